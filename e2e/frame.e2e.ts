@@ -1,0 +1,104 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { A_PROFILE, CLOUD_FIREBASE, launchBrowser, openApp, startApp, type AppServer, type OpenedApp } from './harness';
+
+let server: AppServer;
+let browser: Browser;
+let app: OpenedApp | null = null;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+afterEach(async () => {
+  if (app) {
+    expect(app.violations, 'requests that left 127.0.0.1').toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+    app = null;
+  }
+});
+
+// Tiles go to a loopback address that answers nothing useful; the frame does not need them.
+const local = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+  tileServer: 'http://127.0.0.1:9/tiles',
+  ...extra,
+});
+
+const visibleSheets = (a: OpenedApp): Promise<string[]> =>
+  a.page.$$eval('section.sheet', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
+
+describe('screen frame', () => {
+  it('demo mode shows the demo badge; a cloud configuration does not', async () => {
+    app = await openApp(browser, server, { config: local(), geolocation: 'denied' });
+    await expect.poll(() => app!.page.isVisible('#demoBadge')).toBe(true);
+    expect(await app.page.textContent('#demoBadge')).toBe('DEMO · piloti simulati');
+    expect(await app.page.title()).toBe('Kalvex');
+    expect(await app.page.getAttribute('html', 'lang')).toBe('it');
+    await app.close();
+
+    app = await openApp(browser, server, { config: local({ firebase: CLOUD_FIREBASE }), geolocation: 'denied' });
+    await app.page.waitForSelector('#map.leaflet-container');
+    expect(await app.page.isVisible('#demoBadge')).toBe(false);
+    await app.close();
+
+    // ?demo wins over a cloud configuration
+    app = await openApp(browser, server, { config: local({ firebase: CLOUD_FIREBASE }), search: '?demo', geolocation: 'denied' });
+    await expect.poll(() => app!.page.isVisible('#demoBadge')).toBe(true);
+  });
+
+  it('at first start the profile sheet opens and cannot be dismissed', async () => {
+    app = await openApp(browser, server, { config: local(), geolocation: 'denied' });
+    const { page } = app;
+    await page.waitForSelector('#profileSheet:not([hidden])');
+    await page.click('#profileSheet .close');
+    await expect.poll(() => page.textContent('#toast')).toBe('Crea il profilo per iniziare');
+    expect(await page.isVisible('#toast')).toBe(true);
+    expect(await visibleSheets(app)).toEqual(['profileSheet']);
+    // a tap on the bare map (left edge, clear of the sheet and the controls)
+    await page.mouse.click(20, 200);
+    expect(await visibleSheets(app)).toEqual(['profileSheet']);
+  });
+
+  it('with a profile, sheets open one at a time and a map tap closes them', async () => {
+    app = await openApp(browser, server, { config: local(), geolocation: 'denied', storage: { 'kalvex.profile': A_PROFILE } });
+    const { page } = app;
+    await page.waitForSelector('#map.leaflet-container');
+    expect(await visibleSheets(app)).toEqual([]);
+    await page.click('#searchOpen');
+    expect(await visibleSheets(app)).toEqual(['searchSheet']);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('searchInput');
+    await page.click('#profileOpen');
+    expect(await visibleSheets(app)).toEqual(['profileSheet']);
+    await page.mouse.click(20, 200);
+    expect(await visibleSheets(app)).toEqual([]);
+    await page.click('#searchOpen');
+    await page.click('#searchSheet .close');
+    expect(await visibleSheets(app)).toEqual([]);
+  });
+
+  it('a second toast replaces the first at once and brings its own timer', async () => {
+    // Cloud mode without reachable services: sign-in fails with a 5000 ms toast.
+    app = await openApp(browser, server, {
+      config: local({ firebase: CLOUD_FIREBASE }),
+      geolocation: { lat: 45.4642, lng: 9.19 },
+      fakeClock: true,
+    });
+    const { page } = app;
+    await expect.poll(() => page.textContent('#toast')).toMatch(/^Connessione non riuscita: /);
+    await page.clock.runFor(1000);
+    await page.click('#profileOpen');
+    await page.click('#profileSheet .close');
+    expect(await page.textContent('#toast')).toBe('Crea il profilo per iniziare');
+    await page.clock.runFor(2500);
+    expect(await page.isVisible('#toast')).toBe(true);
+    await page.clock.runFor(200);
+    expect(await page.isVisible('#toast')).toBe(false);
+    // the first toast's 5000 ms timer must not bring anything back or hide a later one
+    await page.clock.runFor(2000);
+    expect(await page.isVisible('#toast')).toBe(false);
+  });
+});

@@ -1,0 +1,12 @@
+// Deployment settings. Without a `firebase` block (with its apiKey) the app runs in demo mode.
+// The service base addresses and the offline page's home address can be changed here too.
+window.KALVEX_CONFIG = {
+  staleSeconds: 120,
+  publishEverySeconds: 7,
+  areaCellDegrees: 0.5,
+  tileServer: 'https://tile.openstreetmap.org',
+  osrmServer: 'https://router.project-osrm.org',
+  nominatimServer: 'https://nominatim.openstreetmap.org',
+  photonServer: 'https://photon.komoot.io',
+  homeUrl: './',
+};

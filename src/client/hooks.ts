@@ -1,0 +1,39 @@
+// Calls from the client layer up into the map and the screens, bound once by the app wiring.
+// The client never imports those layers; tests bind fakes.
+
+export interface MapPort {
+  setView(lat: number, lng: number, zoom: number): void;
+  getZoom(): number;
+  /** Stops a fling or animation still under way, then flies to the point. */
+  recenterOn(lat: number, lng: number, zoom: number): void;
+}
+
+export interface ClientHooks {
+  toast(text: string, ms?: number): void;
+  scheduleDraw(): void;
+  renderConvoy(): void;
+  drawMe(): void;
+  updateEta(): void;
+  maybePublish(force?: boolean): void;
+  follow(): boolean;
+  setFollow(on: boolean): void;
+  map: MapPort;
+}
+
+const noop = (): void => {};
+
+export const hooks: ClientHooks = {
+  toast: noop,
+  scheduleDraw: noop,
+  renderConvoy: noop,
+  drawMe: noop,
+  updateEta: noop,
+  maybePublish: noop,
+  follow: () => true,
+  setFollow: noop,
+  map: { setView: noop, getZoom: () => 13, recenterOn: noop },
+};
+
+export function bindHooks(h: Partial<ClientHooks>): void {
+  Object.assign(hooks, h);
+}

@@ -1,0 +1,89 @@
+// The native Android shell and its three optional components. Each may be missing on
+// its own; the client then takes the browser path for that function.
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
+
+export interface BgGeoWatcherOptions {
+  requestPermissions: boolean;
+  stale: boolean;
+  distanceFilter: number;
+  backgroundTitle?: string;
+  backgroundMessage?: string;
+}
+export interface BgGeoLocation {
+  latitude: number;
+  longitude: number;
+  bearing?: number | null;
+}
+export interface BgGeoError {
+  code?: string;
+  message?: string;
+}
+export interface BgGeoPlugin {
+  addWatcher(opts: BgGeoWatcherOptions, cb: (loc?: BgGeoLocation, err?: BgGeoError) => void): Promise<string>;
+  removeWatcher(opts: { id: string }): Promise<void>;
+}
+
+export interface PushPlugin {
+  checkPermissions(): Promise<{ receive: string }>;
+  requestPermissions(): Promise<{ receive: string }>;
+  register(): Promise<void>;
+  createChannel(ch: { id: string; name: string; importance?: number; description?: string }): Promise<void>;
+  addListener(event: string, cb: (data: unknown) => void): Promise<unknown>;
+}
+
+export interface HttpPlugin {
+  request(opts: { method: string; url: string; headers?: Record<string, string>; data?: unknown }): Promise<{ status: number; data: unknown }>;
+}
+
+export interface NativeComponents {
+  shell: boolean;
+  BgGeo: BgGeoPlugin | null;
+  Push: PushPlugin | null;
+  NativeHttp: HttpPlugin | null;
+}
+
+/** What the shell's bridge offers; the real one is Capacitor's, tests pass a fake. */
+export interface Bridge {
+  isNativePlatform(): boolean;
+  isPluginAvailable(name: string): boolean;
+  plugin<T>(name: string): T;
+}
+
+export const capacitorBridge: Bridge = {
+  isNativePlatform: () => Capacitor.isNativePlatform(),
+  isPluginAvailable: (name) => Capacitor.isPluginAvailable(name),
+  plugin: <T>(name: string): T => (name === 'CapacitorHttp' ? (CapacitorHttp as unknown as T) : (registerPlugin(name) as T)),
+};
+
+const ORDER = [
+  ['BgGeo', 'BackgroundGeolocation'],
+  ['Push', 'PushNotifications'],
+  ['NativeHttp', 'CapacitorHttp'],
+] as const;
+
+export function detectNative(bridge: Bridge = capacitorBridge, log: (...a: unknown[]) => void = console.error): NativeComponents {
+  const found: NativeComponents = { shell: false, BgGeo: null, Push: null, NativeHttp: null };
+  try {
+    found.shell = bridge.isNativePlatform();
+  } catch {
+    found.shell = false;
+  }
+  if (!found.shell) return found;
+  try {
+    for (const [slot, name] of ORDER) {
+      if (!bridge.isPluginAvailable(name)) continue;
+      (found as unknown as Record<string, unknown>)[slot] = bridge.plugin(name);
+    }
+  } catch (err) {
+    // Whatever was obtained before the failure stays usable; the rest counts as absent.
+    log('Componenti nativi non disponibili:', err);
+  }
+  return found;
+}
+
+/** The components of this run, set once at construction. */
+export const native: NativeComponents = { shell: false, BgGeo: null, Push: null, NativeHttp: null };
+
+export function useNative(found: NativeComponents): void {
+  Object.assign(native, found);
+}

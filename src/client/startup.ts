@@ -1,0 +1,73 @@
+// The start-up routine: runs once, waits only for the driver id.
+import type { Invite, Meet } from '../backend/contract';
+import { KEYS, load } from '../core/store';
+import { backend } from './backendRef';
+import { hooks } from './hooks';
+import { native } from './native';
+import { state } from './state';
+
+export interface StartupDeps {
+  renderAvatar(): void;
+  showApkLink(): void;
+  startGps(): void;
+  updateArea(): void;
+  onInvites(list: Invite[]): void;
+  setMyConvoy(path: string | null): void;
+  openProfileForm(): void;
+  ensurePush(): void;
+  pushPermission(): string;
+  onMeetsIn(list: Meet[]): void;
+  watchOutgoing(to: string): void;
+  openConvoyFromNotification(): void;
+  openMeetSheet(): void;
+  userAgent: string;
+  search: string;
+}
+
+export const OPEN_MEET_DELAY_MS = 1500;
+
+/** "open=x" right after "?" or "&". */
+export function asksToOpen(search: string, what: 'convoy' | 'meet'): boolean {
+  return new RegExp(`[?&]open=${what}`).test(search.split('#')[0] ?? '');
+}
+
+function storedMeetsOut(): string[] {
+  const list = load<unknown>(KEYS.meetsOut, []);
+  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+}
+
+export async function startup(d: StartupDeps): Promise<void> {
+  d.renderAvatar();
+  if (!native.shell && /android/i.test(d.userAgent)) d.showApkLink();
+  d.startGps();
+
+  let uid: string;
+  try {
+    uid = await backend().init();
+  } catch (err) {
+    hooks.toast(`Connessione non riuscita: ${(err as Error)?.message ?? String(err)}`, 5000);
+    return;
+  }
+  state.uid = uid;
+
+  d.updateArea();
+  backend().watchInvites(uid, d.onInvites);
+  if (state.myConvoyPath) d.setMyConvoy(state.myConvoyPath);
+  if (!state.profile) d.openProfileForm();
+
+  if (native.Push) {
+    native.Push.checkPermissions()
+      .then((p) => {
+        if (p.receive === 'granted') d.ensurePush();
+      })
+      .catch(() => {});
+  } else if (d.pushPermission() === 'granted') {
+    d.ensurePush();
+  }
+
+  backend().watchMeetsIn(uid, d.onMeetsIn);
+  for (const to of storedMeetsOut()) d.watchOutgoing(to);
+
+  if (asksToOpen(d.search, 'convoy')) d.openConvoyFromNotification();
+  if (asksToOpen(d.search, 'meet')) setTimeout(d.openMeetSheet, OPEN_MEET_DELAY_MS);
+}

@@ -1,0 +1,3 @@
+// The sheet of another convoy seen on the map.
+
+export function convoyViewAction(_ev: Event): void {}

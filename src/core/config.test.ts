@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { configure, demoRequested, readSettings, settings } from './config';
+
+const cloud = {
+  firebase: {
+    apiKey: 'k',
+    authDomain: 'a',
+    projectId: 'p',
+    storageBucket: 's',
+    messagingSenderId: 'm',
+    appId: 'i',
+    databaseURL: 'https://db.example',
+  },
+  vapidKey: 'v',
+};
+
+describe('readSettings', () => {
+  it.each([
+    ['no configuration', undefined],
+    ['null', null],
+    ['an empty record', {}],
+    ['a list', [1, 2]],
+    ['a text', 'firebase'],
+  ])('runs the demo with defaults for %s', (_name, raw) => {
+    const s = readSettings(raw);
+    expect(s).toMatchObject({ DEMO: true, firebase: null, STALE_MS: 120000, PUBLISH_MS: 7000, CELL_DEG: 0.5 });
+  });
+
+  it.each([
+    ['0', 0, 0, 0, 120000, 7000, 0.5],
+    ['set', 60, 3, 0.25, 60000, 3000, 0.25],
+    ['not numbers', '60', null, '1', 120000, 7000, 0.5],
+  ])('derives the constants when the numbers are %s', (_name, stale, every, cell, staleMs, publishMs, cellDeg) => {
+    const s = readSettings({ staleSeconds: stale, publishEverySeconds: every, areaCellDegrees: cell });
+    expect([s.STALE_MS, s.PUBLISH_MS, s.CELL_DEG]).toEqual([staleMs, publishMs, cellDeg]);
+  });
+
+  it.each([
+    ['', false],
+    ['?demo', true],
+    ['?demonstration', false],
+    ['?open=meet&demo', true],
+  ])('with a cloud configuration and query %j, demo is %s', (search, demo) => {
+    const s = readSettings(cloud, search);
+    expect(s.DEMO).toBe(demo);
+    expect(s.firebase?.databaseURL).toBe('https://db.example');
+  });
+
+  it.each([
+    ['no apiKey', { firebase: { projectId: 'p' } }],
+    ['an empty apiKey', { firebase: { ...cloud.firebase, apiKey: '' } }],
+    ['an apiKey that is not text', { firebase: { ...cloud.firebase, apiKey: 1 } }],
+    ['firebase not a record', { firebase: 'k' }],
+  ])('runs the demo for %s', (_name, raw) => {
+    expect(readSettings(raw).DEMO).toBe(true);
+  });
+});
+
+describe('demoRequested', () => {
+  it.each(['?demo', '?demo=1', '?demo=0', '?demo=', '?open=meet&demo', '?demo&open=convoy', '?a=1&demo=yes'])(
+    '%j asks for the demo',
+    (q) => {
+      expect(demoRequested(q)).toBe(true);
+    },
+  );
+
+  it.each(['', '?', '?demos', '?nodemo', '?x=demo', '?DEMO', '?Demo', '#demo', '?open=meet#demo', '?open=convoy#&demo', 'demo'])(
+    '%j does not',
+    (q) => {
+      expect(demoRequested(q)).toBe(false);
+    },
+  );
+});
+
+describe('configure', () => {
+  afterEach(() => {
+    configure(undefined);
+  });
+
+  it('replaces the settings every module reads', () => {
+    configure({ ...cloud, staleSeconds: 30 }, '');
+    expect(settings.DEMO).toBe(false);
+    expect(settings.STALE_MS).toBe(30000);
+    configure(undefined);
+    expect(settings.DEMO).toBe(true);
+  });
+});

@@ -1,0 +1,89 @@
+// Deployment configuration, the mode flag and the constants derived from them.
+// Read once at start; `configure` is called by the app wiring before anything else.
+
+export interface FirebaseWebConfig {
+  apiKey?: string;
+  authDomain?: string;
+  projectId?: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  appId?: string;
+  databaseURL?: string;
+}
+
+export interface Settings {
+  DEMO: boolean;
+  firebase: FirebaseWebConfig | null;
+  vapidKey: string;
+  STALE_MS: number;
+  PUBLISH_MS: number;
+  CELL_DEG: number;
+  tileServer: string;
+  osrmServer: string;
+  nominatimServer: string;
+  photonServer: string;
+  homeUrl: string;
+}
+
+export const MIN_MOVE_M = 25;
+export const HEARTBEAT_MS = 45_000;
+export const SAME_DEST_M = 3000;
+export const CONVOY_TTL_MS = 12 * 60 * 60 * 1000;
+export const MEET_TTL_MS = 30 * 60 * 1000;
+export const GROUP_M = 2000;
+export const TICK_MS = 15_000;
+export const ROUTE_POINTS = 250;
+
+export const DEFAULT_SERVERS = {
+  tileServer: 'https://tile.openstreetmap.org',
+  osrmServer: 'https://router.project-osrm.org',
+  nominatimServer: 'https://nominatim.openstreetmap.org',
+  photonServer: 'https://photon.komoot.io',
+  homeUrl: './',
+} as const;
+
+function record(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** A missing, zero or unusable number takes its default. */
+function positive(v: unknown, dflt: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : dflt;
+}
+
+function base(v: unknown, dflt: string): string {
+  return typeof v === 'string' && v.trim() !== '' ? v.trim().replace(/\/+$/, '') : dflt;
+}
+
+/** `demo` right after "?" or "&", then "=", "&" or the end; case-sensitive, fragment ignored. */
+export function demoRequested(search: string): boolean {
+  const q = search.split('#')[0] ?? '';
+  return /[?&]demo(?:=|&|$)/.test(q);
+}
+
+export function readSettings(raw: unknown, search = ''): Settings {
+  const cfg = record(raw);
+  const fb = record(cfg.firebase);
+  const hasCloud = typeof fb.apiKey === 'string' && fb.apiKey !== '';
+  return {
+    DEMO: !hasCloud || demoRequested(search),
+    firebase: hasCloud ? (fb as FirebaseWebConfig) : null,
+    vapidKey: typeof cfg.vapidKey === 'string' ? cfg.vapidKey : '',
+    STALE_MS: positive(cfg.staleSeconds, 120) * 1000,
+    PUBLISH_MS: positive(cfg.publishEverySeconds, 7) * 1000,
+    CELL_DEG: positive(cfg.areaCellDegrees, 0.5),
+    tileServer: base(cfg.tileServer, DEFAULT_SERVERS.tileServer),
+    osrmServer: base(cfg.osrmServer, DEFAULT_SERVERS.osrmServer),
+    nominatimServer: base(cfg.nominatimServer, DEFAULT_SERVERS.nominatimServer),
+    photonServer: base(cfg.photonServer, DEFAULT_SERVERS.photonServer),
+    homeUrl: typeof cfg.homeUrl === 'string' && cfg.homeUrl !== '' ? cfg.homeUrl : DEFAULT_SERVERS.homeUrl,
+  };
+}
+
+/** The settings in force; demo defaults until `configure` runs. */
+export let settings: Settings = readSettings(undefined);
+
+export function configure(raw: unknown, search = ''): Settings {
+  settings = readSettings(raw, search);
+  return settings;
+}

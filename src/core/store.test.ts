@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KEYS, load, save, useStorage, type StoragePort } from './store';
+
+function memory(init: Record<string, string> = {}): StoragePort & { data: Map<string, string> } {
+  const data = new Map(Object.entries(init));
+  return {
+    data,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => {
+      data.set(k, v);
+    },
+  };
+}
+
+describe('load', () => {
+  afterEach(() => useStorage(null));
+
+  it.each([
+    ['JSON null', 'null', 'dflt', null],
+    ['a convoy path', '"p/abc"', null, 'p/abc'],
+    ['a list', '["u1","u2"]', [], ['u1', 'u2']],
+    ['false', 'false', true, false],
+    ['zero', '0', 5, 0],
+    ['the empty text', '', ['dflt'], ['dflt']],
+    ['damaged text', '["u1",', [], []],
+    ['text that is not JSON', 'me-abc', 'dflt', 'dflt'],
+  ])('reads %s', (_name, stored, dflt, want) => {
+    useStorage(memory({ k: stored }));
+    expect(load('k', dflt)).toEqual(want);
+  });
+
+  it('gives the default for an absent key', () => {
+    useStorage(memory());
+    expect(load(KEYS.profile, null)).toBeNull();
+  });
+
+  it('gives the default when the value is refused by the check', () => {
+    useStorage(memory({ [KEYS.meetsOut]: '{"u1":true}' }));
+    expect(load(KEYS.meetsOut, [], Array.isArray)).toEqual([]);
+    useStorage(memory({ [KEYS.meetsOut]: '["u1"]' }));
+    expect(load(KEYS.meetsOut, [], Array.isArray)).toEqual(['u1']);
+  });
+
+  it('gives the default when reading throws', () => {
+    useStorage({
+      getItem: () => {
+        throw new Error('SecurityError');
+      },
+      setItem: () => undefined,
+    });
+    expect(load(KEYS.convoy, 'none')).toBe('none');
+  });
+
+  it('gives the default without any storage', () => {
+    useStorage(null);
+    expect(load(KEYS.demoUid, 'dflt')).toBe('dflt');
+  });
+});
+
+describe('save', () => {
+  afterEach(() => useStorage(null));
+
+  it('stores JSON text that load reads back', () => {
+    const port = memory();
+    useStorage(port);
+    const profile = { nick: '<b>Ale</b>', brand: 'Porsche', model: '911', year: null, hp: 500, pv: 1 };
+    save(KEYS.profile, profile);
+    save(KEYS.convoy, null);
+    expect(port.data.get(KEYS.convoy)).toBe('null');
+    expect(load(KEYS.profile, null)).toEqual(profile);
+    expect(load(KEYS.convoy, 'x')).toBeNull();
+  });
+
+  it('overwrites damaged text', () => {
+    const port = memory({ [KEYS.meetsSeen]: '[[[' });
+    useStorage(port);
+    save(KEYS.meetsSeen, ['a']);
+    expect(load(KEYS.meetsSeen, [])).toEqual(['a']);
+  });
+
+  it('ignores a full store and keeps the old value', () => {
+    const port = memory({ [KEYS.profile]: '{"nick":"old"}' });
+    useStorage({
+      getItem: port.getItem,
+      setItem: () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      },
+    });
+    expect(() => save(KEYS.profile, { nick: 'new', photo: 'x'.repeat(1000) })).not.toThrow();
+    expect(load(KEYS.profile, null)).toEqual({ nick: 'old' });
+  });
+
+  it('ignores values without a JSON form', () => {
+    const port = memory();
+    useStorage(port);
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    expect(() => save('k', loop)).not.toThrow();
+    expect(() => save('k', 10n)).not.toThrow();
+    expect(port.data.has('k')).toBe(false);
+  });
+
+  it('stores undefined as the empty text, which reads back as the default', () => {
+    const port = memory({ k: '1' });
+    useStorage(port);
+    save('k', undefined);
+    expect(load('k', 'dflt')).toBe('dflt');
+  });
+
+  it('does nothing without any storage', () => {
+    useStorage(null);
+    expect(() => save(KEYS.pushToken, 'tok|uid')).not.toThrow();
+  });
+});
+
+describe('the default storage', () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('behaves as unreadable when there is no localStorage', async () => {
+    vi.stubGlobal('localStorage', undefined);
+    const store = await import('./store');
+    expect(store.load(KEYS.profile, 'dflt')).toBe('dflt');
+    expect(() => store.save(KEYS.profile, { nick: 'x' })).not.toThrow();
+  });
+
+  it('behaves as unreadable when touching localStorage throws', async () => {
+    const store = await import('./store');
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    });
+    try {
+      expect(store.load(KEYS.convoy, 'dflt')).toBe('dflt');
+      expect(() => store.save(KEYS.convoy, 'p/1')).not.toThrow();
+    } finally {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
+  });
+
+  it('finds localStorage when it is first used, not when the module loads', async () => {
+    const store = await import('./store');
+    const port = memory();
+    vi.stubGlobal('localStorage', port);
+    store.save(KEYS.demoUid, 'me-abc1234');
+    expect(port.data.get(KEYS.demoUid)).toBe('"me-abc1234"');
+    expect(store.load(KEYS.demoUid, '')).toBe('me-abc1234');
+  });
+});

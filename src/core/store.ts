@@ -1,0 +1,66 @@
+// The local store: small JSON values that survive restarts. Storage can be missing,
+// refused, full or damaged; none of that may stop the client, so every failure
+// falls back to the default on reading and is dropped on writing.
+
+export interface StoragePort {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+}
+
+export const KEYS = {
+  profile: 'kalvex.profile',
+  convoy: 'kalvex.convoy',
+  demoUid: 'kalvex.demoUid',
+  meetsOut: 'kalvex.meetsOut',
+  meetsSeen: 'kalvex.meetsSeen',
+  pushToken: 'kalvex.pushToken',
+} as const;
+
+let chosen: StoragePort | null | undefined;
+
+/** Replaces the storage behind the store; null means no storage at all. */
+export function useStorage(port: StoragePort | null): void {
+  chosen = port;
+}
+
+function port(): StoragePort | null {
+  if (chosen !== undefined) return chosen;
+  try {
+    // Reading `localStorage` itself throws where the browser forbids storage.
+    const ls = (globalThis as { localStorage?: StoragePort }).localStorage;
+    return ls && typeof ls.getItem === 'function' ? ls : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stored value of `key`, or `dflt` when it is absent, empty, not JSON, not
+ * accepted by `accept`, or the storage cannot be read.
+ */
+export function load<T>(key: string, dflt: T, accept?: (v: unknown) => boolean): T {
+  let text: unknown;
+  try {
+    text = port()?.getItem(key);
+  } catch {
+    return dflt;
+  }
+  if (typeof text !== 'string' || text === '') return dflt;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return dflt;
+  }
+  return accept && !accept(value) ? dflt : (value as T);
+}
+
+/** Stores the JSON text of `value`; when that cannot be done the value is simply not kept. */
+export function save(key: string, value: unknown): void {
+  try {
+    // undefined has no JSON text; the empty text reads back as the default.
+    port()?.setItem(key, JSON.stringify(value) ?? '');
+  } catch {
+    // Full, refused or unavailable storage, or a value without JSON form.
+  }
+}

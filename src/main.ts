@@ -1,0 +1,89 @@
+// Construction: everything is built in a fixed order before the first event.
+import 'leaflet/dist/leaflet.css';
+import 'leaflet.markercluster/dist/MarkerCluster.css';
+import '@fontsource/saira-condensed/500.css';
+import '@fontsource/saira-condensed/700.css';
+import '@fontsource/saira-condensed/800.css';
+import '@fontsource/barlow/400.css';
+import '@fontsource/barlow/500.css';
+import '@fontsource/barlow/600.css';
+import './styles/base.css';
+import './styles/controls.css';
+import './styles/sheets.css';
+import './styles/map.css';
+
+import { firebaseBackend } from './backend/cloud/firebaseBackend';
+import { demoBackend } from './backend/demo/demoBackend';
+import { useBackend } from './client/backendRef';
+import { bindHooks } from './client/hooks';
+import { detectNative, useNative } from './client/native';
+import { startGps } from './client/position';
+import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
+import { resetState, state } from './client/state';
+import { startup } from './client/startup';
+import { startTimers } from './client/timers';
+import { updateArea } from './client/area';
+import { updateEta } from './client/destination';
+import { configure, settings } from './core/config';
+import { onInvites, setMyConvoy } from './convoy/membership';
+import { renderConvoy } from './convoy/convoySheet';
+import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer';
+import { following, installFollowRules, setFollow } from './map/follow';
+import { drawMe } from './map/ownMarkers';
+import { clearSelected } from './map/selection';
+import { createMapView, mapPort } from './map/view';
+import { openMeetSheet } from './meet/meetSheet';
+import { onMeetsIn, watchOutgoing } from './meet/meets';
+import { ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
+import { byId } from './screens/dom';
+import { decorateIcons } from './screens/icons';
+import { openProfileForm, renderAvatar, showApkLink } from './screens/profile';
+import { onClearSelection } from './screens/sheets';
+import { toast } from './screens/toast';
+import { registerServiceWorker } from './sw-register';
+import { wireControls } from './wiring';
+
+
+// 1. configuration and mode
+configure((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.search);
+// 2. native shell
+useNative(detectNative());
+// 3. state from the local store
+resetState();
+decorateIcons(document);
+// 4. map view
+const map = createMapView(byId('map'));
+installFollowRules(map);
+createDriversLayer(map);
+onClearSelection(clearSelected);
+bindHooks({ toast, scheduleDraw, renderConvoy, maybePublish, drawMe, updateEta, follow: following, setFollow, map: mapPort });
+// 5. the one backend
+useBackend(
+  settings.DEMO
+    ? demoBackend({ getPos: () => state.pos, showBadge: () => (byId('demoBadge').hidden = false) })
+    : firebaseBackend(),
+);
+// 7. controls
+wireControls(map);
+// 8. timers and the foreground rule
+startTimers({ maybePublish, drawOthers, wakeLockHeld, requestWakeLock }, document);
+// 9. start-up routine; it runs until it waits for the driver id
+void startup({
+  renderAvatar,
+  showApkLink,
+  startGps,
+  updateArea,
+  onInvites,
+  setMyConvoy,
+  openProfileForm,
+  ensurePush,
+  pushPermission,
+  onMeetsIn,
+  watchOutgoing,
+  openConvoyFromNotification,
+  openMeetSheet,
+  userAgent: navigator.userAgent,
+  search: location.search,
+});
+// 10. offline shell, while the routine waits
+registerServiceWorker();

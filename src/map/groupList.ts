@@ -1,0 +1,5 @@
+// The list sheet: every online driver, or what a tapped group holds.
+
+export function listOpenTapped(): void {}
+
+export function listZoomTapped(): void {}

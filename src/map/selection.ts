@@ -1,0 +1,3 @@
+// The selected driver's destination dot and dashed route.
+
+export function clearSelected(): void {}

@@ -1,0 +1,45 @@
+// The map view: a dark rendering of OpenStreetMap raster tiles under every control.
+import L from 'leaflet';
+import { settings } from '../core/config';
+import { FALLBACK_POS } from '../core/records';
+import type { MapPort } from '../client/hooks';
+
+export const MAX_ZOOM = 19;
+export const START_ZOOM = 13;
+
+let map: L.Map | null = null;
+
+export function createMapView(container: HTMLElement): L.Map {
+  map = L.map(container, {
+    zoomControl: false,
+    maxZoom: MAX_ZOOM,
+    attributionControl: true,
+    // Pinch and double-tap zoom stay; the page itself never zooms.
+    tapTolerance: 15,
+  }).setView([FALLBACK_POS.lat, FALLBACK_POS.lng], START_ZOOM);
+  map.attributionControl.setPrefix(false);
+  L.tileLayer(`${settings.tileServer}/{z}/{x}/{y}.png`, {
+    maxZoom: MAX_ZOOM,
+    className: 'dark-tiles',
+    attribution: '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>',
+    crossOrigin: false,
+  }).addTo(map);
+  return map;
+}
+
+export function theMap(): L.Map {
+  if (!map) throw new Error('map view not created yet');
+  return map;
+}
+
+/** What the client layer may ask of the map. */
+export const mapPort: MapPort = {
+  setView: (lat, lng, zoom) => theMap().setView([lat, lng], zoom),
+  getZoom: () => theMap().getZoom(),
+  recenterOn: (lat, lng, zoom) => {
+    const m = theMap();
+    // a fling's inertia would otherwise carry the view away again
+    m.stop();
+    m.flyTo([lat, lng], zoom, { duration: 0.6 });
+  },
+};

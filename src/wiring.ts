@@ -1,0 +1,40 @@
+// Every control of the page bound to its handler, once, at construction.
+import type L from 'leaflet';
+import { state } from './client/state';
+import { setOnline } from './client/presence';
+import { recenterTapped } from './client/position';
+import { convoyAction, convoyOpenTapped } from './convoy/convoySheet';
+import { convoyViewAction } from './convoy/convoyView';
+import { listOpenTapped, listZoomTapped } from './map/groupList';
+import { meetAction, meetBtnTapped } from './meet/meetSheet';
+import { byId } from './screens/dom';
+import { inviteTapped, joinRideTapped } from './screens/driverSheet';
+import { openProfileForm, photoChosen, profileSubmitted } from './screens/profile';
+import { clearDestTapped, searchOpenTapped, searchSubmitted } from './screens/searchSheet';
+import { mapTapped, wireCloseControls } from './screens/sheets';
+
+function tap(id: string, fn: (ev: Event) => void): void {
+  byId(id).addEventListener('click', fn);
+}
+
+export function wireControls(map: L.Map): void {
+  tap('goOnline', () => void setOnline(!state.online));
+  tap('recenter', recenterTapped);
+  map.on('click', mapTapped);
+  tap('listOpen', listOpenTapped);
+  tap('listZoom', listZoomTapped);
+  tap('searchOpen', searchOpenTapped);
+  byId('searchForm').addEventListener('submit', searchSubmitted);
+  tap('clearDest', clearDestTapped);
+  tap('profileOpen', openProfileForm);
+  byId('photoInput').addEventListener('change', photoChosen);
+  byId('profileForm').addEventListener('submit', profileSubmitted);
+  wireCloseControls();
+  tap('convoyOpen', convoyOpenTapped);
+  tap('convoyBody', convoyAction);
+  tap('cvvBody', convoyViewAction);
+  tap('joinRide', joinRideTapped);
+  tap('inviteDriver', inviteTapped);
+  tap('meetBtn', meetBtnTapped);
+  tap('meetBody', meetAction);
+}
