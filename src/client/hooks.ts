@@ -6,6 +6,10 @@ export interface MapPort {
   getZoom(): number;
   /** Stops a fling or animation still under way, then flies to the point. */
   recenterOn(lat: number, lng: number, zoom: number): void;
+  /** Smooth pan keeping the zoom. */
+  panTo(lat: number, lng: number): void;
+  /** Fits the points with a margin in pixels on every side. */
+  fitPoints(points: [number, number][], marginPx: number, maxZoom?: number): void;
 }
 
 export interface ClientHooks {
@@ -31,7 +35,7 @@ export const hooks: ClientHooks = {
   maybePublish: noop,
   follow: () => true,
   setFollow: noop,
-  map: { setView: noop, getZoom: () => 13, recenterOn: noop },
+  map: { setView: noop, getZoom: () => 13, recenterOn: noop, panTo: noop, fitPoints: noop },
 };
 
 export function bindHooks(h: Partial<ClientHooks>): void {

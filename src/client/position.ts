@@ -5,3 +5,13 @@ export function startGps(): void {}
 
 /** The recenter control. */
 export function recenterTapped(): void {}
+
+/** True from the first real position on; the fallback point does not count. */
+export function gotFirstFix(): boolean {
+  return false;
+}
+
+/** Switches the shell's location watcher to background (true) or foreground mode. */
+export function startNativeGps(_background: boolean): Promise<void> {
+  return Promise.resolve();
+}

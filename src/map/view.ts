@@ -42,4 +42,9 @@ export const mapPort: MapPort = {
     m.stop();
     m.flyTo([lat, lng], zoom, { duration: 0.6 });
   },
+  panTo: (lat, lng) => theMap().panTo([lat, lng], { animate: true }),
+  fitPoints: (points, marginPx, maxZoom) => {
+    if (points.length === 0) return;
+    theMap().fitBounds(L.latLngBounds(points), { padding: [marginPx, marginPx], ...(maxZoom ? { maxZoom } : {}) });
+  },
 };
