@@ -29,13 +29,14 @@ import { onInvites, setMyConvoy } from './convoy/membership';
 import { renderConvoy } from './convoy/convoySheet';
 import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer';
 import { following, installFollowRules, setFollow } from './map/follow';
-import { drawMe } from './map/ownMarkers';
+import { drawMe, drawMyRoute } from './map/ownMarkers';
 import { clearSelected } from './map/selection';
 import { createMapView, mapPort } from './map/view';
 import { openMeetSheet } from './meet/meetSheet';
 import { onMeetsIn, watchOutgoing } from './meet/meets';
 import { ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { byId } from './screens/dom';
+import { showDestination, showEta } from './screens/destinationView';
 import { decorateIcons } from './screens/icons';
 import { openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { onClearSelection } from './screens/sheets';
@@ -56,7 +57,20 @@ const map = createMapView(byId('map'));
 installFollowRules(map);
 createDriversLayer(map);
 onClearSelection(clearSelected);
-bindHooks({ toast, scheduleDraw, renderConvoy, maybePublish, drawMe, updateEta, follow: following, setFollow, map: mapPort });
+bindHooks({
+  toast,
+  scheduleDraw,
+  renderConvoy,
+  maybePublish,
+  drawMe,
+  drawMyRoute,
+  updateEta,
+  showDestination,
+  showEta,
+  follow: following,
+  setFollow,
+  map: mapPort,
+});
 // 5. the one backend
 useBackend(
   settings.DEMO

@@ -24,7 +24,7 @@ export function wireControls(map: L.Map): void {
   tap('listOpen', listOpenTapped);
   tap('listZoom', listZoomTapped);
   tap('searchOpen', searchOpenTapped);
-  byId('searchForm').addEventListener('submit', searchSubmitted);
+  byId('searchForm').addEventListener('submit', (ev) => void searchSubmitted(ev));
   tap('clearDest', clearDestTapped);
   tap('profileOpen', openProfileForm);
   byId('photoInput').addEventListener('change', photoChosen);

@@ -21,6 +21,11 @@ export interface ClientHooks {
   maybePublish(force?: boolean): void;
   follow(): boolean;
   setFollow(on: boolean): void;
+  drawMyRoute(): void;
+  /** The search pill and its clear control for the current destination. */
+  showDestination(name: string | null): void;
+  /** The dock's arrival gauge: clock time over distance, or the empty look. */
+  showEta(eta: string | null, left: string | null): void;
   map: MapPort;
 }
 
@@ -35,6 +40,9 @@ export const hooks: ClientHooks = {
   maybePublish: noop,
   follow: () => true,
   setFollow: noop,
+  drawMyRoute: noop,
+  showDestination: noop,
+  showEta: noop,
   map: { setView: noop, getZoom: () => 13, recenterOn: noop, panTo: noop, fitPoints: noop },
 };
 

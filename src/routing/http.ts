@@ -88,11 +88,11 @@ export async function getJson(url: string, opts: GetJsonOptions = {}): Promise<u
     const text = await readCapped(res);
     try {
       return JSON.parse(text) as unknown;
-    } catch {
-      throw new Error('risposta non leggibile');
+    } catch (e) {
+      throw new Error('risposta non leggibile', { cause: e });
     }
   } catch (e) {
-    if (timedOut) throw new Error('tempo scaduto');
+    if (timedOut) throw new Error('tempo scaduto', { cause: e });
     throw failure(e);
   } finally {
     if (timer !== undefined) clearTimeout(timer);

@@ -57,7 +57,7 @@ export async function searchPlaces(query: string, pos: LatLng | null, signal?: A
   try {
     body = await getJson(searchUrl(query, pos), { headers: { Accept: 'application/json' }, signal });
   } catch (e) {
-    if (e instanceof HttpStatusError) throw new Error('ricerca non disponibile');
+    if (e instanceof HttpStatusError) throw new Error('ricerca non disponibile', { cause: e });
     throw e;
   }
   if (!Array.isArray(body)) throw new Error('risposta non valida');

@@ -67,7 +67,7 @@ export async function routeTo(dest: LatLng, pos: LatLng | null, opts: RouteOptio
   try {
     body = await getJson(routeUrl(pos, dest), { signal: opts.signal });
   } catch (e) {
-    if (e instanceof HttpStatusError) throw new Error('calcolo percorso non disponibile');
+    if (e instanceof HttpStatusError) throw new Error('calcolo percorso non disponibile', { cause: e });
     throw e;
   }
   const route = readRoute(body, (opts.now ?? Date.now)());
