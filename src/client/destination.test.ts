@@ -85,7 +85,7 @@ describe('setting a destination', () => {
     useDestinationServices({
       routeTo: (d, p, o) => {
         signals.push(o!.signal!);
-        return d.name === 'Monza' ? slow.promise : Promise.resolve(route(p!, d, 50_000, 2_400));
+        return d.lat === MONZA.lat ? slow.promise : Promise.resolve(route(p!, d, 50_000, 2_400));
       },
     });
     const first = setDestination(MONZA);

@@ -1,0 +1,143 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { CITY_CENTRE, TOWN_CENTRE } from './fixtures/network';
+import { A_PROFILE, launchBrowser, openApp, startApp, stubConfig, type AppServer, type OpenedApp } from './harness';
+import { startOsrm, type OsrmServer } from './osrm/osrm';
+import { startStubs, type Stubs } from './stubs/stubs';
+
+let server: AppServer;
+let browser: Browser;
+let stubs: Stubs;
+let osrm: OsrmServer | null = null;
+let osrmSkipped = '';
+let app: OpenedApp | null = null;
+
+beforeAll(async () => {
+  const real = await startOsrm();
+  if ('skipped' in real) {
+    osrmSkipped = real.skipped;
+    console.warn(`skipped: real routing server unavailable: ${real.skipped}`);
+  } else osrm = real;
+  [server, browser, stubs] = await Promise.all([startApp(), launchBrowser(), startStubs()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([server?.stop(), stubs?.close(), osrm?.stop()]);
+});
+afterEach(async () => {
+  stubs.control.reset();
+  if (app) {
+    expect(app.violations, 'requests that left 127.0.0.1').toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+    app = null;
+  }
+});
+
+async function open(osrmUrl: string): Promise<Page> {
+  app = await openApp(browser, server, {
+    config: stubConfig({ ...stubs, osrm: osrmUrl }),
+    geolocation: CITY_CENTRE,
+    storage: { 'kalvex.profile': A_PROFILE },
+  });
+  await app.page.waitForSelector('.leaflet-marker-icon');
+  return app.page;
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await page.click('#searchOpen');
+  await page.fill('#searchInput', text);
+  await page.press('#searchInput', 'Enter');
+}
+
+/** The own route: the one 6 px line on the map. */
+const ownRoutes = (page: Page): Promise<number> => page.locator('.leaflet-overlay-pane path[stroke-width="6"]').count();
+const toastText = (page: Page): Promise<string | null> => page.textContent('#toast');
+
+describe('destination and route', () => {
+  it.skipIf(!!osrmSkipped)('search, tap a result, get the road route, a running arrival gauge, then clear it', async () => {
+    const page = await open(osrm!.url);
+    await search(page, 'Monza');
+    const rows = page.locator('#searchResults .result');
+    await expect.poll(() => rows.count()).toBeGreaterThan(1);
+    expect(await rows.first().locator('b').textContent()).toBe('Monza');
+    expect(await rows.first().locator('span').textContent()).toBe('Monza e Brianza, Lombardia, Italia');
+    const asked = stubs.control.requests('nominatim', '/search').at(-1)!;
+    expect(asked.query.q).toBe('Monza');
+    expect(asked.query.viewbox).toBeDefined();
+    expect(asked.headers.accept).toBe('application/json');
+
+    await rows.first().click();
+    expect(await page.isVisible('#searchSheet')).toBe(false);
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toMatch(/^\d+(\.\d)? km · (\d+ h )?\d+ min$/);
+    expect(await ownRoutes(page)).toBe(1);
+    expect(await page.textContent('#searchLabel')).toBe('Monza');
+    expect(await page.getAttribute('#searchOpen', 'class')).toContain('has-dest');
+    expect(await page.textContent('#eta')).toMatch(/^\d\d:\d\d$/);
+    const before = await page.textContent('#etaUnit');
+    expect(before).toMatch(/km$/);
+
+    // the next fix, half way there, refreshes the gauge
+    await app!.context.setGeolocation({ latitude: (CITY_CENTRE.lat + TOWN_CENTRE.lat) / 2, longitude: (CITY_CENTRE.lng + TOWN_CENTRE.lng) / 2 });
+    await expect.poll(() => page.textContent('#etaUnit')).not.toBe(before);
+
+    await page.click('#searchOpen');
+    await page.click('#clearDest');
+    expect(await page.textContent('#searchLabel')).toBe('Dove vai?');
+    expect(await page.textContent('#eta')).toBe('--');
+    expect(await page.textContent('#etaUnit')).toBe('arrivo');
+    expect(await ownRoutes(page)).toBe(0);
+  });
+
+  it('a slow route answer overtaken by a newer destination is never shown', async () => {
+    const page = await open(stubs.osrm);
+    stubs.control.set('osrm', '/route/', { delayMs: 2500 });
+    await search(page, 'Autodromo');
+    await page.locator('#searchResults .result').first().click();
+    await expect.poll(() => stubs.control.requests('osrm', '/route/').length).toBe(1);
+    stubs.control.reset();
+    await search(page, 'Stelvio');
+    await page.locator('#searchResults .result').first().click();
+    await expect.poll(() => toastText(page)).toMatch(/^\d+ km · \d+ h \d+ min$/);
+    const second = await toastText(page);
+    await page.waitForTimeout(3000);
+    expect(await page.textContent('#searchLabel')).toBe('Passo dello Stelvio');
+    expect(await toastText(page)).toBe(second);
+    expect(await ownRoutes(page)).toBe(1);
+  });
+
+  it('search shows progress, no-result and failure lines, and service text as plain text', async () => {
+    const page = await open(stubs.osrm);
+    stubs.control.set('nominatim', '/search', { delayMs: 800 });
+    await search(page, 'Pit Stop');
+    expect(await page.textContent('#searchResults')).toBe('Ricerca in corso…');
+    const row = page.locator('#searchResults .result').first();
+    await expect.poll(() => row.locator('b').textContent()).toBe('Bar <b>Pit Stop</b> & Grill');
+    expect(await page.locator('#searchResults .result b b').count()).toBe(0);
+
+    stubs.control.reset();
+    await page.fill('#searchInput', 'zzzz nessun posto');
+    await page.press('#searchInput', 'Enter');
+    await expect.poll(() => page.textContent('#searchResults')).toBe('Nessun risultato. Prova con un nome più preciso.');
+
+    stubs.control.set('nominatim', '/search', { status: 503 });
+    await page.fill('#searchInput', 'Monza');
+    await page.press('#searchInput', 'Enter');
+    await expect.poll(() => page.textContent('#searchResults')).toBe('Ricerca non riuscita: ricerca non disponibile');
+
+    stubs.control.set('nominatim', '/search', { status: 200, body: '<html>nope</html>', contentType: 'text/html' });
+    await page.press('#searchInput', 'Enter');
+    await expect.poll(() => page.textContent('#searchResults')).toMatch(/^Ricerca non riuscita: .+/);
+  });
+
+  it('a failed route keeps the destination and says why', async () => {
+    const page = await open(stubs.osrm);
+    stubs.control.set('osrm', '/route/', { status: 500 });
+    await search(page, 'Monza');
+    await page.locator('#searchResults .result').first().click();
+    await expect.poll(() => toastText(page)).toBe('Destinazione impostata, ma calcolo percorso non disponibile');
+    expect(await page.textContent('#searchLabel')).toBe('Monza');
+    expect(await ownRoutes(page)).toBe(0);
+    expect(await page.textContent('#eta')).toBe('--');
+  });
+});
