@@ -1,7 +1,8 @@
 // The backend of demo mode: lives inside the client, needs no account, never fails.
-import type { Backend, Convoy, Meet, OnDriver } from '../contract';
+import type { Backend, Convoy, Meet } from '../contract';
 import type { LatLng } from '../../core/records';
 import { demoUid } from './identity';
+import { createSim, type Sim } from './sim';
 
 export interface DemoDeps {
   now?: () => number;
@@ -12,8 +13,8 @@ export interface DemoDeps {
 }
 
 export interface DemoBackend extends Backend {
-  /** The car list, for tests and the simulation's own callers. */
-  readonly demo: { onUpsert: OnDriver };
+  /** The simulation with its car list (`demo.sims`), for tests and the convoy simulation. */
+  readonly demo: Sim;
 }
 
 const later = (fn: () => void): void => void setTimeout(fn, 0);
@@ -23,10 +24,12 @@ function notYet(what: string): Promise<never> {
 }
 
 export function demoBackend(deps: DemoDeps = {}): DemoBackend {
-  const now = deps.now ?? Date.now;
-  const random = deps.random ?? Math.random;
+  // Read at call time, so fake clocks installed after creation still apply.
+  const now = deps.now ?? ((): number => Date.now());
+  const random = deps.random ?? ((): number => Math.random());
+  const getPos = deps.getPos ?? ((): LatLng | null => null);
   deps.showBadge?.();
-  const demo = { onUpsert: ((): void => {}) as OnDriver };
+  const demo = createSim({ now, random, getPos });
 
   return {
     demo,
@@ -34,16 +37,15 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
     init: () => Promise.resolve(demoUid(random)),
     idToken: () => Promise.resolve(''),
     saveProfile: () => Promise.resolve(),
-    getProfile: () => Promise.resolve(null),
+    getProfile: (id) => Promise.resolve(demo.profile(id)),
 
     publish: () => Promise.resolve(),
     offline: () => Promise.resolve(),
     setRoute: () => Promise.resolve(),
-    getRoute: () => Promise.resolve(null),
+    getRoute: (id) => Promise.resolve(demo.route(id)),
 
-    watchArea: (_cells, onUpsert) => {
-      demo.onUpsert = onUpsert;
-    },
+    // Cells and removals do not apply: the cars stay around the first centre.
+    watchArea: (_cells, onUpsert) => demo.watch(onUpsert),
     watchPrivate: () => () => {},
 
     watchConvoys: () => {},

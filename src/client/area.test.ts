@@ -1,0 +1,326 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Backend, Convoy, Driver } from '../backend/contract';
+import { demoBackend } from '../backend/demo/demoBackend';
+import { areaCells } from '../core/cells';
+import { CONVOY_TTL_MS } from '../core/config';
+import { useStorage } from '../core/store';
+import {
+  convoyAlive,
+  convoyById,
+  convoyOf,
+  convoyOfDriver,
+  isMate,
+  onlineDrivers,
+  profileCache,
+  profileOf,
+  removeConvoy,
+  removeDriver,
+  routeCache,
+  routeOf,
+  updateArea,
+  upsertConvoy,
+  upsertDriver,
+} from './area';
+import { useBackend } from './backendRef';
+import { bindHooks } from './hooks';
+import { resetState, state } from './state';
+
+const NOW = 1_700_000_000_000;
+let clock = NOW;
+let draws = 0;
+let renders = 0;
+
+function fakeBackend(over: Partial<Backend> = {}): Backend {
+  return { ...demoBackend(), now: () => clock, watchArea: vi.fn(), watchConvoys: vi.fn(), ...over };
+}
+
+function driver(id: string, extra: Partial<Driver> = {}): Driver {
+  return { id, nick: id, lat: 45.5, lng: 9.2, ts: clock, ...extra };
+}
+
+function convoy(id: string, members: string[], extra: Partial<Convoy> = {}): Convoy {
+  return {
+    id,
+    cell: '90_18',
+    path: `90_18/${id}`,
+    priv: false,
+    name: id,
+    owner: members[0] ?? 'x',
+    t: clock,
+    dest: null,
+    members: Object.fromEntries(members.map((m) => [m, { n: m, c: '#ff3b30' }])),
+    requests: {},
+    ...extra,
+  };
+}
+
+beforeEach(() => {
+  clock = NOW;
+  draws = 0;
+  renders = 0;
+  useStorage(null);
+  resetState();
+  state.uid = 'me';
+  profileCache.clear();
+  routeCache.clear();
+  useBackend(fakeBackend());
+  bindHooks({ scheduleDraw: () => void draws++, renderConvoy: () => void renders++ });
+});
+
+describe('driver map order and tags', () => {
+  it('an upsert from the new cell before the removal from the old one keeps the driver in place', () => {
+    upsertDriver(driver('a'), '90_18');
+    upsertDriver(driver('b'), '90_18');
+    upsertDriver(driver('a', { lat: 45.6 }), '90_19');
+    removeDriver('a', '90_18');
+    expect([...state.drivers.keys()]).toEqual(['a', 'b']);
+    expect(state.drivers.get('a')).toMatchObject({ cell: '90_19', lat: 45.6 });
+  });
+
+  it('a removal before the new upsert sends the driver to the end of the order', () => {
+    upsertDriver(driver('a'), '90_18');
+    upsertDriver(driver('b'), '90_18');
+    removeDriver('a', '90_18');
+    upsertDriver(driver('a'), '90_19');
+    expect([...state.drivers.keys()]).toEqual(['b', 'a']);
+  });
+
+  it('a removal under another tag changes nothing and schedules no redraw', () => {
+    upsertDriver(driver('a'), 'p:c9');
+    const before = draws;
+    removeDriver('a', '90_18');
+    removeDriver('nobody', '90_18');
+    expect(state.drivers.get('a')?.cell).toBe('p:c9');
+    expect(draws).toBe(before);
+    removeDriver('a', 'p:c9');
+    expect(state.drivers.has('a')).toBe(false);
+    expect(draws).toBe(before + 1);
+  });
+
+  it('an update replaces the record whole, fields the new one lacks included', () => {
+    upsertDriver(driver('a', { cv: 'c1', dest: { name: 'X', lat: 45, lng: 9 } }), '90_18');
+    upsertDriver(driver('a'), '90_18');
+    expect(state.drivers.get('a')).toMatchObject({ cv: null, dest: null });
+  });
+
+  it('never stores the own record', () => {
+    upsertDriver(driver('me'), '90_18');
+    expect(state.drivers.size).toBe(0);
+    expect(draws).toBe(0);
+  });
+});
+
+describe('onlineDrivers', () => {
+  it.each([
+    [120_000, true],
+    [121_000, false],
+  ])('a record written %i ms ago online: %s', (age, online) => {
+    upsertDriver(driver('a', { ts: NOW - age }), '90_18');
+    expect(onlineDrivers().map((d) => d.id)).toEqual(online ? ['a'] : []);
+  });
+
+  it('a stale driver stays stored and counts again with a newer record', () => {
+    upsertDriver(driver('a', { ts: NOW - 121_000 }), '90_18');
+    expect(onlineDrivers()).toEqual([]);
+    expect(state.drivers.has('a')).toBe(true);
+    upsertDriver(driver('a', { ts: NOW }), '90_18');
+    expect(onlineDrivers().map((d) => d.id)).toEqual(['a']);
+  });
+
+  it('uses the backend clock, not the device clock', () => {
+    clock = NOW + 10 * 60_000;
+    upsertDriver(driver('a', { ts: clock - 1000 }), '90_18');
+    expect(onlineDrivers()).toHaveLength(1);
+  });
+
+  it('keeps the map order', () => {
+    for (const id of ['c', 'a', 'b']) upsertDriver(driver(id), '90_18');
+    expect(onlineDrivers().map((d) => d.id)).toEqual(['c', 'a', 'b']);
+  });
+});
+
+describe('hostile driver records', () => {
+  const huge = 'x'.repeat(100_000);
+  // [case, record, stored under, counts as online, what the stored record holds]
+  it.each<[string, unknown, string, boolean, Record<string, unknown>]>([
+    ['no fields but the id', { id: 'h1' }, 'h1', false, { pv: 0, rt: 0, ts: 0, dest: null, cv: null }],
+    ['text for numbers', { id: 'h2', lat: '45.5', lng: '9.2', ts: String(NOW) }, 'h2', false, { ts: 0 }],
+    ['NaN and Infinity', { id: 'h3', lat: NaN, lng: Infinity, ts: NOW, heading: NaN, eta: Infinity }, 'h3', false, { eta: null }],
+    ['latitude out of range', { id: 'h4', lat: 1e300, lng: 9, ts: NOW }, 'h4', false, {}],
+    ['lat without lng', { id: 'h5', lat: 45, ts: NOW }, 'h5', false, {}],
+    ['a 100 kB nickname', { id: 'h6', nick: huge, lat: 45, lng: 9, ts: NOW }, 'h6', true, { nick: 'x'.repeat(24) }],
+    ['markup in the nickname, kept as text', { id: 'h7', nick: '<b>&amp;"\'</b>', lat: 45, lng: 9, ts: NOW }, 'h7', true, { nick: '<b>&amp;"\'</b>' }],
+    ['a colour with a style payload', { id: 'h8', color: 'red;background:url(x)', lat: 45, lng: 9, ts: NOW }, 'h8', true, { color: undefined }],
+    ['a palette colour in capitals', { id: 'h9', color: '#FF3B30', lat: 45, lng: 9, ts: NOW }, 'h9', true, { color: '#ff3b30' }],
+    ['a destination without a point', { id: 'h10', dest: { name: 'X' }, lat: 45, lng: 9, ts: NOW }, 'h10', true, { dest: null }],
+    ['a destination with a huge name', { id: 'h11', dest: { name: huge, lat: 46, lng: 10 }, lat: 45, lng: 9, ts: NOW }, 'h11', true, { dest: { name: 'x'.repeat(60), lat: 46, lng: 10 } }],
+    ['objects where texts belong', { id: 'h12', nick: { a: 1 }, cv: ['c1'], lat: 45, lng: 9, ts: NOW }, 'h12', true, { nick: undefined, cv: null }],
+    ['a numeric id', { id: 42, lat: 45, lng: 9, ts: NOW }, '42', true, { id: '42' }],
+    ['an id that names a prototype key', { id: '__proto__', lat: 45, lng: 9, ts: NOW }, '__proto__', true, {}],
+  ])('%s: stored, never throws', (_name, raw, key, online, holds) => {
+    expect(() => upsertDriver(raw as Driver, '90_18')).not.toThrow();
+    expect(state.drivers.has(key)).toBe(true);
+    const stored = state.drivers.get(key) as unknown as Record<string, unknown>;
+    for (const [field, value] of Object.entries(holds)) expect(stored[field]).toEqual(value);
+    for (const v of Object.values(stored)) if (typeof v === 'number') expect(Number.isFinite(v)).toBe(true);
+    expect(onlineDrivers().some((d) => d.id === key)).toBe(online);
+  });
+
+  it.each([null, undefined, 'demo0', 7, { nick: 'no id' }])('%j is ignored without throwing', (raw) => {
+    expect(() => upsertDriver(raw as unknown as Driver, '90_18')).not.toThrow();
+    expect(state.drivers.size).toBe(0);
+  });
+
+  it('a claim to a convoy through a prototype key finds no convoy', () => {
+    upsertConvoy(convoy('c1', ['x']));
+    upsertDriver(driver('constructor', { cv: 'c1' }), '90_18');
+    expect(convoyOf(state.drivers.get('constructor') as Driver)).toBeNull();
+    expect(convoyOfDriver('toString')).toBeNull();
+  });
+});
+
+describe('convoys', () => {
+  it('every change refreshes the convoy sheet and schedules a redraw; a replaced convoy keeps its place', () => {
+    upsertConvoy(convoy('c1', ['a']));
+    upsertConvoy(convoy('c2', ['b']));
+    upsertConvoy(convoy('c1', ['a', 'z']));
+    expect([...state.convoys.keys()]).toEqual(['90_18/c1', '90_18/c2']);
+    removeConvoy('90_18/c2');
+    expect([...state.convoys.keys()]).toEqual(['90_18/c1']);
+    expect(renders).toBe(4);
+    expect(draws).toBe(4);
+  });
+
+  it.each<[string, Partial<Convoy>, number, boolean]>([
+    ['t 0, very old clock', { t: 0 }, 10 * CONVOY_TTL_MS, true],
+    ['just under 12 h', { t: NOW }, CONVOY_TTL_MS - 1, true],
+    ['exactly 12 h', { t: NOW }, CONVOY_TTL_MS, false],
+    ['moved', { t: NOW, moved: 'p/c1' }, 0, false],
+    ['no members', { t: NOW, members: {} }, 0, false],
+  ])('convoyAlive: %s → %s', (_name, extra, age, alive) => {
+    const c = convoy('c1', ['a'], extra);
+    clock = NOW + age;
+    expect(convoyAlive(c)).toBe(alive);
+  });
+
+  it('convoyById gives the own convoy whatever its state, others only when live, first in map order', () => {
+    state.myConvoy = convoy('mine', ['me'], { moved: 'p/mine' });
+    upsertConvoy(convoy('c1', ['a'], { path: 'old/c1', moved: 'p/c1' }));
+    upsertConvoy(convoy('c1', ['a'], { path: 'p/c1', cell: 'p', priv: true }));
+    upsertConvoy(convoy('c1', ['a'], { path: 'late/c1' }));
+    expect(convoyById('mine')).toBe(state.myConvoy);
+    expect(convoyById('c1')?.path).toBe('p/c1');
+    expect(convoyById('nothing')).toBeNull();
+  });
+
+  it('convoyOf needs the convoy to confirm the claim; convoyOfDriver ignores the claim', () => {
+    upsertConvoy(convoy('c1', ['x']));
+    upsertConvoy(convoy('c2', ['d']));
+    const d = driver('d', { cv: 'c1' });
+    upsertDriver(d, '90_18');
+    expect(convoyOf(d)).toBeNull();
+    expect(convoyOfDriver('d')?.id).toBe('c2');
+    expect(convoyOf(driver('d', { cv: 'c2' }))?.id).toBe('c2');
+  });
+
+  it('a mate is drawn with the own convoy whatever it reports', () => {
+    state.myConvoy = convoy('mine', ['me', 'm'], { path: 'p/mine' });
+    upsertConvoy(convoy('c2', ['m']));
+    expect(isMate('m')).toBe(true);
+    expect(isMate('x')).toBe(false);
+    expect(convoyOf(driver('m', { cv: 'c2' }))?.id).toBe('mine');
+    expect(convoyOfDriver('m')?.id).toBe('mine');
+  });
+
+  it('convoyOfDriver skips convoys that do not count', () => {
+    upsertConvoy(convoy('old', ['d'], { t: NOW - CONVOY_TTL_MS }));
+    upsertConvoy(convoy('live', ['d']));
+    expect(convoyOfDriver('d')?.id).toBe('live');
+  });
+});
+
+describe('profileOf and routeOf', () => {
+  it('fetches a profile once per version, a missing one included', async () => {
+    const getProfile = vi.fn().mockResolvedValueOnce(null).mockResolvedValue({ nick: 'A' });
+    useBackend(fakeBackend({ getProfile }));
+    expect(await profileOf('a', 5)).toBeNull();
+    expect(await profileOf('a', 5)).toBeNull();
+    expect(getProfile).toHaveBeenCalledTimes(1);
+    expect(await profileOf('a', 6)).toEqual({ nick: 'A' });
+    expect(getProfile).toHaveBeenCalledTimes(2);
+    expect(profileCache.get('a')).toEqual({ pv: 6, data: { nick: 'A' } });
+  });
+
+  it('a failed read caches nothing, so the next call asks again', async () => {
+    const getProfile = vi.fn().mockRejectedValueOnce(new Error('rete')).mockResolvedValue({ nick: 'A' });
+    const getRoute = vi.fn().mockRejectedValueOnce(new Error('rete')).mockResolvedValue('45.00000,9.00000');
+    useBackend(fakeBackend({ getProfile, getRoute }));
+    await expect(profileOf('a', 1)).rejects.toThrow('rete');
+    await expect(routeOf('a', 1)).rejects.toThrow('rete');
+    expect(profileCache.has('a')).toBe(false);
+    expect(routeCache.has('a')).toBe(false);
+    expect(await profileOf('a', 1)).toEqual({ nick: 'A' });
+    expect(await routeOf('a', 1)).toEqual([[45, 9]]);
+  });
+
+  it('reads a private convoy member’s route from that convoy and a public one from the public routes', async () => {
+    const getRoute = vi.fn().mockResolvedValue('45.10000,9.10000;45.20000,9.20000');
+    useBackend(fakeBackend({ getRoute }));
+    upsertDriver(driver('m'), 'p:c77');
+    upsertDriver(driver('a'), '90_18');
+    expect(await routeOf('m', 3)).toEqual([[45.1, 9.1], [45.2, 9.2]]);
+    await routeOf('a', 3);
+    expect(getRoute.mock.calls).toEqual([['m', 'c77'], ['a', null]]);
+    await routeOf('m', 3);
+    expect(getRoute).toHaveBeenCalledTimes(2);
+  });
+
+  it('no route text caches none for that version', async () => {
+    const getRoute = vi.fn().mockResolvedValue(null);
+    useBackend(fakeBackend({ getRoute }));
+    expect(await routeOf('a', 0)).toBeNull();
+    expect(await routeOf('a', 0)).toBeNull();
+    expect(getRoute).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('updateArea', () => {
+  function watching(): { watchArea: ReturnType<typeof vi.fn>; watchConvoys: ReturnType<typeof vi.fn> } {
+    const watchArea = vi.fn();
+    const watchConvoys = vi.fn();
+    useBackend(fakeBackend({ watchArea, watchConvoys }));
+    return { watchArea, watchConvoys };
+  }
+
+  it('does nothing without a position or a driver id', () => {
+    const { watchArea } = watching();
+    updateArea();
+    state.pos = { lat: 45.4642, lng: 9.19, heading: 0 };
+    state.uid = null;
+    updateArea();
+    expect(watchArea).not.toHaveBeenCalled();
+    expect(state.areaKey).toBe('');
+  });
+
+  it('moves within the cell leave the watches alone; one cell east drops the west column and adds an east one', () => {
+    const { watchArea, watchConvoys } = watching();
+    state.pos = { lat: 45.4642, lng: 9.19, heading: 0 };
+    updateArea();
+    state.pos = { lat: 45.01, lng: 9.49, heading: 0 };
+    updateArea();
+    expect(watchArea).toHaveBeenCalledTimes(1);
+    expect(watchArea.mock.calls[0]?.[0]).toEqual(areaCells({ lat: 45.4642, lng: 9.19 }));
+    expect(watchArea.mock.calls[0]?.[1]).toBe(upsertDriver);
+    expect(watchArea.mock.calls[0]?.[2]).toBe(removeDriver);
+
+    state.pos = { lat: 45.4642, lng: 9.51, heading: 0 };
+    updateArea();
+    expect(state.areaKey).toBe('90_19');
+    const before = watchArea.mock.calls[0]?.[0] as string[];
+    const after = watchArea.mock.calls[1]?.[0] as string[];
+    expect(before.filter((c) => !after.includes(c))).toEqual(['89_17', '90_17', '91_17']);
+    expect(after.filter((c) => !before.includes(c))).toEqual(['89_20', '90_20', '91_20']);
+    expect(watchConvoys.mock.calls.map((c) => c[0])).toEqual([before, after]);
+    expect(watchConvoys.mock.calls[1]?.slice(1)).toEqual([upsertConvoy, removeConvoy]);
+  });
+});
