@@ -18,7 +18,7 @@ import { useBackend } from './client/backendRef';
 import { bindHooks } from './client/hooks';
 import { detectNative, useNative } from './client/native';
 import { startGps } from './client/position';
-import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
+import { bindPresence, maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
 import { resetState, state } from './client/state';
 import { startup } from './client/startup';
 import { startTimers } from './client/timers';
@@ -36,6 +36,7 @@ import { openMeetSheet } from './meet/meetSheet';
 import { onMeetsIn, watchOutgoing } from './meet/meets';
 import { ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { byId } from './screens/dom';
+import { showOnline } from './screens/goOnlineView';
 import { showDestination, showEta } from './screens/destinationView';
 import { decorateIcons } from './screens/icons';
 import { openProfileForm, renderAvatar, showApkLink } from './screens/profile';
@@ -71,6 +72,7 @@ bindHooks({
   setFollow,
   map: mapPort,
 });
+bindPresence({ openProfileForm, ensurePush, showOnline });
 // 5. the one backend
 useBackend(
   settings.DEMO

@@ -10,9 +10,9 @@ import { state } from './state';
 
 export { profileCache, profileOf, routeCache, routeOf } from './caches';
 
-// The longest texts an honest client writes; anything longer is cut on arrival.
-const NICK_MAX = 24;
-const DEST_NAME_MAX = 60;
+// Well above what the profile form allows, so only a runaway record is cut on arrival.
+const NICK_MAX = 64;
+const DEST_NAME_MAX = 120;
 const ID_MAX = 128;
 
 /** Re-targets the area watches when the own cell changed. */

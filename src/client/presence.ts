@@ -1,13 +1,178 @@
 // Going online, the profile upload, route sharing and the publication throttle.
+import type { LiveUpdate, PublishTarget } from '../backend/contract';
+import { ROUTE_POINTS, settings } from '../core/config';
+import { cellOf } from '../core/cells';
+import { distM } from '../core/geo';
+import type { Position } from '../core/records';
+import { encodeRoute, thinRoute } from '../core/routeText';
+import { KEYS, save } from '../core/store';
+import { backend } from './backendRef';
+import { hooks } from './hooks';
+import { native } from './native';
+import { startNativeGps } from './position';
+import { state } from './state';
+import { throttleAllows } from './throttle';
+import { acquireWakeLock, releaseWakeLock, wakeLockHeld } from './wakeLock';
 
-export function setOnline(_on: boolean): Promise<void> {
-  return Promise.resolve();
+export { wakeLockHeld };
+
+/** What going online needs from the layers above; bound by the app wiring. */
+export interface PresenceUi {
+  openProfileForm(): void;
+  ensurePush(): void;
+  /** The go-online control's pressed state and label. */
+  showOnline(on: boolean): void;
 }
 
-export function maybePublish(_force = false): void {}
+const ui: PresenceUi = { openProfileForm: () => {}, ensurePush: () => {}, showOnline: () => {} };
 
-export function wakeLockHeld(): boolean {
-  return false;
+export function bindPresence(u: Partial<PresenceUi>): void {
+  Object.assign(ui, u);
 }
 
-export function requestWakeLock(): void {}
+// The throttle and the versions stamped here use the local clock, never the server's.
+let clock: () => number = () => Date.now();
+
+export function usePresenceClock(now: () => number): void {
+  clock = now;
+}
+
+export const MSG = {
+  needProfile: 'Prima crea il tuo profilo',
+  onlineDemo: 'Online (demo): in modalità demo nessuno ti vede davvero',
+  onlineBackground: 'Sei online: i piloti in zona ti vedono, anche con lo schermo spento',
+  onlineMap: 'Sei online: i piloti in zona ti vedono sulla mappa',
+  offline: 'Sei offline: la tua posizione non è più condivisa',
+} as const;
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function privateConvoyId(): string | null {
+  const c = state.myConvoy;
+  return c && c.priv ? c.id : null;
+}
+
+export function publishTarget(pos: Position): PublishTarget {
+  const priv = privateConvoyId();
+  return priv !== null ? `pconvoyLive/${priv}` : `live/${cellOf(pos)}`;
+}
+
+export function liveUpdate(pos: Position): LiveUpdate {
+  const p = state.profile;
+  return {
+    nick: p?.nick ?? '',
+    color: p?.color ?? '',
+    pv: p?.pv ?? 0,
+    lat: pos.lat,
+    lng: pos.lng,
+    heading: pos.heading,
+    dest: state.dest ? { name: state.dest.name, lat: state.dest.lat, lng: state.dest.lng } : null,
+    eta: state.route ? state.route.eta : null,
+    rt: state.route ? state.routeTs : 0,
+    cv: state.myConvoy ? state.myConvoy.id : null,
+  };
+}
+
+/** Screen lock for the browser path; dropped again when the driver went offline during the wait. */
+export async function requestWakeLock(): Promise<void> {
+  await acquireWakeLock();
+  if (!state.online) await releaseWakeLock();
+}
+
+export async function setOnline(on: boolean): Promise<void> {
+  if (on) await goOnline();
+  else await goOffline();
+}
+
+async function goOnline(): Promise<void> {
+  if (!state.profile) {
+    hooks.toast(MSG.needProfile);
+    ui.openProfileForm();
+    return;
+  }
+  state.online = true;
+  ui.showOnline(true);
+  hooks.drawMe();
+  // Asked while the tap is still fresh, so the permission prompt may show.
+  try {
+    ui.ensurePush();
+  } catch {
+    // push is optional
+  }
+  if (native.BgGeo) await startNativeGps(true).catch(() => {});
+  else await requestWakeLock();
+  await syncProfile();
+  if (state.route) publishRoute();
+  maybePublish(true);
+  // Gone offline again during the waits: the offline message stands.
+  if (!state.online) return;
+  hooks.toast(settings.DEMO ? MSG.onlineDemo : native.BgGeo ? MSG.onlineBackground : MSG.onlineMap);
+}
+
+async function goOffline(): Promise<void> {
+  state.online = false;
+  ui.showOnline(false);
+  hooks.drawMe();
+  if (native.BgGeo) await startNativeGps(false).catch(() => {});
+  await releaseWakeLock();
+  const uid = state.uid;
+  if (uid) {
+    const b = backend();
+    b.offline(uid).catch(() => {});
+    b.setRoute(uid, null, privateConvoyId()).catch(() => {});
+  }
+  hooks.toast(MSG.offline);
+}
+
+/** Uploads the profile once per run and per saved version. */
+export async function syncProfile(): Promise<void> {
+  const uid = state.uid;
+  let p = state.profile;
+  if (state.profileSynced || !p || !uid) return;
+  if (!p.pv) {
+    p = { ...p, pv: clock() };
+    state.profile = p;
+    save(KEYS.profile, p);
+  }
+  try {
+    await backend().saveProfile(uid, p);
+    // A save during the upload made a newer version; that one still has to go.
+    if (state.profile === p) state.profileSynced = true;
+  } catch (err) {
+    hooks.toast(`Salvataggio profilo non riuscito: ${reason(err)}`, 4000);
+  }
+}
+
+/** Shares the own route under a new version; no route withdraws the shared one. */
+export function publishRoute(): void {
+  const uid = state.uid;
+  if (!state.online || !uid) return;
+  state.routeTs = clock();
+  const text = state.route ? encodeRoute(thinRoute(state.route.coords, ROUTE_POINTS)) : null;
+  backend()
+    .setRoute(uid, text, privateConvoyId())
+    .catch((err: unknown) => hooks.toast(`Invio percorso non riuscito: ${reason(err)}`, 4000));
+}
+
+export function maybePublish(force = false): void {
+  const uid = state.uid;
+  const pos = state.pos;
+  if (!state.online || !pos || !uid) return;
+  const now = clock();
+  const last = state.lastPublishedPos;
+  const allowed = throttleAllows({
+    now,
+    lastPublish: state.lastPublish,
+    movedM: last ? distM(last, pos) : null,
+    force,
+    publishMs: settings.PUBLISH_MS,
+  });
+  if (!allowed) return;
+  state.lastPublish = now;
+  state.lastPublishedPos = { lat: pos.lat, lng: pos.lng, heading: pos.heading };
+  backend()
+    .publish(uid, publishTarget(pos), liveUpdate(pos))
+    .catch((err: unknown) => hooks.toast(`Invio posizione non riuscito: ${reason(err)}`, 4000));
+}

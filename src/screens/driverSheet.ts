@@ -1,8 +1,176 @@
-// The card of another driver.
+// The card of another driver: live data at once, the garage profile when it arrives.
+import type { Convoy, Driver } from '../backend/contract';
+import { backend } from '../client/backendRef';
+import { convoyOfDriver, profileCache, profileOf } from '../client/area';
+import { setDestination } from '../client/destination';
+import { hooks } from '../client/hooks';
+import { state } from '../client/state';
+import { fmtDist, fmtTime, carTitle } from '../core/formats';
+import { distM } from '../core/geo';
+import { meInfo, type Destination, type LatLng, type Profile } from '../core/records';
+import { plain } from '../core/text';
+import { setFollow } from '../map/follow';
+import { drawSelected } from '../map/selection';
+import { byId } from './dom';
+import { photoSrc } from './profile';
+import { closeSheets, openSheet } from './sheets';
+import { toast } from './toast';
 
-export function inviteTapped(): void {}
+export interface CardContext {
+  pos: LatLng | null;
+  uid: string | null;
+  myConvoy: Convoy | null;
+  invited: ReadonlySet<string>;
+  /** Name of the convoy that lists the driver, or null. */
+  convoyName: string | null;
+}
 
-export function joinRideTapped(): void {}
+export interface DriverCard {
+  name: string;
+  photo: string;
+  car: string;
+  specs: string;
+  bio: string;
+  dist: string;
+  eta: string;
+  convoy: string;
+  dest: string;
+  canJoin: boolean;
+  /** null: the invite button stays hidden. */
+  invite: { text: string; disabled: boolean } | null;
+}
 
-/** Opens the card of a driver of the driver map. */
-export function openDriver(_id: string): void {}
+const DASH = '–';
+
+function positive(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0;
+}
+
+function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function destOf(d: Driver): Destination | null {
+  const t = d.dest;
+  return t && finite(t.lat) && finite(t.lng) ? t : null;
+}
+
+function specsLine(p: Profile | null): string {
+  const parts: string[] = [];
+  if (positive(p?.year)) parts.push(String(p.year));
+  if (positive(p?.hp)) parts.push(`${p.hp} CV`);
+  return parts.join(' · ');
+}
+
+function inviteButton(d: Driver, ctx: CardContext): DriverCard['invite'] {
+  const c = ctx.myConvoy;
+  // Public or private alike, and also when the driver is in some other convoy.
+  if (!c || !ctx.uid || c.owner !== ctx.uid || Object.hasOwn(c.members ?? {}, d.id)) return null;
+  if (ctx.invited.has(d.id)) return { text: 'Invito inviato', disabled: true };
+  return { text: `Invita in "${plain(c.name)}"`, disabled: false };
+}
+
+export function driverCardModel(d: Driver, profile: Profile | null, ctx: CardContext): DriverCard {
+  const p = profile;
+  const nick = plain(d.nick);
+  const dest = destOf(d);
+  const at = finite(d.lat) && finite(d.lng) ? { lat: d.lat, lng: d.lng } : null;
+  return {
+    name: nick.trim() === '' ? 'Pilota' : nick,
+    photo: photoSrc(p?.photo, d.color),
+    car: carTitle(p) || '…',
+    specs: specsLine(p),
+    bio: plain(p?.bio),
+    dist: ctx.pos && at ? fmtDist(distM(ctx.pos, at)) : DASH,
+    eta: positive(d.eta) ? fmtTime(d.eta) : DASH,
+    convoy: plain(ctx.convoyName) || DASH,
+    dest: dest ? plain(dest.name) : 'nessuna destinazione',
+    canJoin: dest !== null,
+    invite: inviteButton(d, ctx),
+  };
+}
+
+function cardContext(id: string): CardContext {
+  return {
+    pos: state.pos,
+    uid: state.uid,
+    myConvoy: state.myConvoy,
+    invited: state.invited,
+    convoyName: convoyOfDriver(id)?.name ?? null,
+  };
+}
+
+function cachedProfile(id: string): Profile | null {
+  return profileCache.get(id)?.data ?? null;
+}
+
+export function renderDriver(d: Driver, profile: Profile | null): void {
+  const m = driverCardModel(d, profile, cardContext(d.id));
+  byId('dName').textContent = m.name;
+  byId<HTMLImageElement>('dPhoto').src = m.photo;
+  byId('dCar').textContent = m.car;
+  byId('dSpecs').textContent = m.specs;
+  byId('dBio').textContent = m.bio;
+  byId('dDist').textContent = m.dist;
+  byId('dEta').textContent = m.eta;
+  byId('dConvoy').textContent = m.convoy;
+  byId('dDest').textContent = m.dest;
+  byId('joinRide').hidden = !m.canJoin;
+  const invite = byId<HTMLButtonElement>('inviteDriver');
+  invite.hidden = m.invite === null;
+  if (m.invite) {
+    invite.textContent = m.invite.text;
+    invite.disabled = m.invite.disabled;
+  }
+}
+
+export function openDriver(id: string): void {
+  const d = state.drivers.get(id);
+  if (!d) return;
+  state.selected = id;
+  openSheet('driverSheet');
+  renderDriver(d, cachedProfile(id));
+  profileOf(id, d.pv ?? 0).then(
+    (p) => {
+      // Another card may have been opened meanwhile; this profile belongs to this driver only.
+      if (state.selected !== id) return;
+      renderDriver(state.drivers.get(id) ?? d, p);
+    },
+    () => {
+      // the card keeps what it shows
+    },
+  );
+  drawSelected();
+  setFollow(false);
+  if (finite(d.lat) && finite(d.lng)) hooks.map.panTo(d.lat, d.lng);
+}
+
+export function inviteTapped(): void {
+  const id = state.selected;
+  const convoy = state.myConvoy;
+  const profile = state.profile;
+  if (!id || !convoy || !profile) return;
+  backend()
+    .invite(id, convoy, meInfo(profile))
+    .then(
+      () => {
+        // A new own convoy empties the set; an invitation into the old one must not land in it.
+        if (state.myConvoy?.id === convoy.id) state.invited.add(id);
+        toast('Invito inviato');
+      },
+      (err: unknown) => toast(`Invito non riuscito: ${err instanceof Error ? err.message : String(err)}`, 4000),
+    )
+    .finally(() => {
+      const d = state.drivers.get(id);
+      if (d && state.selected === id) renderDriver(d, cachedProfile(id));
+    });
+}
+
+export function joinRideTapped(): void {
+  const id = state.selected;
+  const d = id ? state.drivers.get(id) : undefined;
+  const dest = d ? destOf(d) : null;
+  if (!dest) return;
+  closeSheets();
+  void setDestination({ name: plain(dest.name), lat: dest.lat, lng: dest.lng });
+}

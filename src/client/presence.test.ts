@@ -1,0 +1,388 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { Backend, Convoy, LiveUpdate } from '../backend/contract';
+import { demoBackend } from '../backend/demo/demoBackend';
+import { configure } from '../core/config';
+import { distM } from '../core/geo';
+import type { Position, Profile } from '../core/records';
+import { KEYS, useStorage, type StoragePort } from '../core/store';
+import { useBackend } from './backendRef';
+import { bindHooks } from './hooks';
+import { useNative, type BgGeoPlugin } from './native';
+import { startNativeGps } from './position';
+import { bindPresence, MSG, maybePublish, publishRoute, requestWakeLock, setOnline, usePresenceClock } from './presence';
+import { resetState, state } from './state';
+import { startTimers } from './timers';
+import { useWakeLockApi, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
+
+vi.mock('./position', () => ({ startNativeGps: vi.fn(() => Promise.resolve()) }));
+
+const T0 = 1_700_000_000_000;
+const UID = 'me-abc';
+const MILAN: Position = { lat: 45.4642, lng: 9.19, heading: 0 };
+const PROFILE: Profile = { nick: 'Ale', brand: 'Alpine', model: 'A110', year: 2022, hp: 300, bio: '', color: '#34c759', photo: '', pv: 111 };
+
+/** `m` metres due north, nudged so that the distance is never below `m`. */
+function north(p: Position, m: number): Position {
+  let q = { ...p, lat: p.lat + (m / 6371000) * (180 / Math.PI) };
+  while (distM(p, q) < m) q = { ...q, lat: q.lat + 1e-12 };
+  return q;
+}
+
+interface Call {
+  op: string;
+  args: unknown[];
+}
+
+let clockFn = (): number => now;
+const publishTimes: number[] = [];
+
+function recordingBackend(fail: Partial<Record<'publish' | 'saveProfile' | 'setRoute', string>> = {}): { backend: Backend; calls: Call[] } {
+  const calls: Call[] = [];
+  const op =
+    (name: 'publish' | 'offline' | 'setRoute' | 'saveProfile') =>
+    (...args: unknown[]): Promise<void> => {
+      calls.push({ op: name, args });
+      if (name === 'publish') publishTimes.push(clockFn());
+      const msg = (fail as Record<string, string | undefined>)[name];
+      return msg ? Promise.reject(new Error(msg)) : Promise.resolve();
+    };
+  const backend: Backend = {
+    ...demoBackend({ random: () => 0.5 }),
+    publish: op('publish'),
+    offline: op('offline'),
+    setRoute: op('setRoute'),
+    saveProfile: op('saveProfile'),
+  };
+  return { backend, calls };
+}
+
+function memoryStorage(): StoragePort & { m: Map<string, string> } {
+  const m = new Map<string, string>();
+  return { m, getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) };
+}
+
+let now = T0;
+let toasts: [string, number | undefined][];
+let ui: { openProfileForm: Mock<() => void>; ensurePush: Mock<() => void>; shown: boolean[] };
+let store: ReturnType<typeof memoryStorage>;
+
+function boot(b: Backend, s: { profile?: Profile | null; uid?: string | null; pos?: Position | null } = {}): void {
+  store = memoryStorage();
+  useStorage(store);
+  resetState();
+  useBackend(b);
+  state.profile = s.profile === undefined ? { ...PROFILE } : s.profile;
+  state.uid = s.uid === undefined ? UID : s.uid;
+  state.pos = s.pos === undefined ? { ...MILAN } : s.pos;
+}
+
+const publishes = (calls: Call[]): { target: string; update: LiveUpdate }[] =>
+  calls.filter((c) => c.op === 'publish').map((c) => ({ target: c.args[1] as string, update: c.args[2] as LiveUpdate }));
+
+beforeEach(() => {
+  now = T0;
+  clockFn = () => now;
+  publishTimes.length = 0;
+  toasts = [];
+  ui = { openProfileForm: vi.fn<() => void>(), ensurePush: vi.fn<() => void>(), shown: [] };
+  usePresenceClock(() => now);
+  bindHooks({ toast: (t, ms) => void toasts.push([t, ms]), drawMe: () => {} });
+  bindPresence({ openProfileForm: ui.openProfileForm, ensurePush: ui.ensurePush, showOnline: (on) => void ui.shown.push(on) });
+  useNative({ shell: false, BgGeo: null, Push: null, NativeHttp: null });
+  useWakeLockApi(null);
+  configure(undefined);
+  vi.mocked(startNativeGps).mockClear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  configure(undefined);
+});
+
+describe('publication throttle', () => {
+  it('holds a 30 m move made 5 s after the last publication until 7 s have passed', async () => {
+    const { backend, calls } = recordingBackend();
+    boot(backend);
+    await setOnline(true);
+    expect(publishes(calls).length).toBe(1);
+    now = T0 + 5000;
+    state.pos = north(MILAN, 30);
+    maybePublish();
+    now = T0 + 6999;
+    maybePublish();
+    expect(publishes(calls).length).toBe(1);
+    now = T0 + 7000;
+    maybePublish();
+    const p = publishes(calls);
+    expect(p.length).toBe(2);
+    expect(p[1]!.update.lat).toBe(state.pos.lat);
+    expect(state.lastPublish).toBe(T0 + 7000);
+  });
+
+  it('publishes 25 m (to the micrometre) after exactly 7 s', async () => {
+    const { backend, calls } = recordingBackend();
+    boot(backend);
+    await setOnline(true);
+    now = T0 + 7000;
+    state.pos = north(MILAN, 25);
+    expect(distM(MILAN, state.pos)).toBeLessThan(25.000001);
+    maybePublish();
+    expect(publishes(calls).length).toBe(2);
+  });
+
+  it('creeping 20 m over 30 s publishes nothing until the heartbeat is due at 45 s', async () => {
+    const { backend, calls } = recordingBackend();
+    boot(backend);
+    await setOnline(true);
+    for (let s = 5; s <= 40; s += 5) {
+      now = T0 + s * 1000;
+      state.pos = north(MILAN, Math.min(20, (20 * s) / 30));
+      maybePublish();
+    }
+    expect(publishes(calls).length).toBe(1);
+    now = T0 + 45_000;
+    maybePublish();
+    expect(publishes(calls).length).toBe(2);
+  });
+
+  it('a driver standing still republishes at the first 15000 ms tick at or after 45 s', async () => {
+    vi.useFakeTimers({ now: T0 - 5000 });
+    clockFn = () => Date.now();
+    usePresenceClock(clockFn);
+    const { backend, calls } = recordingBackend();
+    boot(backend);
+    startTimers({ maybePublish, drawOthers: () => {}, wakeLockHeld: () => true, requestWakeLock: () => {} }, null);
+    vi.advanceTimersByTime(5000);
+    await setOnline(true);
+    // ticks now fall at +10 s, +25 s, +40 s, +55 s … after the forced publication
+    await vi.advanceTimersByTimeAsync(110_000);
+    expect(publishTimes).toEqual([T0, T0 + 55_000, T0 + 100_000]);
+    expect(publishes(calls).length).toBe(3);
+  });
+
+  it.each([
+    ['a private convoy', { id: 'c9', priv: true }, 'pconvoyLive/c9', 'c9'],
+    ['a public convoy', { id: 'c4', priv: false }, 'live/90_18', 'c4'],
+    ['no convoy', null, 'live/90_18', null],
+  ])('in %s the record goes to %s', async (_label, convoy, target, cv) => {
+    const { backend, calls } = recordingBackend();
+    boot(backend);
+    state.myConvoy = convoy ? ({ id: convoy.id, priv: convoy.priv, path: `x/${convoy.id}`, members: {} } as unknown as Convoy) : null;
+    await setOnline(true);
+    const p = publishes(calls);
+    expect(p.map((x) => x.target)).toEqual([target]);
+    expect(calls[calls.length - 1]!.args[0]).toBe(UID);
+    expect(p[0]!.update).toEqual({ nick: 'Ale', color: '#34c759', pv: 111, lat: 45.4642, lng: 9.19, heading: 0, dest: null, eta: null, rt: 0, cv });
+  });
+
+  it.each([
+    ['offline', { online: false }],
+    ['without the driver id', { uid: null }],
+    ['without a position', { pos: null }],
+  ])('%s nothing is published, not even when forced', (_label, s) => {
+    const { backend, calls } = recordingBackend();
+    boot(backend, { uid: 'uid' in s ? s.uid : UID, pos: 'pos' in s ? s.pos : MILAN });
+    state.online = !('online' in s);
+    maybePublish(true);
+    maybePublish(false);
+    expect(calls).toEqual([]);
+    expect(state.lastPublish).toBe(0);
+  });
+
+  it('a failed publication is reported and still counts for the throttle', async () => {
+    const { backend, calls } = recordingBackend({ publish: 'rete assente' });
+    boot(backend);
+    await setOnline(true);
+    await Promise.resolve();
+    expect(toasts).toContainEqual(['Invio posizione non riuscito: rete assente', 4000]);
+    expect(state.lastPublish).toBe(T0);
+    now = T0 + 3000;
+    state.pos = north(MILAN, 100);
+    maybePublish();
+    expect(publishes(calls).length).toBe(1);
+  });
+});
+
+describe('going online and offline', () => {
+  it('without a profile asks for one, opens the form and stays offline', async () => {
+    const { backend, calls } = recordingBackend();
+    boot(backend, { profile: null });
+    await setOnline(true);
+    expect(toasts).toEqual([[MSG.needProfile, undefined]]);
+    expect(ui.openProfileForm).toHaveBeenCalledTimes(1);
+    expect(state.online).toBe(false);
+    expect(ui.shown).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('uploads, shares the route and publishes in that order, then announces it', async () => {
+    const { backend, calls } = recordingBackend();
+    boot(backend);
+    const coords = Array.from({ length: 1000 }, (_, i): [number, number] => [45 + i / 1000, 9]);
+    state.route = { coords, distance: 1, duration: 1, eta: T0 + 60_000 };
+    state.dest = { name: 'Monza', lat: 45.6, lng: 9.28 };
+    await setOnline(true);
+    expect(calls.map((c) => c.op)).toEqual(['saveProfile', 'setRoute', 'publish']);
+    const text = calls[1]!.args[1] as string;
+    expect(text.split(';').length).toBe(251);
+    expect(text.startsWith('45.00000,9.00000;45.00400,9.00000;')).toBe(true);
+    expect(text.endsWith(';45.99900,9.00000')).toBe(true);
+    expect(state.routeTs).toBe(T0);
+    const up = publishes(calls)[0]!.update;
+    expect(up).toMatchObject({ rt: T0, eta: T0 + 60_000, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
+    expect(ui.shown).toEqual([true]);
+    expect(ui.ensurePush).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([[MSG.onlineDemo, undefined]]);
+  });
+
+  it.each([
+    ['demo mode in the shell', true, true, MSG.onlineDemo],
+    ['cloud mode in the shell', false, true, MSG.onlineBackground],
+    ['cloud mode in a browser', false, false, MSG.onlineMap],
+    ['demo mode in a browser', true, false, MSG.onlineDemo],
+  ])('%s announces the matching text and keeps sharing the matching way', async (_l, demo, shell, text) => {
+    configure(demo ? undefined : { firebase: { apiKey: 'k' } });
+    if (shell) useNative({ shell: true, BgGeo: {} as BgGeoPlugin, Push: null, NativeHttp: null });
+    const requests: string[] = [];
+    useWakeLockApi({ request: (t) => (requests.push(t), Promise.resolve({ released: false, release: () => Promise.resolve() })) });
+    const { backend } = recordingBackend();
+    boot(backend);
+    await setOnline(true);
+    expect(toasts.at(-1)).toEqual([text, undefined]);
+    expect(vi.mocked(startNativeGps).mock.calls).toEqual(shell ? [[true]] : []);
+    expect(requests).toEqual(shell ? [] : ['screen']);
+    expect(wakeLockHeld()).toBe(!shell);
+    await setOnline(false);
+    expect(vi.mocked(startNativeGps).mock.calls).toEqual(shell ? [[true], [false]] : []);
+    expect(wakeLockHeld()).toBe(false);
+  });
+
+  it('going offline withdraws the record and the route, private convoy included', async () => {
+    const { backend, calls } = recordingBackend();
+    boot(backend);
+    state.myConvoy = { id: 'c9', priv: true } as unknown as Convoy;
+    await setOnline(true);
+    calls.length = 0;
+    toasts.length = 0;
+    await setOnline(false);
+    expect(state.online).toBe(false);
+    expect(ui.shown).toEqual([true, false]);
+    expect(calls).toEqual([
+      { op: 'offline', args: [UID] },
+      { op: 'setRoute', args: [UID, null, 'c9'] },
+    ]);
+    expect(toasts).toEqual([[MSG.offline, undefined]]);
+    maybePublish(true);
+    publishRoute();
+    expect(calls.length).toBe(2);
+  });
+
+  it('going offline before the id is known withdraws nothing but still says so', async () => {
+    const { backend, calls } = recordingBackend();
+    boot(backend, { uid: null });
+    await setOnline(true);
+    await setOnline(false);
+    expect(calls).toEqual([]);
+    expect(toasts.map((t) => t[0])).toEqual([MSG.onlineDemo, MSG.offline]);
+  });
+
+  it('going offline while the wake lock is still being granted releases it and stays silent about being online', async () => {
+    let grant: (s: WakeLockSentinelLike) => void = () => {};
+    const release = vi.fn(() => Promise.resolve());
+    useWakeLockApi({ request: () => new Promise((ok) => (grant = ok)) });
+    const { backend, calls } = recordingBackend();
+    boot(backend);
+    const goingOnline = setOnline(true);
+    await setOnline(false);
+    grant({ released: false, release });
+    await goingOnline;
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(wakeLockHeld()).toBe(false);
+    expect(publishes(calls)).toEqual([]);
+    expect(toasts.map((t) => t[0])).toEqual([MSG.offline]);
+  });
+});
+
+describe('screen wake lock', () => {
+  it('a lock the platform dropped in the background counts as not held and is taken again', async () => {
+    const sentinels: { released: boolean; release: () => Promise<void> }[] = [];
+    useWakeLockApi({
+      request: () => {
+        const s = { released: false, release: () => ((s.released = true), Promise.resolve()) };
+        sentinels.push(s);
+        return Promise.resolve(s);
+      },
+    });
+    const { backend } = recordingBackend();
+    boot(backend);
+    await setOnline(true);
+    expect(wakeLockHeld()).toBe(true);
+    sentinels[0]!.released = true;
+    expect(wakeLockHeld()).toBe(false);
+    await requestWakeLock();
+    expect(sentinels.length).toBe(2);
+    expect(wakeLockHeld()).toBe(true);
+    await setOnline(false);
+    expect(sentinels[1]!.released).toBe(true);
+    // asked for while offline, it is not kept
+    await requestWakeLock();
+    expect(wakeLockHeld()).toBe(false);
+  });
+});
+
+describe('profile upload', () => {
+  it('gives a stored profile without a version one at the first upload and stores it again', async () => {
+    const { backend, calls } = recordingBackend();
+    const { pv: _drop, ...unversioned } = PROFILE;
+    boot(backend, { profile: unversioned });
+    now = T0 + 42;
+    await setOnline(true);
+    expect(calls[0]).toEqual({ op: 'saveProfile', args: [UID, { ...unversioned, pv: T0 + 42 }] });
+    expect(state.profile?.pv).toBe(T0 + 42);
+    expect(JSON.parse(store.m.get(KEYS.profile)!)).toEqual({ ...unversioned, pv: T0 + 42 });
+    expect(publishes(calls)[0]!.update.pv).toBe(T0 + 42);
+    // once per run and version: going online again uploads nothing
+    await setOnline(false);
+    await setOnline(true);
+    expect(calls.filter((c) => c.op === 'saveProfile').length).toBe(1);
+  });
+
+  it('a failed upload is reported and tried again at the next going online', async () => {
+    const failing = recordingBackend({ saveProfile: 'permesso negato' });
+    boot(failing.backend);
+    await setOnline(true);
+    expect(toasts).toContainEqual(['Salvataggio profilo non riuscito: permesso negato', 4000]);
+    expect(state.profileSynced).toBe(false);
+    const ok = recordingBackend();
+    useBackend(ok.backend);
+    await setOnline(false);
+    await setOnline(true);
+    expect(ok.calls.filter((c) => c.op === 'saveProfile').length).toBe(1);
+    expect(state.profileSynced).toBe(true);
+  });
+});
+
+describe('route sharing', () => {
+  it('clearing the route withdraws it under a new version and the record then carries rt 0', async () => {
+    const { backend, calls } = recordingBackend();
+    boot(backend);
+    state.route = { coords: [[45.4642, 9.19], [45.5, 9.2]], distance: 1, duration: 1, eta: T0 };
+    await setOnline(true);
+    now = T0 + 1000;
+    state.route = null;
+    publishRoute();
+    maybePublish(true);
+    expect(calls.filter((c) => c.op === 'setRoute').map((c) => c.args[1])).toEqual(['45.46420,9.19000;45.50000,9.20000', null]);
+    expect(state.routeTs).toBe(T0 + 1000);
+    expect(publishes(calls).at(-1)!.update.rt).toBe(0);
+  });
+
+  it('a failed route share is reported', async () => {
+    const { backend } = recordingBackend({ setRoute: 'quota superata' });
+    boot(backend);
+    state.online = true;
+    publishRoute();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(toasts).toEqual([['Invio percorso non riuscito: quota superata', 4000]]);
+  });
+});

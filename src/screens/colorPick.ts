@@ -1,0 +1,27 @@
+// The map-colour controls of the profile form: one round button per palette colour.
+import { COLORS } from '../core/records';
+import { el } from './dom';
+
+export function colorLabel(color: string): string {
+  return `Colore ${color}`;
+}
+
+/** Rebuilds the controls; a tap hands the colour to `onPick`, which rebuilds them again. */
+export function renderColorControls(box: HTMLElement, picked: string, onPick: (color: string) => void): void {
+  const hadFocus = box.contains(document.activeElement);
+  const buttons = COLORS.map((c) => {
+    const b = el('button', {
+      type: 'button',
+      class: 'swatch',
+      'aria-label': colorLabel(c),
+      'aria-pressed': c === picked ? 'true' : 'false',
+    });
+    // only palette texts ever get here
+    b.style.backgroundColor = c;
+    b.addEventListener('click', () => onPick(c));
+    return b;
+  });
+  box.replaceChildren(...buttons);
+  // A keyboard user keeps their place after the rebuild.
+  if (hadFocus) buttons.find((b) => b.getAttribute('aria-pressed') === 'true')?.focus();
+}
