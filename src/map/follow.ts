@@ -1,11 +1,35 @@
 // Follow mode: the map keeps the own car in view until the driver drags it.
 import type L from 'leaflet';
+import { gotFirstFix } from '../client/position';
+import { state } from '../client/state';
+import { insideInnerBox } from './innerBox';
 
-export function setFollow(_on: boolean): void {}
+let follow = true;
+
+/** Switches follow mode and the recenter control's "on" state with it. */
+export function setFollow(on: boolean): void {
+  follow = on;
+  const btn = document.getElementById('recenter');
+  if (!btn) return;
+  btn.classList.toggle('on', on);
+  btn.setAttribute('aria-pressed', on ? 'true' : 'false');
+}
 
 export function following(): boolean {
-  return true;
+  return follow;
 }
 
 /** Drag start and end-of-move rules. */
-export function installFollowRules(_map: L.Map): void {}
+export function installFollowRules(map: L.Map): void {
+  setFollow(follow);
+  // Only a drag by hand: zooming, flinging and our own pans leave follow mode alone.
+  map.on('dragstart', () => setFollow(false));
+  map.on('moveend', () => {
+    const pos = state.pos;
+    // The fallback point is not where the car is; never pull the view back to it.
+    if (!follow || !pos || !gotFirstFix()) return;
+    const b = map.getBounds();
+    if (insideInnerBox(pos, { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() })) return;
+    map.panTo([pos.lat, pos.lng], { animate: true });
+  });
+}

@@ -1,8 +1,153 @@
-// The list sheet: every online driver, or what a tapped group holds.
+// The list sheet: every online driver, or what a tapped group of markers holds.
+import L from 'leaflet';
+import type { Convoy, Driver } from '../backend/contract';
+import { convoyById, onlineDrivers, profileCache, profileOf } from '../client/area';
+import { state } from '../client/state';
+import { openConvoyView } from '../convoy/convoyView';
+import { carTitle, fmtDist } from '../core/formats';
+import { distM } from '../core/geo';
+import { plain } from '../core/text';
+import type { Profile } from '../core/records';
+import { byId, el } from '../screens/dom';
+import { openDriver } from '../screens/driverSheet';
+import { convoyIcon } from '../screens/icons';
+import { openProfileForm, photoSrc } from '../screens/profile';
+import { closeSheets, openSheet } from '../screens/sheets';
+import { clusterLayerIfAny } from './cluster';
+import { setFollow } from './follow';
+import { recordOf } from './markerRecord';
+import { theMap } from './view';
 
-export function listOpenTapped(): void {}
+export const ZOOM_PAD = 0.3;
+export const ZOOM_MAX = 18;
+export const ZOOM_MARGIN_PX = 60;
+export const FAN_OUT_DELAY_MS = 900;
 
-export function listZoomTapped(): void {}
+let groupBounds: L.LatLngBounds | null = null;
+let groupMarkers: L.Marker[] = [];
+
+function row(parts: { pic: Node; name: string; car: string; dist: string; own?: boolean }, onTap: () => void): HTMLButtonElement {
+  const r = el('button', { type: 'button', class: parts.own ? 'lrow own' : 'lrow' }, [
+    parts.pic,
+    el('span', { class: 'lrow-text' }, [
+      el('span', { class: 'lrow-name', text: parts.name }),
+      el('span', { class: 'lrow-car', text: parts.car }),
+    ]),
+    el('span', { class: 'lrow-dist', text: parts.dist }),
+  ]);
+  r.addEventListener('click', onTap);
+  return r;
+}
+
+function picture(src: string): HTMLImageElement {
+  return el('img', { class: 'lrow-pic', alt: '', src });
+}
+
+function fillProfile(pic: HTMLImageElement, car: HTMLElement, d: Driver, p: Profile | null): void {
+  if (!p) return;
+  pic.src = photoSrc(p.photo, d.color);
+  car.textContent = carTitle(p);
+}
+
+function driverRow(d: Driver): HTMLButtonElement {
+  const cached = profileCache.get(d.id);
+  const p = cached?.data ?? null;
+  const pic = picture(photoSrc(p?.photo, d.color));
+  const r = row(
+    {
+      pic,
+      name: plain(d.nick),
+      car: p ? carTitle(p) : '',
+      dist: state.pos && typeof d.lat === 'number' && typeof d.lng === 'number' ? fmtDist(distM(state.pos, { lat: d.lat, lng: d.lng })) : '',
+    },
+    () => openDriver(d.id),
+  );
+  if (!cached) {
+    const car = r.querySelector<HTMLElement>('.lrow-car')!;
+    profileOf(d.id, typeof d.pv === 'number' ? d.pv : 0)
+      .then((fetched) => {
+        // Only while this row is still on screen.
+        if (r.isConnected) fillProfile(pic, car, d, fetched);
+      })
+      .catch(() => {});
+  }
+  return r;
+}
+
+function convoyRow(c: Convoy): HTMLButtonElement {
+  const n = Object.keys(c.members ?? {}).length;
+  const pic = el('span', { class: 'lrow-pic' }, [convoyIcon(26)]);
+  return row({ pic, name: plain(c.name), car: `Convoglio · ${n} ${n === 1 ? 'pilota' : 'piloti'}`, dist: '' }, () => openConvoyView(c.id));
+}
+
+function ownRow(p: Profile): HTMLButtonElement {
+  return row({ pic: picture(photoSrc(p.photo, p.color)), name: `${plain(p.nick)} (tu)`, car: carTitle(p), dist: '', own: true }, openProfileForm);
+}
+
+export function renderDriverList(drivers: Driver[], convoys: Convoy[], emptyText: string, showOwn: boolean): void {
+  const list = byId('driverList');
+  const pos = state.pos;
+  const sorted = pos
+    ? [...drivers].sort((a, b) => distM(pos, a as { lat: number; lng: number }) - distM(pos, b as { lat: number; lng: number }))
+    : [...drivers];
+  if (sorted.length === 0 && convoys.length === 0 && !showOwn) {
+    list.replaceChildren(el('p', { class: 'hint', text: emptyText }));
+    return;
+  }
+  const rows: HTMLElement[] = [];
+  if (showOwn && state.profile) rows.push(ownRow(state.profile));
+  for (const c of convoys) rows.push(convoyRow(c));
+  for (const d of sorted) rows.push(driverRow(d));
+  list.replaceChildren(...rows);
+}
+
+export function listOpenTapped(): void {
+  groupBounds = null;
+  byId('listZoom').hidden = true;
+  byId('listTitle').textContent = 'Piloti online';
+  renderDriverList(onlineDrivers(), [], 'Nessun pilota online nella tua zona in questo momento.', false);
+  openSheet('listSheet');
+}
 
 /** The markers of a tapped group (at any depth) and its bounds. */
-export function openGroupList(_markers: import('leaflet').Marker[], _bounds: import('leaflet').LatLngBounds | null): void {}
+export function openGroupList(markers: L.Marker[], bounds: L.LatLngBounds | null): void {
+  groupMarkers = markers;
+  let hasMe = false;
+  let n = 0;
+  const convoys: Convoy[] = [];
+  const drivers: Driver[] = [];
+  for (const m of markers) {
+    const rm = recordOf(m);
+    n += rm && typeof rm.count === 'number' && Number.isFinite(rm.count) ? rm.count : 1;
+    if (!rm) continue;
+    if (rm.type === 'me') hasMe = true;
+    else if (rm.type === 'convoy') {
+      const c = rm.id ? convoyById(rm.id) : null;
+      if (c) convoys.push(c);
+    } else {
+      const d = rm.id ? state.drivers.get(rm.id) : undefined;
+      if (d) drivers.push(d);
+    }
+  }
+  byId('listTitle').textContent = `Qui ci sono ${n} piloti`;
+  groupBounds = bounds;
+  byId('listZoom').hidden = !bounds;
+  renderDriverList(drivers, convoys, 'Nessun pilota.', hasMe);
+  openSheet('listSheet');
+}
+
+export function listZoomTapped(): void {
+  if (!groupBounds) return;
+  closeSheets();
+  setFollow(false);
+  theMap().fitBounds(groupBounds.pad(ZOOM_PAD), { maxZoom: ZOOM_MAX, padding: [ZOOM_MARGIN_PX, ZOOM_MARGIN_PX] });
+  const markers = groupMarkers;
+  setTimeout(() => {
+    const layer = clusterLayerIfAny();
+    const first = layer ? markers.find((m) => layer.hasLayer(m)) : undefined;
+    if (!layer || !first) return;
+    const shown = layer.getVisibleParent(first) as L.Marker | L.MarkerCluster | null;
+    // Still merged at the fitted zoom: fan the group out so each marker can be tapped.
+    if (shown && shown !== first && 'spiderfy' in shown) shown.spiderfy();
+  }, FAN_OUT_DELAY_MS);
+}

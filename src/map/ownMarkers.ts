@@ -1,5 +1,58 @@
 // The own car marker, the own route line and the own destination dot.
+import L from 'leaflet';
+import { state } from '../client/state';
+import { COLORS, paletteColor } from '../core/records';
+import { carIcon } from './carIcon';
+import { clusterLayerIfAny, sparingFan } from './cluster';
+import { destIcon } from './destIcon';
+import { following } from './follow';
+import { layers } from './layers';
+import { attachRecord } from './markerRecord';
+import { theMap } from './view';
+import { ownLabel, Z_ME } from './wanted';
 
-export function drawMe(): void {}
+const ROUTE_WEIGHT = 6;
+const ROUTE_OPACITY = 0.9;
 
-export function drawMyRoute(): void {}
+function ownColor(): string {
+  return paletteColor(state.profile?.color, COLORS[0]);
+}
+
+export function drawMe(): void {
+  const pos = state.pos;
+  const g = clusterLayerIfAny();
+  if (!pos || !g) return;
+  const icon = carIcon(ownColor(), ownLabel(state.online, state.profile?.nick), true, pos.heading, state.myConvoy !== null);
+  const me = layers.me;
+  if (!me) {
+    const marker = L.marker([pos.lat, pos.lng], { icon, zIndexOffset: Z_ME });
+    attachRecord(marker, { type: 'me', count: 1 });
+    layers.me = marker;
+    // In the clustering layer, so that a group it overlaps shows that it holds the own car.
+    g.addLayer(marker);
+  } else {
+    const at = me.getLatLng();
+    // Moving a clustered marker takes it out and back in; skip that when it stays put.
+    if (at.lat !== pos.lat || at.lng !== pos.lng) {
+      sparingFan(g, [me], [L.latLng(pos.lat, pos.lng)], () => void me.setLatLng([pos.lat, pos.lng]));
+    }
+    me.setIcon(icon);
+  }
+  if (following()) theMap().panTo([pos.lat, pos.lng], { animate: true });
+}
+
+export function drawMyRoute(): void {
+  const map = theMap();
+  if (layers.myRoute) map.removeLayer(layers.myRoute);
+  if (layers.myDest) map.removeLayer(layers.myDest);
+  layers.myRoute = null;
+  layers.myDest = null;
+  const dest = state.dest;
+  if (!dest) return;
+  const color = ownColor();
+  const coords = state.route?.coords ?? [];
+  if (coords.length > 0) {
+    layers.myRoute = L.polyline(coords, { color, weight: ROUTE_WEIGHT, opacity: ROUTE_OPACITY, interactive: false }).addTo(map);
+  }
+  layers.myDest = L.marker([dest.lat, dest.lng], { icon: destIcon(color), interactive: false, keyboard: false }).addTo(map);
+}

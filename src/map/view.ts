@@ -9,11 +9,19 @@ export const START_ZOOM = 13;
 
 let map: L.Map | null = null;
 
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 export function createMapView(container: HTMLElement): L.Map {
+  const animate = !reducedMotion();
   map = L.map(container, {
     zoomControl: false,
     maxZoom: MAX_ZOOM,
     attributionControl: true,
+    zoomAnimation: animate,
+    fadeAnimation: animate,
+    markerZoomAnimation: animate,
     // Pinch and double-tap zoom stay; the page itself never zooms.
     tapTolerance: 15,
   }).setView([FALLBACK_POS.lat, FALLBACK_POS.lng], START_ZOOM);

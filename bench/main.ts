@@ -1,0 +1,99 @@
+// The bench page: the real drivers layer on a real map, driven by a synthetic crowd.
+import 'leaflet/dist/leaflet.css';
+import 'leaflet.markercluster/dist/MarkerCluster.css';
+import '../src/styles/base.css';
+import '../src/styles/map.css';
+import L from 'leaflet';
+import type { Backend, Driver } from '../src/backend/contract';
+import { useBackend } from '../src/client/backendRef';
+import { state } from '../src/client/state';
+import { createDriversLayer, drawOthers, layerStats, scheduleDraw } from '../src/map/driversLayer';
+import { AREA, scene } from './scene';
+
+export interface Row {
+  n: number;
+  scenario: string;
+  drawMs: number;
+  settledMs: number;
+  created: number;
+  moved: number;
+  repictured: number;
+  regrouped: boolean;
+  draws: number;
+}
+
+const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
+
+async function run(n: number): Promise<Row[]> {
+  useBackend({ now: () => Date.now() } as unknown as Backend);
+  state.uid = 'bench-me';
+  const map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([AREA.south + AREA.span / 2, AREA.west + AREA.span / 2], 9);
+  createDriversLayer(map);
+  const { drivers, convoys } = scene(n, Date.now());
+  for (const c of convoys) state.convoys.set(c.path, c);
+  for (const d of drivers) state.drivers.set(d.id, d);
+
+  const rows: Row[] = [];
+  const step = async (scenario: string, change: () => void, redraw: () => Promise<void> = async () => drawOthers()): Promise<void> => {
+    change();
+    await frame();
+    const before = { ...layerStats };
+    const t0 = performance.now();
+    await redraw();
+    const t1 = performance.now();
+    // the next frame starts once the browser has laid out and painted this one
+    await frame();
+    const t2 = await frame();
+    rows.push({
+      n,
+      scenario,
+      drawMs: t1 - t0,
+      settledMs: t2 - t0,
+      created: layerStats.created - before.created,
+      moved: layerStats.moved - before.moved,
+      repictured: layerStats.repictured - before.repictured,
+      regrouped: layerStats.regrouped > before.regrouped,
+      draws: layerStats.draws - before.draws,
+    });
+  };
+  const update = (d: Driver, patch: Partial<Driver>): void => {
+    // a watch replaces the record whole
+    state.drivers.set(d.id, { ...d, ...patch, ts: Date.now() });
+  };
+  const loose = drivers.filter((d) => d.cv === null);
+  const nudge = (d: Driver): Partial<Driver> => ({ lat: (d.lat ?? 0) + 0.0004, lng: (d.lng ?? 0) + 0.0004 });
+
+  await step('first full redraw', () => {});
+  await step('nothing changed', () => {});
+  await step('1 driver moved', () => update(loose[0] as Driver, nudge(loose[0] as Driver)));
+  await step('10% moved', () => {
+    for (let i = 0; i < drivers.length; i += 10) {
+      const d = state.drivers.get(`d${i}`) as Driver;
+      update(d, nudge(d));
+    }
+  });
+  await step('1 heading +0.3°', () => {
+    const d = state.drivers.get((loose[1] as Driver).id) as Driver;
+    update(d, { heading: (d.heading ?? 0) + 0.3 });
+  });
+  await step(
+    '500 upserts in one frame',
+    () => {},
+    async () => {
+      for (let i = 0; i < 500; i++) {
+        const d = state.drivers.get(`d${i % drivers.length}`) as Driver;
+        update(d, nudge(d));
+        scheduleDraw();
+      }
+      await frame();
+    },
+  );
+  return rows;
+}
+
+const n = Number(new URLSearchParams(location.search).get('n') ?? '1000');
+const out = globalThis as { benchRows?: Row[]; benchError?: string };
+run(n).then(
+  (rows) => (out.benchRows = rows),
+  (e: unknown) => (out.benchError = String(e instanceof Error ? e.stack : e)),
+);

@@ -1,0 +1,307 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { A_PROFILE, launchBrowser, openApp, startApp, stubConfig, type AppServer, type OpenedApp } from './harness';
+import { startStubs, type Stubs } from './stubs/stubs';
+
+let server: AppServer;
+let browser: Browser;
+let stubs: Stubs;
+let app: OpenedApp | null = null;
+
+beforeAll(async () => {
+  [server, browser, stubs] = await Promise.all([startApp(), launchBrowser(), startStubs()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await stubs?.close();
+});
+afterEach(async () => {
+  if (app) {
+    expect(app.violations, 'requests that left 127.0.0.1').toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+    app = null;
+  }
+});
+
+const FIX = { lat: 45.4642, lng: 9.19 };
+const PARKED = ['Elise_Max', 'Supra_Kai', 'Cayman_Rob', 'Giulia_QV'];
+
+/** The map's read-only debug window, as the page exposes it. */
+interface Handle {
+  map: import('leaflet').Map;
+  cluster: import('leaflet').MarkerClusterGroup & { _spiderfied?: unknown };
+  layers: { me: import('leaflet').Marker | null; others: Map<string, import('leaflet').Marker & { rm: { icon?: { label?: string } } }> };
+  stats: { draws: number; moved: number };
+}
+declare global {
+  var kalvexMap: Handle;
+}
+
+const open = (geolocation: typeof FIX | 'denied', profile: Record<string, unknown> | null = A_PROFILE) =>
+  openApp(browser, server, {
+    config: stubConfig(stubs),
+    geolocation,
+    ...(profile ? { storage: { 'kalvex.profile': profile } } : {}),
+  });
+
+const center = (page: Page) =>
+  page.evaluate(() => {
+    const c = kalvexMap.map.getCenter();
+    return { lat: c.lat, lng: c.lng, zoom: kalvexMap.map.getZoom() };
+  });
+
+const recenterState = (page: Page) =>
+  page.$eval('#recenter', (b) => ({ on: b.classList.contains('on'), pressed: b.getAttribute('aria-pressed') }));
+
+/** Drags the bare map by hand, clear of the controls. */
+async function drag(page: Page): Promise<void> {
+  await page.mouse.move(120, 300);
+  await page.mouse.down();
+  await page.mouse.move(200, 380, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** The first real fix zooms the map to 15, animated; a view set or a drag before that ends is overtaken. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => center(page).then((c) => c.zoom)).toBe(15);
+  await page.waitForTimeout(400);
+}
+
+/** Drags once the first fix's zoom is over, and lets the fling run out. */
+async function dragWhenSettled(page: Page): Promise<void> {
+  await settled(page);
+  await drag(page);
+  expect(await recenterState(page)).toEqual({ on: false, pressed: 'false' });
+  await page.waitForTimeout(800);
+}
+
+/** Markers inside the view that nothing on screen stands for. */
+const unshown = (page: Page) =>
+  page.evaluate(() => {
+    const all = [...kalvexMap.layers.others.entries(), ...(kalvexMap.layers.me ? [['me', kalvexMap.layers.me] as const] : [])];
+    return all
+      .filter(([, m]) => kalvexMap.map.getBounds().contains(m.getLatLng()) && kalvexMap.cluster.getVisibleParent(m) === null)
+      .map(([k]) => k);
+  });
+
+describe('drivers on the map', () => {
+  it('ten simulated drivers arrive and the four parked cars share one group at zoom 13', async () => {
+    app = await open(FIX);
+    const { page } = app;
+    await expect.poll(() => page.textContent('#onlineCount'), { timeout: 5000 }).toBe('10');
+    await settled(page);
+    await page.evaluate(([lat, lng]) => kalvexMap.map.setView([lat as number, lng as number], 13, { animate: false }), [FIX.lat, FIX.lng]);
+    await page.waitForTimeout(800);
+    const found = await page.evaluate((nicks) => {
+      const markers = [...kalvexMap.layers.others.values()].filter((m) => nicks.includes(m.rm.icon?.label ?? ''));
+      const parents = markers.map((m) => kalvexMap.cluster.getVisibleParent(m));
+      const group = parents[0] as (import('leaflet').MarkerCluster & { _icon?: HTMLElement }) | undefined;
+      return {
+        markers: markers.length,
+        oneGroup: parents.every((p) => p === group) && !markers.includes(group as never),
+        inGroup: group?.getAllChildMarkers().length ?? 0,
+        shown: group?._icon?.textContent ?? null,
+      };
+    }, PARKED);
+    expect(found.markers).toBe(4);
+    expect(found.oneGroup).toBe(true);
+    // the group's number counts what it holds, the four parked cars at least
+    expect(Number(found.shown)).toBe(found.inGroup);
+    expect(found.inGroup).toBeGreaterThanOrEqual(4);
+
+    // zoomed out, the own car merges with the others into a group drawn in the own-car variant
+    await page.evaluate(([lat, lng]) => kalvexMap.map.setView([lat as number, lng as number], 10, { animate: false }), [FIX.lat, FIX.lng]);
+    await page.waitForTimeout(800);
+    const own = await page.evaluate(() => {
+      const me = kalvexMap.layers.me;
+      const g = me && (kalvexMap.cluster.getVisibleParent(me) as unknown as import('leaflet').MarkerCluster & { _icon?: HTMLElement });
+      if (!g || g === (me as unknown)) return null;
+      const counts = g.getAllChildMarkers().map((m) => (m as unknown as { rm?: { count?: number } }).rm?.count ?? 1);
+      return { cls: g._icon?.querySelector('.kx-group')?.className, n: g._icon?.textContent, sum: counts.reduce((a, b) => a + b, 0) };
+    });
+    expect(own).not.toBeNull();
+    expect(own!.cls).toBe('kx-group own');
+    expect(Number(own!.n)).toBe(own!.sum);
+  });
+
+  it('keeps a fanned-out group open while other cars drive on', async () => {
+    app = await open(FIX);
+    const { page } = app;
+    await expect.poll(() => page.textContent('#onlineCount'), { timeout: 5000 }).toBe('10');
+    await dragWhenSettled(page);
+    await page.evaluate((nick) => {
+      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
+      if (m) kalvexMap.map.setView(m.getLatLng(), 16, { animate: false });
+    }, PARKED[0]);
+    // the clustering layer finishes its own regrouping after a zoom before a group can fan out
+    await page.waitForTimeout(800);
+    const opened = await page.evaluate((nick) => {
+      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
+      if (!m) return false;
+      const g = kalvexMap.cluster.getVisibleParent(m) as import('leaflet').MarkerCluster;
+      g.spiderfy();
+      return kalvexMap.cluster._spiderfied === g;
+    }, PARKED[0]);
+    expect(opened).toBe(true);
+    const moved = await page.evaluate(() => kalvexMap.stats.moved);
+    // the demo moves its six driving cars every 3 s
+    await expect.poll(() => page.evaluate(() => kalvexMap.stats.moved), { timeout: 8000 }).toBeGreaterThan(moved);
+    expect(await page.evaluate(() => Boolean(kalvexMap.cluster._spiderfied))).toBe(true);
+  });
+
+  it('shows a nickname with markup literally and never paints a colour outside the palette', async () => {
+    app = await open(FIX, { ...A_PROFILE, nick: '<b>Kalvex</b>', color: 'red;background:url(x)' });
+    const { page } = app;
+    await page.waitForSelector('.kx-car.own');
+    expect(await page.textContent('.kx-car.own .kx-label')).toBe('Tu (offline)');
+    await page.click('#goOnline');
+    await expect.poll(() => page.textContent('.kx-car.own .kx-label')).toBe('<b>Kalvex</b>');
+    expect(await page.$$('.kx-car.own .kx-label *')).toHaveLength(0);
+    expect(await page.$eval('.kx-car.own circle', (c) => c.getAttribute('stroke'))).toBe('#f5c400');
+  });
+  it('a tap on a group opens its list and a tap on a car opens that driver\'s card', async () => {
+    app = await open(FIX);
+    const { page } = app;
+    await expect.poll(() => page.textContent('#onlineCount'), { timeout: 5000 }).toBe('10');
+    await dragWhenSettled(page);
+    await page.evaluate(([lat, lng]) => kalvexMap.map.setView([lat as number, lng as number], 13, { animate: false }), [FIX.lat, FIX.lng]);
+    await page.waitForTimeout(800);
+    const groupAt = await page.evaluate((nick) => {
+      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
+      const icon = m && (kalvexMap.cluster.getVisibleParent(m) as unknown as { _icon?: HTMLElement })._icon;
+      if (!icon) return null;
+      const r = icon.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2, n: icon.textContent };
+    }, PARKED[1]);
+    expect(groupAt).not.toBeNull();
+    await page.mouse.click(groupAt!.x, groupAt!.y);
+    await expect.poll(() => page.isVisible('#listSheet')).toBe(true);
+    expect(await page.textContent('#listTitle')).toBe(`Qui ci sono ${groupAt!.n} piloti`);
+    await page.click('#listSheet .close');
+
+    // a parked car, which never moves; fanned out when it still overlaps the others
+    await page.evaluate((nick) => {
+      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
+      if (m) kalvexMap.map.setView(m.getLatLng(), 19, { animate: false });
+    }, PARKED[2]);
+    await page.waitForTimeout(800);
+    await page.evaluate((nick) => {
+      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
+      const g = m && kalvexMap.cluster.getVisibleParent(m);
+      if (g && g !== m) (g as import('leaflet').MarkerCluster).spiderfy();
+    }, PARKED[2]);
+    await page.waitForTimeout(600);
+    const at = await page.evaluate((nick) => {
+      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
+      const icon = (m as unknown as { _icon?: HTMLElement } | undefined)?._icon;
+      const r = icon?.getBoundingClientRect();
+      return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+    }, PARKED[2]);
+    expect(at).not.toBeNull();
+    await page.mouse.click(at!.x, at!.y);
+    await expect.poll(() => page.isVisible('#driverSheet')).toBe(true);
+    expect(await page.textContent('#dName')).toBe(PARKED[2]);
+  });
+
+  it('shows the markers of a view reached by a pan that ends while the groups regroup after a zoom', async () => {
+    app = await open(FIX);
+    const { page } = app;
+    await expect.poll(() => page.textContent('#onlineCount'), { timeout: 5000 }).toBe('10');
+    await dragWhenSettled(page);
+    // the parked group lies far east of the view, beyond what the layer keeps drawn
+    const panned = await page.evaluate((nick) => {
+      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
+      if (!m) return false;
+      const at = m.getLatLng();
+      kalvexMap.map.setView([at.lat, at.lng + 0.02], 16, { animate: false });
+      const x = kalvexMap.map.latLngToContainerPoint(at).x - kalvexMap.map.getSize().x / 2;
+      kalvexMap.map.panBy([x, 0], { animate: false });
+      return kalvexMap.map.getBounds().contains(at);
+    }, PARKED[0]);
+    expect(panned).toBe(true);
+    await page.waitForTimeout(800);
+    expect(await unshown(page)).toEqual([]);
+  });
+
+  it('after the cars drive on, every marker stands where its driver is and belongs to the layer', async () => {
+    app = await open(FIX);
+    const { page } = app;
+    await expect.poll(() => page.textContent('#onlineCount'), { timeout: 5000 }).toBe('10');
+    const moved = await page.evaluate(() => kalvexMap.stats.moved);
+    await expect.poll(() => page.evaluate(() => kalvexMap.stats.moved), { timeout: 8000 }).toBeGreaterThan(moved);
+    const wrong = await page.evaluate(() =>
+      [...kalvexMap.layers.others.entries()]
+        .filter(([, m]) => {
+          const rm = m.rm as unknown as { lat: number; lng: number };
+          const at = m.getLatLng();
+          // on screen, something must show it: the marker itself or its group
+          const shown = !kalvexMap.map.getBounds().contains(at) || kalvexMap.cluster.getVisibleParent(m) !== null;
+          return !kalvexMap.cluster.hasLayer(m) || at.lat !== rm.lat || at.lng !== rm.lng || !shown;
+        })
+        .map(([k]) => k),
+    );
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('map view and follow mode', () => {
+  it('without location access shows the fallback at zoom 13, asks for access and never pulls the view back', async () => {
+    app = await open('denied');
+    const { page } = app;
+    await expect.poll(() => page.textContent('#toast')).toBe("Consenti l'accesso alla posizione per usare Kalvex");
+    const c = await center(page);
+    expect(c.zoom).toBe(13);
+    expect(c.lat).toBeCloseTo(FIX.lat, 4);
+    expect(c.lng).toBeCloseTo(FIX.lng, 4);
+    expect(await page.textContent('.kx-car.own .kx-label')).toBe('Tu (offline)');
+    // dark tiles from the tile server, and nothing else filtered; no zoom buttons
+    await page.waitForSelector('.dark-tiles img.leaflet-tile-loaded');
+    expect(stubs.control.requests('tiles').some((r) => /^\/13\/\d+\/\d+\.png$/.test(r.path))).toBe(true);
+    const look = await page.evaluate(() => ({
+      tile: getComputedStyle(document.querySelector('.dark-tiles img.leaflet-tile') as Element).filter,
+      layer: getComputedStyle(document.querySelector('.dark-tiles') as Element).filter,
+      car: getComputedStyle(document.querySelector('.kx-car') as Element).filter,
+      attribution: document.querySelector('.leaflet-control-attribution')?.textContent,
+      link: document.querySelector('.leaflet-control-attribution a')?.getAttribute('href'),
+      zoomButtons: document.querySelectorAll('.leaflet-control-zoom').length,
+    }));
+    expect(look).toEqual({
+      tile: 'invert(1) hue-rotate(180deg) brightness(0.85) contrast(0.95) saturate(0.35)',
+      layer: 'none',
+      car: 'none',
+      attribution: '© OpenStreetMap',
+      link: 'https://www.openstreetmap.org/copyright',
+      zoomButtons: 0,
+    });
+    // following, but only the fallback point is known: a move far away stays there
+    await page.evaluate(() => kalvexMap.map.setView([45.6, 9.4], 13, { animate: false }));
+    await page.waitForTimeout(600);
+    expect((await center(page)).lat).toBeCloseTo(45.6, 4);
+    expect(await recenterState(page)).toEqual({ on: true, pressed: 'true' });
+  });
+
+  it('pulls the view back to the car after a move, until a drag turns follow mode off', async () => {
+    app = await open(FIX);
+    const { page, context } = app;
+    await expect.poll(() => center(page).then((c) => c.zoom)).toBe(15);
+    expect(await recenterState(page)).toEqual({ on: true, pressed: 'true' });
+    // the car ends up outside the central box: the view comes back to it
+    await page.evaluate(() => kalvexMap.map.setView([45.47, 9.2], 16, { animate: false }));
+    await expect.poll(async () => Math.abs((await center(page)).lat - FIX.lat)).toBeLessThan(0.0005);
+    await page.waitForTimeout(600);
+    expect(await unshown(page)).toEqual([]);
+
+    await drag(page);
+    expect(await recenterState(page)).toEqual({ on: false, pressed: 'false' });
+    // let the fling's inertia run out
+    await page.waitForTimeout(800);
+    const before = await center(page);
+    await context.setGeolocation({ latitude: 45.47, longitude: 9.2, accuracy: 10 });
+    await expect.poll(() => page.evaluate(() => kalvexMap.layers.me?.getLatLng().lat)).toBeCloseTo(45.47, 4);
+    await page.waitForTimeout(600);
+    const after = await center(page);
+    expect([after.lat, after.lng]).toEqual([before.lat, before.lng]);
+  });
+});

@@ -1,0 +1,35 @@
+// The counted group picture, and what a group holds.
+import { el } from '../screens/dom';
+import type { MarkerRecord } from './markerRecord';
+
+export const GROUP_SIZE = 48;
+
+export type GroupVariant = 'plain' | 'convoy' | 'own';
+
+export interface GroupSummary {
+  n: number;
+  variant: GroupVariant;
+}
+
+function count(rm: MarkerRecord | null): number {
+  const c = rm?.count;
+  return typeof c === 'number' && Number.isFinite(c) && c >= 0 ? c : 1;
+}
+
+/** A marker without a record or count counts 1; the own car wins over a convoy. */
+export function groupSummary(records: readonly (MarkerRecord | null)[]): GroupSummary {
+  let n = 0;
+  let convoy = false;
+  let own = false;
+  for (const rm of records) {
+    n += count(rm);
+    if (rm?.type === 'me') own = true;
+    else if (rm?.type === 'convoy') convoy = true;
+  }
+  return { n, variant: own ? 'own' : convoy ? 'convoy' : 'plain' };
+}
+
+export function groupPicture(s: GroupSummary): HTMLElement {
+  const cls = s.variant === 'plain' ? 'kx-group' : `kx-group ${s.variant}`;
+  return el('div', { class: cls }, [el('span', { class: 'kx-group-n', text: String(s.n) })]);
+}

@@ -1,0 +1,43 @@
+// The least change that brings the shown markers to the wanted ones.
+import type { MarkerRecord } from './markerRecord';
+import type { Wanted } from './wanted';
+
+export interface MarkerPlan<M> {
+  /** Shown markers no longer wanted; already dropped from `shown`. */
+  remove: M[];
+  /** Wanted entries with no marker yet. */
+  create: Wanted[];
+  /** Every marker kept, with its new record. */
+  keep: { marker: M; w: Wanted }[];
+  move: { marker: M; w: Wanted }[];
+  repicture: { marker: M; w: Wanted }[];
+  restack: { marker: M; w: Wanted }[];
+  /** Something came, went or changed its count: the group pictures need recomputing. */
+  regroup: boolean;
+}
+
+/** Compares with the records the markers carry; removes the unwanted keys from `shown`. */
+export function planMarkers<M>(wanted: readonly Wanted[], shown: Map<string, M>, recordOf: (m: M) => MarkerRecord | null): MarkerPlan<M> {
+  const plan: MarkerPlan<M> = { remove: [], create: [], keep: [], move: [], repicture: [], restack: [], regroup: false };
+  const keys = new Set(wanted.map((w) => w.key));
+  for (const [key, marker] of shown) {
+    if (keys.has(key)) continue;
+    shown.delete(key);
+    plan.remove.push(marker);
+  }
+  for (const w of wanted) {
+    const marker = shown.get(w.key);
+    if (marker === undefined) {
+      plan.create.push(w);
+      continue;
+    }
+    const old = recordOf(marker);
+    plan.keep.push({ marker, w });
+    if (old?.lat !== w.rm.lat || old?.lng !== w.rm.lng) plan.move.push({ marker, w });
+    if (old?.iconKey !== w.rm.iconKey) plan.repicture.push({ marker, w });
+    if (old?.z !== w.rm.z) plan.restack.push({ marker, w });
+    if (old?.count !== w.rm.count) plan.regroup = true;
+  }
+  if (plan.remove.length > 0 || plan.create.length > 0) plan.regroup = true;
+  return plan;
+}

@@ -1,0 +1,102 @@
+// What should be on the map: one entry per car and per convoy icon, with its key text.
+import type { Convoy } from '../backend/contract';
+import { COLORS, paletteColor } from '../core/records';
+import { clip, plain } from '../core/text';
+import type { Grouping, PlacedDriver } from './convoyGroups';
+import type { MarkerRecord } from './markerRecord';
+
+export const Z_CAR = 0;
+export const Z_MATE = 500;
+export const Z_CONVOY = 600;
+export const Z_ME = 1000;
+
+// Honest nicknames are at most 24 characters; a longer one is cut before it reaches the DOM.
+const LABEL_MAX = 40;
+const CONVOY_NAME_MAX = 80;
+
+export interface Wanted {
+  key: string;
+  rm: MarkerRecord & { id: string; lat: number; lng: number; z: number; iconKey: string };
+}
+
+export interface WantedContext {
+  isMate(id: string): boolean;
+  /** Id of the own convoy, or null. */
+  myConvoyId: string | null;
+}
+
+/** The own car's label: the nickname while online, else a fixed text. */
+export function ownLabel(online: boolean, nick: unknown): string {
+  if (!online) return 'Tu (offline)';
+  return clip(plain(nick), LABEL_MAX) || 'Tu';
+}
+
+function heading(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** Whole degrees, halves upward, so that noise below half a degree rebuilds nothing. */
+export function roundHeading(v: unknown): number {
+  return Math.round(heading(v));
+}
+
+export function carIconKey(d: { color?: unknown; nick?: unknown; heading?: unknown }, inConvoy: boolean): string {
+  const color = typeof d.color === 'string' ? d.color : '';
+  return `${color}|${plain(d.nick)}|${roundHeading(d.heading)}|${inConvoy}`;
+}
+
+export function memberCount(c: Convoy): number {
+  const m: unknown = c.members;
+  return m !== null && typeof m === 'object' ? Object.keys(m).length : 0;
+}
+
+function carEntry(d: PlacedDriver, inConvoy: boolean, mate: boolean): Wanted {
+  const label = clip(plain(d.nick), LABEL_MAX) || 'Pilota';
+  return {
+    key: d.id,
+    rm: {
+      type: 'driver',
+      id: d.id,
+      count: 1,
+      lat: d.lat,
+      lng: d.lng,
+      z: mate ? Z_MATE : Z_CAR,
+      iconKey: carIconKey(d, inConvoy),
+      icon: { kind: 'car', color: paletteColor(d.color, COLORS[1]), label, heading: heading(d.heading), inConvoy },
+    },
+  };
+}
+
+function convoyEntry(c: Convoy, anchor: PlacedDriver, grouped: number, own: boolean): Wanted {
+  const name = clip(plain(c.name), CONVOY_NAME_MAX);
+  const n = memberCount(c);
+  return {
+    key: `cv:${c.id}`,
+    rm: {
+      type: 'convoy',
+      id: c.id,
+      count: grouped,
+      lat: anchor.lat,
+      lng: anchor.lng,
+      z: Z_CONVOY,
+      iconKey: `${plain(c.name)}|${n}|${own}`,
+      icon: { kind: 'convoy', name, n, own },
+    },
+  };
+}
+
+/** Loose cars first, then convoy icons; a key that comes twice is kept once. */
+export function wantedMarkers(g: Grouping, ctx: WantedContext): Wanted[] {
+  const out: Wanted[] = [];
+  const seen = new Set<string>();
+  const push = (w: Wanted): void => {
+    if (seen.has(w.key)) return;
+    seen.add(w.key);
+    out.push(w);
+  };
+  for (const { driver, convoy } of g.loose) push(carEntry(driver, convoy !== null, ctx.isMate(driver.id)));
+  for (const { convoy, anchor, members } of g.groups) {
+    push(convoyEntry(convoy, anchor, members.length, ctx.myConvoyId !== null && convoy.id === ctx.myConvoyId));
+  }
+  return out;
+}
