@@ -28,6 +28,16 @@ const local = (extra: Record<string, unknown> = {}): Record<string, unknown> => 
   ...extra,
 });
 
+/** A tap on the bare map: left edge, between the top bar and the open sheet (or mid-screen). */
+async function tapMap(a: OpenedApp): Promise<void> {
+  const bar = await a.page.locator('.topbar').boundingBox();
+  const sheet = await a.page.locator('section.sheet:not([hidden])').boundingBox();
+  const top = (bar?.y ?? 0) + (bar?.height ?? 0);
+  const y = sheet ? (top + sheet.y) / 2 : 400;
+  expect(sheet ? sheet.y - top : 100, 'room for a tap on the map').toBeGreaterThan(20);
+  await a.page.mouse.click(12, y);
+}
+
 const visibleSheets = (a: OpenedApp): Promise<string[]> =>
   a.page.$$eval('section.sheet', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
 
@@ -58,8 +68,7 @@ describe('screen frame', () => {
     await expect.poll(() => page.textContent('#toast')).toBe('Crea il profilo per iniziare');
     expect(await page.isVisible('#toast')).toBe(true);
     expect(await visibleSheets(app)).toEqual(['profileSheet']);
-    // a tap on the bare map (left edge, clear of the sheet and the controls)
-    await page.mouse.click(20, 200);
+    await tapMap(app);
     expect(await visibleSheets(app)).toEqual(['profileSheet']);
   });
 
@@ -73,7 +82,7 @@ describe('screen frame', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('searchInput');
     await page.click('#profileOpen');
     expect(await visibleSheets(app)).toEqual(['profileSheet']);
-    await page.mouse.click(20, 200);
+    await tapMap(app);
     expect(await visibleSheets(app)).toEqual([]);
     await page.click('#searchOpen');
     await page.click('#searchSheet .close');

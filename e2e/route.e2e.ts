@@ -98,7 +98,8 @@ describe('destination and route', () => {
     stubs.control.reset();
     await search(page, 'Stelvio');
     await page.locator('#searchResults .result').first().click();
-    await expect.poll(() => toastText(page)).toMatch(/^\d+ km · \d+ h \d+ min$/);
+    // two simulated drivers head for the pass, hence the suggestion
+    await expect.poll(() => toastText(page)).toMatch(/^\d+ km · \d+ h \d+ min · (2 piloti vanno qui: crea un convoglio|C'è un convoglio verso questa meta: apri Convoglio)$/);
     const second = await toastText(page);
     await page.waitForTimeout(3000);
     expect(await page.textContent('#searchLabel')).toBe('Passo dello Stelvio');
