@@ -205,6 +205,54 @@ describe('drivers on the map', () => {
     expect(await page.textContent('#dName')).toBe(PARKED[2]);
   });
 
+  it('the group list counts what the group holds, lists each driver once and "Mostra sulla mappa" fans it out', async () => {
+    app = await open(FIX);
+    const { page } = app;
+    await expect.poll(() => page.textContent('#onlineCount'), { timeout: 5000 }).toBe('10');
+    await dragWhenSettled(page);
+    await page.evaluate(([lat, lng]) => kalvexMap.map.setView([lat as number, lng as number], 13, { animate: false }), [FIX.lat, FIX.lng]);
+    await page.waitForTimeout(800);
+    const group = await page.evaluate((nick) => {
+      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
+      const g = m && (kalvexMap.cluster.getVisibleParent(m) as import('leaflet').MarkerCluster & { _icon?: HTMLElement });
+      if (!g || !g._icon) return null;
+      const held = g.getAllChildMarkers() as unknown as { rm?: { type: string; count: number; icon?: { label?: string } } }[];
+      const r = g._icon.getBoundingClientRect();
+      return {
+        x: r.x + r.width / 2,
+        y: r.y + r.height / 2,
+        n: held.reduce((sum, h) => sum + (h.rm?.count ?? 1), 0),
+        drivers: held.filter((h) => h.rm?.type === 'driver').map((h) => h.rm?.icon?.label ?? '').sort(),
+      };
+    }, PARKED[0]);
+    expect(group).not.toBeNull();
+    await page.mouse.click(group!.x, group!.y);
+    await expect.poll(() => page.isVisible('#listSheet')).toBe(true);
+    expect(await page.textContent('#listTitle')).toBe(`Qui ci sono ${group!.n} piloti`);
+    const rows = (await page.locator('#driverList .lrow:not(.own) .lrow-name').allTextContents()).sort();
+    expect(rows).toEqual(group!.drivers);
+    for (const nick of PARKED) expect(rows).toContain(nick);
+    // the car lines fill in as the profiles arrive
+    await expect.poll(() => page.locator('#driverList .lrow-car').allTextContents()).toContain('Lotus Elise Sport 220');
+
+    expect(await page.isVisible('#listZoom')).toBe(true);
+    await page.click('#listZoom');
+    expect(await page.isVisible('#listSheet')).toBe(false);
+    expect(await recenterState(page)).toEqual({ on: false, pressed: 'false' });
+    // at zoom 18 the parked cars, a few metres apart, still overlap: 900 ms later the group fans out
+    await expect
+      .poll(
+        () =>
+          page.evaluate((nicks) => {
+            const ms = [...kalvexMap.layers.others.values()].filter((x) => nicks.includes(x.rm.icon?.label ?? ''));
+            return ms.length === nicks.length && ms.every((m) => kalvexMap.cluster.getVisibleParent(m) === m);
+          }, PARKED),
+        { timeout: 3000 },
+      )
+      .toBe(true);
+    expect(await page.evaluate(() => kalvexMap.map.getZoom())).toBeLessThanOrEqual(18);
+  });
+
   it('shows the markers of a view reached by a pan that ends while the groups regroup after a zoom', async () => {
     app = await open(FIX);
     const { page } = app;

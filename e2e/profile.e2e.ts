@@ -259,6 +259,14 @@ describe('driver card', () => {
     expect(await page.textContent('#driverSheet .d-dest')).toMatch(/^Sta andando a\s+Autodromo di Monza$/);
     expect(await page.isVisible('#joinRide')).toBe(true);
     expect(await page.getAttribute('#dPhoto', 'src')).toMatch(/^data:image\//);
+    // the driver's route, dashed, in the driver's colour, and the destination dot
+    const dashed = page.locator('.leaflet-overlay-pane path[stroke-dasharray="8 10"]');
+    await expect.poll(() => dashed.count()).toBe(1);
+    expect(await dashed.getAttribute('stroke')).toBe('#ff3b30');
+    expect(await dashed.getAttribute('stroke-width')).toBe('5');
+    // the card closes, the selection goes with it
+    await page.click('#driverSheet .close');
+    expect(await dashed.count()).toBe(0);
   });
 
   it('markup in a nickname stays text on the card and everywhere else', async () => {
@@ -273,9 +281,15 @@ describe('driver card', () => {
     await page.reload();
     await page.waitForSelector('#map.leaflet-container');
     await page.click('#goOnline');
+    await expect.poll(() => page.textContent('.kx-car.own .kx-label')).toBe(XSS);
     await tapDriver(page, XSS);
     expect(await page.textContent('#dName')).toBe(XSS);
     await page.click('#driverSheet .close');
+    await page.click('#listOpen');
+    const names = await page.locator('#driverList .lrow-name').allTextContents();
+    expect(names).toContain(XSS);
+    expect(await page.locator('#driverList .lrow-name *').count()).toBe(0);
+    await page.click('#listSheet .close');
     await page.click('#profileOpen');
     expect(await page.inputValue('#pNick')).toBe(XSS);
     expect(await page.locator('img[src="x"]').count()).toBe(0);
