@@ -1,10 +1,10 @@
-// A dark 256×256 map tile, encoded by hand so the stubs need no image library.
+// A light 256×256 map tile, like a real one before the app darkens it; encoded by hand so the stubs need no image library.
 
 import { deflateSync } from 'node:zlib';
 
 const SIZE = 256;
-const BACKGROUND = [0x1b, 0x1f, 0x24];
-const LINE = [0x2a, 0x30, 0x38];
+const BACKGROUND = [0xf2, 0xef, 0xe9];
+const LINE = [0xd9, 0xd0, 0xc9];
 
 let crcTable: Uint32Array | null = null;
 
