@@ -1,6 +1,7 @@
 // A deterministic crowd for the bench: drivers over the nine cells around Milan, some in convoys.
 import type { Convoy, Driver } from '../src/backend/contract';
 import { COLORS } from '../src/core/records';
+import { seededRandom } from '../src/core/seeded';
 
 // The nine cells of 0.5° around the fallback point: rows 89–91, columns 17–19.
 export const AREA = { south: 44.5, west: 8.5, span: 1.5 };
@@ -8,24 +9,13 @@ const CONVOY_SIZE = 4;
 /** One driver in ten rides in a convoy. */
 const CONVOY_SHARE = 0.1;
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export interface Scene {
   drivers: Driver[];
   convoys: Convoy[];
 }
 
 export function scene(n: number, now: number): Scene {
-  const u = mulberry32(n);
+  const u = seededRandom(n);
   const drivers: Driver[] = [];
   const convoys: Convoy[] = [];
   const car = (i: number, lat: number, lng: number, cv: string | null): Driver => ({

@@ -1,32 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { A_PROFILE, CLOUD_FIREBASE, launchBrowser, openApp, startApp, type AppServer, type OpenedApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { A_PROFILE, CLOUD_FIREBASE, type OpenedApp } from './harness';
+import { browserSuite } from './suite';
 
-let server: AppServer;
-let browser: Browser;
-let app: OpenedApp | null = null;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  if (app) {
-    expect(app.violations, 'requests that left 127.0.0.1').toEqual([]);
-    expect(app.pageErrors).toEqual([]);
-    await app.close();
-    app = null;
-  }
-});
-
-// Tiles go to a loopback address that answers nothing useful; the frame does not need them.
-const local = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
-  tileServer: 'http://127.0.0.1:9/tiles',
-  ...extra,
-});
+const suite = browserSuite();
+let app: OpenedApp;
 
 /** A tap on the bare map: left edge, between the top bar and the open sheet (or mid-screen). */
 async function tapMap(a: OpenedApp): Promise<void> {
@@ -43,25 +20,25 @@ const visibleSheets = (a: OpenedApp): Promise<string[]> =>
 
 describe('screen frame', () => {
   it('demo mode shows the demo badge; a cloud configuration does not', async () => {
-    app = await openApp(browser, server, { config: local(), geolocation: 'denied' });
-    await expect.poll(() => app!.page.isVisible('#demoBadge')).toBe(true);
+    app = await suite.open({ geolocation: 'denied' });
+    await expect.poll(() => app.page.isVisible('#demoBadge')).toBe(true);
     expect(await app.page.textContent('#demoBadge')).toBe('DEMO · piloti simulati');
     expect(await app.page.title()).toBe('Kalvex');
     expect(await app.page.getAttribute('html', 'lang')).toBe('it');
     await app.close();
 
-    app = await openApp(browser, server, { config: local({ firebase: CLOUD_FIREBASE }), geolocation: 'denied' });
+    app = await suite.open({ config: { firebase: CLOUD_FIREBASE }, geolocation: 'denied' });
     await app.page.waitForSelector('#map.leaflet-container');
     expect(await app.page.isVisible('#demoBadge')).toBe(false);
     await app.close();
 
     // ?demo wins over a cloud configuration
-    app = await openApp(browser, server, { config: local({ firebase: CLOUD_FIREBASE }), search: '?demo', geolocation: 'denied' });
-    await expect.poll(() => app!.page.isVisible('#demoBadge')).toBe(true);
+    app = await suite.open({ config: { firebase: CLOUD_FIREBASE }, search: '?demo', geolocation: 'denied' });
+    await expect.poll(() => app.page.isVisible('#demoBadge')).toBe(true);
   });
 
   it('at first start the profile sheet opens and cannot be dismissed', async () => {
-    app = await openApp(browser, server, { config: local(), geolocation: 'denied' });
+    app = await suite.open({ geolocation: 'denied' });
     const { page } = app;
     await page.waitForSelector('#profileSheet:not([hidden])');
     await page.click('#profileSheet .close');
@@ -73,7 +50,7 @@ describe('screen frame', () => {
   });
 
   it('with a profile, sheets open one at a time and a map tap closes them', async () => {
-    app = await openApp(browser, server, { config: local(), geolocation: 'denied', storage: { 'kalvex.profile': A_PROFILE } });
+    app = await suite.open({ geolocation: 'denied', storage: { 'kalvex.profile': A_PROFILE } });
     const { page } = app;
     await page.waitForSelector('#map.leaflet-container');
     expect(await visibleSheets(app)).toEqual([]);
@@ -91,8 +68,8 @@ describe('screen frame', () => {
 
   it('a second toast replaces the first at once and brings its own timer', async () => {
     // Cloud mode without reachable services: sign-in fails with a 5000 ms toast.
-    app = await openApp(browser, server, {
-      config: local({ firebase: CLOUD_FIREBASE }),
+    app = await suite.open({
+      config: { firebase: CLOUD_FIREBASE },
       geolocation: { lat: 45.4642, lng: 9.19 },
       fakeClock: true,
     });

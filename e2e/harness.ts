@@ -104,6 +104,8 @@ export interface OpenedApp {
   violations: string[];
   /** Errors thrown in the page. */
   pageErrors: string[];
+  /** Messages of dialogs (alert, confirm…) that page script opened; each is dismissed. */
+  dialogs: string[];
   close(): Promise<void>;
 }
 
@@ -148,9 +150,14 @@ export async function openApp(browser: Browser, server: AppServer, opts: OpenOpt
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(String(e)));
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
   if (opts.fakeClock) await page.clock.install();
   await page.goto(server.url + (opts.search ?? ''));
-  return { page, context, violations, pageErrors, close: () => context.close() };
+  return { page, context, violations, pageErrors, dialogs, close: () => context.close() };
 }
 
 /** A configuration that points every outside service at the given local stubs. */

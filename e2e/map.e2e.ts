@@ -1,29 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { A_PROFILE, launchBrowser, openApp, startApp, stubConfig, type AppServer, type OpenedApp } from './harness';
-import { startStubs, type Stubs } from './stubs/stubs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { A_PROFILE, stubConfig, type OpenedApp } from './harness';
+import { browserSuite } from './suite';
 
-let server: AppServer;
-let browser: Browser;
-let stubs: Stubs;
-let app: OpenedApp | null = null;
-
-beforeAll(async () => {
-  [server, browser, stubs] = await Promise.all([startApp(), launchBrowser(), startStubs()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await stubs?.close();
-});
-afterEach(async () => {
-  if (app) {
-    expect(app.violations, 'requests that left 127.0.0.1').toEqual([]);
-    expect(app.pageErrors).toEqual([]);
-    await app.close();
-    app = null;
-  }
-});
+const suite = browserSuite();
+let app: OpenedApp;
 
 const FIX = { lat: 45.4642, lng: 9.19 };
 const PARKED = ['Elise_Max', 'Supra_Kai', 'Cayman_Rob', 'Giulia_QV'];
@@ -40,8 +21,8 @@ declare global {
 }
 
 const open = (geolocation: typeof FIX | 'denied', profile: Record<string, unknown> | null = A_PROFILE) =>
-  openApp(browser, server, {
-    config: stubConfig(stubs),
+  suite.open({
+    config: stubConfig(suite.stubs),
     geolocation,
     ...(profile ? { storage: { 'kalvex.profile': profile } } : {}),
   });
@@ -306,7 +287,7 @@ describe('map view and follow mode', () => {
     expect(await page.textContent('.kx-car.own .kx-label')).toBe('Tu (offline)');
     // dark tiles from the tile server, and nothing else filtered; no zoom buttons
     await page.waitForSelector('.dark-tiles img.leaflet-tile-loaded');
-    expect(stubs.control.requests('tiles').some((r) => /^\/13\/\d+\/\d+\.png$/.test(r.path))).toBe(true);
+    expect(suite.stubs.control.requests('tiles').some((r) => /^\/13\/\d+\/\d+\.png$/.test(r.path))).toBe(true);
     const look = await page.evaluate(() => ({
       tile: getComputedStyle(document.querySelector('.dark-tiles img.leaflet-tile') as Element).filter,
       layer: getComputedStyle(document.querySelector('.dark-tiles') as Element).filter,

@@ -1,44 +1,17 @@
 // The garage, going online and the card of a simulated driver, as a driver sees them.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { A_PROFILE, launchBrowser, openApp, startApp, type AppServer, type OpenedApp, type OpenOptions } from './harness';
-import { startStubs, type Stubs } from './stubs/stubs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { A_PROFILE, type OpenedApp, type OpenOptions } from './harness';
+import { browserSuite } from './suite';
 
-let server: AppServer;
-let browser: Browser;
-let stubs: Stubs;
-let app: OpenedApp | null = null;
-let dialogs: string[] = [];
-
-beforeAll(async () => {
-  [server, browser, stubs] = await Promise.all([startApp(), launchBrowser(), startStubs()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await stubs?.close();
-});
-afterEach(async () => {
-  if (app) {
-    expect(app.violations, 'requests that left 127.0.0.1').toEqual([]);
-    expect(app.pageErrors).toEqual([]);
-    expect(dialogs, 'dialogs opened by page script').toEqual([]);
-    await app.close();
-    app = null;
-  }
-});
+const suite = browserSuite();
+let app: OpenedApp;
 
 const MILAN = { lat: 45.4642, lng: 9.19 };
 const XSS = '<img src=x onerror=alert(1)>';
 
-async function open(opts: OpenOptions = {}): Promise<OpenedApp> {
-  dialogs = [];
-  const a = await openApp(browser, server, { config: { tileServer: stubs.tiles }, geolocation: MILAN, ...opts });
-  a.page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
-  return a;
+function open(opts: OpenOptions = {}): Promise<OpenedApp> {
+  return suite.open({ geolocation: MILAN, ...opts });
 }
 
 const visibleSheets = (page: Page): Promise<string[]> =>

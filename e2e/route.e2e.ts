@@ -1,16 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { CITY_CENTRE, TOWN_CENTRE } from './fixtures/network';
-import { A_PROFILE, launchBrowser, openApp, startApp, stubConfig, type AppServer, type OpenedApp } from './harness';
+import { A_PROFILE, stubConfig, type OpenedApp } from './harness';
 import { startOsrm, type OsrmServer } from './osrm/osrm';
-import { startStubs, type Stubs } from './stubs/stubs';
+import { browserSuite } from './suite';
 
-let server: AppServer;
-let browser: Browser;
-let stubs: Stubs;
+const suite = browserSuite();
 let osrm: OsrmServer | null = null;
 let osrmSkipped = '';
-let app: OpenedApp | null = null;
+let app: OpenedApp;
 
 beforeAll(async () => {
   const real = await startOsrm();
@@ -18,25 +16,14 @@ beforeAll(async () => {
     osrmSkipped = real.skipped;
     console.warn(`skipped: real routing server unavailable: ${real.skipped}`);
   } else osrm = real;
-  [server, browser, stubs] = await Promise.all([startApp(), launchBrowser(), startStubs()]);
 });
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all([server?.stop(), stubs?.close(), osrm?.stop()]);
-});
-afterEach(async () => {
-  stubs.control.reset();
-  if (app) {
-    expect(app.violations, 'requests that left 127.0.0.1').toEqual([]);
-    expect(app.pageErrors).toEqual([]);
-    await app.close();
-    app = null;
-  }
+  await osrm?.stop();
 });
 
 async function open(osrmUrl: string): Promise<Page> {
-  app = await openApp(browser, server, {
-    config: stubConfig({ ...stubs, osrm: osrmUrl }),
+  app = await suite.open({
+    config: stubConfig({ ...suite.stubs, osrm: osrmUrl }),
     geolocation: CITY_CENTRE,
     storage: { 'kalvex.profile': A_PROFILE },
   });
@@ -62,7 +49,7 @@ describe('destination and route', () => {
     await expect.poll(() => rows.count()).toBeGreaterThan(1);
     expect(await rows.first().locator('b').textContent()).toBe('Monza');
     expect(await rows.first().locator('span').textContent()).toBe('Monza e Brianza, Lombardia, Italia');
-    const asked = stubs.control.requests('nominatim', '/search').at(-1)!;
+    const asked = suite.stubs.control.requests('nominatim', '/search').at(-1)!;
     expect(asked.query.q).toBe('Monza');
     expect(asked.query.viewbox).toBeDefined();
     expect(asked.headers.accept).toBe('application/json');
@@ -78,7 +65,7 @@ describe('destination and route', () => {
     expect(before).toMatch(/km$/);
 
     // the next fix, half way there, refreshes the gauge
-    await app!.context.setGeolocation({ latitude: (CITY_CENTRE.lat + TOWN_CENTRE.lat) / 2, longitude: (CITY_CENTRE.lng + TOWN_CENTRE.lng) / 2 });
+    await app.context.setGeolocation({ latitude: (CITY_CENTRE.lat + TOWN_CENTRE.lat) / 2, longitude: (CITY_CENTRE.lng + TOWN_CENTRE.lng) / 2 });
     await expect.poll(() => page.textContent('#etaUnit')).not.toBe(before);
 
     await page.click('#searchOpen');
@@ -90,12 +77,12 @@ describe('destination and route', () => {
   });
 
   it('a slow route answer overtaken by a newer destination is never shown', async () => {
-    const page = await open(stubs.osrm);
-    stubs.control.set('osrm', '/route/', { delayMs: 2500 });
+    const page = await open(suite.stubs.osrm);
+    suite.stubs.control.set('osrm', '/route/', { delayMs: 2500 });
     await search(page, 'Autodromo');
     await page.locator('#searchResults .result').first().click();
-    await expect.poll(() => stubs.control.requests('osrm', '/route/').length).toBe(1);
-    stubs.control.reset();
+    await expect.poll(() => suite.stubs.control.requests('osrm', '/route/').length).toBe(1);
+    suite.stubs.control.reset();
     await search(page, 'Stelvio');
     await page.locator('#searchResults .result').first().click();
     // two simulated drivers head for the pass, hence the suggestion
@@ -108,32 +95,32 @@ describe('destination and route', () => {
   });
 
   it('search shows progress, no-result and failure lines, and service text as plain text', async () => {
-    const page = await open(stubs.osrm);
-    stubs.control.set('nominatim', '/search', { delayMs: 800 });
+    const page = await open(suite.stubs.osrm);
+    suite.stubs.control.set('nominatim', '/search', { delayMs: 800 });
     await search(page, 'Pit Stop');
     expect(await page.textContent('#searchResults')).toBe('Ricerca in corso…');
     const row = page.locator('#searchResults .result').first();
     await expect.poll(() => row.locator('b').textContent()).toBe('Bar <b>Pit Stop</b> & Grill');
     expect(await page.locator('#searchResults .result b b').count()).toBe(0);
 
-    stubs.control.reset();
+    suite.stubs.control.reset();
     await page.fill('#searchInput', 'zzzz nessun posto');
     await page.press('#searchInput', 'Enter');
     await expect.poll(() => page.textContent('#searchResults')).toBe('Nessun risultato. Prova con un nome più preciso.');
 
-    stubs.control.set('nominatim', '/search', { status: 503 });
+    suite.stubs.control.set('nominatim', '/search', { status: 503 });
     await page.fill('#searchInput', 'Monza');
     await page.press('#searchInput', 'Enter');
     await expect.poll(() => page.textContent('#searchResults')).toBe('Ricerca non riuscita: ricerca non disponibile');
 
-    stubs.control.set('nominatim', '/search', { status: 200, body: '<html>nope</html>', contentType: 'text/html' });
+    suite.stubs.control.set('nominatim', '/search', { status: 200, body: '<html>nope</html>', contentType: 'text/html' });
     await page.press('#searchInput', 'Enter');
     await expect.poll(() => page.textContent('#searchResults')).toMatch(/^Ricerca non riuscita: .+/);
   });
 
   it('a failed route keeps the destination and says why', async () => {
-    const page = await open(stubs.osrm);
-    stubs.control.set('osrm', '/route/', { status: 500 });
+    const page = await open(suite.stubs.osrm);
+    suite.stubs.control.set('osrm', '/route/', { status: 500 });
     await search(page, 'Monza');
     await page.locator('#searchResults .result').first().click();
     await expect.poll(() => toastText(page)).toBe('Destinazione impostata, ma calcolo percorso non disponibile');

@@ -8,3 +8,4 @@ export * from './routeText';
 export * from './cells';
 export * from './photo';
 export * from './store';
+export * from './seeded';

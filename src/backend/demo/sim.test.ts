@@ -6,20 +6,10 @@ import { FALLBACK_POS, type LatLng } from '../../core/records';
 import { decodeRoute } from '../../core/routeText';
 import { useStorage } from '../../core/store';
 import { demoBackend, type DemoBackend } from './demoBackend';
+import { seededRandom } from '../../core/seeded';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const RAD = Math.PI / 180;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Run {
   b: DemoBackend;
@@ -32,7 +22,7 @@ interface Run {
 /** A demo backend whose deliveries are grouped by the turn (step) that made them. */
 function start(pos: LatLng | null, seed = 1): Run {
   let where = pos;
-  const run: Run = { b: demoBackend({ random: mulberry32(seed), getPos: () => where }), got: [], tags: new Set(), removals: 0, setPos: (p) => void (where = p) };
+  const run: Run = { b: demoBackend({ random: seededRandom(seed), getPos: () => where }), got: [], tags: new Set(), removals: 0, setPos: (p) => void (where = p) };
   let lastAt = -1;
   run.b.watchArea(
     ['ignored'],
