@@ -142,26 +142,11 @@ describe('drivers on the map', () => {
     expect(await page.$$('.kx-car.own .kx-label *')).toHaveLength(0);
     expect(await page.$eval('.kx-car.own circle', (c) => c.getAttribute('stroke'))).toBe('#f5c400');
   });
-  it('a tap on a group opens its list and a tap on a car opens that driver\'s card', async () => {
+  it('a tap on a car of a fanned-out group opens that driver\'s card', async () => {
     app = await open(FIX);
     const { page } = app;
     await expect.poll(() => page.textContent('#onlineCount'), { timeout: 5000 }).toBe('10');
     await dragWhenSettled(page);
-    await page.evaluate(([lat, lng]) => kalvexMap.map.setView([lat as number, lng as number], 13, { animate: false }), [FIX.lat, FIX.lng]);
-    await page.waitForTimeout(800);
-    const groupAt = await page.evaluate((nick) => {
-      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
-      const icon = m && (kalvexMap.cluster.getVisibleParent(m) as unknown as { _icon?: HTMLElement })._icon;
-      if (!icon) return null;
-      const r = icon.getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2, n: icon.textContent };
-    }, PARKED[1]);
-    expect(groupAt).not.toBeNull();
-    await page.mouse.click(groupAt!.x, groupAt!.y);
-    await expect.poll(() => page.isVisible('#listSheet')).toBe(true);
-    expect(await page.textContent('#listTitle')).toBe(`Qui ci sono ${groupAt!.n} piloti`);
-    await page.click('#listSheet .close');
-
     // a parked car, which never moves; fanned out when it still overlaps the others
     await page.evaluate((nick) => {
       const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);

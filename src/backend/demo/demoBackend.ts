@@ -17,7 +17,14 @@ export interface DemoBackend extends Backend {
   readonly demo: Sim;
 }
 
-const later = (fn: () => void): void => void setTimeout(fn, 0);
+/** A value watch on a record the demo does not hold: none once, on a later turn. */
+function noRecord<T>(cb: (v: T | null) => void): () => void {
+  let live = true;
+  setTimeout(() => live && cb(null), 0);
+  return () => {
+    live = false;
+  };
+}
 
 function notYet(what: string): Promise<never> {
   return Promise.reject(new Error(`${what} non ancora disponibile in demo`));
@@ -49,13 +56,7 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
     watchPrivate: () => () => {},
 
     watchConvoys: () => {},
-    watchConvoy: (_path, cb: (c: Convoy | null) => void) => {
-      let live = true;
-      later(() => live && cb(null));
-      return () => {
-        live = false;
-      };
-    },
+    watchConvoy: (_path, cb: (c: Convoy | null) => void) => noRecord(cb),
     createConvoy: () => notYet('createConvoy'),
     setPrivacy: () => notYet('setPrivacy'),
     requestJoin: () => notYet('requestJoin'),
@@ -77,13 +78,7 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
     dismissMeet: () => notYet('dismissMeet'),
     answerMeet: () => notYet('answerMeet'),
     watchMeetsIn: (_uid, cb: (list: Meet[]) => void) => cb([]),
-    watchMeetOut: (_uid, _to, cb: (m: Meet | null) => void) => {
-      let live = true;
-      later(() => live && cb(null));
-      return () => {
-        live = false;
-      };
-    },
+    watchMeetOut: (_uid, _to, cb: (m: Meet | null) => void) => noRecord(cb),
     notifyMeet: () => Promise.resolve(true),
 
     savePushToken: () => Promise.resolve(),
