@@ -5,7 +5,9 @@ import '../src/styles/base.css';
 import '../src/styles/map.css';
 import L from 'leaflet';
 import type { Backend, Driver } from '../src/backend/contract';
+import { upsertDriver } from '../src/client/area';
 import { useBackend } from '../src/client/backendRef';
+import { bindHooks } from '../src/client/hooks';
 import { state } from '../src/client/state';
 import { createDriversLayer, drawOthers, layerStats, scheduleDraw } from '../src/map/driversLayer';
 import { AREA, scene } from './scene';
@@ -19,6 +21,8 @@ export interface Row {
   moved: number;
   repictured: number;
   regrouped: boolean;
+  /** Whether the redraw went through every driver or only the changed ones. */
+  full: boolean;
   draws: number;
 }
 
@@ -26,6 +30,8 @@ const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame((
 
 async function run(n: number): Promise<Row[]> {
   useBackend({ now: () => Date.now() } as unknown as Backend);
+  // updates take the app's own path: the area watch schedules the redraw
+  bindHooks({ scheduleDraw });
   state.uid = 'bench-me';
   const map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([AREA.south + AREA.span / 2, AREA.west + AREA.span / 2], 9);
   createDriversLayer(map);
@@ -34,37 +40,40 @@ async function run(n: number): Promise<Row[]> {
   for (const d of drivers) state.drivers.set(d.id, d);
 
   const rows: Row[] = [];
-  const step = async (scenario: string, change: () => void, redraw: () => Promise<void> = async () => drawOthers()): Promise<void> => {
-    change();
+  // the scheduled redraw runs in the next frame, before this frame callback
+  const nextFrame = async (): Promise<void> => void (await frame());
+  const step = async (scenario: string, change: () => void, redraw: () => Promise<void> = nextFrame): Promise<void> => {
     await frame();
     const before = { ...layerStats };
     const t0 = performance.now();
+    change();
     await redraw();
-    const t1 = performance.now();
     // the next frame starts once the browser has laid out and painted this one
     await frame();
     const t2 = await frame();
     rows.push({
       n,
       scenario,
-      drawMs: t1 - t0,
+      drawMs: layerStats.lastMs,
       settledMs: t2 - t0,
       created: layerStats.created - before.created,
       moved: layerStats.moved - before.moved,
       repictured: layerStats.repictured - before.repictured,
       regrouped: layerStats.regrouped > before.regrouped,
+      full: layerStats.fullDraws > before.fullDraws,
       draws: layerStats.draws - before.draws,
     });
   };
   const update = (d: Driver, patch: Partial<Driver>): void => {
     // a watch replaces the record whole
-    state.drivers.set(d.id, { ...d, ...patch, ts: Date.now() });
+    upsertDriver({ ...d, ...patch, ts: Date.now() }, 'bench');
   };
+  const direct = async (): Promise<void> => drawOthers();
   const loose = drivers.filter((d) => d.cv === null);
   const nudge = (d: Driver): Partial<Driver> => ({ lat: (d.lat ?? 0) + 0.0004, lng: (d.lng ?? 0) + 0.0004 });
 
-  await step('first full redraw', () => {});
-  await step('nothing changed', () => {});
+  await step('first full redraw', () => {}, direct);
+  await step('15 s tick, nothing changed', () => {}, direct);
   await step('1 driver moved', () => update(loose[0] as Driver, nudge(loose[0] as Driver)));
   await step('10% moved', () => {
     for (let i = 0; i < drivers.length; i += 10) {
@@ -83,9 +92,8 @@ async function run(n: number): Promise<Row[]> {
       for (let i = 0; i < 500; i++) {
         const d = state.drivers.get(`d${i % drivers.length}`) as Driver;
         update(d, nudge(d));
-        scheduleDraw();
       }
-      await frame();
+      await nextFrame();
     },
   );
   return rows;

@@ -97,7 +97,7 @@ export function upsertDriver(d: Driver, tag: CellTag): void {
   if (id === null || id === state.uid) return;
   // Map.set keeps an existing key where it stands, so an update keeps its place.
   state.drivers.set(id, cleanDriver(raw, id, String(tag)));
-  hooks.scheduleDraw();
+  hooks.scheduleDraw(id);
 }
 
 /** A driver went from the watch with this tag. */
@@ -107,7 +107,7 @@ export function removeDriver(id: DriverId, tag: CellTag): void {
   // the late removal from the old cell must not delete the new record.
   if (!held || held.cell !== tag) return;
   state.drivers.delete(id);
-  hooks.scheduleDraw();
+  hooks.scheduleDraw(id);
 }
 
 export function upsertConvoy(c: Convoy): void {
@@ -129,16 +129,18 @@ function lists(c: Convoy, id: DriverId): boolean {
   return m !== null && typeof m === 'object' && Object.prototype.hasOwnProperty.call(m, id);
 }
 
-/** Every other driver seen within `STALE_MS` by the backend's clock, with a position, in map order. */
+/** Another driver seen within `STALE_MS` by the backend's clock, with a position. */
+export function isOnline(d: Driver, now = backend().now()): boolean {
+  if (d.id === state.uid) return false;
+  if (now - (d.ts ?? 0) > settings.STALE_MS) return false;
+  return num(d.lat) !== undefined && num(d.lng) !== undefined;
+}
+
+/** Every online driver, in map order. */
 export function onlineDrivers(): Driver[] {
   const now = backend().now();
   const out: Driver[] = [];
-  for (const d of state.drivers.values()) {
-    if (d.id === state.uid) continue;
-    if (now - (d.ts ?? 0) > settings.STALE_MS) continue;
-    if (num(d.lat) === undefined || num(d.lng) === undefined) continue;
-    out.push(d);
-  }
+  for (const d of state.drivers.values()) if (isOnline(d, now)) out.push(d);
   return out;
 }
 

@@ -14,7 +14,8 @@ export interface MapPort {
 
 export interface ClientHooks {
   toast(text: string, ms?: number): void;
-  scheduleDraw(): void;
+  /** A redraw at the next frame; with a driver id, only that driver is known to have changed. */
+  scheduleDraw(changedId?: string): void;
   renderConvoy(): void;
   drawMe(): void;
   updateEta(): void;

@@ -1,17 +1,18 @@
 // Other drivers on the map: car markers, convoy icons and counted groups.
 import L from 'leaflet';
-import { convoyOf, isMate, onlineDrivers } from '../client/area';
+import { convoyOf, isMate, isOnline, onlineDrivers } from '../client/area';
 import { state } from '../client/state';
 import { openConvoyView, renderConvoyView } from '../convoy/convoyView';
 import { openDriver } from '../screens/driverSheet';
 import { carIcon } from './carIcon';
 import { changeInBulk, clusterLayerIfAny, createClusterLayer, sparingFan } from './cluster';
-import { convoyGroups } from './convoyGroups';
+import { convoyGroups, type Grouping } from './convoyGroups';
+import { changedCars } from './partial';
 import { convoyIcon } from './convoyMarker';
 import { onePerFrame } from './frameGate';
 import { openGroupList } from './groupList';
 import { layers } from './layers';
-import { planMarkers } from './markerPlan';
+import { planMarkers, type MarkerPlan } from './markerPlan';
 import { attachRecord, recordOf, type KMarker, type Picture } from './markerRecord';
 import { drawSelected } from './selection';
 import { wantedMarkers, type Wanted } from './wanted';
@@ -26,11 +27,26 @@ export const layerStats = {
   restacked: 0,
   /** Redraws that asked the clustering layer to recompute its group pictures. */
   regrouped: 0,
+  /** Redraws that went through every driver rather than only the changed ones. */
+  fullDraws: 0,
+  /** Milliseconds the last redraw took. */
+  lastMs: 0,
 };
 
-const frame = onePerFrame(drawOthers, (cb) => requestAnimationFrame(cb));
+/** Beyond this many changed drivers in one frame, one full pass is cheaper. */
+const PARTIAL_MAX = 64;
 
-export function scheduleDraw(): void {
+// Drivers known to have changed since the last redraw, unless a full pass is due anyway.
+const dirty = new Set<string>();
+let fullDue = true;
+// Drivers drawn inside a convoy icon by the last full pass: a change to one may regroup others.
+let grouped = new Set<string>();
+
+const frame = onePerFrame(redraw, (cb) => requestAnimationFrame(cb));
+
+export function scheduleDraw(changedId?: string): void {
+  if (changedId === undefined) fullDue = true;
+  else dirty.add(changedId);
   frame.schedule();
 }
 
@@ -50,15 +66,63 @@ function createMarker(w: Wanted): KMarker {
   return m;
 }
 
+/** A full redraw from the driver and convoy maps (also the 15000 ms tick, so stale drivers go). */
 export function drawOthers(): void {
+  fullDue = true;
+  redraw();
+}
+
+function redraw(): void {
   const g = clusterLayerIfAny();
   if (!g) return;
+  const t0 = performance.now();
   layerStats.draws++;
+  const partial = !fullDue && dirty.size <= PARTIAL_MAX ? partialWanted() : null;
+  fullDue = false;
+  dirty.clear();
+  if (partial) {
+    apply(g, planMarkers(partial.wanted, partial.shown, (m) => recordOf(m)));
+    afterDraw(onlineDrivers().length);
+    layerStats.lastMs = performance.now() - t0;
+    return;
+  }
+  layerStats.fullDraws++;
   const online = onlineDrivers();
   const grouping = convoyGroups(online, convoyOf);
-  const wanted = wantedMarkers(grouping, { isMate, myConvoyId: state.myConvoy?.id ?? null });
-  const plan = planMarkers(wanted, layers.others, (m) => recordOf(m));
+  grouped = groupedIds(grouping);
+  apply(g, planMarkers(wantedMarkers(grouping, wantedContext()), layers.others, (m) => recordOf(m)));
+  afterDraw(online.length);
+  layerStats.lastMs = performance.now() - t0;
+}
 
+function wantedContext(): { isMate(id: string): boolean; myConvoyId: string | null } {
+  return { isMate, myConvoyId: state.myConvoy?.id ?? null };
+}
+
+function groupedIds(grouping: Grouping): Set<string> {
+  const ids = new Set<string>();
+  for (const { members } of grouping.groups) for (const m of members) ids.add(m.id);
+  return ids;
+}
+
+/** The wanted markers of just the changed drivers, or null when a full pass is needed. */
+function partialWanted(): { wanted: Wanted[]; shown: Map<string, KMarker> } | null {
+  const loose = changedCars({ changed: dirty, grouped, driver: (id) => state.drivers.get(id), isOnline: (d) => isOnline(d), convoyOf });
+  if (!loose) return null;
+  const wanted = wantedMarkers({ groups: [], loose }, wantedContext());
+  const keep = new Set(wanted.map((w) => w.key));
+  const shown = new Map<string, KMarker>();
+  for (const id of dirty) {
+    const marker = layers.others.get(id);
+    if (!marker) continue;
+    shown.set(id, marker);
+    // The plan drops unwanted keys from the map it is given; the registry follows.
+    if (!keep.has(id)) layers.others.delete(id);
+  }
+  return { wanted, shown };
+}
+
+function apply(g: L.MarkerClusterGroup, plan: MarkerPlan<KMarker>): void {
   // Records first: group pictures built during the changes below read the new counts.
   for (const { marker, w } of plan.keep) attachRecord(marker, w.rm);
   const fresh = plan.create.map((w) => {
@@ -80,8 +144,6 @@ export function drawOthers(): void {
   layerStats.moved += plan.move.length;
   layerStats.repictured += plan.repicture.length;
   layerStats.restacked += plan.restack.length;
-
-  afterDraw(online.length);
 }
 
 function afterDraw(online: number): void {
