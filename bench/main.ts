@@ -26,6 +26,8 @@ export interface Row {
   draws: number;
 }
 
+const RUNS = 21;
+
 const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
 
 async function run(n: number): Promise<Row[]> {
@@ -69,20 +71,31 @@ async function run(n: number): Promise<Row[]> {
     upsertDriver({ ...d, ...patch, ts: Date.now() }, 'bench');
   };
   const direct = async (): Promise<void> => drawOthers();
+  const repeated = async (scenario: string, change: (i: number) => void): Promise<void> => {
+    const start = rows.length;
+    for (let i = 0; i < RUNS; i++) await step(scenario, () => change(i));
+    const runs = rows.splice(start, RUNS).sort((a, b) => a.drawMs - b.drawMs);
+    const mid = runs[RUNS >> 1] as Row;
+    rows.push({ ...mid, scenario: `${scenario} (median of ${RUNS})` });
+  };
   const loose = drivers.filter((d) => d.cv === null);
   const nudge = (d: Driver): Partial<Driver> => ({ lat: (d.lat ?? 0) + 0.0004, lng: (d.lng ?? 0) + 0.0004 });
 
   await step('first full redraw', () => {}, direct);
   await step('15 s tick, nothing changed', () => {}, direct);
-  await step('1 driver moved', () => update(loose[0] as Driver, nudge(loose[0] as Driver)));
+  // one change at a time is the common case: its figure is the median of a run of them
+  await repeated('1 driver moved', (i) => {
+    const d = state.drivers.get((loose[i] as Driver).id) as Driver;
+    update(d, nudge(d));
+  });
   await step('10% moved', () => {
     for (let i = 0; i < drivers.length; i += 10) {
       const d = state.drivers.get(`d${i}`) as Driver;
       update(d, nudge(d));
     }
   });
-  await step('1 heading +0.3°', () => {
-    const d = state.drivers.get((loose[1] as Driver).id) as Driver;
+  await repeated('1 heading +0.3°', (i) => {
+    const d = state.drivers.get((loose[i + RUNS] as Driver).id) as Driver;
     update(d, { heading: (d.heading ?? 0) + 0.3 });
   });
   await step(

@@ -41,6 +41,9 @@ const dirty = new Set<string>();
 let fullDue = true;
 // Drivers drawn inside a convoy icon by the last full pass: a change to one may regroup others.
 let grouped = new Set<string>();
+// The drivers the map shows as online, kept in step by both kinds of pass, so that a
+// redraw for one changed driver does not count everyone again.
+let shownOnline = new Set<string>();
 
 const frame = onePerFrame(redraw, (cb) => requestAnimationFrame(cb));
 
@@ -82,12 +85,13 @@ function redraw(): void {
   dirty.clear();
   if (partial) {
     apply(g, planMarkers(partial.wanted, partial.shown, (m) => recordOf(m)));
-    afterDraw(onlineDrivers().length);
+    afterDraw(shownOnline.size);
     layerStats.lastMs = performance.now() - t0;
     return;
   }
   layerStats.fullDraws++;
   const online = onlineDrivers();
+  shownOnline = new Set(online.map((d) => d.id));
   const grouping = convoyGroups(online, convoyOf);
   grouped = groupedIds(grouping);
   apply(g, planMarkers(wantedMarkers(grouping, wantedContext()), layers.others, (m) => recordOf(m)));
@@ -109,6 +113,8 @@ function groupedIds(grouping: Grouping): Set<string> {
 function partialWanted(): { wanted: Wanted[]; shown: Map<string, KMarker> } | null {
   const loose = changedCars({ changed: dirty, grouped, driver: (id) => state.drivers.get(id), isOnline: (d) => isOnline(d), convoyOf });
   if (!loose) return null;
+  for (const id of dirty) shownOnline.delete(id);
+  for (const { driver } of loose) shownOnline.add(driver.id);
   const wanted = wantedMarkers({ groups: [], loose }, wantedContext());
   const keep = new Set(wanted.map((w) => w.key));
   const shown = new Map<string, KMarker>();
