@@ -58,6 +58,16 @@ async function dragWhenSettled(page: Page): Promise<void> {
   await page.waitForTimeout(800);
 }
 
+/** Centres the map on a driver's car at the given zoom, at once. */
+const viewCar = (page: Page, nick: string | undefined, zoom: number) =>
+  page.evaluate(
+    ([n, z]) => {
+      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === n);
+      if (m) kalvexMap.map.setView(m.getLatLng(), z as number, { animate: false });
+    },
+    [nick, zoom] as const,
+  );
+
 /** Markers inside the view that nothing on screen stands for. */
 const unshown = (page: Page) =>
   page.evaluate(() => {
@@ -112,10 +122,7 @@ describe('drivers on the map', () => {
     const { page } = app;
     await expect.poll(() => page.textContent('#onlineCount'), { timeout: 5000 }).toBe('10');
     await dragWhenSettled(page);
-    await page.evaluate((nick) => {
-      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
-      if (m) kalvexMap.map.setView(m.getLatLng(), 16, { animate: false });
-    }, PARKED[0]);
+    await viewCar(page, PARKED[0], 16);
     // the clustering layer finishes its own regrouping after a zoom before a group can fan out
     await page.waitForTimeout(800);
     const opened = await page.evaluate((nick) => {
@@ -148,10 +155,7 @@ describe('drivers on the map', () => {
     await expect.poll(() => page.textContent('#onlineCount'), { timeout: 5000 }).toBe('10');
     await dragWhenSettled(page);
     // a parked car, which never moves; fanned out when it still overlaps the others
-    await page.evaluate((nick) => {
-      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
-      if (m) kalvexMap.map.setView(m.getLatLng(), 19, { animate: false });
-    }, PARKED[2]);
+    await viewCar(page, PARKED[2], 19);
     await page.waitForTimeout(800);
     await page.evaluate((nick) => {
       const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
