@@ -32,18 +32,26 @@ export function createApp({ root, configFile, api }) {
   const files = sirv(root, { etag: true, single: false, setHeaders: apply });
   return (req, res) => {
     if (api && api(req, res)) return;
-    const pathname = new URL(req.url ?? '/', 'http://host').pathname;
+    let pathname = new URL(req.url ?? '/', 'http://host').pathname;
+    try {
+      pathname = decodeURI(pathname);
+    } catch {
+      // a malformed address matches no rule and no file
+    }
     if (configFile && pathname === '/config.js' && (req.method === 'GET' || req.method === 'HEAD')) {
       apply(res, pathname);
       res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
       res.end(req.method === 'HEAD' ? undefined : readText(configFile));
       return;
     }
-    files(req, res, () => {
+    const notFound = () => {
       apply(res, pathname);
       res.statusCode = 404;
       res.setHeader('Content-Type', 'text/plain; charset=utf-8');
       res.end('Not found');
-    });
+    };
+    // The rules file is for the host, as on static hosts.
+    if (pathname === '/_headers') return notFound();
+    files(req, res, notFound);
   };
 }

@@ -70,6 +70,8 @@ describe('hosting rules', () => {
   it('answers 404 for missing files and never serves outside its folder', async () => {
     expect((await fetch(`${base}/nope.js`)).status).toBe(404);
     expect((await fetch(`${base}/..%2f..%2fetc%2fpasswd`)).status).toBe(404);
+    expect((await fetch(`${base}/_headers`)).status).toBe(404);
+    expect((await fetch(`${base}/%5Fheaders`)).status).toBe(404);
   });
 
   it.each([
