@@ -13,7 +13,7 @@ import type { MarkerPlan } from './markerPlan';
 import { attachRecord, recordOf, type KMarker, type Picture } from './markerRecord';
 import { RedrawPlanner } from './redrawPlanner';
 import { drawSelected } from './selection';
-import type { Wanted } from './wanted';
+import { CONVOY_KEY, type Wanted } from './wanted';
 
 /** Running totals, read by the benchmark and the browser tests. */
 export const layerStats = {
@@ -52,7 +52,7 @@ function createMarker(w: Wanted): KMarker {
   attachRecord(m, w.rm);
   // The key never changes, so neither does the tap.
   const key = w.key;
-  m.on('click', () => (key.startsWith('cv:') ? openConvoyView(key.slice(3)) : openDriver(key)));
+  m.on('click', () => (key.startsWith(CONVOY_KEY) ? openConvoyView(key.slice(CONVOY_KEY.length)) : openDriver(key)));
   return m;
 }
 
