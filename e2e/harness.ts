@@ -65,6 +65,8 @@ export interface OpenOptions {
   /** Install Playwright's fake clock before the page loads. */
   fakeClock?: boolean;
   userAgent?: string;
+  /** The system's motion preference the page sees. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface OpenedApp {
@@ -89,6 +91,7 @@ export async function openApp(browser: Browser, server: AppServer, opts: OpenOpt
     timezoneId: 'Europe/Rome',
     serviceWorkers: 'block',
     ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
+    ...(opts.reducedMotion ? { reducedMotion: opts.reducedMotion } : {}),
     ...(geo && geo !== 'denied'
       ? { permissions: ['geolocation'], geolocation: { latitude: geo.lat, longitude: geo.lng, accuracy: 10 } }
       : {}),
