@@ -72,7 +72,7 @@ describe('the core layer', () => {
     expect(typeof (globalThis as { window?: unknown }).window).toBe('undefined');
     const index = (await import('./index')) as Record<string, unknown>;
     for (const file of modules) {
-      const mod = (await import(`./${file.replace(/\.ts$/, '')}`)) as Record<string, unknown>;
+      const mod = (await import(/* @vite-ignore */ dir + file)) as Record<string, unknown>;
       expect(Object.keys(mod).length, file).toBeGreaterThan(0);
       if (file === 'index.ts') continue;
       for (const name of Object.keys(mod)) expect(index[name], `${file}: ${name}`).toBe(mod[name]);
