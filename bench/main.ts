@@ -9,6 +9,7 @@ import { upsertDriver } from '../src/client/area';
 import { useBackend } from '../src/client/backendRef';
 import { bindHooks } from '../src/client/hooks';
 import { state } from '../src/client/state';
+import { settings } from '../src/core/config';
 import { createDriversLayer, drawOthers, layerStats, scheduleDraw } from '../src/map/driversLayer';
 import { AREA, scene } from './scene';
 
@@ -18,6 +19,7 @@ export interface Row {
   drawMs: number;
   settledMs: number;
   created: number;
+  removed: number;
   moved: number;
   repictured: number;
   regrouped: boolean;
@@ -27,17 +29,27 @@ export interface Row {
 }
 
 const RUNS = 21;
+/** Drivers whose records run out together in the staleness scenario. */
+const STALE_AT_ONCE = 100;
 
 const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
 
 async function run(n: number): Promise<Row[]> {
-  useBackend({ now: () => Date.now() } as unknown as Backend);
+  // the backend's clock, which the staleness scenario moves on
+  let skew = 0;
+  const now = (): number => Date.now() + skew;
+  useBackend({ now } as unknown as Backend);
   // updates take the app's own path: the area watch schedules the redraw
   bindHooks({ scheduleDraw });
   state.uid = 'bench-me';
   const map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([AREA.south + AREA.span / 2, AREA.west + AREA.span / 2], 9);
   createDriversLayer(map);
-  const { drivers, convoys } = scene(n, Date.now());
+  const { drivers, convoys } = scene(n, now());
+  const loose = drivers.filter((d) => d.cv === null);
+  // plain cars that no other scenario touches, seen half a lifetime ago
+  const index = (d: Driver): number => Number(d.id.slice(1));
+  const fading = loose.filter((d) => index(d) >= 500 && index(d) % 10 !== 0).slice(-STALE_AT_ONCE);
+  for (const d of fading) d.ts = now() - settings.STALE_MS / 2;
   for (const c of convoys) state.convoys.set(c.path, c);
   for (const d of drivers) state.drivers.set(d.id, d);
 
@@ -59,6 +71,7 @@ async function run(n: number): Promise<Row[]> {
       drawMs: layerStats.lastMs,
       settledMs: t2 - t0,
       created: layerStats.created - before.created,
+      removed: layerStats.removed - before.removed,
       moved: layerStats.moved - before.moved,
       repictured: layerStats.repictured - before.repictured,
       regrouped: layerStats.regrouped > before.regrouped,
@@ -68,7 +81,7 @@ async function run(n: number): Promise<Row[]> {
   };
   const update = (d: Driver, patch: Partial<Driver>): void => {
     // a watch replaces the record whole
-    upsertDriver({ ...d, ...patch, ts: Date.now() }, 'bench');
+    upsertDriver({ ...d, ...patch, ts: now() }, 'bench');
   };
   const direct = async (): Promise<void> => drawOthers();
   const repeated = async (scenario: string, change: (i: number) => void): Promise<void> => {
@@ -78,7 +91,6 @@ async function run(n: number): Promise<Row[]> {
     const mid = runs[RUNS >> 1] as Row;
     rows.push({ ...mid, scenario: `${scenario} (median of ${RUNS})` });
   };
-  const loose = drivers.filter((d) => d.cv === null);
   const nudge = (d: Driver): Partial<Driver> => ({ lat: (d.lat ?? 0) + 0.0004, lng: (d.lng ?? 0) + 0.0004 });
 
   await step('first full redraw', () => {}, direct);
@@ -98,6 +110,12 @@ async function run(n: number): Promise<Row[]> {
     const d = state.drivers.get((loose[i + RUNS] as Driver).id) as Driver;
     update(d, { heading: (d.heading ?? 0) + 0.3 });
   });
+  // a member inside a convoy icon, not its anchor: the icon stays, the groups are checked again
+  const members = convoys.map((c) => `d${Number(c.id.slice(1)) * 4 + 1}`);
+  await repeated('1 convoy member moved', (i) => {
+    const d = state.drivers.get(members[i % members.length] as string) as Driver;
+    update(d, nudge(d));
+  });
   await step(
     '500 upserts in one frame',
     () => {},
@@ -109,6 +127,12 @@ async function run(n: number): Promise<Row[]> {
       await nextFrame();
     },
   );
+  // time passes, and the next redraw, brought by one moving car, drops them
+  await step(`${STALE_AT_ONCE} drivers went stale`, () => {
+    skew += settings.STALE_MS / 2 + 1000;
+    const d = state.drivers.get((loose[2 * RUNS] as Driver).id) as Driver;
+    update(d, nudge(d));
+  });
   return rows;
 }
 

@@ -100,6 +100,8 @@ export interface OpenOptions {
   serviceWorkers?: boolean;
   /** Extra permissions granted to the page, e.g. "notifications". */
   permissions?: string[];
+  /** The system's motion preference the page sees. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface OpenedApp {
@@ -167,6 +169,7 @@ export async function openApp(browser: Browser, server: AppServer, opts: OpenOpt
     timezoneId: 'Europe/Rome',
     serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
     ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
+    ...(opts.reducedMotion ? { reducedMotion: opts.reducedMotion } : {}),
     permissions: [...(granted ? ['geolocation'] : []), ...(opts.permissions ?? [])],
     ...(granted ? { geolocation: { latitude: geo.lat, longitude: geo.lng, accuracy: 10 } } : {}),
   });

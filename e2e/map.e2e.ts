@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { A_PROFILE, stubConfig, type OpenedApp } from './harness';
+import { A_PROFILE, stubConfig, type OpenedApp, type OpenOptions } from './harness';
 import { browserSuite } from './suite';
 
 const suite = browserSuite();
@@ -20,11 +20,12 @@ declare global {
   var kalvexMap: Handle;
 }
 
-const open = (geolocation: typeof FIX | 'denied', profile: Record<string, unknown> | null = A_PROFILE) =>
+const open = (geolocation: typeof FIX | 'denied', profile: Record<string, unknown> | null = A_PROFILE, extra: OpenOptions = {}) =>
   suite.open({
     config: stubConfig(suite.stubs),
     geolocation,
     ...(profile ? { storage: { 'kalvex.profile': profile } } : {}),
+    ...extra,
   });
 
 const center = (page: Page) =>
@@ -321,5 +322,45 @@ describe('map view and follow mode', () => {
     await page.waitForTimeout(600);
     const after = await center(page);
     expect([after.lat, after.lng]).toEqual([before.lat, before.lng]);
+  });
+
+  it('with reduced motion asked for, every change of the view jumps: no fling, no glide to the car', async () => {
+    app = await open(FIX, A_PROFILE, { reducedMotion: 'reduce' });
+    const { page, context } = app;
+    await expect.poll(() => center(page).then((c) => c.zoom)).toBe(15);
+    // how long each movement of the view took, from its start to its end
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { moves: number[] };
+      w.moves = [];
+      let t0 = 0;
+      kalvexMap.map.on('movestart', () => (t0 = performance.now()));
+      kalvexMap.map.on('moveend', () => w.moves.push(performance.now() - t0));
+    });
+    const moves = (): Promise<number[]> => page.evaluate(() => (globalThis as unknown as { moves: number[] }).moves.splice(0));
+
+    // a quick fling stops where the finger lets go
+    await page.mouse.move(120, 300);
+    await page.mouse.down();
+    await page.mouse.move(220, 420, { steps: 4 });
+    await page.mouse.up();
+    const flung = await center(page);
+    await page.waitForTimeout(600);
+    expect(await center(page)).toEqual(flung);
+    await moves();
+
+    // the recenter control puts the car in the middle at once
+    await page.click('#recenter');
+    const now = await center(page);
+    expect(now.lat).toBeCloseTo(FIX.lat, 6);
+    expect(now.lng).toBeCloseTo(FIX.lng, 6);
+    expect(now.zoom).toBe(16);
+
+    // and following the car, a new position moves the view in one step
+    await context.setGeolocation({ latitude: FIX.lat + 0.002, longitude: FIX.lng + 0.002, accuracy: 10 });
+    await expect.poll(async () => (await center(page)).lat).toBeCloseTo(FIX.lat + 0.002, 4);
+    await page.waitForTimeout(400);
+    const took = await moves();
+    expect(took.length).toBeGreaterThan(0);
+    expect(Math.max(...took)).toBeLessThan(50);
   });
 });

@@ -52,6 +52,15 @@ const pictureSize = (page: Page, src: string): Promise<[number, number]> =>
 const storedProfile = (page: Page): Promise<Record<string, unknown> | null> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('kalvex.profile') ?? 'null'));
 
+const BRANDS = [
+  'Abarth', 'Alfa Romeo', 'Alpine', 'Aston Martin', 'Audi', 'BMW', 'Chevrolet', 'Ferrari', 'Ford', 'Honda',
+  'Lamborghini', 'Lotus', 'Maserati', 'McLaren', 'Mercedes-AMG', 'Nissan', 'Porsche', 'Subaru', 'Toyota', 'Volkswagen',
+];
+
+/** What the browser offers while the driver types a brand: the options of the field's own list. */
+const brandSuggestions = (page: Page): Promise<string[]> =>
+  page.$eval('#pBrand', (i) => [...((i as HTMLInputElement).list?.options ?? [])].map((o) => o.value));
+
 const pressedColors = (page: Page): Promise<[string | null, string | null][]> =>
   page.$$eval('#colorPick button', (bs) => bs.map((b) => [b.getAttribute('aria-label'), b.getAttribute('aria-pressed')] as [string | null, string | null]));
 
@@ -116,11 +125,8 @@ describe('garage', () => {
     const { page } = app;
     await page.waitForSelector('#profileSheet:not([hidden])');
 
-    // the form as offered
-    expect(await page.$$eval('#brandList option', (os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual([
-      'Abarth', 'Alfa Romeo', 'Alpine', 'Aston Martin', 'Audi', 'BMW', 'Chevrolet', 'Ferrari', 'Ford', 'Honda',
-      'Lamborghini', 'Lotus', 'Maserati', 'McLaren', 'Mercedes-AMG', 'Nissan', 'Porsche', 'Subaru', 'Toyota', 'Volkswagen',
-    ]);
+    // the form as offered: typing in the brand field suggests the twenty brands, in order
+    expect(await brandSuggestions(page)).toEqual(BRANDS);
     const colors = ['#f5c400', '#ff3b30', '#ff8a00', '#34c759', '#0a84ff', '#bf5af2', '#ffffff', '#8e8e93'];
     expect(await pressedColors(page)).toEqual(colors.map((c, i) => [`Colore ${c}`, i === 0 ? 'true' : 'false']));
     expect(await page.isVisible('#photoPreview')).toBe(false);
@@ -174,6 +180,7 @@ describe('garage', () => {
     await page.click('#profileSheet .close');
     expect(await visibleSheets(page)).toEqual([]);
     await page.click('#profileOpen');
+    expect(await brandSuggestions(page)).toEqual(BRANDS);
     expect(await page.inputValue('#pModel')).toBe('911 Carrera');
     expect(await page.getAttribute('#photoPreview', 'src')).toBe(saved.photo);
     expect((await pressedColors(page)).find((c) => c[1] === 'true')?.[0]).toBe('Colore #0a84ff');

@@ -11,10 +11,11 @@ let osrmSkipped = '';
 let app: OpenedApp;
 
 beforeAll(async () => {
-  const real = await startOsrm();
+  // Only the test on real roads needs it; the others run on the stub whatever happens here.
+  const real = await startOsrm().catch((e: unknown) => ({ skipped: `could not be started: ${e instanceof Error ? e.message : String(e)}` }));
   if ('skipped' in real) {
-    osrmSkipped = real.skipped;
-    console.warn(`skipped: real routing server unavailable: ${real.skipped}`);
+    osrmSkipped = `real routing server unavailable: ${real.skipped}`;
+    console.warn(`skipped: ${osrmSkipped}`);
   } else osrm = real;
 });
 afterAll(async () => {
@@ -42,8 +43,11 @@ const ownRoutes = (page: Page): Promise<number> => page.locator('.leaflet-overla
 const toastText = (page: Page): Promise<string | null> => page.textContent('#toast');
 
 describe('destination and route', () => {
-  it.skipIf(!!osrmSkipped)('search, tap a result, get the road route, a running arrival gauge, then clear it', async () => {
-    const page = await open(osrm!.url);
+  it('search, tap a result, get the road route, a running arrival gauge, then clear it', async (ctx) => {
+    // decided in beforeAll, after the file was collected: the skip has to happen here
+    const server = osrm;
+    if (!server) return ctx.skip(osrmSkipped);
+    const page = await open(server.url);
     await search(page, 'Monza');
     const rows = page.locator('#searchResults .result');
     await expect.poll(() => rows.count()).toBeGreaterThan(1);

@@ -7,7 +7,7 @@ import type { Position, Profile } from '../core/records';
 import { KEYS, useStorage, type StoragePort } from '../core/store';
 import { useBackend } from './backendRef';
 import { bindHooks } from './hooks';
-import { useNative, type BgGeoPlugin } from './native';
+import { useNative, type BgGeoPlugin, type BgGeoWatcherOptions } from './native';
 import { startNativeGps } from './position';
 import { bindPresence, MSG, maybePublish, publishRoute, requestWakeLock, setOnline, usePresenceClock } from './presence';
 import { resetState, state } from './state';
@@ -257,6 +257,29 @@ describe('going online and offline', () => {
     await setOnline(false);
     expect(vi.mocked(startNativeGps).mock.calls).toEqual(shell ? [[true], [false]] : []);
     expect(wakeLockHeld()).toBe(false);
+  });
+
+  it('in the shell, a watcher switch that never answers (a permission dialog) holds up neither going online nor offline', { timeout: 2000 }, async () => {
+    const real = await vi.importActual<typeof import('./position')>('./position');
+    real.resetTracking();
+    vi.mocked(startNativeGps).mockImplementation(real.startNativeGps);
+    const addWatcher = vi.fn((_o: BgGeoWatcherOptions, _cb: unknown): Promise<string> => new Promise(() => {}));
+    useNative({ shell: true, BgGeo: { addWatcher, removeWatcher: () => Promise.resolve() }, Push: null, NativeHttp: null });
+    const { backend, calls } = recordingBackend({}, true);
+    boot(backend);
+    try {
+      await setOnline(true);
+      expect(addWatcher.mock.calls.map(([o]) => o.backgroundTitle)).toEqual(['Kalvex: sei online']);
+      expect(calls.map((c) => c.op)).toEqual(['saveProfile', 'publish']);
+      expect(toasts.at(-1)).toEqual([MSG.onlineBackground, undefined]);
+      await setOnline(false);
+      // the switch back waits behind the open one; the live record is withdrawn meanwhile
+      expect(calls.map((c) => c.op)).toEqual(['saveProfile', 'publish', 'offline', 'setRoute']);
+      expect(toasts.at(-1)).toEqual([MSG.offline, undefined]);
+    } finally {
+      real.resetTracking();
+      vi.mocked(startNativeGps).mockImplementation(() => Promise.resolve());
+    }
   });
 
   it('going offline withdraws the record and the route, private convoy included', async () => {

@@ -101,7 +101,8 @@ async function goOnline(): Promise<void> {
   } catch {
     // push is optional
   }
-  if (native.BgGeo) await startNativeGps(true).catch(() => {});
+  // The watcher switch may sit behind a permission dialog: it is not waited for.
+  if (native.BgGeo) void startNativeGps(true).catch(() => {});
   else await requestWakeLock();
   await syncProfile();
   if (state.route) publishRoute();
@@ -115,7 +116,7 @@ async function goOffline(): Promise<void> {
   state.online = false;
   ui.showOnline(false);
   hooks.drawMe();
-  if (native.BgGeo) await startNativeGps(false).catch(() => {});
+  if (native.BgGeo) void startNativeGps(false).catch(() => {});
   await releaseWakeLock();
   const uid = state.uid;
   if (uid) {

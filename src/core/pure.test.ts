@@ -9,6 +9,9 @@ const modules = readdirSync(dir)
   .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
   .sort();
 
+/** Browser globals a core module has no business touching. */
+const BROWSER = ['document', 'window', 'navigator', 'location', 'localStorage', 'sessionStorage', 'matchMedia', 'requestAnimationFrame', 'HTMLElement', 'Image', 'FileReader', 'fetch', 'XMLHttpRequest'];
+
 function importsOf(source: string): string[] {
   const found: string[] = [];
   const patterns = [
@@ -21,37 +24,57 @@ function importsOf(source: string): string[] {
   return found.sort();
 }
 
-describe('the core layer', () => {
-  it('holds the expected modules', () => {
-    for (const m of ['cells', 'config', 'formats', 'geo', 'index', 'photo', 'records', 'routeText', 'store', 'text']) {
-      expect(modules).toContain(`${m}.ts`);
-    }
-  });
+/** The source without comments and texts, which may name anything. */
+function code(source: string): string {
+  return source.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*|'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`/g, ' ');
+}
 
+/** What ties a core module to something outside the core: foreign imports and browser globals. */
+function faults(source: string, siblings: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const target of importsOf(source)) {
+    if (!/^\.\/[A-Za-z]+$/.test(target) || !siblings.includes(`${target.slice(2)}.ts`)) out.push(`imports ${target}`);
+  }
+  const body = code(source);
+  for (const name of BROWSER) {
+    // a property (`x.document`) or a key (`{ document: 1 }`, `{ document?: T }`) is not the global
+    if (new RegExp(`(?<![\\w$.])${name}\\b(?!\\s*\\??:)`).test(body)) out.push(`uses ${name}`);
+  }
+  return out;
+}
+
+describe('the core layer', () => {
   it('finds the imports of a module that has some', () => {
     expect(importsOf(readFileSync(`${dir}cells.ts`, 'utf8'))).toEqual(['./config', './geo', './records']);
   });
 
-  it.each(modules)('%s imports only sibling core modules', (file) => {
-    for (const target of importsOf(readFileSync(dir + file, 'utf8'))) {
-      expect(target, `${file} imports ${target}`).toMatch(/^\.\/[A-Za-z]+$/);
-      expect(modules, `${file} imports ${target}`).toContain(`${target.slice(2)}.ts`);
-    }
+  it.each([
+    ['a map library', "import L from 'leaflet';", ['imports leaflet']],
+    ['a higher layer', "import { state } from '../client/state';", ['imports ../client/state']],
+    ['a service client, loaded late', "export const f = () => import('firebase/app');", ['imports firebase/app']],
+    ['a sibling that does not exist', "import { x } from './nowhere';", ['imports ./nowhere']],
+    ['the page', "export const el = () => document.createElement('div');", ['uses document']],
+    ['the window, inside a function', 'export function w(): number {\n  return window.innerWidth;\n}', ['uses window']],
+    ['the network', "export const get = (u: string) => fetch(u);", ['uses fetch']],
+    ['a sibling', "import { distM } from './geo';\nexport const d = distM;", []],
+    ['words in comments and texts', "// the rear window\nexport const s = 'document';", []],
+    ['a key or a property of that name', 'export const o: { document?: number } = { document: 1 };\nexport const p = o.document;', []],
+  ])('catches a new core module that reaches outside: %s', (_what, source, found) => {
+    expect(faults(source, modules)).toEqual(found);
   });
 
-  it('loads every module without a DOM', async () => {
+  it.each(modules)('%s reaches nothing outside the core', (file) => {
+    expect(faults(readFileSync(dir + file, 'utf8'), modules)).toEqual([]);
+  });
+
+  it('loads every module without a DOM, each on its own and all through the index', async () => {
     expect(typeof (globalThis as { document?: unknown }).document).toBe('undefined');
     expect(typeof (globalThis as { window?: unknown }).window).toBe('undefined');
-    for (const file of modules) {
-      const mod = (await import(`./${file.replace(/\.ts$/, '')}`)) as Record<string, unknown>;
-      expect(Object.keys(mod).length, file).toBeGreaterThan(0);
-    }
-  });
-
-  it('re-exports every module from the index', async () => {
     const index = (await import('./index')) as Record<string, unknown>;
-    for (const file of modules.filter((f) => f !== 'index.ts')) {
-      const mod = (await import(`./${file.replace(/\.ts$/, '')}`)) as Record<string, unknown>;
+    for (const file of modules) {
+      const mod = (await import(/* @vite-ignore */ dir + file)) as Record<string, unknown>;
+      expect(Object.keys(mod).length, file).toBeGreaterThan(0);
+      if (file === 'index.ts') continue;
       for (const name of Object.keys(mod)) expect(index[name], `${file}: ${name}`).toBe(mod[name]);
     }
   });

@@ -2,6 +2,7 @@
 import L from 'leaflet';
 import 'leaflet.markercluster';
 import { groupIcon } from './groupIcon';
+import { reducedMotion } from './motion';
 
 export const MERGE_PX = 56;
 
@@ -10,7 +11,6 @@ let group: L.MarkerClusterGroup | null = null;
 export type GroupTap = (markers: L.Marker[], bounds: L.LatLngBounds) => void;
 
 export function createClusterLayer(map: L.Map, onGroupTap: GroupTap): L.MarkerClusterGroup {
-  const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   const g = L.markerClusterGroup({
     maxClusterRadius: MERGE_PX,
     showCoverageOnHover: false,
@@ -19,7 +19,7 @@ export function createClusterLayer(map: L.Map, onGroupTap: GroupTap): L.MarkerCl
     // Car pictures are 44 px wide with a label below; the default fan is too tight for them.
     spiderfyDistanceMultiplier: 2,
     iconCreateFunction: groupIcon,
-    animate: !still,
+    animate: !reducedMotion(),
   });
   g.on('clusterclick', (e: L.LeafletEvent) => {
     const cluster = (e as L.LeafletEvent & { layer: L.MarkerCluster }).layer;

@@ -1,21 +1,19 @@
 // Other drivers on the map: car markers, convoy icons and counted groups.
 import L from 'leaflet';
-import { convoyOf, isMate, isOnline, onlineDrivers } from '../client/area';
 import { state } from '../client/state';
 import { openConvoyView, renderConvoyView } from '../convoy/convoyView';
 import { openDriver } from '../screens/driverSheet';
 import { carIcon } from './carIcon';
 import { changeInBulk, clusterLayerIfAny, createClusterLayer, sparingFan } from './cluster';
-import { convoyGroups, type Grouping } from './convoyGroups';
-import { changedCars } from './partial';
 import { convoyIcon } from './convoyMarker';
 import { onePerFrame } from './frameGate';
 import { openGroupList } from './groupList';
 import { layers } from './layers';
-import { planMarkers, type MarkerPlan } from './markerPlan';
+import type { MarkerPlan } from './markerPlan';
 import { attachRecord, recordOf, type KMarker, type Picture } from './markerRecord';
+import { RedrawPlanner } from './redrawPlanner';
 import { drawSelected } from './selection';
-import { wantedMarkers, type Wanted } from './wanted';
+import { CONVOY_KEY, type Wanted } from './wanted';
 
 /** Running totals, read by the benchmark and the browser tests. */
 export const layerStats = {
@@ -33,23 +31,12 @@ export const layerStats = {
   lastMs: 0,
 };
 
-/** Beyond this many changed drivers in one frame, one full pass is cheaper. */
-const PARTIAL_MAX = 64;
-
-// Drivers known to have changed since the last redraw, unless a full pass is due anyway.
-const dirty = new Set<string>();
-let fullDue = true;
-// Drivers drawn inside a convoy icon by the last full pass: a change to one may regroup others.
-let grouped = new Set<string>();
-// The drivers the map shows as online, kept in step by both kinds of pass, so that a
-// redraw for one changed driver does not count everyone again.
-let shownOnline = new Set<string>();
+const planner = new RedrawPlanner();
 
 const frame = onePerFrame(redraw, (cb) => requestAnimationFrame(cb));
 
 export function scheduleDraw(changedId?: string): void {
-  if (changedId === undefined) fullDue = true;
-  else dirty.add(changedId);
+  planner.changed(changedId);
   frame.schedule();
 }
 
@@ -65,13 +52,13 @@ function createMarker(w: Wanted): KMarker {
   attachRecord(m, w.rm);
   // The key never changes, so neither does the tap.
   const key = w.key;
-  m.on('click', () => (key.startsWith('cv:') ? openConvoyView(key.slice(3)) : openDriver(key)));
+  m.on('click', () => (key.startsWith(CONVOY_KEY) ? openConvoyView(key.slice(CONVOY_KEY.length)) : openDriver(key)));
   return m;
 }
 
 /** A full redraw from the driver and convoy maps (also the 15000 ms tick, so stale drivers go). */
 export function drawOthers(): void {
-  fullDue = true;
+  planner.changed();
   redraw();
 }
 
@@ -80,52 +67,11 @@ function redraw(): void {
   if (!g) return;
   const t0 = performance.now();
   layerStats.draws++;
-  const partial = !fullDue && dirty.size <= PARTIAL_MAX ? partialWanted() : null;
-  fullDue = false;
-  dirty.clear();
-  if (partial) {
-    apply(g, planMarkers(partial.wanted, partial.shown, (m) => recordOf(m)));
-    afterDraw(shownOnline.size);
-    layerStats.lastMs = performance.now() - t0;
-    return;
-  }
-  layerStats.fullDraws++;
-  const online = onlineDrivers();
-  shownOnline = new Set(online.map((d) => d.id));
-  const grouping = convoyGroups(online, convoyOf);
-  grouped = groupedIds(grouping);
-  apply(g, planMarkers(wantedMarkers(grouping, wantedContext()), layers.others, (m) => recordOf(m)));
-  afterDraw(online.length);
+  const pass = planner.plan(layers.others, (m) => recordOf(m));
+  if (pass.full) layerStats.fullDraws++;
+  apply(g, pass.plan);
+  afterDraw(pass.online);
   layerStats.lastMs = performance.now() - t0;
-}
-
-function wantedContext(): { isMate(id: string): boolean; myConvoyId: string | null } {
-  return { isMate, myConvoyId: state.myConvoy?.id ?? null };
-}
-
-function groupedIds(grouping: Grouping): Set<string> {
-  const ids = new Set<string>();
-  for (const { members } of grouping.groups) for (const m of members) ids.add(m.id);
-  return ids;
-}
-
-/** The wanted markers of just the changed drivers, or null when a full pass is needed. */
-function partialWanted(): { wanted: Wanted[]; shown: Map<string, KMarker> } | null {
-  const loose = changedCars({ changed: dirty, grouped, driver: (id) => state.drivers.get(id), isOnline: (d) => isOnline(d), convoyOf });
-  if (!loose) return null;
-  for (const id of dirty) shownOnline.delete(id);
-  for (const { driver } of loose) shownOnline.add(driver.id);
-  const wanted = wantedMarkers({ groups: [], loose }, wantedContext());
-  const keep = new Set(wanted.map((w) => w.key));
-  const shown = new Map<string, KMarker>();
-  for (const id of dirty) {
-    const marker = layers.others.get(id);
-    if (!marker) continue;
-    shown.set(id, marker);
-    // The plan drops unwanted keys from the map it is given; the registry follows.
-    if (!keep.has(id)) layers.others.delete(id);
-  }
-  return { wanted, shown };
 }
 
 function apply(g: L.MarkerClusterGroup, plan: MarkerPlan<KMarker>): void {

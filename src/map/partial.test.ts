@@ -11,10 +11,10 @@ const drivers: Record<string, Driver> = {
   member: { id: 'member', lat: 45, lng: 9, ts: 1, cv: 'c1' },
 };
 
-function run(changed: string[], grouped: string[] = []) {
+function run(changed: string[], convoyed: string[] = []) {
   return changedCars({
     changed,
-    grouped: new Set(grouped),
+    convoyed: new Set(convoyed),
     driver: (id) => drivers[id],
     isOnline: (d) => d.ts !== 0,
     convoyOf: (d) => (d.cv === 'c1' ? CONVOY : null),
@@ -23,16 +23,20 @@ function run(changed: string[], grouped: string[] = []) {
 
 describe('changes handled driver by driver', () => {
   it.each([
-    ['plain cars that moved', ['car', 'other'], [], ['car', 'other']],
-    ['a car that went stale, was removed or has no position: nothing wanted for it', ['stale', 'gone', 'nowhere'], [], []],
-    ['a car among them and a removed one', ['car', 'gone'], [], ['car']],
-  ])('%s', (_n, changed, grouped, ids) => {
-    expect(run(changed, grouped)?.map((l) => l.driver.id)).toEqual(ids);
+    ['plain cars that moved', ['car', 'other'], ['car', 'other'], ['car', 'other']],
+    ['a car that went stale or was removed: nothing wanted for it', ['stale', 'gone'], [], []],
+    ['an online car without a position: counted, not drawn', ['nowhere'], [], ['nowhere']],
+    ['a car among them and a removed one', ['car', 'gone'], ['car'], ['car']],
+  ])('%s', (_n, changed, drawn, online) => {
+    const got = run(changed);
+    expect(got?.loose.map((l) => l.driver.id)).toEqual(drawn);
+    expect(got?.online).toEqual(online);
   });
 
   it.each([
     ['a driver now in a convoy', ['car', 'member']],
-    ['a driver drawn inside a convoy icon last time, even if it left', ['car', 'stale']],
+    ['a driver drawn with a convoy last time, even if it left', ['car', 'stale']],
+    ['a driver whose id looks like a convoy icon key', ['car', 'cv:c1']],
   ])('%s needs a full pass', (_n, changed) => {
     expect(run(changed, ['stale'])).toBeNull();
   });

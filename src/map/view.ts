@@ -3,36 +3,59 @@ import L from 'leaflet';
 import { settings } from '../core/config';
 import { FALLBACK_POS } from '../core/records';
 import type { MapPort } from '../client/hooks';
+import { onMotionChange, reducedMotion } from './motion';
 
 export const MAX_ZOOM = 19;
 export const START_ZOOM = 13;
 
 let map: L.Map | null = null;
 
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+function still<T extends { animate?: boolean }>(options: T | undefined): T | undefined {
+  return reducedMotion() ? ({ ...options, animate: false } as T) : options;
+}
+
+/**
+ * A map whose view changes all jump while reduced motion is asked for: pans, zooms and
+ * fits of the app, of the clustering layer and of the keyboard all go through these.
+ */
+class MotionAwareMap extends L.Map {
+  override setView(center: L.LatLngExpression, zoom?: number, options?: L.ZoomPanOptions): this {
+    return super.setView(center, zoom, still(options));
+  }
+
+  override panBy(offset: L.PointExpression, options?: L.PanOptions): this {
+    return super.panBy(offset, still(options));
+  }
+
+  override flyTo(latlng: L.LatLngExpression, zoom?: number, options?: L.ZoomPanOptions): this {
+    return reducedMotion() ? this.setView(latlng, zoom, options) : super.flyTo(latlng, zoom, options);
+  }
 }
 
 export function createMapView(container: HTMLElement): L.Map {
   const animate = !reducedMotion();
-  map = L.map(container, {
+  const m = new MotionAwareMap(container, {
     zoomControl: false,
     maxZoom: MAX_ZOOM,
     attributionControl: true,
     zoomAnimation: animate,
     fadeAnimation: animate,
     markerZoomAnimation: animate,
+    inertia: animate,
     // Pinch and double-tap zoom stay; the page itself never zooms.
     tapTolerance: 15,
   }).setView([FALLBACK_POS.lat, FALLBACK_POS.lng], START_ZOOM);
-  map.attributionControl.setPrefix(false);
+  // A fling reads this when it ends; the zoom animation settings hold from the start.
+  onMotionChange(() => (m.options.inertia = !reducedMotion()));
+  map = m;
+  m.attributionControl.setPrefix(false);
   L.tileLayer(`${settings.tileServer}/{z}/{x}/{y}.png`, {
     maxZoom: MAX_ZOOM,
     className: 'dark-tiles',
     attribution: '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>',
     crossOrigin: false,
-  }).addTo(map);
-  return map;
+  }).addTo(m);
+  return m;
 }
 
 export function theMap(): L.Map {

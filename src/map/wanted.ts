@@ -10,6 +10,9 @@ export const Z_MATE = 500;
 export const Z_CONVOY = 600;
 export const Z_ME = 1000;
 
+/** What a convoy icon's key starts with; the convoy id follows. */
+export const CONVOY_KEY = 'cv:';
+
 // Honest nicknames are at most 24 characters; a longer one is cut before it reaches the DOM.
 const LABEL_MAX = 40;
 const CONVOY_NAME_MAX = 80;
@@ -71,7 +74,7 @@ function convoyEntry(c: Convoy, anchor: PlacedDriver, grouped: number, own: bool
   const name = clip(plain(c.name), CONVOY_NAME_MAX);
   const n = memberCount(c);
   return {
-    key: `cv:${c.id}`,
+    key: `${CONVOY_KEY}${c.id}`,
     rm: {
       type: 'convoy',
       id: c.id,

@@ -121,13 +121,14 @@ describe('pickMeetingPlace', () => {
     expect(got).toEqual({ name: `${KIND_LABEL.services} · Increa`, lat: at.lat, lng: at.lng, kind: 'services' });
   });
 
-  it('labels every kind as the meet card shows it', () => {
-    expect(KIND_LABEL).toEqual({
-      services: 'Area di servizio',
-      rest_area: 'Area di sosta',
-      fuel: 'Distributore',
-      parking: 'Parcheggio',
-      mid: 'Punto a metà strada',
-    });
+  it.each([
+    ['highway', 'services', 'Area di servizio'],
+    ['highway', 'rest_area', 'Area di sosta'],
+    ['amenity', 'fuel', 'Distributore'],
+    ['amenity', 'parking', 'Parcheggio'],
+    ['tourism', 'viewpoint', 'Parcheggio'],
+  ])('a nameless %s=%s, picked, is called "%s" after the nearest village', (key, value, label) => {
+    const got = pickMeetingPlace(MID, [place(north(MID, 3000), 'village', 'Increa')], [stop(north(MID, 1000), key, value)]);
+    expect(got?.name).toBe(`${label} · Increa`);
   });
 });

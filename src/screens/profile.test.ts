@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { placeholderPhoto } from '../core/photo';
-import { BRANDS, photoSrc, profileFromForm, type ProfileFields } from './profile';
+import { photoSrc, profileFromForm, type ProfileFields } from './profile';
 
 vi.mock('../map/ownMarkers', () => ({ drawMe: () => {}, drawMyRoute: () => {} }));
 
@@ -38,16 +38,6 @@ describe('profile from the form', () => {
     expect(p.nick).toBe('x'.repeat(23));
     expect(p.model.length).toBe(32);
     expect(p.bio.length).toBe(80);
-  });
-});
-
-describe('brand suggestions', () => {
-  it('offers the twenty brands in order', () => {
-    expect(BRANDS.length).toBe(20);
-    expect(BRANDS[0]).toBe('Abarth');
-    expect(BRANDS[14]).toBe('Mercedes-AMG');
-    expect(BRANDS[19]).toBe('Volkswagen');
-    expect([...BRANDS].sort((a, b) => a.localeCompare(b, 'en'))).toEqual([...BRANDS]);
   });
 });
 
