@@ -8,6 +8,13 @@ export type ConvoyPath = string;
 export type CellTag = string;
 export type Unsubscribe = () => void;
 
+/**
+ * A live record as a backend read it: any field may be missing or of the wrong type,
+ * since other clients wrote it. `cleanDriver` is the one way from here to a Driver.
+ */
+export type RawDriver = { readonly [K in keyof Driver]?: unknown };
+
+/** Another driver's live record, every field of its proper type. */
 export interface Driver {
   id: DriverId;
   nick?: string;
@@ -65,12 +72,16 @@ export interface Invite {
   t: number;
 }
 
+/** The agreed meeting place, computed by the accepter. */
 export interface MeetPlace {
   name: string;
   lat: number;
   lng: number;
+  /** One of the finder's kinds; the empty text when a stored record lacks it. */
   kind: string;
+  /** Whole minutes of driving for the proposer; absent without a time table. */
   ta?: number;
+  /** Whole minutes of driving for the accepter; absent without a time table. */
   tb?: number;
 }
 
@@ -89,10 +100,34 @@ export interface Meet {
   place: MeetPlace | null;
 }
 
-/** "live/{cell}" or "pconvoyLive/{convoyId}". */
-export type PublishTarget = string;
+/** Where the own live record goes; built only by `areaTarget` and `convoyTarget`. */
+export type PublishTarget = string & { readonly __publishTarget: true };
 
-export type OnDriver = (d: Driver, tag: CellTag) => void;
+/** The public map around the own position. */
+export function areaTarget(cell: string): PublishTarget {
+  return `live/${cell}` as PublishTarget;
+}
+
+/** The members-only space of the own private convoy. */
+export function convoyTarget(convoyId: string): PublishTarget {
+  return `pconvoyLive/${convoyId}` as PublishTarget;
+}
+
+const PRIVATE_TAG = 'p:';
+
+/** The cell tag of drivers delivered by the private watch of this convoy. */
+export function privateTag(convoyId: string): CellTag {
+  return PRIVATE_TAG + convoyId;
+}
+
+/** The private convoy a tag belongs to, or null for an area or demo tag. */
+export function privateConvoyOf(tag: CellTag | undefined): string | null {
+  return tag !== undefined && tag.startsWith(PRIVATE_TAG) && tag.length > PRIVATE_TAG.length
+    ? tag.slice(PRIVATE_TAG.length)
+    : null;
+}
+
+export type OnDriver = (d: RawDriver, tag: CellTag) => void;
 export type OnDriverGone = (id: DriverId, tag: CellTag) => void;
 
 /** What web push needs of Cloud Messaging. */
@@ -101,7 +136,25 @@ export interface MessagingHandle {
   onMessage(cb: (payload: { notification?: { title?: string; body?: string }; data?: Record<string, string> }) => void): void;
 }
 
+/*
+ * Watches. Every watch returns its unsubscribe; calling it stops deliveries to that
+ * watch, and calling it again does nothing.
+ *
+ * The cell watches (`watchArea`, `watchConvoys`) are re-targeted by calling them
+ * again with the whole wanted set: the callbacks of the newest call receive
+ * everything from then on; records of cells that stay are not delivered again;
+ * new cells deliver what they hold; a dropped cell reports a removal for each
+ * record the watch delivered from it and has not removed since. Nothing is
+ * reported twice. Unsubscribing the newest call stops the watch altogether.
+ *
+ * Value watches (`watchConvoy`, `watchMeetOut`) deliver the current record, or
+ * null, never inside the call that starts them; list watches (`watchInvites`,
+ * `watchMeetsIn`) deliver the whole list and may do so inside the call.
+ */
 export interface Backend {
+  /** False when nobody else can see the own live record (the demo). */
+  readonly presenceShared: boolean;
+
   // identity, time and profiles
   now(): number;
   init(): Promise<DriverId>;
@@ -116,11 +169,11 @@ export interface Backend {
   getRoute(id: DriverId, privConvoyId: string | null): Promise<string | null>;
 
   // driver watches
-  watchArea(cells: string[], onUpsert: OnDriver, onRemove: OnDriverGone): void;
+  watchArea(cells: string[], onUpsert: OnDriver, onRemove: OnDriverGone): Unsubscribe;
   watchPrivate(convoyId: string, onUpsert: OnDriver, onRemove: OnDriverGone): Unsubscribe;
 
   // convoys
-  watchConvoys(cells: string[], onUpsert: (c: Convoy) => void, onRemove: (path: ConvoyPath) => void): void;
+  watchConvoys(cells: string[], onUpsert: (c: Convoy) => void, onRemove: (path: ConvoyPath) => void): Unsubscribe;
   watchConvoy(path: ConvoyPath, cb: (c: Convoy | null) => void): Unsubscribe;
   createConvoy(cell: string, name: string, dest: Destination | null, uid: DriverId, me: MemberInfo, priv: boolean): Promise<ConvoyPath>;
   setPrivacy(convoy: Convoy, priv: boolean, cell: string): Promise<ConvoyPath>;
@@ -135,7 +188,7 @@ export interface Backend {
 
   // invitations
   invite(inviteeId: DriverId, convoy: Convoy, me: MemberInfo): Promise<void>;
-  watchInvites(uid: DriverId, cb: (list: Invite[]) => void): void;
+  watchInvites(uid: DriverId, cb: (list: Invite[]) => void): Unsubscribe;
   acceptInvite(uid: DriverId, inv: Invite, me: MemberInfo): Promise<void>;
   declineInvite(uid: DriverId, inv: Invite): Promise<void>;
 
@@ -144,7 +197,7 @@ export interface Backend {
   cancelMeet(uid: DriverId, to: DriverId): Promise<void>;
   dismissMeet(uid: DriverId, from: DriverId): Promise<void>;
   answerMeet(uid: DriverId, from: DriverId, accepted: boolean, rn: string, place?: MeetPlace): Promise<void>;
-  watchMeetsIn(uid: DriverId, cb: (list: Meet[]) => void): void;
+  watchMeetsIn(uid: DriverId, cb: (list: Meet[]) => void): Unsubscribe;
   watchMeetOut(uid: DriverId, to: DriverId, cb: (m: Meet | null) => void): Unsubscribe;
   notifyMeet(to: DriverId, kind: 'request' | 'reply'): Promise<boolean>;
 

@@ -1,6 +1,6 @@
 // Profiles and shared routes of other drivers, fetched when a screen needs them and
 // only once per version: live records carry just the versions (`pv`, `rt`).
-import type { DriverId } from '../backend/contract';
+import { privateConvoyOf, type DriverId } from '../backend/contract';
 import type { Profile } from '../core/records';
 import { decodeRoute, type RoutePoint } from '../core/routeText';
 import { backend } from './backendRef';
@@ -20,8 +20,6 @@ export interface RouteEntry {
 export const profileCache = new Map<DriverId, ProfileEntry>();
 /** Driver id → the route fetched for version `rt`; kept for the whole run. */
 export const routeCache = new Map<DriverId, RouteEntry>();
-
-const PRIVATE_TAG = 'p:';
 
 function version(v: number): number {
   // NaN never equals itself and would defeat the cache.
@@ -43,8 +41,7 @@ export async function routeOf(id: DriverId, rt: number): Promise<RoutePoint[] | 
   const v = version(rt);
   const hit = routeCache.get(id);
   if (hit && hit.rt === v) return hit.coords;
-  const tag = state.drivers.get(id)?.cell ?? '';
-  const privId = tag.startsWith(PRIVATE_TAG) ? tag.slice(PRIVATE_TAG.length) : null;
+  const privId = privateConvoyOf(state.drivers.get(id)?.cell);
   const coords = decodeRoute(await backend().getRoute(id, privId));
   routeCache.set(id, { rt: v, coords });
   return coords;

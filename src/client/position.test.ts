@@ -33,7 +33,14 @@ beforeEach(() => {
   resetTracking();
   state.uid = 'me';
   useNative({ shell: false, BgGeo: null, Push: null, NativeHttp: null });
-  useBackend({ ...demoBackend(), watchArea: () => void log.push('watchArea'), watchConvoys: () => {} });
+  useBackend({
+    ...demoBackend(),
+    watchArea: () => {
+      log.push('watchArea');
+      return () => {};
+    },
+    watchConvoys: () => () => {},
+  });
   bindHooks({
     toast: (t, ms) => void toasts.push([t, ms]),
     drawMe: () => void log.push('drawMe'),

@@ -36,7 +36,10 @@ interface Call {
 let clockFn = (): number => now;
 const publishTimes: number[] = [];
 
-function recordingBackend(fail: Partial<Record<'publish' | 'saveProfile' | 'setRoute', string>> = {}): { backend: Backend; calls: Call[] } {
+function recordingBackend(
+  fail: Partial<Record<'publish' | 'saveProfile' | 'setRoute', string>> = {},
+  presenceShared = false,
+): { backend: Backend; calls: Call[] } {
   const calls: Call[] = [];
   const op =
     (name: 'publish' | 'offline' | 'setRoute' | 'saveProfile') =>
@@ -48,6 +51,7 @@ function recordingBackend(fail: Partial<Record<'publish' | 'saveProfile' | 'setR
     };
   const backend: Backend = {
     ...demoBackend({ random: () => 0.5 }),
+    presenceShared,
     publish: op('publish'),
     offline: op('offline'),
     setRoute: op('setRoute'),
@@ -235,16 +239,15 @@ describe('going online and offline', () => {
   });
 
   it.each([
-    ['demo mode in the shell', true, true, MSG.onlineDemo],
-    ['cloud mode in the shell', false, true, MSG.onlineBackground],
-    ['cloud mode in a browser', false, false, MSG.onlineMap],
-    ['demo mode in a browser', true, false, MSG.onlineDemo],
+    ['a backend nobody sees, in the shell', true, true, MSG.onlineDemo],
+    ['a shared backend, in the shell', false, true, MSG.onlineBackground],
+    ['a shared backend, in a browser', false, false, MSG.onlineMap],
+    ['a backend nobody sees, in a browser', true, false, MSG.onlineDemo],
   ])('%s announces the matching text and keeps sharing the matching way', async (_l, demo, shell, text) => {
-    configure(demo ? undefined : { firebase: { apiKey: 'k' } });
     if (shell) useNative({ shell: true, BgGeo: {} as BgGeoPlugin, Push: null, NativeHttp: null });
     const requests: string[] = [];
     useWakeLockApi({ request: (t) => (requests.push(t), Promise.resolve({ released: false, release: () => Promise.resolve() })) });
-    const { backend } = recordingBackend();
+    const { backend } = recordingBackend({}, !demo);
     boot(backend);
     await setOnline(true);
     expect(toasts.at(-1)).toEqual([text, undefined]);

@@ -1,5 +1,5 @@
 // Going online, the profile upload, route sharing and the publication throttle.
-import type { LiveUpdate, PublishTarget } from '../backend/contract';
+import { areaTarget, convoyTarget, type LiveUpdate, type PublishTarget } from '../backend/contract';
 import { ROUTE_POINTS, settings } from '../core/config';
 import { cellOf } from '../core/cells';
 import { distM } from '../core/geo';
@@ -56,7 +56,7 @@ function privateConvoyId(): string | null {
 
 export function publishTarget(pos: Position): PublishTarget {
   const priv = privateConvoyId();
-  return priv !== null ? `pconvoyLive/${priv}` : `live/${cellOf(pos)}`;
+  return priv !== null ? convoyTarget(priv) : areaTarget(cellOf(pos));
 }
 
 export function liveUpdate(pos: Position): LiveUpdate {
@@ -108,7 +108,7 @@ async function goOnline(): Promise<void> {
   maybePublish(true);
   // Gone offline again during the waits: the offline message stands.
   if (!state.online) return;
-  hooks.toast(settings.DEMO ? MSG.onlineDemo : native.BgGeo ? MSG.onlineBackground : MSG.onlineMap);
+  hooks.toast(!backend().presenceShared ? MSG.onlineDemo : native.BgGeo ? MSG.onlineBackground : MSG.onlineMap);
 }
 
 async function goOffline(): Promise<void> {

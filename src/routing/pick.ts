@@ -2,6 +2,7 @@
 // from town centres, and preferring places made for stopping. Pure.
 
 import { distM } from '../core/geo';
+import type { MeetPlace } from '../backend/contract';
 import type { LatLng } from '../core/records';
 
 export type MeetKind = 'services' | 'rest_area' | 'fuel' | 'parking' | 'mid';
@@ -43,14 +44,7 @@ export interface Settlement extends LatLng {
   name: string;
 }
 
-export interface MeetPlace extends LatLng {
-  name: string;
-  kind: MeetKind;
-  /** Whole minutes for the proposer; absent without a time table. */
-  ta?: number;
-  /** Whole minutes for the accepter; absent without a time table. */
-  tb?: number;
-}
+export type { MeetPlace };
 
 export function candidateKind(c: Pick<MeetCandidate, 'osm_key' | 'osm_value'>): Exclude<MeetKind, 'mid'> {
   if (c.osm_key === 'highway' && c.osm_value === 'services') return 'services';

@@ -6,5 +6,5 @@ export function firebaseBackend(): Backend {
   const unavailable = (): Promise<never> => Promise.reject(new Error('servizi cloud non ancora disponibili'));
   // Every operation needs the driver id, which `init` never gives here; the
   // demo record only fills the shape and is never reached past `init`.
-  return { ...demoBackend(), init: unavailable, idToken: unavailable };
+  return { ...demoBackend(), presenceShared: true, init: unavailable, idToken: unavailable };
 }

@@ -1,7 +1,8 @@
-import { beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { useStorage, type StoragePort } from '../../core/store';
 import { runContractSuite } from '../contractSuite';
 import { demoBackend } from './demoBackend';
+import { STEP_MS } from './sim';
 
 let store = new Map<string, string>();
 const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
@@ -9,6 +10,17 @@ const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v
 beforeEach(() => {
   store = new Map();
   useStorage(port);
+  // The simulation steps every few seconds; fake time lets the suite wait for steps.
+  vi.useFakeTimers({ now: Date.now() });
 });
 
-runContractSuite('demo', { make: () => demoBackend() });
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+runContractSuite('demo', {
+  make: () => demoBackend(),
+  wait: async (ms) => void (await vi.advanceTimersByTimeAsync(ms)),
+  settleMs: STEP_MS + 100,
+  cellScoped: false,
+});

@@ -38,8 +38,10 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
   deps.showBadge?.();
   const demo = createSim({ now, random, getPos });
 
+  const none = (): void => {};
   return {
     demo,
+    presenceShared: false,
     now,
     init: () => Promise.resolve(demoUid(random)),
     idToken: () => Promise.resolve(''),
@@ -55,7 +57,7 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
     watchArea: (_cells, onUpsert) => demo.watch(onUpsert),
     watchPrivate: () => () => {},
 
-    watchConvoys: () => {},
+    watchConvoys: () => none,
     watchConvoy: (_path, cb: (c: Convoy | null) => void) => noRecord(cb),
     createConvoy: () => notYet('createConvoy'),
     setPrivacy: () => notYet('setPrivacy'),
@@ -69,7 +71,10 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
     disband: () => notYet('disband'),
 
     invite: () => notYet('invite'),
-    watchInvites: (_uid, cb) => cb([]),
+    watchInvites: (_uid, cb) => {
+      cb([]);
+      return none;
+    },
     acceptInvite: () => notYet('acceptInvite'),
     declineInvite: () => notYet('declineInvite'),
 
@@ -77,7 +82,10 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
     cancelMeet: () => notYet('cancelMeet'),
     dismissMeet: () => notYet('dismissMeet'),
     answerMeet: () => notYet('answerMeet'),
-    watchMeetsIn: (_uid, cb: (list: Meet[]) => void) => cb([]),
+    watchMeetsIn: (_uid, cb: (list: Meet[]) => void) => {
+      cb([]);
+      return none;
+    },
     watchMeetOut: (_uid, _to, cb: (m: Meet | null) => void) => noRecord(cb),
     notifyMeet: () => Promise.resolve(true),
 

@@ -30,7 +30,8 @@ function start(pos: LatLng | null, seed = 1): Run {
       run.tags.add(tag);
       if (Date.now() !== lastAt || run.got.at(-1)?.length === 10) run.got.push([]);
       lastAt = Date.now();
-      run.got.at(-1)?.push(d);
+      // The simulation hands over whole records, so the raw form is a Driver here.
+      run.got.at(-1)?.push(d as Driver);
     },
     () => void run.removals++,
   );
@@ -91,7 +92,7 @@ describe('first delivery and the step period', () => {
     vi.advanceTimersByTime(3000);
     const cars = [...r.b.demo.sims];
     const second: Driver[] = [];
-    r.b.watchArea(['x'], (d) => void second.push(d), () => void r.removals++);
+    r.b.watchArea(['x'], (d) => void second.push(d as Driver), () => void r.removals++);
     vi.advanceTimersByTime(2000);
     expect(second).toEqual([]);
     const before = r.got.length;

@@ -60,8 +60,8 @@ export interface Sim {
   onUpsert: OnDriver;
   /** Runs once, right after the spawn and before the first step. */
   afterSpawn: (() => void) | null;
-  /** An area watch: the first one arms the start. */
-  watch(onUpsert: OnDriver): void;
+  /** An area watch: the first one arms the start; a later one takes over the deliveries. */
+  watch(onUpsert: OnDriver): () => void;
   car(id: string): SimCar | undefined;
   profile(id: string): Profile | null;
   route(id: string): string | null;
@@ -82,9 +82,14 @@ export function createSim(deps: SimDeps): Sim {
     afterSpawn: null,
     watch(onUpsert) {
       sim.onUpsert = onUpsert;
-      if (armed) return;
+      const stop = (): void => {
+        // Only the newest watch may silence the deliveries.
+        if (sim.onUpsert === onUpsert) sim.onUpsert = () => {};
+      };
+      if (armed) return stop;
       armed = true;
       startTimer = setTimeout(start, deps.getPos() ? 0 : FIRST_STEP_MS);
+      return stop;
     },
     car: (id) => sims.find((c) => c.id === id),
     profile(id) {
