@@ -166,21 +166,26 @@ describe('change of privacy', () => {
     expect(Object.keys(read(now)?.members ?? {}).sort()).toEqual([held.owner, 'cid'].sort());
   });
 
-  it('a member joining between the new record and the forwarding note is carried over', async () => {
+  it('a member leaving while the move is under way is not written back into the new record', async () => {
     const { db, b, path, read } = await setup();
-    const realSet = db.set.bind(db);
-    let joined = false;
-    db.set = async (p, v) => {
-      await realSet(p, v);
-      // Someone is approved right after the new record was written, before the note.
-      if (!joined && p.startsWith('pconvoys/')) {
-        joined = true;
-        await b.approve(path, 'bee', { ...B, t: 1 });
-      }
+    await b.approve(path, 'bee', { ...B, t: 1 });
+    const realUpdate = db.update.bind(db);
+    db.update = async (p, v) => {
+      await realUpdate(p, v);
+      // Bea leaves the old record right after it started forwarding.
+      if ('mv' in v) await realUpdate(p, { 'm/bee': null });
     };
     const now = await b.setPrivacy(read(path) as Convoy, true, '90_18');
-    expect(Object.keys(read(now)?.members ?? {})).toContain('bee');
+    expect(Object.keys(read(now)?.members ?? {})).not.toContain('bee');
     expect(read(path)?.moved).toBe(now);
+  });
+
+  it('a failed forwarding note leaves the convoy where it was, without a copy at the new place', async () => {
+    const { db, b, path, id, read } = await setup();
+    db.failNext('update', 'permission_denied', `convoys/${path}`);
+    await expect(b.setPrivacy(read(path) as Convoy, true, '90_18')).rejects.toThrow('permission_denied');
+    expect(db.read(`pconvoys/${id}`)).toBeNull();
+    expect(read(path)?.moved).toBeNull();
   });
 
   it('a convoy disbanded meanwhile fails the move and leaves nothing at the new place', async () => {

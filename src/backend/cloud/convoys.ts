@@ -8,7 +8,6 @@ import { cellSeg, idSeg, obj } from './read';
 import { SERVER_TIME } from './wire';
 
 export const OLD_RECORD_MS = 5000;
-const MOVE_ATTEMPTS = 5;
 
 type ConvoyOps = Pick<
   Backend,
@@ -25,10 +24,6 @@ function located(path: ConvoyPath): { loc: string; id: string; priv: boolean } {
 
 const gone = (): Error => new Error('convoglio non trovato');
 
-function membersText(c: Convoy): string {
-  return JSON.stringify(convoyWire(c).m);
-}
-
 export function convoyOps(db: Db): ConvoyOps {
   /** Leaving a private convoy also takes the live record and route out of its spaces. */
   async function leaving(path: ConvoyPath, who: DriverId, extra: Record<string, unknown> = {}): Promise<void> {
@@ -43,36 +38,27 @@ export function convoyOps(db: Db): ConvoyOps {
   }
 
   /**
-   * Marks the old record as moved, but only while its members are still those the new
-   * record was written with: a member who joined or left meanwhile is carried over on
-   * the next attempt. Once moved, the old record takes no more members.
+   * The new record is built from the stored one at the moment of the move, not from
+   * the client's copy, which may still list a member who just left or miss one who
+   * just joined. Once the old record forwards, the access rules let it take no new
+   * members; one who left while the move was under way is taken out of the new one.
    */
   async function move(oldPath: ConvoyPath, newPath: ConvoyPath): Promise<void> {
     const from = located(oldPath);
     const to = located(newPath);
-    let stored = convFrom(oldPath, await db.get(from.loc));
-    for (let attempt = 0; attempt < MOVE_ATTEMPTS; attempt++) {
-      if (!stored || stored.moved) throw gone();
-      const written = stored;
-      await db.set(to.loc, convoyWire(written));
-      const tx = await db.transaction(from.loc, (cur) => {
-        // Not known here yet: a write of nothing, which the database refuses when something is there.
-        if (cur === null) return null;
-        const now = convFrom(oldPath, cur);
-        if (!now || now.moved || membersText(now) !== membersText(written)) return undefined;
-        const note: Record<string, unknown> = { ...(obj(cur) ?? {}), mv: newPath };
-        delete note.q;
-        return note;
-      });
-      if (tx.committed && tx.value !== null) return;
-      if (tx.committed) {
-        // Disbanded while moving: the new record must not bring it back.
-        await db.remove(to.loc).catch(() => {});
-        throw gone();
-      }
-      stored = convFrom(oldPath, tx.value);
+    const before = convFrom(oldPath, await db.get(from.loc));
+    if (!before || before.moved) throw gone();
+    await db.set(to.loc, convoyWire(before));
+    try {
+      await db.update(from.loc, { mv: newPath, q: null });
+    } catch (err) {
+      // The convoy stays where it was; a copy at the new place would be a second convoy.
+      await db.remove(to.loc).catch(() => {});
+      throw err;
     }
-    throw new Error('convoglio in modifica, riprova');
+    const after = convFrom(oldPath, await db.get(from.loc));
+    const left = Object.keys(before.members).filter((id) => !after?.members[id]);
+    if (left.length) await db.update(to.loc, Object.fromEntries(left.map((id) => [`m/${id}`, null])));
   }
 
   function dropOldPublic(oldLoc: string, newPath: ConvoyPath): void {
