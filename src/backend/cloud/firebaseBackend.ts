@@ -76,21 +76,24 @@ export function restTarget(config: FirebaseWebConfig, emulators: Emulators | nul
 
 function profileStore(app: FirebaseApp, emulators: Emulators | null): ProfileStore {
   // Only single documents are read and written: the small REST client does, loaded on first use.
-  const store = import('firebase/firestore/lite').then((fs) => {
-    const db = fs.getFirestore(app);
-    if (emulators?.firestore) {
-      const [host, port] = hostPort(emulators.firestore);
-      fs.connectFirestoreEmulator(db, host, port);
-    }
-    return { fs, db };
-  });
+  type Lite = typeof import('firebase/firestore/lite');
+  let store: Promise<{ fs: Lite; db: ReturnType<Lite['getFirestore']> }> | null = null;
+  const ready = () =>
+    (store ??= import('firebase/firestore/lite').then((fs) => {
+      const db = fs.getFirestore(app);
+      if (emulators?.firestore) {
+        const [host, port] = hostPort(emulators.firestore);
+        fs.connectFirestoreEmulator(db, host, port);
+      }
+      return { fs, db };
+    }));
   return {
     async set(uid, data) {
-      const { fs, db } = await store;
+      const { fs, db } = await ready();
       await fs.setDoc(fs.doc(db, 'profiles', uid), data);
     },
     async get(uid) {
-      const { fs, db } = await store;
+      const { fs, db } = await ready();
       const snap = await fs.getDoc(fs.doc(db, 'profiles', uid));
       return snap.exists() ? snap.data() : null;
     },
