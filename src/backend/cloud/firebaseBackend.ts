@@ -11,7 +11,7 @@ import { firebaseAuth } from './firebaseAuth';
 import { firebaseDb } from './firebaseDb';
 import { loadMessaging } from './messaging';
 import { createRelay, type Fetch } from './relay';
-import { createRest, type RestTarget } from './rest';
+import { createRest, restTarget } from './rest';
 
 export interface FirebaseDeps {
   config: FirebaseWebConfig;
@@ -58,20 +58,6 @@ function services(config: FirebaseWebConfig, emulators: Emulators | null, name: 
   const s = { app, auth, database };
   made.set(name, s);
   return s;
-}
-
-/** Where REST requests go: the hosted database, or the local one with its namespace. */
-export function restTarget(config: FirebaseWebConfig, emulators: Emulators | null): RestTarget {
-  const url = config.databaseURL ?? '';
-  if (!emulators?.database) return { base: url, ns: null };
-  let ns: string | null;
-  try {
-    // "https://{namespace}.firebaseio.com" or "https://{namespace}.{region}.firebasedatabase.app"
-    ns = new URL(url).hostname.split('.')[0] || null;
-  } catch {
-    ns = config.projectId ?? null;
-  }
-  return { base: `http://${emulators.database}`, ns };
 }
 
 function profileStore(app: FirebaseApp, emulators: Emulators | null): ProfileStore {

@@ -3,7 +3,7 @@ import { areaTarget, convoyTarget, type LiveUpdate } from '../contract';
 import type { NativeHttpPort } from './db';
 import { fakeDb, type FakeDb } from './fakeDb';
 import { createLiveRecord } from './liveRecord';
-import { createRest } from './rest';
+import { createRest, restTarget, restUrl } from './rest';
 
 const U = 'uidA';
 const live = (lat: number): LiveUpdate => ({
@@ -260,5 +260,16 @@ describe('write queue of the live record (native variant)', () => {
     await expect(lr.offline(U)).resolves.toBeUndefined();
     expect(calls.filter((c) => c.startsWith('DELETE'))).toHaveLength(2);
     expect(lr.presence().at).toBeNull();
+  });
+});
+
+describe('REST addresses', () => {
+  it.each([
+    ['the hosted database', { databaseURL: 'https://kalvex-default-rtdb.firebaseio.com' }, null, 'https://kalvex-default-rtdb.firebaseio.com/live/1_2/u.json?auth=t%2Fk%3D'],
+    ['a regional database', { databaseURL: 'https://kalvex-eu.europe-west1.firebasedatabase.app/' }, null, 'https://kalvex-eu.europe-west1.firebasedatabase.app/live/1_2/u.json?auth=t%2Fk%3D'],
+    ['a local database', { databaseURL: 'https://demo-kalvex-default-rtdb.firebaseio.com', projectId: 'p' }, { database: '127.0.0.1:9000' }, 'http://127.0.0.1:9000/live/1_2/u.json?auth=t%2Fk%3D&ns=demo-kalvex-default-rtdb'],
+    ['a local database without a usable address', { databaseURL: 'nonsense', projectId: 'demo-p' }, { database: '127.0.0.1:9000' }, 'http://127.0.0.1:9000/live/1_2/u.json?auth=t%2Fk%3D&ns=demo-p'],
+  ])('%s', (_name, config, emulators, url) => {
+    expect(restUrl(restTarget(config, emulators), 'live/1_2/u', 't/k=')).toBe(url);
   });
 });

@@ -1,5 +1,6 @@
 // The REST form of the database, used by the native shell for the own live record:
 // the web view's own connection is slowed down while the app is in the background.
+import type { Emulators, FirebaseWebConfig } from '../../core/config';
 import type { NativeHttpPort } from './db';
 
 export const REST_TIMEOUT_MS = 15_000;
@@ -9,6 +10,20 @@ export interface RestTarget {
   base: string;
   /** The database's namespace, which a local database needs in every request. */
   ns: string | null;
+}
+
+/** Where REST requests go: the hosted database, or the local one with its namespace. */
+export function restTarget(config: FirebaseWebConfig, emulators: Emulators | null): RestTarget {
+  const url = config.databaseURL ?? '';
+  if (!emulators?.database) return { base: url, ns: null };
+  let ns: string | null;
+  try {
+    // "https://{namespace}.firebaseio.com" or "https://{namespace}.{region}.firebasedatabase.app"
+    ns = new URL(url).hostname.split('.')[0] || null;
+  } catch {
+    ns = config.projectId ?? null;
+  }
+  return { base: `http://${emulators.database}`, ns };
 }
 
 export type Rest = (method: 'PUT' | 'DELETE', path: string, body?: unknown) => Promise<void>;
