@@ -1,17 +1,17 @@
-// Cloud Messaging for web push, loaded on its own and only where it is supported.
+// Cloud Messaging for web push, where this browser supports it.
 import type { FirebaseApp } from 'firebase/app';
+import { getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
 import type { MessagingHandle } from '../contract';
 
 /** What web push needs of Cloud Messaging, or null where web push cannot work. */
 export async function loadMessaging(app: FirebaseApp): Promise<MessagingHandle | null> {
   try {
-    const m = await import('firebase/messaging');
-    if (!(await m.isSupported())) return null;
-    const messaging = m.getMessaging(app);
+    if (!(await isSupported())) return null;
+    const messaging = getMessaging(app);
     return {
-      getToken: (vapidKey, registration) => m.getToken(messaging, { vapidKey, serviceWorkerRegistration: registration }),
+      getToken: (vapidKey, registration) => getToken(messaging, { vapidKey, serviceWorkerRegistration: registration }),
       onMessage: (cb) => {
-        m.onMessage(messaging, (p) => cb({ notification: p.notification, data: p.data }));
+        onMessage(messaging, (p) => cb({ notification: p.notification, data: p.data }));
       },
     };
   } catch {
