@@ -1,13 +1,24 @@
 import { defineConfig } from 'vite';
+import { webShell } from './tools/shellBuild.ts';
 
 export default defineConfig({
   root: '.',
   publicDir: 'public',
+  plugins: [webShell({ entry: 'src/sw/worker.ts', configScript: 'public/config.js' })],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
+    // Every browser the build targets knows modulepreload.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      input: { index: 'index.html', offline: 'offline.html' },
+      output: {
+        // The native bridge is a script of its own, which the page loads before the main script.
+        codeSplitting: { groups: [{ name: 'native', test: /node_modules[\\/]@capacitor[\\/]/ }] },
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });

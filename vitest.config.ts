@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.{js,ts}'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.{js,ts}', 'tools/**/*.test.ts'],
     environment: 'node',
     reporters: ['default', ['json', { outputFile: '.test-results/unit.json' }]],
   },

@@ -1,6 +1,10 @@
 // Browser test harness: the built app served by `npm start`, Debian's chromium driven by
-// playwright-core, per-test configuration, and a guard against any request leaving loopback.
+// playwright-core, per-test configuration, and guards against any request leaving loopback
+// and against any breach of the served Content-Security-Policy.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
@@ -9,14 +13,37 @@ const REPO = fileURLToPath(new URL('..', import.meta.url));
 
 export interface AppServer {
   url: string;
+  port: number;
+  /** Replaces the deployment's config.js: what the page, the worker and the policy read. */
+  setConfig(config: Record<string, unknown>): void;
   stop(): Promise<void>;
 }
 
-/** Runs `npm start` on a free port; the app must have been built. */
-export async function startApp(): Promise<AppServer> {
+export interface StartOptions {
+  /** A built folder other than dist/. */
+  root?: string;
+  /** A fixed port, to serve the same origin again after a restart. */
+  port?: number;
+}
+
+/** A config.js in the form deployments write it, with `window.`. */
+export const configScript = (config: Record<string, unknown>): string =>
+  `window.KALVEX_CONFIG = ${JSON.stringify(config)};\n`;
+
+/** Runs `npm start` (on a free port unless told) with a config.js of its own; the app must have been built. */
+export async function startApp(opts: StartOptions = {}): Promise<AppServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'kalvex-config-'));
+  const configFile = join(dir, 'config.js');
+  writeFileSync(configFile, configScript({}));
   const child: ChildProcess = spawn(process.execPath, ['server/index.js'], {
     cwd: REPO,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(opts.port ?? 0),
+      KALVEX_CONFIG: configFile,
+      ...(opts.root ? { KALVEX_ROOT: opts.root } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -36,12 +63,14 @@ export async function startApp(): Promise<AppServer> {
   });
   return {
     url,
+    port: Number(new URL(url).port),
+    setConfig: (config) => writeFileSync(configFile, configScript(config)),
     stop: () =>
-      new Promise((resolve) => {
+      new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
-      }),
+      }).then(() => rmSync(dir, { recursive: true, force: true })),
   };
 }
 
@@ -65,6 +94,12 @@ export interface OpenOptions {
   /** Install Playwright's fake clock before the page loads. */
   fakeClock?: boolean;
   userAgent?: string;
+  /** Page to open instead of the site root, relative to it (e.g. "offline.html"). */
+  path?: string;
+  /** Let the app's service worker run (blocked unless asked, so that no test sees another's cache). */
+  serviceWorkers?: boolean;
+  /** Extra permissions granted to the page, e.g. "notifications". */
+  permissions?: string[];
 }
 
 export interface OpenedApp {
@@ -76,22 +111,40 @@ export interface OpenedApp {
   pageErrors: string[];
   /** Messages of dialogs (alert, confirm…) that page script opened; each is dismissed. */
   dialogs: string[];
+  /** Breaches of the Content-Security-Policy, in the page or in the worker; must stay empty. */
+  cspViolations: string[];
   close(): Promise<void>;
 }
 
-export async function openApp(browser: Browser, server: AppServer, opts: OpenOptions = {}): Promise<OpenedApp> {
-  const geo = opts.geolocation;
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    hasTouch: false,
-    locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
-    serviceWorkers: 'block',
-    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
-    ...(geo && geo !== 'denied'
-      ? { permissions: ['geolocation'], geolocation: { latitude: geo.lat, longitude: geo.lng, accuracy: 10 } }
-      : {}),
+const CSP_TAG = 'CSP violation:';
+
+/** Run inside the page and the worker, whose breaches reach the harness as console messages. */
+function reportViolations(tag: string): void {
+  globalThis.addEventListener('securitypolicyviolation', (e) => {
+    const v = e as SecurityPolicyViolationEvent;
+    console.error(`${tag} ${v.effectiveDirective} blocked ${v.blockedURI || '(inline)'} in ${v.documentURI}`);
+  });
+}
+
+export interface Guards {
+  /** Requests that tried to leave 127.0.0.1 (and were refused). */
+  violations: string[];
+  /** Breaches of the Content-Security-Policy in the context's pages and workers. */
+  cspViolations: string[];
+}
+
+/** Keeps a context on loopback and records every breach of the policy, in pages and workers. */
+export async function guardContext(context: BrowserContext): Promise<Guards> {
+  const cspViolations: string[] = [];
+  context.on('console', (msg) => {
+    const text = msg.text();
+    if (text.startsWith(CSP_TAG) || /Content Security Policy/i.test(text)) cspViolations.push(text);
+  });
+  await context.addInitScript(reportViolations, CSP_TAG);
+  context.on('serviceworker', (worker) => {
+    worker.evaluate(reportViolations, CSP_TAG).catch(() => {
+      // a worker that is already gone breaches nothing more
+    });
   });
   const violations: string[] = [];
   await context.route('**/*', (route) => {
@@ -100,19 +153,31 @@ export async function openApp(browser: Browser, server: AppServer, opts: OpenOpt
     violations.push(u.href);
     return route.abort('blockedbyclient');
   });
-  const config = opts.config ?? {};
-  await context.route(/\/config\.js(\?.*)?$/, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/javascript; charset=utf-8',
-      body: `window.KALVEX_CONFIG = ${JSON.stringify(config)};`,
-    }),
-  );
+  return { violations, cspViolations };
+}
+
+export async function openApp(browser: Browser, server: AppServer, opts: OpenOptions = {}): Promise<OpenedApp> {
+  const geo = opts.geolocation;
+  const granted = geo && geo !== 'denied';
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: false,
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+    serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
+    permissions: [...(granted ? ['geolocation'] : []), ...(opts.permissions ?? [])],
+    ...(granted ? { geolocation: { latitude: geo.lat, longitude: geo.lng, accuracy: 10 } } : {}),
+  });
+  const { violations, cspViolations } = await guardContext(context);
+  server.setConfig(opts.config ?? {});
   if (opts.storage) {
     const entries = Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)]);
     await context.addInitScript((list: string[][]) => {
-      // Only on the first load, so that a reload sees what the app itself stored.
-      if (sessionStorage.getItem('__seeded')) return;
+      // Only on the first load, so that a reload sees what the app itself stored; pages
+      // without an origin (about:blank) have no store.
+      if (location.origin === 'null' || sessionStorage.getItem('__seeded')) return;
       sessionStorage.setItem('__seeded', '1');
       for (const [k, v] of list) localStorage.setItem(k as string, v as string);
     }, entries);
@@ -126,8 +191,8 @@ export async function openApp(browser: Browser, server: AppServer, opts: OpenOpt
     void d.dismiss();
   });
   if (opts.fakeClock) await page.clock.install();
-  await page.goto(server.url + (opts.search ?? ''));
-  return { page, context, violations, pageErrors, dialogs, close: () => context.close() };
+  await page.goto(server.url + (opts.path ?? '') + (opts.search ?? ''));
+  return { page, context, violations, pageErrors, dialogs, cspViolations, close: () => context.close() };
 }
 
 /** A configuration that points every outside service at the given local stubs. */

@@ -1,5 +1,6 @@
 // One browser, one app server and the local stubs per test file, with the checks every
-// test owes: nothing left 127.0.0.1, no script error, no dialog opened by page script.
+// test owes: nothing left 127.0.0.1, no script error, no dialog opened by page script, no
+// breach of the Content-Security-Policy.
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openApp, startApp, type AppServer, type OpenOptions, type OpenedApp } from './harness';
@@ -9,8 +10,8 @@ export interface Suite {
   readonly server: AppServer;
   readonly browser: Browser;
   readonly stubs: Stubs;
-  /** Opens the app; it is checked and closed after the test. */
-  open(opts?: OpenOptions): Promise<OpenedApp>;
+  /** Opens the app (from the suite's server unless given another); it is checked and closed after the test. */
+  open(opts?: OpenOptions, server?: AppServer): Promise<OpenedApp>;
 }
 
 export function browserSuite(): Suite {
@@ -35,6 +36,7 @@ export function browserSuite(): Suite {
       expect(app.violations, 'requests that left 127.0.0.1').toEqual([]);
       expect(app.pageErrors, 'errors thrown in the page').toEqual([]);
       expect(app.dialogs, 'dialogs opened by page script').toEqual([]);
+      expect(app.cspViolations, 'breaches of the Content-Security-Policy').toEqual([]);
     }
   });
 
@@ -53,8 +55,8 @@ export function browserSuite(): Suite {
     get stubs() {
       return need(stubs, 'stubs');
     },
-    async open(opts: OpenOptions = {}) {
-      const app = await openApp(need(browser, 'browser'), need(server, 'app server'), {
+    async open(opts: OpenOptions = {}, other?: AppServer) {
+      const app = await openApp(need(browser, 'browser'), other ?? need(server, 'app server'), {
         ...opts,
         config: { tileServer: need(stubs, 'stubs').tiles, ...opts.config },
       });

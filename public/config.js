@@ -1,6 +1,7 @@
 // Deployment settings. Without a `firebase` block (with its apiKey) the app runs in demo mode.
 // The service base addresses and the offline page's home address can be changed here too.
-window.KALVEX_CONFIG = {
+// The page, the service worker and `npm start` (for its Content-Security-Policy) all read it.
+globalThis.KALVEX_CONFIG = {
   staleSeconds: 120,
   publishEverySeconds: 7,
   areaCellDegrees: 0.5,

@@ -1,33 +1,49 @@
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app.js';
-import { parseHeaders } from './headers.js';
+import { headersFor, parseHeaders } from './headers.js';
+
+const SHIPPED_HEADERS = fileURLToPath(new URL('../public/_headers', import.meta.url));
 
 let root;
-let server;
+let outside;
+const servers = [];
+
+async function serve(opts) {
+  const server = createServer(createApp(opts));
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  servers.push(server);
+  return `http://127.0.0.1:${server.address().port}`;
+}
+
+const policy = (res) => res.headers.get('content-security-policy') ?? '';
+const directive = (res, name) => policy(res).split('; ').find((d) => d.startsWith(`${name} `));
+
 let base;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'kalvex-site-'));
+  outside = mkdtempSync(join(tmpdir(), 'kalvex-deploy-'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>Kalvex</title>');
   writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(root, 'Kalvex.apk'), 'PK\u0003\u0004');
-  writeFileSync(join(root, 'config.js'), 'window.KALVEX_CONFIG = {};');
-  writeFileSync(
-    join(root, '_headers'),
-    '/sw.js\n  Cache-Control: no-cache\n\n/Kalvex.apk\n  Content-Type: application/vnd.android.package-archive\n  Content-Disposition: attachment; filename=Kalvex.apk\n',
-  );
-  server = createServer(createApp({ root }));
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${server.address().port}`;
+  writeFileSync(join(root, 'config.js'), 'window.KALVEX_CONFIG = { osrmServer: "https://osrm.example" };');
+  writeFileSync(join(root, 'app-1a2b3c.js'), '');
+  // the shipped rules, so that these tests judge the file the deployment gets
+  copyFileSync(SHIPPED_HEADERS, join(root, '_headers'));
+  mkdirSync(join(root, 'assets'));
+  writeFileSync(join(root, 'assets', 'index-1a2b3c.js'), 'export {};');
+  base = await serve({ root });
 });
 
 afterAll(async () => {
-  await new Promise((r) => server.close(r));
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
   rmSync(root, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
 });
 
 describe('hosting rules', () => {
@@ -54,6 +70,65 @@ describe('hosting rules', () => {
   it('answers 404 for missing files and never serves outside its folder', async () => {
     expect((await fetch(`${base}/nope.js`)).status).toBe(404);
     expect((await fetch(`${base}/..%2f..%2fetc%2fpasswd`)).status).toBe(404);
+    expect((await fetch(`${base}/_headers`)).status).toBe(404);
+    expect((await fetch(`${base}/%5Fheaders`)).status).toBe(404);
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/config.js', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/index-1a2b3c.js', 'public, max-age=31536000, immutable'],
+    // a file outside assets/ keeps no lifetime even when its name looks hashed
+    ['/app-1a2b3c.js', null],
+  ])('%s is cached as %s', async (path, cc) => {
+    expect((await fetch(`${base}${path}`)).headers.get('cache-control')).toBe(cc);
+  });
+
+  it.each(['/', '/sw.js', '/config.js', '/assets/index-1a2b3c.js', '/nope.js'])('%s carries the careful headers', async (path) => {
+    const res = await fetch(`${base}${path}`);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(res.headers.get('permissions-policy')).toMatch(/(^|, )geolocation=\(self\)(,|$)/);
+    expect(directive(res, 'script-src')).toBe("script-src 'self'");
+    expect(directive(res, 'connect-src')).toContain('https://osrm.example');
+  });
+});
+
+describe('the deployment configuration', () => {
+  it('is served from its own file when given one, and the policy follows it without a restart', async () => {
+    const file = join(outside, 'config.js');
+    writeFileSync(file, 'window.KALVEX_CONFIG = { nominatimServer: "http://127.0.0.1:4101" };');
+    const url = await serve({ root, configFile: file });
+
+    const cfg = await fetch(`${url}/config.js`);
+    expect(await cfg.text()).toContain('127.0.0.1:4101');
+    expect(cfg.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(cfg.headers.get('cache-control')).toBe('no-cache');
+    const page = await fetch(`${url}/`);
+    expect(directive(page, 'connect-src')).toContain('http://127.0.0.1:4101');
+    // the root's own config.js is not the one in force
+    expect(policy(page)).not.toContain('osrm.example');
+
+    writeFileSync(file, 'globalThis.KALVEX_CONFIG = { nominatimServer: "http://127.0.0.1:4102" };');
+    const later = await fetch(`${url}/`);
+    expect(directive(later, 'connect-src')).toContain('http://127.0.0.1:4102');
+    expect(policy(later)).not.toContain('4101');
+  });
+
+  it('a policy written into _headers at build time gives way to the one of the config in force', async () => {
+    const site = mkdtempSync(join(tmpdir(), 'kalvex-site-'));
+    try {
+      writeFileSync(join(site, 'index.html'), '<!doctype html>');
+      writeFileSync(join(site, 'config.js'), 'window.KALVEX_CONFIG = { tileServer: "https://tiles.example" };');
+      writeFileSync(join(site, '_headers'), "/*\n  Content-Security-Policy: default-src 'self' https://old.example\n");
+      const res = await fetch(`${await serve({ root: site })}/`);
+      expect(res.headers.get('content-security-policy')).not.toContain('old.example');
+      expect(directive(res, 'img-src')).toContain('https://tiles.example');
+    } finally {
+      rmSync(site, { recursive: true, force: true });
+    }
   });
 });
 
@@ -64,5 +139,21 @@ describe('the _headers file', () => {
       ['/a', [['X-One', '1'], ['X-Two', 'a: b']]],
       ['/b', [['X-Three', '3']]],
     ]);
+  });
+
+  it('applies every rule whose path covers the request, a trailing * covering the rest', () => {
+    const rules = parseHeaders('/*\n  A: 1\n/assets/*\n  B: 2\n/assets/x.js\n  C: 3\n/\n  D: 4\n');
+    expect(headersFor(rules, '/assets/x.js')).toEqual([['A', '1'], ['B', '2'], ['C', '3']]);
+    expect(headersFor(rules, '/assets')).toEqual([['A', '1']]);
+    expect(headersFor(rules, '/')).toEqual([['A', '1'], ['D', '4']]);
+    expect(headersFor(rules, '/index.html')).toEqual([['A', '1']]);
+  });
+
+  it('never gives one path the same header twice, which static hosts would join into one value', () => {
+    const rules = parseHeaders(readFileSync(SHIPPED_HEADERS, 'utf8'));
+    for (const path of ['/', '/index.html', '/config.js', '/sw.js', '/offline.html', '/assets/a.js', '/Kalvex.apk', '/icon.svg']) {
+      const names = headersFor(rules, path).map(([k]) => k.toLowerCase());
+      expect(new Set(names).size, path).toBe(names.length);
+    }
   });
 });

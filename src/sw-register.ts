@@ -1,3 +1,11 @@
 // The offline shell is registered once the page is set up; a failure leaves the app as it is.
 
-export function registerServiceWorker(): void {}
+interface Place {
+  protocol: string;
+}
+
+export function registerServiceWorker(nav: Navigator = navigator, place: Place = location): void {
+  // A page opened from a local file has no origin a worker could serve.
+  if (!('serviceWorker' in nav) || place.protocol === 'file:') return;
+  nav.serviceWorker.register('sw.js').catch(() => {});
+}

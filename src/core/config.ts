@@ -45,6 +45,8 @@ export const MEET_TTL_MS = 30 * 60 * 1000;
 export const GROUP_M = 2000;
 export const TICK_MS = 15_000;
 export const ROUTE_POINTS = 250;
+/** The offline cache; a new name is a new version, and activation drops every other cache. */
+export const CACHE_NAME = 'kalvex-v11';
 
 export const DEFAULT_SERVERS = {
   tileServer: 'https://tile.openstreetmap.org',

@@ -1,0 +1,341 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
+import { A_PROFILE, CLOUD_FIREBASE, guardContext, startApp, stubConfig, type AppServer, type OpenedApp } from './harness';
+import { browserSuite } from './suite';
+
+const suite = browserSuite();
+const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+const MILAN = { lat: 45.4642, lng: 9.19 };
+
+/** Waits until the app's worker controls the page. */
+const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+const cacheNames = (page: Page): Promise<string[]> => page.evaluate(() => caches.keys());
+
+/** Path and query of every entry of a cache, in its order. */
+const cached = (page: Page, name = 'kalvex-v11'): Promise<string[]> =>
+  page.evaluate(async (n) => {
+    const keys = await (await caches.open(n)).keys();
+    return keys.map((r) => new URL(r.url).pathname + new URL(r.url).search);
+  }, name);
+
+const cachedStatus = (page: Page, path: string): Promise<number | null> =>
+  page.evaluate(async (p) => (await (await caches.open('kalvex-v11')).match(p))?.status ?? null, path);
+
+async function openShell(extra: Parameters<typeof suite.open>[0] = {}, server?: AppServer): Promise<OpenedApp> {
+  const app = await suite.open(
+    {
+      serviceWorkers: true,
+      config: stubConfig(suite.stubs),
+      geolocation: MILAN,
+      storage: { 'kalvex.profile': A_PROFILE },
+      ...extra,
+    },
+    server,
+  );
+  await controlled(app.page);
+  return app;
+}
+
+async function searchFor(page: Page, text: string): Promise<string | null> {
+  await page.click('#searchOpen');
+  await page.fill('#searchInput', text);
+  await page.press('#searchInput', 'Enter');
+  await expect.poll(() => page.textContent('#searchResults')).toMatch(/^Ricerca non riuscita: /);
+  const line = await page.textContent('#searchResults');
+  await page.click('#searchSheet .close');
+  return line;
+}
+
+describe('offline shell', () => {
+  it('keeps the page and what it loads, under their built names, from the first visit', async () => {
+    const { page } = await openShell();
+    const own = await page.evaluate(() => [
+      ...[...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"], link[rel="modulepreload"]')].map((l) => l.href),
+      ...[...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => s.src),
+    ]);
+    const paths = own.map((u) => new URL(u).pathname);
+    expect(paths.some((p) => /^\/assets\/index-[\w-]+\.css$/.test(p))).toBe(true);
+    expect(paths.some((p) => /^\/assets\/index-[\w-]+\.js$/.test(p))).toBe(true);
+    expect(paths.some((p) => /^\/assets\/native-[\w-]+\.js$/.test(p))).toBe(true);
+    // the eight files: root, page, style sheet, main script, configuration, native bridge, manifest, icon
+    const want = new Set(['/', '/index.html', '/manifest.webmanifest', '/icon.svg', ...paths]);
+    expect(want.size).toBe(8);
+    expect((await cached(page)).sort()).toEqual([...want].sort());
+    expect(await cacheNames(page)).toEqual(['kalvex-v11']);
+  });
+
+  it('opens without network after one visit; tiles and search fail as they do without answers', async () => {
+    const app = await openShell();
+    const { page, context } = app;
+    await page.waitForSelector('.leaflet-tile-loaded');
+    const tilesAsked = suite.stubs.control.requests('tiles').length;
+    const searchesAsked = suite.stubs.control.requests('nominatim').length;
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector('#map.leaflet-container');
+    for (const part of ['.topbar', '.dock', '#goOnline', '#searchOpen']) expect(await page.isVisible(part), part).toBe(true);
+    expect(await page.textContent('#goOnlineLabel')).toBe('VAI ONLINE');
+    await expect.poll(() => page.locator('.leaflet-tile').count()).toBeGreaterThan(0);
+    expect(await page.locator('.leaflet-tile-loaded').count()).toBe(0);
+    const offline = await searchFor(page, 'Monza');
+    expect(suite.stubs.control.requests('tiles').length).toBe(tilesAsked);
+    expect(suite.stubs.control.requests('nominatim').length).toBe(searchesAsked);
+
+    // The same search online against a server that never answers.
+    await context.setOffline(false);
+    suite.stubs.control.set('nominatim', '/search', { drop: true });
+    expect(await searchFor(page, 'Monza')).toBe(offline);
+  });
+
+  it('an address with a query opens the kept page offline', async () => {
+    const { page, context } = await openShell();
+    await context.setOffline(true);
+    await page.goto(`${suite.server.url}?open=meet`);
+    await page.waitForSelector('#map.leaflet-container');
+    expect(await page.isVisible('.dock')).toBe(true);
+    expect(await cached(page)).not.toContain('/?open=meet');
+  });
+
+  it('never keeps the relay, a POST, a partial answer or the Android package; an error answer replaces the kept copy', async () => {
+    const { page, context } = await openShell();
+    expect(await cachedStatus(page, 'icon.svg')).toBe(200);
+    await context.route(/\/icon\.svg$/, (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'giù' }));
+    await context.route(/\/Kalvex\.apk$/, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/vnd.android.package-archive', body: 'PK' }),
+    );
+    const statuses = await page.evaluate(async () => {
+      const post = (path: string) => fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      return [
+        (await post('/api/notify-request')).status,
+        (await post('/api/notify-meet')).status,
+        (await fetch('/api/notify-request')).status,
+        (await fetch('/api/anything?x=1')).status,
+        (await fetch('/icon-512.png', { headers: { range: 'bytes=0-9' } })).status,
+        (await fetch('/Kalvex.apk')).status,
+        (await fetch('/icon.svg')).status,
+        (await fetch('/not-there.txt')).status,
+      ];
+    });
+    expect(statuses).toEqual([404, 404, 404, 404, 206, 200, 503, 404]);
+    await expect.poll(() => cachedStatus(page, 'icon.svg')).toBe(503);
+    await expect.poll(() => cachedStatus(page, 'not-there.txt')).toBe(404);
+    const entries = await cached(page);
+    expect(entries.filter((p) => p.startsWith('/api/'))).toEqual([]);
+    expect(entries).not.toContain('/icon-512.png');
+    expect(entries).not.toContain('/Kalvex.apk');
+    // offline, the kept error answer is what comes back, and a POST is never answered from the cache
+    await context.setOffline(true);
+    expect(await page.evaluate(() => fetch('/icon.svg').then((r) => r.status))).toBe(503);
+    expect(await page.evaluate(() => fetch('/index.html').then((r) => r.status))).toBe(200);
+    expect(
+      await page.evaluate(() => fetch('/index.html', { method: 'POST', body: '{}' }).then((r) => r.status, (e: Error) => e.name)),
+    ).toBe('TypeError');
+  });
+
+  it('a worker with a new cache name drops the old cache and controls the open page', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'kalvex-site-'));
+    cpSync(DIST, root, { recursive: true });
+    let server = await startApp({ root });
+    try {
+      const { page } = await openShell({}, server);
+      expect(await cacheNames(page)).toEqual(['kalvex-v11']);
+      await page.evaluate(() => {
+        const w = window as unknown as { changes: number };
+        w.changes = 0;
+        navigator.serviceWorker.addEventListener('controllerchange', () => w.changes++);
+      });
+
+      // The next release, served from the same origin.
+      const port = server.port;
+      await server.stop();
+      const sw = readFileSync(join(root, 'sw.js'), 'utf8');
+      expect(sw).toContain('kalvex-v11');
+      writeFileSync(join(root, 'sw.js'), sw.replaceAll('kalvex-v11', 'kalvex-v12'));
+      server = await startApp({ root, port });
+      server.setConfig(stubConfig(suite.stubs));
+
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect.poll(() => page.evaluate(() => (window as unknown as { changes: number }).changes)).toBe(1);
+      await expect.poll(() => cacheNames(page)).toEqual(['kalvex-v12']);
+      expect((await cached(page, 'kalvex-v12')).slice(0, 2)).toEqual(['/', '/index.html']);
+      // the page's requests now go through the new worker, into the new cache
+      await page.evaluate(() => fetch('/icon-192.png'));
+      await expect.poll(() => cached(page, 'kalvex-v12')).toContain('/icon-192.png');
+      expect(await cacheNames(page)).toEqual(['kalvex-v12']);
+    } finally {
+      await server.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('offline page', () => {
+  it('retry goes to the home address, and so does the return of connectivity', async () => {
+    const home = `${suite.server.url}?demo`;
+    const app = await suite.open({ path: 'offline.html', config: { homeUrl: home }, geolocation: 'denied' });
+    const { page, context } = app;
+    expect(await page.textContent('h1')).toBe('Sei offline');
+    await page.click('#retry');
+    await page.waitForURL(home);
+    await page.waitForSelector('#map.leaflet-container');
+
+    await page.goto(`${suite.server.url}offline.html`);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.waitForURL(home);
+  });
+
+  it('a home address that is no web address leads to the site root', async () => {
+    const app = await suite.open({ path: 'offline.html', config: { homeUrl: 'javascript:alert(1)' }, geolocation: 'denied' });
+    await app.page.click('#retry');
+    await app.page.waitForURL(suite.server.url);
+  });
+});
+
+describe('background pushes', () => {
+  const PUSH = {
+    notification: { title: 'Nuova richiesta', body: 'Thomas_GT vuole unirsi al tuo convoglio' },
+    data: { type: 'convoy' },
+    fcmOptions: { link: '/?open=convoy' },
+  };
+
+  /** Delivers a push to a stopped worker while no page of the app is open; gives a reader of what it showed. */
+  async function pushWithAppClosed(app: OpenedApp): Promise<() => Promise<{ title: string; body: string }[]>> {
+    const { page, context } = app;
+    const cdp = await context.newCDPSession(page);
+    const registrations: string[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations.map((r) => r.registrationId)));
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => registrations.length).toBeGreaterThan(0);
+    await page.goto('about:blank');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: suite.server.url.replace(/\/$/, ''),
+      registrationId: registrations[0]!,
+      data: JSON.stringify(PUSH),
+    });
+    await page.goto(`${suite.server.url}icon.svg`);
+    return () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return (await reg!.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+      });
+  }
+
+  it('a cloud deployment shows a push that wakes the stopped worker while the app is closed', async () => {
+    const app = await openShell({ config: stubConfig(suite.stubs, { firebase: CLOUD_FIREBASE }), permissions: ['notifications'] });
+    const shown = await pushWithAppClosed(app);
+    await expect.poll(shown).toEqual([PUSH.notification]);
+  });
+
+  it('a demo deployment still caches, and shows no push', async () => {
+    const app = await openShell({ permissions: ['notifications'] });
+    expect(await cached(app.page)).toContain('/index.html');
+    const shown = await pushWithAppClosed(app);
+    // the same push shows within milliseconds on a cloud deployment
+    await app.page.waitForTimeout(1000);
+    expect(await shown()).toEqual([]);
+  });
+});
+
+describe('install metadata and hosting headers', () => {
+  it('Chromium finds the app installable, with the manifest as written', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'kalvex-profile-'));
+    // Installability is judged only outside incognito, so this test has a profile of its own.
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      permissions: [],
+    });
+    try {
+      const guards = await guardContext(context);
+      suite.server.setConfig(stubConfig(suite.stubs));
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(suite.server.url);
+      await controlled(page);
+      const cdp = await context.newCDPSession(page);
+      expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+      expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest');
+      expect(JSON.parse(manifest.data ?? '{}')).toEqual({
+        name: 'Kalvex',
+        short_name: 'Kalvex',
+        description: 'La mappa live delle auto sportive',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#0d0f12',
+        theme_color: '#0d0f12',
+        lang: 'it',
+        icons: [
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+        ],
+      });
+      const head = await page.evaluate(() => ({
+        title: document.title,
+        theme: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+        icon: document.querySelector('link[rel="icon"]')?.getAttribute('href'),
+        touch: document.querySelector('link[rel="apple-touch-icon"]')?.getAttribute('href'),
+        capable: document.querySelector('meta[name="apple-mobile-web-app-capable"]')?.getAttribute('content'),
+        bar: document.querySelector('meta[name="apple-mobile-web-app-status-bar-style"]')?.getAttribute('content'),
+      }));
+      expect(head).toEqual({ title: 'Kalvex', theme: '#0d0f12', icon: 'icon.svg', touch: 'icon-192.png', capable: 'yes', bar: 'black-translucent' });
+      for (const [icon, size] of [['icon-192.png', 192], ['icon-512.png', 512]] as const) {
+        const dims = await page.evaluate(async (src) => {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          return [img.naturalWidth, img.naturalHeight];
+        }, icon);
+        expect(dims, icon).toEqual([size, size]);
+      }
+      expect(guards).toEqual({ violations: [], cspViolations: [] });
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('the policy lets in exactly the configured services, and the guard reports every breach', async () => {
+    const app = await suite.open({ config: stubConfig(suite.stubs, { firebase: CLOUD_FIREBASE }), geolocation: 'denied' });
+    const { page } = app;
+    await page.waitForSelector('#map.leaflet-container');
+    const res = await fetch(suite.server.url);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const connect = csp.split('; ').find((d) => d.startsWith('connect-src '));
+    for (const stub of [suite.stubs.osrm, suite.stubs.nominatim, suite.stubs.photon]) expect(connect).toContain(new URL(stub).origin);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+
+    const reached = await page.evaluate(
+      async ([allowed, other]) => {
+        const tryFetch = (u: string) => fetch(u).then((r) => r.status, (e: Error) => e.name);
+        return [await tryFetch(allowed!), await tryFetch(other!)];
+      },
+      [`${suite.stubs.nominatim}/search?q=x&format=jsonv2`, 'http://127.0.0.1:65000/search?q=x'],
+    );
+    expect(reached).toEqual([200, 'TypeError']);
+    await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'document.title = "iniettato"';
+      document.head.append(s);
+    });
+    expect(await page.title()).toBe('Kalvex');
+    await expect.poll(() => app.cspViolations.length).toBeGreaterThanOrEqual(2);
+    expect(app.cspViolations.join('\n')).toMatch(/connect-src/);
+    expect(app.cspViolations.join('\n')).toMatch(/script-src/);
+    // seen: the suite's own check after the test would fail on them
+    app.cspViolations.length = 0;
+  });
+});

@@ -1,0 +1,43 @@
+// The files the offline shell keeps from the start, read from the built page itself so that
+// every hashed name is the real one.
+
+type Attrs = Record<string, string>;
+
+function tags(html: string, name: string): Attrs[] {
+  const out: Attrs[] = [];
+  for (const m of html.matchAll(new RegExp(`<${name}\\b([^>]*)>`, 'gi'))) {
+    const attrs: Attrs = {};
+    for (const a of (m[1] ?? '').matchAll(/([\w:-]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g)) {
+      attrs[(a[1] ?? '').toLowerCase()] = a[2] ?? a[3] ?? a[4] ?? '';
+    }
+    out.push(attrs);
+  }
+  return out;
+}
+
+/** A file of the app's own origin, written relative to the site root; null for any other. */
+function ownFile(ref: string | undefined): string | null {
+  if (!ref || /^[a-z][a-z\d+.-]*:/i.test(ref) || ref.startsWith('//')) return null;
+  return ref.replace(/^\.?\//, '');
+}
+
+/**
+ * In order: the site root, the page, its style sheets, its module scripts (the main script),
+ * its classic scripts (the configuration), the modules it preloads (the native bridge), the
+ * manifest and the page icon.
+ */
+export function precacheList(html: string, page = 'index.html'): string[] {
+  const links = tags(html, 'link');
+  const scripts = tags(html, 'script').filter((s) => s.src);
+  const rel = (r: string): string[] =>
+    links.filter((l) => (l.rel ?? '').toLowerCase().split(/\s+/).includes(r)).map((l) => l.href ?? '');
+  const list = [
+    ...rel('stylesheet'),
+    ...scripts.filter((s) => s.type === 'module').map((s) => s.src ?? ''),
+    ...scripts.filter((s) => s.type !== 'module').map((s) => s.src ?? ''),
+    ...rel('modulepreload'),
+    ...rel('manifest'),
+    ...rel('icon'),
+  ].map(ownFile);
+  return [...new Set(['./', page, ...list.filter((f): f is string => f !== null)])];
+}
