@@ -17,9 +17,10 @@ export default tseslint.config(
     },
   },
   {
-    // Firebase lives only in the cloud backend, which demo mode never downloads.
+    // In the page, Firebase lives only in the cloud backend, which demo mode never downloads;
+    // the service worker is a bundle of its own.
     files: ['src/**/*.ts'],
-    ignores: ['src/backend/cloud/**', 'src/core/**'],
+    ignores: ['src/backend/cloud/**', 'src/core/**', 'src/sw/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Firebase is used only under src/backend/cloud/.' }] }],
     },
