@@ -2,6 +2,8 @@
 // size of a typical stored live record, and the time from one browser's publication to
 // the other browser's marker moving, on the local cloud. Prints figures; asserts nothing.
 import { createServer } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -13,10 +15,14 @@ const MOVES = 20;
 const PROFILE = { brand: 'Porsche', model: '911', year: 2022, hp: 400, bio: '', photo: '', pv: 1767225600000 };
 const HERE = { lat: 45.4642, lng: 9.19 };
 
-const server = createServer(createApp({ root: join(REPO, 'dist') }));
+const cloud = await startLocalCloud({ firestore: false });
+// The served configuration decides the page's security policy, which must let the local cloud in.
+const dir = mkdtempSync(join(tmpdir(), 'kalvex-bench-'));
+const configFile = join(dir, 'config.js');
+writeFileSync(configFile, `window.KALVEX_CONFIG = ${JSON.stringify(cloud.config({ publishEverySeconds: 1 }))};\n`);
+const server = createServer(createApp({ root: join(REPO, 'dist'), configFile }));
 await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
 const url = `http://127.0.0.1:${server.address().port}/`;
-const cloud = await startLocalCloud({ firestore: false });
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 
 async function open(config, at, nick) {
@@ -101,4 +107,5 @@ try {
   await browser.close();
   await cloud.stop();
   server.close();
+  rmSync(dir, { recursive: true, force: true });
 }
