@@ -17,6 +17,15 @@ export default tseslint.config(
     },
   },
   {
+    // In the page, Firebase lives only in the cloud backend, which demo mode never downloads;
+    // the service worker is a bundle of its own.
+    files: ['src/**/*.ts'],
+    ignores: ['src/backend/cloud/**', 'src/core/**', 'src/sw/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Firebase is used only under src/backend/cloud/.' }] }],
+    },
+  },
+  {
     files: ['src/core/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['leaflet*', 'firebase*', '../*/**', '!./*'] }],

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
-import { A_PROFILE, CLOUD_FIREBASE, guardContext, startApp, stubConfig, type AppServer, type OpenedApp } from './harness';
+import { A_PROFILE, CLOUD_FIREBASE, NO_SERVICES, guardContext, startApp, stubConfig, type AppServer, type OpenedApp } from './harness';
 import { browserSuite } from './suite';
 
 const suite = browserSuite();
@@ -230,7 +230,7 @@ describe('background pushes', () => {
   }
 
   it('a cloud deployment shows a push that wakes the stopped worker while the app is closed', async () => {
-    const app = await openShell({ config: stubConfig(suite.stubs, { firebase: CLOUD_FIREBASE }), permissions: ['notifications'] });
+    const app = await openShell({ config: stubConfig(suite.stubs, { firebase: CLOUD_FIREBASE, emulators: NO_SERVICES }), permissions: ['notifications'] });
     const shown = await pushWithAppClosed(app);
     await expect.poll(shown).toEqual([PUSH.notification]);
   });
@@ -309,7 +309,7 @@ describe('install metadata and hosting headers', () => {
   });
 
   it('the policy lets in exactly the configured services, and the guard reports every breach', async () => {
-    const app = await suite.open({ config: stubConfig(suite.stubs, { firebase: CLOUD_FIREBASE }), geolocation: 'denied' });
+    const app = await suite.open({ config: stubConfig(suite.stubs, { firebase: CLOUD_FIREBASE, emulators: NO_SERVICES }), geolocation: 'denied' });
     const { page } = app;
     await page.waitForSelector('#map.leaflet-container');
     const res = await fetch(suite.server.url);

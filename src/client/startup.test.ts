@@ -88,6 +88,37 @@ describe('start-up routine', () => {
     expect(state.uid).toBeNull();
   });
 
+  it.each([
+    ['a path of three segments', '"90_18/c1/m"'],
+    ['a path to another location', '"../meets"'],
+    ['a number', '12'],
+    ['a record', '{"p":"p/x"}'],
+  ])('a stored convoy that is %s is no convoy', async (_name, stored) => {
+    boot({ [KEYS.convoy]: stored });
+    const { deps, calls } = recordingDeps();
+    await startup(deps);
+    expect(state.myConvoyPath).toBeNull();
+    expect(calls.filter((c) => c.startsWith('setMyConvoy'))).toEqual([]);
+  });
+
+  it('a step that throws does not keep the later ones from running', async () => {
+    boot({ [KEYS.convoy]: '"p/c1"', [KEYS.meetsOut]: '["demo3","demo5"]' });
+    const { deps, calls } = recordingDeps({
+      updateArea: () => {
+        throw new Error('area');
+      },
+      setMyConvoy: () => {
+        throw new Error('convoy');
+      },
+      watchOutgoing: (to) => {
+        calls.push(`watchOutgoing(${to})`);
+        if (to === 'demo3') throw new Error('meet');
+      },
+    });
+    await startup(deps);
+    expect(calls).toEqual(['renderAvatar', 'startGps', 'onInvites([])', 'openProfileForm', 'onMeetsIn([])', 'watchOutgoing(demo3)', 'watchOutgoing(demo5)']);
+  });
+
   it('with a profile, no form; damaged meet bookkeeping resumes nothing', async () => {
     boot({ [KEYS.profile]: JSON.stringify({ nick: 'A', brand: 'B', model: 'C', color: '#f5c400' }), [KEYS.meetsOut]: '[oops' });
     const { deps, calls } = recordingDeps();

@@ -50,24 +50,43 @@ export async function startup(d: StartupDeps): Promise<void> {
   }
   state.uid = uid;
 
-  d.updateArea();
-  backend().watchInvites(uid, d.onInvites);
-  if (state.myConvoyPath) d.setMyConvoy(state.myConvoyPath);
-  if (!state.profile) d.openProfileForm();
+  // Each step runs even when an earlier one failed: one bad stored value must not
+  // leave the client without its invitations, its meets or its profile form.
+  const step = (run: () => void): void => {
+    try {
+      run();
+    } catch {
+      // the step's own feature stays off; the others go on
+    }
+  };
+  step(d.updateArea);
+  step(() => backend().watchInvites(uid, d.onInvites));
+  step(() => {
+    if (state.myConvoyPath) d.setMyConvoy(state.myConvoyPath);
+  });
+  step(() => {
+    if (!state.profile) d.openProfileForm();
+  });
 
-  if (native.Push) {
-    native.Push.checkPermissions()
-      .then((p) => {
-        if (p.receive === 'granted') d.ensurePush();
-      })
-      .catch(() => {});
-  } else if (d.pushPermission() === 'granted') {
-    d.ensurePush();
-  }
+  step(() => {
+    if (native.Push) {
+      native.Push.checkPermissions()
+        .then((p) => {
+          if (p.receive === 'granted') d.ensurePush();
+        })
+        .catch(() => {});
+    } else if (d.pushPermission() === 'granted') {
+      d.ensurePush();
+    }
+  });
 
-  backend().watchMeetsIn(uid, d.onMeetsIn);
-  for (const to of storedMeetsOut()) d.watchOutgoing(to);
+  step(() => backend().watchMeetsIn(uid, d.onMeetsIn));
+  for (const to of storedMeetsOut()) step(() => d.watchOutgoing(to));
 
-  if (asksToOpen(d.search, 'convoy')) d.openConvoyFromNotification();
-  if (asksToOpen(d.search, 'meet')) setTimeout(d.openMeetSheet, OPEN_MEET_DELAY_MS);
+  step(() => {
+    if (asksToOpen(d.search, 'convoy')) d.openConvoyFromNotification();
+  });
+  step(() => {
+    if (asksToOpen(d.search, 'meet')) setTimeout(d.openMeetSheet, OPEN_MEET_DELAY_MS);
+  });
 }

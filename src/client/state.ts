@@ -1,5 +1,6 @@
 // The one client state record. Each field has one writing module; everyone else reads.
 import type { Convoy, Driver, Invite } from '../backend/contract';
+import { isConvoyPath } from '../backend/convoyPath';
 import type { Destination, Position, Profile } from '../core/records';
 import type { Route } from '../routing/route';
 import { KEYS, load } from '../core/store';
@@ -30,9 +31,10 @@ function storedProfile(): Profile | null {
   return p !== null && typeof p === 'object' && !Array.isArray(p) ? (p as Profile) : null;
 }
 
+/** Only a two-segment convoy path counts; anything else stored there is no convoy. */
 function storedConvoyPath(): string | null {
   const p = load<unknown>(KEYS.convoy, null);
-  return typeof p === 'string' && p !== '' ? p : null;
+  return isConvoyPath(p) ? p : null;
 }
 
 export function freshState(): State {
