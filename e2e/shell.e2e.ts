@@ -123,7 +123,8 @@ describe('offline shell', () => {
         (await fetch('/not-there.txt')).status,
       ];
     });
-    expect(statuses).toEqual([404, 404, 404, 404, 206, 200, 503, 404]);
+    // the relay answers its POSTs (503: this server has no relay settings); a GET under /api/ finds nothing
+    expect(statuses).toEqual([503, 503, 404, 404, 206, 200, 503, 404]);
     await expect.poll(() => cachedStatus(page, 'icon.svg')).toBe(503);
     await expect.poll(() => cachedStatus(page, 'not-there.txt')).toBe(404);
     const entries = await cached(page);

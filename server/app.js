@@ -1,8 +1,11 @@
-// The app's HTTP handler: the built files, with the hosting headers applied to every answer.
+// The app's HTTP server: the built files and the notification relay under /api/, with the
+// hosting headers applied to every answer.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sirv from 'sirv';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
 import { createHostingHeaders } from './hostingHeaders.js';
+import { relayEndpoints } from './relay/endpoints.js';
 
 function readText(file) {
   try {
@@ -12,46 +15,68 @@ function readText(file) {
   }
 }
 
+/** The decoded path of a request, as the header rules and the file lookup see it. */
+function decodedPath(url) {
+  const pathname = new URL(url ?? '/', 'http://host').pathname;
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    // a malformed address matches no rule and no file
+    return pathname;
+  }
+}
+
 /**
  * @param {{
  *   root: string,
  *   configFile?: string,
- *   api?: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => boolean,
+ *   relay?: import('./relay/relay.js').RelayOrOff,
+ *   log?: (line: string) => void,
  * }} opts `configFile` is served as /config.js instead of the one in `root`.
+ * @returns {Promise<import('fastify').FastifyInstance>} ready to listen
  */
-export function createApp({ root, configFile, api }) {
+export async function createApp({ root, configFile, relay = { ok: false, why: 'not set up' }, log = console.warn }) {
   const headersFile = join(root, '_headers');
   const config = configFile ?? join(root, 'config.js');
   const hosting = createHostingHeaders({
     headersText: existsSync(headersFile) ? readText(headersFile) : '',
     configText: () => readText(config),
   });
-  const apply = (res, pathname) => {
-    for (const [k, v] of hosting(pathname)) res.setHeader(k, v);
-  };
-  const files = sirv(root, { etag: true, single: false, setHeaders: apply });
-  return (req, res) => {
-    if (api && api(req, res)) return;
-    let pathname = new URL(req.url ?? '/', 'http://host').pathname;
-    try {
-      pathname = decodeURI(pathname);
-    } catch {
-      // a malformed address matches no rule and no file
-    }
-    if (configFile && pathname === '/config.js' && (req.method === 'GET' || req.method === 'HEAD')) {
-      apply(res, pathname);
-      res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
-      res.end(req.method === 'HEAD' ? undefined : readText(configFile));
-      return;
-    }
-    const notFound = () => {
-      apply(res, pathname);
-      res.statusCode = 404;
-      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-      res.end('Not found');
-    };
+
+  const app = Fastify({
+    logger: false,
+    // Unknown keys and wrong types are refused, never dropped or converted.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    for (const [k, v] of hosting(decodedPath(req.url))) reply.header(k, v);
+    return payload;
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'));
+  app.setErrorHandler((err, _req, reply) => {
+    const status = Number(/** @type {{ statusCode?: unknown }} */ (err).statusCode);
+    // A path the file server refuses (one climbing out of the folder) is simply not there.
+    if (status === 403 || status === 404) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (status >= 400 && status < 500) return reply.code(status).type('text/plain; charset=utf-8').send('Bad request');
+    log(`server: ${err.code ?? err.name}`);
+    return reply.code(500).type('text/plain; charset=utf-8').send('Server error');
+  });
+
+  await app.register(relayEndpoints, { prefix: '/api', relay, log });
+
+  if (configFile) {
+    app.get('/config.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(readText(configFile)));
+  }
+  // Precompressed files (`.br`, `.gz` beside the originals) would be one option away: preCompressed.
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: ['index.html'],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
     // The rules file is for the host, as on static hosts.
-    if (pathname === '/_headers') return notFound();
-    files(req, res, notFound);
-  };
+    allowedPath: (pathname) => pathname !== '/_headers',
+  });
+  return app;
 }

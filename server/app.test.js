@@ -1,5 +1,4 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,10 +13,10 @@ let outside;
 const servers = [];
 
 async function serve(opts) {
-  const server = createServer(createApp(opts));
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  servers.push(server);
-  return `http://127.0.0.1:${server.address().port}`;
+  const app = await createApp(opts);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  servers.push(app);
+  return `http://127.0.0.1:${app.server.address().port}`;
 }
 
 const policy = (res) => res.headers.get('content-security-policy') ?? '';
@@ -41,7 +40,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  await Promise.all(servers.map((s) => s.close()));
   rmSync(root, { recursive: true, force: true });
   rmSync(outside, { recursive: true, force: true });
 });
@@ -93,6 +92,22 @@ describe('hosting rules', () => {
     expect(res.headers.get('permissions-policy')).toMatch(/(^|, )geolocation=\(self\)(,|$)/);
     expect(directive(res, 'script-src')).toBe("script-src 'self'");
     expect(directive(res, 'connect-src')).toContain('https://osrm.example');
+  });
+});
+
+describe('the relay beside the files', () => {
+  it('answers 503 with a JSON error while it is not configured, under the same careful headers', async () => {
+    for (const route of ['/api/notify-request', '/api/notify-meet']) {
+      const res = await fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"to":"x"}' });
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ error: 'the notification relay is not configured' });
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  it('has nothing else under /api/, and serves no file for it', async () => {
+    expect((await fetch(`${base}/api/other`, { method: 'POST' })).status).toBe(404);
+    expect((await fetch(`${base}/api/notify-request`)).status).toBe(404);
   });
 });
 

@@ -34,13 +34,13 @@ import { clearSelected } from './map/selection';
 import { createMapView, mapPort } from './map/view';
 import { openMeetSheet } from './meet/meetSheet';
 import { onMeetsIn, watchOutgoing } from './meet/meets';
-import { ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
+import { bindPush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { byId } from './screens/dom';
 import { showOnline } from './screens/goOnlineView';
 import { showDestination, showEta } from './screens/destinationView';
 import { decorateIcons } from './screens/icons';
 import { openProfileForm, renderAvatar, showApkLink } from './screens/profile';
-import { onClearSelection } from './screens/sheets';
+import { onClearSelection, openSheet } from './screens/sheets';
 import { toast } from './screens/toast';
 import { registerServiceWorker } from './sw-register';
 import { wireControls } from './wiring';
@@ -73,6 +73,13 @@ bindHooks({
   map: mapPort,
 });
 bindPresence({ openProfileForm, ensurePush, showOnline });
+bindPush({
+  openConvoySheet: () => {
+    openSheet('convoySheet');
+    renderConvoy();
+  },
+  openMeetSheet,
+});
 // 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
 const cloud = settings.firebase;
 useBackend(

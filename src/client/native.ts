@@ -27,7 +27,7 @@ export interface PushPlugin {
   checkPermissions(): Promise<{ receive: string }>;
   requestPermissions(): Promise<{ receive: string }>;
   register(): Promise<void>;
-  createChannel(ch: { id: string; name: string; importance?: number; description?: string }): Promise<void>;
+  createChannel(ch: { id: string; name: string; description?: string; importance?: number; visibility?: number; vibration?: boolean }): Promise<void>;
   addListener(event: string, cb: (data: unknown) => void): Promise<unknown>;
 }
 

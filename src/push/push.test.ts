@@ -1,0 +1,324 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Backend, MessagingHandle } from '../backend/contract';
+import { demoBackend } from '../backend/demo/demoBackend';
+import { useBackend } from '../client/backendRef';
+import { bindHooks } from '../client/hooks';
+import { detectNative, native, useNative, type PushPlugin } from '../client/native';
+import { resetState, state } from '../client/state';
+import { configure } from '../core/config';
+import { KEYS, useStorage, type StoragePort } from '../core/store';
+import {
+  CHANNELS,
+  SW_READY_TIMEOUT_MS,
+  bindPush,
+  ensurePush,
+  openConvoyFromNotification,
+  pushPermission,
+  pushReady,
+  resetPush,
+  storePushToken,
+} from './push';
+
+const CLOUD = { firebase: { apiKey: 'k', projectId: 'kalvex', databaseURL: 'https://kalvex.firebaseio.com' }, vapidKey: 'VAPID' };
+const PROFILE = { nick: 'Io', brand: 'Alfa', model: 'Giulia', year: null, hp: null, bio: '', color: '#ff3b30', photo: '' };
+
+/** The native push plugin as Capacitor's bridge hands it over, driven by the test. */
+function fakeNativePush(answers: { check: string; request?: string }) {
+  const listeners = new Map<string, ((d: unknown) => void)[]>();
+  const calls: string[] = [];
+  const plugin: PushPlugin = {
+    checkPermissions: async () => (calls.push('check'), { receive: answers.check }),
+    requestPermissions: async () => (calls.push('request'), { receive: answers.request ?? answers.check }),
+    register: async () => void calls.push('register'),
+    createChannel: async (ch) => void calls.push(`channel ${JSON.stringify(ch)}`),
+    addListener: async (event, cb) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), cb]);
+      return { remove: async () => {} };
+    },
+  };
+  const bridge = { isNativePlatform: () => true, isPluginAvailable: (n: string) => n === 'PushNotifications', plugin: <T>() => plugin as T };
+  return {
+    calls,
+    fire: (event: string, data: unknown) => (listeners.get(event) ?? []).forEach((cb) => cb(data)),
+    count: (event: string) => listeners.get(event)?.length ?? 0,
+    install: () => useNative(detectNative(bridge)),
+  };
+}
+
+function fakeMessaging() {
+  let onMessage: (p: Parameters<Parameters<MessagingHandle['onMessage']>[0]>[0]) => void = () => {};
+  const handle = {
+    getToken: vi.fn(async (_vapid: string, _reg: ServiceWorkerRegistration) => 'web-token-1'),
+    onMessage: vi.fn((cb: typeof onMessage) => void (onMessage = cb)),
+  };
+  return { handle, deliver: (p: Parameters<typeof onMessage>[0]) => onMessage(p) };
+}
+
+/** A browser: the notification permission (and what a prompt would answer) and the worker. */
+function browser(permission: NotificationPermission, answer: NotificationPermission = permission, ready?: Promise<unknown>) {
+  const requestPermission = vi.fn(async () => answer);
+  vi.stubGlobal('Notification', { permission, requestPermission });
+  const registration = { scope: '/' };
+  vi.stubGlobal('navigator', { serviceWorker: { ready: ready ?? Promise.resolve(registration) } });
+  return { requestPermission, registration };
+}
+
+let store: Map<string, string>;
+let saved: [string, string, string][];
+let saveFails: boolean;
+let messaging: ReturnType<typeof fakeMessaging>;
+let toasts: [string, number | undefined][];
+let renders: number;
+let opened: string[];
+
+function useFakeBackend(): void {
+  const b: Backend = {
+    ...demoBackend(),
+    savePushToken: async (uid, token, platform) => {
+      if (saveFails) throw new Error('rete assente');
+      saved.push([uid, token, platform]);
+    },
+    messaging: () => messaging.handle,
+  };
+  useBackend(b);
+}
+
+beforeEach(() => {
+  store = new Map();
+  const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
+  useStorage(port);
+  resetState();
+  resetPush();
+  useNative({ shell: false, BgGeo: null, Push: null, NativeHttp: null });
+  configure(CLOUD);
+  state.uid = 'me';
+  state.profile = { ...PROFILE };
+  saved = [];
+  saveFails = false;
+  messaging = fakeMessaging();
+  useFakeBackend();
+  toasts = [];
+  renders = 0;
+  opened = [];
+  bindHooks({ toast: (t, ms) => void toasts.push([t, ms]), renderConvoy: () => void renders++ });
+  bindPush({ openConvoySheet: () => void opened.push('convoy'), openMeetSheet: () => void opened.push('meet') });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  useStorage(null);
+});
+
+describe('demo mode', () => {
+  it('never prompts and never stores a token, natively or in a browser', async () => {
+    configure(CLOUD, '?demo');
+    const web = browser('default', 'granted');
+    await ensurePush();
+    const shell = fakeNativePush({ check: 'prompt', request: 'granted' });
+    shell.install();
+    await ensurePush();
+    expect(web.requestPermission).not.toHaveBeenCalled();
+    expect(shell.calls).toEqual([]);
+    expect(saved).toEqual([]);
+    expect(pushReady()).toBe(false);
+  });
+});
+
+describe('storing the device token', () => {
+  it('saves a token once per driver id: the same pair is not written again, the same token for another id is', async () => {
+    await storePushToken('tok', 'web');
+    await storePushToken('tok', 'web');
+    state.uid = 'other';
+    await storePushToken('tok', 'web');
+    expect(saved).toEqual([
+      ['me', 'tok', 'web'],
+      ['other', 'tok', 'web'],
+    ]);
+    expect(JSON.parse(store.get(KEYS.pushToken) ?? '""')).toBe('tok|other');
+  });
+
+  it('a failed save leaves the marker as it was, so the next attempt saves again', async () => {
+    saveFails = true;
+    await expect(storePushToken('tok', 'android')).rejects.toThrow('rete assente');
+    expect(store.has(KEYS.pushToken)).toBe(false);
+    saveFails = false;
+    await storePushToken('tok', 'android');
+    expect(saved).toEqual([['me', 'tok', 'android']]);
+  });
+
+  it.each([
+    ['no token', '', 'me'],
+    ['no driver id yet', 'tok', null],
+  ])('does nothing with %s', async (_, token, uid) => {
+    state.uid = uid;
+    await storePushToken(token, 'web');
+    expect(saved).toEqual([]);
+  });
+});
+
+describe('the native shell', () => {
+  it('with the permission: listeners once, both channels, registration; the token arrives later', async () => {
+    const shell = fakeNativePush({ check: 'granted' });
+    shell.install();
+    expect(pushPermission()).toBe('unknown');
+    await ensurePush();
+    expect(shell.calls).toEqual(['check', ...CHANNELS.map((c) => `channel ${JSON.stringify(c)}`), 'register']);
+    expect(CHANNELS.map((c) => [c.id, c.name, c.importance, c.visibility, c.vibration])).toEqual([
+      ['convoy', 'Convoglio', 5, 1, true],
+      ['meet', 'Incontri', 5, 1, true],
+    ]);
+    expect([pushReady(), pushPermission(), renders]).toEqual([true, 'granted', 1]);
+    shell.fire('registration', { value: 'fcm-native-1' });
+    await vi.waitFor(() => expect(saved).toEqual([['me', 'fcm-native-1', 'android']]));
+  });
+
+  it('a refusal stops before channels and registration; a later attempt asks again, listeners stay single', async () => {
+    const shell = fakeNativePush({ check: 'prompt', request: 'denied' });
+    shell.install();
+    await ensurePush();
+    await ensurePush();
+    expect(shell.calls).toEqual(['check', 'request', 'check', 'request']);
+    expect(shell.count('pushNotificationReceived')).toBe(1);
+    expect([pushReady(), renders]).toEqual([false, 0]);
+  });
+
+  it('a failing step is a warning, not ready, and the convoy sheet is re-rendered', async () => {
+    const shell = fakeNativePush({ check: 'granted' });
+    shell.install();
+    native.Push!.register = async () => {
+      throw new Error('registrazione rifiutata');
+    };
+    await ensurePush();
+    expect(console.warn).toHaveBeenCalledWith('Notifiche non attivate:', expect.any(Error));
+    expect([pushReady(), renders]).toEqual([false, 1]);
+  });
+
+  it.each([
+    ['a body', 'Corpo', { title: 'Titolo', body: 'Corpo' }],
+    ['only a title', 'Titolo', { title: 'Titolo' }],
+    ['neither', 'Nuova notifica', {}],
+  ])('a notification in the foreground with %s shows "%s"', async (_, text, n) => {
+    const shell = fakeNativePush({ check: 'granted' });
+    shell.install();
+    await ensurePush();
+    shell.fire('pushNotificationReceived', n);
+    expect(toasts).toEqual([[text, 4000]]);
+  });
+
+  it.each([
+    ['"meet"', ['meet'], { type: 'meet' }, true],
+    ['"request"', ['convoy'], { type: 'request' }, true],
+    ['no type', ['convoy'], {}, true],
+    ['"meet" without an own profile', [], { type: 'meet' }, false],
+    ['"request" without an own profile', [], { type: 'request' }, false],
+  ])('a tapped notification of type %s opens %j', async (_, want, data, profile) => {
+    const shell = fakeNativePush({ check: 'granted' });
+    shell.install();
+    await ensurePush();
+    if (!profile) state.profile = null;
+    shell.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { data } });
+    expect(opened).toEqual(want);
+  });
+});
+
+describe('a browser', () => {
+  it('asks once while the permission is "default", then stores the token got for the VAPID key and the worker', async () => {
+    const web = browser('default', 'granted');
+    await ensurePush();
+    expect(web.requestPermission).toHaveBeenCalledTimes(1);
+    expect(messaging.handle.getToken).toHaveBeenCalledWith('VAPID', web.registration);
+    expect(saved).toEqual([['me', 'web-token-1', 'web']]);
+    expect([pushReady(), renders]).toEqual([true, 1]);
+  });
+
+  it('with the permission granted before (a restart) enables push without any prompt', async () => {
+    const web = browser('granted');
+    await ensurePush();
+    expect(web.requestPermission).not.toHaveBeenCalled();
+    expect(pushReady()).toBe(true);
+  });
+
+  it.each([
+    ['"denied" is never prompted', 'denied', 'denied', 0],
+    ['a refused prompt stops quietly', 'default', 'denied', 1],
+  ] as const)('%s', async (_, permission, answer, prompts) => {
+    const web = browser(permission, answer);
+    await ensurePush();
+    expect(web.requestPermission).toHaveBeenCalledTimes(prompts);
+    expect(pushPermission()).toBe(permission === 'denied' ? 'denied' : 'default');
+    expect([saved, pushReady(), renders, messaging.handle.getToken.mock.calls.length]).toEqual([[], false, 0, 0]);
+  });
+
+  it('without notification support, a worker or a messaging client: nothing happens', async () => {
+    expect(pushPermission()).toBe('unsupported');
+    await ensurePush();
+    browser('granted');
+    vi.stubGlobal('navigator', {});
+    await ensurePush();
+    browser('granted');
+    messaging.handle = null as unknown as typeof messaging.handle;
+    await ensurePush();
+    expect([saved, pushReady(), renders]).toEqual([[], false, 0]);
+  });
+
+  it(`gives up after ${SW_READY_TIMEOUT_MS} ms without an active worker, so "Attiva notifiche" works again`, async () => {
+    vi.useFakeTimers();
+    browser('granted', 'granted', new Promise(() => {}));
+    let ended = false;
+    void ensurePush().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(SW_READY_TIMEOUT_MS - 1);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+    expect(console.warn).toHaveBeenCalledWith('Notifiche non attivate:', expect.objectContaining({ message: 'service worker non attivo' }));
+    expect([pushReady(), renders, saved]).toEqual([false, 1, []]);
+  });
+
+  it('a failed token save is a failure of the attempt', async () => {
+    browser('granted');
+    saveFails = true;
+    await ensurePush();
+    expect(console.warn).toHaveBeenCalledWith('Notifiche non attivate:', expect.objectContaining({ message: 'rete assente' }));
+    expect(pushReady()).toBe(false);
+  });
+
+  it.each([
+    ['a body', 'Corpo', { notification: { title: 'Titolo', body: 'Corpo' } }],
+    ['no body', 'Nuova notifica', { notification: { title: 'Titolo' } }],
+    ['no notification', 'Nuova notifica', { data: { type: 'meet' } }],
+  ])('a message in the foreground with %s shows "%s"', async (_, text, payload) => {
+    browser('granted');
+    await ensurePush();
+    messaging.deliver(payload);
+    expect(toasts).toEqual([[text, 4000]]);
+  });
+
+  it('two attempts at once register the foreground callback once; once stored, the token is not saved again', async () => {
+    browser('granted');
+    await Promise.all([ensurePush(), ensurePush()]);
+    expect(messaging.handle.onMessage).toHaveBeenCalledTimes(1);
+    const before = saved.length;
+    await storePushToken('web-token-1', 'web');
+    expect(saved).toHaveLength(before);
+    expect(new Set(saved.map((s) => s.join()))).toEqual(new Set(['me,web-token-1,web']));
+  });
+});
+
+describe('opening the convoy from a notification', () => {
+  it('opens the convoy sheet only with an own profile', () => {
+    openConvoyFromNotification();
+    state.profile = null;
+    openConvoyFromNotification();
+    expect(opened).toEqual(['convoy']);
+  });
+
+  it('does nothing before the driver id is known', async () => {
+    state.uid = null;
+    const web = browser('default', 'granted');
+    await ensurePush();
+    expect(web.requestPermission).not.toHaveBeenCalled();
+  });
+});
