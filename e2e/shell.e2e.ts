@@ -74,6 +74,8 @@ describe('offline shell', () => {
     const app = await openShell();
     const { page, context } = app;
     await page.waitForSelector('.leaflet-tile-loaded');
+    // Counted once every tile of the first view is in, so no late one is taken for an offline fetch.
+    await expect.poll(() => page.locator('.leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);
     const tilesAsked = suite.stubs.control.requests('tiles').length;
     const searchesAsked = suite.stubs.control.requests('nominatim').length;
 
