@@ -9,6 +9,7 @@ import {
   convoyById,
   convoyOf,
   convoyOfDriver,
+  dropTagged,
   isMate,
   onlineDrivers,
   profileCache,
@@ -98,6 +99,20 @@ describe('driver map order and tags', () => {
     upsertDriver(driver('a', { cv: 'c1', dest: { name: 'X', lat: 45, lng: 9 } }), '90_18');
     upsertDriver(driver('a'), '90_18');
     expect(state.drivers.get('a')).toMatchObject({ cv: null, dest: null });
+  });
+
+  it('dropping a tag takes every driver delivered under it and nothing else, with one full redraw', () => {
+    const full: (string | undefined)[] = [];
+    bindPorts({ hooks: { scheduleDraw: (id) => void full.push(id) } });
+    upsertDriver(driver('a'), 'p:c9');
+    upsertDriver(driver('b'), '90_18');
+    upsertDriver(driver('c'), 'p:c9');
+    full.length = 0;
+    dropTagged('p:c9');
+    expect([...state.drivers.keys()]).toEqual(['b']);
+    expect(full).toEqual([undefined]);
+    dropTagged('p:c9');
+    expect(full).toEqual([undefined]);
   });
 
   it('never stores the own record', () => {

@@ -8,7 +8,7 @@ import type { Position, Profile } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import type { BgGeoPlugin } from './native';
 import { startNativeGps } from './position';
-import { MSG, maybePublish, publishRoute, requestWakeLock, setOnline } from './presence';
+import { MSG, maybePublish, publishRoute, requestWakeLock, setOnline, storeProfile } from './presence';
 import { resetState, state } from './state';
 import { startTimers } from './timers';
 import { forgetWakeLock, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
@@ -369,6 +369,20 @@ describe('profile upload', () => {
     await setOnline(false);
     await setOnline(true);
     expect(ok.calls.filter((c) => c.op === 'saveProfile').length).toBe(1);
+    expect(state.profileSynced).toBe(true);
+  });
+
+  it('a profile saved after an upload is kept, stored and uploaded again at the next going online', async () => {
+    const { backend, calls } = recordingBackend();
+    boot(backend);
+    await setOnline(true);
+    const saved = { ...PROFILE, nick: 'Bea', pv: T0 + 5 };
+    storeProfile(saved);
+    expect([state.profile, state.profileSynced]).toEqual([saved, false]);
+    expect(JSON.parse(store.m.get(KEYS.profile)!)).toEqual(saved);
+    await setOnline(false);
+    await setOnline(true);
+    expect(calls.filter((c) => c.op === 'saveProfile').map((c) => c.args[1])).toEqual([PROFILE, saved]);
     expect(state.profileSynced).toBe(true);
   });
 });

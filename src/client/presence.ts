@@ -3,7 +3,7 @@ import { areaTarget, convoyTarget, type LiveUpdate, type PublishTarget } from '.
 import { ROUTE_POINTS, settings } from '../core/config';
 import { cellOf } from '../core/cells';
 import { distM } from '../core/geo';
-import type { Position } from '../core/records';
+import type { Position, Profile } from '../core/records';
 import { encodeRoute, thinRoute } from '../core/routeText';
 import { KEYS, save } from '../core/store';
 import { backend } from './backendRef';
@@ -104,6 +104,13 @@ async function goOffline(): Promise<void> {
     b.setRoute(uid, null, privateConvoyId()).catch(() => {});
   }
   hooks.toast(MSG.offline);
+}
+
+/** A saved profile replaces the own one, in the store too, and has to be uploaded again. */
+export function storeProfile(p: Profile): void {
+  state.profile = p;
+  save(KEYS.profile, p);
+  state.profileSynced = false;
 }
 
 /** Uploads the profile once per run and per saved version. */
