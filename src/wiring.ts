@@ -17,7 +17,8 @@ function tap(id: string, fn: (ev: Event) => void): void {
   byId(id).addEventListener('click', fn);
 }
 
-export function wireControls(map: L.Map): void {
+/** Binds every control once; the returned call takes the tap off the map (the page's own controls go with the page). */
+export function wireControls(map: L.Map): () => void {
   tap('goOnline', () => void setOnline(!state.online));
   tap('recenter', recenterTapped);
   map.on('click', mapTapped);
@@ -37,4 +38,5 @@ export function wireControls(map: L.Map): void {
   tap('inviteDriver', inviteTapped);
   tap('meetBtn', meetBtnTapped);
   tap('meetBody', meetAction);
+  return () => void map.off('click', mapTapped);
 }

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Convoy, Driver } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { areaCells } from '../core/cells';
-import { CONVOY_TTL_MS } from '../core/config';
+import { CACHE_ENTRIES, CONVOY_TTL_MS } from '../core/config';
+import type { Profile } from '../core/records';
 import { bindPorts } from '../core/ports';
 import {
   convoyAlive,
@@ -293,6 +294,26 @@ describe('profileOf and routeOf', () => {
     expect(await routeOf('a', 0)).toBeNull();
     expect(await routeOf('a', 0)).toBeNull();
     expect(getRoute).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the profiles and routes of the most recently used drivers only', async () => {
+    const getProfile = vi.fn(async (id: string) => ({ nick: id }) as unknown as Profile);
+    const getRoute = vi.fn(async () => '45.00000,9.00000');
+    bindPorts({ backend: fakeBackend({ getProfile, getRoute }) });
+    for (let i = 0; i < CACHE_ENTRIES; i++) {
+      await profileOf(`d${i}`, 1);
+      await routeOf(`d${i}`, 1);
+    }
+    // d0 is used again, so d1 is the oldest when one more driver comes
+    await profileOf('d0', 1);
+    await routeOf('d0', 1);
+    await profileOf('new', 1);
+    await routeOf('new', 1);
+    expect([profileCache.size, routeCache.size]).toEqual([CACHE_ENTRIES, CACHE_ENTRIES]);
+    expect([profileCache.has('d0'), profileCache.has('d1'), routeCache.has('d0'), routeCache.has('d1')]).toEqual([true, false, true, false]);
+    getProfile.mockClear();
+    await profileOf('d1', 1);
+    expect(getProfile).toHaveBeenCalledWith('d1');
   });
 });
 

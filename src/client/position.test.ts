@@ -12,6 +12,7 @@ import {
   resetTracking,
   startGps,
   startNativeGps,
+  stopGps,
 } from './position';
 import { resetState, state } from './state';
 
@@ -98,6 +99,15 @@ describe('browser position watch', () => {
     startGps();
     expect(g.watchPosition).toHaveBeenCalledTimes(1);
     expect(g.watchPosition.mock.calls[0]?.[2]).toEqual({ enableHighAccuracy: true, maximumAge: 2000, timeout: 20000 });
+  });
+
+  it('a stopped watch is cleared with the id it was started under, once', () => {
+    const g = fakeGeo();
+    bindPorts({ geolocation: g.geo });
+    startGps();
+    stopGps();
+    stopGps();
+    expect(vi.mocked(g.geo.clearWatch).mock.calls).toEqual([[1]]);
   });
 
   it('hands each fix on in order; the arrival estimate only with a route and a destination', () => {

@@ -32,6 +32,8 @@ let nativeWatcher: string | null = null;
 let nativeWatcherBg: boolean | null = null;
 // Watcher changes run one after another; each waits for the previous to settle.
 let watcherQueue: Promise<void> = Promise.resolve();
+/** The browser watch and the service it runs on, while one runs. */
+let browserWatch: { geo: Geolocation; id: number } | null = null;
 
 declare module '../core/ports' {
   interface Ports {
@@ -51,6 +53,7 @@ export function resetTracking(): void {
   nativeWatcher = null;
   nativeWatcherBg = null;
   watcherQueue = Promise.resolve();
+  browserWatch = null;
 }
 
 /** True from the first real position on; the fallback point does not count. */
@@ -75,8 +78,8 @@ export function startGps(): void {
     useFallback();
     return;
   }
-  // Never stopped: every later error shows its message again.
-  geo.watchPosition(
+  // It runs for the whole run: every later error shows its message again.
+  const id = geo.watchPosition(
     (p) => onPos(p.coords.latitude, p.coords.longitude, p.coords.heading),
     (err) => {
       if (!firstFix) useFallback();
@@ -84,6 +87,13 @@ export function startGps(): void {
     },
     WATCH_OPTS,
   );
+  browserWatch = { geo, id };
+}
+
+/** Ends the browser's position watch, if one runs. */
+export function stopGps(): void {
+  browserWatch?.geo.clearWatch(browserWatch.id);
+  browserWatch = null;
 }
 
 function watcherOptions(background: boolean): BgGeoWatcherOptions {

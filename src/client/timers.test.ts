@@ -4,11 +4,13 @@ import type { BgGeoPlugin } from './native';
 import { state } from './state';
 import { startTimers, type VisibilitySource } from './timers';
 
-function fakeDocument(): VisibilitySource & { become(v: 'visible' | 'hidden'): void } {
-  const listeners: (() => void)[] = [];
+function fakeDocument(): VisibilitySource & { become(v: 'visible' | 'hidden'): void; listeners: Set<() => void> } {
+  const listeners = new Set<() => void>();
   const doc = {
     visibilityState: 'visible',
-    addEventListener: (_t: 'visibilitychange', fn: () => void) => void listeners.push(fn),
+    listeners,
+    addEventListener: (_t: 'visibilitychange', fn: () => void) => void listeners.add(fn),
+    removeEventListener: (_t: 'visibilitychange', fn: () => void) => void listeners.delete(fn),
     become(v: 'visible' | 'hidden') {
       doc.visibilityState = v;
       for (const fn of listeners) fn();
@@ -45,6 +47,20 @@ describe('periodic timers', () => {
     vi.advanceTimersByTime(30_000);
     expect(d.maybePublish).toHaveBeenCalledTimes(3);
     expect(d.drawOthers).toHaveBeenCalledTimes(3);
+  });
+
+  it('once stopped, neither timer fires and the foreground rule is gone', () => {
+    state.online = true;
+    const d = deps(false);
+    const doc = fakeDocument();
+    const stop = startTimers(d, doc);
+    vi.advanceTimersByTime(15_000);
+    stop();
+    vi.advanceTimersByTime(60_000);
+    doc.become('visible');
+    expect([d.maybePublish.mock.calls.length, d.drawOthers.mock.calls.length, d.requestWakeLock.mock.calls.length]).toEqual([1, 1, 0]);
+    expect(doc.listeners.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -33,6 +33,8 @@ export const MEET_TTL_MS = 30 * 60 * 1000;
 export const GROUP_M = 2000;
 export const TICK_MS = 15_000;
 export const ROUTE_POINTS = 250;
+/** Profiles (with their photos) and routes of other drivers kept at most, each. */
+export const CACHE_ENTRIES = 300;
 
 export const DEFAULT_SERVERS = {
   tileServer: 'https://tile.openstreetmap.org',

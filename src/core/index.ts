@@ -10,3 +10,4 @@ export * from './photo';
 export * from './store';
 export * from './seeded';
 export * from './ports';
+export * from './lru';

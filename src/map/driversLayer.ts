@@ -3,7 +3,7 @@ import L from 'leaflet';
 import { convoyOf, isMate, isOnline, onlineDrivers } from '../client/area';
 import { state } from '../client/state';
 import { carIcon } from './carIcon';
-import { changeInBulk, clusterLayerIfAny, createClusterLayer, sparingFan } from './cluster';
+import { changeInBulk, clusterLayerIfAny, createClusterLayer, removeClusterLayer, sparingFan } from './cluster';
 import { convoyGroups, type Grouping } from './convoyGroups';
 import { changedCars } from './partial';
 import { convoyIcon } from './convoyMarker';
@@ -158,9 +158,17 @@ function afterDraw(online: number): void {
   mapEvents.othersDrawn();
 }
 
-/** The clustering layer and its group-tap rule, created once at construction. */
-export function createDriversLayer(map: L.Map): void {
+/**
+ * The clustering layer and its group-tap rule, created once at construction. The returned
+ * call takes the layer off the map with every marker in it, the own car's included.
+ */
+export function createDriversLayer(map: L.Map): () => void {
   const g = createClusterLayer(map, (markers, bounds) => mapEvents.groupTapped(tappedGroup(markers, bounds)));
   // A window into the layer for the browser tests; nothing in the app reads it.
   (globalThis as { kalvexMap?: unknown }).kalvexMap = { map, cluster: g, layers, stats: layerStats };
+  return () => {
+    removeClusterLayer();
+    layers.others.clear();
+    layers.me = null;
+  };
 }

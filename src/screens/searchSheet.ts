@@ -33,9 +33,15 @@ function resultRow(r: PlaceResult): HTMLButtonElement {
   return row;
 }
 
+let focusTimer: ReturnType<typeof setTimeout> | null = null;
+
 export function searchOpenTapped(): void {
   openSheet('searchSheet');
-  setTimeout(() => byId<HTMLInputElement>('searchInput').focus(), FOCUS_DELAY_MS);
+  if (focusTimer !== null) clearTimeout(focusTimer);
+  focusTimer = setTimeout(() => {
+    focusTimer = null;
+    byId<HTMLInputElement>('searchInput').focus();
+  }, FOCUS_DELAY_MS);
 }
 
 export async function searchSubmitted(ev: Event): Promise<void> {
