@@ -7,10 +7,10 @@ import { setDestination } from '../client/destination';
 import { placeholderPhoto } from '../core/photo';
 import type { Profile } from '../core/records';
 import { setFollow } from '../map/follow';
-import { selectDriver } from '../map/selection';
-import { driverCardModel, inviteTapped, joinRideTapped, openDriver, type CardContext } from './driverSheet';
-import { SHEETS } from '../ui/sheets';
+import { clearSelected, selectDriver } from '../map/selection';
 import { bindPorts } from '../core/ports';
+import { SHEETS } from '../ui/sheets';
+import { driverCardModel, inviteTapped, joinRideTapped, openDriver, refreshSelectedCard, sheetChanged, type CardContext } from './driverSheet';
 
 vi.mock('../client/area', () => ({
   profileCache: new Map<string, { pv: number; data: unknown }>(),
@@ -281,5 +281,34 @@ describe('invite and join-ride', () => {
     joinRideTapped();
     expect(setDestination).not.toHaveBeenCalled();
     expect(page.get('driverSheet')!.hidden).toBe(false);
+  });
+});
+
+describe('the card and the selection', () => {
+  beforeEach(() => {
+    vi.mocked(profileOf).mockReturnValue(Promise.resolve(null));
+    vi.mocked(clearSelected).mockClear();
+  });
+
+  it('while on screen, the card shows the newest record the map drew; hidden, it is left alone', () => {
+    openDriver('demo3');
+    state.drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
+    refreshSelectedCard('demo3');
+    expect(text('dDest')).toBe('Monza');
+    page.get('driverSheet')!.hidden = true;
+    state.drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Imola', lat: 44.3, lng: 11.7 } });
+    refreshSelectedCard('demo3');
+    refreshSelectedCard(null);
+    expect(text('dDest')).toBe('Monza');
+  });
+
+  it.each([
+    ['the driver card', 'driverSheet', 0],
+    ['another sheet', 'listSheet', 1],
+    ['no sheet at all', null, 1],
+  ] as const)('the selection lives on while %s is on screen only', (_, open, clears) => {
+    openDriver('demo3');
+    sheetChanged(open);
+    expect(clearSelected).toHaveBeenCalledTimes(clears);
   });
 });
