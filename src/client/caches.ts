@@ -1,6 +1,8 @@
 // Profiles and shared routes of other drivers, fetched when a screen needs them and
 // only once per version: live records carry just the versions (`pv`, `rt`).
 import { privateConvoyOf, type DriverId } from '../backend/contract';
+import { CACHE_ENTRIES } from '../core/config';
+import { Lru } from '../core/lru';
 import type { Profile } from '../core/records';
 import { decodeRoute, type RoutePoint } from '../core/routeText';
 import { backend } from './backendRef';
@@ -16,10 +18,10 @@ export interface RouteEntry {
   coords: RoutePoint[] | null;
 }
 
-/** Driver id → the profile fetched for version `pv`; kept for the whole run. */
-export const profileCache = new Map<DriverId, ProfileEntry>();
-/** Driver id → the route fetched for version `rt`; kept for the whole run. */
-export const routeCache = new Map<DriverId, RouteEntry>();
+/** Driver id → the profile fetched for version `pv`; a photo each, so only the recently used stay. */
+export const profileCache = new Lru<DriverId, ProfileEntry>(CACHE_ENTRIES);
+/** Driver id → the route fetched for version `rt`; only the recently used stay. */
+export const routeCache = new Lru<DriverId, RouteEntry>(CACHE_ENTRIES);
 
 function version(v: number): number {
   // NaN never equals itself and would defeat the cache.

@@ -1,5 +1,6 @@
 // Own position: the shell's watcher or the browser's watch, with a fixed fallback point.
 import { bearingDeg, distM } from '../core/geo';
+import { valuePort } from '../core/ports';
 import { FALLBACK_POS, type Position } from '../core/records';
 import { updateArea } from './area';
 import { hooks } from './hooks';
@@ -31,17 +32,20 @@ let nativeWatcher: string | null = null;
 let nativeWatcherBg: boolean | null = null;
 // Watcher changes run one after another; each waits for the previous to settle.
 let watcherQueue: Promise<void> = Promise.resolve();
-let source: Geolocation | null | undefined;
+/** The browser watch and the service it runs on, while one runs. */
+let browserWatch: { geo: Geolocation; id: number } | null = null;
 
-/** Replaces the browser's position service; null means there is none. */
-export function usePositionSource(geo: Geolocation | null): void {
-  source = geo;
+declare module '../core/ports' {
+  interface Ports {
+    /** The browser's position service; null means there is none. */
+    geolocation: Geolocation | null;
+  }
 }
 
-function positionSource(): Geolocation | null {
-  if (source !== undefined) return source;
-  return (globalThis as { navigator?: { geolocation?: Geolocation } }).navigator?.geolocation ?? null;
-}
+const positionSource = valuePort(
+  'geolocation',
+  () => (globalThis as { navigator?: { geolocation?: Geolocation } }).navigator?.geolocation ?? null,
+);
 
 /** Forgets every reading and watcher (isolation between tests). */
 export function resetTracking(): void {
@@ -49,7 +53,7 @@ export function resetTracking(): void {
   nativeWatcher = null;
   nativeWatcherBg = null;
   watcherQueue = Promise.resolve();
-  source = undefined;
+  browserWatch = null;
 }
 
 /** True from the first real position on; the fallback point does not count. */
@@ -74,8 +78,8 @@ export function startGps(): void {
     useFallback();
     return;
   }
-  // Never stopped: every later error shows its message again.
-  geo.watchPosition(
+  // It runs for the whole run: every later error shows its message again.
+  const id = geo.watchPosition(
     (p) => onPos(p.coords.latitude, p.coords.longitude, p.coords.heading),
     (err) => {
       if (!firstFix) useFallback();
@@ -83,6 +87,13 @@ export function startGps(): void {
     },
     WATCH_OPTS,
   );
+  browserWatch = { geo, id };
+}
+
+/** Ends the browser's position watch, if one runs. */
+export function stopGps(): void {
+  browserWatch?.geo.clearWatch(browserWatch.id);
+  browserWatch = null;
 }
 
 function watcherOptions(background: boolean): BgGeoWatcherOptions {

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useNative, type BgGeoPlugin } from './native';
+import { bindPorts } from '../core/ports';
+import type { BgGeoPlugin } from './native';
 import { state } from './state';
 import { startTimers, type VisibilitySource } from './timers';
 
-function fakeDocument(): VisibilitySource & { become(v: 'visible' | 'hidden'): void } {
-  const listeners: (() => void)[] = [];
+function fakeDocument(): VisibilitySource & { become(v: 'visible' | 'hidden'): void; listeners: Set<() => void> } {
+  const listeners = new Set<() => void>();
   const doc = {
     visibilityState: 'visible',
-    addEventListener: (_t: 'visibilitychange', fn: () => void) => void listeners.push(fn),
+    listeners,
+    addEventListener: (_t: 'visibilitychange', fn: () => void) => void listeners.add(fn),
+    removeEventListener: (_t: 'visibilitychange', fn: () => void) => void listeners.delete(fn),
     become(v: 'visible' | 'hidden') {
       doc.visibilityState = v;
       for (const fn of listeners) fn();
@@ -28,7 +31,7 @@ function deps(held: boolean) {
 beforeEach(() => {
   vi.useFakeTimers();
   state.online = false;
-  useNative({ shell: false, BgGeo: null, Push: null, NativeHttp: null });
+  bindPorts({ native: { shell: false, BgGeo: null, Push: null, NativeHttp: null } });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -45,6 +48,20 @@ describe('periodic timers', () => {
     expect(d.maybePublish).toHaveBeenCalledTimes(3);
     expect(d.drawOthers).toHaveBeenCalledTimes(3);
   });
+
+  it('once stopped, neither timer fires and the foreground rule is gone', () => {
+    state.online = true;
+    const d = deps(false);
+    const doc = fakeDocument();
+    const stop = startTimers(d, doc);
+    vi.advanceTimersByTime(15_000);
+    stop();
+    vi.advanceTimersByTime(60_000);
+    doc.become('visible');
+    expect([d.maybePublish.mock.calls.length, d.drawOthers.mock.calls.length, d.requestWakeLock.mock.calls.length]).toEqual([1, 1, 0]);
+    expect(doc.listeners.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('back to the foreground', () => {
@@ -55,7 +72,7 @@ describe('back to the foreground', () => {
     { online: true, held: false, bgGeo: true, asks: false },
   ])('online $online, lock held $held, background location $bgGeo → asks again: $asks', ({ online, held, bgGeo, asks }) => {
     state.online = online;
-    if (bgGeo) useNative({ shell: true, BgGeo: {} as BgGeoPlugin, Push: null, NativeHttp: null });
+    if (bgGeo) bindPorts({ native: { shell: true, BgGeo: {} as BgGeoPlugin, Push: null, NativeHttp: null } });
     const d = deps(held);
     const doc = fakeDocument();
     startTimers(d, doc);

@@ -1,4 +1,5 @@
-// The two periodic timers and the return-to-foreground rule; started once, never stopped.
+// The two periodic timers and the return-to-foreground rule; the app starts them once and
+// never stops them, but whoever starts them holds what stops them.
 import { TICK_MS } from '../core/config';
 import { native } from './native';
 import { state } from './state';
@@ -12,17 +13,25 @@ export interface TimerDeps {
 
 export interface VisibilitySource {
   addEventListener(type: 'visibilitychange', fn: () => void): void;
+  removeEventListener(type: 'visibilitychange', fn: () => void): void;
   readonly visibilityState: string;
 }
 
-export function startTimers(d: TimerDeps, doc: VisibilitySource | null): void {
+/** Starts the timers and the rule; the returned call stops all three. */
+export function startTimers(d: TimerDeps, doc: VisibilitySource | null): () => void {
   // Heartbeat: a driver standing still republishes once HEARTBEAT_MS has passed.
-  setInterval(() => d.maybePublish(false), TICK_MS);
+  const heartbeat = setInterval(() => d.maybePublish(false), TICK_MS);
   // Stale drivers must vanish even when no update arrives.
-  setInterval(() => d.drawOthers(), TICK_MS);
-  doc?.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState !== 'visible') return;
+  const redraw = setInterval(() => d.drawOthers(), TICK_MS);
+  const foreground = (): void => {
+    if (doc?.visibilityState !== 'visible') return;
     // The platform drops a wake lock whenever the app goes to the background.
     if (!native.BgGeo && state.online && !d.wakeLockHeld()) d.requestWakeLock();
-  });
+  };
+  doc?.addEventListener('visibilitychange', foreground);
+  return () => {
+    clearInterval(heartbeat);
+    clearInterval(redraw);
+    doc?.removeEventListener('visibilitychange', foreground);
+  };
 }

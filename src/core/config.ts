@@ -47,6 +47,8 @@ export const TICK_MS = 15_000;
 export const ROUTE_POINTS = 250;
 /** The offline cache; a new name is a new version, and activation drops every other cache. */
 export const CACHE_NAME = 'kalvex-v11';
+/** Profiles (with their photos) and routes of other drivers kept at most, each. */
+export const CACHE_ENTRIES = 300;
 
 export const DEFAULT_SERVERS = {
   tileServer: 'https://tile.openstreetmap.org',

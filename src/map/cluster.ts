@@ -37,6 +37,15 @@ export function clusterLayerIfAny(): L.MarkerClusterGroup | null {
   return group;
 }
 
+/** Takes the layer off the map with its listeners and every marker in it. */
+export function removeClusterLayer(): void {
+  if (!group) return;
+  group.off();
+  group.clearLayers();
+  group.remove();
+  group = null;
+}
+
 /** Parts of the clustering layer that its public interface does not offer. */
 interface Internals {
   _spiderfied?: L.MarkerCluster | null;

@@ -1,13 +1,12 @@
 // Other drivers on the map: car markers, convoy icons and counted groups.
 import L from 'leaflet';
 import { state } from '../client/state';
-import { openConvoyView, renderConvoyView } from '../convoy/convoyView';
-import { openDriver } from '../screens/driverSheet';
 import { carIcon } from './carIcon';
-import { changeInBulk, clusterLayerIfAny, createClusterLayer, sparingFan } from './cluster';
+import { changeInBulk, clusterLayerIfAny, createClusterLayer, removeClusterLayer, sparingFan } from './cluster';
 import { convoyIcon } from './convoyMarker';
+import { mapEvents } from './events';
 import { onePerFrame } from './frameGate';
-import { openGroupList } from './groupList';
+import { tappedGroup } from './groupZoom';
 import { layers } from './layers';
 import type { MarkerPlan } from './markerPlan';
 import { attachRecord, recordOf, type KMarker, type Picture } from './markerRecord';
@@ -52,7 +51,7 @@ function createMarker(w: Wanted): KMarker {
   attachRecord(m, w.rm);
   // The key never changes, so neither does the tap.
   const key = w.key;
-  m.on('click', () => (key.startsWith(CONVOY_KEY) ? openConvoyView(key.slice(CONVOY_KEY.length)) : openDriver(key)));
+  m.on('click', () => (key.startsWith(CONVOY_KEY) ? mapEvents.convoyTapped(key.slice(CONVOY_KEY.length)) : mapEvents.driverTapped(key)));
   return m;
 }
 
@@ -102,12 +101,17 @@ function afterDraw(online: number): void {
   const count = document.getElementById('onlineCount');
   if (count) count.textContent = String(online);
   if (state.selected) drawSelected();
-  renderConvoyView();
+  mapEvents.othersDrawn();
 }
 
 /** The clustering layer and its group-tap rule, created once at construction. */
-export function createDriversLayer(map: L.Map): void {
-  const g = createClusterLayer(map, (markers, bounds) => openGroupList(markers, bounds));
+export function createDriversLayer(map: L.Map): () => void {
+  const g = createClusterLayer(map, (markers, bounds) => mapEvents.groupTapped(tappedGroup(markers, bounds)));
   // A window into the layer for the browser tests; nothing in the app reads it.
   (globalThis as { kalvexMap?: unknown }).kalvexMap = { map, cluster: g, layers, stats: layerStats };
+  return () => {
+    removeClusterLayer();
+    layers.others.clear();
+    layers.me = null;
+  };
 }

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Backend, Convoy, Driver } from '../backend/contract';
 import { removeConvoy, removeDriver, upsertConvoy, upsertDriver } from '../client/area';
-import { useBackend } from '../client/backendRef';
-import { bindHooks } from '../client/hooks';
 import { resetState, state } from '../client/state';
 import { CONVOY_TTL_MS, settings } from '../core/config';
+import { bindPorts } from '../core/ports';
 import { seededRandom } from '../core/seeded';
 import type { MarkerRecord } from './markerRecord';
 import { RedrawPlanner, type Pass } from './redrawPlanner';
@@ -24,11 +23,11 @@ beforeEach(() => {
   resetState();
   state.uid = 'me';
   clock = T0;
-  useBackend({ now: () => clock } as unknown as Backend);
+  bindPorts({ backend: { now: () => clock } as unknown as Backend });
   planner = new RedrawPlanner();
   shown = new Map();
   // the area watch reports its changes the way the app wiring passes them on
-  bindHooks({ scheduleDraw: (id) => planner.changed(id), renderConvoy: () => {} });
+  bindPorts({ hooks: { scheduleDraw: (id) => planner.changed(id), renderConvoy: () => {} } });
 });
 
 /** Brings `markers` where the pass says, as the drivers layer does with real markers. */

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, MessagingHandle } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { useBackend } from '../client/backendRef';
-import { bindHooks } from '../client/hooks';
-import { detectNative, native, useNative, type PushPlugin } from '../client/native';
+import { detectNative, native, type PushPlugin } from '../client/native';
+import { bindPorts } from '../core/ports';
 import { resetState, state } from '../client/state';
 import { configure } from '../core/config';
-import { KEYS, useStorage, type StoragePort } from '../core/store';
+import { KEYS, type StoragePort } from '../core/store';
 import {
   CHANNELS,
   SW_READY_TIMEOUT_MS,
@@ -41,7 +40,7 @@ function fakeNativePush(answers: { check: string; request?: string }) {
     calls,
     fire: (event: string, data: unknown) => (listeners.get(event) ?? []).forEach((cb) => cb(data)),
     count: (event: string) => listeners.get(event)?.length ?? 0,
-    install: () => useNative(detectNative(bridge)),
+    install: () => bindPorts({ native: detectNative(bridge) }),
   };
 }
 
@@ -80,16 +79,16 @@ function useFakeBackend(): void {
     },
     messaging: () => messaging.handle,
   };
-  useBackend(b);
+  bindPorts({ backend: b });
 }
 
 beforeEach(() => {
   store = new Map();
   const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
-  useStorage(port);
+  bindPorts({ storage: port });
   resetState();
   resetPush();
-  useNative({ shell: false, BgGeo: null, Push: null, NativeHttp: null });
+  bindPorts({ native: { shell: false, BgGeo: null, Push: null, NativeHttp: null } });
   configure(CLOUD);
   state.uid = 'me';
   state.profile = { ...PROFILE };
@@ -100,7 +99,7 @@ beforeEach(() => {
   toasts = [];
   renders = 0;
   opened = [];
-  bindHooks({ toast: (t, ms) => void toasts.push([t, ms]), renderConvoy: () => void renders++ });
+  bindPorts({ hooks: { toast: (t, ms) => void toasts.push([t, ms]), renderConvoy: () => void renders++ } });
   bindPush({ openConvoySheet: () => void opened.push('convoy'), openMeetSheet: () => void opened.push('meet') });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -109,7 +108,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  useStorage(null);
 });
 
 describe('demo mode', () => {

@@ -1,18 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Convoy, Driver } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { useBackend } from '../client/backendRef';
-import { bindHooks } from '../client/hooks';
 import { resetState, state } from '../client/state';
 import { profileCache, profileOf } from '../client/area';
 import { setDestination } from '../client/destination';
 import { placeholderPhoto } from '../core/photo';
 import type { Profile } from '../core/records';
-import { useStorage } from '../core/store';
 import { setFollow } from '../map/follow';
-import { drawSelected } from '../map/selection';
-import { driverCardModel, inviteTapped, joinRideTapped, openDriver, type CardContext } from './driverSheet';
-import { SHEETS } from './sheets';
+import { clearSelected, selectDriver } from '../map/selection';
+import { bindPorts } from '../core/ports';
+import { SHEETS } from '../ui/sheets';
+import { driverCardModel, inviteTapped, joinRideTapped, openDriver, refreshSelectedCard, sheetChanged, type CardContext } from './driverSheet';
 
 vi.mock('../client/area', () => ({
   profileCache: new Map<string, { pv: number; data: unknown }>(),
@@ -21,7 +19,14 @@ vi.mock('../client/area', () => ({
 }));
 vi.mock('../client/destination', () => ({ setDestination: vi.fn() }));
 vi.mock('../map/follow', () => ({ setFollow: vi.fn() }));
-vi.mock('../map/selection', () => ({ drawSelected: vi.fn(), clearSelected: vi.fn() }));
+// The selection's owner, without its map drawing.
+vi.mock('../map/selection', async () => {
+  const { state } = await import('../client/state');
+  return {
+    selectDriver: vi.fn((id: string) => void (state.selected = id)),
+    clearSelected: vi.fn(() => void (state.selected = null)),
+  };
+});
 vi.mock('../map/ownMarkers', () => ({ drawMe: () => {}, drawMyRoute: () => {} }));
 
 const ME = 'me-1';
@@ -149,12 +154,12 @@ const flush = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
 const panTo = vi.fn();
 
 function withBackend(over: Partial<Backend> = {}): void {
-  useBackend({ ...demoBackend({ random: () => 0.5 }), ...over });
+  bindPorts({ backend: { ...demoBackend({ random: () => 0.5 }), ...over } });
 }
 
 beforeEach(() => {
   fakePage();
-  useStorage(null);
+  bindPorts({ storage: null });
   resetState();
   state.uid = ME;
   state.pos = { lat: 45.4642, lng: 9.19, heading: 0 };
@@ -165,9 +170,9 @@ beforeEach(() => {
   vi.mocked(profileOf).mockReset();
   vi.mocked(setDestination).mockClear();
   vi.mocked(setFollow).mockClear();
-  vi.mocked(drawSelected).mockClear();
+  vi.mocked(selectDriver).mockClear();
   panTo.mockClear();
-  bindHooks({ map: { setView: () => {}, getZoom: () => 13, recenterOn: () => {}, panTo, fitPoints: () => {} } });
+  bindPorts({ hooks: { map: { setView: () => {}, getZoom: () => 13, recenterOn: () => {}, panTo, fitPoints: () => {} } } });
   withBackend();
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -183,7 +188,8 @@ describe('opening the card', () => {
     expect(text('dName')).toBe('Luca');
     expect(text('dCar')).toBe('Porsche Cayman');
     expect(profileOf).toHaveBeenCalledWith('demo3', 7);
-    expect(drawSelected).toHaveBeenCalledTimes(1);
+    expect(selectDriver).toHaveBeenCalledWith('demo3');
+    expect(selectDriver).toHaveBeenCalledTimes(1);
     expect(setFollow).toHaveBeenCalledWith(false);
     expect(panTo).toHaveBeenCalledWith(45.4642, 9.2);
     // the driver moved and left the store before the profile came: the last record still shows it
@@ -275,5 +281,34 @@ describe('invite and join-ride', () => {
     joinRideTapped();
     expect(setDestination).not.toHaveBeenCalled();
     expect(page.get('driverSheet')!.hidden).toBe(false);
+  });
+});
+
+describe('the card and the selection', () => {
+  beforeEach(() => {
+    vi.mocked(profileOf).mockReturnValue(Promise.resolve(null));
+    vi.mocked(clearSelected).mockClear();
+  });
+
+  it('while on screen, the card shows the newest record the map drew; hidden, it is left alone', () => {
+    openDriver('demo3');
+    state.drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
+    refreshSelectedCard('demo3');
+    expect(text('dDest')).toBe('Monza');
+    page.get('driverSheet')!.hidden = true;
+    state.drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Imola', lat: 44.3, lng: 11.7 } });
+    refreshSelectedCard('demo3');
+    refreshSelectedCard(null);
+    expect(text('dDest')).toBe('Monza');
+  });
+
+  it.each([
+    ['the driver card', 'driverSheet', 0],
+    ['another sheet', 'listSheet', 1],
+    ['no sheet at all', null, 1],
+  ] as const)('the selection lives on while %s is on screen only', (_, open, clears) => {
+    openDriver('demo3');
+    sheetChanged(open);
+    expect(clearSelected).toHaveBeenCalledTimes(clears);
   });
 });

@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindPorts } from '../core/ports';
+import { resetState, state } from '../client/state';
+import { clusterLayerIfAny } from './cluster';
+import { createDriversLayer, drawOthers } from './driversLayer';
+import type { TappedGroup } from './events';
+import { FAN_OUT_DELAY_MS } from './groupZoom';
+import { layers } from './layers';
+import { BASE, convoy, driver } from './testFixtures';
+import { deliver, markerLabelled, phoneMap, spyOnMapEvents, tap, type EventSpies, type PhoneMap } from './testMap';
+
+let page: PhoneMap;
+let stop: () => void;
+let events: EventSpies;
+
+beforeEach(() => {
+  bindPorts({ storage: null });
+  resetState();
+  page = phoneMap(BASE, 16);
+  stop = createDriversLayer(page.map);
+  events = spyOnMapEvents();
+});
+afterEach(() => {
+  stop();
+  page.map.remove();
+});
+
+describe('taps on the drivers layer', () => {
+  it('a tap on a car reports that driver, a tap on a convoy icon that convoy', () => {
+    // a convoy of two riding together, and two loose cars far enough apart to stand alone
+    state.convoys.set('90_18/c1', convoy('c1', 'o1', ['o1', 'o2'], 'Stelvio Run'));
+    deliver(driver('o1', 0, { cv: 'c1' }), driver('o2', 20, { cv: 'c1' }), driver('Anna', 250), driver('Bruno', -250));
+    drawOthers();
+    tap(markerLabelled('Bruno')!);
+    tap(markerLabelled('Stelvio Run')!);
+    tap(markerLabelled('Anna')!);
+    expect(events.driverTapped.mock.calls).toEqual([['Bruno'], ['Anna']]);
+    expect(events.convoyTapped.mock.calls).toEqual([['c1']]);
+    expect(events.groupTapped).not.toHaveBeenCalled();
+  });
+
+  it('a tap on a counted group reports what it holds, and showing it fits the map and fans the group out', async () => {
+    page.map.setView([BASE.lat, BASE.lng], 13, { animate: false });
+    deliver(driver('Anna', 0), driver('Bruno', 5), driver('Carla', 150));
+    drawOthers();
+    const group = document.querySelector('.kx-group')?.closest('.leaflet-marker-icon');
+    expect(group?.textContent).toBe('3');
+    tap(group!);
+    expect(events.groupTapped).toHaveBeenCalledTimes(1);
+    const tapped = events.groupTapped.mock.calls[0]![0] as TappedGroup;
+    expect(tapped.records.map((r) => r?.id).sort()).toEqual(['Anna', 'Bruno', 'Carla']);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      tapped.show();
+      // Anna and Bruno, 5 m apart, still overlap at the closest zoom the fit allows
+      const anna = layers.others.get('Anna')!;
+      const g = clusterLayerIfAny()!;
+      expect(page.map.getZoom()).toBeGreaterThan(13);
+      expect(g.getVisibleParent(anna)).not.toBe(anna);
+      vi.advanceTimersByTime(FAN_OUT_DELAY_MS);
+      expect(g.getVisibleParent(anna)).toBe(anna);
+      expect(markerLabelled('Anna')).not.toBeNull();
+      expect(markerLabelled('Bruno')).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('every redraw', () => {
+  it('shows the online count, redraws the selection and reports itself once', () => {
+    deliver(driver('Anna', 0), driver('Bruno', 300));
+    state.drivers.set('Stale', { ...driver('Stale', 100), ts: 0 });
+    state.selected = 'Anna';
+    drawOthers();
+    expect(document.getElementById('onlineCount')?.textContent).toBe('2');
+    expect(events.selectionChanged.mock.calls).toEqual([['Anna']]);
+    expect(events.othersDrawn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('stopping the layer', () => {
+  it('takes the layer, its markers and its tap rules off the map', () => {
+    deliver(driver('Anna', 0), driver('Bruno', 300));
+    drawOthers();
+    const anna = markerLabelled('Anna')!;
+    stop();
+    expect(clusterLayerIfAny()).toBeNull();
+    expect(layers.others.size).toBe(0);
+    expect(document.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0);
+    tap(anna);
+    drawOthers();
+    expect(events.driverTapped).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0);
+    // the test's own clean-up stops it once more
+    stop = () => {};
+  });
+});

@@ -1,0 +1,63 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onPos, resetTracking } from '../client/position';
+import { resetState, state } from '../client/state';
+import { bindPorts } from '../core/ports';
+import { following, installFollowRules, setFollow } from './follow';
+import { BASE } from './testFixtures';
+import { phoneMap, type PhoneMap } from './testMap';
+
+let page: PhoneMap;
+let uninstall: () => void;
+
+const recenter = (): [boolean, string | null] => {
+  const b = document.getElementById('recenter')!;
+  return [b.classList.contains('on'), b.getAttribute('aria-pressed')];
+};
+
+beforeEach(() => {
+  bindPorts({ storage: null });
+  resetState();
+  resetTracking();
+  page = phoneMap(BASE, 15);
+  // before the driver id: a fix starts no area watch
+  state.uid = null;
+  setFollow(true);
+  uninstall = installFollowRules(page.map);
+});
+afterEach(() => {
+  uninstall();
+  page.map.remove();
+});
+
+describe('follow mode', () => {
+  it('a drag by hand turns it off, and the recenter control shows it', () => {
+    expect(recenter()).toEqual([true, 'true']);
+    page.map.fire('dragstart');
+    expect(following()).toBe(false);
+    expect(recenter()).toEqual([false, 'false']);
+  });
+
+  it.each([
+    ['the car left the central part of the view', { fix: true, follow: true, north: 0.01 }, true],
+    ['the car is still in the central part', { fix: true, follow: true, north: 0.0005 }, false],
+    ['follow mode is off', { fix: true, follow: false, north: 0.01 }, false],
+    ['only the fallback point is known', { fix: false, follow: true, north: 0.01 }, false],
+  ])('at the end of a move the view comes back to the car when %s: %s', (_, c, pans) => {
+    if (c.fix) onPos(BASE.lat, BASE.lng, 0);
+    setFollow(c.follow);
+    const panTo = vi.spyOn(page.map, 'panTo');
+    page.map.setView([BASE.lat + c.north, BASE.lng], 15, { animate: false });
+    expect(panTo.mock.calls.map((call) => call[0])).toEqual(pans ? [[BASE.lat, BASE.lng]] : []);
+  });
+
+  it('taken off the map, the rules no longer act', () => {
+    onPos(BASE.lat, BASE.lng, 0);
+    uninstall();
+    const panTo = vi.spyOn(page.map, 'panTo');
+    page.map.fire('dragstart');
+    page.map.setView([BASE.lat + 0.01, BASE.lng], 15, { animate: false });
+    expect(following()).toBe(true);
+    expect(panTo).not.toHaveBeenCalled();
+  });
+});

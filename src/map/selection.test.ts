@@ -1,0 +1,109 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { Backend } from '../backend/contract';
+import { routeCache } from '../client/caches';
+import { resetState, state } from '../client/state';
+import { bindPorts } from '../core/ports';
+import { COLORS } from '../core/records';
+import { layers } from './layers';
+import { clearSelected, drawSelected, SEL_ROUTE_STYLE, selectDriver } from './selection';
+import { BASE, driver } from './testFixtures';
+import { deliver, NOW, phoneMap, type PhoneMap } from './testMap';
+
+let page: PhoneMap;
+let selectionChanged: Mock<(id: string | null) => void>;
+let getRoute: Mock<(id: string, convoyId: string | null) => Promise<string | null>>;
+
+const MONZA = { name: 'Monza', lat: 45.62, lng: 9.28 };
+const ROUTE_TEXT = '45.46420,9.19000;45.62000,9.28000';
+
+function deferred(): { promise: Promise<string | null>; resolve(v: string | null): void } {
+  let resolve!: (v: string | null) => void;
+  const promise = new Promise<string | null>((ok) => (resolve = ok));
+  return { promise, resolve };
+}
+
+const flush = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
+const dashed = (): SVGPathElement[] => [...document.querySelectorAll<SVGPathElement>('path[stroke-dasharray="8 10"]')];
+
+beforeEach(() => {
+  bindPorts({ storage: null });
+  resetState();
+  routeCache.clear();
+  page = phoneMap(BASE, 12);
+  selectionChanged = vi.fn();
+  getRoute = vi.fn(async () => ROUTE_TEXT as string | null);
+  bindPorts({ mapEvents: { selectionChanged }, backend: { now: () => NOW, getRoute } as unknown as Backend });
+  deliver(
+    driver('Anna', 0, { color: '#ff3b30', dest: MONZA, rt: 7 }),
+    driver('Bruno', 300, { color: 'url(x)', dest: MONZA, rt: 3 }),
+    driver('Carla', 600),
+  );
+});
+afterEach(() => {
+  clearSelected();
+  page.map.remove();
+});
+
+describe('the selected driver', () => {
+  it('draws the destination dot and the dashed route in the driver’s colour, and reports the selection', async () => {
+    selectDriver('Anna');
+    expect(state.selected).toBe('Anna');
+    expect(selectionChanged.mock.calls).toEqual([['Anna']]);
+    expect(layers.selDest?.getLatLng()).toMatchObject({ lat: MONZA.lat, lng: MONZA.lng });
+    await flush();
+    expect(getRoute.mock.calls).toEqual([['Anna', null]]);
+    expect(dashed()).toHaveLength(1);
+    expect(dashed()[0]!.getAttribute('stroke')).toBe('#ff3b30');
+    expect(dashed()[0]!.getAttribute('stroke-width')).toBe(String(SEL_ROUTE_STYLE.weight));
+  });
+
+  it('paints an unchecked colour as the palette’s default', async () => {
+    selectDriver('Bruno');
+    await flush();
+    expect(dashed()[0]!.getAttribute('stroke')).toBe(COLORS[1]);
+  });
+
+  it('a redraw of the same route version fetches nothing again; a new version replaces the line', async () => {
+    selectDriver('Anna');
+    await flush();
+    drawSelected();
+    drawSelected();
+    await flush();
+    expect(getRoute).toHaveBeenCalledTimes(1);
+    state.drivers.set('Anna', { ...state.drivers.get('Anna')!, rt: 8 });
+    drawSelected();
+    await flush();
+    expect(getRoute).toHaveBeenCalledTimes(2);
+    expect(dashed()).toHaveLength(1);
+  });
+
+  it.each([
+    ['another driver was selected', () => selectDriver('Carla')],
+    ['the selection was cleared', () => clearSelected()],
+  ])('drops a route that arrives after %s', async (_, moveOn) => {
+    const late = deferred();
+    getRoute.mockReturnValueOnce(late.promise);
+    selectDriver('Anna');
+    moveOn();
+    late.resolve(ROUTE_TEXT);
+    await flush();
+    expect(dashed()).toHaveLength(0);
+  });
+
+  it('clearing takes the dot and the route off the map and reports that nobody is selected', async () => {
+    selectDriver('Anna');
+    await flush();
+    clearSelected();
+    expect([state.selected, layers.selDest, layers.selRoute]).toEqual([null, null, null]);
+    expect(dashed()).toHaveLength(0);
+    expect(selectionChanged.mock.calls.at(-1)).toEqual([null]);
+  });
+
+  it('a driver without destination or route draws neither', async () => {
+    selectDriver('Carla');
+    await flush();
+    expect([layers.selDest, layers.selRoute]).toEqual([null, null]);
+    expect(getRoute).not.toHaveBeenCalled();
+  });
+});

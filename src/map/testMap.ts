@@ -1,0 +1,73 @@
+// The real map view in a stand-in document (happy-dom), sized like a phone screen, for the
+// unit tests of the modules that talk to Leaflet. No tile is ever fetched: the stand-in
+// loads no pictures.
+import type L from 'leaflet';
+import { vi, type Mock } from 'vitest';
+import type { Backend, Driver } from '../backend/contract';
+import { state } from '../client/state';
+import { configure } from '../core/config';
+import { bindPorts } from '../core/ports';
+import type { MapEvents } from './events';
+import { createMapView } from './view';
+
+export const NOW = 1_700_000_000_000;
+const WIDTH = 390;
+const HEIGHT = 844;
+
+export interface PhoneMap {
+  map: L.Map;
+  /** The map's own element. */
+  container: HTMLElement;
+}
+
+/** A fresh page with the controls the map parts write to, and the map view on it at `zoom`. */
+export function phoneMap(center: { lat: number; lng: number }, zoom: number): PhoneMap {
+  configure({ tileServer: 'http://127.0.0.1:9' });
+  document.body.replaceChildren();
+  const recenter = document.createElement('button');
+  recenter.id = 'recenter';
+  const count = document.createElement('span');
+  count.id = 'onlineCount';
+  const container = document.createElement('div');
+  container.id = 'map';
+  // The stand-in lays nothing out; the map reads its size from these.
+  Object.defineProperty(container, 'clientWidth', { value: WIDTH });
+  Object.defineProperty(container, 'clientHeight', { value: HEIGHT });
+  document.body.append(recenter, count, container);
+  const map = createMapView(container);
+  map.setView([center.lat, center.lng], zoom, { animate: false });
+  bindPorts({ backend: { now: () => NOW } as unknown as Backend });
+  state.uid = 'me';
+  return { map, container };
+}
+
+/** Puts the drivers in the driver map as a watch would, fresh by the backend's clock. */
+export function deliver(...drivers: Driver[]): void {
+  for (const d of drivers) state.drivers.set(d.id, { ...d, ts: NOW, cell: '90_18' });
+}
+
+/** The shown marker element whose label reads `text`; null when none is on the map. */
+export function markerLabelled(text: string): HTMLElement | null {
+  const label = [...document.querySelectorAll('.kx-label, .kx-convoy-name')].find((l) => l.textContent === text);
+  return label?.closest<HTMLElement>('.leaflet-marker-icon') ?? null;
+}
+
+export type EventSpies = { [K in keyof MapEvents]: Mock<MapEvents[K]> };
+
+/** Every map event as a spy, bound to the map's port. */
+export function spyOnMapEvents(): EventSpies {
+  const spies: EventSpies = {
+    driverTapped: vi.fn(),
+    convoyTapped: vi.fn(),
+    groupTapped: vi.fn(),
+    selectionChanged: vi.fn(),
+    othersDrawn: vi.fn(),
+  };
+  bindPorts({ mapEvents: spies });
+  return spies;
+}
+
+/** A tap as the platform delivers it to the element under the finger. */
+export function tap(el: Element): void {
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
