@@ -33,6 +33,11 @@ export const MEET_TTL_MS = 30 * 60 * 1000;
 export const GROUP_M = 2000;
 export const TICK_MS = 15_000;
 export const ROUTE_POINTS = 250;
+/** A private convoy read refused right after joining is tried again this often, this many times. */
+export const JOIN_RETRY_MS = 2000;
+export const JOIN_RETRIES = 3;
+/** Forwarding notes followed in a row before the convoy counts as gone. */
+export const MOVE_HOPS = 4;
 
 export const DEFAULT_SERVERS = {
   tileServer: 'https://tile.openstreetmap.org',
