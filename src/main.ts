@@ -11,6 +11,7 @@ import './styles/base.css';
 import './styles/controls.css';
 import './styles/sheets.css';
 import './styles/map.css';
+import './styles/convoy.css';
 
 import { firebaseBackend } from './backend/cloud/firebaseBackend';
 import { demoBackend } from './backend/demo/demoBackend';
