@@ -151,6 +151,9 @@ export const CLOUD_FIREBASE = {
   storageBucket: '',
 };
 
+/** Local services that do not answer (port 9 is closed): cloud mode that can never sign in. */
+export const NO_SERVICES = { auth: 'http://127.0.0.1:9', firestore: '127.0.0.1:9', database: '127.0.0.1:9' };
+
 export const A_PROFILE = {
   nick: 'Test_GT',
   brand: 'Porsche',

@@ -53,3 +53,19 @@ export function entries(v: unknown): [string, unknown][] {
     .filter((k) => safeId(k) !== undefined)
     .map((k) => [k, o[k]]);
 }
+
+/** A driver or convoy id about to become part of a database path. */
+export function idSeg(v: unknown): string {
+  const id = safeId(v);
+  if (id === undefined) throw new Error('identificativo non valido');
+  return id;
+}
+
+// Anything the database accepts as one key: no separators, no reserved characters.
+const SEGMENT = /^[^/.#$[\]\s]{1,128}$/;
+
+/** A cell key about to become part of a database path. */
+export function cellSeg(v: unknown): string {
+  if (typeof v !== 'string' || !SEGMENT.test(v)) throw new Error('cella non valida');
+  return v;
+}
