@@ -150,6 +150,27 @@ describe('convoys in demo mode', () => {
     expect(left.filter((n) => n === 'Verso Passo dello Stelvio')).toHaveLength(1);
   });
 
+  it('what is typed in the name field survives a redraw, and a name with markup stays text', async () => {
+    const page = await open();
+    await chooseDestination(page, 'Passo dello Stelvio');
+    await openConvoySheet(page);
+    await page.check('#cvPrivate');
+    await page.fill('#cvName', '');
+    await page.type('#cvName', '<img src=x>');
+    // the invitation arriving redraws the sheet while the driver types
+    await expect.poll(() => section(page, 'Inviti per te').count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.inputValue('#cvName')).toBe('<img src=x>');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('cvName');
+    expect(await page.isChecked('#cvPrivate')).toBe(true);
+    await page.type('#cvName', ' Alpi');
+    expect(await page.inputValue('#cvName')).toBe('<img src=x> Alpi');
+    await btn(body(page), 'Crea').click();
+    await expect.poll(() => toastText(page)).toBe('Convoglio "<img src=x> Alpi" creato');
+    await expect.poll(() => body(page).locator('.card.hl .card-name').textContent()).toBe('<img src=x> Alpi');
+    expect(await body(page).locator('.card.hl .pill-private').count()).toBe(1);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+  });
+
   it('a tap on the Stelvio Run icon opens its view; asking to join there turns into the own convoy', async () => {
     const page = await open();
     await tapMarker(page, 'cv:c1', '#convoyViewSheet');
