@@ -6,9 +6,8 @@ import '../src/styles/map.css';
 import L from 'leaflet';
 import type { Backend, Driver } from '../src/backend/contract';
 import { upsertDriver } from '../src/client/area';
-import { useBackend } from '../src/client/backendRef';
-import { bindHooks } from '../src/client/hooks';
 import { state } from '../src/client/state';
+import { bindPorts } from '../src/core/ports';
 import { createDriversLayer, drawOthers, layerStats, scheduleDraw } from '../src/map/driversLayer';
 import { AREA, scene } from './scene';
 
@@ -31,9 +30,8 @@ const RUNS = 21;
 const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
 
 async function run(n: number): Promise<Row[]> {
-  useBackend({ now: () => Date.now() } as unknown as Backend);
   // updates take the app's own path: the area watch schedules the redraw
-  bindHooks({ scheduleDraw });
+  bindPorts({ backend: { now: () => Date.now() } as unknown as Backend, hooks: { scheduleDraw } });
   state.uid = 'bench-me';
   const map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([AREA.south + AREA.span / 2, AREA.west + AREA.span / 2], 9);
   createDriversLayer(map);

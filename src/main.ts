@@ -15,20 +15,18 @@ import './styles/convoy.css';
 
 import { demoBackend } from './backend/demo/demoBackend';
 import { lazyBackend } from './backend/lazyBackend';
-import { useBackend } from './client/backendRef';
-import { bindHooks } from './client/hooks';
-import { detectNative, native, useNative } from './client/native';
+import { updateArea } from './client/area';
+import { updateEta } from './client/destination';
+import { detectNative } from './client/native';
 import { startGps } from './client/position';
-import { bindPresence, maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
+import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
 import { resetState, state } from './client/state';
 import { startup } from './client/startup';
 import { startTimers } from './client/timers';
-import { updateArea } from './client/area';
-import { updateEta } from './client/destination';
-import { configure, settings } from './core/config';
-import { onInvites, setMyConvoy } from './convoy/membership';
 import { renderConvoy } from './convoy/convoySheet';
 import { openConvoyView, renderConvoyView } from './convoy/convoyView';
+import { onInvites, setMyConvoy } from './convoy/membership';
+import { configure, settings } from './core/config';
 import { bindPorts } from './core/ports';
 import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer';
 import { following, installFollowRules, setFollow } from './map/follow';
@@ -37,9 +35,9 @@ import { createMapView, mapPort } from './map/view';
 import { openMeetSheet } from './meet/meetSheet';
 import { onMeetsIn, watchOutgoing } from './meet/meets';
 import { ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
-import { showOnline } from './screens/goOnlineView';
 import { showDestination, showEta } from './screens/destinationView';
 import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverSheet';
+import { showOnline } from './screens/goOnlineView';
 import { openGroupList } from './screens/groupList';
 import { openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
@@ -48,11 +46,10 @@ import { decorateIcons } from './ui/icons';
 import { toast } from './ui/toast';
 import { wireControls } from './wiring';
 
-
 // 1. configuration and mode
 configure((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.search);
 // 2. native shell
-useNative(detectNative());
+const native = detectNative();
 // 3. state from the local store
 resetState();
 decorateIcons(document);
@@ -60,34 +57,9 @@ decorateIcons(document);
 const map = createMapView(byId('map'));
 installFollowRules(map);
 createDriversLayer(map);
-bindPorts({
-  mapEvents: {
-    driverTapped: openDriver,
-    convoyTapped: openConvoyView,
-    groupTapped: openGroupList,
-    selectionChanged: refreshSelectedCard,
-    othersDrawn: renderConvoyView,
-  },
-  sheetEvents: { sheetChanged },
-});
-bindHooks({
-  toast,
-  scheduleDraw,
-  renderConvoy,
-  maybePublish,
-  drawMe,
-  drawMyRoute,
-  updateEta,
-  showDestination,
-  showEta,
-  follow: following,
-  setFollow,
-  map: mapPort,
-});
-bindPresence({ openProfileForm, ensurePush, showOnline });
 // 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
 const cloud = settings.firebase;
-useBackend(
+const backend =
   settings.DEMO || !cloud
     ? demoBackend({ getPos: () => state.pos, showBadge: () => (byId('demoBadge').hidden = false) })
     : lazyBackend(
@@ -102,8 +74,37 @@ useBackend(
             }),
           ),
         true,
-      ),
-);
+      );
+// 6. every port, bound once: the services, and the calls of each layer up into the ones above it
+bindPorts({
+  native,
+  backend,
+  hooks: {
+    toast,
+    scheduleDraw,
+    renderConvoy,
+    maybePublish,
+    drawMe,
+    drawMyRoute,
+    updateEta,
+    showDestination,
+    showEta,
+    follow: following,
+    setFollow,
+    map: mapPort,
+    openProfileForm,
+    ensurePush,
+    showOnline,
+  },
+  mapEvents: {
+    driverTapped: openDriver,
+    convoyTapped: openConvoyView,
+    groupTapped: openGroupList,
+    selectionChanged: refreshSelectedCard,
+    othersDrawn: renderConvoyView,
+  },
+  sheetEvents: { sheetChanged },
+});
 // 7. controls
 wireControls(map);
 // 8. timers and the foreground rule

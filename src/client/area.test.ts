@@ -3,12 +3,13 @@ import type { Backend, Convoy, Driver } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { areaCells } from '../core/cells';
 import { CONVOY_TTL_MS } from '../core/config';
-import { useStorage } from '../core/store';
+import { bindPorts } from '../core/ports';
 import {
   convoyAlive,
   convoyById,
   convoyOf,
   convoyOfDriver,
+  dropTagged,
   isMate,
   onlineDrivers,
   profileCache,
@@ -21,8 +22,6 @@ import {
   upsertConvoy,
   upsertDriver,
 } from './area';
-import { useBackend } from './backendRef';
-import { bindHooks } from './hooks';
 import { resetState, state } from './state';
 
 const NOW = 1_700_000_000_000;
@@ -58,13 +57,12 @@ beforeEach(() => {
   clock = NOW;
   draws = 0;
   renders = 0;
-  useStorage(null);
+  bindPorts({ storage: null });
   resetState();
   state.uid = 'me';
   profileCache.clear();
   routeCache.clear();
-  useBackend(fakeBackend());
-  bindHooks({ scheduleDraw: () => void draws++, renderConvoy: () => void renders++ });
+  bindPorts({ backend: fakeBackend(), hooks: { scheduleDraw: () => void draws++, renderConvoy: () => void renders++ } });
 });
 
 describe('driver map order and tags', () => {
@@ -101,6 +99,20 @@ describe('driver map order and tags', () => {
     upsertDriver(driver('a', { cv: 'c1', dest: { name: 'X', lat: 45, lng: 9 } }), '90_18');
     upsertDriver(driver('a'), '90_18');
     expect(state.drivers.get('a')).toMatchObject({ cv: null, dest: null });
+  });
+
+  it('dropping a tag takes every driver delivered under it and nothing else, with one full redraw', () => {
+    const full: (string | undefined)[] = [];
+    bindPorts({ hooks: { scheduleDraw: (id) => void full.push(id) } });
+    upsertDriver(driver('a'), 'p:c9');
+    upsertDriver(driver('b'), '90_18');
+    upsertDriver(driver('c'), 'p:c9');
+    full.length = 0;
+    dropTagged('p:c9');
+    expect([...state.drivers.keys()]).toEqual(['b']);
+    expect(full).toEqual([undefined]);
+    dropTagged('p:c9');
+    expect(full).toEqual([undefined]);
   });
 
   it('never stores the own record', () => {
@@ -242,7 +254,7 @@ describe('convoys', () => {
 describe('profileOf and routeOf', () => {
   it('fetches a profile once per version, a missing one included', async () => {
     const getProfile = vi.fn().mockResolvedValueOnce(null).mockResolvedValue({ nick: 'A' });
-    useBackend(fakeBackend({ getProfile }));
+    bindPorts({ backend: fakeBackend({ getProfile }) });
     expect(await profileOf('a', 5)).toBeNull();
     expect(await profileOf('a', 5)).toBeNull();
     expect(getProfile).toHaveBeenCalledTimes(1);
@@ -254,7 +266,7 @@ describe('profileOf and routeOf', () => {
   it('a failed read caches nothing, so the next call asks again', async () => {
     const getProfile = vi.fn().mockRejectedValueOnce(new Error('rete')).mockResolvedValue({ nick: 'A' });
     const getRoute = vi.fn().mockRejectedValueOnce(new Error('rete')).mockResolvedValue('45.00000,9.00000');
-    useBackend(fakeBackend({ getProfile, getRoute }));
+    bindPorts({ backend: fakeBackend({ getProfile, getRoute }) });
     await expect(profileOf('a', 1)).rejects.toThrow('rete');
     await expect(routeOf('a', 1)).rejects.toThrow('rete');
     expect(profileCache.has('a')).toBe(false);
@@ -265,7 +277,7 @@ describe('profileOf and routeOf', () => {
 
   it('reads a private convoy member’s route from that convoy and a public one from the public routes', async () => {
     const getRoute = vi.fn().mockResolvedValue('45.10000,9.10000;45.20000,9.20000');
-    useBackend(fakeBackend({ getRoute }));
+    bindPorts({ backend: fakeBackend({ getRoute }) });
     upsertDriver(driver('m'), 'p:c77');
     upsertDriver(driver('a'), '90_18');
     expect(await routeOf('m', 3)).toEqual([[45.1, 9.1], [45.2, 9.2]]);
@@ -277,7 +289,7 @@ describe('profileOf and routeOf', () => {
 
   it('no route text caches none for that version', async () => {
     const getRoute = vi.fn().mockResolvedValue(null);
-    useBackend(fakeBackend({ getRoute }));
+    bindPorts({ backend: fakeBackend({ getRoute }) });
     expect(await routeOf('a', 0)).toBeNull();
     expect(await routeOf('a', 0)).toBeNull();
     expect(getRoute).toHaveBeenCalledTimes(1);
@@ -288,7 +300,7 @@ describe('updateArea', () => {
   function watching(): { watchArea: ReturnType<typeof vi.fn>; watchConvoys: ReturnType<typeof vi.fn> } {
     const watchArea = vi.fn();
     const watchConvoys = vi.fn();
-    useBackend(fakeBackend({ watchArea, watchConvoys }));
+    bindPorts({ backend: fakeBackend({ watchArea, watchConvoys }) });
     return { watchArea, watchConvoys };
   }
 

@@ -44,6 +44,17 @@ export function removeDriver(id: DriverId, tag: CellTag): void {
   hooks.scheduleDraw(id);
 }
 
+/** Every driver delivered under `tag` goes, as when that space is no longer watched. */
+export function dropTagged(tag: CellTag): void {
+  let dropped = false;
+  for (const [id, d] of state.drivers) {
+    if (d.cell !== tag) continue;
+    state.drivers.delete(id);
+    dropped = true;
+  }
+  if (dropped) hooks.scheduleDraw();
+}
+
 export function upsertConvoy(raw: Convoy): void {
   // Peers wrote it: a record that cannot be used is not stored at all.
   const c = cleanConvoy(raw);

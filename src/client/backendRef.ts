@@ -1,13 +1,13 @@
 // The one backend of the run, chosen at construction and never replaced.
 import type { Backend } from '../backend/contract';
+import { valuePort } from '../core/ports';
 
-let current: Backend | null = null;
-
-export function useBackend(b: Backend): void {
-  current = b;
+declare module '../core/ports' {
+  interface Ports {
+    backend: Backend;
+  }
 }
 
-export function backend(): Backend {
-  if (!current) throw new Error('backend not created yet');
-  return current;
-}
+export const backend = valuePort('backend', (): Backend => {
+  throw new Error('backend not created yet');
+});

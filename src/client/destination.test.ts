@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Convoy, Driver } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { useStorage } from '../core/store';
+import { bindPorts } from '../core/ports';
 import type { LatLng } from '../core/records';
 import type { Route } from '../routing/route';
-import { useBackend } from './backendRef';
-import { clearDestination, setDestination, updateEta, useDestinationServices } from './destination';
-import { bindHooks } from './hooks';
+import { clearDestination, setDestination, updateEta } from './destination';
 import { resetState, state } from './state';
 
 const MONZA = { name: 'Monza', lat: 45.5845, lng: 9.2744 };
@@ -28,24 +26,27 @@ function deferred<T>(): { promise: Promise<T>; resolve(v: T): void; reject(e: Er
 }
 
 beforeEach(() => {
-  useStorage(null);
+  bindPorts({ storage: null });
   resetState();
-  useBackend(demoBackend({ now: () => NOW }));
+  bindPorts({ backend: demoBackend({ now: () => NOW }) });
   state.uid = 'me-test';
   state.pos = { lat: 45.4642, lng: 9.19, heading: 0 };
   log = [];
   toasts = [];
   etas = [];
-  bindHooks({
-    toast: (t) => void toasts.push(t),
-    drawMyRoute: () => void log.push(`drawMyRoute:${state.route ? 'route' : 'none'}`),
-    showDestination: (n) => void log.push(`label:${n}`),
-    showEta: (e, l) => void etas.push([e, l]),
-    setFollow: (on) => void log.push(`follow:${on}`),
-    renderConvoy: () => void log.push('renderConvoy'),
-    map: { setView: () => {}, getZoom: () => 13, recenterOn: () => {}, panTo: () => {}, fitPoints: (p, m) => void log.push(`fit:${p.length}:${m}`) },
+  bindPorts({
+    hooks: {
+      toast: (t) => void toasts.push(t),
+      drawMyRoute: () => void log.push(`drawMyRoute:${state.route ? 'route' : 'none'}`),
+      showDestination: (n) => void log.push(`label:${n}`),
+      showEta: (e, l) => void etas.push([e, l]),
+      setFollow: (on) => void log.push(`follow:${on}`),
+      renderConvoy: () => void log.push('renderConvoy'),
+      map: { setView: () => {}, getZoom: () => 13, recenterOn: () => {}, panTo: () => {}, fitPoints: (p, m) => void log.push(`fit:${p.length}:${m}`) },
+    },
+    clock: () => NOW,
+    router: async (d, p) => route(p!, d),
   });
-  useDestinationServices({ now: () => NOW, routeTo: async (d, p) => route(p!, d) });
 });
 
 function convoy(dest: LatLng | null, extra: Partial<Convoy> = {}): Convoy {
@@ -70,7 +71,7 @@ describe('setting a destination', () => {
   });
 
   it('keeps the destination without a route when routing fails', async () => {
-    useDestinationServices({ routeTo: async () => Promise.reject(new Error('calcolo percorso non disponibile')) });
+    bindPorts({ router: async () => Promise.reject(new Error('calcolo percorso non disponibile')) });
     await setDestination(MONZA);
     expect(state.dest).toEqual(MONZA);
     expect(state.route).toBeNull();
@@ -82,8 +83,8 @@ describe('setting a destination', () => {
   it('shows and keeps only the newest of two overlapping requests', async () => {
     const slow = deferred<Route>();
     const signals: AbortSignal[] = [];
-    useDestinationServices({
-      routeTo: (d, p, o) => {
+    bindPorts({
+      router: (d, p, o) => {
         signals.push(o!.signal!);
         return d.lat === MONZA.lat ? slow.promise : Promise.resolve(route(p!, d, 50_000, 2_400));
       },
@@ -100,7 +101,7 @@ describe('setting a destination', () => {
 
   it('an answer that arrives after the destination was cleared is dropped', async () => {
     const slow = deferred<Route>();
-    useDestinationServices({ routeTo: () => slow.promise });
+    bindPorts({ router: () => slow.promise });
     const run = setDestination(MONZA);
     clearDestination();
     slow.resolve(route(state.pos!, MONZA));

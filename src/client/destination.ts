@@ -3,8 +3,10 @@ import { fmtDist, fmtDur, fmtTime } from '../core/formats';
 import { distM } from '../core/geo';
 import { sameDest } from '../core/cells';
 import type { Destination } from '../core/records';
+import { valuePort } from '../core/ports';
 import { routeTo, type Route } from '../routing/route';
 import { convoyAlive, onlineDrivers } from './area';
+import { clock } from './clock';
 import { hooks } from './hooks';
 import { maybePublish, publishRoute } from './presence';
 import { state } from './state';
@@ -12,14 +14,14 @@ import { state } from './state';
 export const DEST_TOAST_MS = 4500;
 export const FIT_MARGIN_PX = 60;
 
-let clock: () => number = Date.now;
-let router: typeof routeTo = routeTo;
-
-/** Tests replace the clock and the routing service. */
-export function useDestinationServices(s: { now?: () => number; routeTo?: typeof routeTo }): void {
-  if (s.now) clock = s.now;
-  if (s.routeTo) router = s.routeTo;
+declare module '../core/ports' {
+  interface Ports {
+    /** The road routing service. */
+    router: typeof routeTo;
+  }
 }
+
+const router = valuePort('router', () => routeTo);
 
 // Only the newest request may show or publish its answer; an older one is abandoned.
 let pending: AbortController | null = null;
@@ -50,7 +52,7 @@ export async function setDestination(dest: Destination): Promise<void> {
   let route: Route | null = null;
   let message: string;
   try {
-    route = await router(state.dest, state.pos, { signal: ctl.signal, now: clock });
+    route = await router()(state.dest, state.pos, { signal: ctl.signal, now: clock });
     message = `${fmtDist(route.distance)} · ${fmtDur(route.duration)}`;
   } catch (err) {
     message = `Destinazione impostata, ma ${(err as Error)?.message ?? String(err)}`;

@@ -1,5 +1,6 @@
 // Calls from the client layer up into the map and the screens, bound once by the app wiring.
 // The client never imports those layers; tests bind fakes.
+import { recordPort } from '../core/ports';
 
 export interface MapPort {
   setView(lat: number, lng: number, zoom: number): void;
@@ -28,11 +29,23 @@ export interface ClientHooks {
   /** The dock's arrival gauge: clock time over distance, or the empty look. */
   showEta(eta: string | null, left: string | null): void;
   map: MapPort;
+  /** Going online without a profile opens the form. */
+  openProfileForm(): void;
+  /** Asked while the tap that goes online is still fresh, so a permission prompt may show. */
+  ensurePush(): void;
+  /** The go-online control's pressed state and label. */
+  showOnline(on: boolean): void;
+}
+
+declare module '../core/ports' {
+  interface Ports {
+    hooks: Partial<ClientHooks>;
+  }
 }
 
 const noop = (): void => {};
 
-export const hooks: ClientHooks = {
+export const hooks: ClientHooks = recordPort('hooks', {
   toast: noop,
   scheduleDraw: noop,
   renderConvoy: noop,
@@ -45,8 +58,7 @@ export const hooks: ClientHooks = {
   showDestination: noop,
   showEta: noop,
   map: { setView: noop, getZoom: () => 13, recenterOn: noop, panTo: noop, fitPoints: noop },
-};
-
-export function bindHooks(h: Partial<ClientHooks>): void {
-  Object.assign(hooks, h);
-}
+  openProfileForm: noop,
+  ensurePush: noop,
+  showOnline: noop,
+});

@@ -1,6 +1,7 @@
 // The native Android shell and its three optional components. Each may be missing on
 // its own; the client then takes the browser path for that function.
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { recordPort } from '../core/ports';
 
 export interface BgGeoWatcherOptions {
   requestPermissions: boolean;
@@ -81,9 +82,11 @@ export function detectNative(bridge: Bridge = capacitorBridge, log: (...a: unkno
   return found;
 }
 
-/** The components of this run, set once at construction. */
-export const native: NativeComponents = { shell: false, BgGeo: null, Push: null, NativeHttp: null };
-
-export function useNative(found: NativeComponents): void {
-  Object.assign(native, found);
+declare module '../core/ports' {
+  interface Ports {
+    native: Partial<NativeComponents>;
+  }
 }
+
+/** The components of this run, bound once at construction; unbound, there is no shell. */
+export const native: NativeComponents = recordPort('native', { shell: false, BgGeo: null, Push: null, NativeHttp: null });

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { bearingDeg } from '../core/geo';
+import { bindPorts } from '../core/ports';
 import { FALLBACK_POS } from '../core/records';
-import { useStorage } from '../core/store';
-import { useBackend } from './backendRef';
-import { bindHooks } from './hooks';
-import { useNative, type BgGeoError, type BgGeoLocation, type BgGeoPlugin, type BgGeoWatcherOptions } from './native';
+import type { BgGeoError, BgGeoLocation, BgGeoPlugin, BgGeoWatcherOptions } from './native';
 import {
   gotFirstFix,
   nativeWatcherMode,
@@ -14,7 +12,6 @@ import {
   resetTracking,
   startGps,
   startNativeGps,
-  usePositionSource,
 } from './position';
 import { resetState, state } from './state';
 
@@ -28,37 +25,38 @@ beforeEach(() => {
   toasts = [];
   zoom = 13;
   following = true;
-  useStorage(null);
+  bindPorts({
+    storage: null,
+    backend: {
+      ...demoBackend(),
+      watchArea: () => {
+        log.push('watchArea');
+        return () => {};
+      },
+      watchConvoys: () => () => {},
+    },
+    hooks: {
+      toast: (t, ms) => void toasts.push([t, ms]),
+      drawMe: () => void log.push('drawMe'),
+      updateEta: () => void log.push('updateEta'),
+      maybePublish: (force) => void log.push(`maybePublish(${String(force)})`),
+      follow: () => following,
+      setFollow: (on) => {
+        following = on;
+        log.push(`setFollow(${String(on)})`);
+      },
+      map: {
+        setView: (lat, lng, z) => void log.push(`setView(${lat},${lng},${z})`),
+        getZoom: () => zoom,
+        recenterOn: (lat, lng, z) => void log.push(`recenterOn(${lat},${lng},${z})`),
+        panTo: () => {},
+        fitPoints: () => {},
+      },
+    },
+  });
   resetState();
   resetTracking();
   state.uid = 'me';
-  useNative({ shell: false, BgGeo: null, Push: null, NativeHttp: null });
-  useBackend({
-    ...demoBackend(),
-    watchArea: () => {
-      log.push('watchArea');
-      return () => {};
-    },
-    watchConvoys: () => () => {},
-  });
-  bindHooks({
-    toast: (t, ms) => void toasts.push([t, ms]),
-    drawMe: () => void log.push('drawMe'),
-    updateEta: () => void log.push('updateEta'),
-    maybePublish: (force) => void log.push(`maybePublish(${String(force)})`),
-    follow: () => following,
-    setFollow: (on) => {
-      following = on;
-      log.push(`setFollow(${String(on)})`);
-    },
-    map: {
-      setView: (lat, lng, z) => void log.push(`setView(${lat},${lng},${z})`),
-      getZoom: () => zoom,
-      recenterOn: (lat, lng, z) => void log.push(`recenterOn(${lat},${lng},${z})`),
-      panTo: () => {},
-      fitPoints: () => {},
-    },
-  });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -96,7 +94,7 @@ const M_LAT = 1 / 111195;
 describe('browser position watch', () => {
   it('starts one watch with the stated settings', () => {
     const g = fakeGeo();
-    usePositionSource(g.geo);
+    bindPorts({ geolocation: g.geo });
     startGps();
     expect(g.watchPosition).toHaveBeenCalledTimes(1);
     expect(g.watchPosition.mock.calls[0]?.[2]).toEqual({ enableHighAccuracy: true, maximumAge: 2000, timeout: 20000 });
@@ -104,7 +102,7 @@ describe('browser position watch', () => {
 
   it('hands each fix on in order; the arrival estimate only with a route and a destination', () => {
     const g = fakeGeo();
-    usePositionSource(g.geo);
+    bindPorts({ geolocation: g.geo });
     startGps();
     g.fix(45.5, 9.2, 10);
     expect(log).toEqual(['setView(45.5,9.2,15)', 'drawMe', 'watchArea', 'maybePublish(false)']);
@@ -121,7 +119,7 @@ describe('browser position watch', () => {
 
   it('permission refused before any position: the fallback at zoom 13, then the message; a second error only the message', () => {
     const g = fakeGeo();
-    usePositionSource(g.geo);
+    bindPorts({ geolocation: g.geo });
     startGps();
     g.error(1);
     expect(state.pos).toEqual({ lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 });
@@ -135,7 +133,7 @@ describe('browser position watch', () => {
 
   it('an error after a real position only shows its message', () => {
     const g = fakeGeo();
-    usePositionSource(g.geo);
+    bindPorts({ geolocation: g.geo });
     startGps();
     g.fix(45.5, 9.2, 0);
     log = [];
@@ -146,7 +144,7 @@ describe('browser position watch', () => {
   });
 
   it('without any position service: the message and the fallback', () => {
-    usePositionSource(null);
+    bindPorts({ geolocation: null });
     startGps();
     expect(toasts).toEqual([['Il GPS non è disponibile su questo dispositivo', 2600]]);
     expect(log).toContain(fallbackView);
@@ -176,7 +174,7 @@ describe('heading', () => {
   });
 
   it('after the fallback the first real report takes the bearing from the fallback point', () => {
-    usePositionSource(null);
+    bindPorts({ geolocation: null });
     startGps();
     const next = { lat: FALLBACK_POS.lat + 0.01, lng: FALLBACK_POS.lng + 0.01 };
     onPos(next.lat, next.lng, null);
@@ -230,7 +228,7 @@ describe('recenter control', () => {
 
   it('on the fallback: the message, no move, and a one-shot reading whose result centres the map', () => {
     const g = fakeGeo();
-    usePositionSource(g.geo);
+    bindPorts({ geolocation: g.geo });
     startGps();
     g.error(1);
     log = [];
@@ -248,7 +246,7 @@ describe('recenter control', () => {
     [2, 'Posizione non disponibile: controlla che il GPS sia acceso'],
   ])('a failed one-shot reading (code %i) says why', (code, text) => {
     const g = fakeGeo();
-    usePositionSource(g.geo);
+    bindPorts({ geolocation: g.geo });
     recenterTapped();
     g.oneShotFail(code);
     expect(toasts[1]).toEqual([text, 5000]);
@@ -291,7 +289,7 @@ function slowShell(delay = 100) {
       );
     },
   };
-  useNative({ shell: true, BgGeo: plugin, Push: null, NativeHttp: null });
+  bindPorts({ native: { shell: true, BgGeo: plugin, Push: null, NativeHttp: null } });
   return {
     live,
     added,

@@ -1,5 +1,6 @@
 // Own position: the shell's watcher or the browser's watch, with a fixed fallback point.
 import { bearingDeg, distM } from '../core/geo';
+import { valuePort } from '../core/ports';
 import { FALLBACK_POS, type Position } from '../core/records';
 import { updateArea } from './area';
 import { hooks } from './hooks';
@@ -31,17 +32,18 @@ let nativeWatcher: string | null = null;
 let nativeWatcherBg: boolean | null = null;
 // Watcher changes run one after another; each waits for the previous to settle.
 let watcherQueue: Promise<void> = Promise.resolve();
-let source: Geolocation | null | undefined;
 
-/** Replaces the browser's position service; null means there is none. */
-export function usePositionSource(geo: Geolocation | null): void {
-  source = geo;
+declare module '../core/ports' {
+  interface Ports {
+    /** The browser's position service; null means there is none. */
+    geolocation: Geolocation | null;
+  }
 }
 
-function positionSource(): Geolocation | null {
-  if (source !== undefined) return source;
-  return (globalThis as { navigator?: { geolocation?: Geolocation } }).navigator?.geolocation ?? null;
-}
+const positionSource = valuePort(
+  'geolocation',
+  () => (globalThis as { navigator?: { geolocation?: Geolocation } }).navigator?.geolocation ?? null,
+);
 
 /** Forgets every reading and watcher (isolation between tests). */
 export function resetTracking(): void {
@@ -49,7 +51,6 @@ export function resetTracking(): void {
   nativeWatcher = null;
   nativeWatcherBg = null;
   watcherQueue = Promise.resolve();
-  source = undefined;
 }
 
 /** True from the first real position on; the fallback point does not count. */

@@ -3,16 +3,15 @@ import type { Backend, Convoy, LiveUpdate } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { configure } from '../core/config';
 import { distM } from '../core/geo';
+import { bindPorts } from '../core/ports';
 import type { Position, Profile } from '../core/records';
-import { KEYS, useStorage, type StoragePort } from '../core/store';
-import { useBackend } from './backendRef';
-import { bindHooks } from './hooks';
-import { useNative, type BgGeoPlugin } from './native';
+import { KEYS, type StoragePort } from '../core/store';
+import type { BgGeoPlugin } from './native';
 import { startNativeGps } from './position';
-import { bindPresence, MSG, maybePublish, publishRoute, requestWakeLock, setOnline, usePresenceClock } from './presence';
+import { MSG, maybePublish, publishRoute, requestWakeLock, setOnline, storeProfile } from './presence';
 import { resetState, state } from './state';
 import { startTimers } from './timers';
-import { useWakeLockApi, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
+import { forgetWakeLock, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
 
 vi.mock('./position', () => ({ startNativeGps: vi.fn(() => Promise.resolve()) }));
 
@@ -72,9 +71,9 @@ let store: ReturnType<typeof memoryStorage>;
 
 function boot(b: Backend, s: { profile?: Profile | null; uid?: string | null; pos?: Position | null } = {}): void {
   store = memoryStorage();
-  useStorage(store);
+  bindPorts({ storage: store });
   resetState();
-  useBackend(b);
+  bindPorts({ backend: b });
   state.profile = s.profile === undefined ? { ...PROFILE } : s.profile;
   state.uid = s.uid === undefined ? UID : s.uid;
   state.pos = s.pos === undefined ? { ...MILAN } : s.pos;
@@ -89,11 +88,19 @@ beforeEach(() => {
   publishTimes.length = 0;
   toasts = [];
   ui = { openProfileForm: vi.fn<() => void>(), ensurePush: vi.fn<() => void>(), shown: [] };
-  usePresenceClock(() => now);
-  bindHooks({ toast: (t, ms) => void toasts.push([t, ms]), drawMe: () => {} });
-  bindPresence({ openProfileForm: ui.openProfileForm, ensurePush: ui.ensurePush, showOnline: (on) => void ui.shown.push(on) });
-  useNative({ shell: false, BgGeo: null, Push: null, NativeHttp: null });
-  useWakeLockApi(null);
+  bindPorts({
+    clock: () => now,
+    hooks: {
+      toast: (t, ms) => void toasts.push([t, ms]),
+      drawMe: () => {},
+      openProfileForm: ui.openProfileForm,
+      ensurePush: ui.ensurePush,
+      showOnline: (on) => void ui.shown.push(on),
+    },
+    native: { shell: false, BgGeo: null, Push: null, NativeHttp: null },
+    wakeLock: null,
+  });
+  forgetWakeLock();
   configure(undefined);
   vi.mocked(startNativeGps).mockClear();
 });
@@ -151,7 +158,7 @@ describe('publication throttle', () => {
   it('a driver standing still republishes at the first 15000 ms tick at or after 45 s', async () => {
     vi.useFakeTimers({ now: T0 - 5000 });
     clockFn = () => Date.now();
-    usePresenceClock(clockFn);
+    bindPorts({ clock: clockFn });
     const { backend, calls } = recordingBackend();
     boot(backend);
     startTimers({ maybePublish, drawOthers: () => {}, wakeLockHeld: () => true, requestWakeLock: () => {} }, null);
@@ -244,9 +251,9 @@ describe('going online and offline', () => {
     ['a shared backend, in a browser', false, false, MSG.onlineMap],
     ['a backend nobody sees, in a browser', true, false, MSG.onlineDemo],
   ])('%s announces the matching text and keeps sharing the matching way', async (_l, demo, shell, text) => {
-    if (shell) useNative({ shell: true, BgGeo: {} as BgGeoPlugin, Push: null, NativeHttp: null });
+    if (shell) bindPorts({ native: { shell: true, BgGeo: {} as BgGeoPlugin, Push: null, NativeHttp: null } });
     const requests: string[] = [];
-    useWakeLockApi({ request: (t) => (requests.push(t), Promise.resolve({ released: false, release: () => Promise.resolve() })) });
+    bindPorts({ wakeLock: { request: (t) => (requests.push(t), Promise.resolve({ released: false, release: () => Promise.resolve() })) } });
     const { backend } = recordingBackend({}, !demo);
     boot(backend);
     await setOnline(true);
@@ -291,7 +298,7 @@ describe('going online and offline', () => {
   it('going offline while the wake lock is still being granted releases it and stays silent about being online', async () => {
     let grant: (s: WakeLockSentinelLike) => void = () => {};
     const release = vi.fn(() => Promise.resolve());
-    useWakeLockApi({ request: () => new Promise((ok) => (grant = ok)) });
+    bindPorts({ wakeLock: { request: () => new Promise((ok) => (grant = ok)) } });
     const { backend, calls } = recordingBackend();
     boot(backend);
     const goingOnline = setOnline(true);
@@ -308,11 +315,13 @@ describe('going online and offline', () => {
 describe('screen wake lock', () => {
   it('a lock the platform dropped in the background counts as not held and is taken again', async () => {
     const sentinels: { released: boolean; release: () => Promise<void> }[] = [];
-    useWakeLockApi({
-      request: () => {
-        const s = { released: false, release: () => ((s.released = true), Promise.resolve()) };
-        sentinels.push(s);
-        return Promise.resolve(s);
+    bindPorts({
+      wakeLock: {
+        request: () => {
+          const s = { released: false, release: () => ((s.released = true), Promise.resolve()) };
+          sentinels.push(s);
+          return Promise.resolve(s);
+        },
       },
     });
     const { backend } = recordingBackend();
@@ -356,10 +365,24 @@ describe('profile upload', () => {
     expect(toasts).toContainEqual(['Salvataggio profilo non riuscito: permesso negato', 4000]);
     expect(state.profileSynced).toBe(false);
     const ok = recordingBackend();
-    useBackend(ok.backend);
+    bindPorts({ backend: ok.backend });
     await setOnline(false);
     await setOnline(true);
     expect(ok.calls.filter((c) => c.op === 'saveProfile').length).toBe(1);
+    expect(state.profileSynced).toBe(true);
+  });
+
+  it('a profile saved after an upload is kept, stored and uploaded again at the next going online', async () => {
+    const { backend, calls } = recordingBackend();
+    boot(backend);
+    await setOnline(true);
+    const saved = { ...PROFILE, nick: 'Bea', pv: T0 + 5 };
+    storeProfile(saved);
+    expect([state.profile, state.profileSynced]).toEqual([saved, false]);
+    expect(JSON.parse(store.m.get(KEYS.profile)!)).toEqual(saved);
+    await setOnline(false);
+    await setOnline(true);
+    expect(calls.filter((c) => c.op === 'saveProfile').map((c) => c.args[1])).toEqual([PROFILE, saved]);
     expect(state.profileSynced).toBe(true);
   });
 });

@@ -3,10 +3,11 @@ import { areaTarget, convoyTarget, type LiveUpdate, type PublishTarget } from '.
 import { ROUTE_POINTS, settings } from '../core/config';
 import { cellOf } from '../core/cells';
 import { distM } from '../core/geo';
-import type { Position } from '../core/records';
+import type { Position, Profile } from '../core/records';
 import { encodeRoute, thinRoute } from '../core/routeText';
 import { KEYS, save } from '../core/store';
 import { backend } from './backendRef';
+import { clock } from './clock';
 import { hooks } from './hooks';
 import { native } from './native';
 import { startNativeGps } from './position';
@@ -15,27 +16,6 @@ import { throttleAllows } from './throttle';
 import { acquireWakeLock, releaseWakeLock, wakeLockHeld } from './wakeLock';
 
 export { wakeLockHeld };
-
-/** What going online needs from the layers above; bound by the app wiring. */
-export interface PresenceUi {
-  openProfileForm(): void;
-  ensurePush(): void;
-  /** The go-online control's pressed state and label. */
-  showOnline(on: boolean): void;
-}
-
-const ui: PresenceUi = { openProfileForm: () => {}, ensurePush: () => {}, showOnline: () => {} };
-
-export function bindPresence(u: Partial<PresenceUi>): void {
-  Object.assign(ui, u);
-}
-
-// The throttle and the versions stamped here use the local clock, never the server's.
-let clock: () => number = () => Date.now();
-
-export function usePresenceClock(now: () => number): void {
-  clock = now;
-}
 
 export const MSG = {
   needProfile: 'Prima crea il tuo profilo',
@@ -89,15 +69,15 @@ export async function setOnline(on: boolean): Promise<void> {
 async function goOnline(): Promise<void> {
   if (!state.profile) {
     hooks.toast(MSG.needProfile);
-    ui.openProfileForm();
+    hooks.openProfileForm();
     return;
   }
   state.online = true;
-  ui.showOnline(true);
+  hooks.showOnline(true);
   hooks.drawMe();
   // Asked while the tap is still fresh, so the permission prompt may show.
   try {
-    ui.ensurePush();
+    hooks.ensurePush();
   } catch {
     // push is optional
   }
@@ -113,7 +93,7 @@ async function goOnline(): Promise<void> {
 
 async function goOffline(): Promise<void> {
   state.online = false;
-  ui.showOnline(false);
+  hooks.showOnline(false);
   hooks.drawMe();
   if (native.BgGeo) await startNativeGps(false).catch(() => {});
   await releaseWakeLock();
@@ -124,6 +104,13 @@ async function goOffline(): Promise<void> {
     b.setRoute(uid, null, privateConvoyId()).catch(() => {});
   }
   hooks.toast(MSG.offline);
+}
+
+/** A saved profile replaces the own one, in the store too, and has to be uploaded again. */
+export function storeProfile(p: Profile): void {
+  state.profile = p;
+  save(KEYS.profile, p);
+  state.profileSynced = false;
 }
 
 /** Uploads the profile once per run and per saved version. */

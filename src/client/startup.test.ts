@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { KEYS, useStorage, type StoragePort } from '../core/store';
-import { useBackend } from './backendRef';
-import { bindHooks } from './hooks';
-import { useNative } from './native';
+import { bindPorts } from '../core/ports';
+import { KEYS, type StoragePort } from '../core/store';
 import { resetState, state } from './state';
 import { asksToOpen, startup, type StartupDeps } from './startup';
 
@@ -43,17 +41,16 @@ const toasts: [string, number | undefined][] = [];
 
 beforeEach(() => {
   toasts.length = 0;
-  bindHooks({ toast: (t, ms) => void toasts.push([t, ms]) });
-  useNative({ shell: false, BgGeo: null, Push: null, NativeHttp: null });
+  bindPorts({ hooks: { toast: (t, ms) => void toasts.push([t, ms]) }, native: { shell: false, BgGeo: null, Push: null, NativeHttp: null } });
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
 function boot(store: Record<string, string>, backend: Backend = demoBackend({ random: () => 0.5 })): void {
-  useStorage(memoryStorage(store));
+  bindPorts({ storage: memoryStorage(store) });
   resetState();
-  useBackend(backend);
+  bindPorts({ backend });
 }
 
 describe('start-up routine', () => {
@@ -103,7 +100,7 @@ describe('start-up routine', () => {
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', false, false],
   ])('user agent %s inside the shell %s → Android link shown %s', async (ua, shell, shown) => {
     boot({});
-    useNative({ shell, BgGeo: null, Push: null, NativeHttp: null });
+    bindPorts({ native: { shell, BgGeo: null, Push: null, NativeHttp: null } });
     const { deps, calls } = recordingDeps({ userAgent: ua });
     await startup(deps);
     expect(calls.includes('showApkLink')).toBe(shown);
@@ -116,16 +113,18 @@ describe('start-up routine', () => {
     expect(granted.calls).toContain('ensurePush');
 
     const asked: string[] = [];
-    useNative({
-      shell: true,
-      BgGeo: null,
-      NativeHttp: null,
-      Push: {
-        checkPermissions: () => (asked.push('check'), Promise.resolve({ receive: 'denied' })),
-        requestPermissions: () => Promise.reject(new Error('must not prompt')),
-        register: () => Promise.resolve(),
-        createChannel: () => Promise.resolve(),
-        addListener: () => Promise.resolve(),
+    bindPorts({
+      native: {
+        shell: true,
+        BgGeo: null,
+        NativeHttp: null,
+        Push: {
+          checkPermissions: () => (asked.push('check'), Promise.resolve({ receive: 'denied' })),
+          requestPermissions: () => Promise.reject(new Error('must not prompt')),
+          register: () => Promise.resolve(),
+          createChannel: () => Promise.resolve(),
+          addListener: () => Promise.resolve(),
+        },
       },
     });
     const denied = recordingDeps({ pushPermission: () => 'granted' });

@@ -1,27 +1,47 @@
-// The one client state record. Each field has one writing module; everyone else reads.
+// The one client state record.
 import type { Convoy, Driver, Invite } from '../backend/contract';
 import type { Destination, Position, Profile } from '../core/records';
 import type { Route } from '../routing/route';
 import { KEYS, load } from '../core/store';
 
+// Each field names its one writer (`resetState` aside, which builds the record afresh);
+// everyone else reads the field or calls that writer.
 export interface State {
+  /** startup.ts (the id from the backend's init). */
   uid: string | null;
+  /** presence.ts: `storeProfile` (a saved form) and `syncProfile` (a missing version). */
   profile: Profile | null;
+  /** presence.ts: `storeProfile` and `syncProfile`. */
   profileSynced: boolean;
+  /** position.ts (`onPos`, the fallback point). */
   pos: Position | null;
+  /** presence.ts (`setOnline`). */
   online: boolean;
+  /** destination.ts (`setDestination`, `clearDestination`). */
   dest: Destination | null;
+  /** destination.ts; its `eta` too (`updateEta`). */
   route: Route | null;
+  /** presence.ts (`publishRoute`). */
   routeTs: number;
+  /** area.ts: the watches' upserts and removals, and `dropTagged` for a space no longer watched. */
   drivers: Map<string, Driver>;
+  /** map/selection.ts (`selectDriver`, `clearSelected`). */
   selected: string | null;
+  /** presence.ts (`maybePublish`). */
   lastPublish: number;
+  /** presence.ts (`maybePublish`). */
   lastPublishedPos: Position | null;
+  /** area.ts (`updateArea`). */
   areaKey: string;
+  /** area.ts (`upsertConvoy`, `removeConvoy`). */
   convoys: Map<string, Convoy>;
+  /** convoy/membership.ts. */
   myConvoyPath: string | null;
+  /** convoy/membership.ts. */
   myConvoy: Convoy | null;
+  /** convoy/membership.ts. */
   invites: Invite[];
+  /** invited.ts (`markInvited`, `clearInvited`). */
   invited: Set<string>;
 }
 

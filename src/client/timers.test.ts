@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useNative, type BgGeoPlugin } from './native';
+import { bindPorts } from '../core/ports';
+import type { BgGeoPlugin } from './native';
 import { state } from './state';
 import { startTimers, type VisibilitySource } from './timers';
 
@@ -28,7 +29,7 @@ function deps(held: boolean) {
 beforeEach(() => {
   vi.useFakeTimers();
   state.online = false;
-  useNative({ shell: false, BgGeo: null, Push: null, NativeHttp: null });
+  bindPorts({ native: { shell: false, BgGeo: null, Push: null, NativeHttp: null } });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -55,7 +56,7 @@ describe('back to the foreground', () => {
     { online: true, held: false, bgGeo: true, asks: false },
   ])('online $online, lock held $held, background location $bgGeo → asks again: $asks', ({ online, held, bgGeo, asks }) => {
     state.online = online;
-    if (bgGeo) useNative({ shell: true, BgGeo: {} as BgGeoPlugin, Push: null, NativeHttp: null });
+    if (bgGeo) bindPorts({ native: { shell: true, BgGeo: {} as BgGeoPlugin, Push: null, NativeHttp: null } });
     const d = deps(held);
     const doc = fakeDocument();
     startTimers(d, doc);

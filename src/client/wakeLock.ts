@@ -1,4 +1,5 @@
 // The screen wake lock that keeps a browser sharing while online.
+import { valuePort } from '../core/ports';
 
 export interface WakeLockSentinelLike {
   readonly released: boolean;
@@ -9,19 +10,23 @@ export interface WakeLockPort {
   request(type: 'screen'): Promise<WakeLockSentinelLike>;
 }
 
-let chosen: WakeLockPort | null | undefined;
-let wakeLock: WakeLockSentinelLike | null = null;
-
-/** Replaces the platform's wake lock; null means a platform without one. */
-export function useWakeLockApi(port: WakeLockPort | null): void {
-  chosen = port;
-  wakeLock = null;
+declare module '../core/ports' {
+  interface Ports {
+    /** The platform's wake lock; null means a platform without one. */
+    wakeLock: WakeLockPort | null;
+  }
 }
 
-function port(): WakeLockPort | null {
-  if (chosen !== undefined) return chosen;
+const port = valuePort('wakeLock', () => {
   const nav = (globalThis as { navigator?: { wakeLock?: WakeLockPort } }).navigator;
   return nav?.wakeLock && typeof nav.wakeLock.request === 'function' ? nav.wakeLock : null;
+});
+
+let wakeLock: WakeLockSentinelLike | null = null;
+
+/** Forgets a held lock without releasing it (isolation between tests). */
+export function forgetWakeLock(): void {
+  wakeLock = null;
 }
 
 /** The platform releases the lock whenever the app goes to the background; that counts as not held. */

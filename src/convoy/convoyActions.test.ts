@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy } from '../backend/contract';
-import { useBackend } from '../client/backendRef';
-import { bindHooks } from '../client/hooks';
 import { resetState, state } from '../client/state';
-import { useStorage } from '../core/store';
+import { bindPorts } from '../core/ports';
 import { runConvoyAction, type AtTap, type ConvoyActionName } from './convoyActions';
 import { convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
 import { actionKey, isRunning, joiningUnderWay, runOnce } from './inFlight';
@@ -21,13 +19,13 @@ let toasts: [string, number | undefined][];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  useStorage(null);
+  bindPorts({ storage: null });
   resetState();
   resetMembership();
   fake = fakeConvoyBackend(T0);
-  useBackend(fake.backend);
+  bindPorts({ backend: fake.backend });
   toasts = [];
-  bindHooks({ toast: (t, ms) => void toasts.push([t, ms]), renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} });
+  bindPorts({ hooks: { toast: (t, ms) => void toasts.push([t, ms]), renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} } });
   Object.assign(state, { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });
 

@@ -4,6 +4,7 @@ import type { Convoy, DriverId } from '../backend/contract';
 import { backend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
 import { hooks } from '../client/hooks';
+import { markInvited } from '../client/invited';
 import { state } from '../client/state';
 import { cellOf } from '../core/cells';
 import { FALLBACK_POS, meInfo, type MemberInfo } from '../core/records';
@@ -139,8 +140,7 @@ const actions: Record<ConvoyActionName, Run> = {
     const c = t.myConvoy;
     if (!c || !id) return;
     await backend().invite(id, c, t.me);
-    // A convoy set again meanwhile starts with nobody invited.
-    if (state.myConvoy?.id === c.id) state.invited.add(id);
+    markInvited(c.id, id);
     hooks.toast('Invito inviato');
   },
 

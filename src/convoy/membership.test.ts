@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy } from '../backend/contract';
-import { useBackend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
-import { bindHooks } from '../client/hooks';
-import { usePresenceClock } from '../client/presence';
 import { resetState, state } from '../client/state';
 import { CONVOY_TTL_MS, JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS } from '../core/config';
-import { KEYS, load, useStorage, type StoragePort } from '../core/store';
+import { bindPorts } from '../core/ports';
+import { KEYS, load, type StoragePort } from '../core/store';
 import { convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
 import {
   joinedByInvitation,
@@ -34,14 +32,14 @@ beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   store = new Map();
   const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
-  useStorage(port);
+  bindPorts({ storage: port });
   resetState();
   resetMembership();
   fake = fakeConvoyBackend(T0);
-  useBackend(fake.backend);
+  bindPorts({ backend: fake.backend });
   toasts = [];
-  bindHooks({ toast: (t) => void toasts.push(t), renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} });
-  usePresenceClock(() => Date.now());
+  bindPorts({ hooks: { toast: (t) => void toasts.push(t), renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} } });
+  bindPorts({ clock: () => Date.now() });
   Object.assign(state, {
     uid: ME,
     online: true,

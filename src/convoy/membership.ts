@@ -1,12 +1,13 @@
 // The own convoy, sent requests, invitations and the private live space, kept true to
 // what the backend delivers.
-import { privateConvoyOf, type Convoy, type ConvoyPath, type Invite, type Unsubscribe } from '../backend/contract';
+import { privateTag, type Convoy, type ConvoyPath, type Invite, type Unsubscribe } from '../backend/contract';
 import { cleanConvoy, cleanInvite, hasRequest, listsMember } from '../backend/convoy';
 import { parseConvoyPath } from '../backend/convoyPath';
-import { removeDriver, upsertDriver } from '../client/area';
+import { dropTagged, removeDriver, upsertDriver } from '../client/area';
 import { backend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
 import { hooks } from '../client/hooks';
+import { clearInvited } from '../client/invited';
 import { maybePublish, publishRoute } from '../client/presence';
 import { state } from '../client/state';
 import { sameDest } from '../core/cells';
@@ -86,7 +87,7 @@ function enter(path: ConvoyPath | null): void {
   const p = path !== null && parseConvoyPath(path) ? path : null;
   state.myConvoyPath = p;
   state.myConvoy = null;
-  state.invited.clear();
+  clearInvited();
   save(KEYS.convoy, p);
   if (p) {
     knownRequests = null;
@@ -216,9 +217,8 @@ export function syncPrivateWatch(c: Convoy | null): void {
   if (wanted === privCid) return;
   privUnsub?.();
   privUnsub = null;
-  for (const [id, d] of state.drivers) {
-    if (privateConvoyOf(d.cell) !== null) state.drivers.delete(id);
-  }
+  // They came from the old private space, which nobody follows any more.
+  if (privCid !== null) dropTagged(privateTag(privCid));
   privCid = wanted;
   if (wanted) privUnsub = backend().watchPrivate(wanted, upsertDriver, removeDriver);
   hooks.scheduleDraw();

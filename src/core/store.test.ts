@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEYS, load, save, useStorage, type StoragePort } from './store';
+import { bindPorts } from './ports';
+import { KEYS, load, save, type StoragePort } from './store';
 
 function memory(init: Record<string, string> = {}): StoragePort & { data: Map<string, string> } {
   const data = new Map(Object.entries(init));
@@ -13,7 +14,6 @@ function memory(init: Record<string, string> = {}): StoragePort & { data: Map<st
 }
 
 describe('load', () => {
-  afterEach(() => useStorage(null));
 
   it.each([
     ['JSON null', 'null', 'dflt', null],
@@ -25,44 +25,45 @@ describe('load', () => {
     ['damaged text', '["u1",', [], []],
     ['text that is not JSON', 'me-abc', 'dflt', 'dflt'],
   ])('reads %s', (_name, stored, dflt, want) => {
-    useStorage(memory({ k: stored }));
+    bindPorts({ storage: memory({ k: stored }) });
     expect(load('k', dflt)).toEqual(want);
   });
 
   it('gives the default for an absent key', () => {
-    useStorage(memory());
+    bindPorts({ storage: memory() });
     expect(load(KEYS.profile, null)).toBeNull();
   });
 
   it('gives the default when the value is refused by the check', () => {
-    useStorage(memory({ [KEYS.meetsOut]: '{"u1":true}' }));
+    bindPorts({ storage: memory({ [KEYS.meetsOut]: '{"u1":true}' }) });
     expect(load(KEYS.meetsOut, [], Array.isArray)).toEqual([]);
-    useStorage(memory({ [KEYS.meetsOut]: '["u1"]' }));
+    bindPorts({ storage: memory({ [KEYS.meetsOut]: '["u1"]' }) });
     expect(load(KEYS.meetsOut, [], Array.isArray)).toEqual(['u1']);
   });
 
   it('gives the default when reading throws', () => {
-    useStorage({
-      getItem: () => {
-        throw new Error('SecurityError');
+    bindPorts({
+      storage: {
+        getItem: () => {
+          throw new Error('SecurityError');
+        },
+        setItem: () => undefined,
       },
-      setItem: () => undefined,
     });
     expect(load(KEYS.convoy, 'none')).toBe('none');
   });
 
   it('gives the default without any storage', () => {
-    useStorage(null);
+    bindPorts({ storage: null });
     expect(load(KEYS.demoUid, 'dflt')).toBe('dflt');
   });
 });
 
 describe('save', () => {
-  afterEach(() => useStorage(null));
 
   it('stores JSON text that load reads back', () => {
     const port = memory();
-    useStorage(port);
+    bindPorts({ storage: port });
     const profile = { nick: '<b>Ale</b>', brand: 'Porsche', model: '911', year: null, hp: 500, pv: 1 };
     save(KEYS.profile, profile);
     save(KEYS.convoy, null);
@@ -73,17 +74,19 @@ describe('save', () => {
 
   it('overwrites damaged text', () => {
     const port = memory({ [KEYS.meetsSeen]: '[[[' });
-    useStorage(port);
+    bindPorts({ storage: port });
     save(KEYS.meetsSeen, ['a']);
     expect(load(KEYS.meetsSeen, [])).toEqual(['a']);
   });
 
   it('ignores a full store and keeps the old value', () => {
     const port = memory({ [KEYS.profile]: '{"nick":"old"}' });
-    useStorage({
-      getItem: port.getItem,
-      setItem: () => {
-        throw new DOMException('quota', 'QuotaExceededError');
+    bindPorts({
+      storage: {
+        getItem: port.getItem,
+        setItem: () => {
+          throw new DOMException('quota', 'QuotaExceededError');
+        },
       },
     });
     expect(() => save(KEYS.profile, { nick: 'new', photo: 'x'.repeat(1000) })).not.toThrow();
@@ -92,7 +95,7 @@ describe('save', () => {
 
   it('ignores values without a JSON form', () => {
     const port = memory();
-    useStorage(port);
+    bindPorts({ storage: port });
     const loop: Record<string, unknown> = {};
     loop.self = loop;
     expect(() => save('k', loop)).not.toThrow();
@@ -102,13 +105,13 @@ describe('save', () => {
 
   it('stores undefined as the empty text, which reads back as the default', () => {
     const port = memory({ k: '1' });
-    useStorage(port);
+    bindPorts({ storage: port });
     save('k', undefined);
     expect(load('k', 'dflt')).toBe('dflt');
   });
 
   it('does nothing without any storage', () => {
-    useStorage(null);
+    bindPorts({ storage: null });
     expect(() => save(KEYS.pushToken, 'tok|uid')).not.toThrow();
   });
 });

@@ -1,6 +1,7 @@
 // The local store: small JSON values that survive restarts. Storage can be missing,
 // refused, full or damaged; none of that may stop the client, so every failure
 // falls back to the default on reading and is dropped on writing.
+import { valuePort } from './ports';
 
 export interface StoragePort {
   getItem(k: string): string | null;
@@ -16,15 +17,14 @@ export const KEYS = {
   pushToken: 'kalvex.pushToken',
 } as const;
 
-let chosen: StoragePort | null | undefined;
-
-/** Replaces the storage behind the store; null means no storage at all. */
-export function useStorage(port: StoragePort | null): void {
-  chosen = port;
+declare module './ports' {
+  interface Ports {
+    /** The storage behind the store; null means no storage at all. */
+    storage: StoragePort | null;
+  }
 }
 
-function port(): StoragePort | null {
-  if (chosen !== undefined) return chosen;
+const port = valuePort('storage', () => {
   try {
     // Reading `localStorage` itself throws where the browser forbids storage.
     const ls = (globalThis as { localStorage?: StoragePort }).localStorage;
@@ -32,7 +32,7 @@ function port(): StoragePort | null {
   } catch {
     return null;
   }
-}
+});
 
 /**
  * The stored value of `key`, or `dflt` when it is absent, empty, not JSON, not

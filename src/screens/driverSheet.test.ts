@@ -1,18 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Convoy, Driver } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { useBackend } from '../client/backendRef';
-import { bindHooks } from '../client/hooks';
 import { resetState, state } from '../client/state';
 import { profileCache, profileOf } from '../client/area';
 import { setDestination } from '../client/destination';
 import { placeholderPhoto } from '../core/photo';
 import type { Profile } from '../core/records';
-import { useStorage } from '../core/store';
 import { setFollow } from '../map/follow';
 import { selectDriver } from '../map/selection';
 import { driverCardModel, inviteTapped, joinRideTapped, openDriver, type CardContext } from './driverSheet';
 import { SHEETS } from '../ui/sheets';
+import { bindPorts } from '../core/ports';
 
 vi.mock('../client/area', () => ({
   profileCache: new Map<string, { pv: number; data: unknown }>(),
@@ -156,12 +154,12 @@ const flush = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
 const panTo = vi.fn();
 
 function withBackend(over: Partial<Backend> = {}): void {
-  useBackend({ ...demoBackend({ random: () => 0.5 }), ...over });
+  bindPorts({ backend: { ...demoBackend({ random: () => 0.5 }), ...over } });
 }
 
 beforeEach(() => {
   fakePage();
-  useStorage(null);
+  bindPorts({ storage: null });
   resetState();
   state.uid = ME;
   state.pos = { lat: 45.4642, lng: 9.19, heading: 0 };
@@ -174,7 +172,7 @@ beforeEach(() => {
   vi.mocked(setFollow).mockClear();
   vi.mocked(selectDriver).mockClear();
   panTo.mockClear();
-  bindHooks({ map: { setView: () => {}, getZoom: () => 13, recenterOn: () => {}, panTo, fitPoints: () => {} } });
+  bindPorts({ hooks: { map: { setView: () => {}, getZoom: () => 13, recenterOn: () => {}, panTo, fitPoints: () => {} } } });
   withBackend();
 });
 afterEach(() => vi.unstubAllGlobals());

@@ -4,6 +4,7 @@ import { backend } from '../client/backendRef';
 import { convoyOfDriver, profileCache, profileOf } from '../client/area';
 import { setDestination } from '../client/destination';
 import { hooks } from '../client/hooks';
+import { markInvited } from '../client/invited';
 import { state } from '../client/state';
 import { fmtDist, fmtTime, carTitle } from '../core/formats';
 import { distM } from '../core/geo';
@@ -165,8 +166,7 @@ export function inviteTapped(): void {
     .invite(id, convoy, meInfo(profile))
     .then(
       () => {
-        // A new own convoy empties the set; an invitation into the old one must not land in it.
-        if (state.myConvoy?.id === convoy.id) state.invited.add(id);
+        markInvited(convoy.id, id);
         toast('Invito inviato');
       },
       (err: unknown) => toast(`Invito non riuscito: ${err instanceof Error ? err.message : String(err)}`, 4000),

@@ -1,9 +1,9 @@
 // The garage profile form and the avatar.
-import { maybePublish, syncProfile } from '../client/presence';
+import { clock } from '../client/clock';
+import { maybePublish, storeProfile, syncProfile } from '../client/presence';
 import { state } from '../client/state';
 import { placeholderPhoto } from '../core/photo';
 import { COLORS, paletteColor, type Profile } from '../core/records';
-import { KEYS, save } from '../core/store';
 import { clip, plain } from '../core/text';
 import { drawMe, drawMyRoute } from '../map/ownMarkers';
 import { renderColorControls } from './colorPick';
@@ -153,10 +153,7 @@ export async function profileSubmitted(ev: Event): Promise<void> {
     hp: field('pHp').value,
     bio: field('pBio').value,
   };
-  const p = profileFromForm(fields, pickedColor, pickedPhoto, Date.now());
-  state.profile = p;
-  save(KEYS.profile, p);
-  state.profileSynced = false;
+  storeProfile(profileFromForm(fields, pickedColor, pickedPhoto, clock()));
   renderAvatar();
   drawMe();
   drawMyRoute();

@@ -1,18 +1,21 @@
 // The destination sheet: place search and its results.
 import { clearDestination, setDestination } from '../client/destination';
 import { state } from '../client/state';
+import { valuePort } from '../core/ports';
 import { searchPlaces, type PlaceResult } from '../routing/places';
 import { byId, el } from '../ui/dom';
 import { closeSheets, openSheet } from '../ui/sheets';
 
 export const FOCUS_DELAY_MS = 50;
 
-let search: typeof searchPlaces = searchPlaces;
-
-/** Tests replace the search service. */
-export function useSearchService(fn: typeof searchPlaces): void {
-  search = fn;
+declare module '../core/ports' {
+  interface Ports {
+    /** The place search service. */
+    search: typeof searchPlaces;
+  }
 }
+
+const search = valuePort('search', () => searchPlaces);
 
 // A newer query abandons the one still under way, so an old answer never shows.
 let pending: AbortController | null = null;
@@ -46,7 +49,7 @@ export async function searchSubmitted(ev: Event): Promise<void> {
   list.replaceChildren(line('Ricerca in corso…'));
   let rows: HTMLElement[];
   try {
-    const results = await search(query, state.pos, ctl.signal);
+    const results = await search()(query, state.pos, ctl.signal);
     rows = results.length ? results.map(resultRow) : [line('Nessun risultato. Prova con un nome più preciso.')];
   } catch (err) {
     rows = [line(`Ricerca non riuscita: ${(err as Error)?.message ?? String(err)}`)];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { useStorage, type StoragePort } from '../../core/store';
+import { bindPorts } from '../../core/ports';
+import type { StoragePort } from '../../core/store';
 import { runContractSuite } from '../contractSuite';
 import { demoBackend } from './demoBackend';
 import { STEP_MS } from './sim';
@@ -9,7 +10,7 @@ const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v
 
 beforeEach(() => {
   store = new Map();
-  useStorage(port);
+  bindPorts({ storage: port });
   // The simulation steps every few seconds; fake time lets the suite wait for steps.
   vi.useFakeTimers({ now: Date.now() });
 });

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Driver } from '../contract';
 import { distM } from '../../core/geo';
 import { placeholderPhoto } from '../../core/photo';
+import { bindPorts } from '../../core/ports';
 import { FALLBACK_POS, type LatLng } from '../../core/records';
 import { decodeRoute } from '../../core/routeText';
-import { useStorage } from '../../core/store';
 import { demoBackend, type DemoBackend } from './demoBackend';
 import { seededRandom } from '../../core/seeded';
 
@@ -40,7 +40,7 @@ function start(pos: LatLng | null, seed = 1): Run {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  useStorage(null);
+  bindPorts({ storage: null });
 });
 afterEach(() => {
   vi.useRealTimers();
