@@ -5,7 +5,8 @@ import { bindPorts } from '../core/ports';
 import { runConvoyAction, type AtTap, type ConvoyActionName } from './convoyActions';
 import { convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
 import { actionKey, isRunning, joiningUnderWay, runOnce } from './inFlight';
-import { requestWatch, resetMembership, watchRequest } from './membership';
+import { requestWatch, resetRequests, watchRequest } from './joinRequests';
+import { resetMembership } from './membership';
 
 vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
 
@@ -22,6 +23,7 @@ beforeEach(() => {
   bindPorts({ storage: null });
   resetState();
   resetMembership();
+  resetRequests();
   fake = fakeConvoyBackend(T0);
   bindPorts({ backend: fake.backend });
   toasts = [];

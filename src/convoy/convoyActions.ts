@@ -11,7 +11,8 @@ import { FALLBACK_POS, meInfo, type MemberInfo } from '../core/records';
 import { ensurePush, pushPermission, pushReady } from '../push/push';
 import { closeSheets } from '../ui/sheets';
 import { createName, othersOf } from './convoyText';
-import { joinedByInvitation, setMyConvoy, stopRequestWatch, watchRequest, withdrawRequests } from './membership';
+import { joinedByInvitation, stopRequestWatch, watchRequest, withdrawRequests } from './joinRequests';
+import { setMyConvoy } from './membership';
 
 export type ConvoyActionName =
   | 'create'

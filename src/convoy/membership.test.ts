@@ -6,16 +6,9 @@ import { CONVOY_TTL_MS, JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS } from '../core/c
 import { bindPorts } from '../core/ports';
 import { KEYS, load, type StoragePort } from '../core/store';
 import { convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
-import {
-  joinedByInvitation,
-  MEMBERSHIP_MSG as M,
-  onInvites,
-  requestWatch,
-  resetMembership,
-  setMyConvoy,
-  watchRequest,
-  withdrawRequests,
-} from './membership';
+import { onInvites, resetInvitations } from './invitations';
+import { joinedByInvitation, requestWatch, resetRequests, watchRequest, withdrawRequests } from './joinRequests';
+import { MEMBERSHIP_MSG as M, resetMembership, setMyConvoy } from './membership';
 
 vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
 
@@ -35,6 +28,8 @@ beforeEach(() => {
   bindPorts({ storage: port });
   resetState();
   resetMembership();
+  resetRequests();
+  resetInvitations();
   fake = fakeConvoyBackend(T0);
   bindPorts({ backend: fake.backend });
   toasts = [];

@@ -1,7 +1,6 @@
-// The own convoy, sent requests, invitations and the private live space, kept true to
-// what the backend delivers.
-import { privateTag, type Convoy, type ConvoyPath, type Invite, type Unsubscribe } from '../backend/contract';
-import { cleanConvoy, cleanInvite, hasRequest, listsMember } from '../backend/convoy';
+// The own convoy and the private live space, kept true to what the backend delivers.
+import { privateTag, type Convoy, type ConvoyPath, type Unsubscribe } from '../backend/contract';
+import { cleanConvoy, listsMember } from '../backend/convoy';
 import { parseConvoyPath } from '../backend/convoyPath';
 import { dropTagged, removeDriver, upsertDriver } from '../client/area';
 import { backend } from '../client/backendRef';
@@ -11,7 +10,7 @@ import { clearInvited } from '../client/invited';
 import { maybePublish, publishRoute } from '../client/presence';
 import { state } from '../client/state';
 import { sameDest } from '../core/cells';
-import { CONVOY_TTL_MS, JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS } from '../core/config';
+import { JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS } from '../core/config';
 import { KEYS, save } from '../core/store';
 
 export const MEMBERSHIP_MSG = {
@@ -23,12 +22,9 @@ export const MEMBERSHIP_MSG = {
 } as const;
 
 let myConvoyUnsub: Unsubscribe | null = null;
-/** One watch per join request sent and not yet seen answered. */
-export const requestWatch = new Map<ConvoyPath, Unsubscribe>();
 let privCid: string | null = null;
 let privUnsub: Unsubscribe | null = null;
 let knownRequests: Set<string> | null = null;
-let knownInvites: Set<string> | null = null;
 
 // Every change of the own convoy starts a new generation; a look, a retry or a late
 // delivery that belongs to an older one does nothing.
@@ -41,7 +37,7 @@ let hops = 0;
 // Joined by invitation: the welcome waits for the first delivery that lists the driver.
 let welcomePending = false;
 
-function uid(): string {
+export function uid(): string {
   return state.uid ?? '';
 }
 
@@ -52,13 +48,10 @@ function isPrivatePath(p: ConvoyPath): boolean {
 /** Back to the start: every watch stopped, every variable cleared (tests and nothing else). */
 export function resetMembership(): void {
   stopOwn();
-  for (const stop of requestWatch.values()) stop();
-  requestWatch.clear();
   privUnsub?.();
   privUnsub = null;
   privCid = null;
   knownRequests = null;
-  knownInvites = null;
   hops = 0;
   welcomePending = false;
 }
@@ -224,116 +217,18 @@ export function syncPrivateWatch(c: Convoy | null): void {
   hooks.scheduleDraw();
 }
 
-/** Follows a convoy the driver asked to join, until the owner answers. */
-export function watchRequest(path: ConvoyPath): void {
-  if (requestWatch.has(path)) return;
-  let seen = false;
-  let live = true;
-  const end = (): void => {
-    live = false;
-    stop();
-    if (requestWatch.get(path) === stop) requestWatch.delete(path);
-  };
-  const stop = backend().watchConvoy(path, (raw) => {
-    if (!live) return;
-    const c = raw === null ? null : cleanConvoy(raw);
-    if (c && !c.moved && listsMember(c, uid())) {
-      end();
-      // Let in after joining another convoy: a driver is in one convoy at most.
-      if (state.myConvoyPath !== null && state.myConvoyPath !== c.path) {
-        backend().leave(c.path, uid()).catch(() => {});
-        return;
-      }
-      joinedConvoy(c);
-      return;
-    }
-    if (!c || (seen && !hasRequest(c, uid()))) {
-      end();
-      hooks.toast(c ? `La richiesta per "${c.name}" non è stata accettata` : MEMBERSHIP_MSG.gone, 3500);
-      hooks.renderConvoy();
-      return;
-    }
-    seen = true;
-  });
-  requestWatch.set(path, stop);
-}
-
-/** Stops the watch of one sent request, when there is one. */
-export function stopRequestWatch(path: ConvoyPath): void {
-  const stop = requestWatch.get(path);
-  if (!stop) return;
-  requestWatch.delete(path);
-  stop();
-}
-
-/**
- * Withdraws every request the driver has pending except for `keep`: those it still
- * watches and those the area's convoys show. One approved in the meantime is left
- * again, so the driver never ends up in two convoys.
- */
-export function withdrawRequests(keep: ConvoyPath | null): void {
-  const me = uid();
-  const paths = new Set(requestWatch.keys());
-  for (const c of state.convoys.values()) if (hasRequest(c, me)) paths.add(c.path);
-  for (const stop of requestWatch.values()) stop();
-  requestWatch.clear();
-  const b = backend();
-  for (const p of paths) {
-    if (p === keep) continue;
-    b.cancelRequest(p, me)
-      .catch(() => {})
-      .then(() => leaveIfLetIn(p));
-  }
-}
-
-function leaveIfLetIn(path: ConvoyPath): void {
-  let handled = false;
-  const stop = backend().watchConvoy(path, (raw) => {
-    if (handled) return;
-    handled = true;
-    const c = raw === null ? null : cleanConvoy(raw);
-    if (c && listsMember(c, uid()) && state.myConvoyPath !== path) backend().leave(path, uid()).catch(() => {});
-    stop();
-  });
-}
-
-/** Enters a convoy that approved the driver's request. */
-export function joinedConvoy(c: Convoy): void {
-  withdrawRequests(c.path);
-  setMyConvoy(c.path);
-  welcome(c);
-}
-
-/** Follows a convoy whose invitation was just accepted, at once; the welcome comes with its first delivery. */
-export function joinedByInvitation(path: ConvoyPath): void {
-  withdrawRequests(path);
+/** Follows a convoy the driver just joined at once; the welcome comes with its first delivery. */
+export function setMyConvoyWelcoming(path: ConvoyPath): void {
   setMyConvoy(path);
   welcomePending = state.myConvoyPath !== null;
 }
 
-function welcome(c: Convoy): void {
+/** The toast of a convoy just joined, and its destination taken unless the own one is the same. */
+export function welcome(c: Convoy): void {
   hooks.toast(`Sei nel convoglio "${c.name}"`, 3000);
   if (c.dest && !sameDest(state.dest, c.dest)) {
     void setDestination({ name: c.dest.name, lat: c.dest.lat, lng: c.dest.lng });
   }
-}
-
-/** Each delivery of the invitations addressed to the driver. */
-export function onInvites(list: Invite[]): void {
-  const now = backend().now();
-  const kept: Invite[] = [];
-  for (const raw of Array.isArray(list) ? list : []) {
-    const inv = cleanInvite(raw);
-    if (inv && (inv.t === 0 || now - inv.t < CONVOY_TTL_MS)) kept.push(inv);
-  }
-  if (knownInvites) {
-    const known = knownInvites;
-    const fresh = kept.find((i) => !known.has(i.id));
-    if (fresh) hooks.toast(`${fresh.from} ti invita nel convoglio "${fresh.name}"`, 4000);
-  }
-  knownInvites = new Set(kept.map((i) => i.id));
-  state.invites = kept;
-  hooks.renderConvoy();
 }
 
 /** Joining: the own convoy is set, but no delivery has confirmed it yet. */
