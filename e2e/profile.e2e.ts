@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { A_PROFILE, type OpenedApp, type OpenOptions } from './harness';
 import { browserSuite } from './suite';
+import { dragBareMapOffFollow } from './mapTaps';
 
 const suite = browserSuite();
 let app: OpenedApp;
@@ -81,17 +82,8 @@ interface MapWindow {
  * the screen: it may stand off screen, under a control or inside a group at first.
  */
 async function tapDriver(page: Page, nick: string, cutAllowed = false): Promise<void> {
-  // A drag on the bare map ends follow mode, so the map stays where the car is brought. The
-  // map ignores a drag while it still animates the first fix's zoom: drag until it took.
-  await expect
-    .poll(async () => {
-      await page.mouse.move(30, 300);
-      await page.mouse.down();
-      await page.mouse.move(80, 320, { steps: 6 });
-      await page.mouse.up();
-      return page.getAttribute('#recenter', 'aria-pressed');
-    })
-    .toBe('false');
+  // A drag on the bare map ends follow mode, so the map stays where the car is brought.
+  await dragBareMapOffFollow(page);
   await expect
     .poll(
       async () => {

@@ -11,6 +11,7 @@ import './styles/base.css';
 import './styles/controls.css';
 import './styles/sheets.css';
 import './styles/map.css';
+import './styles/convoy.css';
 
 import { demoBackend } from './backend/demo/demoBackend';
 import { lazyBackend } from './backend/lazyBackend';
@@ -22,9 +23,10 @@ import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
 import { resetState, state } from './client/state';
 import { startup } from './client/startup';
 import { startTimers } from './client/timers';
-import { renderConvoy } from './convoy/convoySheet';
+import { openConvoySheet, renderConvoy } from './convoy/convoySheet';
 import { openConvoyView, renderConvoyView } from './convoy/convoyView';
-import { onInvites, setMyConvoy } from './convoy/membership';
+import { onInvites } from './convoy/invitations';
+import { setMyConvoy } from './convoy/membership';
 import { configure, settings } from './core/config';
 import { bindPorts } from './core/ports';
 import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer';
@@ -42,7 +44,6 @@ import { openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { decorateIcons } from './ui/icons';
-import { openSheet } from './ui/sheets';
 import { toast } from './ui/toast';
 import { wireControls } from './wiring';
 
@@ -105,13 +106,7 @@ bindPorts({
   },
   sheetEvents: { sheetChanged },
 });
-bindPush({
-  openConvoySheet: () => {
-    openSheet('convoySheet');
-    renderConvoy();
-  },
-  openMeetSheet,
-});
+bindPush({ openConvoySheet, openMeetSheet });
 // 7. controls
 wireControls(map);
 // 8. timers and the foreground rule

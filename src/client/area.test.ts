@@ -218,9 +218,9 @@ describe('convoys', () => {
 
   it('convoyById gives the own convoy whatever its state, others only when live, first in map order', () => {
     state.myConvoy = convoy('mine', ['me'], { moved: 'p/mine' });
-    upsertConvoy(convoy('c1', ['a'], { path: 'old/c1', moved: 'p/c1' }));
+    upsertConvoy(convoy('c1', ['a'], { path: '91_18/c1', moved: 'p/c1' }));
     upsertConvoy(convoy('c1', ['a'], { path: 'p/c1', cell: 'p', priv: true }));
-    upsertConvoy(convoy('c1', ['a'], { path: 'late/c1' }));
+    upsertConvoy(convoy('c1', ['a'], { path: '92_18/c1' }));
     expect(convoyById('mine')).toBe(state.myConvoy);
     expect(convoyById('c1')?.path).toBe('p/c1');
     expect(convoyById('nothing')).toBeNull();

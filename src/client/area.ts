@@ -1,5 +1,6 @@
 // The drivers and public convoys of the 3 × 3 cells around the own position.
 import type { CellTag, Convoy, ConvoyPath, Driver, DriverId, RawDriver } from '../backend/contract';
+import { cleanConvoy } from '../backend/convoy';
 import { cleanDriver } from '../backend/driver';
 import { areaCells, cellOf } from '../core/cells';
 import { CONVOY_TTL_MS, settings } from '../core/config';
@@ -54,14 +55,17 @@ export function dropTagged(tag: CellTag): void {
   if (dropped) hooks.scheduleDraw();
 }
 
-export function upsertConvoy(c: Convoy): void {
-  if (c === null || typeof c !== 'object' || typeof c.path !== 'string') return;
+export function upsertConvoy(raw: Convoy): void {
+  // Peers wrote it: a record that cannot be used is not stored at all.
+  const c = cleanConvoy(raw);
+  if (!c) return;
   state.convoys.set(c.path, c);
   hooks.renderConvoy();
   hooks.scheduleDraw();
 }
 
 export function removeConvoy(path: ConvoyPath): void {
+  if (typeof path !== 'string') return;
   state.convoys.delete(path);
   hooks.renderConvoy();
   hooks.scheduleDraw();

@@ -40,7 +40,7 @@ export interface State {
   myConvoyPath: string | null;
   /** convoy/membership.ts. */
   myConvoy: Convoy | null;
-  /** convoy/membership.ts. */
+  /** convoy/invitations.ts (`onInvites`). */
   invites: Invite[];
   /** invited.ts (`markInvited`, `clearInvited`). */
   invited: Set<string>;

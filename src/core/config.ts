@@ -49,6 +49,11 @@ export const ROUTE_POINTS = 250;
 export const CACHE_NAME = 'kalvex-v11';
 /** Profiles (with their photos) and routes of other drivers kept at most, each. */
 export const CACHE_ENTRIES = 300;
+/** A private convoy read refused right after joining is tried again this often, this many times. */
+export const JOIN_RETRY_MS = 2000;
+export const JOIN_RETRIES = 3;
+/** Forwarding notes followed in a row before the convoy counts as gone. */
+export const MOVE_HOPS = 4;
 
 export const DEFAULT_SERVERS = {
   tileServer: 'https://tile.openstreetmap.org',

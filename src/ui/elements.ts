@@ -28,6 +28,8 @@ export interface CardParts {
   name: unknown;
   destName?: unknown;
   destLabel?: string;
+  /** Plain text after the destination, on the same line. */
+  destSuffix?: string;
   pills?: HTMLElement[];
   highlight?: boolean;
   body?: Kids;
@@ -36,7 +38,7 @@ export interface CardParts {
 export function card(p: CardParts): HTMLElement {
   const destLine =
     p.destName !== undefined && p.destName !== null
-      ? el('div', { class: 'card-dest' }, [p.destLabel ?? '', el('b', { text: plain(p.destName) })])
+      ? el('div', { class: 'card-dest' }, [p.destLabel ?? '', el('b', { text: plain(p.destName) }), p.destSuffix ?? ''])
       : null;
   return el('div', { class: p.highlight ? 'card hl' : 'card' }, [
     el('div', { class: 'card-top' }, [

@@ -1,6 +1,7 @@
 // The backend of demo mode: lives inside the client, needs no account, never fails.
-import type { Backend, Convoy, Meet } from '../contract';
+import type { Backend, Meet } from '../contract';
 import type { LatLng } from '../../core/records';
+import { createDemoConvoys, type DemoConvoys } from './convoys';
 import { demoUid } from './identity';
 import { createSim, type Sim } from './sim';
 
@@ -15,6 +16,8 @@ export interface DemoDeps {
 export interface DemoBackend extends Backend {
   /** The simulation with its car list (`demo.sims`), for tests and the convoy simulation. */
   readonly demo: Sim;
+  /** The convoys and the invitation, for tests. */
+  readonly convoys: DemoConvoys;
 }
 
 /** A value watch on a record the demo does not hold: none once, on a later turn. */
@@ -37,10 +40,13 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
   const getPos = deps.getPos ?? ((): LatLng | null => null);
   deps.showBadge?.();
   const demo = createSim({ now, random, getPos });
+  const convoys = createDemoConvoys({ now, sim: demo });
+  demo.afterSpawn = convoys.seed;
 
   const none = (): void => {};
   return {
     demo,
+    convoys,
     presenceShared: false,
     now,
     init: () => Promise.resolve(demoUid(random)),
@@ -57,26 +63,23 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
     watchArea: (_cells, onUpsert) => demo.watch(onUpsert),
     watchPrivate: () => () => {},
 
-    watchConvoys: () => none,
-    watchConvoy: (_path, cb: (c: Convoy | null) => void) => noRecord(cb),
-    createConvoy: () => notYet('createConvoy'),
-    setPrivacy: () => notYet('setPrivacy'),
-    requestJoin: () => notYet('requestJoin'),
-    cancelRequest: () => notYet('cancelRequest'),
-    approve: () => notYet('approve'),
-    decline: () => notYet('decline'),
-    removeMember: () => notYet('removeMember'),
-    leave: () => notYet('leave'),
-    transfer: () => notYet('transfer'),
-    disband: () => notYet('disband'),
+    watchConvoys: convoys.watchConvoys,
+    watchConvoy: convoys.watchConvoy,
+    createConvoy: convoys.createConvoy,
+    setPrivacy: convoys.setPrivacy,
+    requestJoin: convoys.requestJoin,
+    cancelRequest: convoys.cancelRequest,
+    approve: convoys.approve,
+    decline: convoys.decline,
+    removeMember: convoys.removeMember,
+    leave: convoys.leave,
+    transfer: convoys.transfer,
+    disband: convoys.disband,
 
-    invite: () => notYet('invite'),
-    watchInvites: (_uid, cb) => {
-      cb([]);
-      return none;
-    },
-    acceptInvite: () => notYet('acceptInvite'),
-    declineInvite: () => notYet('declineInvite'),
+    invite: convoys.invite,
+    watchInvites: convoys.watchInvites,
+    acceptInvite: convoys.acceptInvite,
+    declineInvite: convoys.declineInvite,
 
     sendMeet: () => notYet('sendMeet'),
     cancelMeet: () => notYet('cancelMeet'),

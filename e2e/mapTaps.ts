@@ -1,0 +1,72 @@
+// Reaching the map itself, as a finger would, where no marker, control or sheet is in the way.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type L from 'leaflet';
+
+/** A point of the screen where a press lands on the map's own surface, or null. */
+export function bareSpot(page: Page): Promise<{ x: number; y: number } | null> {
+  return page.evaluate(() => {
+    const blocking = '.leaflet-marker-icon, .leaflet-control-container, .topbar, .dock, .map-tools, .sheet, .toast, .demo-badge';
+    for (let y = 140; y < innerHeight - 160; y += 37) {
+      for (let x = 20; x < innerWidth - 20; x += 41) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit && hit.closest('#map') && !hit.closest(blocking)) return { x, y };
+      }
+    }
+    return null;
+  });
+}
+
+/** Drags the bare map until follow mode is off: a drag that began on a marker moves nothing. */
+export async function dragBareMapOffFollow(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const on = await page.$eval('#recenter', (b) => b.classList.contains('on'));
+        if (!on) return true;
+        const at = await bareSpot(page);
+        if (!at) return false;
+        await page.mouse.move(at.x, at.y);
+        await page.mouse.down();
+        await page.mouse.move(at.x + 50, at.y + 20, { steps: 6 });
+        await page.mouse.up();
+        return page.$eval('#recenter', (b) => !b.classList.contains('on'));
+      },
+      { timeout: 10_000, interval: 300 },
+    )
+    .toBe(true);
+}
+
+/**
+ * Taps the marker shown under this key of the drivers layer (a driver id, or "cv:" and a
+ * convoy id) once it stands in the middle of the screen, clear of anything drawn over it.
+ */
+export async function tapMarker(page: Page, key: string, opened: string): Promise<void> {
+  await dragBareMapOffFollow(page);
+  await expect
+    .poll(
+      async () => {
+        if (await page.isVisible(opened)) return true;
+        const spot = await page.evaluate(async (k) => {
+          const km = (globalThis as { kalvexMap?: { map: L.Map; cluster: L.MarkerClusterGroup; layers: { others: Map<string, L.Marker> } } }).kalvexMap;
+          const m = km?.layers.others.get(k);
+          if (!km || !m) return null;
+          await Promise.race([
+            new Promise<void>((ok) => km.cluster.zoomToShowLayer(m, () => ok())),
+            new Promise<void>((ok) => setTimeout(ok, 2000)),
+          ]);
+          km.map.setView(m.getLatLng(), km.map.getZoom(), { animate: false });
+          const icon = m.getElement();
+          const r = icon?.getBoundingClientRect();
+          if (!icon || !r) return null;
+          const x = r.x + r.width / 2;
+          const y = r.y + r.height / 2;
+          return icon.contains(document.elementFromPoint(x, y)) ? { x, y } : null;
+        }, key);
+        if (spot) await page.mouse.click(spot.x, spot.y);
+        return page.isVisible(opened);
+      },
+      { timeout: 20_000, interval: 500 },
+    )
+    .toBe(true);
+}

@@ -1,0 +1,349 @@
+// The demo's convoys and its one invitation: kept in memory, with the simulated cars
+// taking part (a leader approving, car 3 asking to join, invitees joining).
+import type { Backend, Convoy, ConvoyPath, DriverId, Invite, JoinRequest } from '../contract';
+import type { Destination, MemberInfo } from '../../core/records';
+import { carId, cars } from './cars';
+import type { Sim, SimCar } from './sim';
+
+export const INVITE_AFTER_SPAWN_MS = 9000;
+export const CAR3_REQUEST_MS = 4000;
+export const APPROVE_MS = 2500;
+export const INVITEE_JOINS_MS = 3000;
+
+export const DEMO_CELL = 'demo';
+/** The simulated driver who asks to join every convoy the driver creates. */
+export const REQUESTER = 3;
+
+/** The convoys that exist from the spawn on: id, name, owner and the other members (car indexes). */
+export const STARTING_CONVOYS = [
+  { id: 'c1', name: 'Stelvio Run', owner: 0, members: [0, 4] },
+  { id: 'c2', name: 'Monza Track Day', owner: 1, members: [1] },
+  { id: 'c3', name: 'Giro del Lario', owner: 2, members: [2] },
+] as const;
+
+/** The convoy the one invitation is for. */
+export const INVITED_INTO = 'c3';
+
+export type ConvoyOps = Pick<
+  Backend,
+  | 'watchConvoys'
+  | 'watchConvoy'
+  | 'createConvoy'
+  | 'setPrivacy'
+  | 'requestJoin'
+  | 'cancelRequest'
+  | 'approve'
+  | 'decline'
+  | 'removeMember'
+  | 'leave'
+  | 'transfer'
+  | 'disband'
+  | 'invite'
+  | 'watchInvites'
+  | 'acceptInvite'
+  | 'declineInvite'
+>;
+
+export interface DemoConvoys extends ConvoyOps {
+  /** The store, for tests: path → Convoy, in insertion order. */
+  readonly convs: ReadonlyMap<ConvoyPath, Convoy>;
+  /** Adds the starting convoys and arms the invitation; run once, at the end of the spawn. */
+  seed(): void;
+  /** Clears the pending timers; the client itself never does. */
+  stop(): void;
+}
+
+type ConvoyCb = (c: Convoy | null) => void;
+
+function info(m: MemberInfo): MemberInfo {
+  return { n: m.n, c: m.c };
+}
+
+function destCopy(d: Destination | null | undefined): Destination | null {
+  return d ? { name: d.name, lat: d.lat, lng: d.lng } : null;
+}
+
+/** A deep copy: nothing the client does with it reaches the store, and the store's later changes do not reach it. */
+export function copyConvoy(c: Convoy): Convoy {
+  const members: Record<DriverId, MemberInfo> = {};
+  for (const [id, m] of Object.entries(c.members)) members[id] = info(m);
+  const requests: Record<DriverId, JoinRequest> = {};
+  for (const [id, r] of Object.entries(c.requests)) requests[id] = { n: r.n, c: r.c, t: r.t };
+  return { ...c, dest: destCopy(c.dest), members, requests, moved: null };
+}
+
+function carInfo(car: SimCar): MemberInfo {
+  return { n: car.nick, c: car.color };
+}
+
+export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoConvoys {
+  const { now, sim } = deps;
+  const convs = new Map<ConvoyPath, Convoy>();
+  const convWatchers = new Map<ConvoyPath, Set<ConvoyCb>>();
+  let onUpsert: (c: Convoy) => void = () => {};
+  let onRemove: (path: ConvoyPath) => void = () => {};
+  let invites: Invite[] = [];
+  let onInvites: (list: Invite[]) => void = () => {};
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  function later(ms: number, fn: () => void): void {
+    const h = setTimeout(() => {
+      timers.delete(h);
+      fn();
+    }, ms);
+    timers.add(h);
+  }
+
+  function recomputeCv(): void {
+    for (const car of sim.sims) car.cv = null;
+    // Store order: a car listed by several convoys keeps the last one.
+    for (const c of convs.values()) {
+      for (const id of Object.keys(c.members)) {
+        const car = sim.car(id);
+        if (car) car.cv = c.id;
+      }
+    }
+  }
+
+  function notify(path: ConvoyPath): void {
+    const c = convs.get(path);
+    if (c) onUpsert(copyConvoy(c));
+    else onRemove(path);
+    const set = convWatchers.get(path);
+    if (set) {
+      for (const w of [...set]) {
+        // A watcher stopped by an earlier one in this round hears nothing more.
+        if (!set.has(w)) continue;
+        const current = convs.get(path);
+        w(current ? copyConvoy(current) : null);
+      }
+    }
+    recomputeCv();
+  }
+
+  function deliverInvites(): void {
+    onInvites(invites.map((i) => ({ ...i })));
+  }
+
+  /** The stored convoy, run through `fn` and propagated; nothing when the path is not stored. */
+  function change(path: ConvoyPath, fn: (c: Convoy) => void): void {
+    const c = convs.get(path);
+    if (!c) return;
+    fn(c);
+    notify(path);
+  }
+
+  function newId(): string {
+    let t = now();
+    // Two convoys created within one millisecond still get two ids.
+    while (convs.has(`${DEMO_CELL}/c${t}`)) t++;
+    return `c${t}`;
+  }
+
+  function seed(): void {
+    const t = now();
+    for (const row of STARTING_CONVOYS) {
+      const owner = sim.car(carId(row.owner));
+      if (!owner) continue;
+      const members: Record<DriverId, MemberInfo> = {};
+      for (const i of row.members) {
+        const car = sim.car(carId(i));
+        if (car) members[car.id] = carInfo(car);
+      }
+      const path = `${DEMO_CELL}/${row.id}`;
+      convs.set(path, {
+        id: row.id,
+        cell: DEMO_CELL,
+        path,
+        priv: false,
+        name: row.name,
+        owner: owner.id,
+        t,
+        dest: destCopy(owner.dest),
+        members,
+        requests: {},
+      });
+      notify(path);
+    }
+    later(INVITE_AFTER_SPAWN_MS, () => {
+      const c = convs.get(`${DEMO_CELL}/${INVITED_INTO}`);
+      if (!c) return;
+      const from = c.members[c.owner]?.n ?? '';
+      invites = [{ id: c.id, path: c.path, name: c.name, from, destName: c.dest?.name ?? null, t: now() }];
+      deliverInvites();
+    });
+  }
+
+  const ops: ConvoyOps = {
+    watchConvoys(_cells, up, gone) {
+      onUpsert = up;
+      onRemove = gone;
+      for (const c of convs.values()) up(copyConvoy(c));
+      return () => {
+        if (onUpsert !== up) return;
+        onUpsert = () => {};
+        onRemove = () => {};
+      };
+    },
+
+    watchConvoy(path, cb) {
+      let set = convWatchers.get(path);
+      if (!set) convWatchers.set(path, (set = new Set()));
+      // One entry per call, even when the same callback watches twice.
+      const w: ConvoyCb = (c) => cb(c);
+      set.add(w);
+      later(0, () => {
+        if (!set.has(w)) return;
+        const c = convs.get(path);
+        w(c ? copyConvoy(c) : null);
+      });
+      return () => {
+        set.delete(w);
+        if (set.size === 0 && convWatchers.get(path) === set) convWatchers.delete(path);
+      };
+    },
+
+    createConvoy(_cell, name, dest, uid, me, priv) {
+      const id = newId();
+      const path = `${DEMO_CELL}/${id}`;
+      const wanted = destCopy(dest);
+      const c: Convoy = {
+        id,
+        cell: DEMO_CELL,
+        path,
+        priv,
+        name,
+        owner: uid,
+        t: now(),
+        dest: destCopy(dest),
+        members: { [uid]: info(me) },
+        requests: {},
+      };
+      convs.set(path, c);
+      notify(path);
+      later(CAR3_REQUEST_MS, () => {
+        // Disbanded meanwhile: no request.
+        if (convs.get(path) !== c) return;
+        const row = cars[REQUESTER];
+        const carIdOf3 = carId(REQUESTER);
+        if (!row) return;
+        c.requests[carIdOf3] = { n: row.nick, c: row.color, t: now() };
+        const car = sim.car(carIdOf3);
+        // It heads there whether or not it is let in.
+        if (car) car.dest = destCopy(wanted);
+        notify(path);
+      });
+      return Promise.resolve(path);
+    },
+
+    setPrivacy(convoy, priv) {
+      change(convoy.path, (c) => {
+        c.priv = priv;
+        c.requests = {};
+      });
+      return Promise.resolve(convoy.path);
+    },
+
+    requestJoin(path, uid, me) {
+      const c = convs.get(path);
+      if (!c) return Promise.resolve();
+      const req: JoinRequest = { n: me.n, c: me.c, t: now() };
+      c.requests[uid] = req;
+      notify(path);
+      later(APPROVE_MS, () => {
+        // Only this very request: one withdrawn and sent again waits its own full delay.
+        if (convs.get(path) !== c || c.requests[uid] !== req) return;
+        delete c.requests[uid];
+        c.members[uid] = info(me);
+        notify(path);
+      });
+      return Promise.resolve();
+    },
+
+    cancelRequest(path, uid) {
+      change(path, (c) => delete c.requests[uid]);
+      return Promise.resolve();
+    },
+
+    decline(path, requesterId) {
+      change(path, (c) => delete c.requests[requesterId]);
+      return Promise.resolve();
+    },
+
+    approve(path, requesterId, req) {
+      change(path, (c) => {
+        delete c.requests[requesterId];
+        c.members[requesterId] = info(req);
+      });
+      return Promise.resolve();
+    },
+
+    removeMember(path, memberId) {
+      change(path, (c) => delete c.members[memberId]);
+      return Promise.resolve();
+    },
+
+    leave(path, uid) {
+      change(path, (c) => delete c.members[uid]);
+      return Promise.resolve();
+    },
+
+    transfer(path, newOwner, uid) {
+      change(path, (c) => {
+        c.owner = newOwner;
+        delete c.members[uid];
+      });
+      return Promise.resolve();
+    },
+
+    disband(path) {
+      if (convs.delete(path)) notify(path);
+      return Promise.resolve();
+    },
+
+    invite(inviteeId, convoy) {
+      const target = convs.get(convoy.path);
+      later(INVITEE_JOINS_MS, () => {
+        const c = convs.get(convoy.path);
+        const car = sim.car(inviteeId);
+        // An invitee that is not a simulated car is never heard of again.
+        if (!c || c !== target || !car) return;
+        c.members[car.id] = carInfo(car);
+        car.dest = destCopy(c.dest);
+        notify(c.path);
+      });
+      return Promise.resolve();
+    },
+
+    watchInvites(_uid, cb) {
+      onInvites = cb;
+      deliverInvites();
+      return () => {
+        if (onInvites === cb) onInvites = () => {};
+      };
+    },
+
+    acceptInvite(uid, inv, me) {
+      change(inv.path, (c) => (c.members[uid] = info(me)));
+      invites = invites.filter((i) => i.id !== inv.id);
+      deliverInvites();
+      return Promise.resolve();
+    },
+
+    declineInvite(_uid, inv) {
+      invites = invites.filter((i) => i.id !== inv.id);
+      deliverInvites();
+      return Promise.resolve();
+    },
+  };
+
+  return {
+    ...ops,
+    convs,
+    seed,
+    stop() {
+      for (const h of timers) clearTimeout(h);
+      timers.clear();
+    },
+  };
+}

@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Convoy } from '../backend/contract';
+import { setDestination } from '../client/destination';
+import { resetState, state } from '../client/state';
+import { CONVOY_TTL_MS, JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS } from '../core/config';
+import { bindPorts } from '../core/ports';
+import { KEYS, load, type StoragePort } from '../core/store';
+import { convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
+import { onInvites, resetInvitations } from './invitations';
+import { joinedByInvitation, requestWatch, resetRequests, watchRequest, withdrawRequests } from './joinRequests';
+import { MEMBERSHIP_MSG as M, resetMembership, setMyConvoy } from './membership';
+
+vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
+
+const T0 = Date.UTC(2026, 5, 1, 8);
+const ME = 'me-1';
+const PUB = '91_18/k1';
+const PRIV = 'p/k1';
+
+let fake: FakeConvoyBackend;
+let toasts: string[];
+let store: Map<string, string>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  store = new Map();
+  const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
+  bindPorts({ storage: port });
+  resetState();
+  resetMembership();
+  resetRequests();
+  resetInvitations();
+  fake = fakeConvoyBackend(T0);
+  bindPorts({ backend: fake.backend });
+  toasts = [];
+  bindPorts({ hooks: { toast: (t) => void toasts.push(t), renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} } });
+  bindPorts({ clock: () => Date.now() });
+  Object.assign(state, {
+    uid: ME,
+    online: true,
+    pos: { lat: 45.46, lng: 9.19, heading: 0 },
+    profile: { nick: 'Io', brand: 'b', model: 'm', year: null, hp: null, bio: '', color: '#0a84ff', photo: '', pv: 1 },
+  });
+  vi.mocked(setDestination).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Phase = 'Outside' | 'Joining' | 'Member' | 'Checking';
+
+function phase(): Phase {
+  if (state.myConvoyPath === null) return 'Outside';
+  if (state.myConvoy === null) return 'Joining';
+  return fake.watching(`p/${state.myConvoy.id}`) > 0 && !state.myConvoyPath.startsWith('p/') ? 'Checking' : 'Member';
+}
+
+const mine = (path: string, over: Partial<Convoy> = {}): Convoy => convoyRec(path, { [ME]: 'Io', other: 'Altro' }, over);
+const withoutMe = (path: string): Convoy => convoyRec(path, { other: 'Altro' });
+
+/** Member of the convoy at the path, its first delivery handled. */
+function member(path: string, over: Partial<Convoy> = {}): void {
+  setMyConvoy(path);
+  fake.deliver(path, mine(path, over));
+  toasts.length = 0;
+}
+
+function publishedTo(): unknown[] {
+  return fake.argsOf('publish').map((a) => a[1]);
+}
+
+describe('membership transitions', () => {
+  it.each<[string, () => void, () => void, Phase, string | null, string[]]>([
+    ['Outside, a convoy is set', () => {}, () => setMyConvoy(PUB), 'Joining', PUB, []],
+    ['Joining, a delivery that lists the driver', () => setMyConvoy(PUB), () => fake.deliver(PUB, mine(PUB)), 'Member', PUB, []],
+    ['Joining, a delivery of none (a stored convoy gone)', () => setMyConvoy(PUB), () => fake.deliver(PUB, null), 'Outside', null, []],
+    ['Joining, a delivery without the driver', () => setMyConvoy(PUB), () => fake.deliver(PUB, withoutMe(PUB)), 'Outside', null, []],
+    ['Member, a delivery without the driver (removed)', () => member(PUB), () => fake.deliver(PUB, withoutMe(PUB)), 'Outside', null, [M.removed]],
+    ['Member of a private convoy, none (disbanded)', () => member(PRIV), () => fake.deliver(PRIV, null), 'Outside', null, [M.disbanded]],
+    ['Member of a public convoy, none', () => member(PUB), () => fake.deliver(PUB, null), 'Checking', PUB, []],
+    ['Checking, the private record lists the driver', () => (member(PUB), fake.deliver(PUB, null)), () => fake.deliver(PRIV, mine(PRIV)), 'Joining', PRIV, []],
+    ['Checking, no private record (disbanded)', () => (member(PUB), fake.deliver(PUB, null)), () => fake.deliver(PRIV, null), 'Outside', null, [M.disbanded]],
+    ['Member, moved to the private space', () => member(PUB), () => fake.deliver(PUB, mine(PUB, { moved: PRIV })), 'Joining', PRIV, [M.nowPrivate]],
+    ['Member of a private convoy, moved back to a cell', () => member(PRIV), () => fake.deliver(PRIV, mine(PRIV, { moved: '90_18/k1' })), 'Joining', '90_18/k1', [M.nowPublic]],
+    ['Joining, moved', () => setMyConvoy(PUB), () => fake.deliver(PUB, mine(PUB, { moved: PRIV })), 'Joining', PRIV, [M.nowPrivate]],
+    ['Member, the driver leaves', () => member(PUB), () => setMyConvoy(null), 'Outside', null, []],
+  ])('%s', (_name, from, event, to, path, shown) => {
+    from();
+    toasts.length = 0;
+    event();
+    expect(phase()).toBe(to);
+    expect(state.myConvoyPath).toBe(path);
+    expect(load(KEYS.convoy, 'unset')).toBe(path);
+    expect(toasts).toEqual(shown);
+  });
+
+  it('every new own convoy stops the old watch and empties the invited set', () => {
+    member(PUB);
+    state.invited.add('d1');
+    fake.deliver(PUB, mine(PUB, { moved: PRIV }));
+    expect(fake.watching(PUB)).toBe(0);
+    expect(fake.watching(PRIV)).toBe(1);
+    expect(state.invited.size).toBe(0);
+    // The old watch is silent now, whatever it might still say.
+    fake.deliver(PUB, withoutMe(PUB));
+    expect(state.myConvoyPath).toBe(PRIV);
+  });
+
+  it('moving to private and back: the live record follows, the private space is watched, its drivers go', () => {
+    member(PUB);
+    expect(publishedTo().at(-1)).toBe('live/90_18');
+    fake.deliver(PUB, mine(PUB, { moved: PRIV }));
+    fake.deliver(PRIV, mine(PRIV));
+    expect(publishedTo().at(-1)).toBe('pconvoyLive/k1');
+    expect(fake.argsOf('setRoute').at(-1)?.[2]).toBe('k1');
+    const priv = fake.privateWatches.at(-1);
+    expect(priv).toMatchObject({ id: 'k1', live: true });
+    priv?.onUpsert({ id: 'other', lat: 45.5, lng: 9.2, ts: T0 }, 'p:k1');
+    expect(state.drivers.get('other')?.cell).toBe('p:k1');
+
+    fake.deliver(PRIV, mine(PRIV, { moved: '91_18/k1' }));
+    fake.deliver(PUB, mine(PUB));
+    expect(priv?.live).toBe(false);
+    expect(state.drivers.has('other')).toBe(false);
+    expect(publishedTo().at(-1)).toBe('live/90_18');
+    expect(fake.argsOf('setRoute').at(-1)?.[2]).toBeNull();
+  });
+
+  it('leaving publishes first and shares the route after, both outside any convoy', () => {
+    member(PRIV);
+    fake.calls.length = 0;
+    setMyConvoy(null);
+    expect(fake.calls.map((c) => c.op)).toEqual(['publish', 'setRoute']);
+    expect(fake.argsOf('publish')[0]?.[1]).toBe('live/90_18');
+    expect((fake.argsOf('publish')[0]?.[2] as { cv: unknown }).cv).toBeNull();
+  });
+
+  it('the owner hears of each new request once; the first delivery only sets the baseline', () => {
+    const req = (ids: string[]): Convoy['requests'] => Object.fromEntries(ids.map((id) => [id, { n: `N_${id}`, c: '#ff3b30', t: 1 }]));
+    setMyConvoy(PUB);
+    fake.deliver(PUB, mine(PUB, { owner: ME, requests: req(['a']) }));
+    expect(toasts).toEqual([]);
+    fake.deliver(PUB, mine(PUB, { owner: ME, requests: req(['a', 'b', 'c']) }));
+    fake.deliver(PUB, mine(PUB, { owner: ME, requests: req(['a', 'b', 'c']) }));
+    fake.deliver(PUB, mine(PUB, { owner: ME, requests: req(['a', 'c']) }));
+    fake.deliver(PUB, mine(PUB, { owner: ME, requests: req(['a', 'c', 'b']) }));
+    expect(toasts).toEqual(['N_b chiede di unirsi al convoglio', 'N_b chiede di unirsi al convoglio']);
+    // A plain member is never told.
+    fake.deliver(PUB, mine(PUB, { owner: 'other', requests: req(['a', 'c', 'b', 'd']) }));
+    expect(toasts).toHaveLength(2);
+  });
+
+  it('a private record refused right after joining is tried again before it counts as gone', () => {
+    joinedByInvitation(PRIV);
+    for (let i = 0; i < JOIN_RETRIES; i++) {
+      fake.deliver(PRIV, null);
+      expect(state.myConvoyPath).toBe(PRIV);
+      expect(fake.watching(PRIV)).toBe(0);
+      vi.advanceTimersByTime(JOIN_RETRY_MS);
+      expect(fake.watching(PRIV)).toBe(1);
+    }
+    fake.deliver(PRIV, mine(PRIV, { name: 'Segreto' }));
+    expect(phase()).toBe('Member');
+    expect(toasts).toEqual(['Sei nel convoglio "Segreto"']);
+  });
+
+  it('an accepted invitation whose convoy never lets the driver in ends outside with one message', () => {
+    joinedByInvitation(PRIV);
+    for (let i = 0; i <= JOIN_RETRIES; i++) {
+      fake.deliver(PRIV, null);
+      vi.advanceTimersByTime(JOIN_RETRY_MS);
+    }
+    expect(phase()).toBe('Outside');
+    expect(toasts).toEqual([M.gone]);
+  });
+
+  it('a look at the private record that comes back after the driver set another convoy changes nothing', () => {
+    member(PUB);
+    fake.deliver(PUB, null);
+    setMyConvoy('90_18/k9');
+    fake.deliver(PRIV, null);
+    fake.deliver(PRIV, mine(PRIV));
+    expect(state.myConvoyPath).toBe('90_18/k9');
+    expect(toasts).toEqual([]);
+  });
+
+  it('while checking, the public record coming back ends the look', () => {
+    member(PUB);
+    fake.deliver(PUB, null);
+    fake.deliver(PUB, mine(PUB));
+    expect(fake.watching(PRIV)).toBe(0);
+    expect(phase()).toBe('Member');
+  });
+
+  it('a chain of forwarding notes is followed a few hops at most', () => {
+    member(PUB);
+    const other = '90_18/k1';
+    for (let i = 0; i < 20 && state.myConvoyPath; i++) {
+      const p = state.myConvoyPath;
+      fake.deliver(p, mine(p, { moved: p.startsWith('p/') ? (i % 4 === 1 ? PUB : other) : PRIV }));
+    }
+    expect(state.myConvoyPath).toBeNull();
+    expect(toasts.filter((t) => t === M.nowPrivate || t === M.nowPublic)).toHaveLength(MOVE_HOPS);
+    expect(toasts.at(-1)).toBe(M.gone);
+  });
+});
+
+describe('hostile convoy records', () => {
+  it.each<[string, unknown, Phase, Partial<Convoy>?]>([
+    ['no owner', { ...mine(PUB), owner: undefined }, 'Outside'],
+    ['members that are not a map', { ...mine(PUB), members: 'me-1' }, 'Outside'],
+    ['no members', { ...mine(PUB), members: undefined }, 'Outside'],
+    ['no name', { ...mine(PUB), name: undefined }, 'Member', { name: '' }],
+    ['a 100 kB name', { ...mine(PUB), name: 'x'.repeat(100_000) }, 'Member', { name: 'x'.repeat(40) }],
+    ['markup in the names', { ...mine(PUB), name: '<b onclick=x>', members: { [ME]: { n: '<img src=x>', c: 'javascript:1' } } }, 'Member', { name: '<b onclick=x>', members: { [ME]: { n: '<img src=x>', c: '' } } }],
+    ['a forwarding note to itself', { ...mine(PUB), moved: PUB }, 'Outside'],
+    ['a forwarding note of another shape', { ...mine(PUB), moved: '../../etc' }, 'Outside'],
+    ['a forwarding note to another convoy', { ...mine(PUB), moved: 'p/k2' }, 'Outside'],
+    ['another path than the one watched', mine('90_18/k1'), 'Outside'],
+    ['a number', 42, 'Outside'],
+  ])('%s', (_what, raw, to, shows) => {
+    setMyConvoy(PUB);
+    expect(() => fake.deliver(PUB, raw)).not.toThrow();
+    expect(phase()).toBe(to);
+    if (shows) expect(state.myConvoy).toMatchObject(shows);
+  });
+
+  it('a stored path that is not a convoy path is dropped', () => {
+    setMyConvoy('../x/y');
+    expect(state.myConvoyPath).toBeNull();
+    expect(fake.argsOf('watchConvoy')).toEqual([]);
+  });
+});
+
+describe('sent requests', () => {
+  const withRequest = (): Convoy => convoyRec(PUB, { other: 'Capo' }, { name: 'Alpi', requests: { [ME]: { n: 'Io', c: '#0a84ff', t: 1 } } });
+
+  it('approved: the driver joins, other requests are withdrawn and the destination taken', async () => {
+    state.convoys.set('90_18/z', convoyRec('90_18/z', { x: 'X' }, { requests: { [ME]: { n: 'Io', c: '#0a84ff', t: 1 } } }));
+    watchRequest(PUB);
+    watchRequest('90_18/y');
+    fake.deliver(PUB, withRequest());
+    fake.deliver(PUB, mine(PUB, { name: 'Alpi', dest: { name: 'Stelvio', lat: 46.5, lng: 10.4 } }));
+    expect(state.myConvoyPath).toBe(PUB);
+    expect(requestWatch.size).toBe(0);
+    expect(toasts).toEqual(['Sei nel convoglio "Alpi"']);
+    expect(setDestination).toHaveBeenCalledWith({ name: 'Stelvio', lat: 46.5, lng: 10.4 });
+    expect(fake.argsOf('cancelRequest').map((a) => a[0]).sort()).toEqual(['90_18/y', '90_18/z']);
+  });
+
+  it('the destination is not taken again when the own one is within 3000 m', () => {
+    state.dest = { name: 'Quasi', lat: 46.51, lng: 10.4 };
+    watchRequest(PUB);
+    fake.deliver(PUB, mine(PUB, { dest: { name: 'Stelvio', lat: 46.5, lng: 10.4 } }));
+    expect(setDestination).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (Convoy | null)[], string | null]>([
+    ['declined', [withRequest(), convoyRec(PUB, { other: 'Capo' }, { name: 'Alpi' })], 'La richiesta per "Alpi" non è stata accettata'],
+    ['the convoy gone', [withRequest(), null], M.gone],
+    ['the first delivery without the request is no refusal', [convoyRec(PUB, { other: 'Capo' })], null],
+  ])('%s', (_what, deliveries, shown) => {
+    watchRequest(PUB);
+    for (const d of deliveries) fake.deliver(PUB, d);
+    expect(toasts).toEqual(shown ? [shown] : []);
+    expect(requestWatch.has(PUB)).toBe(shown === null);
+    expect(state.myConvoyPath).toBeNull();
+  });
+
+  it('approved after the driver joined another convoy: left at once', () => {
+    watchRequest(PUB);
+    setMyConvoy('90_18/mine');
+    fake.deliver(PUB, mine(PUB));
+    expect(state.myConvoyPath).toBe('90_18/mine');
+    expect(fake.argsOf('leave')).toEqual([[PUB, ME]]);
+  });
+
+  it('a withdrawn request that was approved meanwhile is left again', async () => {
+    watchRequest(PUB);
+    withdrawRequests(null);
+    setMyConvoy('90_18/mine');
+    await vi.advanceTimersByTimeAsync(0);
+    fake.deliver(PUB, mine(PUB));
+    expect(fake.argsOf('leave')).toEqual([[PUB, ME]]);
+    expect(state.myConvoyPath).toBe('90_18/mine');
+  });
+});
+
+describe('invitations', () => {
+  const inv = (id: string, t: number, name = `Conv ${id}`) => ({ id, path: `p/${id}`, name, from: 'Capo', destName: null, t });
+
+  it('keeps those younger than 12 hours by the server clock or without a time, announcing only new ones', () => {
+    onInvites([inv('a', T0 - CONVOY_TTL_MS), inv('b', 0), inv('c', T0 - CONVOY_TTL_MS + 1)]);
+    expect(state.invites.map((i) => i.id)).toEqual(['b', 'c']);
+    expect(toasts).toEqual([]);
+    onInvites([inv('b', 0), inv('c', 1), inv('d', T0, 'Nuovo'), inv('e', T0)]);
+    expect(toasts).toEqual(['Capo ti invita nel convoglio "Nuovo"']);
+    onInvites([inv('d', T0, 'Nuovo'), inv('e', T0)]);
+    expect(toasts).toHaveLength(1);
+  });
+
+  it('a list that is not a list, and items that are not invitations, are left out without a fault', () => {
+    onInvites(null as never);
+    onInvites([7, null, { id: 'x', path: 'p/y' }, inv('ok', 0)] as never);
+    expect(state.invites.map((i) => i.id)).toEqual(['ok']);
+  });
+});
