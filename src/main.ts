@@ -33,6 +33,7 @@ import { drawMe, drawMyRoute } from './map/ownMarkers';
 import { clearSelected } from './map/selection';
 import { createMapView, mapPort } from './map/view';
 import { openMeetSheet } from './meet/meetSheet';
+import { findMeetingPoint } from './routing/meetingPoint';
 import { onMeetsIn, watchOutgoing } from './meet/meets';
 import { ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { byId } from './screens/dom';
@@ -76,7 +77,11 @@ bindPresence({ openProfileForm, ensurePush, showOnline });
 // 5. the one backend
 useBackend(
   settings.DEMO
-    ? demoBackend({ getPos: () => state.pos, showBadge: () => (byId('demoBadge').hidden = false) })
+    ? demoBackend({
+        getPos: () => state.pos,
+        showBadge: () => (byId('demoBadge').hidden = false),
+        findMeetingPoint: (a, b) => findMeetingPoint(a, b),
+      })
     : firebaseBackend(),
 );
 // 7. controls

@@ -1,7 +1,8 @@
 // The backend of demo mode: lives inside the client, needs no account, never fails.
-import type { Backend, Convoy, Meet } from '../contract';
+import type { Backend, Convoy } from '../contract';
 import type { LatLng } from '../../core/records';
 import { demoUid } from './identity';
+import { createDemoMeets, type FindMeetingPoint } from './meets';
 import { createSim, type Sim } from './sim';
 
 export interface DemoDeps {
@@ -10,6 +11,8 @@ export interface DemoDeps {
   /** The client's own position at this moment, or null before the first one. */
   getPos?: () => LatLng | null;
   showBadge?: () => void;
+  /** Where a simulated car meets the driver; without it the cars leave proposals pending. */
+  findMeetingPoint?: FindMeetingPoint;
 }
 
 export interface DemoBackend extends Backend {
@@ -37,6 +40,7 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
   const getPos = deps.getPos ?? ((): LatLng | null => null);
   deps.showBadge?.();
   const demo = createSim({ now, random, getPos });
+  const meets = createDemoMeets({ now, sim: demo, findMeetingPoint: deps.findMeetingPoint });
 
   const none = (): void => {};
   return {
@@ -78,15 +82,12 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
     acceptInvite: () => notYet('acceptInvite'),
     declineInvite: () => notYet('declineInvite'),
 
-    sendMeet: () => notYet('sendMeet'),
-    cancelMeet: () => notYet('cancelMeet'),
-    dismissMeet: () => notYet('dismissMeet'),
-    answerMeet: () => notYet('answerMeet'),
-    watchMeetsIn: (_uid, cb: (list: Meet[]) => void) => {
-      cb([]);
-      return none;
-    },
-    watchMeetOut: (_uid, _to, cb: (m: Meet | null) => void) => noRecord(cb),
+    sendMeet: meets.sendMeet,
+    cancelMeet: meets.cancelMeet,
+    dismissMeet: meets.dismissMeet,
+    answerMeet: meets.answerMeet,
+    watchMeetsIn: meets.watchMeetsIn,
+    watchMeetOut: meets.watchMeetOut,
     notifyMeet: () => Promise.resolve(true),
 
     savePushToken: () => Promise.resolve(),
