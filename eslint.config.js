@@ -1,6 +1,22 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+// The layers from the bottom up; a layer imports only from the layers below it. Folders
+// that share a step sit side by side; the app wiring (the files at the top of src/) is
+// above them all. A lower layer calls up only through a port bound by the wiring.
+const LAYERS = [['core'], ['backend'], ['routing'], ['client'], ['ui'], ['map'], ['screens', 'convoy', 'meet', 'push']];
+const ORDER = 'core ← backend ← client/routing ← ui ← map ← screens/convoy/meet/push ← main.ts';
+
+const layerZones = LAYERS.flatMap((step, i) => {
+  const above = [...LAYERS.slice(i + 1).flat().map((f) => `./src/${f}/**`), './src/*.ts'];
+  return step.map((folder) => ({
+    target: `./src/${folder}/**`,
+    from: above,
+    message: `${folder}/ imports only from the layers below it (${ORDER}); it calls up through a port bound in main.ts.`,
+  }));
+});
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', '.osrm/', 'e2e/.work/'] },
@@ -14,6 +30,19 @@ export default tseslint.config(
         { property: 'innerHTML', message: 'Use textContent and element builders.' },
         { property: 'outerHTML', message: 'Use textContent and element builders.' },
         { property: 'insertAdjacentHTML', message: 'Use element builders.' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.json'] })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

@@ -27,23 +27,25 @@ import { updateEta } from './client/destination';
 import { configure, settings } from './core/config';
 import { onInvites, setMyConvoy } from './convoy/membership';
 import { renderConvoy } from './convoy/convoySheet';
+import { openConvoyView, renderConvoyView } from './convoy/convoyView';
+import { bindPorts } from './core/ports';
 import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer';
 import { following, installFollowRules, setFollow } from './map/follow';
 import { drawMe, drawMyRoute } from './map/ownMarkers';
-import { clearSelected } from './map/selection';
 import { createMapView, mapPort } from './map/view';
 import { openMeetSheet } from './meet/meetSheet';
 import { findMeetingPoint } from './routing/meetingPoint';
 import { onMeetsIn, watchOutgoing } from './meet/meets';
 import { ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
-import { byId } from './screens/dom';
 import { showOnline } from './screens/goOnlineView';
 import { showDestination, showEta } from './screens/destinationView';
-import { decorateIcons } from './screens/icons';
+import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverSheet';
+import { openGroupList } from './screens/groupList';
 import { openProfileForm, renderAvatar, showApkLink } from './screens/profile';
-import { onClearSelection } from './screens/sheets';
-import { toast } from './screens/toast';
 import { registerServiceWorker } from './sw-register';
+import { byId } from './ui/dom';
+import { decorateIcons } from './ui/icons';
+import { toast } from './ui/toast';
 import { wireControls } from './wiring';
 
 
@@ -58,7 +60,16 @@ decorateIcons(document);
 const map = createMapView(byId('map'));
 installFollowRules(map);
 createDriversLayer(map);
-onClearSelection(clearSelected);
+bindPorts({
+  mapEvents: {
+    driverTapped: openDriver,
+    convoyTapped: openConvoyView,
+    groupTapped: openGroupList,
+    selectionChanged: refreshSelectedCard,
+    othersDrawn: renderConvoyView,
+  },
+  sheetEvents: { sheetChanged },
+});
 bindHooks({
   toast,
   scheduleDraw,

@@ -5,13 +5,13 @@ import { setOnline } from './client/presence';
 import { recenterTapped } from './client/position';
 import { convoyAction, convoyOpenTapped } from './convoy/convoySheet';
 import { convoyViewAction } from './convoy/convoyView';
-import { listOpenTapped, listZoomTapped } from './map/groupList';
 import { meetAction, meetBtnTapped } from './meet/meetSheet';
-import { byId } from './screens/dom';
 import { inviteTapped, joinRideTapped } from './screens/driverSheet';
+import { listOpenTapped, listZoomTapped } from './screens/groupList';
 import { openProfileForm, photoChosen, profileSubmitted } from './screens/profile';
 import { clearDestTapped, searchOpenTapped, searchSubmitted } from './screens/searchSheet';
-import { mapTapped, wireCloseControls } from './screens/sheets';
+import { byId } from './ui/dom';
+import { mapTapped, wireCloseControls } from './ui/sheets';
 
 function tap(id: string, fn: (ev: Event) => void): void {
   byId(id).addEventListener('click', fn);

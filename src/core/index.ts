@@ -9,3 +9,4 @@ export * from './cells';
 export * from './photo';
 export * from './store';
 export * from './seeded';
+export * from './ports';

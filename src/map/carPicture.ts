@@ -1,8 +1,8 @@
 // The car marker picture: a turning arrow on a disc, an upright convoy badge and a label.
 import { COLORS, paletteColor } from '../core/records';
 import { plain } from '../core/text';
-import { el, svg } from '../screens/dom';
-import { convoyIcon } from '../screens/icons';
+import { el, svg } from '../ui/dom';
+import { convoyIcon } from '../ui/icons';
 
 export const CAR_SIZE = 44;
 const BG = '#0d0f12';

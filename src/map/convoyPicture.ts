@@ -1,7 +1,7 @@
 // The convoy icon on the map: a disc with the convoy glyph, a member pill and the name.
 import { plain } from '../core/text';
-import { el } from '../screens/dom';
-import { convoyIcon as convoyGlyph } from '../screens/icons';
+import { el } from '../ui/dom';
+import { convoyIcon as convoyGlyph } from '../ui/icons';
 
 export const CONVOY_SIZE = 52;
 

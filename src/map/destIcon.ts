@@ -1,7 +1,7 @@
 // The destination dot: a disc in the colour, a dark border and a ring in the colour.
 import type L from 'leaflet';
 import { COLORS, paletteColor } from '../core/records';
-import { svg } from '../screens/dom';
+import { svg } from '../ui/dom';
 import { pictureIcon } from './pictureIcon';
 
 const SIZE = 18;

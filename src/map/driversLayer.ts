@@ -2,15 +2,14 @@
 import L from 'leaflet';
 import { convoyOf, isMate, isOnline, onlineDrivers } from '../client/area';
 import { state } from '../client/state';
-import { openConvoyView, renderConvoyView } from '../convoy/convoyView';
-import { openDriver } from '../screens/driverSheet';
 import { carIcon } from './carIcon';
 import { changeInBulk, clusterLayerIfAny, createClusterLayer, sparingFan } from './cluster';
 import { convoyGroups, type Grouping } from './convoyGroups';
 import { changedCars } from './partial';
 import { convoyIcon } from './convoyMarker';
+import { mapEvents } from './events';
 import { onePerFrame } from './frameGate';
-import { openGroupList } from './groupList';
+import { tappedGroup } from './groupZoom';
 import { layers } from './layers';
 import { planMarkers, type MarkerPlan } from './markerPlan';
 import { attachRecord, recordOf, type KMarker, type Picture } from './markerRecord';
@@ -65,7 +64,7 @@ function createMarker(w: Wanted): KMarker {
   attachRecord(m, w.rm);
   // The key never changes, so neither does the tap.
   const key = w.key;
-  m.on('click', () => (key.startsWith('cv:') ? openConvoyView(key.slice(3)) : openDriver(key)));
+  m.on('click', () => (key.startsWith('cv:') ? mapEvents.convoyTapped(key.slice(3)) : mapEvents.driverTapped(key)));
   return m;
 }
 
@@ -156,12 +155,12 @@ function afterDraw(online: number): void {
   const count = document.getElementById('onlineCount');
   if (count) count.textContent = String(online);
   if (state.selected) drawSelected();
-  renderConvoyView();
+  mapEvents.othersDrawn();
 }
 
 /** The clustering layer and its group-tap rule, created once at construction. */
 export function createDriversLayer(map: L.Map): void {
-  const g = createClusterLayer(map, (markers, bounds) => openGroupList(markers, bounds));
+  const g = createClusterLayer(map, (markers, bounds) => mapEvents.groupTapped(tappedGroup(markers, bounds)));
   // A window into the layer for the browser tests; nothing in the app reads it.
   (globalThis as { kalvexMap?: unknown }).kalvexMap = { map, cluster: g, layers, stats: layerStats };
 }

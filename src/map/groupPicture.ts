@@ -1,5 +1,5 @@
 // The counted group picture, and what a group holds.
-import { el } from '../screens/dom';
+import { el } from '../ui/dom';
 import type { MarkerRecord } from './markerRecord';
 
 export const GROUP_SIZE = 48;

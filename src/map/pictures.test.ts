@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { COLORS } from '../core/records';
 import { carPicture } from './carPicture';
 import { convoyPicture } from './convoyPicture';
-import { FakeNode, useFakeDocument } from './fakeDom';
+import { FakeNode, useFakeDocument } from '../ui/fakeDom';
 import { groupPicture, groupSummary } from './groupPicture';
 import type { MarkerRecord } from './markerRecord';
 

@@ -1,11 +1,10 @@
-// The selected driver's destination dot and dashed route, drawn while the card is open.
+// The selected driver (the one whose card is open), its destination dot and dashed route.
 import L from 'leaflet';
-import { profileCache, routeOf } from '../client/area';
+import { routeOf } from '../client/area';
 import { state } from '../client/state';
 import { COLORS, paletteColor } from '../core/records';
-import { byId } from '../screens/dom';
-import { renderDriver } from '../screens/driverSheet';
 import { destIcon } from './destIcon';
+import { mapEvents } from './events';
 import { layers } from './layers';
 import { theMap } from './view';
 
@@ -28,11 +27,18 @@ function dropRoute(): void {
   layers.selRoute = null;
 }
 
+/** Selects the driver and draws what belongs to the selection. */
+export function selectDriver(id: string): void {
+  state.selected = id;
+  drawSelected();
+}
+
 export function clearSelected(): void {
   state.selected = null;
   selRouteKey = '';
   dropDest();
   dropRoute();
+  mapEvents.selectionChanged(null);
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -41,7 +47,7 @@ export function drawSelected(): void {
   const id = state.selected;
   const d = id ? state.drivers.get(id) : undefined;
   if (!id || !d) return;
-  if (!byId('driverSheet').hidden) renderDriver(d, profileCache.get(id)?.data ?? null);
+  mapEvents.selectionChanged(id);
 
   const color = paletteColor(d.color, COLORS[1]);
   dropDest();

@@ -1,6 +1,6 @@
 // The map-colour controls of the profile form: one round button per palette colour.
 import { COLORS } from '../core/records';
-import { el } from './dom';
+import { el } from '../ui/dom';
 
 export function colorLabel(color: string): string {
   return `Colore ${color}`;

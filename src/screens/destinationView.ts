@@ -1,5 +1,5 @@
 // The search pill, the destination sheet's clear control and the dock's arrival gauge.
-import { byId } from './dom';
+import { byId } from '../ui/dom';
 
 export function showDestination(name: string | null): void {
   const pill = byId('searchOpen');

@@ -10,9 +10,9 @@ import { placeholderPhoto } from '../core/photo';
 import type { Profile } from '../core/records';
 import { useStorage } from '../core/store';
 import { setFollow } from '../map/follow';
-import { drawSelected } from '../map/selection';
+import { selectDriver } from '../map/selection';
 import { driverCardModel, inviteTapped, joinRideTapped, openDriver, type CardContext } from './driverSheet';
-import { SHEETS } from './sheets';
+import { SHEETS } from '../ui/sheets';
 
 vi.mock('../client/area', () => ({
   profileCache: new Map<string, { pv: number; data: unknown }>(),
@@ -21,7 +21,14 @@ vi.mock('../client/area', () => ({
 }));
 vi.mock('../client/destination', () => ({ setDestination: vi.fn() }));
 vi.mock('../map/follow', () => ({ setFollow: vi.fn() }));
-vi.mock('../map/selection', () => ({ drawSelected: vi.fn(), clearSelected: vi.fn() }));
+// The selection's owner, without its map drawing.
+vi.mock('../map/selection', async () => {
+  const { state } = await import('../client/state');
+  return {
+    selectDriver: vi.fn((id: string) => void (state.selected = id)),
+    clearSelected: vi.fn(() => void (state.selected = null)),
+  };
+});
 vi.mock('../map/ownMarkers', () => ({ drawMe: () => {}, drawMyRoute: () => {} }));
 
 const ME = 'me-1';
@@ -165,7 +172,7 @@ beforeEach(() => {
   vi.mocked(profileOf).mockReset();
   vi.mocked(setDestination).mockClear();
   vi.mocked(setFollow).mockClear();
-  vi.mocked(drawSelected).mockClear();
+  vi.mocked(selectDriver).mockClear();
   panTo.mockClear();
   bindHooks({ map: { setView: () => {}, getZoom: () => 13, recenterOn: () => {}, panTo, fitPoints: () => {} } });
   withBackend();
@@ -183,7 +190,8 @@ describe('opening the card', () => {
     expect(text('dName')).toBe('Luca');
     expect(text('dCar')).toBe('Porsche Cayman');
     expect(profileOf).toHaveBeenCalledWith('demo3', 7);
-    expect(drawSelected).toHaveBeenCalledTimes(1);
+    expect(selectDriver).toHaveBeenCalledWith('demo3');
+    expect(selectDriver).toHaveBeenCalledTimes(1);
     expect(setFollow).toHaveBeenCalledWith(false);
     expect(panTo).toHaveBeenCalledWith(45.4642, 9.2);
     // the driver moved and left the store before the profile came: the last record still shows it

@@ -10,11 +10,11 @@ import { distM } from '../core/geo';
 import { meInfo, type Destination, type LatLng, type Profile } from '../core/records';
 import { plain } from '../core/text';
 import { setFollow } from '../map/follow';
-import { drawSelected } from '../map/selection';
-import { byId } from './dom';
+import { clearSelected, selectDriver } from '../map/selection';
+import { byId } from '../ui/dom';
+import { closeSheets, openSheet, type SheetId } from '../ui/sheets';
+import { toast } from '../ui/toast';
 import { photoSrc } from './profile';
-import { closeSheets, openSheet } from './sheets';
-import { toast } from './toast';
 
 export interface CardContext {
   pos: LatLng | null;
@@ -127,7 +127,6 @@ export function renderDriver(d: Driver, profile: Profile | null): void {
 export function openDriver(id: string): void {
   const d = state.drivers.get(id);
   if (!d) return;
-  state.selected = id;
   openSheet('driverSheet');
   renderDriver(d, cachedProfile(id));
   profileOf(id, d.pv ?? 0).then(
@@ -140,9 +139,21 @@ export function openDriver(id: string): void {
       // the card keeps what it shows
     },
   );
-  drawSelected();
+  selectDriver(id);
   setFollow(false);
   if (finite(d.lat) && finite(d.lng)) hooks.map.panTo(d.lat, d.lng);
+}
+
+/** While the card is on screen it shows the selected driver's newest record. */
+export function refreshSelectedCard(id: string | null): void {
+  const d = id ? state.drivers.get(id) : undefined;
+  if (!id || !d || byId('driverSheet').hidden) return;
+  renderDriver(d, cachedProfile(id));
+}
+
+/** The selection lives only while the driver card is on screen. */
+export function sheetChanged(open: SheetId | null): void {
+  if (open !== 'driverSheet') clearSelected();
 }
 
 export function inviteTapped(): void {

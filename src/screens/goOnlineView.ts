@@ -1,5 +1,5 @@
 // The go-online control's pressed state and label.
-import { byId } from './dom';
+import { byId } from '../ui/dom';
 
 export function showOnline(on: boolean): void {
   byId('goOnline').setAttribute('aria-pressed', on ? 'true' : 'false');

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { SHEETS } from './sheets';
+import { SHEETS } from '../ui/sheets';
 
 const page = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
 const ids = new Set(Array.from(page.matchAll(/\sid="([^"]+)"/g), (m) => m[1]));

@@ -7,10 +7,10 @@ import { KEYS, save } from '../core/store';
 import { clip, plain } from '../core/text';
 import { drawMe, drawMyRoute } from '../map/ownMarkers';
 import { renderColorControls } from './colorPick';
-import { byId, el } from './dom';
+import { byId, el } from '../ui/dom';
 import { resizeImage } from './resizeImage';
-import { closeSheets, openSheet } from './sheets';
-import { toast } from './toast';
+import { closeSheets, openSheet } from '../ui/sheets';
+import { toast } from '../ui/toast';
 
 export const BRANDS = [
   'Abarth', 'Alfa Romeo', 'Alpine', 'Aston Martin', 'Audi', 'BMW', 'Chevrolet', 'Ferrari', 'Ford', 'Honda',

@@ -2,8 +2,8 @@
 import { clearDestination, setDestination } from '../client/destination';
 import { state } from '../client/state';
 import { searchPlaces, type PlaceResult } from '../routing/places';
-import { byId, el } from './dom';
-import { closeSheets, openSheet } from './sheets';
+import { byId, el } from '../ui/dom';
+import { closeSheets, openSheet } from '../ui/sheets';
 
 export const FOCUS_DELAY_MS = 50;
 

@@ -1,5 +1,6 @@
-// Bottom sheets: at most one visible; the driver selection lives only while the driver card is.
+// Bottom sheets: at most one visible at a time.
 import { state } from '../client/state';
+import { recordPort } from '../core/ports';
 import { byId } from './dom';
 import { toast } from './toast';
 
@@ -14,21 +15,28 @@ export const SHEETS = [
 ] as const;
 export type SheetId = (typeof SHEETS)[number];
 
-let clearSelection: () => void = () => {};
-
-/** The map layer owns the selection drawing; it registers how to clear it. */
-export function onClearSelection(fn: () => void): void {
-  clearSelection = fn;
+/** What the sheet frame reports upwards, bound by the app wiring. */
+export interface SheetEvents {
+  /** A sheet opened (its id) or every sheet closed (null). */
+  sheetChanged(open: SheetId | null): void;
 }
+
+declare module '../core/ports' {
+  interface Ports {
+    sheetEvents: Partial<SheetEvents>;
+  }
+}
+
+export const sheetEvents: SheetEvents = recordPort('sheetEvents', { sheetChanged: () => {} });
 
 export function openSheet(id: SheetId): void {
   for (const s of SHEETS) byId(s).hidden = s !== id;
-  if (id !== 'driverSheet') clearSelection();
+  sheetEvents.sheetChanged(id);
 }
 
 export function closeSheets(): void {
   for (const s of SHEETS) byId(s).hidden = true;
-  clearSelection();
+  sheetEvents.sheetChanged(null);
 }
 
 export function visibleSheet(): SheetId | null {

@@ -1,5 +1,4 @@
 // The list sheet: every online driver, or what a tapped group of markers holds.
-import L from 'leaflet';
 import type { Convoy, Driver } from '../backend/contract';
 import { convoyById, onlineDrivers, profileCache, profileOf } from '../client/area';
 import { state } from '../client/state';
@@ -8,23 +7,15 @@ import { carTitle, fmtDist } from '../core/formats';
 import { distM } from '../core/geo';
 import { plain } from '../core/text';
 import type { Profile } from '../core/records';
-import { byId, el } from '../screens/dom';
-import { openDriver } from '../screens/driverSheet';
-import { convoyIcon } from '../screens/icons';
-import { openProfileForm, photoSrc } from '../screens/profile';
-import { closeSheets, openSheet } from '../screens/sheets';
-import { clusterLayerIfAny } from './cluster';
-import { setFollow } from './follow';
-import { recordOf } from './markerRecord';
-import { theMap } from './view';
+import type { TappedGroup } from '../map/events';
+import { byId, el } from '../ui/dom';
+import { convoyIcon } from '../ui/icons';
+import { closeSheets, openSheet } from '../ui/sheets';
+import { openDriver } from './driverSheet';
+import { openProfileForm, photoSrc } from './profile';
 
-export const ZOOM_PAD = 0.3;
-export const ZOOM_MAX = 18;
-export const ZOOM_MARGIN_PX = 60;
-export const FAN_OUT_DELAY_MS = 900;
-
-let groupBounds: L.LatLngBounds | null = null;
-let groupMarkers: L.Marker[] = [];
+// The group the list shows, or null for the list of every online driver.
+let shownGroup: TappedGroup | null = null;
 
 function row(parts: { pic: Node; name: string; car: string; dist: string; own?: boolean }, onTap: () => void): HTMLButtonElement {
   const r = el('button', { type: 'button', class: parts.own ? 'lrow own' : 'lrow' }, [
@@ -102,22 +93,20 @@ export function renderDriverList(drivers: Driver[], convoys: Convoy[], emptyText
 }
 
 export function listOpenTapped(): void {
-  groupBounds = null;
+  shownGroup = null;
   byId('listZoom').hidden = true;
   byId('listTitle').textContent = 'Piloti online';
   renderDriverList(onlineDrivers(), [], 'Nessun pilota online nella tua zona in questo momento.', false);
   openSheet('listSheet');
 }
 
-/** The markers of a tapped group (at any depth) and its bounds. */
-export function openGroupList(markers: L.Marker[], bounds: L.LatLngBounds | null): void {
-  groupMarkers = markers;
+/** What a tapped group of markers holds, at any depth. */
+export function openGroupList(group: TappedGroup): void {
   let hasMe = false;
   let n = 0;
   const convoys: Convoy[] = [];
   const drivers: Driver[] = [];
-  for (const m of markers) {
-    const rm = recordOf(m);
+  for (const rm of group.records) {
     n += rm && typeof rm.count === 'number' && Number.isFinite(rm.count) ? rm.count : 1;
     if (!rm) continue;
     if (rm.type === 'me') hasMe = true;
@@ -130,24 +119,15 @@ export function openGroupList(markers: L.Marker[], bounds: L.LatLngBounds | null
     }
   }
   byId('listTitle').textContent = `Qui ci sono ${n} piloti`;
-  groupBounds = bounds;
-  byId('listZoom').hidden = !bounds;
+  shownGroup = group;
+  byId('listZoom').hidden = false;
   renderDriverList(drivers, convoys, 'Nessun pilota.', hasMe);
   openSheet('listSheet');
 }
 
 export function listZoomTapped(): void {
-  if (!groupBounds) return;
+  const group = shownGroup;
+  if (!group) return;
   closeSheets();
-  setFollow(false);
-  theMap().fitBounds(groupBounds.pad(ZOOM_PAD), { maxZoom: ZOOM_MAX, padding: [ZOOM_MARGIN_PX, ZOOM_MARGIN_PX] });
-  const markers = groupMarkers;
-  setTimeout(() => {
-    const layer = clusterLayerIfAny();
-    const first = layer ? markers.find((m) => layer.hasLayer(m)) : undefined;
-    if (!layer || !first) return;
-    const shown = layer.getVisibleParent(first) as L.Marker | L.MarkerCluster | null;
-    // Still merged at the fitted zoom: fan the group out so each marker can be tapped.
-    if (shown && shown !== first && 'spiderfy' in shown) shown.spiderfy();
-  }, FAN_OUT_DELAY_MS);
+  group.show();
 }
