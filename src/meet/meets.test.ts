@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Driver, MeetPlace } from '../backend/contract';
 import { useBackend } from '../client/backendRef';
 import { resetState, state } from '../client/state';
+import { bindPorts } from '../core/ports';
 import type { Destination, LatLng } from '../core/records';
 import { KEYS, useStorage, type StoragePort } from '../core/store';
 import { fakeMeetServer, type FakeMeetServer, type RawMeet } from './fakeMeetServer';
-import { agreedPlace, answerMeet, bindMeets, meets, NEED_POSITION, onMeetsIn, removeMeet, resetMeets, sendMeet, watchOutgoing } from './meets';
+import { agreedPlace, answerMeet, meets, NEED_POSITION, onMeetsIn, removeMeet, resetMeets, sendMeet, watchOutgoing } from './meets';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const MIN = 60_000;
@@ -45,10 +46,12 @@ function makeFinder(): Finder {
       await vi.advanceTimersByTimeAsync(0);
     },
   };
-  bindMeets({
-    findMeetingPoint: (a, b, opts) => {
-      f.calls.push({ a, b, signal: opts.signal });
-      return new Promise((ok) => waiting.push(ok));
+  bindPorts({
+    meetPorts: {
+      findMeetingPoint: (a, b, opts) => {
+        f.calls.push({ a, b, signal: opts.signal });
+        return new Promise((ok) => waiting.push(ok));
+      },
     },
   });
   return f;
@@ -57,16 +60,18 @@ function makeFinder(): Finder {
 /** The client's meet start-up: the ports bound, the incoming watch, the stored outgoing ones. */
 function startClient(): void {
   resetMeets();
-  bindMeets({
-    toast: (t, ms) => void seen.toasts.push([t, ms]),
-    setDestination: (d) => {
-      seen.dests.push(d);
-      state.dest = d;
+  bindPorts({
+    meetPorts: {
+      toast: (t, ms) => void seen.toasts.push([t, ms]),
+      setDestination: (d) => {
+        seen.dests.push(d);
+        state.dest = d;
+      },
+      ensurePush: () => void seen.pushes++,
+      openProfileForm: () => void seen.profileForms++,
+      gotFirstFix: () => firstFix,
+      openMeetSheet: () => void seen.sheets++,
     },
-    ensurePush: () => void seen.pushes++,
-    openProfileForm: () => void seen.profileForms++,
-    gotFirstFix: () => firstFix,
-    openMeetSheet: () => void seen.sheets++,
   });
   finder = makeFinder();
   const uid = state.uid ?? ME;
@@ -227,10 +232,10 @@ describe('own proposals', () => {
   });
 
   it.each([
-    ['without a profile', () => (state.profile = null), ['Prima crea il tuo profilo', undefined], 1],
-    ['before the first real fix', () => (firstFix = false), [NEED_POSITION, 4000], 0],
-    ['without any position', () => (state.pos = null), [NEED_POSITION, 4000], 0],
-    ['when the write fails', () => (server.failing.sendMeet = 'rete assente'), ['Invio non riuscito: rete assente', 4000], 0],
+    ['without a profile', (): void => void (state.profile = null), ['Prima crea il tuo profilo', undefined], 1],
+    ['before the first real fix', (): void => void (firstFix = false), [NEED_POSITION, 4000], 0],
+    ['without any position', (): void => void (state.pos = null), [NEED_POSITION, 4000], 0],
+    ['when the write fails', (): void => void (server.failing.sendMeet = 'rete assente'), ['Invio non riuscito: rete assente', 4000], 0],
   ] as const)('sending %s: says so and starts no watch', async (_what, arrange, toastSeen, forms) => {
     arrange();
     await sendMeet('demo1');

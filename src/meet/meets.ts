@@ -2,11 +2,17 @@
 // announces once, and sending, answering and calling off.
 import type { DriverId, Meet, MeetPlace, Unsubscribe } from '../backend/contract';
 import { backend } from '../client/backendRef';
+import { setDestination } from '../client/destination';
+import { gotFirstFix } from '../client/position';
 import { state } from '../client/state';
 import { settings } from '../core/config';
+import { recordPort } from '../core/ports';
 import { COLORS, paletteColor, type Destination, type LatLng } from '../core/records';
 import { KEYS, load, save } from '../core/store';
 import { plain } from '../core/text';
+import { ensurePush } from '../push/push';
+import { findMeetingPoint } from '../routing/meetingPoint';
+import { toast } from '../ui/toast';
 import { cleanMeet, meetAlive, meetKey } from './meetRecord';
 import { isSeen, loadSeen, markSeen as storeSeen } from './seen';
 
@@ -14,41 +20,40 @@ export { meetAlive, meetKey } from './meetRecord';
 
 export const NEED_POSITION = 'Serve la tua posizione: attiva il GPS e riprova';
 
-/** What the proposals call in the screens and services; bound once by the app wiring. */
+/** What the proposals call in the services and the screens; tests bind their own. */
 export interface MeetPorts {
   toast(text: string, ms?: number): void;
   setDestination(d: Destination): void;
   findMeetingPoint(a: LatLng, b: LatLng, opts: { signal: AbortSignal }): Promise<MeetPlace>;
   ensurePush(): void;
-  openProfileForm(): void;
   /** True from the first real position on; the fallback point does not count. */
   gotFirstFix(): boolean;
+  /** The profile form, the Meet sheet and the driver card: bound by the app wiring. */
+  openProfileForm(): void;
   openMeetSheet(): void;
   renderMeet(): void;
   refreshDriverSheet(): void;
 }
 
+declare module '../core/ports' {
+  interface Ports {
+    meetPorts: Partial<MeetPorts>;
+  }
+}
+
 const noop = (): void => {};
 
-function idlePorts(): MeetPorts {
-  return {
-    toast: noop,
-    setDestination: noop,
-    findMeetingPoint: () => Promise.reject(new Error('servizio non disponibile')),
-    ensurePush: noop,
-    openProfileForm: noop,
-    gotFirstFix: () => false,
-    openMeetSheet: noop,
-    renderMeet: noop,
-    refreshDriverSheet: noop,
-  };
-}
-
-const ports: MeetPorts = idlePorts();
-
-export function bindMeets(p: Partial<MeetPorts>): void {
-  Object.assign(ports, p);
-}
+const ports: MeetPorts = recordPort('meetPorts', {
+  toast,
+  setDestination: (d) => void setDestination(d),
+  findMeetingPoint,
+  ensurePush,
+  gotFirstFix,
+  openProfileForm: noop,
+  openMeetSheet: noop,
+  renderMeet: noop,
+  refreshDriverSheet: noop,
+});
 
 export interface MeetRegistry {
   /** Live received proposals by proposer, in the backend's order. */
@@ -68,7 +73,7 @@ const meetOutUnsubs = new Map<DriverId, Unsubscribe>();
 const accepting = new Map<DriverId, { t: number; ctl: AbortController }>();
 let inDelivered = false;
 
-/** Forgets everything held in memory and reads the seen keys again (start, and tests). */
+/** Forgets everything held in memory and reads the seen keys again (between tests). */
 export function resetMeets(): void {
   for (const stop of meetOutUnsubs.values()) stop();
   meetOutUnsubs.clear();
@@ -79,7 +84,6 @@ export function resetMeets(): void {
   meets.busy.clear();
   meets.working.clear();
   inDelivered = false;
-  Object.assign(ports, idlePorts());
   loadSeen();
 }
 
