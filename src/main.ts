@@ -11,6 +11,7 @@ import './styles/base.css';
 import './styles/controls.css';
 import './styles/sheets.css';
 import './styles/map.css';
+import './styles/meet.css';
 
 import { firebaseBackend } from './backend/cloud/firebaseBackend';
 import { demoBackend } from './backend/demo/demoBackend';
@@ -33,9 +34,11 @@ import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer
 import { following, installFollowRules, setFollow } from './map/follow';
 import { drawMe, drawMyRoute } from './map/ownMarkers';
 import { createMapView, mapPort } from './map/view';
-import { openMeetSheet } from './meet/meetSheet';
-import { findMeetingPoint } from './routing/meetingPoint';
+import { refreshDriverSheet } from './meet/meetButton';
+import { openMeetSheet, renderMeet } from './meet/meetSheet';
 import { onMeetsIn, watchOutgoing } from './meet/meets';
+import { loadSeen } from './meet/seen';
+import { findMeetingPoint } from './routing/meetingPoint';
 import { ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { showOnline } from './screens/goOnlineView';
 import { showDestination, showEta } from './screens/destinationView';
@@ -69,6 +72,7 @@ bindPorts({
     othersDrawn: renderConvoyView,
   },
   sheetEvents: { sheetChanged },
+  meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet },
 });
 bindHooks({
   toast,
@@ -95,6 +99,8 @@ useBackend(
       })
     : firebaseBackend(),
 );
+// 6. the meets already announced
+loadSeen();
 // 7. controls
 wireControls(map);
 // 8. timers and the foreground rule

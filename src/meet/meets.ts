@@ -107,7 +107,8 @@ function markSeen(m: Meet): void {
   storeSeen(meetKey(m), followed);
 }
 
-function rerender(): void {
+/** The Meet sheet and the driver card's Meet button, drawn again from the registry. */
+export function refreshMeetViews(): void {
   ports.renderMeet();
   ports.refreshDriverSheet();
 }
@@ -161,7 +162,7 @@ export function onMeetsIn(list: readonly unknown[]): void {
   for (const [id, old] of prev) {
     if (!next.has(id) && old.st === 'accepted') ports.toast(`${old.nick || 'Pilota'} ha annullato l'incontro`, 4000);
   }
-  rerender();
+  refreshMeetViews();
 }
 
 function onOutgoing(to: DriverId, raw: unknown): void {
@@ -185,7 +186,7 @@ function onOutgoing(to: DriverId, raw: unknown): void {
       }
     }
   }
-  rerender();
+  refreshMeetViews();
 }
 
 export function watchOutgoing(to: DriverId): void {
@@ -256,7 +257,7 @@ async function accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promi
   const ctl = new AbortController();
   accepting.set(from, { t: m.t, ctl });
   meets.busy.add(from);
-  rerender();
+  refreshMeetViews();
   try {
     // Two crossed proposals, both accepted, would send the drivers to two places.
     if (meets.out.get(from)?.st === 'pending') {
@@ -280,7 +281,7 @@ async function accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promi
   } finally {
     if (accepting.get(from)?.ctl === ctl) accepting.delete(from);
     meets.busy.delete(from);
-    rerender();
+    refreshMeetViews();
   }
 }
 
