@@ -46,6 +46,14 @@ export default tseslint.config(
     },
   },
   {
+    // Firebase lives only in the cloud backend, which demo mode never downloads.
+    files: ['src/**/*.ts'],
+    ignores: ['src/backend/cloud/**', 'src/core/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Firebase is used only under src/backend/cloud/.' }] }],
+    },
+  },
+  {
     files: ['src/core/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['leaflet*', 'firebase*', '../*/**', '!./*'] }],

@@ -13,11 +13,11 @@ import './styles/sheets.css';
 import './styles/map.css';
 import './styles/meet.css';
 
-import { firebaseBackend } from './backend/cloud/firebaseBackend';
 import { demoBackend } from './backend/demo/demoBackend';
+import { lazyBackend } from './backend/lazyBackend';
 import { useBackend } from './client/backendRef';
 import { bindHooks } from './client/hooks';
-import { detectNative, useNative } from './client/native';
+import { detectNative, native, useNative } from './client/native';
 import { startGps } from './client/position';
 import { bindPresence, maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
 import { resetState, state } from './client/state';
@@ -89,15 +89,28 @@ bindHooks({
   map: mapPort,
 });
 bindPresence({ openProfileForm, ensurePush, showOnline });
-// 5. the one backend
+// 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
+const cloud = settings.firebase;
 useBackend(
-  settings.DEMO
+  settings.DEMO || !cloud
     ? demoBackend({
         getPos: () => state.pos,
         showBadge: () => (byId('demoBadge').hidden = false),
         findMeetingPoint: (a, b) => findMeetingPoint(a, b),
       })
-    : firebaseBackend(),
+    : lazyBackend(
+        () =>
+          import('./backend/cloud/firebaseBackend').then((m) =>
+            m.firebaseBackend({
+              config: cloud,
+              emulators: settings.emulators,
+              nativeHttp: native.NativeHttp,
+              toast,
+              origin: location.origin,
+            }),
+          ),
+        true,
+      ),
 );
 // 6. the meets already announced
 loadSeen();

@@ -56,6 +56,32 @@ describe('readSettings', () => {
   });
 });
 
+describe('emulators', () => {
+  const local = { auth: 'http://127.0.0.1:9099', firestore: '127.0.0.1:8080', database: '127.0.0.1:9000' };
+
+  it('points a cloud configuration at local services', () => {
+    expect(readSettings({ ...cloud, emulators: local }).emulators).toEqual(local);
+    expect(readSettings({ ...cloud, emulators: { ...local, auth: 'http://127.0.0.1:9099/' } }).emulators?.auth).toBe('http://127.0.0.1:9099');
+    expect(readSettings({ ...cloud, emulators: { database: 'localhost:9000' } }).emulators).toEqual({ database: 'localhost:9000' });
+  });
+
+  it.each([
+    ['no block', undefined, null],
+    ['not a record', 'local', null],
+    ['an auth address without scheme', { auth: '127.0.0.1:9099' }, null],
+    ['an auth address with a path', { auth: 'http://127.0.0.1:9099/x' }, null],
+    ['a database with a scheme', { database: 'http://127.0.0.1:9000' }, null],
+    ['a port that is not a number', { firestore: '127.0.0.1:x' }, null],
+    ['numbers', { auth: 9099, database: 9000 }, null],
+  ])('ignores %s', (_name, block, want) => {
+    expect(readSettings({ ...cloud, emulators: block }).emulators).toEqual(want);
+  });
+
+  it('means nothing without a cloud configuration', () => {
+    expect(readSettings({ emulators: local }).emulators).toBeNull();
+  });
+});
+
 describe('demoRequested', () => {
   it.each(['?demo', '?demo=1', '?demo=0', '?demo=', '?open=meet&demo', '?demo&open=convoy', '?a=1&demo=yes'])(
     '%j asks for the demo',

@@ -11,9 +11,21 @@ export interface FirebaseWebConfig {
   databaseURL?: string;
 }
 
+/** Local stand-ins for the cloud services, for tests and trying the app on one machine. */
+export interface Emulators {
+  /** "http://host:port" of the Authentication emulator. */
+  auth?: string;
+  /** "host:port" of the Firestore emulator. */
+  firestore?: string;
+  /** "host:port" of the local Realtime Database. */
+  database?: string;
+}
+
 export interface Settings {
   DEMO: boolean;
   firebase: FirebaseWebConfig | null;
+  /** Set only with a cloud configuration; none points the cloud backend at the hosted services. */
+  emulators: Emulators | null;
   vapidKey: string;
   STALE_MS: number;
   PUBLISH_MS: number;
@@ -61,6 +73,19 @@ export function demoRequested(search: string): boolean {
   return /[?&]demo(?:=|&|$)/.test(q);
 }
 
+const HOST_PORT = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\]):\d{1,5}$/;
+
+function emulators(v: unknown): Emulators | null {
+  const e = record(v);
+  const out: Emulators = {};
+  if (typeof e.auth === 'string' && /^https?:\/\//.test(e.auth) && HOST_PORT.test(e.auth.replace(/^https?:\/\//, '').replace(/\/+$/, ''))) {
+    out.auth = e.auth.replace(/\/+$/, '');
+  }
+  if (typeof e.firestore === 'string' && HOST_PORT.test(e.firestore)) out.firestore = e.firestore;
+  if (typeof e.database === 'string' && HOST_PORT.test(e.database)) out.database = e.database;
+  return Object.keys(out).length ? out : null;
+}
+
 export function readSettings(raw: unknown, search = ''): Settings {
   const cfg = record(raw);
   const fb = record(cfg.firebase);
@@ -68,6 +93,7 @@ export function readSettings(raw: unknown, search = ''): Settings {
   return {
     DEMO: !hasCloud || demoRequested(search),
     firebase: hasCloud ? (fb as FirebaseWebConfig) : null,
+    emulators: hasCloud ? emulators(cfg.emulators) : null,
     vapidKey: typeof cfg.vapidKey === 'string' ? cfg.vapidKey : '',
     STALE_MS: positive(cfg.staleSeconds, 120) * 1000,
     PUBLISH_MS: positive(cfg.publishEverySeconds, 7) * 1000,

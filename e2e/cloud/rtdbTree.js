@@ -1,0 +1,141 @@
+// The local database's data and rules, as firebase-server keeps them (a targaryen database on
+// the server object), with every request judged under the requester's own auth. targaryen's
+// `as()`/`with()` keep the previous auth when given none, and firebase-server stores the
+// result of each write, so an unauthenticated request used to be judged as the last writer:
+// here each judgement builds its database with the auth stated explicitly.
+
+/** Marks an Admin SDK connection: rules do not apply to it. */
+export const ADMIN = Symbol('admin');
+
+const OPEN_RULES = { rules: { '.read': true, '.write': true } };
+
+/** targaryen wants the whole rules document, {"rules": {...}}. */
+function rulesDoc(/** @type {any} */ rules) {
+  return rules && typeof rules === 'object' && 'rules' in rules ? rules : { rules };
+}
+
+/** @param {string} path */
+export function normPath(path) {
+  return String(path ?? '')
+    .split('/')
+    .filter((s) => s !== '')
+    .join('/');
+}
+
+/**
+ * Replaces every {".sv": "timestamp"} by the server's clock reading.
+ * @param {unknown} value
+ * @param {number} now
+ * @returns {unknown}
+ */
+export function resolveServerValues(value, now) {
+  if (value === null || typeof value !== 'object') return value;
+  const keys = Object.keys(value);
+  if (keys.length === 1 && keys[0] === '.sv') {
+    const sv = /** @type {Record<string, unknown>} */ (value)['.sv'];
+    if (sv === 'timestamp') return now;
+    throw new Error(`unsupported server value ${JSON.stringify(sv)}`);
+  }
+  /** @type {Record<string, unknown>} */
+  const out = {};
+  for (const k of keys) out[k] = resolveServerValues(/** @type {Record<string, unknown>} */ (value)[k], now);
+  return out;
+}
+
+/**
+ * @typedef {import('./idToken.js').AuthVar | null | typeof ADMIN} Who
+ * @typedef {{ ok: true } | { ok: false, reason: string }} Outcome
+ */
+
+export class Tree {
+  /**
+   * @param {{ targaryen: any, setRules(rules: object): void }} server the firebase-server instance
+   * @param {object} rules the rules document ({"rules": {...}})
+   */
+  constructor(server, rules) {
+    this.server = server;
+    server.setRules(rulesDoc(rules));
+    /** @type {Set<(path: string) => void>} */
+    this.watchers = new Set();
+  }
+
+  /** @param {object} rules */
+  setRules(rules) {
+    this.server.setRules(rulesDoc(rules));
+    this.changed(['']);
+  }
+
+  get db() {
+    return this.server.targaryen;
+  }
+
+  /**
+   * The stored database seen by `who`, with rules (or none for the admin).
+   * @param {Who} who
+   * @param {number} now
+   */
+  judge(who, now) {
+    const Database = this.db.constructor;
+    const rules = who === ADMIN ? OPEN_RULES : this.db.rules;
+    return new Database({ rules, data: this.db.root, auth: who === ADMIN ? null : who, now });
+  }
+
+  /** @param {string} path */
+  value(path) {
+    const v = this.db.snapshot(normPath(path)).val();
+    return v === undefined ? null : v;
+  }
+
+  /** @param {Who} who @param {string} path */
+  canRead(who, path) {
+    if (who === ADMIN) return true;
+    return this.judge(who, Date.now()).read(normPath(path) || '/').allowed;
+  }
+
+  /**
+   * Judges (and unless `dryRun`, applies) a set or an update.
+   * @param {Who} who
+   * @param {'set' | 'update'} kind
+   * @param {string} path
+   * @param {unknown} data with server values still unresolved
+   * @param {{ dryRun?: boolean, now?: number }} [opts]
+   * @returns {Outcome}
+   */
+  write(who, kind, path, data, opts = {}) {
+    const now = opts.now ?? Date.now();
+    const p = normPath(path) || '/';
+    let value;
+    try {
+      value = resolveServerValues(data, now);
+    } catch (e) {
+      return { ok: false, reason: String(/** @type {Error} */ (e).message) };
+    }
+    if (kind === 'update' && (value === null || typeof value !== 'object')) return { ok: false, reason: 'update needs an object' };
+    const db = this.judge(who, now);
+    const result = kind === 'set' ? db.write(p, value, undefined, now) : db.update(p, value, now);
+    if (!result.allowed) return { ok: false, reason: 'permission_denied' };
+    if (opts.dryRun) return { ok: true };
+    const Database = this.db.constructor;
+    this.server.targaryen = new Database({ rules: this.db.rules, data: result.newDatabase.root, auth: null, now });
+    this.changed(kind === 'set' ? [p] : Object.keys(/** @type {object} */ (value)).map((k) => `${p}/${k}`));
+    return { ok: true };
+  }
+
+  /** @param {(paths: string[]) => void} fn called with the changed paths, after each change */
+  watch(fn) {
+    this.watchers.add(fn);
+    return () => this.watchers.delete(fn);
+  }
+
+  /** @param {string[]} paths */
+  changed(paths) {
+    const norm = paths.map(normPath);
+    for (const fn of [...this.watchers]) fn(norm);
+  }
+}
+
+/** Whether a change at `a` can alter what is at `b` (one is at or below the other). */
+export function overlaps(/** @type {string} */ a, /** @type {string} */ b) {
+  if (a === '' || b === '' || a === b) return true;
+  return a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
+}

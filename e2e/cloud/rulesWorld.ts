@@ -1,0 +1,113 @@
+// The stored world every row of the rules table starts from: driver A owns a public convoy
+// (B and C have asked to join) and a private one (C is a member), C holds an invitation to the
+// public convoy and has proposed a meet to A (and one to B, which B declined), and an old
+// forwarding note lies in the cell.
+import { serverTimestamp } from 'firebase/database';
+
+export const CELL = '90_18';
+export const PUB = 'cvPub';
+export const PRIV = 'cvPriv';
+export const NOTE = 'cvNote';
+export const TOKEN_KEY = 'k3772q33';
+
+export const TS = { '.sv': 'timestamp' } as const;
+export const HOUR_AGO = () => Date.now() - 3_600_000;
+
+export interface Ids {
+  A: string;
+  B: string;
+  C: string;
+}
+
+export const info = (n: string, c = '#0a84ff') => ({ n, c });
+
+/** A live record as the app writes it (server time as the placeholder of the SDK). */
+export function liveRecord(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    n: 'Test_GT',
+    c: '#0a84ff',
+    la: 45.4642,
+    lo: 9.19,
+    h: 90,
+    d: { n: 'Passo dello Stelvio', la: 46.52866, lo: 10.45293 },
+    e: 1_800_000_000_000,
+    pv: 1,
+    rt: 2,
+    cv: PUB,
+    ts: serverTimestamp(),
+    ...over,
+  };
+}
+
+export const route = () => ({ r: '45.46420,9.19000;45.47015,9.20500', t: serverTimestamp() });
+
+export function convoyRecord(owner: string, members: Record<string, unknown>, over: Record<string, unknown> = {}) {
+  return {
+    nm: 'Giro dei laghi',
+    o: owner,
+    t: serverTimestamp(),
+    d: { n: 'Bellagio', la: 45.98722, lo: 9.26139 },
+    m: members,
+    ...over,
+  };
+}
+
+export const meetRecord = (over: Record<string, unknown> = {}) => ({
+  n: 'Carla',
+  c: '#34c759',
+  la: 45.5,
+  lo: 9.2,
+  t: serverTimestamp(),
+  st: 'pending',
+  ...over,
+});
+
+export const meetPlace = (over: Record<string, unknown> = {}) => ({
+  n: 'Area di servizio',
+  la: 45.48,
+  lo: 9.195,
+  k: 'fuel',
+  ta: 12,
+  tb: 14,
+  ...over,
+});
+
+export const inviteRecord = (path: string, over: Record<string, unknown> = {}) => ({
+  p: path,
+  nm: 'Giro dei laghi',
+  n: 'Anna',
+  d: { n: 'Bellagio' },
+  t: serverTimestamp(),
+  ...over,
+});
+
+/** The seed, in the REST form (server time as {".sv": "timestamp"}). */
+export function seed({ A, B, C }: Ids): Record<string, unknown> {
+  const sv = (v: unknown): unknown =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? '.sv' in (v as object)
+        ? TS
+        : Object.fromEntries(Object.entries(v as object).map(([k, x]) => [k, sv(x)]))
+      : v;
+  return sv({
+    live: { [CELL]: { [A]: liveRecord() } },
+    routes: { [A]: route() },
+    pushTokens: { [A]: { [TOKEN_KEY]: { t: 'abc', p: 'web', ts: serverTimestamp() } } },
+    convoys: {
+      [CELL]: {
+        [PUB]: convoyRecord(A, { [A]: info('Anna') }, {
+          q: { [B]: { ...info('Bruno'), t: serverTimestamp() }, [C]: { ...info('Carla'), t: serverTimestamp() } },
+        }),
+        [NOTE]: convoyRecord(A, { [A]: info('Anna') }, { mv: `p/${NOTE}` }),
+      },
+    },
+    pconvoys: {
+      [PRIV]: convoyRecord(A, { [A]: info('Anna'), [C]: info('Carla') }),
+      [NOTE]: convoyRecord(A, { [A]: info('Anna') }),
+    },
+    pconvoyLive: { [PRIV]: { [A]: liveRecord({ cv: PRIV }), [C]: liveRecord({ n: 'Carla', cv: PRIV }) } },
+    pconvoyRoutes: { [PRIV]: { [A]: route(), [C]: route() } },
+    invites: { [C]: { [PUB]: inviteRecord(`${CELL}/${PUB}`) } },
+    meets: { [A]: { [C]: meetRecord() }, [B]: { [C]: meetRecord({ st: 'declined', rn: 'Bruno' }) } },
+  }) as Record<string, unknown>;
+}

@@ -1,0 +1,97 @@
+// Two real drivers on the local cloud, each in its own browser: they sign in, go online
+// near each other, see each other's car and its moves, and lose it when the other goes
+// offline or closes the app.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OpenedApp } from '../harness';
+import { A_PROFILE } from '../harness';
+import { browserSuite } from '../suite';
+import { startLocalCloud, type LocalCloud } from './localCloud.js';
+
+const suite = browserSuite();
+let cloud: LocalCloud | undefined;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+});
+
+afterAll(async () => {
+  await cloud?.stop();
+});
+
+function need(): LocalCloud {
+  if (!cloud) throw new Error('local cloud not started');
+  return cloud;
+}
+
+const CELL = '90_18';
+const HERE = { lat: 45.4642, lng: 9.19 };
+// About 450 m north: on screen together at the first zoom, never grouped.
+const THERE = { lat: 45.4682, lng: 9.19 };
+
+const open = (nick: string, at: { lat: number; lng: number }, color: string) =>
+  suite.open({
+    config: need().config({ publishEverySeconds: 1 }),
+    geolocation: at,
+    storage: { 'kalvex.profile': { ...A_PROFILE, nick, color } },
+  });
+
+/** The other driver's car as this driver sees it: its screen position, or null when not shown. */
+async function carOf(app: OpenedApp, nick: string): Promise<{ x: number; y: number } | null> {
+  const marker = app.page.locator('.leaflet-marker-icon', { has: app.page.locator('.kx-label', { hasText: nick }) });
+  if ((await marker.count()) === 0) return null;
+  const box = await marker.first().boundingBox();
+  return box ? { x: Math.round(box.x), y: Math.round(box.y) } : null;
+}
+
+const liveIds = (): string[] => Object.keys((need().database.value(`live/${CELL}`) as Record<string, unknown> | null) ?? {}).sort();
+
+async function goOnline(app: OpenedApp): Promise<void> {
+  await app.page.click('#goOnline');
+  await expect.poll(() => app.page.getAttribute('#goOnline', 'aria-pressed')).toBe('true');
+}
+
+describe('two drivers on the local cloud', () => {
+  it('see each other, follow each other\'s moves, and lose each other going offline and closing the app', async () => {
+    const anna = await open('Anna_GT', HERE, '#ff3b30');
+    const bea = await open('Bea_RS', THERE, '#34c759');
+    for (const app of [anna, bea]) await app.page.waitForSelector('.kx-car.own');
+    await expect.poll(() => anna.page.isVisible('#demoBadge')).toBe(false);
+
+    await goOnline(anna);
+    await goOnline(bea);
+    await expect.poll(liveIds, { timeout: 10_000 }).toHaveLength(2);
+    const [first, second] = liveIds();
+    expect(first).not.toBe(second);
+    await expect.poll(() => carOf(anna, 'Bea_RS'), { timeout: 10_000 }).not.toBeNull();
+    await expect.poll(() => carOf(bea, 'Anna_GT'), { timeout: 10_000 }).not.toBeNull();
+    await expect.poll(() => bea.page.textContent('#onlineCount')).toBe('1');
+
+    // Anna drives about 120 m east: Bea's map moves her car after the next publication.
+    const before = await carOf(bea, 'Anna_GT');
+    // A publication at most once a second: the move comes after that.
+    await anna.page.waitForTimeout(1100);
+    await anna.context.setGeolocation({ latitude: HERE.lat, longitude: HERE.lng + 0.0015, accuracy: 10 });
+    await expect.poll(async () => ((await carOf(bea, 'Anna_GT'))?.x ?? 0) - (before?.x ?? 0), { timeout: 5000 }).toBeGreaterThan(20);
+
+    // A reload keeps the driver id.
+    const ids = liveIds();
+    await anna.page.reload();
+    await anna.page.waitForSelector('.kx-car.own');
+    await goOnline(anna);
+    await expect.poll(liveIds, { timeout: 10_000 }).toEqual(ids);
+    await expect.poll(() => carOf(bea, 'Anna_GT'), { timeout: 10_000 }).not.toBeNull();
+
+    // Going offline takes her car off Bea's map.
+    await anna.page.click('#goOnline');
+    await expect.poll(() => anna.page.getAttribute('#goOnline', 'aria-pressed')).toBe('false');
+    await expect.poll(() => carOf(bea, 'Anna_GT'), { timeout: 10_000 }).toBeNull();
+    expect(liveIds()).toHaveLength(1);
+
+    // Back online, then the app is closed: the database's on-disconnect removal takes it off.
+    await goOnline(anna);
+    await expect.poll(() => carOf(bea, 'Anna_GT'), { timeout: 10_000 }).not.toBeNull();
+    await anna.close();
+    await expect.poll(() => carOf(bea, 'Anna_GT'), { timeout: 10_000 }).toBeNull();
+    expect(liveIds()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,205 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Convoy } from '../contract';
+import { convFrom } from './convoyWire';
+import { OLD_RECORD_MS } from './convoys';
+import { fakeCloud } from './fakeServices';
+
+const A = { n: 'Anna', c: '#ff3b30' };
+const B = { n: 'Bea', c: '#34c759' };
+const C = { n: 'Carlo', c: '#ffffff' };
+const DEST = { name: 'Monza', lat: 45.62055, lng: 9.28957 };
+
+async function setup(priv = false) {
+  const cloud = fakeCloud();
+  const b = cloud.make();
+  const uid = await b.init();
+  const path = await b.createConvoy('90_18', 'Verso Monza', DEST, uid, A, priv);
+  const read = (p: string): Convoy | null => {
+    const loc = p.startsWith('p/') ? `pconvoys/${p.slice(2)}` : `convoys/${p}`;
+    return convFrom(p, cloud.db.read(loc));
+  };
+  return { cloud, db: cloud.db, b, uid, path, id: path.split('/')[1] as string, read };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('convoy writes', () => {
+  it('creates the convoy with the owner as only member, stamped by the server, at a fresh push key', async () => {
+    const { db, uid, path, id } = await setup();
+    expect(path).toBe(`90_18/${id}`);
+    expect(db.read(`convoys/${path}`)).toEqual({ nm: 'Verso Monza', o: uid, t: db.now, d: { n: 'Monza', la: 45.62055, lo: 9.28957 }, m: { [uid]: A } });
+    const priv = await setup(true);
+    expect(priv.path).toMatch(/^p\//);
+    expect(priv.db.read(`pconvoys/${priv.id}/o`)).toBe(priv.uid);
+  });
+
+  it('a request, its approval in one step, and the member leaving', async () => {
+    const { db, b, path, read } = await setup();
+    await b.requestJoin(path, 'bee', B);
+    expect(read(path)?.requests).toEqual({ bee: { ...B, t: db.now } });
+    const from = db.log.length;
+    await b.approve(path, 'bee', { ...B, t: db.now });
+    expect(db.log.slice(from)).toEqual([`update convoys/${path}`]);
+    expect(read(path)).toMatchObject({ members: { bee: B }, requests: {} });
+    await b.leave(path, 'bee');
+    expect(Object.keys(read(path)?.members ?? {})).toHaveLength(1);
+  });
+
+  it('decline and cancel remove only the request', async () => {
+    const { db, b, path, read } = await setup();
+    await b.requestJoin(path, 'bee', B);
+    await b.requestJoin(path, 'cid', C);
+    await b.decline(path, 'bee');
+    await b.cancelRequest(path, 'cid');
+    expect(read(path)).toMatchObject({ requests: {}, name: 'Verso Monza' });
+    expect(db.read(`convoys/${path}/q`)).toBeNull();
+  });
+
+  it('in a private convoy, leaving, removal and hand-over also clear the live record and route, in one step', async () => {
+    const { db, b, uid, path, id, read } = await setup(true);
+    await b.approve(path, 'bee', { ...B, t: 1 });
+    await b.approve(path, 'cid', { ...C, t: 1 });
+    for (const who of [uid, 'bee', 'cid']) {
+      await db.set(`pconvoyLive/${id}/${who}`, { n: who });
+      await db.set(`pconvoyRoutes/${id}/${who}`, { r: 'x' });
+    }
+    const from = db.log.length;
+    await b.removeMember(path, 'cid');
+    await b.transfer(path, 'bee', uid);
+    expect(db.log.slice(from)).toEqual(['update ', 'update ']);
+    expect(read(path)).toMatchObject({ owner: 'bee', members: { bee: B } });
+    expect(Object.keys(db.read(`pconvoyLive/${id}`) as object)).toEqual(['bee']);
+    expect(Object.keys(db.read(`pconvoyRoutes/${id}`) as object)).toEqual(['bee']);
+  });
+
+  it('disbanding a private convoy clears both spaces with it; a public one goes alone', async () => {
+    const priv = await setup(true);
+    await priv.db.set(`pconvoyLive/${priv.id}/${priv.uid}`, { n: 1 });
+    await priv.db.set(`pconvoyRoutes/${priv.id}/${priv.uid}`, { r: 'x' });
+    await priv.b.disband(priv.path);
+    expect(priv.db.read('')).toEqual({});
+    const pub = await setup();
+    await pub.db.set(`live/90_18/${pub.uid}`, { n: 1 });
+    await pub.b.disband(pub.path);
+    expect(pub.db.read('convoys')).toBeNull();
+    expect(pub.db.read('live')).not.toBeNull();
+  });
+
+  it('an invitation, accepted in one step; another declined', async () => {
+    const { db, b, path, id, read } = await setup();
+    const convoy = read(path) as Convoy;
+    await b.invite('bee', convoy, A);
+    expect(db.read(`invites/bee/${id}`)).toEqual({ p: path, nm: 'Verso Monza', n: 'Anna', d: { n: 'Monza' }, t: db.now });
+    const got: unknown[] = [];
+    b.watchInvites('bee', (l) => got.push(l));
+    expect(got).toEqual([[{ id, path, name: 'Verso Monza', from: 'Anna', destName: 'Monza', t: db.now }]]);
+    const from = db.log.length;
+    await b.acceptInvite('bee', { id, path, name: '', from: '', destName: null, t: 0 }, B);
+    expect(db.log.slice(from)).toEqual(['update ']);
+    expect(read(path)?.members.bee).toEqual(B);
+    expect(got.at(-1)).toEqual([]);
+    await b.invite('cid', convoy, A);
+    await b.declineInvite('cid', { id, path, name: '', from: '', destName: null, t: 0 });
+    expect(db.read('invites')).toBeNull();
+  });
+
+  it.each([
+    ['a path of three segments', (b: ReturnType<ReturnType<typeof fakeCloud>['make']>, path: string) => b.requestJoin(`${path}/m`, 'bee', B)],
+    ['a driver id that is a path', (b: ReturnType<ReturnType<typeof fakeCloud>['make']>, path: string) => b.approve(path, 'bee/../o', { ...B, t: 1 })],
+    ['an invitation into another location', (b: ReturnType<ReturnType<typeof fakeCloud>['make']>) => b.acceptInvite('bee', { id: 'x', path: 'live/x', name: '', from: '', destName: null, t: 0 }, B)],
+  ])('%s is refused without a write', async (_n, call) => {
+    const { db, b, path } = await setup();
+    const from = db.log.length;
+    await expect(call(b, path)).rejects.toThrow();
+    expect(db.log.slice(from)).toEqual([]);
+  });
+});
+
+describe('change of privacy', () => {
+  it('public to private: the old record forwards, without requests, and goes 5000 ms later', async () => {
+    const { db, b, path, id, read } = await setup();
+    vi.useFakeTimers();
+    await b.requestJoin(path, 'cid', C);
+    const now = await b.setPrivacy(read(path) as Convoy, true, '90_18');
+    expect(now).toBe(`p/${id}`);
+    expect(read(now)).toMatchObject({ name: 'Verso Monza', moved: null, requests: {}, t: db.now });
+    expect(db.read(`convoys/${path}`)).toMatchObject({ mv: `p/${id}`, o: expect.any(String) });
+    expect(db.read(`convoys/${path}/q`)).toBeNull();
+    await vi.advanceTimersByTimeAsync(OLD_RECORD_MS - 1);
+    expect(db.read(`convoys/${path}`)).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(db.read('convoys')).toBeNull();
+    expect(read(now)).not.toBeNull();
+  });
+
+  it('private to public creates the record in the current cell and leaves the private one forwarding', async () => {
+    const { db, b, path, id, read } = await setup(true);
+    vi.useFakeTimers();
+    const now = await b.setPrivacy(read(path) as Convoy, false, '91_19');
+    expect(now).toBe(`91_19/${id}`);
+    expect(read(now)?.moved).toBeNull();
+    expect(read(path)?.moved).toBe(now);
+    await vi.advanceTimersByTimeAsync(OLD_RECORD_MS * 2);
+    expect(db.read(`pconvoys/${id}/mv`)).toBe(now);
+  });
+
+  it('a public record re-created at the same place before the delayed removal survives it', async () => {
+    const { db, b, path, read } = await setup();
+    vi.useFakeTimers();
+    const priv = await b.setPrivacy(read(path) as Convoy, true, '90_18');
+    const back = await b.setPrivacy(read(priv) as Convoy, false, '90_18');
+    expect(back).toBe(path);
+    await vi.advanceTimersByTimeAsync(OLD_RECORD_MS);
+    expect(read(path)).toMatchObject({ moved: null, name: 'Verso Monza' });
+    expect(db.read(`pconvoys/${path.split('/')[1]}/mv`)).toBe(path);
+  });
+
+  it('builds the new record from the stored one: a member who just left stays out, one who just joined comes along', async () => {
+    const { b, path, read } = await setup();
+    await b.approve(path, 'bee', { ...B, t: 1 });
+    const held = read(path) as Convoy;
+    await b.leave(path, 'bee');
+    await b.approve(path, 'cid', { ...C, t: 1 });
+    const now = await b.setPrivacy(held, true, '90_18');
+    expect(Object.keys(read(now)?.members ?? {}).sort()).toEqual([held.owner, 'cid'].sort());
+  });
+
+  it('a member leaving while the move is under way is not written back into the new record', async () => {
+    const { db, b, path, read } = await setup();
+    await b.approve(path, 'bee', { ...B, t: 1 });
+    const realUpdate = db.update.bind(db);
+    db.update = async (p, v) => {
+      await realUpdate(p, v);
+      // Bea leaves the old record right after it started forwarding.
+      if ('mv' in v) await realUpdate(p, { 'm/bee': null });
+    };
+    const now = await b.setPrivacy(read(path) as Convoy, true, '90_18');
+    expect(Object.keys(read(now)?.members ?? {})).not.toContain('bee');
+    expect(read(path)?.moved).toBe(now);
+  });
+
+  it('a failed forwarding note leaves the convoy where it was, without a copy at the new place', async () => {
+    const { db, b, path, id, read } = await setup();
+    db.failNext('update', 'permission_denied', `convoys/${path}`);
+    await expect(b.setPrivacy(read(path) as Convoy, true, '90_18')).rejects.toThrow('permission_denied');
+    expect(db.read(`pconvoys/${id}`)).toBeNull();
+    expect(read(path)?.moved).toBeNull();
+  });
+
+  it('a convoy disbanded meanwhile fails the move and leaves nothing at the new place', async () => {
+    const { db, b, path, id, read } = await setup();
+    const held = read(path) as Convoy;
+    await b.disband(path);
+    await expect(b.setPrivacy(held, true, '90_18')).rejects.toThrow('convoglio non trovato');
+    expect(db.read(`pconvoys/${id}`)).toBeNull();
+  });
+
+  it('the same path again changes nothing', async () => {
+    const { db, b, path, read } = await setup();
+    const from = db.log.length;
+    expect(await b.setPrivacy(read(path) as Convoy, false, '90_18')).toBe(path);
+    expect(db.log.slice(from)).toEqual([]);
+  });
+});

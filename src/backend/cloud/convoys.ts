@@ -1,0 +1,116 @@
+// Convoy and invitation writes: each single step is one all-or-nothing update.
+import type { Destination, MemberInfo } from '../../core/records';
+import type { Backend, Convoy, ConvoyPath, DriverId, Invite, JoinRequest } from '../contract';
+import { parseConvoyPath } from '../convoyPath';
+import { convFrom, convKey, convoyWire, inviteWire, memberWire } from './convoyWire';
+import type { Db } from './db';
+import { cellSeg, idSeg, obj } from './read';
+import { SERVER_TIME } from './wire';
+
+export const OLD_RECORD_MS = 5000;
+
+type ConvoyOps = Pick<
+  Backend,
+  | 'createConvoy' | 'setPrivacy' | 'requestJoin' | 'cancelRequest' | 'approve' | 'decline'
+  | 'removeMember' | 'leave' | 'transfer' | 'disband' | 'invite' | 'acceptInvite' | 'declineInvite'
+>;
+
+function located(path: ConvoyPath): { loc: string; id: string; priv: boolean } {
+  const p = parseConvoyPath(path);
+  const loc = convKey(path);
+  if (!p || !loc) throw new Error('convoglio non valido');
+  return { loc, id: p.id, priv: p.cell === 'p' };
+}
+
+const gone = (): Error => new Error('convoglio non trovato');
+
+export function convoyOps(db: Db): ConvoyOps {
+  /** Leaving a private convoy also takes the live record and route out of its spaces. */
+  async function leaving(path: ConvoyPath, who: DriverId, extra: Record<string, unknown> = {}): Promise<void> {
+    const { loc, id, priv } = located(path);
+    const uid = idSeg(who);
+    const change: Record<string, unknown> = { ...extra, [`${loc}/m/${uid}`]: null };
+    if (priv) {
+      change[`pconvoyLive/${id}/${uid}`] = null;
+      change[`pconvoyRoutes/${id}/${uid}`] = null;
+    }
+    return db.update('', change);
+  }
+
+  /**
+   * The new record is built from the stored one at the moment of the move, not from
+   * the client's copy, which may still list a member who just left or miss one who
+   * just joined. Once the old record forwards, the access rules let it take no new
+   * members; one who left while the move was under way is taken out of the new one.
+   */
+  async function move(oldPath: ConvoyPath, newPath: ConvoyPath): Promise<void> {
+    const from = located(oldPath);
+    const to = located(newPath);
+    const before = convFrom(oldPath, await db.get(from.loc));
+    if (!before || before.moved) throw gone();
+    await db.set(to.loc, convoyWire(before));
+    try {
+      await db.update(from.loc, { mv: newPath, q: null });
+    } catch (err) {
+      // The convoy stays where it was; a copy at the new place would be a second convoy.
+      await db.remove(to.loc).catch(() => {});
+      throw err;
+    }
+    const after = convFrom(oldPath, await db.get(from.loc));
+    const left = Object.keys(before.members).filter((id) => !after?.members[id]);
+    if (left.length) await db.update(to.loc, Object.fromEntries(left.map((id) => [`m/${id}`, null])));
+  }
+
+  function dropOldPublic(oldLoc: string, newPath: ConvoyPath): void {
+    setTimeout(() => {
+      // Only the forwarding note we left goes: a convoy made public again at the same
+      // place meanwhile has overwritten it and must stay.
+      db.transaction(oldLoc, (cur) => (cur === null ? null : obj(cur)?.mv === newPath ? null : undefined)).catch(() => {});
+    }, OLD_RECORD_MS);
+  }
+
+  return {
+    async createConvoy(cell: string, name: string, dest: Destination | null, uid: DriverId, me: MemberInfo, priv: boolean) {
+      const key = cellSeg(cell);
+      const owner = idSeg(uid);
+      const id = db.pushKey(`convoys/${key}`);
+      const path = priv ? `p/${id}` : `${key}/${id}`;
+      await db.set(located(path).loc, convoyWire({ name, owner, t: SERVER_TIME, dest, members: { [owner]: me } }));
+      return path;
+    },
+
+    async setPrivacy(c: Convoy, priv: boolean, cell: string) {
+      const old = parseConvoyPath(c.path);
+      if (!old) throw new Error('convoglio non valido');
+      const newPath = priv ? `p/${old.id}` : `${cellSeg(cell)}/${old.id}`;
+      if (newPath === c.path) return newPath;
+      await move(c.path, newPath);
+      if (old.cell !== 'p' && priv) dropOldPublic(located(c.path).loc, newPath);
+      return newPath;
+    },
+
+    requestJoin: async (path, uid, me) => db.set(`${located(path).loc}/q/${idSeg(uid)}`, { ...memberWire(me), t: SERVER_TIME }),
+    cancelRequest: async (path, uid) => db.remove(`${located(path).loc}/q/${idSeg(uid)}`),
+    async approve(path: ConvoyPath, rid: DriverId, req: JoinRequest) {
+      const who = idSeg(rid);
+      return db.update(located(path).loc, { [`m/${who}`]: memberWire(req), [`q/${who}`]: null });
+    },
+    decline: async (path, rid) => db.remove(`${located(path).loc}/q/${idSeg(rid)}`),
+    removeMember: async (path, id) => leaving(path, id),
+    leave: async (path, uid) => leaving(path, uid),
+    transfer: async (path, newOwner, uid) => leaving(path, uid, { [`${located(path).loc}/o`]: idSeg(newOwner) }),
+    async disband(path: ConvoyPath) {
+      const { loc, id, priv } = located(path);
+      if (!priv) return db.remove(loc);
+      return db.update('', { [`pconvoys/${id}`]: null, [`pconvoyLive/${id}`]: null, [`pconvoyRoutes/${id}`]: null });
+    },
+
+    invite: async (to: DriverId, c: Convoy, me: MemberInfo) => db.set(`invites/${idSeg(to)}/${located(c.path).id}`, inviteWire(c, me)),
+    async acceptInvite(uid: DriverId, inv: Invite, me: MemberInfo) {
+      const { loc, id } = located(inv.path);
+      const who = idSeg(uid);
+      return db.update('', { [`${loc}/m/${who}`]: memberWire(me), [`invites/${who}/${id}`]: null });
+    },
+    declineInvite: async (uid, inv) => db.remove(`invites/${idSeg(uid)}/${idSeg(inv.id)}`),
+  };
+}

@@ -1,0 +1,48 @@
+// The database port on the Firebase Realtime Database client.
+import {
+  get,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onDisconnect,
+  onValue,
+  push,
+  ref,
+  remove,
+  runTransaction,
+  set,
+  update,
+  type Database,
+} from 'firebase/database';
+import type { Db } from './db';
+
+export function firebaseDb(database: Database): Db {
+  const at = (path: string) => (path === '' ? ref(database) : ref(database, path));
+  return {
+    set: (path, value) => set(at(path), value),
+    update: (path, values) => update(at(path), values),
+    remove: (path) => remove(at(path)),
+    get: async (path) => ((await get(at(path))).val() as unknown) ?? null,
+    pushKey: (path) => push(at(path)).key ?? '',
+    async transaction(path, next) {
+      // Not applied locally: the own watches see only what the server accepted.
+      const r = await runTransaction(at(path), (cur: unknown) => next(cur ?? null), { applyLocally: false });
+      return { committed: r.committed, value: (r.snapshot.val() as unknown) ?? null };
+    },
+    onDisconnectRemove: (path) => onDisconnect(at(path)).remove(),
+    cancelOnDisconnect: (path) => onDisconnect(at(path)).cancel(),
+    onChildren(path, h) {
+      const r = at(path);
+      const stops = [
+        onChildAdded(r, (s) => h.added(s.key ?? '', s.val()), h.cancelled ? (e: Error) => h.cancelled?.(e) : undefined),
+        onChildChanged(r, (s) => h.changed(s.key ?? '', s.val())),
+        onChildRemoved(r, (s) => h.removed(s.key ?? '')),
+      ];
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+    onValue: (path, cb, cancelled) =>
+      onValue(at(path), (s) => cb((s.val() as unknown) ?? null), cancelled ? (e: Error) => cancelled(e) : undefined),
+  };
+}

@@ -1,0 +1,92 @@
+// The private convoy watch with its retries, and the value and list watches.
+import { privateTag, type OnDriver, type OnDriverGone, type Unsubscribe } from '../contract';
+import type { Db, Detach } from './db';
+import { safeId } from './read';
+import { fromWire } from './wire';
+
+export const PRIVATE_RETRY_MS = 2000;
+
+/**
+ * Live records in a private convoy's space. Right after joining, the database may
+ * still refuse the read; the watch then starts again 2000 ms later, until stopped.
+ */
+export function privateWatch(db: Db, convoyId: string, onUpsert: OnDriver, onRemove: OnDriverGone): Unsubscribe {
+  const tag = privateTag(convoyId);
+  let stopped = false;
+  let detach: Detach | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (safeId(convoyId) === undefined) return () => {};
+
+  function start(): void {
+    if (stopped) return;
+    let refused = false;
+    const d = db.onChildren(`pconvoyLive/${convoyId}`, {
+      added: (k, v) => !stopped && onUpsert(fromWire(k, v), tag),
+      changed: (k, v) => !stopped && onUpsert(fromWire(k, v), tag),
+      removed: (k) => !stopped && onRemove(k, tag),
+      cancelled: () => {
+        refused = true;
+        detach?.();
+        detach = null;
+        if (!stopped) timer = setTimeout(start, PRIVATE_RETRY_MS);
+      },
+    });
+    if (refused) d();
+    else detach = d;
+  }
+
+  start();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+    detach?.();
+    detach = null;
+  };
+}
+
+/**
+ * One record followed by value: none when absent or unusable, none once more when
+ * the read is refused and nothing after. Never delivers inside the call, so the
+ * callback may use the returned unsubscribe.
+ */
+export function valueWatch<T>(db: Db, path: string | null, read: (v: unknown) => T | null, cb: (v: T | null) => void): Unsubscribe {
+  let live = true;
+  let refused = false;
+  // Deliveries wait here until the call has returned; later ones keep their order behind them.
+  let queue: (T | null)[] | null = [];
+  let detach: Detach = () => {};
+  const deliver = (v: T | null): void => {
+    if (!live || refused) return;
+    if (queue) queue.push(v);
+    else cb(v);
+  };
+  const refuse = (): void => {
+    deliver(null);
+    refused = true;
+  };
+  if (path === null) refuse();
+  else detach = db.onValue(path, (v) => deliver(v === null ? null : read(v)), refuse);
+  queueMicrotask(() => {
+    const list = queue ?? [];
+    queue = null;
+    for (const v of list) if (live) cb(v);
+  });
+  return () => {
+    live = false;
+    detach();
+  };
+}
+
+/** A whole list followed by value; may deliver inside the call. No cancel notice. */
+export function listWatch<T>(db: Db, path: string | null, read: (v: unknown) => T[], cb: (list: T[]) => void): Unsubscribe {
+  if (path === null) {
+    cb([]);
+    return () => {};
+  }
+  let live = true;
+  const detach = db.onValue(path, (v) => live && cb(read(v)));
+  return () => {
+    live = false;
+    detach();
+  };
+}
