@@ -138,7 +138,8 @@ const REFUSED: Row[] = [
   ['a longitude of -181', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord({ lo: -181 }))],
   ['a latitude given as text', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord({ la: '45.1' }))],
   ['a heading that is not whole', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord({ h: 12.5 }))],
-  ['a client-chosen ts', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord({ ts: Date.now() }))],
+  ['a client-chosen ts a minute back', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord({ ts: Date.now() - 60_000 }))],
+  ['a client-chosen ts an hour ahead', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord({ ts: Date.now() + 3_600_000 }))],
   ['a colour outside the palette\'s form', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord({ c: 'red' }))],
   ['a destination name of 61 characters', 'A', (db, { A }) =>
     set(ref(db, `live/${CELL}/${A}`), liveRecord({ d: { n: 'x'.repeat(61), la: 45, lo: 9 } }))],
@@ -151,7 +152,7 @@ const REFUSED: Row[] = [
     set(ref(db, `convoys/${CELL}/cvNew`), convoyRecord('x', { x: info('X') }))],
   ['a meeting place name of 81 characters', 'A', (db, { A, C }) =>
     update(ref(db, `meets/${A}/${C}`), { st: 'accepted', rn: 'Anna', p: meetPlace({ n: 'x'.repeat(81) }) })],
-  ['a meet with a client-chosen time', 'B', (db, { A, B }) => set(ref(db, `meets/${A}/${B}`), meetRecord({ t: Date.now() }))],
+  ['a meet with a client-chosen time', 'B', (db, { A, B }) => set(ref(db, `meets/${A}/${B}`), meetRecord({ t: Date.now() + 3_600_000 }))],
   ['a push token for another platform', 'A', (db, { A }) =>
     set(ref(db, `pushTokens/${A}/${TOKEN_KEY}`), { t: 'abc', p: 'ios', ts: { '.sv': 'timestamp' } })],
   ['a route with markup', 'A', (db, { A }) => set(ref(db, `routes/${A}`), { r: '<b>', t: { '.sv': 'timestamp' } })],

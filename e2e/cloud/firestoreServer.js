@@ -46,14 +46,15 @@ export function startFirestore({ projectId, rulesFile, port }) {
 
 /** @param {string} jar @param {string} projectId @param {string} rulesFile @param {number} port */
 async function launch(jar, projectId, rulesFile, port) {
-  const child = spawn(
-    'java',
-    [
-      '-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start',
-      '--host=127.0.0.1', `--port=${port}`, `--rules=${rulesFile}`, `--project_id=${projectId}`, '--single_project_mode',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const args = [
+    '-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start',
+    '--host=127.0.0.1', `--port=${port}`, `--rules=${rulesFile}`, `--project_id=${projectId}`, '--single_project_mode',
+  ];
+  // The JVM outlives a parent that dies without stopping it, so a shell holds it on a pipe
+  // from this process: when the pipe closes, for whatever reason, the emulator is ended.
+  const child = spawn('sh', ['-c', 'java "$@" <&- & j=$!; cat >/dev/null; kill $j 2>/dev/null; wait $j', 'sh', ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   let log = '';
   const keep = (/** @type {Buffer} */ b) => {
     log = (log + b.toString()).slice(-4000);
@@ -70,7 +71,7 @@ async function launch(jar, projectId, rulesFile, port) {
     child.once('error', () => ok(undefined));
   });
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null && !failed) child.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null && !failed) child.stdin?.end();
     await exited;
   };
   const until = Date.now() + READY_MS;
