@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { A_PROFILE, CLOUD_FIREBASE, type OpenedApp } from './harness';
+import { A_PROFILE, CLOUD_DOWN, type OpenedApp } from './harness';
 import { browserSuite } from './suite';
 
 const suite = browserSuite();
@@ -27,13 +27,13 @@ describe('screen frame', () => {
     expect(await app.page.getAttribute('html', 'lang')).toBe('it');
     await app.close();
 
-    app = await suite.open({ config: { firebase: CLOUD_FIREBASE }, geolocation: 'denied' });
+    app = await suite.open({ config: CLOUD_DOWN, geolocation: 'denied' });
     await app.page.waitForSelector('#map.leaflet-container');
     expect(await app.page.isVisible('#demoBadge')).toBe(false);
     await app.close();
 
     // ?demo wins over a cloud configuration
-    app = await suite.open({ config: { firebase: CLOUD_FIREBASE }, search: '?demo', geolocation: 'denied' });
+    app = await suite.open({ config: CLOUD_DOWN, search: '?demo', geolocation: 'denied' });
     await expect.poll(() => app.page.isVisible('#demoBadge')).toBe(true);
   });
 
@@ -67,14 +67,14 @@ describe('screen frame', () => {
   });
 
   it('a second toast replaces the first at once and brings its own timer', async () => {
-    // Cloud mode without reachable services: sign-in fails with a 5000 ms toast.
+    // Cloud mode without reachable services: the sign-in fails with a 5000 ms toast.
     app = await suite.open({
-      config: { firebase: CLOUD_FIREBASE },
+      config: CLOUD_DOWN,
       geolocation: { lat: 45.4642, lng: 9.19 },
       fakeClock: true,
     });
     const { page } = app;
-    await expect.poll(() => page.textContent('#toast')).toMatch(/^Connessione non riuscita: /);
+    await expect.poll(() => page.textContent('#toast')).toMatch(/^Accesso non riuscito: /);
     await page.clock.runFor(1000);
     await page.click('#profileOpen');
     await page.click('#profileSheet .close');

@@ -151,6 +151,12 @@ export const CLOUD_FIREBASE = {
   storageBucket: '',
 };
 
+/** Cloud mode whose services all sit on a closed loopback port: every call fails at once, none leaves. */
+export const CLOUD_DOWN = {
+  firebase: CLOUD_FIREBASE,
+  emulators: { auth: 'http://127.0.0.1:9', database: '127.0.0.1:9', firestore: '127.0.0.1:9' },
+};
+
 export const A_PROFILE = {
   nick: 'Test_GT',
   brand: 'Porsche',
