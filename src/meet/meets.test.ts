@@ -6,7 +6,7 @@ import { bindPorts } from '../core/ports';
 import type { Destination, LatLng } from '../core/records';
 import { KEYS, useStorage, type StoragePort } from '../core/store';
 import { fakeMeetServer, type FakeMeetServer, type RawMeet } from './fakeMeetServer';
-import { agreedPlace, answerMeet, meets, NEED_POSITION, onMeetsIn, removeMeet, resetMeets, sendMeet, watchOutgoing } from './meets';
+import { agreedPlace, answerMeet, meets, NEED_POSITION, onMeetsIn, removeMeet, resetMeets, sendMeet, supersededMeet, watchOutgoing } from './meets';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const MIN = 60_000;
@@ -362,6 +362,13 @@ describe('accepting', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(agreedPlace('m-mid')?.name).toBe(winner);
     expect(seen.dests.map((d) => d.name)).toEqual([winner]);
+    // one meeting, shown once; calling it off removes both records
+    const loser = winner === 'mine' ? meets.in.get('m-mid') : meets.out.get('m-mid');
+    const kept = winner === 'mine' ? meets.out.get('m-mid') : meets.in.get('m-mid');
+    expect([supersededMeet(loser!), supersededMeet(kept!)]).toEqual([true, false]);
+    expect(await removeMeet(winner === 'mine' ? 'out' : 'in', 'm-mid')).toBe(true);
+    expect([server.record('m-mid', uid), server.record(uid, 'm-mid')]).toEqual([undefined, undefined]);
+    expect([meets.in.size, meets.out.size]).toEqual([0, 0]);
   });
 
   it('a refusal answers with the own nickname and notifies only when written', async () => {
