@@ -221,6 +221,11 @@ export const CLOUD_FIREBASE = {
 
 /** Local services that do not answer (port 9 is closed): cloud mode that can never sign in. */
 export const NO_SERVICES = { auth: 'http://127.0.0.1:9', firestore: '127.0.0.1:9', database: '127.0.0.1:9' };
+/** Cloud mode whose services all sit on a closed loopback port: every call fails at once, none leaves. */
+export const CLOUD_DOWN = {
+  firebase: CLOUD_FIREBASE,
+  emulators: { auth: 'http://127.0.0.1:9', database: '127.0.0.1:9', firestore: '127.0.0.1:9' },
+};
 
 export const A_PROFILE = {
   nick: 'Test_GT',

@@ -12,6 +12,7 @@ import './styles/controls.css';
 import './styles/sheets.css';
 import './styles/map.css';
 import './styles/convoy.css';
+import './styles/meet.css';
 
 import { demoBackend } from './backend/demo/demoBackend';
 import { lazyBackend } from './backend/lazyBackend';
@@ -33,8 +34,11 @@ import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer
 import { following, installFollowRules, setFollow } from './map/follow';
 import { drawMe, drawMyRoute } from './map/ownMarkers';
 import { createMapView, mapPort } from './map/view';
-import { openMeetSheet } from './meet/meetSheet';
+import { refreshDriverSheet } from './meet/meetButton';
+import { openMeetSheet, renderMeet } from './meet/meetSheet';
 import { onMeetsIn, watchOutgoing } from './meet/meets';
+import { loadSeen } from './meet/seen';
+import { findMeetingPoint } from './routing/meetingPoint';
 import { bindPush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverSheet';
@@ -62,7 +66,11 @@ createDriversLayer(map);
 const cloud = settings.firebase;
 const backend =
   settings.DEMO || !cloud
-    ? demoBackend({ getPos: () => state.pos, showBadge: () => (byId('demoBadge').hidden = false) })
+    ? demoBackend({
+        getPos: () => state.pos,
+        showBadge: () => (byId('demoBadge').hidden = false),
+        findMeetingPoint: (a, b) => findMeetingPoint(a, b),
+      })
     : lazyBackend(
         () =>
           import('./backend/cloud/firebaseBackend').then((m) =>
@@ -105,8 +113,11 @@ bindPorts({
     othersDrawn: renderConvoyView,
   },
   sheetEvents: { sheetChanged },
+  meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet },
 });
 bindPush({ openConvoySheet, openMeetSheet });
+// the meets already announced
+loadSeen();
 // 7. controls
 wireControls(map);
 // 8. timers and the foreground rule

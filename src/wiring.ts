@@ -5,7 +5,8 @@ import { setOnline } from './client/presence';
 import { recenterTapped } from './client/position';
 import { convoyAction, convoyOpenTapped } from './convoy/convoySheet';
 import { convoyViewAction } from './convoy/convoyView';
-import { meetAction, meetBtnTapped } from './meet/meetSheet';
+import { meetBtnTapped } from './meet/meetButton';
+import { meetAction } from './meet/meetSheet';
 import { inviteTapped, joinRideTapped } from './screens/driverSheet';
 import { listOpenTapped, listZoomTapped } from './screens/groupList';
 import { openProfileForm, photoChosen, profileSubmitted } from './screens/profile';
@@ -36,7 +37,7 @@ export function wireControls(map: L.Map): () => void {
   tap('cvvBody', convoyViewAction);
   tap('joinRide', joinRideTapped);
   tap('inviteDriver', inviteTapped);
-  tap('meetBtn', meetBtnTapped);
+  tap('meetBtn', () => void meetBtnTapped());
   tap('meetBody', meetAction);
   return () => void map.off('click', mapTapped);
 }

@@ -8,7 +8,7 @@ import sameSpot from './fixtures/route-same-spot.json';
 import table from './fixtures/table.json';
 import unreachable from './fixtures/table-unreachable.json';
 import { findMeetingPoint, meetRadii, tableTimes, tableUrl } from './meetingPoint';
-import { walkToHalf } from './midpoint';
+import { ROAD_TIMEOUT_MS, walkToHalf } from './midpoint';
 
 beforeAll(() => {
   configure({ osrmServer: 'http://osrm.test', photonServer: 'http://photon.test' });
@@ -143,6 +143,18 @@ describe('findMeetingPoint', () => {
     expect(place).toBeNull();
     await vi.advanceTimersByTimeAsync(15000);
     expect(place).toMatchObject({ kind: 'mid', lat: A.lat, lng: A.lng, ta: 10, tb: 18 });
+  });
+
+  it('with every server silent it still ends, after one road time-out, two geocoder waits and one more road time-out', async () => {
+    vi.useFakeTimers();
+    const calls = world({ route: { hang: true }, photon: () => ({ hang: true }), table: { hang: true } });
+    let place: unknown = null;
+    void findMeetingPoint(A, B).then((p) => (place = p));
+    await vi.advanceTimersByTimeAsync(ROAD_TIMEOUT_MS + 2 * 15000 + ROAD_TIMEOUT_MS - 1);
+    expect(place).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(place).toEqual({ name: 'Punto a metà strada', lat: (A.lat + B.lat) / 2, lng: (A.lng + B.lng) / 2, kind: 'mid' });
+    expect(calls.filter((c) => c.url.includes('/route/') || c.url.includes('/table/'))).toHaveLength(2);
   });
 
   it('stops asking once the caller has abandoned it', async () => {

@@ -7,13 +7,15 @@ import { distM } from '../core/geo';
 import type { LatLng } from '../core/records';
 import { meetCandidates } from './candidates';
 import { asRecord, finite, getJson } from './http';
-import { routeMidpoint } from './midpoint';
+import { ROAD_TIMEOUT_MS, routeMidpoint } from './midpoint';
 import { KIND_LABEL, pickMeetingPlace, type MeetPlace } from './pick';
 
 export interface MeetOptions {
   signal?: AbortSignal;
   /** Per nearby-places query; the default is the geocoder's usual abandon time. */
   photonTimeoutMs?: number;
+  /** Per route or time-table request. */
+  roadTimeoutMs?: number;
 }
 
 const FIRST_RADIUS_SHARE = 0.12;
@@ -77,7 +79,8 @@ async function findPlace(mid: LatLng, direct: number, opts: MeetOptions): Promis
 
 /** The meeting place for proposer `a` and accepter `b`. */
 export async function findMeetingPoint(a: LatLng, b: LatLng, opts: MeetOptions = {}): Promise<MeetPlace> {
-  const mid = await routeMidpoint(a, b, opts.signal);
+  const roadTimeoutMs = opts.roadTimeoutMs ?? ROAD_TIMEOUT_MS;
+  const mid = await routeMidpoint(a, b, opts.signal, roadTimeoutMs);
   const place: MeetPlace = (await findPlace(mid, distM(a, b), opts)) ?? {
     name: KIND_LABEL.mid,
     lat: mid.lat,
@@ -86,7 +89,7 @@ export async function findMeetingPoint(a: LatLng, b: LatLng, opts: MeetOptions =
   };
   if (opts.signal?.aborted) return place;
   try {
-    const body = await getJson(tableUrl(a, b, place), { anyStatus: true, signal: opts.signal });
+    const body = await getJson(tableUrl(a, b, place), { anyStatus: true, signal: opts.signal, timeoutMs: roadTimeoutMs });
     Object.assign(place, tableTimes(body));
   } catch {
     // Without a table the times stay absent.

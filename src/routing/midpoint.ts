@@ -5,6 +5,9 @@ import { settings } from '../core/config';
 import type { LatLng } from '../core/records';
 import { asRecord, finite, getJson } from './http';
 
+/** A route or time-table request of the finder is abandoned after this long. */
+export const ROAD_TIMEOUT_MS = 15_000;
+
 export function midpointUrl(a: LatLng, b: LatLng): string {
   return (
     `${settings.osrmServer}/route/v1/driving/${a.lng},${a.lat};${b.lng},${b.lat}` +
@@ -56,10 +59,13 @@ export function walkToHalf(body: unknown): LatLng | null {
   return null;
 }
 
-/** Never fails: without a usable route the plain midpoint of the two positions. */
-export async function routeMidpoint(a: LatLng, b: LatLng, signal?: AbortSignal): Promise<LatLng> {
+/**
+ * Never fails: without a usable route in time the plain midpoint of the two
+ * positions, so that an acceptance never waits on a silent server for ever.
+ */
+export async function routeMidpoint(a: LatLng, b: LatLng, signal?: AbortSignal, timeoutMs = ROAD_TIMEOUT_MS): Promise<LatLng> {
   try {
-    const body = await getJson(midpointUrl(a, b), { anyStatus: true, signal });
+    const body = await getJson(midpointUrl(a, b), { anyStatus: true, signal, timeoutMs });
     return walkToHalf(body) ?? plainMidpoint(a, b);
   } catch {
     return plainMidpoint(a, b);

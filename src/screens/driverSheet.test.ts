@@ -138,7 +138,7 @@ const text = (id: string): string => page.get(id)!.textContent;
 
 function fakePage(): void {
   page = new Map();
-  const ids = ['dName', 'dPhoto', 'dCar', 'dSpecs', 'dBio', 'dDist', 'dEta', 'dConvoy', 'dDest', 'joinRide', 'inviteDriver', 'toast', ...SHEETS];
+  const ids = ['dName', 'dPhoto', 'dCar', 'dSpecs', 'dBio', 'dDist', 'dEta', 'dConvoy', 'dDest', 'joinRide', 'inviteDriver', 'meetBtn', 'meetBtnLabel', 'toast', ...SHEETS];
   for (const id of ids) page.set(id, { id, textContent: '', hidden: true, src: '', disabled: false });
   vi.stubGlobal('document', { getElementById: (id: string) => page.get(id) ?? null });
 }

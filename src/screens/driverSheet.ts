@@ -11,6 +11,7 @@ import { distM } from '../core/geo';
 import { meInfo, type Destination, type LatLng, type Profile } from '../core/records';
 import { plain } from '../core/text';
 import { setFollow } from '../map/follow';
+import { renderMeetButton } from '../meet/meetButton';
 import { clearSelected, selectDriver } from '../map/selection';
 import { byId } from '../ui/dom';
 import { closeSheets, openSheet, type SheetId } from '../ui/sheets';
@@ -123,6 +124,7 @@ export function renderDriver(d: Driver, profile: Profile | null): void {
     invite.textContent = m.invite.text;
     invite.disabled = m.invite.disabled;
   }
+  renderMeetButton(d);
 }
 
 export function openDriver(id: string): void {

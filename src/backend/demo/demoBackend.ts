@@ -1,8 +1,9 @@
 // The backend of demo mode: lives inside the client, needs no account, never fails.
-import type { Backend, Meet } from '../contract';
+import type { Backend } from '../contract';
 import type { LatLng } from '../../core/records';
 import { createDemoConvoys, type DemoConvoys } from './convoys';
 import { demoUid } from './identity';
+import { createDemoMeets, type FindMeetingPoint } from './meets';
 import { createSim, type Sim } from './sim';
 
 export interface DemoDeps {
@@ -11,6 +12,8 @@ export interface DemoDeps {
   /** The client's own position at this moment, or null before the first one. */
   getPos?: () => LatLng | null;
   showBadge?: () => void;
+  /** Where a simulated car meets the driver; without it the cars leave proposals pending. */
+  findMeetingPoint?: FindMeetingPoint;
 }
 
 export interface DemoBackend extends Backend {
@@ -18,19 +21,6 @@ export interface DemoBackend extends Backend {
   readonly demo: Sim;
   /** The convoys and the invitation, for tests. */
   readonly convoys: DemoConvoys;
-}
-
-/** A value watch on a record the demo does not hold: none once, on a later turn. */
-function noRecord<T>(cb: (v: T | null) => void): () => void {
-  let live = true;
-  setTimeout(() => live && cb(null), 0);
-  return () => {
-    live = false;
-  };
-}
-
-function notYet(what: string): Promise<never> {
-  return Promise.reject(new Error(`${what} non ancora disponibile in demo`));
 }
 
 export function demoBackend(deps: DemoDeps = {}): DemoBackend {
@@ -42,8 +32,8 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
   const demo = createSim({ now, random, getPos });
   const convoys = createDemoConvoys({ now, sim: demo });
   demo.afterSpawn = convoys.seed;
+  const meets = createDemoMeets({ now, sim: demo, findMeetingPoint: deps.findMeetingPoint });
 
-  const none = (): void => {};
   return {
     demo,
     convoys,
@@ -81,15 +71,12 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
     acceptInvite: convoys.acceptInvite,
     declineInvite: convoys.declineInvite,
 
-    sendMeet: () => notYet('sendMeet'),
-    cancelMeet: () => notYet('cancelMeet'),
-    dismissMeet: () => notYet('dismissMeet'),
-    answerMeet: () => notYet('answerMeet'),
-    watchMeetsIn: (_uid, cb: (list: Meet[]) => void) => {
-      cb([]);
-      return none;
-    },
-    watchMeetOut: (_uid, _to, cb: (m: Meet | null) => void) => noRecord(cb),
+    sendMeet: meets.sendMeet,
+    cancelMeet: meets.cancelMeet,
+    dismissMeet: meets.dismissMeet,
+    answerMeet: meets.answerMeet,
+    watchMeetsIn: meets.watchMeetsIn,
+    watchMeetOut: meets.watchMeetOut,
     notifyMeet: () => Promise.resolve(true),
 
     savePushToken: () => Promise.resolve(),

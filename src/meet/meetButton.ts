@@ -1,0 +1,56 @@
+// The Meet button of the driver card: the state of the meeting with that driver,
+// and the way to propose, withdraw or see it.
+import type { Driver, Meet } from '../backend/contract';
+import { state } from '../client/state';
+import { plain } from '../core/text';
+import { byId } from '../ui/dom';
+import { toast } from '../ui/toast';
+import { meets, refreshMeetViews, removeMeet, sendMeet } from './meets';
+import { openMeetSheet } from './meetSheet';
+
+export interface MeetButtonModel {
+  label: string;
+  /** Drawn as an outline while the own proposal waits for an answer. */
+  waiting: boolean;
+}
+
+/** The first rule that applies gives the label. */
+export function meetButtonModel(nick: string, out: Meet | undefined, inc: Meet | undefined): MeetButtonModel {
+  const waiting = out?.st === 'pending';
+  if (inc?.st === 'pending') return { label: `${nick || 'Pilota'} vuole incontrarti: rispondi`, waiting };
+  if (out?.st === 'accepted' || inc?.st === 'accepted') return { label: 'Incontro confermato: dettagli', waiting };
+  if (waiting) return { label: 'Proposta inviata · Annulla', waiting };
+  return { label: 'Meet', waiting };
+}
+
+export function renderMeetButton(d: Driver): void {
+  const m = meetButtonModel(plain(d.nick), meets.out.get(d.id), meets.in.get(d.id));
+  const btn = byId<HTMLButtonElement>('meetBtn');
+  btn.className = m.waiting ? 'btn full meet-waiting' : 'btn primary full';
+  // Disabled while its proposal or withdrawal is being written.
+  btn.disabled = meets.working.has(d.id);
+  byId('meetBtnLabel').textContent = m.label;
+}
+
+/** The Meet button of the open driver card, drawn again; nothing when no card is open. */
+export function refreshDriverSheet(): void {
+  const id = state.selected;
+  const d = id ? state.drivers.get(id) : undefined;
+  if (!d || byId('driverSheet').hidden) return;
+  renderMeetButton(d);
+}
+
+export async function meetBtnTapped(): Promise<void> {
+  const id = state.selected;
+  if (!id || meets.working.has(id)) return;
+  const out = meets.out.get(id);
+  const inc = meets.in.get(id);
+  if (inc?.st === 'pending' || inc?.st === 'accepted' || out?.st === 'accepted') {
+    openMeetSheet();
+  } else if (out?.st === 'pending') {
+    if (await removeMeet('out', id)) toast('Proposta annullata');
+    refreshMeetViews();
+  } else {
+    await sendMeet(id);
+  }
+}

@@ -1,0 +1,433 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Driver, MeetPlace } from '../backend/contract';
+import { resetState, state } from '../client/state';
+import { bindPorts } from '../core/ports';
+import type { Destination, LatLng } from '../core/records';
+import { KEYS, type StoragePort } from '../core/store';
+import { fakeMeetServer, type FakeMeetServer, type RawMeet } from './fakeMeetServer';
+import { agreedPlace, answerMeet, meets, NEED_POSITION, onMeetsIn, removeMeet, resetMeets, sendMeet, supersededMeet, watchOutgoing } from './meets';
+
+const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
+const MIN = 60_000;
+const ME = 'me-k';
+const HERE = { lat: 45.4642, lng: 9.19, heading: 0 };
+const PROFILE = { nick: 'Test_GT', brand: 'Porsche', model: '911', year: 2022, hp: 400, bio: '', color: '#0a84ff', photo: '', pv: 1 };
+const PLACE: MeetPlace = { name: 'Area di servizio Lambro Est', lat: 45.55, lng: 9.25, kind: 'services', ta: 12, tb: 9 };
+
+let store: Map<string, string>;
+const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
+let server: FakeMeetServer;
+let firstFix: boolean;
+
+interface Seen {
+  toasts: [string, number | undefined][];
+  dests: Destination[];
+  sheets: number;
+  profileForms: number;
+  pushes: number;
+}
+let seen: Seen;
+
+interface Finder {
+  calls: { a: LatLng; b: LatLng; signal: AbortSignal }[];
+  answer(p?: MeetPlace): Promise<void>;
+}
+let finder: Finder;
+
+function makeFinder(): Finder {
+  const waiting: ((p: MeetPlace) => void)[] = [];
+  const f: Finder = {
+    calls: [],
+    async answer(p = PLACE) {
+      const next = waiting.shift();
+      if (!next) throw new Error('no finder call open');
+      next({ ...p });
+      await vi.advanceTimersByTimeAsync(0);
+    },
+  };
+  bindPorts({
+    meetPorts: {
+      findMeetingPoint: (a, b, opts) => {
+        f.calls.push({ a, b, signal: opts.signal });
+        return new Promise((ok) => waiting.push(ok));
+      },
+    },
+  });
+  return f;
+}
+
+/** The client's meet start-up: the ports bound, the incoming watch, the stored outgoing ones. */
+function startClient(): void {
+  resetMeets();
+  bindPorts({
+    meetPorts: {
+      toast: (t, ms) => void seen.toasts.push([t, ms]),
+      setDestination: (d) => {
+        seen.dests.push(d);
+        state.dest = d;
+      },
+      ensurePush: () => void seen.pushes++,
+      openProfileForm: () => void seen.profileForms++,
+      gotFirstFix: () => firstFix,
+      openMeetSheet: () => void seen.sheets++,
+    },
+  });
+  finder = makeFinder();
+  const uid = state.uid ?? ME;
+  server.backendFor(uid).watchMeetsIn(uid, onMeetsIn);
+  for (const to of JSON.parse(store.get(KEYS.meetsOut) ?? '[]') as string[]) watchOutgoing(to);
+}
+
+function restart(): void {
+  seen = { toasts: [], dests: [], sheets: 0, profileForms: 0, pushes: 0 };
+  startClient();
+}
+
+const texts = (): string[] => seen.toasts.map(([t]) => t);
+const proposal = (over: RawMeet = {}): RawMeet => ({ nick: 'Godzilla', color: '#ffffff', lat: 45.5, lng: 9.2, t: server.now, st: 'pending', ...over });
+const storedOut = (): string[] => JSON.parse(store.get(KEYS.meetsOut) ?? '[]') as string[];
+
+function nearby(id: string, over: Partial<Driver> = {}): void {
+  state.drivers.set(id, { id, nick: 'Giulia296', lat: 45.52, lng: 9.22, ts: server.now, cell: 'demo', ...over });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  store = new Map();
+  bindPorts({ storage: port });
+  resetState();
+  state.uid = ME;
+  state.profile = { ...PROFILE };
+  state.pos = { ...HERE };
+  firstFix = true;
+  server = fakeMeetServer(T0);
+  bindPorts({ backend: server.backendFor(ME) });
+  restart();
+});
+afterEach(() => {
+  resetMeets();
+  vi.useRealTimers();
+});
+
+describe('received proposals', () => {
+  it('a new one is announced once with its toast and the sheet; a renewed one again', () => {
+    server.put(ME, 'demo5', proposal());
+    expect(seen.toasts).toEqual([['Godzilla vuole incontrarti', 4000]]);
+    expect(seen.sheets).toBe(1);
+    // another change of the list, the same proposal: nothing new
+    server.put(ME, 'other', proposal({ nick: 'Rita', st: 'declined' }));
+    expect(texts()).toEqual(['Godzilla vuole incontrarti']);
+    server.now += 60_000;
+    server.put(ME, 'demo5', proposal());
+    expect(texts()).toEqual(['Godzilla vuole incontrarti', 'Godzilla vuole incontrarti']);
+    expect(seen.sheets).toBe(2);
+  });
+
+  it('by the backend clock: a pending one 30 min 1 s old is neither held nor announced, an accepted one stays', () => {
+    server.now = T0 + 30 * MIN + 1000;
+    server.put(ME, 'old', proposal({ t: T0 }));
+    server.put(ME, 'agreed', proposal({ t: T0 - 120 * MIN, st: 'accepted', rn: 'Test_GT', place: PLACE }));
+    server.put(ME, 'fresh', proposal({ t: server.now - 1000, nick: 'Rita' }));
+    expect([...meets.in.keys()]).toEqual(['agreed', 'fresh']);
+    expect(texts()).toEqual(['Rita vuole incontrarti']);
+  });
+
+  it('a restart announces no proposal that was announced before it', () => {
+    server.put(ME, 'demo5', proposal());
+    restart();
+    expect(meets.in.has('demo5')).toBe(true);
+    expect(seen.toasts).toEqual([]);
+    expect(seen.sheets).toBe(0);
+    // one that arrived while the app was closed is announced now
+    server.put(ME, 'rita', proposal({ nick: 'Rita' }));
+    expect(texts()).toEqual(['Rita vuole incontrarti']);
+  });
+
+  it('an agreed meet that the proposer calls off is announced; a pending one that goes is not', () => {
+    server.put(ME, 'a', proposal({ nick: 'Aldo', st: 'accepted', rn: 'Test_GT', place: PLACE }));
+    server.put(ME, 'b', proposal({ nick: 'Bea' }));
+    seen.toasts = [];
+    server.remove(ME, 'b');
+    server.remove(ME, 'a');
+    expect(seen.toasts).toEqual([["Aldo ha annullato l'incontro", 4000]]);
+  });
+});
+
+describe('own proposals', () => {
+  it('sending writes, watches and notifies; the acceptance sets the destination once, also across a restart', async () => {
+    nearby('demo1');
+    await sendMeet('demo1');
+    expect(server.record('demo1', ME)).toMatchObject({ nick: 'Test_GT', color: '#0a84ff', lat: HERE.lat, lng: HERE.lng, st: 'pending' });
+    expect(storedOut()).toEqual(['demo1']);
+    expect(server.notified).toEqual([['demo1', 'request']]);
+    expect(seen.pushes).toBe(1);
+    expect(seen.toasts).toEqual([['Proposta di incontro inviata a Giulia296', undefined]]);
+    await vi.advanceTimersByTimeAsync(0);
+    // the first event, pending, is taken in silence
+    expect(meets.out.get('demo1')?.st).toBe('pending');
+    expect(seen.toasts).toHaveLength(1);
+
+    server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Giulia296', place: PLACE });
+    expect(seen.toasts.at(-1)).toEqual(['Giulia296 ha accettato: vi incontrate a Area di servizio Lambro Est', 5000]);
+    expect(seen.dests).toEqual([{ name: PLACE.name, lat: PLACE.lat, lng: PLACE.lng }]);
+    expect(seen.sheets).toBe(1);
+    // the same state delivered again changes nothing
+    server.put('demo1', ME, { ...server.record('demo1', ME) });
+    expect(seen.dests).toHaveLength(1);
+
+    state.dest = null;
+    restart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(meets.out.get('demo1')?.st).toBe('accepted');
+    expect(seen.toasts).toEqual([]);
+    expect(seen.dests).toEqual([]);
+  });
+
+  it('an answer that came while the app was closed is announced at the restart', async () => {
+    await sendMeet('demo1');
+    await vi.advanceTimersByTimeAsync(0);
+    resetMeets();
+    // written while nobody watched
+    server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Giulia296', place: PLACE });
+    restart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts()).toEqual(['Giulia296 ha accettato: vi incontrate a Area di servizio Lambro Est']);
+    expect(seen.dests).toHaveLength(1);
+  });
+
+  it.each([
+    ['Giulia296', 'Giulia296 non può incontrarti ora'],
+    ['', 'Il pilota non può incontrarti ora'],
+  ])('a refusal by "%s" is told once', async (rn, text) => {
+    await sendMeet('demo1');
+    await vi.advanceTimersByTimeAsync(0);
+    server.put('demo1', ME, { ...server.record('demo1', ME), st: 'declined', rn });
+    server.put('demo1', ME, { ...server.record('demo1', ME) });
+    expect(seen.toasts.slice(1)).toEqual([[text, 4000]]);
+    expect(meets.out.get('demo1')?.st).toBe('declined');
+  });
+
+  it('an agreed own proposal that the other calls off is told, and its watch ends', async () => {
+    await sendMeet('demo1');
+    await vi.advanceTimersByTimeAsync(0);
+    server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Giulia296', place: PLACE });
+    server.remove('demo1', ME);
+    expect(seen.toasts.at(-1)).toEqual(["Giulia296 ha annullato l'incontro", 4000]);
+    expect(meets.out.has('demo1')).toBe(false);
+    expect(storedOut()).toEqual([]);
+    // a new record under the old watch would no longer reach the client
+    server.put('demo1', ME, proposal({ st: 'accepted', rn: 'X', place: PLACE }));
+    expect(meets.out.has('demo1')).toBe(false);
+  });
+
+  it('a lapsed own proposal leaves the registry but keeps its watch', async () => {
+    await sendMeet('demo1');
+    await vi.advanceTimersByTimeAsync(0);
+    server.now += 30 * MIN + 1000;
+    server.put('demo1', ME, { ...server.record('demo1', ME) });
+    expect(meets.out.has('demo1')).toBe(false);
+    expect(storedOut()).toEqual(['demo1']);
+    expect(seen.toasts).toHaveLength(1);
+  });
+
+  it.each([
+    ['without a profile', (): void => void (state.profile = null), ['Prima crea il tuo profilo', undefined], 1],
+    ['before the first real fix', (): void => void (firstFix = false), [NEED_POSITION, 4000], 0],
+    ['without any position', (): void => void (state.pos = null), [NEED_POSITION, 4000], 0],
+    ['when the write fails', (): void => void (server.failing.sendMeet = 'rete assente'), ['Invio non riuscito: rete assente', 4000], 0],
+  ] as const)('sending %s: says so and starts no watch', async (_what, arrange, toastSeen, forms) => {
+    arrange();
+    await sendMeet('demo1');
+    expect(seen.toasts).toEqual([toastSeen]);
+    expect(seen.profileForms).toBe(forms);
+    expect(server.writes).toEqual([]);
+    expect(storedOut()).toEqual([]);
+    expect(meets.working.size).toBe(0);
+  });
+
+  it('names the addressee "pilota" when it is not among the nearby drivers', async () => {
+    await sendMeet('far-away');
+    expect(texts()).toEqual(['Proposta di incontro inviata a pilota']);
+  });
+});
+
+describe('accepting', () => {
+  it('finds one place for a double tap, writes it with the answer, notifies and sets the destination once', async () => {
+    nearby('demo5');
+    server.put(ME, 'demo5', proposal());
+    const first = answerMeet('demo5', true);
+    const second = answerMeet('demo5', true);
+    expect(meets.busy.has('demo5')).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(finder.calls).toHaveLength(1);
+    // the proposer is fresh on the map: its live position counts, not the proposal's
+    expect(finder.calls[0]?.a).toEqual({ lat: 45.52, lng: 9.22 });
+    expect(finder.calls[0]?.b).toEqual({ lat: HERE.lat, lng: HERE.lng });
+    await finder.answer();
+    await Promise.all([first, second]);
+    expect(server.writes).toEqual(['answerMeet me-k/demo5']);
+    expect(server.record(ME, 'demo5')).toMatchObject({ st: 'accepted', rn: 'Test_GT', place: PLACE });
+    expect(server.notified).toEqual([['demo5', 'reply']]);
+    expect(seen.dests).toEqual([{ name: PLACE.name, lat: PLACE.lat, lng: PLACE.lng }]);
+    expect(meets.busy.size).toBe(0);
+  });
+
+  it('uses the position stored in the proposal when the live record is stale', async () => {
+    nearby('demo5', { ts: server.now - 121_000 });
+    server.put(ME, 'demo5', proposal());
+    void answerMeet('demo5', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(finder.calls[0]?.a).toEqual({ lat: 45.5, lng: 9.2 });
+  });
+
+  it.each([
+    ['withdrawn', () => server.remove(ME, 'demo5')],
+    ['renewed', () => server.put(ME, 'demo5', proposal({ t: server.now + 5000 }))],
+    ['refused on another device', () => server.put(ME, 'demo5', proposal({ st: 'declined', rn: 'Test_GT' }))],
+  ])('a proposal %s while the place is being found gets no answer and no destination', async (_what, change) => {
+    server.put(ME, 'demo5', proposal());
+    const done = answerMeet('demo5', true);
+    await vi.advanceTimersByTimeAsync(0);
+    change();
+    expect(finder.calls[0]?.signal.aborted).toBe(_what !== 'refused on another device');
+    await finder.answer();
+    await done;
+    expect(server.writes).toEqual([]);
+    expect(seen.dests).toEqual([]);
+    expect(meets.busy.size).toBe(0);
+  });
+
+  it('an acceptance on another device first: nothing is written, its place becomes the destination', async () => {
+    server.put(ME, 'demo5', proposal());
+    const done = answerMeet('demo5', true);
+    await vi.advanceTimersByTimeAsync(0);
+    const theirs = { ...PLACE, name: 'Parcheggio Duomo' };
+    server.put(ME, 'demo5', { ...server.record(ME, 'demo5'), st: 'accepted', rn: 'Test_GT', place: theirs });
+    await finder.answer();
+    await done;
+    expect(server.writes).toEqual([]);
+    expect(seen.dests.map((d) => d.name)).toEqual(['Parcheggio Duomo']);
+  });
+
+  it('without a real position says so and finds nothing', async () => {
+    firstFix = false;
+    server.put(ME, 'demo5', proposal());
+    seen.toasts = [];
+    await answerMeet('demo5', true);
+    expect(seen.toasts).toEqual([[NEED_POSITION, 4000]]);
+    expect(finder.calls).toEqual([]);
+  });
+
+  it('a failed answer says so and leaves the proposal pending', async () => {
+    server.put(ME, 'demo5', proposal());
+    server.failing.answerMeet = 'permesso negato';
+    const done = answerMeet('demo5', true);
+    await vi.advanceTimersByTimeAsync(0);
+    await finder.answer();
+    await done;
+    expect(seen.toasts.at(-1)).toEqual(["Non riesco a trovare un punto d'incontro: permesso negato", 5000]);
+    expect(meets.in.get('demo5')?.st).toBe('pending');
+    expect(seen.dests).toEqual([]);
+    expect(meets.busy.size).toBe(0);
+  });
+
+  it('accepting a driver who also has my pending proposal withdraws mine before the place is found', async () => {
+    await sendMeet('demo5');
+    await vi.advanceTimersByTimeAsync(0);
+    server.put(ME, 'demo5', proposal());
+    const done = answerMeet('demo5', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.record('demo5', ME)).toBeUndefined();
+    expect(server.writes.slice(1)).toEqual(['cancelMeet demo5/me-k']);
+    expect(storedOut()).toEqual([]);
+    expect(finder.calls).toHaveLength(1);
+    await finder.answer();
+    await done;
+  });
+
+  it.each([
+    ['a-low', 'mine'],
+    ['z-high', 'theirs'],
+  ])('when both proposals ended accepted, driver %s takes the place of the proposal from the lower id (%s)', async (uid, winner) => {
+    state.uid = uid;
+    bindPorts({ backend: server.backendFor(uid) });
+    restart();
+    const mine = { ...PLACE, name: 'mine' };
+    const theirs = { ...PLACE, name: 'theirs', lat: 45.6 };
+    // their proposal, which this driver accepted with "theirs"; then the other accepts this driver's own
+    server.put(uid, 'm-mid', proposal({ st: 'accepted', rn: 'Test_GT', place: theirs }));
+    watchOutgoing('m-mid');
+    server.put('m-mid', uid, proposal({ nick: 'Test_GT', st: 'accepted', rn: 'Rita', place: mine }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(agreedPlace('m-mid')?.name).toBe(winner);
+    expect(seen.dests.map((d) => d.name)).toEqual([winner]);
+    // one meeting, shown once; calling it off removes both records
+    const loser = winner === 'mine' ? meets.in.get('m-mid') : meets.out.get('m-mid');
+    const kept = winner === 'mine' ? meets.out.get('m-mid') : meets.in.get('m-mid');
+    expect([supersededMeet(loser!), supersededMeet(kept!)]).toEqual([true, false]);
+    expect(await removeMeet(winner === 'mine' ? 'out' : 'in', 'm-mid')).toBe(true);
+    expect([server.record('m-mid', uid), server.record(uid, 'm-mid')]).toEqual([undefined, undefined]);
+    expect([meets.in.size, meets.out.size]).toEqual([0, 0]);
+  });
+
+  it('a refusal answers with the own nickname and notifies only when written', async () => {
+    server.put(ME, 'demo5', proposal());
+    await answerMeet('demo5', false);
+    expect(server.record(ME, 'demo5')).toMatchObject({ st: 'declined', rn: 'Test_GT' });
+    expect(server.notified).toEqual([['demo5', 'reply']]);
+    expect(meets.in.get('demo5')?.st).toBe('declined');
+
+    server.put(ME, 'rita', proposal({ nick: 'Rita' }));
+    server.failing.answerMeet = 'no';
+    await answerMeet('rita', false);
+    expect(server.notified).toHaveLength(1);
+  });
+});
+
+describe('calling off and withdrawing', () => {
+  it.each([
+    ['out', () => sendMeet('demo1').then(() => vi.advanceTimersByTimeAsync(0)), 'cancelMeet' as const],
+    ['in', () => Promise.resolve(server.put(ME, 'demo1', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE }))), 'dismissMeet' as const],
+  ])('direction %s waits for the backend: a refused removal keeps the meet, a done one drops it', async (dir, arrange, op) => {
+    await arrange();
+    const held = () => (dir === 'out' ? meets.out : meets.in).has('demo1');
+    server.failing[op] = 'permesso negato';
+    expect(await removeMeet(dir as 'in' | 'out', 'demo1')).toBe(false);
+    expect(seen.toasts.at(-1)).toEqual(['Operazione non riuscita: permesso negato', 4000]);
+    expect(held()).toBe(true);
+    delete server.failing[op];
+    expect(await removeMeet(dir as 'in' | 'out', 'demo1')).toBe(true);
+    expect(held()).toBe(false);
+    expect(storedOut()).toEqual([]);
+  });
+});
+
+describe('records of any shape', () => {
+  const BIG = 'y'.repeat(10_000);
+  it.each<[string, RawMeet]>([
+    ['without keys', {}],
+    ['with the time as text', { nick: 'T', lat: 45, lng: 9, t: 'ieri', st: 'pending' }],
+    ['with an unknown state', { nick: 'T', lat: 45, lng: 9, t: T0, st: 'boh' }],
+    ['with a place of 10 kB and markup', { nick: '<b>x</b>', lat: 45, lng: 9, t: T0, st: 'accepted', place: { name: `<i>${BIG}`, lat: 45, lng: 9 } }],
+    ['with coordinates out of range', { nick: 'T', lat: 145, lng: 900, t: T0, st: 'pending' }],
+    ['with rn that is not text', { nick: 'T', lat: 45, lng: 9, t: T0, st: 'pending', rn: ['a'] }],
+  ])('a received one %s never throws', (_what, rec) => {
+    expect(() => server.put(ME, 'x', rec)).not.toThrow();
+    expect(() => onMeetsIn([rec, null, 7, 'text', [1]] as unknown[])).not.toThrow();
+    expect(() => onMeetsIn('not a list' as unknown as unknown[])).not.toThrow();
+    for (const m of meets.in.values()) expect(m.nick.length).toBeLessThanOrEqual(24);
+  });
+
+  it.each<[string, RawMeet, string | null]>([
+    ['a place out of range', { st: 'accepted', rn: 'R', place: { name: 'Qui', lat: 91, lng: 9 } }, null],
+    ['a place of 10 kB', { st: 'accepted', rn: 'R', place: { name: BIG, lat: 45, lng: 9 } }, 'y'.repeat(80)],
+    ['no place at all', { st: 'accepted', rn: 'R' }, null],
+    ['an answer without the proposal', { st: 'accepted', rn: 'R', place: PLACE, lat: undefined }, null],
+  ])('an own proposal answered with %s never sets a destination out of range', async (_what, change, dest) => {
+    await sendMeet('demo1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(() => server.put('demo1', ME, { ...server.record('demo1', ME), ...change })).not.toThrow();
+    expect(seen.dests.map((d) => d.name)).toEqual(dest === null ? [] : [dest]);
+    for (const d of seen.dests) expect(Math.abs(d.lat) <= 90 && Math.abs(d.lng) <= 180).toBe(true);
+  });
+});
