@@ -1,6 +1,5 @@
 // The bench page: the real drivers layer on a real map, driven by a synthetic crowd.
 import 'leaflet/dist/leaflet.css';
-import 'leaflet.markercluster/dist/MarkerCluster.css';
 import '../src/styles/base.css';
 import '../src/styles/map.css';
 import L from 'leaflet';
@@ -22,8 +21,6 @@ export interface Row {
   moved: number;
   repictured: number;
   regrouped: boolean;
-  /** Whether the redraw went through every driver or only the changed ones. */
-  full: boolean;
   draws: number;
 }
 
@@ -73,7 +70,6 @@ async function run(n: number): Promise<Row[]> {
       moved: layerStats.moved - before.moved,
       repictured: layerStats.repictured - before.repictured,
       regrouped: layerStats.regrouped > before.regrouped,
-      full: layerStats.fullDraws > before.fullDraws,
       draws: layerStats.draws - before.draws,
     });
   };

@@ -11,7 +11,7 @@ import sirv from 'sirv';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
-const SIZES = [1000, 5000, 10000];
+const SIZES = [1000, 5000, 10000, 50000];
 
 function serve(root) {
   const files = sirv(root, { dev: false });
@@ -46,13 +46,13 @@ try {
     await page.close();
   }
   console.log('\nDrivers layer, headless Chromium, 1280 × 800 at zoom 9 (times in ms, not asserted)\n');
-  console.log(`${'N'.padStart(6)}  ${'scenario'.padEnd(38)}${'draw'.padStart(8)}${'settled'.padStart(8)}${'created'.padStart(9)}${'removed'.padStart(9)}${'moved'.padStart(7)}${'repict.'.padStart(9)}${'regroup'.padStart(9)}${'pass'.padStart(9)}${'draws'.padStart(7)}`);
+  console.log(`${'N'.padStart(6)}  ${'scenario'.padEnd(38)}${'draw'.padStart(8)}${'settled'.padStart(8)}${'created'.padStart(9)}${'removed'.padStart(9)}${'moved'.padStart(7)}${'repict.'.padStart(9)}${'regroup'.padStart(9)}${'draws'.padStart(7)}`);
   for (const r of rows) {
     console.log(
-      `${col(r.n, 6)}  ${r.scenario.padEnd(38)}${ms(r.drawMs)}${ms(r.settledMs)}${col(r.created, 9)}${col(r.removed, 9)}${col(r.moved, 7)}${col(r.repictured, 9)}${col(r.regrouped ? 'yes' : 'no', 9)}${col(r.full ? 'full' : 'changed', 9)}${col(r.draws, 7)}`,
+      `${col(r.n, 6)}  ${r.scenario.padEnd(38)}${ms(r.drawMs)}${ms(r.settledMs)}${col(r.created, 9)}${col(r.removed, 9)}${col(r.moved, 7)}${col(r.repictured, 9)}${col(r.regrouped ? 'yes' : 'no', 9)}${col(r.draws, 7)}`,
     );
   }
-  console.log('\ndraw: the redraw itself; settled: until the frame after it was painted; pass: every driver or only the changed ones; draws: redraws that ran.');
+  console.log('\ndraw: the redraw itself; settled: until the frame after it was painted; draws: redraws that ran.');
 } finally {
   await browser?.close();
   server?.close();

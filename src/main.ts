@@ -1,6 +1,5 @@
 // Construction: everything is built in a fixed order before the first event.
 import 'leaflet/dist/leaflet.css';
-import 'leaflet.markercluster/dist/MarkerCluster.css';
 import '@fontsource/saira-condensed/500.css';
 import '@fontsource/saira-condensed/700.css';
 import '@fontsource/saira-condensed/800.css';

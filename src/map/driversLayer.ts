@@ -1,18 +1,23 @@
 // Other drivers on the map: car markers, convoy icons and counted groups.
-import L from 'leaflet';
+import type L from 'leaflet';
+import type { Driver } from '../backend/contract';
+import { convoyOf, isMate, isOnline } from '../client/area';
+import { backend } from '../client/backendRef';
 import { state } from '../client/state';
 import { carIcon } from './carIcon';
-import { changeInBulk, clusterLayerIfAny, createClusterLayer, removeClusterLayer, sparingFan } from './cluster';
+import { clusterLayerIfAny, createClusterLayer, removeClusterLayer } from './cluster';
+import type { ClusterLayer } from './clusterLayer';
+import { convoyGroups } from './convoyGroups';
 import { convoyIcon } from './convoyMarker';
 import { mapEvents } from './events';
 import { onePerFrame } from './frameGate';
 import { tappedGroup } from './groupZoom';
 import { layers } from './layers';
-import type { MarkerPlan } from './markerPlan';
-import { attachRecord, recordOf, type KMarker, type Picture } from './markerRecord';
-import { RedrawPlanner } from './redrawPlanner';
+import { MapMarker } from './mapMarker';
+import { planMarkers, type MarkerPlan } from './markerPlan';
+import { attachRecord, recordOf, type Picture } from './markerRecord';
 import { drawSelected } from './selection';
-import { CONVOY_KEY, type Wanted } from './wanted';
+import { CONVOY_KEY, wantedMarkers, type Wanted } from './wanted';
 
 /** Running totals, read by the benchmark and the browser tests. */
 export const layerStats = {
@@ -22,20 +27,16 @@ export const layerStats = {
   moved: 0,
   repictured: 0,
   restacked: 0,
-  /** Redraws that asked the clustering layer to recompute its group pictures. */
+  /** Redraws after which the groups were formed again because a marker came, went or changed its count. */
   regrouped: 0,
-  /** Redraws that went through every driver rather than only the changed ones. */
-  fullDraws: 0,
   /** Milliseconds the last redraw took. */
   lastMs: 0,
 };
 
-const planner = new RedrawPlanner();
-
 const frame = onePerFrame(redraw, (cb) => requestAnimationFrame(cb));
 
-export function scheduleDraw(changedId?: string): void {
-  planner.changed(changedId);
+/** Any change of the driver or convoy maps; every redraw goes through all of them. */
+export function scheduleDraw(): void {
   frame.schedule();
 }
 
@@ -43,21 +44,15 @@ function iconFor(p: Picture): L.DivIcon {
   return p.kind === 'car' ? carIcon(p.color, p.label, false, p.heading, p.inConvoy) : convoyIcon({ name: p.name }, p.n, p.own);
 }
 
-function createMarker(w: Wanted): KMarker {
-  const m = L.marker([w.rm.lat, w.rm.lng], {
-    icon: w.rm.icon ? iconFor(w.rm.icon) : undefined,
-    zIndexOffset: w.rm.z,
-  });
-  attachRecord(m, w.rm);
+function createMarker(w: Wanted): MapMarker {
   // The key never changes, so neither does the tap.
   const key = w.key;
-  m.on('click', () => (key.startsWith(CONVOY_KEY) ? mapEvents.convoyTapped(key.slice(CONVOY_KEY.length)) : mapEvents.driverTapped(key)));
-  return m;
+  const tap = (): void => (key.startsWith(CONVOY_KEY) ? mapEvents.convoyTapped(key.slice(CONVOY_KEY.length)) : mapEvents.driverTapped(key));
+  return new MapMarker(key, w.rm.lat, w.rm.lng, w.rm, { icon: w.rm.icon ? iconFor(w.rm.icon) : null, zIndexOffset: w.rm.z, tap });
 }
 
-/** A full redraw from the driver and convoy maps (also the 15000 ms tick, so stale drivers go). */
+/** A redraw at once (also the 15000 ms tick, so stale drivers go). */
 export function drawOthers(): void {
-  planner.changed();
   redraw();
 }
 
@@ -66,31 +61,32 @@ function redraw(): void {
   if (!g) return;
   const t0 = performance.now();
   layerStats.draws++;
-  const pass = planner.plan(layers.others, (m) => recordOf(m));
-  if (pass.full) layerStats.fullDraws++;
-  apply(g, pass.plan);
-  afterDraw(pass.online);
+  const now = backend().now();
+  const online: Driver[] = [];
+  for (const d of state.drivers.values()) if (isOnline(d, now)) online.push(d);
+  const wanted = wantedMarkers(convoyGroups(online, convoyOf), { isMate, myConvoyId: state.myConvoy?.id ?? null });
+  apply(g, planMarkers(wanted, layers.others, recordOf));
+  g.render();
+  afterDraw(online.length);
   layerStats.lastMs = performance.now() - t0;
 }
 
-function apply(g: L.MarkerClusterGroup, plan: MarkerPlan<KMarker>): void {
-  // Records first: group pictures built during the changes below read the new counts.
+function apply(g: ClusterLayer, plan: MarkerPlan<MapMarker>): void {
+  for (const m of plan.remove) g.removeLayer(m);
   for (const { marker, w } of plan.keep) attachRecord(marker, w.rm);
-  const fresh = plan.create.map((w) => {
+  for (const w of plan.create) {
     const m = createMarker(w);
     layers.others.set(w.key, m);
-    return m;
-  });
-  const moves = plan.move.map(({ marker, w }) => ({ marker, lat: w.rm.lat, lng: w.rm.lng }));
-  const landing = [...moves, ...plan.create.map((w) => w.rm)].map((p) => L.latLng(p.lat, p.lng));
-  sparingFan(g, [...plan.remove, ...moves.map((m) => m.marker)], landing, () => changeInBulk(g, plan.remove, moves, fresh));
+    g.addLayer(m);
+  }
+  for (const { marker, w } of plan.move) marker.setLatLng([w.rm.lat, w.rm.lng]);
   for (const { marker, w } of plan.repicture) if (w.rm.icon) marker.setIcon(iconFor(w.rm.icon));
   for (const { marker, w } of plan.restack) marker.setZIndexOffset(w.rm.z);
   if (plan.regroup) {
-    g.refreshClusters();
+    g.regroup();
     layerStats.regrouped++;
   }
-  layerStats.created += fresh.length;
+  layerStats.created += plan.create.length;
   layerStats.removed += plan.remove.length;
   layerStats.moved += plan.move.length;
   layerStats.repictured += plan.repicture.length;

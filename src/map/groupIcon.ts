@@ -1,10 +1,8 @@
-// The picture of a group of markers, made whenever the clustering layer asks.
+// The picture of a group of markers, made whenever its number or variant changes.
 import type L from 'leaflet';
-import { GROUP_SIZE, groupPicture, groupSummary } from './groupPicture';
-import { recordOf } from './markerRecord';
+import { GROUP_SIZE, groupPicture, type GroupSummary } from './groupPicture';
 import { pictureIcon } from './pictureIcon';
 
-export function groupIcon(cluster: L.MarkerCluster): L.DivIcon {
-  const s = groupSummary(cluster.getAllChildMarkers().map(recordOf));
+export function groupIcon(s: GroupSummary): L.DivIcon {
   return pictureIcon(() => groupPicture(s), GROUP_SIZE);
 }

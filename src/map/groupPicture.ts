@@ -11,22 +11,27 @@ export interface GroupSummary {
   variant: GroupVariant;
 }
 
-function count(rm: MarkerRecord | null): number {
+/** How many drivers a marker stands for; a marker without a record or count counts 1. */
+export function markerCount(rm: MarkerRecord | null | undefined): number {
   const c = rm?.count;
   return typeof c === 'number' && Number.isFinite(c) && c >= 0 ? c : 1;
 }
 
-/** A marker without a record or count counts 1; the own car wins over a convoy. */
+/** The own car wins over a convoy. */
+export function groupVariant(own: boolean, convoy: boolean): GroupVariant {
+  return own ? 'own' : convoy ? 'convoy' : 'plain';
+}
+
 export function groupSummary(records: readonly (MarkerRecord | null)[]): GroupSummary {
   let n = 0;
   let convoy = false;
   let own = false;
   for (const rm of records) {
-    n += count(rm);
+    n += markerCount(rm);
     if (rm?.type === 'me') own = true;
     else if (rm?.type === 'convoy') convoy = true;
   }
-  return { n, variant: own ? 'own' : convoy ? 'convoy' : 'plain' };
+  return { n, variant: groupVariant(own, convoy) };
 }
 
 export function groupPicture(s: GroupSummary): HTMLElement {

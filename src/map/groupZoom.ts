@@ -1,8 +1,10 @@
 // Showing a tapped group on the map: fitted, then fanned out when its markers still overlap.
 import type L from 'leaflet';
 import { clusterLayerIfAny } from './cluster';
+import { ShownGroup } from './clusterLayer';
 import type { TappedGroup } from './events';
 import { setFollow } from './follow';
+import type { MapMarker } from './mapMarker';
 import { recordOf } from './markerRecord';
 import { theMap } from './view';
 
@@ -19,16 +21,16 @@ export function cancelFanOut(): void {
   fanOutTimer = null;
 }
 
-function fanOut(markers: readonly L.Marker[]): void {
+function fanOut(markers: readonly MapMarker[]): void {
   const layer = clusterLayerIfAny();
   const first = layer ? markers.find((m) => layer.hasLayer(m)) : undefined;
   if (!layer || !first) return;
-  const shown = layer.getVisibleParent(first) as L.Marker | L.MarkerCluster | null;
+  const shown = layer.getVisibleParent(first);
   // Still merged at the fitted zoom: fan the group out so each marker can be tapped.
-  if (shown && shown !== first && 'spiderfy' in shown) shown.spiderfy();
+  if (shown instanceof ShownGroup) shown.fanOut();
 }
 
-export function showGroup(markers: readonly L.Marker[], bounds: L.LatLngBounds): void {
+export function showGroup(markers: readonly MapMarker[], bounds: L.LatLngBounds): void {
   setFollow(false);
   theMap().fitBounds(bounds.pad(ZOOM_PAD), { maxZoom: ZOOM_MAX, padding: [ZOOM_MARGIN_PX, ZOOM_MARGIN_PX] });
   cancelFanOut();
@@ -39,6 +41,6 @@ export function showGroup(markers: readonly L.Marker[], bounds: L.LatLngBounds):
 }
 
 /** What the layers above learn of a tapped group. */
-export function tappedGroup(markers: L.Marker[], bounds: L.LatLngBounds): TappedGroup {
+export function tappedGroup(markers: MapMarker[], bounds: L.LatLngBounds): TappedGroup {
   return { records: markers.map(recordOf), show: () => showGroup(markers, bounds) };
 }

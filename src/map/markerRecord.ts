@@ -1,6 +1,4 @@
 // The record every marker in the clustering layer carries, and how to read it back.
-import type L from 'leaflet';
-
 /** Enough to build a marker's picture again; built only in the browser. */
 export type Picture =
   | { kind: 'car'; color: string; label: string; heading: number; inConvoy: boolean }
@@ -20,8 +18,6 @@ export interface MarkerRecord {
   icon?: Picture;
 }
 
-export type KMarker = L.Marker & { rm?: MarkerRecord };
-
 /** The record of a marker, or null for anything that carries none. */
 export function recordOf(layer: unknown): MarkerRecord | null {
   if (layer === null || typeof layer !== 'object') return null;
@@ -29,6 +25,6 @@ export function recordOf(layer: unknown): MarkerRecord | null {
   return rm !== null && typeof rm === 'object' ? (rm as MarkerRecord) : null;
 }
 
-export function attachRecord(marker: L.Marker, rm: MarkerRecord): void {
-  (marker as KMarker).rm = rm;
+export function attachRecord(marker: { rm: MarkerRecord }, rm: MarkerRecord): void {
+  marker.rm = rm;
 }

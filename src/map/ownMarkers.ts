@@ -3,15 +3,17 @@ import L from 'leaflet';
 import { state } from '../client/state';
 import { COLORS, paletteColor } from '../core/records';
 import { carIcon } from './carIcon';
-import { clusterLayerIfAny, sparingFan } from './cluster';
+import { clusterLayerIfAny } from './cluster';
 import { destIcon } from './destIcon';
 import { following } from './follow';
 import { layers } from './layers';
-import { attachRecord } from './markerRecord';
+import { MapMarker } from './mapMarker';
 import { theMap } from './view';
 import { ownLabel, Z_ME } from './wanted';
 
 const ROUTE_WEIGHT = 6;
+/** The own car's key in the clustering layer; no driver id has a space. */
+const OWN_KEY = ' me';
 const ROUTE_OPACITY = 0.9;
 
 function ownColor(): string {
@@ -25,19 +27,17 @@ export function drawMe(): void {
   const icon = carIcon(ownColor(), ownLabel(state.online, state.profile?.nick), true, pos.heading, state.myConvoy !== null);
   const me = layers.me;
   if (!me) {
-    const marker = L.marker([pos.lat, pos.lng], { icon, zIndexOffset: Z_ME });
-    attachRecord(marker, { type: 'me', count: 1 });
+    const marker = new MapMarker(OWN_KEY, pos.lat, pos.lng, { type: 'me', count: 1 }, { icon, zIndexOffset: Z_ME });
     layers.me = marker;
     // In the clustering layer, so that a group it overlaps shows that it holds the own car.
     g.addLayer(marker);
   } else {
     const at = me.getLatLng();
-    // Moving a clustered marker takes it out and back in; skip that when it stays put.
-    if (at.lat !== pos.lat || at.lng !== pos.lng) {
-      sparingFan(g, [me], [L.latLng(pos.lat, pos.lng)], () => void me.setLatLng([pos.lat, pos.lng]));
-    }
+    // A move forms the groups again; skip that when it stays put.
+    if (at.lat !== pos.lat || at.lng !== pos.lng) me.setLatLng([pos.lat, pos.lng]);
     me.setIcon(icon);
   }
+  g.render();
   if (following()) theMap().panTo([pos.lat, pos.lng], { animate: true });
 }
 

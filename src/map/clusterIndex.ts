@@ -1,0 +1,78 @@
+// The groups of the drivers layer for one zoom: markers closer than the merge radius on
+// screen merge, and each group sums what its members stand for. Knows nothing of the DOM.
+import Supercluster, { type ClusterFeature, type PointFeature } from 'supercluster';
+import { groupVariant, markerCount, type GroupVariant } from './groupPicture';
+import type { MarkerRecord } from './markerRecord';
+
+export const MERGE_PX = 56;
+/** Leaflet's tiles are 256 px, so the merge radius counts in screen pixels. */
+const TILE_PX = 256;
+
+/** What the index holds: a keyed marker with its point, as [lng, lat]. */
+export interface Indexed {
+  readonly key: string;
+  readonly rm: MarkerRecord | null;
+  readonly feature: PointFeature<Indexed>;
+}
+
+interface GroupProps {
+  n: number;
+  own: boolean;
+  convoy: boolean;
+  /** The least key among the members: the group's name across redraws. */
+  first: string;
+  [k: string]: unknown;
+}
+
+export const GROUP_KEY = 'g:';
+
+export type IndexItem<M extends Indexed> =
+  | { kind: 'marker'; key: string; lat: number; lng: number; marker: M }
+  | { kind: 'group'; key: string; lat: number; lng: number; clusterId: number; n: number; variant: GroupVariant };
+
+/** Box as west, south, east, north. */
+export type Box = [number, number, number, number];
+
+export class ClusterIndex<M extends Indexed> {
+  readonly zoom: number;
+  private readonly sc: Supercluster<Indexed, GroupProps>;
+
+  constructor(markers: readonly M[], zoom: number) {
+    this.zoom = Math.round(zoom);
+    this.sc = new Supercluster<Indexed, GroupProps>({
+      minZoom: this.zoom,
+      maxZoom: this.zoom,
+      radius: MERGE_PX,
+      extent: TILE_PX,
+      map: (m) => ({ n: markerCount(m.rm), own: m.rm?.type === 'me', convoy: m.rm?.type === 'convoy', first: m.key }),
+      reduce: (acc, p) => {
+        acc.n += p.n;
+        acc.own = acc.own || p.own;
+        acc.convoy = acc.convoy || p.convoy;
+        if (p.first < acc.first) acc.first = p.first;
+      },
+    });
+    this.sc.load(markers.map((m) => m.feature));
+  }
+
+  /** The groups and lone markers inside the box. */
+  within(box: Box): IndexItem<M>[] {
+    return this.sc.getClusters(box, this.zoom).map((f) => itemOf<M>(f));
+  }
+
+  /** Every marker a group holds. */
+  members(clusterId: number): M[] {
+    return this.sc.getLeaves(clusterId, Infinity).map((f) => f.properties as M);
+  }
+}
+
+function itemOf<M extends Indexed>(f: ClusterFeature<GroupProps> | PointFeature<Indexed>): IndexItem<M> {
+  const [lng, lat] = f.geometry.coordinates as [number, number];
+  const p = f.properties;
+  if ('cluster' in p && p.cluster === true) {
+    const g = p as GroupProps & { cluster_id: number };
+    return { kind: 'group', key: `${GROUP_KEY}${g.first}`, lat, lng, clusterId: g.cluster_id, n: g.n, variant: groupVariant(g.own, g.convoy) };
+  }
+  const m = p as M;
+  return { kind: 'marker', key: m.key, lat, lng, marker: m };
+}

@@ -1,0 +1,361 @@
+// The clustering layer: every car, convoy icon and the own car, merged into counted groups
+// where they overlap on screen. Only what lies in the view (and a margin) has an element;
+// elements are kept by key and reused.
+import L from 'leaflet';
+import { ClusterIndex, type Box, type IndexItem } from './clusterIndex';
+import { planElements } from './elementPlan';
+import { fanOffsets } from './fanLayout';
+import { groupIcon } from './groupIcon';
+import type { GroupVariant } from './groupPicture';
+import type { MapMarker, MarkerOwner } from './mapMarker';
+
+/** Beyond the view, this share of its size on every side is drawn too, so that a pan shows no gap. */
+const VIEW_MARGIN = 0.5;
+/** Elements kept for reuse once off screen. */
+const POOL_MAX = 300;
+
+export type GroupTap = (markers: MapMarker[], bounds: L.LatLngBounds) => void;
+
+/** A group as it is shown: the icon that stands for the markers it holds. */
+export class ShownGroup {
+  constructor(
+    readonly key: string,
+    private readonly layer: ClusterLayer,
+    public clusterId: number,
+    public at: L.LatLng,
+    public n: number,
+    public variant: GroupVariant,
+  ) {}
+
+  element: HTMLElement | null = null;
+
+  getElement(): HTMLElement | undefined {
+    return this.element ?? undefined;
+  }
+
+  markers(): MapMarker[] {
+    return this.layer.membersOf(this);
+  }
+
+  bounds(): L.LatLngBounds {
+    return L.latLngBounds(this.markers().map((m) => m.getLatLng()));
+  }
+
+  fanOut(): void {
+    this.layer.fanOut(this);
+  }
+}
+
+interface Fan {
+  group: ShownGroup;
+  members: MapMarker[];
+  legs: HTMLElement[];
+}
+
+interface Shown {
+  el: HTMLElement;
+  picture: string;
+}
+
+type Item = IndexItem<MapMarker> & { shift?: [number, number] };
+
+export class ClusterLayer extends L.Layer implements MarkerOwner {
+  private readonly all = new Set<MapMarker>();
+  private readonly byKey = new Map<string, MapMarker>();
+  private index: ClusterIndex<MapMarker> | null = null;
+  private stale = true;
+  private view: L.Map | null = null;
+  private box: HTMLElement | null = null;
+  private readonly shown = new Map<string, Shown>();
+  private readonly groups = new Map<string, ShownGroup>();
+  private readonly keyOf = new WeakMap<Element, string>();
+  private readonly pool: HTMLElement[] = [];
+  private fan: Fan | null = null;
+  private parents: Map<MapMarker, ShownGroup> | null = null;
+
+  constructor(private readonly onGroupTap: GroupTap) {
+    super({ pane: 'markerPane' });
+  }
+
+  override onAdd(map: L.Map): this {
+    this.view = map;
+    const box = L.DomUtil.create('div', 'kx-drivers', this.getPane());
+    box.addEventListener('click', this.onTap);
+    box.addEventListener('keydown', this.onKey);
+    this.box = box;
+    map.on('moveend', this.render, this);
+    map.on('zoomstart', this.closeFan, this);
+    map.on('click', this.closeFan, this);
+    this.render();
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('moveend', this.render, this);
+    map.off('zoomstart', this.closeFan, this);
+    map.off('click', this.closeFan, this);
+    this.box?.remove();
+    this.box = null;
+    this.view = null;
+    for (const m of this.all) m.element = null;
+    this.shown.clear();
+    this.groups.clear();
+    this.fan = null;
+    return this;
+  }
+
+  addLayer(m: MapMarker): void {
+    this.all.add(m);
+    this.byKey.set(m.key, m);
+    m.owner = this;
+    this.stale = true;
+  }
+
+  removeLayer(m: MapMarker): void {
+    if (!this.all.delete(m)) return;
+    if (this.byKey.get(m.key) === m) this.byKey.delete(m.key);
+    m.owner = null;
+    m.element = null;
+    this.stale = true;
+  }
+
+  hasLayer(m: MapMarker): boolean {
+    return this.all.has(m);
+  }
+
+  clearLayers(): void {
+    for (const m of [...this.all]) this.removeLayer(m);
+  }
+
+  regroup(): void {
+    this.stale = true;
+  }
+
+  /** The icon that shows a marker: the marker itself, the group holding it, or null when nothing on screen does. */
+  getVisibleParent(m: MapMarker): MapMarker | ShownGroup | null {
+    if (!this.all.has(m)) return null;
+    if (m.element) return m;
+    if (!this.parents) {
+      this.parents = new Map();
+      for (const g of this.groups.values()) for (const member of this.membersOf(g)) this.parents.set(member, g);
+    }
+    return this.parents.get(m) ?? null;
+  }
+
+  /** The fanned-out group, or null. */
+  fanned(): ShownGroup | null {
+    return this.fan?.group ?? null;
+  }
+
+  membersOf(g: ShownGroup): MapMarker[] {
+    if (this.fan?.group === g) return this.fan.members.filter((m) => this.all.has(m));
+    return this.index ? this.index.members(g.clusterId) : [];
+  }
+
+  /** Places the group's members around it, each tappable, until the map is zoomed or tapped elsewhere. */
+  fanOut(g: ShownGroup): void {
+    if (this.fan?.group === g) return;
+    this.closeFan();
+    const members = this.membersOf(g);
+    if (members.length === 0) return;
+    this.fan = { group: g, members, legs: [] };
+    this.groups.delete(g.key);
+    g.element = null;
+    this.stale = true;
+    this.render();
+  }
+
+  closeFan(): void {
+    const fan = this.fan;
+    if (!fan) return;
+    for (const leg of fan.legs) leg.remove();
+    this.fan = null;
+    this.stale = true;
+    if (this.view) this.render();
+  }
+
+  /** Brings the elements in step with the index for the current view. */
+  render(): void {
+    const map = this.view;
+    if (!map || !this.box) return;
+    const zoom = Math.round(map.getZoom());
+    if (this.stale || !this.index || this.index.zoom !== zoom) this.rebuild(zoom);
+    const items = this.items(map);
+    const wanted = new Map<string, string>();
+    for (const it of items) wanted.set(it.key, pictureKey(it));
+    const pictures = new Map<string, string>();
+    for (const [k, s] of this.shown) pictures.set(k, s.picture);
+    const plan = planElements(pictures, wanted);
+    const focused = this.focusedKey();
+    for (const key of plan.hide) this.hide(key);
+    this.parents = null;
+    const redraw = new Set([...plan.create, ...plan.repicture]);
+    for (const it of items) {
+      const picture = wanted.get(it.key) as string;
+      const kept = this.shown.get(it.key);
+      const el = kept && !redraw.has(it.key) ? kept.el : this.draw(it, kept?.el);
+      this.shown.set(it.key, { el, picture });
+      this.position(map, it, el);
+    }
+    this.drawLegs(map);
+    if (focused !== null && plan.hide.includes(focused)) this.moveFocus(focused);
+  }
+
+  private rebuild(zoom: number): void {
+    const fanned = new Set(this.fan?.members ?? []);
+    const markers: MapMarker[] = [];
+    for (const m of this.all) if (!fanned.has(m)) markers.push(m);
+    this.index = new ClusterIndex(markers, zoom);
+    this.stale = false;
+  }
+
+  private items(map: L.Map): Item[] {
+    const b = map.getBounds().pad(VIEW_MARGIN);
+    const area: Box = [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()];
+    const items: Item[] = this.index ? this.index.within(area) : [];
+    const fan = this.fan;
+    if (fan) {
+      const members = fan.members.filter((m) => this.all.has(m));
+      const offsets = fanOffsets(members.length);
+      members.forEach((m, i) => {
+        items.push({ kind: 'marker', key: m.key, lat: fan.group.at.lat, lng: fan.group.at.lng, marker: m, shift: offsets[i] });
+      });
+    }
+    return items;
+  }
+
+  private position(map: L.Map, it: Item, el: HTMLElement): void {
+    const at = map.latLngToLayerPoint([it.lat, it.lng]).round();
+    const p = it.shift ? at.add(it.shift) : at;
+    L.DomUtil.setPosition(el, p);
+    const z = it.kind === 'marker' ? it.marker.options.zIndexOffset : 0;
+    el.style.zIndex = String(p.y + z);
+    if (it.kind === 'marker') it.marker.element = el;
+    else this.groupFor(it).element = el;
+  }
+
+  /** Builds the picture into a kept, pooled or new element. */
+  private draw(it: Item, old: HTMLElement | undefined): HTMLElement {
+    const icon = it.kind === 'marker' ? it.marker.icon : groupIcon({ n: it.n, variant: it.variant });
+    const el = icon ? icon.createIcon(old ?? this.pool.pop()) : (old ?? this.pool.pop() ?? document.createElement('div'));
+    el.classList.add('leaflet-zoom-hide');
+    const name = it.kind === 'group' ? `Gruppo di ${it.n} piloti` : nameOf(it.marker);
+    if (name !== null) {
+      el.classList.add('leaflet-interactive');
+      el.setAttribute('role', 'button');
+      el.setAttribute('tabindex', '0');
+      el.setAttribute('aria-label', name);
+    } else {
+      for (const a of ['role', 'tabindex', 'aria-label']) el.removeAttribute(a);
+    }
+    if (!el.parentNode) this.box?.append(el);
+    this.keyOf.set(el, it.key);
+    return el;
+  }
+
+  private groupFor(it: Item & { kind: 'group' }): ShownGroup {
+    const at = L.latLng(it.lat, it.lng);
+    let g = this.groups.get(it.key);
+    if (g) {
+      g.clusterId = it.clusterId;
+      g.at = at;
+      g.n = it.n;
+      g.variant = it.variant;
+    } else {
+      g = new ShownGroup(it.key, this, it.clusterId, at, it.n, it.variant);
+      this.groups.set(it.key, g);
+    }
+    return g;
+  }
+
+  private hide(key: string): void {
+    const s = this.shown.get(key);
+    if (!s) return;
+    this.shown.delete(key);
+    this.keyOf.delete(s.el);
+    s.el.remove();
+    if (this.pool.length < POOL_MAX) this.pool.push(s.el);
+    const g = this.groups.get(key);
+    if (g) {
+      g.element = null;
+      this.groups.delete(key);
+    }
+    const m = this.byKey.get(key);
+    if (m?.element === s.el) m.element = null;
+  }
+
+  private drawLegs(map: L.Map): void {
+    const fan = this.fan;
+    if (!fan || !this.box) return;
+    for (const leg of fan.legs) leg.remove();
+    fan.legs = [];
+    const from = map.latLngToLayerPoint(fan.group.at).round();
+    const members = fan.members.filter((m) => this.all.has(m));
+    const offsets = fanOffsets(members.length);
+    for (const [dx, dy] of offsets) {
+      const leg = L.DomUtil.create('div', 'kx-leg leaflet-zoom-hide', this.box);
+      leg.style.width = `${Math.hypot(dx, dy)}px`;
+      leg.style.transform = `translate(${from.x}px, ${from.y}px) rotate(${Math.atan2(dy, dx)}rad)`;
+      fan.legs.push(leg);
+    }
+  }
+
+  private focusedKey(): string | null {
+    const a = document.activeElement;
+    return a && this.box?.contains(a) ? (this.keyOf.get(a) ?? null) : null;
+  }
+
+  /** A focused car that merged into a group hands focus to that group. */
+  private moveFocus(key: string): void {
+    const m = this.byKey.get(key);
+    const parent = m ? this.getVisibleParent(m) : null;
+    parent?.getElement()?.focus();
+  }
+
+  private readonly onTap = (e: MouseEvent): void => {
+    const key = this.tappedKey(e);
+    if (key === null) return;
+    L.DomEvent.stopPropagation(e);
+    this.activate(key);
+  };
+
+  private readonly onKey = (e: KeyboardEvent): void => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const key = this.tappedKey(e);
+    if (key === null) return;
+    e.preventDefault();
+    this.activate(key);
+  };
+
+  private tappedKey(e: Event): string | null {
+    const el = e.target instanceof Element ? e.target.closest('.leaflet-marker-icon') : null;
+    return el ? (this.keyOf.get(el) ?? null) : null;
+  }
+
+  private activate(key: string): void {
+    // a drag of the map that began on a marker is no tap
+    if ((this.view?.dragging as (L.Handler & { moved?(): boolean }) | undefined)?.moved?.()) return;
+    const g = this.groups.get(key);
+    const fan = this.fan;
+    if (fan && !fan.members.some((m) => m.key === key)) this.closeFan();
+    if (g) {
+      const markers = this.membersOf(g);
+      this.onGroupTap(markers, L.latLngBounds(markers.map((m) => m.getLatLng())));
+      return;
+    }
+    this.byKey.get(key)?.tap?.();
+  }
+}
+
+function pictureKey(it: IndexItem<MapMarker>): string {
+  return it.kind === 'marker' ? `m${it.marker.picture}` : `${it.n}|${it.variant}`;
+}
+
+/** The spoken name of a marker with a tap action; null for one without. */
+function nameOf(m: MapMarker): string | null {
+  if (!m.tap) return null;
+  const p = m.rm.icon;
+  if (p?.kind === 'car') return p.label;
+  if (p?.kind === 'convoy') return `Convoglio ${p.name}`;
+  return null;
+}

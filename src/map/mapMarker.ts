@@ -1,0 +1,65 @@
+// A marker of the drivers layer: what it stands for, where, and how its picture is built.
+// Its element exists only while the layer shows it.
+import L from 'leaflet';
+import type { PointFeature } from 'supercluster';
+import type { Indexed } from './clusterIndex';
+import type { MarkerRecord } from './markerRecord';
+
+/** What the layer learns of a marker's changes. */
+export interface MarkerOwner {
+  /** The marker moved or changed what it stands for: the groups must be formed again. */
+  regroup(): void;
+}
+
+export interface MarkerOptions {
+  icon: L.DivIcon | null;
+  zIndexOffset: number;
+  /** The tap action; none for the own car. */
+  tap?: () => void;
+}
+
+export class MapMarker implements Indexed {
+  readonly key: string;
+  rm: MarkerRecord;
+  readonly feature: PointFeature<Indexed>;
+  readonly options: { zIndexOffset: number };
+  readonly tap: (() => void) | null;
+  icon: L.DivIcon | null;
+  /** Changes with every new picture, so that the layer rebuilds the element's content. */
+  picture = 0;
+  owner: MarkerOwner | null = null;
+  /** Set by the layer while the marker is shown as itself. */
+  element: HTMLElement | null = null;
+
+  constructor(key: string, lat: number, lng: number, rm: MarkerRecord, o: MarkerOptions) {
+    this.key = key;
+    this.rm = rm;
+    this.icon = o.icon;
+    this.options = { zIndexOffset: o.zIndexOffset };
+    this.tap = o.tap ?? null;
+    this.feature = { type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties: this };
+  }
+
+  getLatLng(): L.LatLng {
+    const [lng, lat] = this.feature.geometry.coordinates as [number, number];
+    return L.latLng(lat, lng);
+  }
+
+  setLatLng([lat, lng]: [number, number]): void {
+    this.feature.geometry.coordinates = [lng, lat];
+    this.owner?.regroup();
+  }
+
+  setIcon(icon: L.DivIcon): void {
+    this.icon = icon;
+    this.picture++;
+  }
+
+  setZIndexOffset(z: number): void {
+    this.options.zIndexOffset = z;
+  }
+
+  getElement(): HTMLElement | undefined {
+    return this.element ?? undefined;
+  }
+}
