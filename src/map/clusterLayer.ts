@@ -66,6 +66,8 @@ export class ClusterLayer extends L.Layer implements MarkerOwner {
   private stale = true;
   private view: L.Map | null = null;
   private box: HTMLElement | null = null;
+  /** The fan's legs, under every marker. */
+  private legBox: HTMLElement | null = null;
   private readonly shown = new Map<string, Shown>();
   private readonly groups = new Map<string, ShownGroup>();
   private readonly keyOf = new WeakMap<Element, string>();
@@ -83,6 +85,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner {
     box.addEventListener('click', this.onTap);
     box.addEventListener('keydown', this.onKey);
     this.box = box;
+    this.legBox = L.DomUtil.create('div', 'kx-legs', map.getPane('overlayPane'));
     map.on('moveend', this.render, this);
     map.on('zoomstart', this.closeFan, this);
     map.on('click', this.closeFan, this);
@@ -95,7 +98,9 @@ export class ClusterLayer extends L.Layer implements MarkerOwner {
     map.off('zoomstart', this.closeFan, this);
     map.off('click', this.closeFan, this);
     this.box?.remove();
+    this.legBox?.remove();
     this.box = null;
+    this.legBox = null;
     this.view = null;
     for (const m of this.all) m.element = null;
     this.shown.clear();
@@ -286,14 +291,14 @@ export class ClusterLayer extends L.Layer implements MarkerOwner {
 
   private drawLegs(map: L.Map): void {
     const fan = this.fan;
-    if (!fan || !this.box) return;
+    if (!fan || !this.legBox) return;
     for (const leg of fan.legs) leg.remove();
     fan.legs = [];
     const from = map.latLngToLayerPoint(fan.group.at).round();
     const members = fan.members.filter((m) => this.all.has(m));
     const offsets = fanOffsets(members.length);
     for (const [dx, dy] of offsets) {
-      const leg = L.DomUtil.create('div', 'kx-leg leaflet-zoom-hide', this.box);
+      const leg = L.DomUtil.create('div', 'kx-leg leaflet-zoom-hide', this.legBox);
       leg.style.width = `${Math.hypot(dx, dy)}px`;
       leg.style.transform = `translate(${from.x}px, ${from.y}px) rotate(${Math.atan2(dy, dx)}rad)`;
       fan.legs.push(leg);

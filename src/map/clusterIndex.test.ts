@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { ClusterIndex, GROUP_KEY, MERGE_PX, type Indexed } from './clusterIndex';
+import type { MarkerRecord } from './markerRecord';
+
+const ZOOM = 15;
+// metres per screen pixel at zoom 15 on the equator
+const M_PER_PX = 40075016.686 / (256 * 2 ** ZOOM);
+const M_PER_DEG = 111319.49;
+const WORLD: [number, number, number, number] = [-180, -85, 180, 85];
+
+/** A marker `eastPx` screen pixels east of the origin at ZOOM. */
+function at(key: string, eastPx: number, rm: MarkerRecord | null = { type: 'driver', count: 1 }): Indexed {
+  const self: Indexed = { key, rm, feature: { type: 'Feature', geometry: { type: 'Point', coordinates: [(eastPx * M_PER_PX) / M_PER_DEG, 0] }, properties: null as never } };
+  (self.feature as { properties: Indexed }).properties = self;
+  return self;
+}
+
+const answer = (markers: Indexed[]) =>
+  new ClusterIndex(markers, ZOOM)
+    .within(WORLD)
+    .map((it) => (it.kind === 'group' ? { key: it.key, n: it.n, variant: it.variant } : { key: it.key }))
+    .sort((a, b) => a.key.localeCompare(b.key));
+
+const car = { type: 'driver', count: 1 } as const;
+const convoy3 = { type: 'convoy', count: 3 } as const;
+const me = { type: 'me', count: 1 } as const;
+
+describe('groups of one zoom', () => {
+  it('markers closer than the merge radius merge, farther ones stand alone', () => {
+    const markers = [at('a', 0), at('b', MERGE_PX - 6), at('c', 4 * MERGE_PX), at('d', 5 * MERGE_PX + 6)];
+    expect(answer(markers)).toEqual([{ key: 'c' }, { key: 'd' }, { key: `${GROUP_KEY}a`, n: 2, variant: 'plain' }]);
+  });
+
+  it.each([
+    ['cars only', [car, car], 2, 'plain'],
+    ['a convoy icon standing for 3 and two cars', [convoy3, car, car], 5, 'convoy'],
+    ['the own car and two cars', [me, car, car], 3, 'own'],
+    ['the own car wins over a convoy', [car, convoy3, me], 5, 'own'],
+    ['a marker without a record counts 1', [null, car], 2, 'plain'],
+    ['a count of 0 adds nothing', [{ type: 'driver', count: 0 }, car], 1, 'plain'],
+  ] as const)('n and variant: %s', (_, records, n, variant) => {
+    const markers = records.map((rm, i) => at(`k${i}`, i * 3, rm as MarkerRecord | null));
+    expect(answer(markers)).toEqual([{ key: `${GROUP_KEY}k0`, n, variant }]);
+  });
+
+  it('names a group after its least key, whatever the order the markers come in', () => {
+    const keys = answer([at('m', 0), at('b', 5), at('x', 10)]).map((it) => it.key);
+    expect(keys).toEqual(answer([at('x', 10), at('m', 0), at('b', 5)]).map((it) => it.key));
+    expect(keys).toEqual([`${GROUP_KEY}b`]);
+  });
+
+  it('gives every member of a group, and only those', () => {
+    const markers = [at('a', 0), at('b', 10), at('c', 20), at('far', 10 * MERGE_PX)];
+    const index = new ClusterIndex(markers, ZOOM);
+    const group = index.within(WORLD).find((it) => it.kind === 'group');
+    expect(group?.kind === 'group' && index.members(group.clusterId).map((m) => m.key).sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('answers only what lies inside the box', () => {
+    const index = new ClusterIndex([at('a', 0), at('b', 10 * MERGE_PX)], ZOOM);
+    const east = (10 * MERGE_PX * M_PER_PX) / M_PER_DEG;
+    expect(index.within([east / 2, -1, east * 2, 1]).map((it) => it.key)).toEqual(['b']);
+  });
+});

@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetState } from '../client/state';
+import { bindPorts } from '../core/ports';
+import { clusterLayerIfAny } from './cluster';
+import { ShownGroup } from './clusterLayer';
+import { createDriversLayer, drawOthers } from './driversLayer';
+import { layers } from './layers';
+import { BASE, driver } from './testFixtures';
+import { deliver, markerLabelled, phoneMap, spyOnMapEvents, tap, type EventSpies, type PhoneMap } from './testMap';
+
+let page: PhoneMap;
+let stop: () => void;
+let events: EventSpies;
+
+beforeEach(() => {
+  bindPorts({ storage: null });
+  resetState();
+  page = phoneMap(BASE, 16);
+  stop = createDriversLayer(page.map);
+  events = spyOnMapEvents();
+});
+afterEach(() => {
+  stop();
+  page.map.remove();
+});
+
+const layer = () => clusterLayerIfAny()!;
+const groups = () => [...document.querySelectorAll('.kx-group')].map((g) => g.closest<HTMLElement>('.leaflet-marker-icon')!);
+
+describe('elements of the drivers layer', () => {
+  it('a car that stays on screen keeps its element and its focus while it moves', () => {
+    deliver(driver('Anna', 0), driver('Bruno', 400));
+    drawOthers();
+    const anna = markerLabelled('Anna')!;
+    expect([anna.getAttribute('role'), anna.getAttribute('aria-label'), anna.tabIndex]).toEqual(['button', 'Anna', 0]);
+    anna.focus();
+    deliver(driver('Anna', 30, { heading: 90 }), driver('Bruno', 420));
+    drawOthers();
+    expect(markerLabelled('Anna')).toBe(anna);
+    expect(document.activeElement).toBe(anna);
+    expect(layers.others.get('Anna')!.getLatLng().lat).toBeGreaterThan(BASE.lat);
+  });
+
+  it('only what lies in the view and its margin has an element; a pan brings the rest', () => {
+    // 20 km north: far outside a phone's view at zoom 16
+    deliver(driver('Anna', 0), driver('Far', 20_000));
+    drawOthers();
+    const far = layers.others.get('Far')!;
+    expect(markerLabelled('Far')).toBeNull();
+    expect(layer().getVisibleParent(far)).toBeNull();
+    page.map.setView(far.getLatLng(), 16, { animate: false });
+    expect(markerLabelled('Far')).not.toBeNull();
+    expect(layer().getVisibleParent(far)).toBe(far);
+  });
+
+  it('a focused car that merges into a group hands focus to the group, which is a named button', () => {
+    deliver(driver('Anna', 0), driver('Bruno', 400));
+    drawOthers();
+    markerLabelled('Anna')!.focus();
+    deliver(driver('Bruno', 5));
+    drawOthers();
+    const [group] = groups();
+    expect(markerLabelled('Anna')).toBeNull();
+    expect(document.activeElement).toBe(group);
+    expect(group!.getAttribute('aria-label')).toBe('Gruppo di 2 piloti');
+    expect(layer().getVisibleParent(layers.others.get('Anna')!)).toBeInstanceOf(ShownGroup);
+  });
+
+  it('a group tap reports every member and leaves the zoom alone', () => {
+    deliver(driver('Anna', 0), driver('Bruno', 5), driver('Carla', 10));
+    drawOthers();
+    tap(groups()[0]!);
+    expect(page.map.getZoom()).toBe(16);
+    expect(events.groupTapped).toHaveBeenCalledTimes(1);
+    expect(events.groupTapped.mock.calls[0]![0].records.map((r) => r?.id).sort()).toEqual(['Anna', 'Bruno', 'Carla']);
+  });
+});
+
+describe('the fan-out', () => {
+  const fanOutGroup = (): ShownGroup => {
+    deliver(driver('Anna', 0), driver('Bruno', 5), driver('Carla', 10), driver('Dario', 600));
+    drawOthers();
+    const g = layer().getVisibleParent(layers.others.get('Anna')!);
+    expect(g).toBeInstanceOf(ShownGroup);
+    (g as ShownGroup).fanOut();
+    return g as ShownGroup;
+  };
+
+  it('shows each member with a leg, tappable one by one, and stays open across redraws', () => {
+    const g = fanOutGroup();
+    expect(groups()).toHaveLength(0);
+    expect(document.querySelectorAll('.kx-leg')).toHaveLength(3);
+    tap(markerLabelled('Bruno')!);
+    // a redraw with a moving car elsewhere
+    deliver(driver('Dario', 620));
+    drawOthers();
+    tap(markerLabelled('Carla')!);
+    expect(events.driverTapped.mock.calls).toEqual([['Bruno'], ['Carla']]);
+    expect(layer().fanned()).toBe(g);
+    expect(['Anna', 'Bruno', 'Carla'].map((k) => layer().getVisibleParent(layers.others.get(k)!) === layers.others.get(k))).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ['a zoom', () => page.map.setZoom(17, { animate: false })],
+    ['a tap on the bare map', () => page.map.fire('click', { latlng: page.map.getCenter() })],
+    ['a tap on another car', () => tap(markerLabelled('Dario')!)],
+  ])('closes on %s', (_, act) => {
+    fanOutGroup();
+    act();
+    expect(layer().fanned()).toBeNull();
+    expect(document.querySelectorAll('.kx-leg')).toHaveLength(0);
+  });
+});
