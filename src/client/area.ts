@@ -126,6 +126,21 @@ export function convoyOf(d: Driver): Convoy | null {
   return c && lists(c, d.id) ? c : null;
 }
 
+/** `convoyOf` for one pass over many drivers: each claimed convoy is looked up once. */
+export function convoyResolver(): (d: Driver) => Convoy | null {
+  const found = new Map<string, Convoy | null>();
+  return (d) => {
+    if (isMate(d.id)) return state.myConvoy;
+    if (!d.cv) return null;
+    let c = found.get(d.cv);
+    if (c === undefined) {
+      c = convoyById(d.cv);
+      found.set(d.cv, c);
+    }
+    return c && lists(c, d.id) ? c : null;
+  };
+}
+
 /** The convoy that lists the driver, whatever the driver reports. */
 export function convoyOfDriver(id: DriverId): Convoy | null {
   const mine = state.myConvoy;

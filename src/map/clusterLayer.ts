@@ -241,7 +241,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner {
 
   /** Builds the picture into a kept, pooled or new element. */
   private draw(it: Item, old: HTMLElement | undefined): HTMLElement {
-    const icon = it.kind === 'marker' ? it.marker.icon : groupIcon({ n: it.n, variant: it.variant });
+    const icon = it.kind === 'marker' ? it.marker.getIcon() : groupIcon({ n: it.n, variant: it.variant });
     const el = icon ? icon.createIcon(old ?? this.pool.pop()) : (old ?? this.pool.pop() ?? document.createElement('div'));
     el.classList.add('leaflet-zoom-hide');
     const name = it.kind === 'group' ? `Gruppo di ${it.n} piloti` : nameOf(it.marker);

@@ -52,12 +52,12 @@ function listing(c: Convoy | null | undefined, id: string): Convoy | null {
  * Drivers without a usable point are left out entirely.
  */
 export function convoyGroups(online: readonly Driver[], convoyOf: (d: Driver) => Convoy | null | undefined): Grouping {
-  const drivers = online.filter(placed);
-  const convoyFor = new Map<string, Convoy | null>();
+  const all: LooseDriver[] = [];
   const collected = new Map<string, { convoy: Convoy; members: PlacedDriver[] }>();
-  for (const d of drivers) {
+  for (const d of online) {
+    if (!placed(d)) continue;
     const c = listing(convoyOf(d), d.id);
-    convoyFor.set(d.id, c);
+    all.push({ driver: d, convoy: c });
     if (!c) continue;
     const entry = collected.get(c.id);
     if (entry) entry.members.push(d);
@@ -76,8 +76,6 @@ export function convoyGroups(online: readonly Driver[], convoyOf: (d: Driver) =>
     for (const m of near) grouped.add(m.id);
   }
 
-  const loose = drivers
-    .filter((d) => !grouped.has(d.id))
-    .map((d) => ({ driver: d, convoy: convoyFor.get(d.id) ?? null }));
+  const loose = grouped.size === 0 ? all : all.filter((e) => !grouped.has(e.driver.id));
   return { groups, loose };
 }

@@ -1,7 +1,7 @@
 // Other drivers on the map: car markers, convoy icons and counted groups.
 import type L from 'leaflet';
 import type { Driver } from '../backend/contract';
-import { convoyOf, isMate, isOnline } from '../client/area';
+import { convoyResolver, isMate, isOnline } from '../client/area';
 import { backend } from '../client/backendRef';
 import { state } from '../client/state';
 import { carIcon } from './carIcon';
@@ -33,6 +33,9 @@ export const layerStats = {
   lastMs: 0,
 };
 
+// Entries of unchanged driver records are taken over from the pass before.
+let cars = new WeakMap<object, { inConvoy: boolean; mate: boolean; w: Wanted }>();
+
 const frame = onePerFrame(redraw, (cb) => requestAnimationFrame(cb));
 
 /** Any change of the driver or convoy maps; every redraw goes through all of them. */
@@ -48,7 +51,8 @@ function createMarker(w: Wanted): MapMarker {
   // The key never changes, so neither does the tap.
   const key = w.key;
   const tap = (): void => (key.startsWith(CONVOY_KEY) ? mapEvents.convoyTapped(key.slice(CONVOY_KEY.length)) : mapEvents.driverTapped(key));
-  return new MapMarker(key, w.rm.lat, w.rm.lng, w.rm, { icon: w.rm.icon ? iconFor(w.rm.icon) : null, zIndexOffset: w.rm.z, tap });
+  const p = w.rm.icon;
+  return new MapMarker(key, w.rm.lat, w.rm.lng, w.rm, { icon: p ? () => iconFor(p) : null, zIndexOffset: w.rm.z, tap });
 }
 
 /** A redraw at once (also the 15000 ms tick, so stale drivers go). */
@@ -64,7 +68,7 @@ function redraw(): void {
   const now = backend().now();
   const online: Driver[] = [];
   for (const d of state.drivers.values()) if (isOnline(d, now)) online.push(d);
-  const wanted = wantedMarkers(convoyGroups(online, convoyOf), { isMate, myConvoyId: state.myConvoy?.id ?? null });
+  const wanted = wantedMarkers(convoyGroups(online, convoyResolver()), { isMate, myConvoyId: state.myConvoy?.id ?? null, cars });
   apply(g, planMarkers(wanted, layers.others, recordOf));
   g.render();
   afterDraw(online.length);
@@ -80,7 +84,10 @@ function apply(g: ClusterLayer, plan: MarkerPlan<MapMarker>): void {
     g.addLayer(m);
   }
   for (const { marker, w } of plan.move) marker.setLatLng([w.rm.lat, w.rm.lng]);
-  for (const { marker, w } of plan.repicture) if (w.rm.icon) marker.setIcon(iconFor(w.rm.icon));
+  for (const { marker, w } of plan.repicture) {
+    const p = w.rm.icon;
+    if (p) marker.setIcon(() => iconFor(p));
+  }
   for (const { marker, w } of plan.restack) marker.setZIndexOffset(w.rm.z);
   if (plan.regroup) {
     g.regroup();
@@ -109,5 +116,6 @@ export function createDriversLayer(map: L.Map): () => void {
     removeClusterLayer();
     layers.others.clear();
     layers.me = null;
+    cars = new WeakMap();
   };
 }

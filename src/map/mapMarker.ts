@@ -11,8 +11,11 @@ export interface MarkerOwner {
   regroup(): void;
 }
 
+/** A picture, or how to make it: most markers sit inside groups and are never drawn. */
+export type IconSource = L.DivIcon | (() => L.DivIcon) | null;
+
 export interface MarkerOptions {
-  icon: L.DivIcon | null;
+  icon: IconSource;
   zIndexOffset: number;
   /** The tap action; none for the own car. */
   tap?: () => void;
@@ -24,7 +27,7 @@ export class MapMarker implements Indexed {
   readonly feature: PointFeature<Indexed>;
   readonly options: { zIndexOffset: number };
   readonly tap: (() => void) | null;
-  icon: L.DivIcon | null;
+  private icon: IconSource;
   /** Changes with every new picture, so that the layer rebuilds the element's content. */
   picture = 0;
   owner: MarkerOwner | null = null;
@@ -50,7 +53,13 @@ export class MapMarker implements Indexed {
     this.owner?.regroup();
   }
 
-  setIcon(icon: L.DivIcon): void {
+  /** The picture, made now when it was not yet. */
+  getIcon(): L.DivIcon | null {
+    if (typeof this.icon === 'function') this.icon = this.icon();
+    return this.icon;
+  }
+
+  setIcon(icon: IconSource): void {
     this.icon = icon;
     this.picture++;
   }

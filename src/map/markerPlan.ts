@@ -33,6 +33,8 @@ export function planMarkers<M>(wanted: readonly Wanted[], shown: Map<string, M>,
     }
     const old = recordOf(marker);
     plan.keep.push({ marker, w });
+    // An entry taken over from the pass before: nothing about it changed.
+    if (old === w.rm) continue;
     if (old?.lat !== w.rm.lat || old?.lng !== w.rm.lng) plan.move.push({ marker, w });
     if (old?.iconKey !== w.rm.iconKey) plan.repicture.push({ marker, w });
     if (old?.z !== w.rm.z) plan.restack.push({ marker, w });

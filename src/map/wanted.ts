@@ -26,6 +26,11 @@ export interface WantedContext {
   isMate(id: string): boolean;
   /** Id of the own convoy, or null. */
   myConvoyId: string | null;
+  /**
+   * Car entries of earlier passes by driver record: a record is replaced whole when it
+   * changes, so an entry made from the same record, flag and mate state is the same.
+   */
+  cars?: WeakMap<object, { inConvoy: boolean; mate: boolean; w: Wanted }>;
 }
 
 /** The own car's label: the nickname while online, else a fixed text. */
@@ -97,7 +102,19 @@ export function wantedMarkers(g: Grouping, ctx: WantedContext): Wanted[] {
     seen.add(w.key);
     out.push(w);
   };
-  for (const { driver, convoy } of g.loose) push(carEntry(driver, convoy !== null, ctx.isMate(driver.id)));
+  const cars = ctx.cars;
+  for (const { driver, convoy } of g.loose) {
+    const inConvoy = convoy !== null;
+    const mate = ctx.isMate(driver.id);
+    const was = cars?.get(driver);
+    if (was && was.inConvoy === inConvoy && was.mate === mate) {
+      push(was.w);
+      continue;
+    }
+    const w = carEntry(driver, inConvoy, mate);
+    cars?.set(driver, { inConvoy, mate, w });
+    push(w);
+  }
   for (const { convoy, anchor, members } of g.groups) {
     push(convoyEntry(convoy, anchor, members.length, ctx.myConvoyId !== null && convoy.id === ctx.myConvoyId));
   }
