@@ -93,6 +93,8 @@ export interface OpenOptions {
   storage?: Record<string, unknown>;
   /** Install Playwright's fake clock before the page loads. */
   fakeClock?: boolean;
+  /** Replaces the page's random source with a seeded one, so that the simulated drivers start where they did last time. */
+  seed?: number;
   userAgent?: string;
   /** Page to open instead of the site root, relative to it (e.g. "offline.html"). */
   path?: string;
@@ -184,6 +186,19 @@ export async function openApp(browser: Browser, server: AppServer, opts: OpenOpt
       sessionStorage.setItem('__seeded', '1');
       for (const [k, v] of list) localStorage.setItem(k as string, v as string);
     }, entries);
+  }
+  if (opts.seed !== undefined) {
+    await context.addInitScript((seed: number) => {
+      // the same small generator as the app's seeded source
+      let a = seed >>> 0;
+      Math.random = () => {
+        a = (a + 0x6d2b79f5) >>> 0;
+        let t = a;
+        t = Math.imul(t ^ (t >>> 15), t | 1);
+        t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+      };
+    }, opts.seed);
   }
   const page = await context.newPage();
   const pageErrors: string[] = [];

@@ -12,7 +12,7 @@ const PARKED = ['Elise_Max', 'Supra_Kai', 'Cayman_Rob', 'Giulia_QV'];
 /** The map's read-only debug window, as the page exposes it. */
 interface Handle {
   map: import('leaflet').Map;
-  cluster: import('leaflet').MarkerClusterGroup & { _spiderfied?: unknown };
+  cluster: import('leaflet').MarkerClusterGroup;
   layers: { me: import('leaflet').Marker | null; others: Map<string, import('leaflet').Marker & { rm: { icon?: { label?: string } } }> };
   stats: { draws: number; moved: number };
 }
@@ -20,10 +20,15 @@ declare global {
   var kalvexMap: Handle;
 }
 
+// The simulated drivers start from the same draw every time: where the parked cars stand
+// decides whether they still overlap at the group's fitted zoom.
+const SEED = 1;
+
 const open = (geolocation: typeof FIX | 'denied', profile: Record<string, unknown> | null = A_PROFILE, extra: OpenOptions = {}) =>
   suite.open({
     config: stubConfig(suite.stubs),
     geolocation,
+    seed: SEED,
     ...(profile ? { storage: { 'kalvex.profile': profile } } : {}),
     ...extra,
   });
@@ -59,15 +64,37 @@ async function dragWhenSettled(page: Page): Promise<void> {
   await page.waitForTimeout(800);
 }
 
-/** Centres the map on a driver's car at the given zoom, at once. */
-const viewCar = (page: Page, nick: string | undefined, zoom: number) =>
-  page.evaluate(
-    ([n, z]) => {
-      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === n);
-      if (m) kalvexMap.map.setView(m.getLatLng(), z as number, { animate: false });
+/** Whether each of these drivers' cars is drawn on its own on screen, not inside a group. */
+const shownApart = (page: Page, nicks: string[]) =>
+  page.$$eval(
+    '.leaflet-marker-icon .kx-car:not(.own) .kx-label',
+    (labels, want) => {
+      const shown = new Set(labels.map((l) => l.textContent));
+      return want.every((n) => shown.has(n));
     },
-    [nick, zoom] as const,
+    nicks,
   );
+
+/**
+ * Taps the group the parked cars share at zoom 13, then "Mostra sulla mappa" in its list,
+ * and waits until the group has fanned out.
+ */
+async function fanOutParked(page: Page): Promise<void> {
+  await page.evaluate(([lat, lng]) => kalvexMap.map.setView([lat as number, lng as number], 13, { animate: false }), [FIX.lat, FIX.lng]);
+  await page.waitForTimeout(800);
+  // where the group is drawn; the tap itself is the driver's
+  const at = await page.evaluate((nick) => {
+    const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
+    const g = m && (kalvexMap.cluster.getVisibleParent(m) as import('leaflet').MarkerCluster & { _icon?: HTMLElement });
+    const r = g?._icon?.getBoundingClientRect();
+    return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+  }, PARKED[0]);
+  expect(at).not.toBeNull();
+  await page.mouse.click(at!.x, at!.y);
+  await expect.poll(() => page.isVisible('#listSheet')).toBe(true);
+  await page.click('#listZoom');
+  await expect.poll(() => shownApart(page, PARKED), { timeout: 3000 }).toBe(true);
+}
 
 /** Markers inside the view that nothing on screen stands for. */
 const unshown = (page: Page) =>
@@ -123,21 +150,11 @@ describe('drivers on the map', () => {
     const { page } = app;
     await expect.poll(() => page.textContent('#onlineCount'), { timeout: 5000 }).toBe('10');
     await dragWhenSettled(page);
-    await viewCar(page, PARKED[0], 16);
-    // the clustering layer finishes its own regrouping after a zoom before a group can fan out
-    await page.waitForTimeout(800);
-    const opened = await page.evaluate((nick) => {
-      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
-      if (!m) return false;
-      const g = kalvexMap.cluster.getVisibleParent(m) as import('leaflet').MarkerCluster;
-      g.spiderfy();
-      return kalvexMap.cluster._spiderfied === g;
-    }, PARKED[0]);
-    expect(opened).toBe(true);
+    await fanOutParked(page);
     const moved = await page.evaluate(() => kalvexMap.stats.moved);
     // the demo moves its six driving cars every 3 s
     await expect.poll(() => page.evaluate(() => kalvexMap.stats.moved), { timeout: 8000 }).toBeGreaterThan(moved);
-    expect(await page.evaluate(() => Boolean(kalvexMap.cluster._spiderfied))).toBe(true);
+    expect(await shownApart(page, PARKED)).toBe(true);
   });
 
   it('shows a nickname with markup literally and never paints a colour outside the palette', async () => {
@@ -155,21 +172,29 @@ describe('drivers on the map', () => {
     const { page } = app;
     await expect.poll(() => page.textContent('#onlineCount'), { timeout: 5000 }).toBe('10');
     await dragWhenSettled(page);
-    // a parked car, which never moves; fanned out when it still overlaps the others
-    await viewCar(page, PARKED[2], 19);
-    await page.waitForTimeout(800);
-    await page.evaluate((nick) => {
-      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
-      const g = m && kalvexMap.cluster.getVisibleParent(m);
-      if (g && g !== m) (g as import('leaflet').MarkerCluster).spiderfy();
-    }, PARKED[2]);
-    await page.waitForTimeout(600);
-    const at = await page.evaluate((nick) => {
-      const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
-      const icon = (m as unknown as { _icon?: HTMLElement } | undefined)?._icon;
-      const r = icon?.getBoundingClientRect();
-      return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
-    }, PARKED[2]);
+    await fanOutParked(page);
+    // a parked car, which never moves; tapped on a spot of its picture that no neighbour in
+    // the fan covers, as a driver would pick
+    const spot = () =>
+      page.$$eval(
+        '.leaflet-marker-icon .kx-car:not(.own) .kx-label',
+        (labels, nick) => {
+          const icon = labels.find((l) => l.textContent === nick)?.closest('.leaflet-marker-icon');
+          const r = icon?.getBoundingClientRect();
+          if (!icon || !r) return null;
+          for (let dy = 0.5; dy > 0.05; dy -= 0.1) {
+            for (const dx of [0.5, 0.35, 0.65, 0.2, 0.8]) {
+              const x = r.x + r.width * dx;
+              const y = r.y + r.height * dy;
+              if (icon.contains(document.elementFromPoint(x, y))) return { x, y };
+            }
+          }
+          return null;
+        },
+        PARKED[2],
+      );
+    await expect.poll(spot).not.toBeNull();
+    const at = await spot();
     expect(at).not.toBeNull();
     await page.mouse.click(at!.x, at!.y);
     await expect.poll(() => page.isVisible('#driverSheet')).toBe(true);

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
+import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindPorts } from '../core/ports';
 import { resetState, state } from '../client/state';
 import { clusterLayerIfAny } from './cluster';
 import { createDriversLayer, drawOthers } from './driversLayer';
 import type { TappedGroup } from './events';
-import { FAN_OUT_DELAY_MS } from './groupZoom';
+import { FAN_OUT_DELAY_MS, tappedGroup } from './groupZoom';
 import { layers } from './layers';
 import { BASE, convoy, driver } from './testFixtures';
 import { deliver, markerLabelled, phoneMap, spyOnMapEvents, tap, type EventSpies, type PhoneMap } from './testMap';
@@ -66,6 +67,27 @@ describe('taps on the drivers layer', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+  it.each([
+    ['overlaps others there, its group fans out', ['Anna', 'Bruno', 'Carla', 'Lone'], true],
+    ['stands apart there, nothing fans out', ['Lone', 'Anna', 'Bruno', 'Carla'], false],
+  ])('when the group’s first marker at the fitted zoom %s', (_, order, fans) => {
+    page.map.setView([BASE.lat, BASE.lng], 13, { animate: false });
+    // the lone car stands 120 m from three cars that still overlap at the closest fitted zoom
+    deliver(driver('Lone', 0), driver('Anna', 120), driver('Bruno', 123), driver('Carla', 126));
+    drawOthers();
+    const markers = order.map((id) => layers.others.get(id)!);
+    const bounds = L.latLngBounds(markers.map((m) => m.getLatLng()));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      tappedGroup(markers, bounds).show();
+      vi.advanceTimersByTime(FAN_OUT_DELAY_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    const g = clusterLayerIfAny()!;
+    const apart = ['Anna', 'Bruno', 'Carla'].map((id) => layers.others.get(id)!).map((m) => g.getVisibleParent(m) === m);
+    expect(apart).toEqual([fans, fans, fans]);
   });
 });
 
