@@ -10,10 +10,21 @@ const FIX = { lat: 45.4642, lng: 9.19 };
 const PARKED = ['Elise_Max', 'Supra_Kai', 'Cayman_Rob', 'Giulia_QV'];
 
 /** The map's read-only debug window, as the page exposes it. */
+interface Pin {
+  getLatLng(): import('leaflet').LatLng;
+  getElement(): HTMLElement | undefined;
+  rm: { type?: string; count?: number; icon?: { label?: string } };
+}
+/** A group icon of the drivers layer. */
+interface Group {
+  getElement(): HTMLElement | undefined;
+  markers(): Pin[];
+}
 interface Handle {
   map: import('leaflet').Map;
-  cluster: import('leaflet').MarkerClusterGroup;
-  layers: { me: import('leaflet').Marker | null; others: Map<string, import('leaflet').Marker & { rm: { icon?: { label?: string } } }> };
+  /** The drivers layer: which icon shows a marker (itself, its group, or null when nothing on screen does). */
+  cluster: { getVisibleParent(m: Pin): Pin | Group | null; hasLayer(m: Pin): boolean };
+  layers: { me: Pin | null; others: Map<string, Pin> };
   stats: { draws: number; moved: number };
 }
 declare global {
@@ -85,8 +96,8 @@ async function fanOutParked(page: Page): Promise<void> {
   // where the group is drawn; the tap itself is the driver's
   const at = await page.evaluate((nick) => {
     const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
-    const g = m && (kalvexMap.cluster.getVisibleParent(m) as import('leaflet').MarkerCluster & { _icon?: HTMLElement });
-    const r = g?._icon?.getBoundingClientRect();
+    const g = m && kalvexMap.cluster.getVisibleParent(m);
+    const r = g?.getElement()?.getBoundingClientRect();
     return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
   }, PARKED[0]);
   expect(at).not.toBeNull();
@@ -116,12 +127,12 @@ describe('drivers on the map', () => {
     const found = await page.evaluate((nicks) => {
       const markers = [...kalvexMap.layers.others.values()].filter((m) => nicks.includes(m.rm.icon?.label ?? ''));
       const parents = markers.map((m) => kalvexMap.cluster.getVisibleParent(m));
-      const group = parents[0] as (import('leaflet').MarkerCluster & { _icon?: HTMLElement }) | undefined;
+      const group = parents[0] as Group | undefined;
       return {
         markers: markers.length,
         oneGroup: parents.every((p) => p === group) && !markers.includes(group as never),
-        inGroup: group?.getAllChildMarkers().length ?? 0,
-        shown: group?._icon?.textContent ?? null,
+        inGroup: group?.markers().length ?? 0,
+        shown: group?.getElement()?.textContent ?? null,
       };
     }, PARKED);
     expect(found.markers).toBe(4);
@@ -135,10 +146,10 @@ describe('drivers on the map', () => {
     await page.waitForTimeout(800);
     const own = await page.evaluate(() => {
       const me = kalvexMap.layers.me;
-      const g = me && (kalvexMap.cluster.getVisibleParent(me) as unknown as import('leaflet').MarkerCluster & { _icon?: HTMLElement });
-      if (!g || g === (me as unknown)) return null;
-      const counts = g.getAllChildMarkers().map((m) => (m as unknown as { rm?: { count?: number } }).rm?.count ?? 1);
-      return { cls: g._icon?.querySelector('.kx-group')?.className, n: g._icon?.textContent, sum: counts.reduce((a, b) => a + b, 0) };
+      const g = me && kalvexMap.cluster.getVisibleParent(me);
+      if (!g || g === me) return null;
+      const counts = (g as Group).markers().map((m) => m.rm?.count ?? 1);
+      return { cls: g.getElement()?.querySelector('.kx-group')?.className, n: g.getElement()?.textContent, sum: counts.reduce((a, b) => a + b, 0) };
     });
     expect(own).not.toBeNull();
     expect(own!.cls).toBe('kx-group own');
@@ -210,10 +221,11 @@ describe('drivers on the map', () => {
     await page.waitForTimeout(800);
     const group = await page.evaluate((nick) => {
       const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
-      const g = m && (kalvexMap.cluster.getVisibleParent(m) as import('leaflet').MarkerCluster & { _icon?: HTMLElement });
-      if (!g || !g._icon) return null;
-      const held = g.getAllChildMarkers() as unknown as { rm?: { type: string; count: number; icon?: { label?: string } } }[];
-      const r = g._icon.getBoundingClientRect();
+      const g = m && (kalvexMap.cluster.getVisibleParent(m) as Group | null);
+      const icon = g?.getElement();
+      if (!g || !icon) return null;
+      const held = g.markers();
+      const r = icon.getBoundingClientRect();
       return {
         x: r.x + r.width / 2,
         y: r.y + r.height / 2,

@@ -48,13 +48,17 @@ export async function tapMarker(page: Page, key: string, opened: string): Promis
       async () => {
         if (await page.isVisible(opened)) return true;
         const spot = await page.evaluate(async (k) => {
-          const km = (globalThis as { kalvexMap?: { map: L.Map; cluster: L.MarkerClusterGroup; layers: { others: Map<string, L.Marker> } } }).kalvexMap;
+          type Pin = { getLatLng(): L.LatLng; getElement(): HTMLElement | undefined };
+          const km = (globalThis as unknown as { kalvexMap?: { map: L.Map; cluster: { getVisibleParent(m: Pin): unknown }; layers: { others: Map<string, Pin> } } }).kalvexMap;
           const m = km?.layers.others.get(k);
           if (!km || !m) return null;
-          await Promise.race([
-            new Promise<void>((ok) => km.cluster.zoomToShowLayer(m, () => ok())),
-            new Promise<void>((ok) => setTimeout(ok, 2000)),
-          ]);
+          // centred, then zoomed in until the car stands apart, or its group fanned out at the closest zoom
+          km.map.setView(m.getLatLng(), km.map.getZoom(), { animate: false });
+          for (let z = km.map.getZoom(); km.cluster.getVisibleParent(m) !== m && z < km.map.getMaxZoom(); z++) {
+            km.map.setView(m.getLatLng(), z + 1, { animate: false });
+          }
+          const parent = km.cluster.getVisibleParent(m) as { fanOut?(): void } | null;
+          if (parent && parent !== m) parent.fanOut?.();
           km.map.setView(m.getLatLng(), km.map.getZoom(), { animate: false });
           const icon = m.getElement();
           const r = icon?.getBoundingClientRect();

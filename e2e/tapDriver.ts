@@ -5,9 +5,9 @@ import { dragBareMapOffFollow } from './mapTaps';
 
 interface MapWindow {
   kalvexMap?: {
-    map: { setView(at: unknown, zoom: number, o: { animate: boolean }): void; getZoom(): number };
+    map: { setView(at: unknown, zoom: number, o: { animate: boolean }): void; getZoom(): number; getMaxZoom(): number };
     layers: { others: Map<string, { getLatLng(): unknown; getElement(): HTMLElement | undefined; rm?: { icon?: { label?: unknown } } }> };
-    cluster: { zoomToShowLayer(m: unknown, done: () => void): void };
+    cluster: { getVisibleParent(m: unknown): unknown };
   };
 }
 
@@ -28,11 +28,13 @@ export async function tapDriver(page: Page, nick: string, cutAllowed = false): P
           // each marker carries the record its picture is drawn from, label included
           const m = [...(km?.layers.others.values() ?? [])].find((x) => fits(x.rm?.icon?.label));
           if (!km || !m) return null;
-          // the layer calls back only once the car is shown; a car that just left never is
-          await Promise.race([
-            new Promise<void>((ok) => km.cluster.zoomToShowLayer(m, () => ok())),
-            new Promise<void>((ok) => setTimeout(ok, 2000)),
-          ]);
+          // centred, then zoomed in until the car stands apart, or its group fanned out at the closest zoom
+          km.map.setView(m.getLatLng(), km.map.getZoom(), { animate: false });
+          for (let z = km.map.getZoom(); km.cluster.getVisibleParent(m) !== m && z < km.map.getMaxZoom(); z++) {
+            km.map.setView(m.getLatLng(), z + 1, { animate: false });
+          }
+          const parent = km.cluster.getVisibleParent(m) as { fanOut?(): void } | null;
+          if (parent && parent !== m) parent.fanOut?.();
           km.map.setView(m.getLatLng(), km.map.getZoom(), { animate: false });
           // the own car may carry the same nickname; only this driver's marker counts
           const icon = m.getElement();
