@@ -9,6 +9,7 @@ import {
   convoyAlive,
   convoyById,
   convoyOf,
+  convoyResolver,
   convoyOfDriver,
   dropTagged,
   isMate,
@@ -224,6 +225,27 @@ describe('convoys', () => {
     expect(convoyById('mine')).toBe(state.myConvoy);
     expect(convoyById('c1')?.path).toBe('p/c1');
     expect(convoyById('nothing')).toBeNull();
+  });
+
+  it('a resolver for one pass gives what convoyOf gives, driver by driver', () => {
+    state.myConvoy = convoy('mine', ['me', 'm'], { path: 'p/mine' });
+    upsertConvoy(convoy('c1', ['a'], { path: '91_18/c1', moved: 'p/c1' }));
+    upsertConvoy(convoy('c1', ['a', 'b'], { path: 'p/c1', cell: 'p', priv: true }));
+    upsertConvoy(convoy('c1', ['a', 'b', 'x'], { path: '92_18/c1' }));
+    upsertConvoy(convoy('gone', ['g'], { moved: 'p/gone' }));
+    const drivers = [
+      driver('a', { cv: 'c1' }),
+      driver('x', { cv: 'c1' }),
+      driver('m', { cv: 'c1' }),
+      driver('m2', { cv: 'mine' }),
+      driver('g', { cv: 'gone' }),
+      driver('n', { cv: 'nothing' }),
+      driver('constructor', { cv: 'c1' }),
+      driver('loose'),
+    ];
+    const resolve = convoyResolver();
+    expect(drivers.map((d) => resolve(d)?.path ?? null)).toEqual(drivers.map((d) => convoyOf(d)?.path ?? null));
+    expect(drivers.map((d) => resolve(d)?.path ?? null)).toEqual(['p/c1', null, 'p/mine', null, null, null, null, null]);
   });
 
   it('convoyOf needs the convoy to confirm the claim; convoyOfDriver ignores the claim', () => {

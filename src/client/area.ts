@@ -126,17 +126,23 @@ export function convoyOf(d: Driver): Convoy | null {
   return c && lists(c, d.id) ? c : null;
 }
 
-/** `convoyOf` for one pass over many drivers: each claimed convoy is looked up once. */
+/** `convoyOf` for one pass over many drivers: the convoy map is gone through once. */
 export function convoyResolver(): (d: Driver) => Convoy | null {
-  const found = new Map<string, Convoy | null>();
+  let live: Map<string, Convoy> | null = null;
+  const byId = (id: string): Convoy | null => {
+    const mine = state.myConvoy;
+    if (mine && mine.id === id) return mine;
+    if (!live) {
+      live = new Map();
+      // the first live one in map order, as convoyById finds it
+      for (const c of state.convoys.values()) if (!live.has(c.id) && convoyAlive(c)) live.set(c.id, c);
+    }
+    return live.get(id) ?? null;
+  };
   return (d) => {
     if (isMate(d.id)) return state.myConvoy;
     if (!d.cv) return null;
-    let c = found.get(d.cv);
-    if (c === undefined) {
-      c = convoyById(d.cv);
-      found.set(d.cv, c);
-    }
+    const c = byId(d.cv);
     return c && lists(c, d.id) ? c : null;
   };
 }

@@ -9,9 +9,9 @@ const M_PER_DEG = 111319.49;
 const WORLD: [number, number, number, number] = [-180, -85, 180, 85];
 
 /** A marker `eastPx` screen pixels east of the origin at ZOOM. */
-function at(key: string, eastPx: number, rm: MarkerRecord | null = { type: 'driver', count: 1 }): Indexed {
-  const self: Indexed = { key, rm, feature: { type: 'Feature', geometry: { type: 'Point', coordinates: [(eastPx * M_PER_PX) / M_PER_DEG, 0] }, properties: null as never } };
-  (self.feature as { properties: Indexed }).properties = self;
+function at(key: string, eastPx: number, rm: MarkerRecord | null = { type: 'driver', count: 1 }, serial = key.charCodeAt(0)): Indexed {
+  const self: Indexed = { key, serial, rm, feature: { type: 'Feature', geometry: { type: 'Point', coordinates: [(eastPx * M_PER_PX) / M_PER_DEG, 0] }, properties: null as never } };
+  (self.feature as { properties: unknown }).properties = { n: 0, own: false, convoy: false, first: 0, marker: self };
   return self;
 }
 
@@ -28,7 +28,7 @@ const me = { type: 'me', count: 1 } as const;
 describe('groups of one zoom', () => {
   it('markers closer than the merge radius merge, farther ones stand alone', () => {
     const markers = [at('a', 0), at('b', MERGE_PX - 6), at('c', 4 * MERGE_PX), at('d', 5 * MERGE_PX + 6)];
-    expect(answer(markers)).toEqual([{ key: 'c' }, { key: 'd' }, { key: `${GROUP_KEY}a`, n: 2, variant: 'plain' }]);
+    expect(answer(markers)).toEqual([{ key: 'c' }, { key: 'd' }, { key: `${GROUP_KEY}${'a'.charCodeAt(0)}`, n: 2, variant: 'plain' }]);
   });
 
   it.each([
@@ -39,14 +39,14 @@ describe('groups of one zoom', () => {
     ['a marker without a record counts 1', [null, car], 2, 'plain'],
     ['a count of 0 adds nothing', [{ type: 'driver', count: 0 }, car], 1, 'plain'],
   ] as const)('n and variant: %s', (_, records, n, variant) => {
-    const markers = records.map((rm, i) => at(`k${i}`, i * 3, rm as MarkerRecord | null));
-    expect(answer(markers)).toEqual([{ key: `${GROUP_KEY}k0`, n, variant }]);
+    const markers = records.map((rm, i) => at(`k${i}`, i * 3, rm as MarkerRecord | null, 10 + i));
+    expect(answer(markers)).toEqual([{ key: `${GROUP_KEY}10`, n, variant }]);
   });
 
-  it('names a group after its least key, whatever the order the markers come in', () => {
-    const keys = answer([at('m', 0), at('b', 5), at('x', 10)]).map((it) => it.key);
-    expect(keys).toEqual(answer([at('x', 10), at('m', 0), at('b', 5)]).map((it) => it.key));
-    expect(keys).toEqual([`${GROUP_KEY}b`]);
+  it('names a group after its oldest member, whatever the order the markers come in', () => {
+    const keys = answer([at('m', 0, car, 7), at('b', 5, car, 3), at('x', 10, car, 9)]).map((it) => it.key);
+    expect(keys).toEqual(answer([at('x', 10, car, 9), at('m', 0, car, 7), at('b', 5, car, 3)]).map((it) => it.key));
+    expect(keys).toEqual([`${GROUP_KEY}3`]);
   });
 
   it('gives every member of a group, and only those', () => {

@@ -15,7 +15,7 @@ import { tappedGroup } from './groupZoom';
 import { layers } from './layers';
 import { MapMarker } from './mapMarker';
 import { planMarkers, type MarkerPlan } from './markerPlan';
-import { attachRecord, recordOf, type Picture } from './markerRecord';
+import { attachRecord, type Picture } from './markerRecord';
 import { drawSelected } from './selection';
 import { CONVOY_KEY, wantedMarkers, type Wanted } from './wanted';
 
@@ -69,7 +69,7 @@ function redraw(): void {
   const online: Driver[] = [];
   for (const d of state.drivers.values()) if (isOnline(d, now)) online.push(d);
   const wanted = wantedMarkers(convoyGroups(online, convoyResolver()), { isMate, myConvoyId: state.myConvoy?.id ?? null, cars });
-  apply(g, planMarkers(wanted, layers.others, recordOf));
+  apply(g, planMarkers(wanted, layers.others, (m) => m.rm));
   g.render();
   afterDraw(online.length);
   layerStats.lastMs = performance.now() - t0;

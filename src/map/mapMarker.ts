@@ -2,7 +2,7 @@
 // Its element exists only while the layer shows it.
 import L from 'leaflet';
 import type { PointFeature } from 'supercluster';
-import type { Indexed } from './clusterIndex';
+import type { Indexed, MarkerProps } from './clusterIndex';
 import type { MarkerRecord } from './markerRecord';
 
 /** What the layer learns of a marker's changes. */
@@ -21,10 +21,13 @@ export interface MarkerOptions {
   tap?: () => void;
 }
 
+let made = 0;
+
 export class MapMarker implements Indexed {
   readonly key: string;
+  readonly serial = made++;
   rm: MarkerRecord;
-  readonly feature: PointFeature<Indexed>;
+  readonly feature: PointFeature<MarkerProps<Indexed>>;
   readonly options: { zIndexOffset: number };
   readonly tap: (() => void) | null;
   private icon: IconSource;
@@ -40,7 +43,8 @@ export class MapMarker implements Indexed {
     this.icon = o.icon;
     this.options = { zIndexOffset: o.zIndexOffset };
     this.tap = o.tap ?? null;
-    this.feature = { type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties: this };
+    const props: MarkerProps<Indexed> = { n: 1, own: false, convoy: false, first: this.serial, marker: this };
+    this.feature = { type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties: props };
   }
 
   getLatLng(): L.LatLng {

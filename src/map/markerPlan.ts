@@ -19,18 +19,14 @@ export interface MarkerPlan<M> {
 /** Compares with the records the markers carry; removes the unwanted keys from `shown`. */
 export function planMarkers<M>(wanted: readonly Wanted[], shown: Map<string, M>, recordOf: (m: M) => MarkerRecord | null): MarkerPlan<M> {
   const plan: MarkerPlan<M> = { remove: [], create: [], keep: [], move: [], repicture: [], restack: [], regroup: false };
-  const keys = new Set(wanted.map((w) => w.key));
-  for (const [key, marker] of shown) {
-    if (keys.has(key)) continue;
-    shown.delete(key);
-    plan.remove.push(marker);
-  }
+  let found = 0;
   for (const w of wanted) {
     const marker = shown.get(w.key);
     if (marker === undefined) {
       plan.create.push(w);
       continue;
     }
+    found++;
     const old = recordOf(marker);
     plan.keep.push({ marker, w });
     // An entry taken over from the pass before: nothing about it changed.
@@ -39,6 +35,15 @@ export function planMarkers<M>(wanted: readonly Wanted[], shown: Map<string, M>,
     if (old?.iconKey !== w.rm.iconKey) plan.repicture.push({ marker, w });
     if (old?.z !== w.rm.z) plan.restack.push({ marker, w });
     if (old?.count !== w.rm.count) plan.regroup = true;
+  }
+  // Every shown key still wanted: nothing to look for.
+  if (found < shown.size) {
+    const keys = new Set(wanted.map((w) => w.key));
+    for (const [key, marker] of shown) {
+      if (keys.has(key)) continue;
+      shown.delete(key);
+      plan.remove.push(marker);
+    }
   }
   if (plan.remove.length > 0 || plan.create.length > 0) plan.regroup = true;
   return plan;

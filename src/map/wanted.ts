@@ -93,13 +93,18 @@ function convoyEntry(c: Convoy, anchor: PlacedDriver, grouped: number, own: bool
   };
 }
 
-/** Loose cars first, then convoy icons; a key that comes twice is kept once. */
+/**
+ * Loose cars first, then convoy icons; a key that comes twice is kept once. Car ids come
+ * from the driver map, so only a car id that reads like a convoy key can meet another key.
+ */
 export function wantedMarkers(g: Grouping, ctx: WantedContext): Wanted[] {
   const out: Wanted[] = [];
   const seen = new Set<string>();
   const push = (w: Wanted): void => {
-    if (seen.has(w.key)) return;
-    seen.add(w.key);
+    if (w.key.startsWith(CONVOY_KEY)) {
+      if (seen.has(w.key)) return;
+      seen.add(w.key);
+    }
     out.push(w);
   };
   const cars = ctx.cars;
