@@ -35,6 +35,7 @@ try {
     args: CHROMIUM_ARGS,
   });
   const rows = [];
+  const memory = [];
   for (const n of SIZES) {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.route('**/*', (r) => (new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort('blockedbyclient')));
@@ -43,6 +44,12 @@ try {
     const err = await page.evaluate(() => globalThis.benchError);
     if (err) throw new Error(err);
     rows.push(...(await page.evaluate(() => globalThis.benchRows)));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name) => metrics.find((m) => m.name === name)?.value ?? 0;
+    memory.push({ n, heapMb: metric('JSHeapUsedSize') / 2 ** 20, nodes: metric('Nodes') });
     await page.close();
   }
   console.log('\nDrivers layer, headless Chromium, 1280 × 800 at zoom 9 (times in ms, not asserted)\n');
@@ -52,6 +59,9 @@ try {
       `${col(r.n, 6)}  ${r.scenario.padEnd(38)}${ms(r.drawMs)}${ms(r.settledMs)}${col(r.created, 9)}${col(r.removed, 9)}${col(r.moved, 7)}${col(r.repictured, 9)}${col(r.regrouped ? 'yes' : 'no', 9)}${col(r.draws, 7)}`,
     );
   }
+  console.log('\nPage memory once the scenarios ran, after a garbage collection\n');
+  console.log(`${'N'.padStart(6)}${'JS heap (MB)'.padStart(14)}${'DOM nodes'.padStart(11)}`);
+  for (const m of memory) console.log(`${col(m.n, 6)}${m.heapMb.toFixed(1).padStart(14)}${col(m.nodes, 11)}`);
   console.log('\ndraw: the redraw itself; settled: until the frame after it was painted; draws: redraws that ran.');
 } finally {
   await browser?.close();

@@ -17,7 +17,7 @@ import { MapMarker } from './mapMarker';
 import { planMarkers, type MarkerPlan } from './markerPlan';
 import { attachRecord, type Picture } from './markerRecord';
 import { drawSelected } from './selection';
-import { CONVOY_KEY, wantedMarkers, type Wanted } from './wanted';
+import { CONVOY_KEY, wantedMarkers, type CarEntry, type Wanted } from './wanted';
 
 /** Running totals, read by the benchmark and the browser tests. */
 export const layerStats = {
@@ -33,8 +33,9 @@ export const layerStats = {
   lastMs: 0,
 };
 
-// Entries of unchanged driver records are taken over from the pass before.
-let cars = new WeakMap<object, { inConvoy: boolean; mate: boolean; w: Wanted }>();
+// Entries of unchanged driver records are taken over from the pass before; an entry goes
+// with its car's marker.
+const cars = new Map<string, CarEntry>();
 
 const frame = onePerFrame(redraw, (cb) => requestAnimationFrame(cb));
 
@@ -76,7 +77,10 @@ function redraw(): void {
 }
 
 function apply(g: ClusterLayer, plan: MarkerPlan<MapMarker>): void {
-  for (const m of plan.remove) g.removeLayer(m);
+  for (const m of plan.remove) {
+    g.removeLayer(m);
+    cars.delete(m.key);
+  }
   for (const { marker, w } of plan.keep) attachRecord(marker, w.rm);
   for (const w of plan.create) {
     const m = createMarker(w);
@@ -116,6 +120,6 @@ export function createDriversLayer(map: L.Map): () => void {
     removeClusterLayer();
     layers.others.clear();
     layers.me = null;
-    cars = new WeakMap();
+    cars.clear();
   };
 }

@@ -7,7 +7,7 @@ export interface MarkerPlan<M> {
   remove: M[];
   /** Wanted entries with no marker yet. */
   create: Wanted[];
-  /** Every marker kept, with its new record. */
+  /** Every marker kept that has a new record, with that record. */
   keep: { marker: M; w: Wanted }[];
   move: { marker: M; w: Wanted }[];
   repicture: { marker: M; w: Wanted }[];
@@ -28,9 +28,9 @@ export function planMarkers<M>(wanted: readonly Wanted[], shown: Map<string, M>,
     }
     found++;
     const old = recordOf(marker);
-    plan.keep.push({ marker, w });
     // An entry taken over from the pass before: nothing about it changed.
     if (old === w.rm) continue;
+    plan.keep.push({ marker, w });
     if (old?.lat !== w.rm.lat || old?.lng !== w.rm.lng) plan.move.push({ marker, w });
     if (old?.iconKey !== w.rm.iconKey) plan.repicture.push({ marker, w });
     if (old?.z !== w.rm.z) plan.restack.push({ marker, w });

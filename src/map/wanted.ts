@@ -27,10 +27,17 @@ export interface WantedContext {
   /** Id of the own convoy, or null. */
   myConvoyId: string | null;
   /**
-   * Car entries of earlier passes by driver record: a record is replaced whole when it
+   * Car entries of earlier passes by driver id: a record is replaced whole when it
    * changes, so an entry made from the same record, flag and mate state is the same.
    */
-  cars?: WeakMap<object, { inConvoy: boolean; mate: boolean; w: Wanted }>;
+  cars?: Map<string, CarEntry>;
+}
+
+export interface CarEntry {
+  from: object;
+  inConvoy: boolean;
+  mate: boolean;
+  w: Wanted;
 }
 
 /** The own car's label: the nickname while online, else a fixed text. */
@@ -111,13 +118,13 @@ export function wantedMarkers(g: Grouping, ctx: WantedContext): Wanted[] {
   for (const { driver, convoy } of g.loose) {
     const inConvoy = convoy !== null;
     const mate = ctx.isMate(driver.id);
-    const was = cars?.get(driver);
-    if (was && was.inConvoy === inConvoy && was.mate === mate) {
+    const was = cars?.get(driver.id);
+    if (was && was.from === driver && was.inConvoy === inConvoy && was.mate === mate) {
       push(was.w);
       continue;
     }
     const w = carEntry(driver, inConvoy, mate);
-    cars?.set(driver, { inConvoy, mate, w });
+    cars?.set(driver.id, { from: driver, inConvoy, mate, w });
     push(w);
   }
   for (const { convoy, anchor, members } of g.groups) {
