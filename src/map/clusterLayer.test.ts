@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetState } from '../client/state';
 import { bindPorts } from '../core/ports';
 import { clusterLayerIfAny } from './cluster';
-import { ShownGroup } from './clusterLayer';
+import { ShownGroup } from './shownGroup';
 import { createDriversLayer, drawOthers } from './driversLayer';
 import { layers } from './layers';
 import { BASE, driver } from './testFixtures';

@@ -6,45 +6,18 @@ import { ClusterIndex, type Box, type IndexItem } from './clusterIndex';
 import { planElements } from './elementPlan';
 import { fanOffsets } from './fanLayout';
 import { groupIcon } from './groupIcon';
-import type { GroupVariant } from './groupPicture';
 import type { MapMarker, MarkerOwner } from './mapMarker';
+import { ShownGroup, type GroupSource } from './shownGroup';
+
 
 /** Beyond the view, this share of its size on every side is drawn too, so that a pan shows no gap. */
 const VIEW_MARGIN = 0.5;
 /** Elements kept for reuse once off screen. */
 const POOL_MAX = 300;
+/** A fanned-out member stands over everything else, the own car included. */
+const FAN_Z = 100_000;
 
 export type GroupTap = (markers: MapMarker[], bounds: L.LatLngBounds) => void;
-
-/** A group as it is shown: the icon that stands for the markers it holds. */
-export class ShownGroup {
-  constructor(
-    readonly key: string,
-    private readonly layer: ClusterLayer,
-    public clusterId: number,
-    public at: L.LatLng,
-    public n: number,
-    public variant: GroupVariant,
-  ) {}
-
-  element: HTMLElement | null = null;
-
-  getElement(): HTMLElement | undefined {
-    return this.element ?? undefined;
-  }
-
-  markers(): MapMarker[] {
-    return this.layer.membersOf(this);
-  }
-
-  bounds(): L.LatLngBounds {
-    return L.latLngBounds(this.markers().map((m) => m.getLatLng()));
-  }
-
-  fanOut(): void {
-    this.layer.fanOut(this);
-  }
-}
 
 interface Fan {
   group: ShownGroup;
@@ -59,7 +32,7 @@ interface Shown {
 
 type Item = IndexItem<MapMarker> & { shift?: [number, number] };
 
-export class ClusterLayer extends L.Layer implements MarkerOwner {
+export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   private readonly all = new Set<MapMarker>();
   private readonly byKey = new Map<string, MapMarker>();
   private index: ClusterIndex<MapMarker> | null = null;
@@ -233,7 +206,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner {
     const at = map.latLngToLayerPoint([it.lat, it.lng]).round();
     const p = it.shift ? at.add(it.shift) : at;
     L.DomUtil.setPosition(el, p);
-    const z = it.kind === 'marker' ? it.marker.options.zIndexOffset : 0;
+    const z = (it.kind === 'marker' ? it.marker.options.zIndexOffset : 0) + (it.shift ? FAN_Z : 0);
     el.style.zIndex = String(p.y + z);
     if (it.kind === 'marker') it.marker.element = el;
     else this.groupFor(it).element = el;

@@ -1,7 +1,7 @@
 // Showing a tapped group on the map: fitted, then fanned out when its markers still overlap.
 import type L from 'leaflet';
 import { clusterLayerIfAny } from './cluster';
-import { ShownGroup } from './clusterLayer';
+import { ShownGroup } from './shownGroup';
 import type { TappedGroup } from './events';
 import { setFollow } from './follow';
 import type { MapMarker } from './mapMarker';
