@@ -4,6 +4,7 @@ import type { Backend, Convoy, ConvoyPath, DriverId, Invite, JoinRequest } from 
 import type { Destination, MemberInfo } from '../../core/records';
 import { carId, cars } from './cars';
 import type { Sim, SimCar } from './sim';
+import { createTimers } from './timers';
 
 export const INVITE_AFTER_SPAWN_MS = 9000;
 export const CAR3_REQUEST_MS = 4000;
@@ -84,15 +85,8 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
   let onRemove: (path: ConvoyPath) => void = () => {};
   let invites: Invite[] = [];
   let onInvites: (list: Invite[]) => void = () => {};
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-
-  function later(ms: number, fn: () => void): void {
-    const h = setTimeout(() => {
-      timers.delete(h);
-      fn();
-    }, ms);
-    timers.add(h);
-  }
+  const timers = createTimers();
+  const later = timers.later;
 
   function recomputeCv(): void {
     for (const car of sim.sims) car.cv = null;
@@ -341,9 +335,6 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
     ...ops,
     convs,
     seed,
-    stop() {
-      for (const h of timers) clearTimeout(h);
-      timers.clear();
-    },
+    stop: timers.stop,
   };
 }

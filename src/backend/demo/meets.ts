@@ -4,6 +4,7 @@ import type { DriverId, Meet, MeetPlace, Unsubscribe } from '../contract';
 import type { LatLng } from '../../core/records';
 import { carId } from './cars';
 import type { Sim } from './sim';
+import { createTimers } from './timers';
 
 export const DEMO_ACCEPT_MS = 3500;
 export const DEMO_PROPOSAL_MS = 25_000;
@@ -45,15 +46,8 @@ export function createDemoMeets(deps: DemoMeetDeps): DemoMeets {
   const outWatchers = new Map<DriverId, Set<(m: Meet | null) => void>>();
   const meetIn = new Map<DriverId, Meet>();
   let inCb: ((list: Meet[]) => void) | null = null;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-
-  function later(ms: number, fn: () => void): void {
-    const h = setTimeout(() => {
-      timers.delete(h);
-      fn();
-    }, ms);
-    timers.add(h);
-  }
+  const timers = createTimers();
+  const later = timers.later;
 
   function deliverOut(to: DriverId): void {
     const m = meetOut.get(to);
@@ -151,9 +145,6 @@ export function createDemoMeets(deps: DemoMeetDeps): DemoMeets {
       };
     },
 
-    stop() {
-      for (const h of timers) clearTimeout(h);
-      timers.clear();
-    },
+    stop: timers.stop,
   };
 }
