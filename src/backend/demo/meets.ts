@@ -1,6 +1,6 @@
 // The demo's meet proposals: kept in memory; simulated cars accept the driver's
 // proposals with a real meeting place, and one of them proposes a meet itself.
-import type { DriverId, Meet, MeetPlace, Unsubscribe } from '../contract';
+import type { Backend, DriverId, Meet, MeetPlace } from '../contract';
 import type { LatLng } from '../../core/records';
 import { carId } from './cars';
 import type { Sim } from './sim';
@@ -20,13 +20,9 @@ export interface DemoMeetDeps {
   findMeetingPoint?: FindMeetingPoint;
 }
 
-export interface DemoMeets {
-  sendMeet(uid: DriverId, to: DriverId, n: string, c: string, lat: number, lng: number): Promise<void>;
-  cancelMeet(uid: DriverId, to: DriverId): Promise<void>;
-  dismissMeet(uid: DriverId, from: DriverId): Promise<void>;
-  answerMeet(uid: DriverId, from: DriverId, accepted: boolean, rn: string, place?: MeetPlace): Promise<void>;
-  watchMeetsIn(uid: DriverId, cb: (list: Meet[]) => void): Unsubscribe;
-  watchMeetOut(uid: DriverId, to: DriverId, cb: (m: Meet | null) => void): Unsubscribe;
+export type MeetOps = Pick<Backend, 'sendMeet' | 'cancelMeet' | 'dismissMeet' | 'answerMeet' | 'watchMeetsIn' | 'watchMeetOut'>;
+
+export interface DemoMeets extends MeetOps {
   /** Stops the pending one-shot events; the client itself never does. */
   stop(): void;
 }
