@@ -5,6 +5,7 @@ import type { Destination, MemberInfo } from '../../core/records';
 import { carId, cars } from './cars';
 import type { Sim, SimCar } from './sim';
 import { createTimers } from './timers';
+import { createValueWatches } from './valueWatches';
 
 export const INVITE_AFTER_SPAWN_MS = 9000;
 export const CAR3_REQUEST_MS = 4000;
@@ -54,8 +55,6 @@ export interface DemoConvoys extends ConvoyOps {
   stop(): void;
 }
 
-type ConvoyCb = (c: Convoy | null) => void;
-
 function info(m: MemberInfo): MemberInfo {
   return { n: m.n, c: m.c };
 }
@@ -80,13 +79,16 @@ function carInfo(car: SimCar): MemberInfo {
 export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoConvoys {
   const { now, sim } = deps;
   const convs = new Map<ConvoyPath, Convoy>();
-  const convWatchers = new Map<ConvoyPath, Set<ConvoyCb>>();
   let onUpsert: (c: Convoy) => void = () => {};
   let onRemove: (path: ConvoyPath) => void = () => {};
   let invites: Invite[] = [];
   let onInvites: (list: Invite[]) => void = () => {};
   const timers = createTimers();
   const later = timers.later;
+  const watches = createValueWatches<ConvoyPath, Convoy>((path) => {
+    const c = convs.get(path);
+    return c ? copyConvoy(c) : null;
+  }, later);
 
   function recomputeCv(): void {
     for (const car of sim.sims) car.cv = null;
@@ -103,15 +105,7 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
     const c = convs.get(path);
     if (c) onUpsert(copyConvoy(c));
     else onRemove(path);
-    const set = convWatchers.get(path);
-    if (set) {
-      for (const w of [...set]) {
-        // A watcher stopped by an earlier one in this round hears nothing more.
-        if (!set.has(w)) continue;
-        const current = convs.get(path);
-        w(current ? copyConvoy(current) : null);
-      }
-    }
+    watches.deliver(path);
     recomputeCv();
   }
 
@@ -180,22 +174,7 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
       };
     },
 
-    watchConvoy(path, cb) {
-      let set = convWatchers.get(path);
-      if (!set) convWatchers.set(path, (set = new Set()));
-      // One entry per call, even when the same callback watches twice.
-      const w: ConvoyCb = (c) => cb(c);
-      set.add(w);
-      later(0, () => {
-        if (!set.has(w)) return;
-        const c = convs.get(path);
-        w(c ? copyConvoy(c) : null);
-      });
-      return () => {
-        set.delete(w);
-        if (set.size === 0 && convWatchers.get(path) === set) convWatchers.delete(path);
-      };
-    },
+    watchConvoy: watches.watch,
 
     createConvoy(_cell, name, dest, uid, me, priv) {
       const id = newId();

@@ -5,6 +5,7 @@ import type { LatLng } from '../../core/records';
 import { carId } from './cars';
 import type { Sim } from './sim';
 import { createTimers } from './timers';
+import { createValueWatches } from './valueWatches';
 
 export const DEMO_ACCEPT_MS = 3500;
 export const DEMO_PROPOSAL_MS = 25_000;
@@ -39,17 +40,14 @@ function copy(m: Meet): Meet {
 export function createDemoMeets(deps: DemoMeetDeps): DemoMeets {
   const { now, sim } = deps;
   const meetOut = new Map<DriverId, Meet>();
-  const outWatchers = new Map<DriverId, Set<(m: Meet | null) => void>>();
   const meetIn = new Map<DriverId, Meet>();
   let inCb: ((list: Meet[]) => void) | null = null;
   const timers = createTimers();
   const later = timers.later;
-
-  function deliverOut(to: DriverId): void {
+  const outWatches = createValueWatches<DriverId, Meet>((to) => {
     const m = meetOut.get(to);
-    // A copy of the set: a watcher may stop its own watch while being called.
-    for (const cb of [...(outWatchers.get(to) ?? [])]) cb(m ? copy(m) : null);
-  }
+    return m ? copy(m) : null;
+  }, later);
 
   function deliverIn(): void {
     inCb?.([...meetIn.values()].map(copy));
@@ -66,7 +64,7 @@ export function createDemoMeets(deps: DemoMeetDeps): DemoMeets {
     proposal.st = 'accepted';
     proposal.rn = car.nick;
     proposal.place = { ...place };
-    deliverOut(to);
+    outWatches.deliver(to);
   }
 
   return {
@@ -74,13 +72,13 @@ export function createDemoMeets(deps: DemoMeetDeps): DemoMeets {
       if (!sim.car(to)) return Promise.resolve();
       const m: Meet = { other: to, dir: 'out', nick: n, color: c, lat, lng, t: now(), st: 'pending', rn: null, place: null };
       meetOut.set(to, m);
-      deliverOut(to);
+      outWatches.deliver(to);
       later(DEMO_ACCEPT_MS, () => void accept(to, m).catch(() => {}));
       return Promise.resolve();
     },
 
     cancelMeet(_uid, to) {
-      if (meetOut.delete(to)) deliverOut(to);
+      if (meetOut.delete(to)) outWatches.deliver(to);
       return Promise.resolve();
     },
 
@@ -124,22 +122,7 @@ export function createDemoMeets(deps: DemoMeetDeps): DemoMeets {
       };
     },
 
-    watchMeetOut(_uid, to, cb) {
-      let set = outWatchers.get(to);
-      if (!set) outWatchers.set(to, (set = new Set()));
-      const watchers = set;
-      // The first delivery comes on a later turn, so the caller holds its unsubscribe by then.
-      const first = setTimeout(() => {
-        if (!watchers.has(cb)) return;
-        const m = meetOut.get(to);
-        cb(m ? copy(m) : null);
-      }, 0);
-      watchers.add(cb);
-      return () => {
-        clearTimeout(first);
-        watchers.delete(cb);
-      };
-    },
+    watchMeetOut: (_uid, to, cb) => outWatches.watch(to, cb),
 
     stop: timers.stop,
   };
