@@ -121,6 +121,16 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
     notify(path);
   }
 
+  function dropRequest(path: ConvoyPath, id: DriverId): Promise<void> {
+    change(path, (c) => delete c.requests[id]);
+    return Promise.resolve();
+  }
+
+  function dropMember(path: ConvoyPath, id: DriverId): Promise<void> {
+    change(path, (c) => delete c.members[id]);
+    return Promise.resolve();
+  }
+
   function newId(): string {
     let t = now();
     // Two convoys created within one millisecond still get two ids.
@@ -233,15 +243,9 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
       return Promise.resolve();
     },
 
-    cancelRequest(path, uid) {
-      change(path, (c) => delete c.requests[uid]);
-      return Promise.resolve();
-    },
-
-    decline(path, requesterId) {
-      change(path, (c) => delete c.requests[requesterId]);
-      return Promise.resolve();
-    },
+    // Withdrawn by the asker or declined by the owner: the request is gone either way.
+    cancelRequest: dropRequest,
+    decline: dropRequest,
 
     approve(path, requesterId, req) {
       change(path, (c) => {
@@ -251,15 +255,9 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
       return Promise.resolve();
     },
 
-    removeMember(path, memberId) {
-      change(path, (c) => delete c.members[memberId]);
-      return Promise.resolve();
-    },
-
-    leave(path, uid) {
-      change(path, (c) => delete c.members[uid]);
-      return Promise.resolve();
-    },
+    // Removed by the owner or gone of one's own accord: the member is gone either way.
+    removeMember: dropMember,
+    leave: dropMember,
 
     transfer(path, newOwner, uid) {
       change(path, (c) => {
