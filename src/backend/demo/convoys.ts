@@ -85,10 +85,7 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
   let onInvites: (list: Invite[]) => void = () => {};
   const timers = createTimers();
   const later = timers.later;
-  const watches = createValueWatches<ConvoyPath, Convoy>((path) => {
-    const c = convs.get(path);
-    return c ? copyConvoy(c) : null;
-  }, later);
+  const watches = createValueWatches(convs, copyConvoy, later);
 
   function recomputeCv(): void {
     for (const car of sim.sims) car.cv = null;

@@ -44,10 +44,7 @@ export function createDemoMeets(deps: DemoMeetDeps): DemoMeets {
   let inCb: ((list: Meet[]) => void) | null = null;
   const timers = createTimers();
   const later = timers.later;
-  const outWatches = createValueWatches<DriverId, Meet>((to) => {
-    const m = meetOut.get(to);
-    return m ? copy(m) : null;
-  }, later);
+  const outWatches = createValueWatches(meetOut, copy, later);
 
   function deliverIn(): void {
     inCb?.([...meetIn.values()].map(copy));

@@ -9,11 +9,19 @@ export interface ValueWatches<K, V> {
 }
 
 /**
- * `read` gives a fresh copy of the stored value, or null when there is none, so nothing a
- * watcher does with what it is given reaches the store; `later` schedules the first delivery.
+ * Watchers are given `copy` of what `store` holds, so nothing they do with it reaches the
+ * store; `later` schedules the first delivery.
  */
-export function createValueWatches<K, V>(read: (key: K) => V | null, later: (ms: number, fn: () => void) => void): ValueWatches<K, V> {
+export function createValueWatches<K, V>(
+  store: ReadonlyMap<K, V>,
+  copy: (v: V) => V,
+  later: (ms: number, fn: () => void) => void,
+): ValueWatches<K, V> {
   const watchers = new Map<K, Set<(v: V | null) => void>>();
+  const read = (key: K): V | null => {
+    const v = store.get(key);
+    return v ? copy(v) : null;
+  };
   return {
     watch(key, cb) {
       let set = watchers.get(key);
