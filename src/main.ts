@@ -44,7 +44,7 @@ import { showDestination, showEta } from './screens/destinationView';
 import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverSheet';
 import { showOnline } from './screens/goOnlineView';
 import { openGroupList } from './screens/groupList';
-import { openProfileForm, renderAvatar, showApkLink } from './screens/profile';
+import { apkServed, openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { decorateIcons } from './ui/icons';
@@ -126,6 +126,7 @@ startTimers({ maybePublish, drawOthers, wakeLockHeld, requestWakeLock }, documen
 void startup({
   renderAvatar,
   showApkLink,
+  packageServed: apkServed,
   startGps,
   updateArea,
   onInvites,
