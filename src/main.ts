@@ -13,6 +13,7 @@ import './styles/sheets.css';
 import './styles/map.css';
 import './styles/convoy.css';
 import './styles/meet.css';
+import './styles/wide.css';
 
 import { demoBackend } from './backend/demo/demoBackend';
 import { lazyBackend } from './backend/lazyBackend';
