@@ -67,9 +67,10 @@ export async function createApp({ root, configFile, relay = { ok: false, why: 'n
   if (configFile) {
     app.get('/config.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(readText(configFile)));
   }
-  // Precompressed files (`.br`, `.gz` beside the originals) would be one option away: preCompressed.
   await app.register(fastifyStatic, {
     root,
+    // the build's `.br` and `.gz` copies, chosen by Accept-Encoding (with Vary), else the file itself
+    preCompressed: true,
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,

@@ -1,12 +1,13 @@
 // Construction: everything is built in a fixed order before the first event.
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
-import '@fontsource/saira-condensed/500.css';
-import '@fontsource/saira-condensed/700.css';
-import '@fontsource/saira-condensed/800.css';
-import '@fontsource/barlow/400.css';
-import '@fontsource/barlow/500.css';
-import '@fontsource/barlow/600.css';
+// Only the Latin faces of the weights the styles use: the texts are Italian, and a name in
+// another script takes its letters from the system's fonts.
+import '@fontsource/saira-condensed/latin-500.css';
+import '@fontsource/saira-condensed/latin-700.css';
+import '@fontsource/saira-condensed/latin-800.css';
+import '@fontsource/barlow/latin-400.css';
+import '@fontsource/barlow/latin-600.css';
 import './styles/base.css';
 import './styles/controls.css';
 import './styles/sheets.css';
