@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,6 +130,30 @@ describe('compressed answers', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(decode(res.body).toString()).toBe(SCRIPT);
     if (encoding) expect(res.body.length).toBeLessThan(SCRIPT.length / 3);
+  });
+
+  it('a file edited in place after the build is sent as it now is, never as its old copies', async () => {
+    const site = mkdtempSync(join(tmpdir(), 'kalvex-site-'));
+    try {
+      writeFileSync(join(site, 'index.html'), '<!doctype html>');
+      writeFileSync(join(site, 'sw.js'), SCRIPT);
+      precompressFolder(site);
+      const url = await serve({ root: site });
+      expect((await raw(`${url}/sw.js`, { 'accept-encoding': 'br' })).headers['content-encoding']).toBe('br');
+
+      const edited = SCRIPT.replaceAll('riga', 'fila');
+      writeFileSync(join(site, 'sw.js'), edited);
+      const later = new Date(Date.now() + 5000);
+      utimesSync(join(site, 'sw.js'), later, later);
+      for (const accept of ['br', 'gzip']) {
+        const res = await raw(`${url}/sw.js`, { 'accept-encoding': accept });
+        expect(res.headers['content-encoding'], accept).toBeUndefined();
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.body.toString()).toBe(edited);
+      }
+    } finally {
+      rmSync(site, { recursive: true, force: true });
+    }
   });
 
   it('the page comes compressed at the root too, still uncached; config.js never from a copy made at build time', async () => {
