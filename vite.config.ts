@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
+import { precompress } from './tools/precompress.ts';
 import { webShell } from './tools/shellBuild.ts';
 
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [webShell({ entry: 'src/sw/worker.ts', configScript: 'public/config.js' })],
+  plugins: [webShell({ entry: 'src/sw/worker.ts', configScript: 'public/config.js' }), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -104,6 +104,8 @@ export interface OpenOptions {
   permissions?: string[];
   /** The system's motion preference the page sees. */
   reducedMotion?: 'reduce' | 'no-preference';
+  /** Window size in CSS pixels; a phone (390 × 844) unless given. */
+  viewport?: { width: number; height: number };
 }
 
 export interface OpenedApp {
@@ -164,7 +166,7 @@ export async function openApp(browser: Browser, server: AppServer, opts: OpenOpt
   const geo = opts.geolocation;
   const granted = geo && geo !== 'denied';
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: opts.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: false,
     locale: 'it-IT',

@@ -1,7 +1,7 @@
 // The app's HTTP server: the built files and the notification relay under /api/, with the
 // hosting headers applied to every answer.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { createHostingHeaders } from './hostingHeaders.js';
@@ -26,6 +26,31 @@ function decodedPath(url) {
   }
 }
 
+const COPIES = ['.br', '.gz'];
+
+function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a compressed copy beside the file is older than the file itself: one edited in place
+ * after the build. Its copies then no longer say the same and the file is sent as it is.
+ */
+export function hasStaleCopy(root, pathname) {
+  const file = resolve(root, `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`);
+  if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) return false;
+  const own = mtime(file);
+  if (own === null) return false;
+  return COPIES.some((ext) => {
+    const copy = mtime(file + ext);
+    return copy !== null && copy < own;
+  });
+}
+
 /**
  * @param {{
  *   root: string,
@@ -48,6 +73,12 @@ export async function createApp({ root, configFile, relay = { ok: false, why: 'n
     // Unknown keys and wrong types are refused, never dropped or converted.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
+  const base = resolve(root);
+  app.addHook('onRequest', async (req) => {
+    if ((req.method === 'GET' || req.method === 'HEAD') && hasStaleCopy(base, decodedPath(req.url))) {
+      delete req.headers['accept-encoding'];
+    }
+  });
   app.addHook('onSend', async (req, reply, payload) => {
     for (const [k, v] of hosting(decodedPath(req.url))) reply.header(k, v);
     return payload;
@@ -67,9 +98,10 @@ export async function createApp({ root, configFile, relay = { ok: false, why: 'n
   if (configFile) {
     app.get('/config.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(readText(configFile)));
   }
-  // Precompressed files (`.br`, `.gz` beside the originals) would be one option away: preCompressed.
   await app.register(fastifyStatic, {
     root,
+    // the build's `.br` and `.gz` copies, chosen by Accept-Encoding (with Vary), else the file itself
+    preCompressed: true,
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,

@@ -1,8 +1,11 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../tools/precompress.ts';
 import { createApp } from './app.js';
 import { headersFor, parseHeaders } from './headers.js';
 
@@ -24,10 +27,24 @@ const directive = (res, name) => policy(res).split('; ').find((d) => d.startsWit
 
 let base;
 
+/** A request that shows the answer as sent: fetch would undo the compression on its own. */
+function raw(url, headers = {}) {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
+// A script large enough to be worth compressing, as the build writes them.
+const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"riga ${i}"`).join(',')}];\n`;
+
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'kalvex-site-'));
   outside = mkdtempSync(join(tmpdir(), 'kalvex-deploy-'));
-  writeFileSync(join(root, 'index.html'), '<!doctype html><title>Kalvex</title>');
+  writeFileSync(join(root, 'index.html'), `<!doctype html><title>Kalvex</title>${'<p>Dove vai?</p>'.repeat(100)}`);
   writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(root, 'Kalvex.apk'), 'PK\u0003\u0004');
   writeFileSync(join(root, 'config.js'), 'window.KALVEX_CONFIG = { osrmServer: "https://osrm.example" };');
@@ -36,6 +53,8 @@ beforeAll(async () => {
   copyFileSync(SHIPPED_HEADERS, join(root, '_headers'));
   mkdirSync(join(root, 'assets'));
   writeFileSync(join(root, 'assets', 'index-1a2b3c.js'), 'export {};');
+  writeFileSync(join(root, 'assets', 'big-4d5e6f.js'), SCRIPT);
+  precompressFolder(root);
   base = await serve({ root });
 });
 
@@ -95,6 +114,60 @@ describe('hosting rules', () => {
   });
 });
 
+describe('compressed answers', () => {
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (b) => b],
+    [undefined, undefined, (b) => b],
+  ])('Accept-Encoding %s gets %s, marked as varying on it, under the file\'s own headers', async (accept, encoding, decode) => {
+    const res = await raw(`${base}/assets/big-4d5e6f.js`, accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.body).toString()).toBe(SCRIPT);
+    if (encoding) expect(res.body.length).toBeLessThan(SCRIPT.length / 3);
+  });
+
+  it('a file edited in place after the build is sent as it now is, never as its old copies', async () => {
+    const site = mkdtempSync(join(tmpdir(), 'kalvex-site-'));
+    try {
+      writeFileSync(join(site, 'index.html'), '<!doctype html>');
+      writeFileSync(join(site, 'sw.js'), SCRIPT);
+      precompressFolder(site);
+      const url = await serve({ root: site });
+      expect((await raw(`${url}/sw.js`, { 'accept-encoding': 'br' })).headers['content-encoding']).toBe('br');
+
+      const edited = SCRIPT.replaceAll('riga', 'fila');
+      writeFileSync(join(site, 'sw.js'), edited);
+      const later = new Date(Date.now() + 5000);
+      utimesSync(join(site, 'sw.js'), later, later);
+      for (const accept of ['br', 'gzip']) {
+        const res = await raw(`${url}/sw.js`, { 'accept-encoding': accept });
+        expect(res.headers['content-encoding'], accept).toBeUndefined();
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.body.toString()).toBe(edited);
+      }
+    } finally {
+      rmSync(site, { recursive: true, force: true });
+    }
+  });
+
+  it('the page comes compressed at the root too, still uncached; config.js never from a copy made at build time', async () => {
+    const page = await raw(`${base}/`, { 'accept-encoding': 'br' });
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(page.body).toString()).toContain('<title>Kalvex</title>');
+    const cfg = await raw(`${base}/config.js`, { 'accept-encoding': 'br, gzip' });
+    expect(cfg.headers['content-encoding']).toBeUndefined();
+    expect(cfg.body.toString()).toContain('osrm.example');
+  });
+});
+
 describe('the relay beside the files', () => {
   it('answers 503 with a JSON error while it is not configured, under the same careful headers', async () => {
     for (const route of ['/api/notify-request', '/api/notify-meet']) {
@@ -132,14 +205,33 @@ describe('the deployment configuration', () => {
     expect(policy(later)).not.toContain('4101');
   });
 
+  it('the page opens its connection to the tile server ahead, as the config in force names it', async () => {
+    const file = join(outside, 'tiles.js');
+    writeFileSync(file, 'window.KALVEX_CONFIG = { tileServer: "https://{s}.tiles.example/{z}/{x}/{y}.png" };');
+    const url = await serve({ root, configFile: file });
+    for (const path of ['/', '/index.html']) {
+      expect((await fetch(`${url}${path}`)).headers.get('link'), path).toBe('<https://a.tiles.example>; rel=preconnect');
+    }
+    expect((await fetch(`${url}/sw.js`)).headers.get('link')).toBeNull();
+    writeFileSync(file, 'window.KALVEX_CONFIG = { tileServer: "http://127.0.0.1:4103/{z}/{x}/{y}.png" };');
+    expect((await fetch(`${url}/`)).headers.get('link')).toBe('<http://127.0.0.1:4103>; rel=preconnect');
+    // tiles from the app's own origin need no early connection
+    writeFileSync(file, 'window.KALVEX_CONFIG = { tileServer: "/tiles/{z}/{x}/{y}.png" };');
+    expect((await fetch(`${url}/`)).headers.get('link')).toBeNull();
+  });
+
   it('a policy written into _headers at build time gives way to the one of the config in force', async () => {
     const site = mkdtempSync(join(tmpdir(), 'kalvex-site-'));
     try {
       writeFileSync(join(site, 'index.html'), '<!doctype html>');
       writeFileSync(join(site, 'config.js'), 'window.KALVEX_CONFIG = { tileServer: "https://tiles.example" };');
-      writeFileSync(join(site, '_headers'), "/*\n  Content-Security-Policy: default-src 'self' https://old.example\n");
+      writeFileSync(
+        join(site, '_headers'),
+        "/*\n  Content-Security-Policy: default-src 'self' https://old.example\n/\n  Link: <https://old.example>; rel=preconnect\n",
+      );
       const res = await fetch(`${await serve({ root: site })}/`);
       expect(res.headers.get('content-security-policy')).not.toContain('old.example');
+      expect(res.headers.get('link')).toBe('<https://tiles.example>; rel=preconnect');
       expect(directive(res, 'img-src')).toContain('https://tiles.example');
     } finally {
       rmSync(site, { recursive: true, force: true });

@@ -4,8 +4,10 @@
 import { contentSecurityPolicy } from './csp.js';
 import { readConfigScript } from './deploymentConfig.js';
 import { headersFor, parseHeaders } from './headers.js';
+import { PAGE_PATHS, tilePreconnect } from './preconnect.js';
 
 const CSP = 'content-security-policy';
+const LINK = 'link';
 
 /**
  * @param {{ headersText: string, configText: () => string }} opts
@@ -16,15 +18,20 @@ export function createHostingHeaders({ headersText, configText }) {
   const rules = parseHeaders(headersText);
   let seen = null;
   let policy = '';
+  /** @type {string | null} */
+  let preconnect = null;
   return (pathname) => {
     const text = configText();
     if (text !== seen) {
       seen = text;
-      policy = contentSecurityPolicy(readConfigScript(text));
+      const config = readConfigScript(text);
+      policy = contentSecurityPolicy(config);
+      preconnect = tilePreconnect(config);
     }
-    // The policy written into `_headers` at build time is replaced by the one of the config in force.
-    const list = headersFor(rules, pathname).filter(([k]) => k.toLowerCase() !== CSP);
+    // What the build wrote into `_headers` from its own config is replaced by what the config in force says.
+    const list = headersFor(rules, pathname).filter(([k]) => k.toLowerCase() !== CSP && k.toLowerCase() !== LINK);
     list.push(['Content-Security-Policy', policy]);
+    if (preconnect && PAGE_PATHS.includes(pathname)) list.push(['Link', preconnect]);
     return list;
   };
 }

@@ -1,17 +1,19 @@
 // Construction: everything is built in a fixed order before the first event.
 import 'leaflet/dist/leaflet.css';
-import '@fontsource/saira-condensed/500.css';
-import '@fontsource/saira-condensed/700.css';
-import '@fontsource/saira-condensed/800.css';
-import '@fontsource/barlow/400.css';
-import '@fontsource/barlow/500.css';
-import '@fontsource/barlow/600.css';
+// Only the Latin faces of the weights the styles use: the texts are Italian, and a name in
+// another script takes its letters from the system's fonts.
+import '@fontsource/saira-condensed/latin-500.css';
+import '@fontsource/saira-condensed/latin-700.css';
+import '@fontsource/saira-condensed/latin-800.css';
+import '@fontsource/barlow/latin-400.css';
+import '@fontsource/barlow/latin-600.css';
 import './styles/base.css';
 import './styles/controls.css';
 import './styles/sheets.css';
 import './styles/map.css';
 import './styles/convoy.css';
 import './styles/meet.css';
+import './styles/wide.css';
 
 import { demoBackend } from './backend/demo/demoBackend';
 import { lazyBackend } from './backend/lazyBackend';
@@ -43,7 +45,7 @@ import { showDestination, showEta } from './screens/destinationView';
 import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverSheet';
 import { showOnline } from './screens/goOnlineView';
 import { openGroupList } from './screens/groupList';
-import { openProfileForm, renderAvatar, showApkLink } from './screens/profile';
+import { apkServed, openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { decorateIcons } from './ui/icons';
@@ -125,6 +127,7 @@ startTimers({ maybePublish, drawOthers, wakeLockHeld, requestWakeLock }, documen
 void startup({
   renderAvatar,
   showApkLink,
+  packageServed: apkServed,
   startGps,
   updateArea,
   onInvites,

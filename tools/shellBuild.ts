@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 import { contentSecurityPolicy } from '../server/csp.js';
 import { readConfigScript } from '../server/deploymentConfig.js';
+import { PAGE_PATHS, tilePreconnect } from '../server/preconnect.js';
 import { precacheList } from './precache.ts';
 
 export interface ShellOptions {
@@ -51,12 +52,15 @@ export function webShell(opts: ShellOptions): Plugin {
 
       const headers = join(outDir, '_headers');
       const config = resolve(root, opts.configScript);
-      const policy = contentSecurityPolicy(readConfigScript(existsSync(config) ? readFileSync(config, 'utf8') : ''));
+      const cfg = readConfigScript(existsSync(config) ? readFileSync(config, 'utf8') : '');
+      const policy = contentSecurityPolicy(cfg);
+      const link = tilePreconnect(cfg);
       const before = existsSync(headers) ? readFileSync(headers, 'utf8').replace(/\s*$/, '\n\n') : '';
       writeFileSync(
         headers,
-        `${before}# From ${opts.configScript} at build time; \`npm start\` derives it anew from the config it serves.\n` +
-          `/*\n  Content-Security-Policy: ${policy}\n`,
+        `${before}# From ${opts.configScript} at build time; \`npm start\` derives them anew from the config it serves.\n` +
+          `/*\n  Content-Security-Policy: ${policy}\n` +
+          (link ? PAGE_PATHS.map((p) => `\n${p}\n  Link: ${link}\n`).join('') : ''),
       );
     },
   };

@@ -1,39 +1,13 @@
 // Two real drivers on the local cloud, each in its own browser, run a convoy: one creates
 // it, the other asks to join and is let in, it goes private and both follow it there,
 // then it is handed over, the first is invited back, removed, and the convoy disbanded.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { A_PROFILE, stubConfig, type OpenedApp } from '../harness';
-import { browserSuite } from '../suite';
-import { startLocalCloud, type LocalCloud } from './localCloud.js';
+import { CELL, HERE, THERE, cloudDrivers, goOnline } from './cloudDrivers';
 
-const suite = browserSuite();
-let cloud: LocalCloud | undefined;
+const { open, stored, keysAt } = cloudDrivers();
 
-beforeAll(async () => {
-  cloud = await startLocalCloud();
-});
-
-afterAll(async () => {
-  await cloud?.stop();
-});
-
-function need(): LocalCloud {
-  if (!cloud) throw new Error('local cloud not started');
-  return cloud;
-}
-
-const CELL = '90_18';
-const HERE = { lat: 45.4642, lng: 9.19 };
-const THERE = { lat: 45.4682, lng: 9.19 };
 const NAME = 'Verso Passo dello Stelvio';
-
-const open = (nick: string, at: { lat: number; lng: number }, color: string): Promise<OpenedApp> =>
-  suite.open({
-    config: { ...stubConfig(suite.stubs), ...need().config({ publishEverySeconds: 1 }) },
-    geolocation: at,
-    storage: { 'kalvex.profile': { ...A_PROFILE, nick, color } },
-  });
 
 const toastOf = (p: Page): Promise<string | null> => p.textContent('#toast');
 const body = (p: Page): Locator => p.locator('#convoyBody');
@@ -41,13 +15,6 @@ const own = (p: Page): Locator => body(p).locator('.card.hl');
 const section = (p: Page, title: string): Locator => body(p).locator('.sec', { has: p.locator('.sec-title', { hasText: title }) });
 const btn = (scope: Locator, text: string): Locator => scope.locator('button', { hasText: text });
 const members = (p: Page): Promise<string[]> => own(p).locator('.mrow-nick').allTextContents();
-const stored = (path: string): Record<string, unknown> | null => (need().database.value(path) as Record<string, unknown> | null) ?? null;
-const keysAt = (path: string): string[] => Object.keys(stored(path) ?? {}).sort();
-
-async function goOnline(app: OpenedApp): Promise<void> {
-  await app.page.click('#goOnline');
-  await expect.poll(() => app.page.getAttribute('#goOnline', 'aria-pressed')).toBe('true');
-}
 
 async function openConvoySheet(p: Page): Promise<void> {
   await p.click('#convoyOpen');

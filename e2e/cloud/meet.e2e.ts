@@ -1,43 +1,13 @@
 // A meet between two real drivers on the local cloud, each in its own browser: one
 // proposes from the other's card, the other accepts, both drive to the same place,
 // and the proposer calls it off.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { A_PROFILE, stubConfig, type OpenedApp } from '../harness';
-import { browserSuite } from '../suite';
 import { tapDriver } from '../tapDriver';
-import { startLocalCloud, type LocalCloud } from './localCloud.js';
+import { HERE, THERE, cloudDrivers, goOnline } from './cloudDrivers';
 
-const suite = browserSuite();
-let cloud: LocalCloud | undefined;
-
-beforeAll(async () => {
-  cloud = await startLocalCloud();
-});
-
-afterAll(async () => {
-  await cloud?.stop();
-});
-
-function need(): LocalCloud {
-  if (!cloud) throw new Error('local cloud not started');
-  return cloud;
-}
-
-const HERE = { lat: 45.4642, lng: 9.19 };
-const THERE = { lat: 45.4682, lng: 9.19 };
-
-const open = (nick: string, at: { lat: number; lng: number }, color: string): Promise<OpenedApp> =>
-  suite.open({
-    config: need().config({ publishEverySeconds: 1, ...stubConfig(suite.stubs) }),
-    geolocation: at,
-    storage: { 'kalvex.profile': { ...A_PROFILE, nick, color } },
-  });
-
-async function goOnline(app: OpenedApp): Promise<void> {
-  await app.page.click('#goOnline');
-  await expect.poll(() => app.page.getAttribute('#goOnline', 'aria-pressed')).toBe('true');
-}
+const drivers = cloudDrivers();
+const { open } = drivers;
 
 const cardTitles = (page: Page): Promise<string[]> => page.locator('#meetBody .card-name').allTextContents();
 
@@ -78,6 +48,6 @@ describe('a meet on the local cloud', () => {
     expect(await cardTitles(anna.page)).toEqual([]);
     await expect.poll(() => bea.page.textContent('#toast'), { timeout: 10_000 }).toBe("Anna_GT ha annullato l'incontro");
     expect(await cardTitles(bea.page)).toEqual([]);
-    expect(need().database.value('meets')).toBeNull();
+    expect(drivers.cloud.database.value('meets')).toBeNull();
   });
 });

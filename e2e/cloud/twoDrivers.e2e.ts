@@ -1,39 +1,11 @@
 // Two real drivers on the local cloud, each in its own browser: they sign in, go online
 // near each other, see each other's car and its moves, and lose it when the other goes
 // offline or closes the app.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OpenedApp } from '../harness';
-import { A_PROFILE } from '../harness';
-import { browserSuite } from '../suite';
-import { startLocalCloud, type LocalCloud } from './localCloud.js';
+import { CELL, HERE, THERE, cloudDrivers, goOnline } from './cloudDrivers';
 
-const suite = browserSuite();
-let cloud: LocalCloud | undefined;
-
-beforeAll(async () => {
-  cloud = await startLocalCloud();
-});
-
-afterAll(async () => {
-  await cloud?.stop();
-});
-
-function need(): LocalCloud {
-  if (!cloud) throw new Error('local cloud not started');
-  return cloud;
-}
-
-const CELL = '90_18';
-const HERE = { lat: 45.4642, lng: 9.19 };
-// About 450 m north: on screen together at the first zoom, never grouped.
-const THERE = { lat: 45.4682, lng: 9.19 };
-
-const open = (nick: string, at: { lat: number; lng: number }, color: string) =>
-  suite.open({
-    config: need().config({ publishEverySeconds: 1 }),
-    geolocation: at,
-    storage: { 'kalvex.profile': { ...A_PROFILE, nick, color } },
-  });
+const { open, keysAt } = cloudDrivers();
 
 /** The other driver's car as this driver sees it: its screen position, or null when not shown. */
 async function carOf(app: OpenedApp, nick: string): Promise<{ x: number; y: number } | null> {
@@ -43,12 +15,7 @@ async function carOf(app: OpenedApp, nick: string): Promise<{ x: number; y: numb
   return box ? { x: Math.round(box.x), y: Math.round(box.y) } : null;
 }
 
-const liveIds = (): string[] => Object.keys((need().database.value(`live/${CELL}`) as Record<string, unknown> | null) ?? {}).sort();
-
-async function goOnline(app: OpenedApp): Promise<void> {
-  await app.page.click('#goOnline');
-  await expect.poll(() => app.page.getAttribute('#goOnline', 'aria-pressed')).toBe('true');
-}
+const liveIds = (): string[] => keysAt(`live/${CELL}`);
 
 describe('two drivers on the local cloud', () => {
   it('see each other, follow each other\'s moves, and lose each other going offline and closing the app', async () => {

@@ -5,9 +5,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../cloud/freePort.js';
 import { NETWORK_OSM } from '../fixtures/network';
 
 export const OSRM_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../.osrm/root');
@@ -67,18 +67,6 @@ function prepareData(): string {
     if (existsSync(tmp)) rmSync(tmp, { recursive: true, force: true });
   }
   return `${inside}/net.osrm`;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
-  });
 }
 
 function exited(child: ChildProcess): Promise<void> {

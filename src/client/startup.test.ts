@@ -19,6 +19,10 @@ function recordingDeps(overrides: Partial<StartupDeps> = {}): { deps: StartupDep
   const deps: StartupDeps = {
     renderAvatar: rec('renderAvatar'),
     showApkLink: rec('showApkLink'),
+    packageServed: () => {
+      calls.push('packageServed');
+      return Promise.resolve(true);
+    },
     startGps: rec('startGps'),
     updateArea: rec('updateArea'),
     onInvites: rec('onInvites'),
@@ -124,16 +128,28 @@ describe('start-up routine', () => {
     expect(calls.filter((c) => c.startsWith('watchOutgoing'))).toEqual([]);
   });
 
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8)';
   it.each([
-    ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', false, true],
-    ['Mozilla/5.0 (Linux; ANDROID 9)', false, true],
-    ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', true, false],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', false, false],
-  ])('user agent %s inside the shell %s → Android link shown %s', async (ua, shell, shown) => {
+    [ANDROID, false, 'served', true, true],
+    ['Mozilla/5.0 (Linux; ANDROID 9)', false, 'served', true, true],
+    [ANDROID, false, 'missing', true, false],
+    [ANDROID, false, 'unreachable', true, false],
+    [ANDROID, true, 'served', false, false],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', false, 'served', false, false],
+  ] as const)('user agent %s inside the shell %s, package %s → asked %s, link shown %s', async (ua, shell, pkg, asked, shown) => {
     boot({});
     bindPorts({ native: { shell, BgGeo: null, Push: null, NativeHttp: null } });
-    const { deps, calls } = recordingDeps({ userAgent: ua });
+    let asks = 0;
+    const { deps, calls } = recordingDeps({
+      userAgent: ua,
+      packageServed: () => {
+        asks += 1;
+        return pkg === 'unreachable' ? Promise.reject(new Error('offline')) : Promise.resolve(pkg === 'served');
+      },
+    });
     await startup(deps);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asks).toBe(asked ? 1 : 0);
     expect(calls.includes('showApkLink')).toBe(shown);
   });
 

@@ -9,6 +9,8 @@ import { state } from './state';
 export interface StartupDeps {
   renderAvatar(): void;
   showApkLink(): void;
+  /** Whether this deployment serves the Android package (a HEAD request); false on any failure. */
+  packageServed(): Promise<boolean>;
   startGps(): void;
   updateArea(): void;
   onInvites(list: Invite[]): void;
@@ -38,7 +40,13 @@ function storedMeetsOut(): string[] {
 
 export async function startup(d: StartupDeps): Promise<void> {
   d.renderAvatar();
-  if (!native.shell && /android/i.test(d.userAgent)) d.showApkLink();
+  // Asked once, and never waited for: the link is offered only where the package is really there.
+  if (!native.shell && /android/i.test(d.userAgent)) {
+    void d.packageServed().then(
+      (ok) => ok && d.showApkLink(),
+      () => {},
+    );
+  }
   d.startGps();
 
   let uid: string;

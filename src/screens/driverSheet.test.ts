@@ -132,14 +132,14 @@ describe('driver card fields', () => {
 });
 
 // A page reduced to what the card writes: every reachable element as a plain record.
-type FakeEl = { id: string; textContent: string; hidden: boolean; src: string; disabled: boolean };
+type FakeEl = { id: string; textContent: string; hidden: boolean; src: string; disabled: boolean; contains(): boolean; focus(): void };
 let page: Map<string, FakeEl>;
 const text = (id: string): string => page.get(id)!.textContent;
 
 function fakePage(): void {
   page = new Map();
   const ids = ['dName', 'dPhoto', 'dCar', 'dSpecs', 'dBio', 'dDist', 'dEta', 'dConvoy', 'dDest', 'joinRide', 'inviteDriver', 'meetBtn', 'meetBtnLabel', 'toast', ...SHEETS];
-  for (const id of ids) page.set(id, { id, textContent: '', hidden: true, src: '', disabled: false });
+  for (const id of ids) page.set(id, { id, textContent: '', hidden: true, src: '', disabled: false, contains: () => false, focus: () => {} });
   vi.stubGlobal('document', { getElementById: (id: string) => page.get(id) ?? null });
 }
 

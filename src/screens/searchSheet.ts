@@ -35,7 +35,17 @@ function resultRow(r: PlaceResult): HTMLButtonElement {
 
 let focusTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** With a destination set, the sheet opens on it rather than on the results of an older search. */
+function showCurrentDest(): void {
+  const dest = state.dest;
+  if (!dest) return;
+  pending?.abort();
+  pending = null;
+  byId('searchResults').replaceChildren(el('p', { class: 'hint current-dest' }, ['Destinazione attuale: ', el('b', { text: dest.name })]));
+}
+
 export function searchOpenTapped(): void {
+  showCurrentDest();
   openSheet('searchSheet');
   if (focusTimer !== null) clearTimeout(focusTimer);
   focusTimer = setTimeout(() => {

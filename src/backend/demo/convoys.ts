@@ -4,6 +4,8 @@ import type { Backend, Convoy, ConvoyPath, DriverId, Invite, JoinRequest } from 
 import type { Destination, MemberInfo } from '../../core/records';
 import { carId, cars } from './cars';
 import type { Sim, SimCar } from './sim';
+import { createTimers } from './timers';
+import { createValueWatches } from './valueWatches';
 
 export const INVITE_AFTER_SPAWN_MS = 9000;
 export const CAR3_REQUEST_MS = 4000;
@@ -53,8 +55,6 @@ export interface DemoConvoys extends ConvoyOps {
   stop(): void;
 }
 
-type ConvoyCb = (c: Convoy | null) => void;
-
 function info(m: MemberInfo): MemberInfo {
   return { n: m.n, c: m.c };
 }
@@ -79,20 +79,13 @@ function carInfo(car: SimCar): MemberInfo {
 export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoConvoys {
   const { now, sim } = deps;
   const convs = new Map<ConvoyPath, Convoy>();
-  const convWatchers = new Map<ConvoyPath, Set<ConvoyCb>>();
   let onUpsert: (c: Convoy) => void = () => {};
   let onRemove: (path: ConvoyPath) => void = () => {};
   let invites: Invite[] = [];
   let onInvites: (list: Invite[]) => void = () => {};
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-
-  function later(ms: number, fn: () => void): void {
-    const h = setTimeout(() => {
-      timers.delete(h);
-      fn();
-    }, ms);
-    timers.add(h);
-  }
+  const timers = createTimers();
+  const later = timers.later;
+  const watches = createValueWatches(convs, copyConvoy, later);
 
   function recomputeCv(): void {
     for (const car of sim.sims) car.cv = null;
@@ -109,15 +102,7 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
     const c = convs.get(path);
     if (c) onUpsert(copyConvoy(c));
     else onRemove(path);
-    const set = convWatchers.get(path);
-    if (set) {
-      for (const w of [...set]) {
-        // A watcher stopped by an earlier one in this round hears nothing more.
-        if (!set.has(w)) continue;
-        const current = convs.get(path);
-        w(current ? copyConvoy(current) : null);
-      }
-    }
+    watches.deliver(path);
     recomputeCv();
   }
 
@@ -131,6 +116,16 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
     if (!c) return;
     fn(c);
     notify(path);
+  }
+
+  function dropRequest(path: ConvoyPath, id: DriverId): Promise<void> {
+    change(path, (c) => delete c.requests[id]);
+    return Promise.resolve();
+  }
+
+  function dropMember(path: ConvoyPath, id: DriverId): Promise<void> {
+    change(path, (c) => delete c.members[id]);
+    return Promise.resolve();
   }
 
   function newId(): string {
@@ -186,22 +181,7 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
       };
     },
 
-    watchConvoy(path, cb) {
-      let set = convWatchers.get(path);
-      if (!set) convWatchers.set(path, (set = new Set()));
-      // One entry per call, even when the same callback watches twice.
-      const w: ConvoyCb = (c) => cb(c);
-      set.add(w);
-      later(0, () => {
-        if (!set.has(w)) return;
-        const c = convs.get(path);
-        w(c ? copyConvoy(c) : null);
-      });
-      return () => {
-        set.delete(w);
-        if (set.size === 0 && convWatchers.get(path) === set) convWatchers.delete(path);
-      };
-    },
+    watchConvoy: watches.watch,
 
     createConvoy(_cell, name, dest, uid, me, priv) {
       const id = newId();
@@ -260,15 +240,9 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
       return Promise.resolve();
     },
 
-    cancelRequest(path, uid) {
-      change(path, (c) => delete c.requests[uid]);
-      return Promise.resolve();
-    },
-
-    decline(path, requesterId) {
-      change(path, (c) => delete c.requests[requesterId]);
-      return Promise.resolve();
-    },
+    // Withdrawn by the asker or declined by the owner: the request is gone either way.
+    cancelRequest: dropRequest,
+    decline: dropRequest,
 
     approve(path, requesterId, req) {
       change(path, (c) => {
@@ -278,15 +252,9 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
       return Promise.resolve();
     },
 
-    removeMember(path, memberId) {
-      change(path, (c) => delete c.members[memberId]);
-      return Promise.resolve();
-    },
-
-    leave(path, uid) {
-      change(path, (c) => delete c.members[uid]);
-      return Promise.resolve();
-    },
+    // Removed by the owner or gone of one's own accord: the member is gone either way.
+    removeMember: dropMember,
+    leave: dropMember,
 
     transfer(path, newOwner, uid) {
       change(path, (c) => {
@@ -341,9 +309,6 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
     ...ops,
     convs,
     seed,
-    stop() {
-      for (const h of timers) clearTimeout(h);
-      timers.clear();
-    },
+    stop: timers.stop,
   };
 }

@@ -166,6 +166,25 @@ describe("the driver's proposals to simulated cars", () => {
     expect(a.got).toEqual([]);
     expect(c.got.map((m) => m?.st)).toEqual(['pending', 'pending', 'accepted']);
   });
+
+  it('one callback watching twice is two watches; a watch stopped by an earlier one of the same change hears nothing more', async () => {
+    const b = await spawned(finder());
+    const got: (Meet | null)[] = [];
+    const same = (m: Meet | null): number => got.push(m);
+    const first = b.watchMeetOut('me-x', 'demo0', same);
+    b.watchMeetOut('me-x', 'demo0', same);
+    first();
+    const late: (Meet | null)[] = [];
+    let stopLate = (): void => {};
+    b.watchMeetOut('me-x', 'demo0', (m) => {
+      if (m) stopLate();
+    });
+    stopLate = b.watchMeetOut('me-x', 'demo0', (m) => late.push(m));
+    await vi.advanceTimersByTimeAsync(0);
+    await b.sendMeet('me-x', 'demo0', 'Test_GT', '#0a84ff', ME.lat, ME.lng);
+    expect(got.map((m) => m?.st ?? null)).toEqual([null, 'pending']);
+    expect(late).toEqual([null]);
+  });
 });
 
 describe("Godzilla's proposal", () => {

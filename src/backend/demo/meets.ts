@@ -1,9 +1,11 @@
 // The demo's meet proposals: kept in memory; simulated cars accept the driver's
 // proposals with a real meeting place, and one of them proposes a meet itself.
-import type { DriverId, Meet, MeetPlace, Unsubscribe } from '../contract';
+import type { Backend, DriverId, Meet, MeetPlace } from '../contract';
 import type { LatLng } from '../../core/records';
 import { carId } from './cars';
 import type { Sim } from './sim';
+import { createTimers } from './timers';
+import { createValueWatches } from './valueWatches';
 
 export const DEMO_ACCEPT_MS = 3500;
 export const DEMO_PROPOSAL_MS = 25_000;
@@ -19,13 +21,9 @@ export interface DemoMeetDeps {
   findMeetingPoint?: FindMeetingPoint;
 }
 
-export interface DemoMeets {
-  sendMeet(uid: DriverId, to: DriverId, n: string, c: string, lat: number, lng: number): Promise<void>;
-  cancelMeet(uid: DriverId, to: DriverId): Promise<void>;
-  dismissMeet(uid: DriverId, from: DriverId): Promise<void>;
-  answerMeet(uid: DriverId, from: DriverId, accepted: boolean, rn: string, place?: MeetPlace): Promise<void>;
-  watchMeetsIn(uid: DriverId, cb: (list: Meet[]) => void): Unsubscribe;
-  watchMeetOut(uid: DriverId, to: DriverId, cb: (m: Meet | null) => void): Unsubscribe;
+export type MeetOps = Pick<Backend, 'sendMeet' | 'cancelMeet' | 'dismissMeet' | 'answerMeet' | 'watchMeetsIn' | 'watchMeetOut'>;
+
+export interface DemoMeets extends MeetOps {
   /** Stops the pending one-shot events; the client itself never does. */
   stop(): void;
 }
@@ -42,24 +40,11 @@ function copy(m: Meet): Meet {
 export function createDemoMeets(deps: DemoMeetDeps): DemoMeets {
   const { now, sim } = deps;
   const meetOut = new Map<DriverId, Meet>();
-  const outWatchers = new Map<DriverId, Set<(m: Meet | null) => void>>();
   const meetIn = new Map<DriverId, Meet>();
   let inCb: ((list: Meet[]) => void) | null = null;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-
-  function later(ms: number, fn: () => void): void {
-    const h = setTimeout(() => {
-      timers.delete(h);
-      fn();
-    }, ms);
-    timers.add(h);
-  }
-
-  function deliverOut(to: DriverId): void {
-    const m = meetOut.get(to);
-    // A copy of the set: a watcher may stop its own watch while being called.
-    for (const cb of [...(outWatchers.get(to) ?? [])]) cb(m ? copy(m) : null);
-  }
+  const timers = createTimers();
+  const later = timers.later;
+  const outWatches = createValueWatches(meetOut, copy, later);
 
   function deliverIn(): void {
     inCb?.([...meetIn.values()].map(copy));
@@ -76,7 +61,7 @@ export function createDemoMeets(deps: DemoMeetDeps): DemoMeets {
     proposal.st = 'accepted';
     proposal.rn = car.nick;
     proposal.place = { ...place };
-    deliverOut(to);
+    outWatches.deliver(to);
   }
 
   return {
@@ -84,13 +69,13 @@ export function createDemoMeets(deps: DemoMeetDeps): DemoMeets {
       if (!sim.car(to)) return Promise.resolve();
       const m: Meet = { other: to, dir: 'out', nick: n, color: c, lat, lng, t: now(), st: 'pending', rn: null, place: null };
       meetOut.set(to, m);
-      deliverOut(to);
+      outWatches.deliver(to);
       later(DEMO_ACCEPT_MS, () => void accept(to, m).catch(() => {}));
       return Promise.resolve();
     },
 
     cancelMeet(_uid, to) {
-      if (meetOut.delete(to)) deliverOut(to);
+      if (meetOut.delete(to)) outWatches.deliver(to);
       return Promise.resolve();
     },
 
@@ -134,26 +119,8 @@ export function createDemoMeets(deps: DemoMeetDeps): DemoMeets {
       };
     },
 
-    watchMeetOut(_uid, to, cb) {
-      let set = outWatchers.get(to);
-      if (!set) outWatchers.set(to, (set = new Set()));
-      const watchers = set;
-      // The first delivery comes on a later turn, so the caller holds its unsubscribe by then.
-      const first = setTimeout(() => {
-        if (!watchers.has(cb)) return;
-        const m = meetOut.get(to);
-        cb(m ? copy(m) : null);
-      }, 0);
-      watchers.add(cb);
-      return () => {
-        clearTimeout(first);
-        watchers.delete(cb);
-      };
-    },
+    watchMeetOut: (_uid, to, cb) => outWatches.watch(to, cb),
 
-    stop() {
-      for (const h of timers) clearTimeout(h);
-      timers.clear();
-    },
+    stop: timers.stop,
   };
 }

@@ -1,0 +1,59 @@
+// Real drivers on the local cloud, each in its own browser: one local cloud per test file
+// beside the browser suite, each app opened as a driver of it with the local stubs, and what
+// such tests read back from the database.
+import { afterAll, beforeAll, expect } from 'vitest';
+import { A_PROFILE, stubConfig, type OpenedApp } from '../harness';
+import { browserSuite } from '../suite';
+import { startLocalCloud, type LocalCloud } from './localCloud.js';
+
+export const CELL = '90_18';
+export const HERE = { lat: 45.4642, lng: 9.19 };
+// About 450 m north: on screen together at the first zoom, never grouped.
+export const THERE = { lat: 45.4682, lng: 9.19 };
+
+export interface CloudDrivers {
+  readonly cloud: LocalCloud;
+  /** The app as this driver, publishing every second. */
+  open(nick: string, at: { lat: number; lng: number }, color: string): Promise<OpenedApp>;
+  /** The stored object at `path`, or null. */
+  stored(path: string): Record<string, unknown> | null;
+  /** The keys stored under `path`, sorted. */
+  keysAt(path: string): string[];
+}
+
+export function cloudDrivers(): CloudDrivers {
+  const suite = browserSuite();
+  let cloud: LocalCloud | undefined;
+
+  beforeAll(async () => {
+    cloud = await startLocalCloud();
+  });
+  afterAll(async () => {
+    await cloud?.stop();
+  });
+
+  const need = (): LocalCloud => {
+    if (!cloud) throw new Error('local cloud not started');
+    return cloud;
+  };
+  const stored = (path: string): Record<string, unknown> | null => (need().database.value(path) as Record<string, unknown> | null) ?? null;
+
+  return {
+    get cloud() {
+      return need();
+    },
+    open: (nick, at, color) =>
+      suite.open({
+        config: { ...stubConfig(suite.stubs), ...need().config({ publishEverySeconds: 1 }) },
+        geolocation: at,
+        storage: { 'kalvex.profile': { ...A_PROFILE, nick, color } },
+      }),
+    stored,
+    keysAt: (path) => Object.keys(stored(path) ?? {}).sort(),
+  };
+}
+
+export async function goOnline(app: OpenedApp): Promise<void> {
+  await app.page.click('#goOnline');
+  await expect.poll(() => app.page.getAttribute('#goOnline', 'aria-pressed')).toBe('true');
+}
