@@ -48,6 +48,18 @@ describe('the own car', () => {
     expect(markerLabelled('Tu (offline)')).toBeNull();
   });
 
+  it('rebuilds its picture only when the key of the picture changes', () => {
+    drawMe();
+    const car = document.querySelector('.kx-car.own');
+    state.pos = { ...BASE, heading: 90.3 };
+    drawMe();
+    expect(document.querySelector('.kx-car.own')).toBe(car);
+    state.pos = { ...BASE, heading: 120 };
+    drawMe();
+    expect(document.querySelector('.kx-car.own')).not.toBe(car);
+    expect(document.querySelector('.kx-car.own g')?.getAttribute('transform')).toBe('rotate(120 22 22)');
+  });
+
   it('moves with the position; the view follows it only in follow mode', () => {
     drawMe();
     const panTo = vi.spyOn(page.map, 'panTo');

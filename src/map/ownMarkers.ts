@@ -9,11 +9,14 @@ import { following } from './follow';
 import { layers } from './layers';
 import { MapMarker } from './mapMarker';
 import { theMap } from './view';
-import { ownLabel, Z_ME } from './wanted';
+import { carIconKey, ownLabel, Z_ME } from './wanted';
 
 const ROUTE_WEIGHT = 6;
 /** The own car's key in the clustering layer; no driver id has a space. */
 const OWN_KEY = ' me';
+
+/** The key of the own car's picture on the map. */
+let drawnKey = '';
 const ROUTE_OPACITY = 0.9;
 
 function ownColor(): string {
@@ -24,9 +27,14 @@ export function drawMe(): void {
   const pos = state.pos;
   const g = clusterLayerIfAny();
   if (!pos || !g) return;
-  const icon = carIcon(ownColor(), ownLabel(state.online, state.profile?.nick), true, pos.heading, state.myConvoy !== null);
+  const color = ownColor();
+  const label = ownLabel(state.online, state.profile?.nick);
+  const inConvoy = state.myConvoy !== null;
+  const key = carIconKey({ color, nick: label, heading: pos.heading }, inConvoy);
+  const icon = (): L.DivIcon => carIcon(color, label, true, pos.heading, inConvoy);
   const me = layers.me;
   if (!me) {
+    drawnKey = key;
     const marker = new MapMarker(OWN_KEY, pos.lat, pos.lng, { type: 'me', count: 1 }, { icon, zIndexOffset: Z_ME });
     layers.me = marker;
     // In the clustering layer, so that a group it overlaps shows that it holds the own car.
@@ -35,7 +43,11 @@ export function drawMe(): void {
     const at = me.getLatLng();
     // A move forms the groups again; skip that when it stays put.
     if (at.lat !== pos.lat || at.lng !== pos.lng) me.setLatLng([pos.lat, pos.lng]);
-    me.setIcon(icon);
+    // a fix every second or so, mostly with the same picture
+    if (key !== drawnKey) {
+      drawnKey = key;
+      me.setIcon(icon);
+    }
   }
   g.render();
   if (following()) theMap().panTo([pos.lat, pos.lng], { animate: true });
