@@ -33,7 +33,7 @@ interface Shown {
 type Item = IndexItem<MapMarker> & { shift?: [number, number] };
 
 export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
-  private readonly all = new Set<MapMarker>();
+  /** Every marker in the layer, by its key. */
   private readonly byKey = new Map<string, MapMarker>();
   private index: ClusterIndex<MapMarker> | null = null;
   private stale = true;
@@ -75,7 +75,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     this.box = null;
     this.legBox = null;
     this.view = null;
-    for (const m of this.all) m.element = null;
+    for (const m of this.byKey.values()) m.element = null;
     this.shown.clear();
     this.groups.clear();
     this.fan = null;
@@ -83,26 +83,27 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   }
 
   addLayer(m: MapMarker): void {
-    this.all.add(m);
+    const was = this.byKey.get(m.key);
+    if (was && was !== m) this.removeLayer(was);
     this.byKey.set(m.key, m);
     m.owner = this;
     this.stale = true;
   }
 
   removeLayer(m: MapMarker): void {
-    if (!this.all.delete(m)) return;
-    if (this.byKey.get(m.key) === m) this.byKey.delete(m.key);
+    if (!this.hasLayer(m)) return;
+    this.byKey.delete(m.key);
     m.owner = null;
     m.element = null;
     this.stale = true;
   }
 
   hasLayer(m: MapMarker): boolean {
-    return this.all.has(m);
+    return this.byKey.get(m.key) === m;
   }
 
   clearLayers(): void {
-    for (const m of [...this.all]) this.removeLayer(m);
+    for (const m of [...this.byKey.values()]) this.removeLayer(m);
   }
 
   regroup(): void {
@@ -111,7 +112,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
 
   /** The icon that shows a marker: the marker itself, the group holding it, or null when nothing on screen does. */
   getVisibleParent(m: MapMarker): MapMarker | ShownGroup | null {
-    if (!this.all.has(m)) return null;
+    if (!this.hasLayer(m)) return null;
     if (m.element) return m;
     if (!this.parents) {
       this.parents = new Map();
@@ -126,7 +127,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   }
 
   membersOf(g: ShownGroup): MapMarker[] {
-    if (this.fan?.group === g) return this.fan.members.filter((m) => this.all.has(m));
+    if (this.fan?.group === g) return this.fan.members.filter((m) => this.hasLayer(m));
     return this.index ? this.index.members(g.clusterId) : [];
   }
 
@@ -182,7 +183,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   private rebuild(zoom: number): void {
     const fanned = new Set(this.fan?.members ?? []);
     const markers: MapMarker[] = [];
-    for (const m of this.all) if (!fanned.has(m)) markers.push(m);
+    for (const m of this.byKey.values()) if (!fanned.has(m)) markers.push(m);
     this.index = new ClusterIndex(markers, zoom);
     this.stale = false;
   }
@@ -193,7 +194,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     const items: Item[] = this.index ? this.index.within(area) : [];
     const fan = this.fan;
     if (fan) {
-      const members = fan.members.filter((m) => this.all.has(m));
+      const members = fan.members.filter((m) => this.hasLayer(m));
       const offsets = fanOffsets(members.length);
       members.forEach((m, i) => {
         items.push({ kind: 'marker', key: m.key, lat: fan.group.at.lat, lng: fan.group.at.lng, marker: m, shift: offsets[i] });
@@ -268,7 +269,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     for (const leg of fan.legs) leg.remove();
     fan.legs = [];
     const from = map.latLngToLayerPoint(fan.group.at).round();
-    const members = fan.members.filter((m) => this.all.has(m));
+    const members = fan.members.filter((m) => this.hasLayer(m));
     const offsets = fanOffsets(members.length);
     for (const [dx, dy] of offsets) {
       const leg = L.DomUtil.create('div', 'kx-leg leaflet-zoom-hide', this.legBox);
@@ -326,7 +327,8 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
 }
 
 function pictureKey(it: IndexItem<MapMarker>): string {
-  return it.kind === 'marker' ? `m${it.marker.picture}` : `${it.n}|${it.variant}`;
+  // the serial too: a marker made anew under a kept key brings a picture of its own
+  return it.kind === 'marker' ? `m${it.marker.serial}.${it.marker.picture}` : `${it.n}|${it.variant}`;
 }
 
 /** The spoken name of a marker with a tap action; null for one without. */
