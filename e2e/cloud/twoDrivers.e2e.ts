@@ -11,7 +11,8 @@ const { open, keysAt } = cloudDrivers();
 async function carOf(app: OpenedApp, nick: string): Promise<{ x: number; y: number } | null> {
   const marker = app.page.locator('.leaflet-marker-icon', { has: app.page.locator('.kx-label', { hasText: nick }) });
   if ((await marker.count()) === 0) return null;
-  const box = await marker.first().boundingBox();
+  // The car may go between the count and this read; a gone element must not hold the poll.
+  const box = await marker.first().boundingBox({ timeout: 500 }).catch(() => null);
   return box ? { x: Math.round(box.x), y: Math.round(box.y) } : null;
 }
 

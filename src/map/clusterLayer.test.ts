@@ -1,29 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetState } from '../client/state';
-import { bindPorts } from '../core/ports';
+import { describe, expect, it } from 'vitest';
 import { clusterLayerIfAny } from './cluster';
 import { ShownGroup } from './shownGroup';
-import { createDriversLayer, drawOthers } from './driversLayer';
+import { drawOthers } from './driversLayer';
 import { layers } from './layers';
 import { BASE, driver } from './testFixtures';
-import { deliver, markerLabelled, phoneMap, spyOnMapEvents, tap, type EventSpies, type PhoneMap } from './testMap';
+import { deliver, layerOnPhonePerTest, markerLabelled, tap } from './testMap';
 
-let page: PhoneMap;
-let stop: () => void;
-let events: EventSpies;
-
-beforeEach(() => {
-  bindPorts({ storage: null });
-  resetState();
-  page = phoneMap(BASE, 16);
-  stop = createDriversLayer(page.map);
-  events = spyOnMapEvents();
-});
-afterEach(() => {
-  stop();
-  page.map.remove();
-});
+const t = layerOnPhonePerTest(BASE, 16);
 
 const layer = () => clusterLayerIfAny()!;
 const groups = () => [...document.querySelectorAll('.kx-group')].map((g) => g.closest<HTMLElement>('.leaflet-marker-icon')!);
@@ -49,7 +33,7 @@ describe('elements of the drivers layer', () => {
     const far = layers.others.get('Far')!;
     expect(markerLabelled('Far')).toBeNull();
     expect(layer().getVisibleParent(far)).toBeNull();
-    page.map.setView(far.getLatLng(), 16, { animate: false });
+    t.page.map.setView(far.getLatLng(), 16, { animate: false });
     expect(markerLabelled('Far')).not.toBeNull();
     expect(layer().getVisibleParent(far)).toBe(far);
   });
@@ -71,9 +55,9 @@ describe('elements of the drivers layer', () => {
     deliver(driver('Anna', 0), driver('Bruno', 5), driver('Carla', 10));
     drawOthers();
     tap(groups()[0]!);
-    expect(page.map.getZoom()).toBe(16);
-    expect(events.groupTapped).toHaveBeenCalledTimes(1);
-    expect(events.groupTapped.mock.calls[0]![0].records.map((r) => r?.id).sort()).toEqual(['Anna', 'Bruno', 'Carla']);
+    expect(t.page.map.getZoom()).toBe(16);
+    expect(t.events.groupTapped).toHaveBeenCalledTimes(1);
+    expect(t.events.groupTapped.mock.calls[0]![0].records.map((r) => r?.id).sort()).toEqual(['Anna', 'Bruno', 'Carla']);
   });
 });
 
@@ -96,14 +80,14 @@ describe('the fan-out', () => {
     deliver(driver('Dario', 620));
     drawOthers();
     tap(markerLabelled('Carla')!);
-    expect(events.driverTapped.mock.calls).toEqual([['Bruno'], ['Carla']]);
+    expect(t.events.driverTapped.mock.calls).toEqual([['Bruno'], ['Carla']]);
     expect(layer().fanned()).toBe(g);
     expect(['Anna', 'Bruno', 'Carla'].map((k) => layer().getVisibleParent(layers.others.get(k)!) === layers.others.get(k))).toEqual([true, true, true]);
   });
 
   it.each([
-    ['a zoom', () => page.map.setZoom(17, { animate: false })],
-    ['a tap on the bare map', () => page.map.fire('click', { latlng: page.map.getCenter() })],
+    ['a zoom', () => t.page.map.setZoom(17, { animate: false })],
+    ['a tap on the bare map', () => t.page.map.fire('click', { latlng: t.page.map.getCenter() })],
     ['a tap on another car', () => tap(markerLabelled('Dario')!)],
   ])('closes on %s', (_, act) => {
     fanOutGroup();

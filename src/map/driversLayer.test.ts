@@ -1,31 +1,16 @@
 // @vitest-environment happy-dom
 import L from 'leaflet';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindPorts } from '../core/ports';
-import { resetState, state } from '../client/state';
+import { describe, expect, it, vi } from 'vitest';
+import { state } from '../client/state';
 import { clusterLayerIfAny } from './cluster';
-import { createDriversLayer, drawOthers } from './driversLayer';
+import { drawOthers } from './driversLayer';
 import type { TappedGroup } from './events';
 import { FAN_OUT_DELAY_MS, tappedGroup } from './groupZoom';
 import { layers } from './layers';
 import { BASE, convoy, driver } from './testFixtures';
-import { deliver, markerLabelled, phoneMap, spyOnMapEvents, tap, type EventSpies, type PhoneMap } from './testMap';
+import { deliver, layerOnPhonePerTest, markerLabelled, tap } from './testMap';
 
-let page: PhoneMap;
-let stop: () => void;
-let events: EventSpies;
-
-beforeEach(() => {
-  bindPorts({ storage: null });
-  resetState();
-  page = phoneMap(BASE, 16);
-  stop = createDriversLayer(page.map);
-  events = spyOnMapEvents();
-});
-afterEach(() => {
-  stop();
-  page.map.remove();
-});
+const t = layerOnPhonePerTest(BASE, 16);
 
 describe('taps on the drivers layer', () => {
   it('a tap on a car reports that driver, a tap on a convoy icon that convoy', () => {
@@ -36,20 +21,20 @@ describe('taps on the drivers layer', () => {
     tap(markerLabelled('Bruno')!);
     tap(markerLabelled('Stelvio Run')!);
     tap(markerLabelled('Anna')!);
-    expect(events.driverTapped.mock.calls).toEqual([['Bruno'], ['Anna']]);
-    expect(events.convoyTapped.mock.calls).toEqual([['c1']]);
-    expect(events.groupTapped).not.toHaveBeenCalled();
+    expect(t.events.driverTapped.mock.calls).toEqual([['Bruno'], ['Anna']]);
+    expect(t.events.convoyTapped.mock.calls).toEqual([['c1']]);
+    expect(t.events.groupTapped).not.toHaveBeenCalled();
   });
 
   it('a tap on a counted group reports what it holds, and showing it fits the map and fans the group out', async () => {
-    page.map.setView([BASE.lat, BASE.lng], 13, { animate: false });
+    t.page.map.setView([BASE.lat, BASE.lng], 13, { animate: false });
     deliver(driver('Anna', 0), driver('Bruno', 5), driver('Carla', 150));
     drawOthers();
     const group = document.querySelector('.kx-group')?.closest('.leaflet-marker-icon');
     expect(group?.textContent).toBe('3');
     tap(group!);
-    expect(events.groupTapped).toHaveBeenCalledTimes(1);
-    const tapped = events.groupTapped.mock.calls[0]![0] as TappedGroup;
+    expect(t.events.groupTapped).toHaveBeenCalledTimes(1);
+    const tapped = t.events.groupTapped.mock.calls[0]![0] as TappedGroup;
     expect(tapped.records.map((r) => r?.id).sort()).toEqual(['Anna', 'Bruno', 'Carla']);
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -58,7 +43,7 @@ describe('taps on the drivers layer', () => {
       // Anna and Bruno, 5 m apart, still overlap at the closest zoom the fit allows
       const anna = layers.others.get('Anna')!;
       const g = clusterLayerIfAny()!;
-      expect(page.map.getZoom()).toBeGreaterThan(13);
+      expect(t.page.map.getZoom()).toBeGreaterThan(13);
       expect(g.getVisibleParent(anna)).not.toBe(anna);
       vi.advanceTimersByTime(FAN_OUT_DELAY_MS);
       expect(g.getVisibleParent(anna)).toBe(anna);
@@ -72,7 +57,7 @@ describe('taps on the drivers layer', () => {
     ['overlaps others there, its group fans out', ['Anna', 'Bruno', 'Carla', 'Lone'], true],
     ['stands apart there, nothing fans out', ['Lone', 'Anna', 'Bruno', 'Carla'], false],
   ])('when the group’s first marker at the fitted zoom %s', (_, order, fans) => {
-    page.map.setView([BASE.lat, BASE.lng], 13, { animate: false });
+    t.page.map.setView([BASE.lat, BASE.lng], 13, { animate: false });
     // the lone car stands 120 m from three cars that still overlap at the closest fitted zoom
     deliver(driver('Lone', 0), driver('Anna', 120), driver('Bruno', 123), driver('Carla', 126));
     drawOthers();
@@ -98,8 +83,8 @@ describe('every redraw', () => {
     state.selected = 'Anna';
     drawOthers();
     expect(document.getElementById('onlineCount')?.textContent).toBe('2');
-    expect(events.selectionChanged.mock.calls).toEqual([['Anna']]);
-    expect(events.othersDrawn).toHaveBeenCalledTimes(1);
+    expect(t.events.selectionChanged.mock.calls).toEqual([['Anna']]);
+    expect(t.events.othersDrawn).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -108,15 +93,15 @@ describe('stopping the layer', () => {
     deliver(driver('Anna', 0), driver('Bruno', 300));
     drawOthers();
     const anna = markerLabelled('Anna')!;
-    stop();
+    t.stop();
     expect(clusterLayerIfAny()).toBeNull();
     expect(layers.others.size).toBe(0);
     expect(document.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0);
     tap(anna);
     drawOthers();
-    expect(events.driverTapped).not.toHaveBeenCalled();
+    expect(t.events.driverTapped).not.toHaveBeenCalled();
     expect(document.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0);
     // the test's own clean-up stops it once more
-    stop = () => {};
+    t.stop = () => {};
   });
 });

@@ -2,11 +2,13 @@
 // unit tests of the modules that talk to Leaflet. No tile is ever fetched: the stand-in
 // loads no pictures.
 import type L from 'leaflet';
-import { vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, vi, type Mock } from 'vitest';
 import type { Backend, Driver } from '../backend/contract';
 import { state } from '../client/state';
 import { configure } from '../core/config';
 import { bindPorts } from '../core/ports';
+import { resetState } from '../client/state';
+import { createDriversLayer } from './driversLayer';
 import type { MapEvents } from './events';
 import { createMapView } from './view';
 
@@ -70,4 +72,28 @@ export function spyOnMapEvents(): EventSpies {
 /** A tap as the platform delivers it to the element under the finger. */
 export function tap(el: Element): void {
   el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
+
+export interface LayerOnPhone {
+  page: PhoneMap;
+  events: EventSpies;
+  /** Takes the drivers layer off the map; a test that stops it itself may replace it. */
+  stop: () => void;
+}
+
+/** Around every test of the file: fresh state, a phone map, the drivers layer on it and spies on its events. */
+export function layerOnPhonePerTest(center: { lat: number; lng: number }, zoom: number): LayerOnPhone {
+  const t = {} as LayerOnPhone;
+  beforeEach(() => {
+    bindPorts({ storage: null });
+    resetState();
+    t.page = phoneMap(center, zoom);
+    t.stop = createDriversLayer(t.page.map);
+    t.events = spyOnMapEvents();
+  });
+  afterEach(() => {
+    t.stop();
+    t.page.map.remove();
+  });
+  return t;
 }
