@@ -25,6 +25,7 @@ export interface Row {
 }
 
 const RUNS = 21;
+const BULK_RUNS = 5;
 /** Drivers whose records run out together in the staleness scenario. */
 const STALE_AT_ONCE = 100;
 
@@ -78,12 +79,12 @@ async function run(n: number): Promise<Row[]> {
     upsertDriver({ ...d, ...patch, ts: now() }, 'bench');
   };
   const direct = async (): Promise<void> => drawOthers();
-  const repeated = async (scenario: string, change: (i: number) => void): Promise<void> => {
+  const repeated = async (scenario: string, change: (i: number) => void, runCount = RUNS, redraw?: () => Promise<void>): Promise<void> => {
     const start = rows.length;
-    for (let i = 0; i < RUNS; i++) await step(scenario, () => change(i));
-    const runs = rows.splice(start, RUNS).sort((a, b) => a.drawMs - b.drawMs);
-    const mid = runs[RUNS >> 1] as Row;
-    rows.push({ ...mid, scenario: `${scenario} (median of ${RUNS})` });
+    for (let i = 0; i < runCount; i++) await step(scenario, () => change(i), redraw);
+    const runs = rows.splice(start, runCount).sort((a, b) => a.drawMs - b.drawMs);
+    const mid = runs[runCount >> 1] as Row;
+    rows.push({ ...mid, scenario: `${scenario} (median of ${runCount})` });
   };
   const nudge = (d: Driver): Partial<Driver> => ({ lat: (d.lat ?? 0) + 0.0004, lng: (d.lng ?? 0) + 0.0004 });
 
@@ -94,12 +95,17 @@ async function run(n: number): Promise<Row[]> {
     const d = state.drivers.get((loose[i] as Driver).id) as Driver;
     update(d, nudge(d));
   });
-  await step('10% moved', () => {
-    for (let i = 0; i < drivers.length; i += 10) {
-      const d = state.drivers.get(`d${i}`) as Driver;
-      update(d, nudge(d));
-    }
-  });
+  // the bulk scenarios each run a few times: one run alone mostly measures how warm the code is
+  await repeated(
+    '10% moved',
+    () => {
+      for (let i = 0; i < drivers.length; i += 10) {
+        const d = state.drivers.get(`d${i}`) as Driver;
+        update(d, nudge(d));
+      }
+    },
+    BULK_RUNS,
+  );
   await repeated('1 heading +0.3°', (i) => {
     const d = state.drivers.get((loose[i + RUNS] as Driver).id) as Driver;
     update(d, { heading: (d.heading ?? 0) + 0.3 });
@@ -110,9 +116,10 @@ async function run(n: number): Promise<Row[]> {
     const d = state.drivers.get(members[i % members.length] as string) as Driver;
     update(d, nudge(d));
   });
-  await step(
+  await repeated(
     '500 upserts in one frame',
     () => {},
+    BULK_RUNS,
     async () => {
       for (let i = 0; i < 500; i++) {
         const d = state.drivers.get(`d${i % drivers.length}`) as Driver;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ClusterIndex, GROUP_KEY, MERGE_PX, type Indexed } from './clusterIndex';
+import { seededRandom } from '../core/seeded';
 import type { MarkerRecord } from './markerRecord';
 
 const ZOOM = 15;
@@ -11,7 +12,7 @@ const WORLD: [number, number, number, number] = [-180, -85, 180, 85];
 /** A marker `eastPx` screen pixels east of the origin at ZOOM. */
 function at(key: string, eastPx: number, rm: MarkerRecord | null = { type: 'driver', count: 1 }, serial = key.charCodeAt(0)): Indexed {
   const self: Indexed = { key, serial, rm, feature: { type: 'Feature', geometry: { type: 'Point', coordinates: [(eastPx * M_PER_PX) / M_PER_DEG, 0] }, properties: null as never } };
-  (self.feature as { properties: unknown }).properties = { n: 0, own: false, convoy: false, first: 0, marker: self };
+  (self.feature as { properties: unknown }).properties = { n: 0, own: false, convoy: false, first: 0, seat: 0, marker: self };
   return self;
 }
 
@@ -60,5 +61,73 @@ describe('groups of one zoom', () => {
     const index = new ClusterIndex([at('a', 0), at('b', 10 * MERGE_PX)], ZOOM);
     const east = (10 * MERGE_PX * M_PER_PX) / M_PER_DEG;
     expect(index.within([east / 2, -1, east * 2, 1]).map((it) => it.key)).toEqual(['b']);
+  });
+});
+
+describe('a marker moved in place', () => {
+  /** Markers at [lng, lat], keyed in order. */
+  function crowd(points: [number, number][]): Indexed[] {
+    return points.map(([lng, lat], i) => {
+      const m = at(`m${i}`, 0, i % 7 === 0 ? convoy3 : car, i);
+      m.feature.geometry.coordinates = [lng, lat];
+      return m;
+    });
+  }
+
+  /** Everything the index answers for a box, in a fixed order, with exact positions. */
+  const picture = (index: ClusterIndex<Indexed>, box: [number, number, number, number]) =>
+    index
+      .within(box)
+      .map((it) =>
+        it.kind === 'group'
+          ? { key: it.key, lat: it.lat, lng: it.lng, n: it.n, variant: it.variant, members: index.members(it.clusterId).map((m) => m.key).sort() }
+          : { key: it.key, lat: it.lat, lng: it.lng },
+      )
+      .sort((a, b) => a.key.localeCompare(b.key) || a.lat - b.lat);
+
+  it.each([1, 2, 3, 4, 5, 6])('answers what a rebuild answers, move after move (scene %i)', (seed) => {
+    const u = seededRandom(seed);
+    // around Milan at zoom 11: dense enough for groups, loose enough for lone markers
+    const zoom = 11;
+    const markers = crowd(Array.from({ length: 300 }, () => [9 + u() * 0.6, 45.3 + u() * 0.4] as [number, number]));
+    let index = new ClusterIndex(markers, zoom);
+    const view: [number, number, number, number] = [9.1, 45.35, 9.4, 45.6];
+    let kept = 0;
+    let rebuilt = 0;
+    for (let step = 0; step < 300; step++) {
+      const m = markers[Math.floor(u() * markers.length)] as Indexed;
+      const [lng, lat] = m.feature.geometry.coordinates as [number, number];
+      // mostly a car's step between two updates, now and then a jump
+      const reach = u() < 0.9 ? 0.0005 : 0.05;
+      m.feature.geometry.coordinates = [lng + (u() - 0.5) * reach, lat + (u() - 0.5) * reach];
+      if (!index.move(m, lat, lng)) {
+        rebuilt++;
+        index = new ClusterIndex(markers, zoom);
+        continue;
+      }
+      kept++;
+      const fresh = new ClusterIndex(markers, zoom);
+      expect(picture(index, WORLD)).toEqual(picture(fresh, WORLD));
+      expect(picture(index, view)).toEqual(picture(fresh, view));
+    }
+    // both ways are taken, the in-place one most of the time
+    expect(kept).toBeGreaterThan(150);
+    expect(rebuilt).toBeGreaterThan(5);
+  });
+
+  it.each([
+    ['onto a marker that stood still', [0, 2.5], [[1, 2.5, 0.5, false]]],
+    ['onto a marker that moved before it', [0, 2.5], [[0, 0, 1.2, true], [1, 2.5, 2, false]]],
+    ['past both, nowhere near', [0, 2.5], [[0, 0, 1.2, true], [1, 2.5, 4, true]]],
+  ] as const)('takes or refuses a move %s', (_, start, moves) => {
+    // in merge radii east of a point on the equator, at zoom 11
+    const r = (MERGE_PX * 360) / (256 * 2 ** 11);
+    const markers = crowd(start.map((k) => [k * r, 0]));
+    const index = new ClusterIndex(markers, 11);
+    for (const [i, from, to, taken] of moves) {
+      const m = markers[i] as Indexed;
+      m.feature.geometry.coordinates = [to * r, 0];
+      expect(index.move(m, 0, from * r)).toBe(taken);
+    }
   });
 });

@@ -2,7 +2,7 @@
 // where they overlap on screen. Only what lies in the view (and a margin) has an element;
 // elements are kept by key and reused.
 import L from 'leaflet';
-import { ClusterIndex, type Box, type IndexItem } from './clusterIndex';
+import { ClusterIndex, MOVES_IN_PLACE, type Box, type IndexItem } from './clusterIndex';
 import { planElements } from './elementPlan';
 import { fanOffsets } from './fanLayout';
 import { groupIcon } from './groupIcon';
@@ -108,6 +108,17 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
 
   regroup(): void {
     this.stale = true;
+  }
+
+  /** So many markers are about to move that the groups are formed again rather than moved in place. */
+  expectMoves(n: number): void {
+    if (n > MOVES_IN_PLACE) this.stale = true;
+  }
+
+  moved(m: MapMarker, fromLat: number, fromLng: number): void {
+    if (this.stale || !this.index) return;
+    // a fanned-out member is not in the index
+    if (this.fan?.members.includes(m) || !this.index.move(m, fromLat, fromLng)) this.stale = true;
   }
 
   /** The icon that shows a marker: the marker itself, the group holding it, or null when nothing on screen does. */

@@ -13,16 +13,16 @@ export interface ConvoyGroup {
   members: PlacedDriver[];
 }
 
-export interface LooseDriver {
-  driver: PlacedDriver;
-  /** The convoy it is drawn with (for the badge), or null. */
-  convoy: Convoy | null;
-}
-
 export interface Grouping {
   groups: ConvoyGroup[];
-  /** In the order of the drivers given. */
-  loose: LooseDriver[];
+  /** Every driver with a usable point, in the order given. */
+  drivers: PlacedDriver[];
+  /** For each of them, the convoy it is drawn with (for the badge), or null. */
+  convoys: (Convoy | null)[];
+  /** Set for each of them drawn inside a convoy icon rather than as a car; null when none is. */
+  grouped: Uint8Array | null;
+  /** How many drivers were taken, with a usable point or not. */
+  taken: number;
 }
 
 function coordinate(v: unknown, limit: number): boolean {
@@ -48,34 +48,58 @@ function listing(c: Convoy | null | undefined, id: string): Convoy | null {
 }
 
 /**
- * Groups the online drivers (in driver-map order) by the convoy each is drawn with.
- * Drivers without a usable point are left out entirely.
+ * Groups the drivers taken (the online ones, in driver-map order) by the convoy each is
+ * drawn with. Drivers without a usable point are left out entirely.
  */
-export function convoyGroups(online: readonly Driver[], convoyOf: (d: Driver) => Convoy | null | undefined): Grouping {
-  const all: LooseDriver[] = [];
-  const collected = new Map<string, { convoy: Convoy; members: PlacedDriver[] }>();
-  for (const d of online) {
+export function convoyGroups(
+  all: Iterable<Driver>,
+  convoyOf: (d: Driver) => Convoy | null | undefined,
+  take: (d: Driver) => boolean = () => true,
+  size = 0,
+): Grouping {
+  // lists side by side, sized once, so that a pass over many drivers makes no object per driver
+  const drivers = new Array<PlacedDriver>(size);
+  const convoys = new Array<Convoy | null>(size);
+  let k = 0;
+  let taken = 0;
+  let collected: Map<string, { convoy: Convoy; members: PlacedDriver[]; at: number[] }> | null = null;
+  for (const d of all) {
+    if (!take(d)) continue;
+    taken++;
     if (!placed(d)) continue;
     const c = listing(convoyOf(d), d.id);
-    all.push({ driver: d, convoy: c });
-    if (!c) continue;
-    const entry = collected.get(c.id);
-    if (entry) entry.members.push(d);
-    else collected.set(c.id, { convoy: c, members: [d] });
+    drivers[k] = d;
+    convoys[k] = c;
+    if (c) {
+      collected ??= new Map();
+      const entry = collected.get(c.id);
+      if (entry) {
+        entry.members.push(d);
+        entry.at.push(k);
+      } else collected.set(c.id, { convoy: c, members: [d], at: [k] });
+    }
+    k++;
   }
+  drivers.length = k;
+  convoys.length = k;
 
   const groups: ConvoyGroup[] = [];
-  const grouped = new Set<string>();
-  for (const { convoy, members } of collected.values()) {
+  let grouped: Uint8Array | null = null;
+  for (const { convoy, members, at } of collected?.values() ?? []) {
     const anchor = members.find((m) => m.id === convoy.owner) ?? members[0];
     if (!anchor) continue;
-    const near = members.filter((m) => distM(anchor, m) <= GROUP_M);
+    const near: PlacedDriver[] = [];
+    const nearAt: number[] = [];
+    members.forEach((m, i) => {
+      if (distM(anchor, m) > GROUP_M) return;
+      near.push(m);
+      nearAt.push(at[i] as number);
+    });
     // A lone anchor is just a car with a badge.
     if (near.length < 2) continue;
     groups.push({ convoy, anchor, members: near });
-    for (const m of near) grouped.add(m.id);
+    grouped ??= new Uint8Array(k);
+    for (const i of nearAt) grouped[i] = 1;
   }
-
-  const loose = grouped.size === 0 ? all : all.filter((e) => !grouped.has(e.driver.id));
-  return { groups, loose };
+  return { groups, drivers, convoys, grouped, taken };
 }

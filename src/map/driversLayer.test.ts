@@ -86,6 +86,31 @@ describe('every redraw', () => {
     expect(t.events.selectionChanged.mock.calls).toEqual([['Anna']]);
     expect(t.events.othersDrawn).toHaveBeenCalledTimes(1);
   });
+
+  it('draws what the driver map holds as drivers leave, come back with the same record, move and change places', () => {
+    deliver(driver('Anna', 0), driver('Bruno', 300), driver('Carla', 600));
+    drawOthers();
+    const bruno = state.drivers.get('Bruno')!;
+    const shown = () => ['Anna', 'Bruno', 'Carla', 'Dario'].filter((n) => markerLabelled(n) !== null);
+
+    state.drivers.delete('Bruno');
+    drawOthers();
+    expect(shown()).toEqual(['Anna', 'Carla']);
+    // the very record that was drawn before, now behind the others
+    state.drivers.set('Bruno', bruno);
+    drawOthers();
+    expect(shown()).toEqual(['Anna', 'Bruno', 'Carla']);
+
+    // a newcomer in front, and a car that moved
+    const rest = [...state.drivers.entries()];
+    state.drivers.clear();
+    deliver(driver('Dario', -300));
+    for (const [id, d] of rest) state.drivers.set(id, id === 'Carla' ? { ...d, lat: (d.lat ?? 0) + 0.001 } : d);
+    drawOthers();
+    expect(shown()).toEqual(['Anna', 'Bruno', 'Carla', 'Dario']);
+    expect(layers.others.get('Carla')?.getLatLng().lat).toBe((state.drivers.get('Carla')?.lat ?? 0));
+    expect(document.getElementById('onlineCount')?.textContent).toBe('4');
+  });
 });
 
 describe('stopping the layer', () => {

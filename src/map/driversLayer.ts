@@ -1,9 +1,9 @@
 // Other drivers on the map: car markers, convoy icons and counted groups.
 import type L from 'leaflet';
-import type { Driver } from '../backend/contract';
 import { convoyResolver, isMate, isOnline } from '../client/area';
 import { backend } from '../client/backendRef';
 import { state } from '../client/state';
+import { CarEntries } from './carEntries';
 import { carIcon } from './carIcon';
 import { clusterLayerIfAny, createClusterLayer, removeClusterLayer } from './cluster';
 import type { ClusterLayer } from './clusterLayer';
@@ -17,7 +17,7 @@ import { MapMarker } from './mapMarker';
 import { planMarkers, type MarkerPlan } from './markerPlan';
 import { attachRecord, type Picture } from './markerRecord';
 import { drawSelected } from './selection';
-import { CONVOY_KEY, wantedMarkers, type CarEntry, type Wanted } from './wanted';
+import { CONVOY_KEY, wantedMarkers, type Wanted } from './wanted';
 
 /** Running totals, read by the benchmark and the browser tests. */
 export const layerStats = {
@@ -35,7 +35,7 @@ export const layerStats = {
 
 // Entries of unchanged driver records are taken over from the pass before; an entry goes
 // with its car's marker.
-const cars = new Map<string, CarEntry>();
+const cars = new CarEntries();
 
 const frame = onePerFrame(redraw, (cb) => requestAnimationFrame(cb));
 
@@ -67,12 +67,12 @@ function redraw(): void {
   const t0 = performance.now();
   layerStats.draws++;
   const now = backend().now();
-  const online: Driver[] = [];
-  for (const d of state.drivers.values()) if (isOnline(d, now)) online.push(d);
-  const wanted = wantedMarkers(convoyGroups(online, convoyResolver()), { isMate, myConvoyId: state.myConvoy?.id ?? null, cars });
-  apply(g, planMarkers(wanted, layers.others, (m) => m.rm));
+  const grouping = convoyGroups(state.drivers.values(), convoyResolver(), (d) => isOnline(d, now), state.drivers.size);
+  const wanted = wantedMarkers(grouping, { isMate, myConvoyId: state.myConvoy?.id ?? null, cars });
+  // a marker that still carries its entry needs no lookup; one taken off the map has no owner
+  apply(g, planMarkers(wanted, layers.others, (m) => m.rm, (w) => (w.marker?.owner ? w.marker : undefined)));
   g.render();
-  afterDraw(online.length);
+  afterDraw(grouping.taken);
   layerStats.lastMs = performance.now() - t0;
 }
 
@@ -81,12 +81,17 @@ function apply(g: ClusterLayer, plan: MarkerPlan<MapMarker>): void {
     g.removeLayer(m);
     cars.delete(m.key);
   }
-  for (const { marker, w } of plan.keep) attachRecord(marker, w.rm);
+  for (const { marker, w } of plan.keep) {
+    attachRecord(marker, w.rm);
+    w.marker = marker;
+  }
   for (const w of plan.create) {
     const m = createMarker(w);
+    w.marker = m;
     layers.others.set(w.key, m);
     g.addLayer(m);
   }
+  g.expectMoves(plan.move.length);
   for (const { marker, w } of plan.move) marker.setLatLng([w.rm.lat, w.rm.lng]);
   for (const { marker, w } of plan.repicture) {
     const p = w.rm.icon;

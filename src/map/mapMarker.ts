@@ -7,8 +7,10 @@ import type { MarkerRecord } from './markerRecord';
 
 /** What the layer learns of a marker's changes. */
 export interface MarkerOwner {
-  /** The marker moved or changed what it stands for: the groups must be formed again. */
+  /** The marker changed what it stands for: the groups must be formed again. */
   regroup(): void;
+  /** The marker moved from where it stood. */
+  moved(m: MapMarker, fromLat: number, fromLng: number): void;
 }
 
 /** A picture, or how to make it: most markers sit inside groups and are never drawn. */
@@ -43,7 +45,7 @@ export class MapMarker implements Indexed {
     this.icon = o.icon;
     this.options = { zIndexOffset: o.zIndexOffset };
     this.tap = o.tap ?? null;
-    const props: MarkerProps<Indexed> = { n: 1, own: false, convoy: false, first: this.serial, marker: this };
+    const props: MarkerProps<Indexed> = { n: 1, own: false, convoy: false, first: this.serial, seat: 0, marker: this };
     this.feature = { type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties: props };
   }
 
@@ -53,8 +55,9 @@ export class MapMarker implements Indexed {
   }
 
   setLatLng([lat, lng]: [number, number]): void {
+    const [lng0, lat0] = this.feature.geometry.coordinates as [number, number];
     this.feature.geometry.coordinates = [lng, lat];
-    this.owner?.regroup();
+    this.owner?.moved(this, lat0, lng0);
   }
 
   /** The picture, made now when it was not yet. */

@@ -16,11 +16,25 @@ export interface MarkerPlan<M> {
   regroup: boolean;
 }
 
-/** Compares with the records the markers carry; removes the unwanted keys from `shown`. */
-export function planMarkers<M>(wanted: readonly Wanted[], shown: Map<string, M>, recordOf: (m: M) => MarkerRecord | null): MarkerPlan<M> {
+/**
+ * Compares with the records the markers carry; removes the unwanted keys from `shown`.
+ * `markerOf` may name the marker an entry was given to: when that marker still carries the
+ * entry, nothing about it changed and the map is not asked.
+ */
+export function planMarkers<M>(
+  wanted: readonly Wanted[],
+  shown: Map<string, M>,
+  recordOf: (m: M) => MarkerRecord | null,
+  markerOf?: (w: Wanted) => M | undefined,
+): MarkerPlan<M> {
   const plan: MarkerPlan<M> = { remove: [], create: [], keep: [], move: [], repicture: [], restack: [], regroup: false };
   let found = 0;
   for (const w of wanted) {
+    const hinted = markerOf?.(w);
+    if (hinted !== undefined && recordOf(hinted) === w.rm) {
+      found++;
+      continue;
+    }
     const marker = shown.get(w.key);
     if (marker === undefined) {
       plan.create.push(w);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Driver } from '../backend/contract';
 import { COLORS } from '../core/records';
+import { CarEntries } from './carEntries';
 import { convoyGroups } from './convoyGroups';
 import { byClaim, convoy, driver } from './testFixtures';
 import { carIconKey, ownLabel, wantedMarkers } from './wanted';
@@ -88,5 +89,26 @@ describe('own car label', () => {
     [false, undefined, 'Tu (offline)'],
   ])('online %s, nickname %o → %s', (online, nick, label) => {
     expect(ownLabel(online, nick)).toBe(label);
+  });
+});
+
+describe('entries taken over from the pass before', () => {
+  const base = driver('a', 0, { nick: 'Anna', color: COLORS[2], heading: 40.2 });
+  const fresh = (d: Driver) => wantedMarkers(convoyGroups([d], byClaim([])), { isMate: () => false, myConvoyId: null })[0];
+
+  it.each([
+    ['nothing changed', {}],
+    ['only moved', { lat: (base.lat ?? 0) + 0.01 }],
+    ['turned by a fraction of a degree', { heading: 40.4 }],
+    ['turned', { heading: 90 }],
+    ['renamed', { nick: 'Annina' }],
+    ['recoloured', { color: COLORS[3] }],
+  ] as [string, Partial<Driver>][])('%s: the entry is the one a first pass makes', (_, change) => {
+    const cars = new CarEntries();
+    const ctx = { isMate: () => false, myConvoyId: null, cars };
+    wantedMarkers(convoyGroups([base], byClaim([])), ctx);
+    const next = { ...base, ...change };
+    const [w] = wantedMarkers(convoyGroups([Object.keys(change).length ? next : base], byClaim([])), ctx);
+    expect(w?.rm).toEqual(fresh(next)?.rm);
   });
 });

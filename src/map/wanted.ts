@@ -2,7 +2,9 @@
 import type { Convoy } from '../backend/contract';
 import { COLORS, paletteColor } from '../core/records';
 import { clip, plain } from '../core/text';
+import type { CarEntries, CarEntry } from './carEntries';
 import type { Grouping, PlacedDriver } from './convoyGroups';
+import type { MapMarker } from './mapMarker';
 import type { MarkerRecord } from './markerRecord';
 
 export const Z_CAR = 0;
@@ -20,24 +22,16 @@ const CONVOY_NAME_MAX = 80;
 export interface Wanted {
   key: string;
   rm: MarkerRecord & { id: string; lat: number; lng: number; z: number; iconKey: string };
+  /** The marker that carries this entry, once the layer has one: an entry kept from the pass before finds it without a lookup. */
+  marker?: MapMarker;
 }
 
 export interface WantedContext {
   isMate(id: string): boolean;
   /** Id of the own convoy, or null. */
   myConvoyId: string | null;
-  /**
-   * Car entries of earlier passes by driver id: a record is replaced whole when it
-   * changes, so an entry made from the same record, flag and mate state is the same.
-   */
-  cars?: Map<string, CarEntry>;
-}
-
-export interface CarEntry {
-  from: object;
-  inConvoy: boolean;
-  mate: boolean;
-  w: Wanted;
+  /** Car entries of earlier passes, taken over where nothing changed. */
+  cars?: CarEntries;
 }
 
 /** The own car's label: the nickname while online, else a fixed text. */
@@ -65,7 +59,13 @@ export function memberCount(c: Convoy): number {
   return m !== null && typeof m === 'object' ? Object.keys(m).length : 0;
 }
 
-function carEntry(d: PlacedDriver, inConvoy: boolean, mate: boolean): Wanted {
+function carEntry(d: PlacedDriver, inConvoy: boolean, mate: boolean, was: CarEntry | undefined): Wanted {
+  // A car that only moved keeps its label, picture and key text: the texts are cut only once.
+  const last = was?.from as PlacedDriver | undefined;
+  if (was && last && was.inConvoy === inConvoy && last.nick === d.nick && last.color === d.color && last.heading === d.heading) {
+    const rm = was.w.rm;
+    return { key: d.id, rm: { ...rm, lat: d.lat, lng: d.lng, z: mate ? Z_MATE : Z_CAR } };
+  }
   const label = clip(plain(d.nick), LABEL_MAX) || 'Pilota';
   return {
     key: d.id,
@@ -105,30 +105,38 @@ function convoyEntry(c: Convoy, anchor: PlacedDriver, grouped: number, own: bool
  * from the driver map, so only a car id that reads like a convoy key can meet another key.
  */
 export function wantedMarkers(g: Grouping, ctx: WantedContext): Wanted[] {
-  const out: Wanted[] = [];
-  const seen = new Set<string>();
-  const push = (w: Wanted): void => {
-    if (w.key.startsWith(CONVOY_KEY)) {
-      if (seen.has(w.key)) return;
-      seen.add(w.key);
-    }
-    out.push(w);
-  };
+  const { drivers, convoys, grouped } = g;
+  const out = new Array<Wanted>(drivers.length + g.groups.length);
+  let k = 0;
+  // car ids that read like convoy keys; almost always none
+  let seen: Set<string> | null = null;
   const cars = ctx.cars;
-  for (const { driver, convoy } of g.loose) {
-    const inConvoy = convoy !== null;
+  cars?.begin();
+  for (let i = 0; i < drivers.length; i++) {
+    if (grouped?.[i]) continue;
+    const driver = drivers[i] as PlacedDriver;
+    const inConvoy = (convoys[i] ?? null) !== null;
     const mate = ctx.isMate(driver.id);
-    const was = cars?.get(driver.id);
-    if (was && was.from === driver && was.inConvoy === inConvoy && was.mate === mate) {
-      push(was.w);
-      continue;
+    const was = cars?.find(driver.id);
+    const e: CarEntry =
+      was && was.from === driver && was.inConvoy === inConvoy && was.mate === mate
+        ? was
+        : { id: driver.id, from: driver, inConvoy, mate, w: carEntry(driver, inConvoy, mate, was) };
+    cars?.use(e, e !== was);
+    if (driver.id.charCodeAt(0) === 99 && driver.id.startsWith(CONVOY_KEY)) {
+      seen ??= new Set();
+      if (seen.has(driver.id)) continue;
+      seen.add(driver.id);
     }
-    const w = carEntry(driver, inConvoy, mate);
-    cars?.set(driver.id, { from: driver, inConvoy, mate, w });
-    push(w);
+    out[k++] = e.w;
   }
+  cars?.end();
   for (const { convoy, anchor, members } of g.groups) {
-    push(convoyEntry(convoy, anchor, members.length, ctx.myConvoyId !== null && convoy.id === ctx.myConvoyId));
+    const w = convoyEntry(convoy, anchor, members.length, ctx.myConvoyId !== null && convoy.id === ctx.myConvoyId);
+    if (seen?.has(w.key)) continue;
+    (seen ??= new Set()).add(w.key);
+    out[k++] = w;
   }
+  out.length = k;
   return out;
 }

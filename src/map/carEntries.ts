@@ -1,0 +1,74 @@
+// The car entries of earlier passes. A record is replaced whole when it changes, so an entry
+// made from the same record, flag and mate state is the same entry.
+import type { Wanted } from './wanted';
+
+export interface CarEntry {
+  id: string;
+  from: object;
+  inConvoy: boolean;
+  mate: boolean;
+  w: Wanted;
+}
+
+/**
+ * By driver id, and in the order the last pass met them: the next pass meets the drivers in
+ * nearly the same order, so it finds most entries by walking along without a lookup.
+ */
+export class CarEntries {
+  private readonly byId = new Map<string, CarEntry>();
+  // two lists used in turn, so that a pass makes no new list
+  private last: (CarEntry | undefined)[] = [];
+  private next: (CarEntry | undefined)[] = [];
+  private lastCount = 0;
+  private at = 0;
+  private count = 0;
+
+  /** Starts a pass over the drivers. */
+  begin(): void {
+    this.at = 0;
+    this.count = 0;
+  }
+
+  find(id: string): CarEntry | undefined {
+    const at = this.at;
+    const here = at < this.lastCount ? this.last[at] : undefined;
+    if (here !== undefined && here.id === id) {
+      this.at = at + 1;
+      return here;
+    }
+    // one driver gone since the last pass
+    const after = at + 1 < this.lastCount ? this.last[at + 1] : undefined;
+    if (after !== undefined && after.id === id) {
+      this.at = at + 2;
+      return after;
+    }
+    return this.byId.get(id);
+  }
+
+  /** The entry this pass uses for its driver, in the pass's order; `made` when new. */
+  use(e: CarEntry, made: boolean): void {
+    if (made) this.byId.set(e.id, e);
+    this.next[this.count++] = e;
+  }
+
+  /** Ends the pass: its order is the one the next pass walks along. */
+  end(): void {
+    const made = this.next;
+    // no entry of a driver gone since stays reachable
+    if (made.length > this.count) made.fill(undefined, this.count);
+    this.next = this.last;
+    this.last = made;
+    this.lastCount = this.count;
+  }
+
+  delete(id: string): void {
+    this.byId.delete(id);
+  }
+
+  clear(): void {
+    this.byId.clear();
+    this.last = [];
+    this.next = [];
+    this.lastCount = 0;
+  }
+}
