@@ -10,12 +10,23 @@ export interface CarEntry {
   w: Wanted;
 }
 
+/** A convoy icon's entry, kept while its convoy record, anchor, count and own flag stay. */
+export interface IconEntry {
+  from: object;
+  anchor: object;
+  grouped: number;
+  own: boolean;
+  w: Wanted;
+}
+
 /**
  * By driver id, and in the order the last pass met them: the next pass meets the drivers in
  * nearly the same order, so it finds most entries by walking along without a lookup.
  */
 export class CarEntries {
   private readonly byId = new Map<string, CarEntry>();
+  /** Convoy icon entries of the last pass, by convoy id. */
+  icons = new Map<string, IconEntry>();
   // two lists used in turn, so that a pass makes no new list
   private last: (CarEntry | undefined)[] = [];
   private next: (CarEntry | undefined)[] = [];
@@ -67,6 +78,7 @@ export class CarEntries {
 
   clear(): void {
     this.byId.clear();
+    this.icons.clear();
     this.last = [];
     this.next = [];
     this.lastCount = 0;

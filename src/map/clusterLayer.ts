@@ -333,7 +333,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
       this.onGroupTap(markers, L.latLngBounds(markers.map((m) => m.getLatLng())));
       return;
     }
-    this.byKey.get(key)?.tap?.();
+    this.byKey.get(key)?.tap?.(key);
   }
 }
 

@@ -15,7 +15,7 @@ import { tappedGroup } from './groupZoom';
 import { layers } from './layers';
 import { MapMarker } from './mapMarker';
 import { planMarkers, type MarkerPlan } from './markerPlan';
-import { attachRecord, type Picture } from './markerRecord';
+import { attachRecord, type MarkerRecord, type Picture } from './markerRecord';
 import { drawSelected } from './selection';
 import { CONVOY_KEY, wantedMarkers, type Wanted } from './wanted';
 
@@ -48,12 +48,16 @@ function iconFor(p: Picture): L.DivIcon {
   return p.kind === 'car' ? carIcon(p.color, p.label, false, p.heading, p.inConvoy) : convoyIcon({ name: p.name }, p.n, p.own);
 }
 
+// Shared by every marker: a marker's picture is made from its record, and only once drawn.
+const pictureOf = (rm: MarkerRecord): L.DivIcon | null => (rm.icon ? iconFor(rm.icon) : null);
+
+function tapOn(key: string): void {
+  if (key.startsWith(CONVOY_KEY)) mapEvents.convoyTapped(key.slice(CONVOY_KEY.length));
+  else mapEvents.driverTapped(key);
+}
+
 function createMarker(w: Wanted): MapMarker {
-  // The key never changes, so neither does the tap.
-  const key = w.key;
-  const tap = (): void => (key.startsWith(CONVOY_KEY) ? mapEvents.convoyTapped(key.slice(CONVOY_KEY.length)) : mapEvents.driverTapped(key));
-  const p = w.rm.icon;
-  return new MapMarker(key, w.rm.lat, w.rm.lng, w.rm, { icon: p ? () => iconFor(p) : null, zIndexOffset: w.rm.z, tap });
+  return new MapMarker(w.key, w.rm.lat, w.rm.lng, w.rm, { icon: pictureOf, zIndexOffset: w.rm.z, tap: tapOn });
 }
 
 /** A redraw at once (also the 15000 ms tick, so stale drivers go). */
@@ -94,8 +98,7 @@ function apply(g: ClusterLayer, plan: MarkerPlan<MapMarker>): void {
   g.expectMoves(plan.move.length);
   for (const { marker, w } of plan.move) marker.setLatLng([w.rm.lat, w.rm.lng]);
   for (const { marker, w } of plan.repicture) {
-    const p = w.rm.icon;
-    if (p) marker.setIcon(() => iconFor(p));
+    if (w.rm.icon) marker.setIcon(pictureOf);
   }
   for (const { marker, w } of plan.restack) marker.setZIndexOffset(w.rm.z);
   if (plan.regroup) {

@@ -13,14 +13,14 @@ export interface MarkerOwner {
   moved(m: MapMarker, fromLat: number, fromLng: number): void;
 }
 
-/** A picture, or how to make it: most markers sit inside groups and are never drawn. */
-export type IconSource = L.DivIcon | (() => L.DivIcon) | null;
+/** A picture, or how to make it from the marker's record: most markers sit inside groups and are never drawn. */
+export type IconSource = L.DivIcon | ((rm: MarkerRecord) => L.DivIcon | null) | null;
 
 export interface MarkerOptions {
   icon: IconSource;
   zIndexOffset: number;
-  /** The tap action; none for the own car. */
-  tap?: () => void;
+  /** The tap action, given the marker's key; none for the own car. */
+  tap?: (key: string) => void;
 }
 
 let made = 0;
@@ -31,7 +31,7 @@ export class MapMarker implements Indexed {
   rm: MarkerRecord;
   readonly feature: PointFeature<MarkerProps<Indexed>>;
   readonly options: { zIndexOffset: number };
-  readonly tap: (() => void) | null;
+  readonly tap: ((key: string) => void) | null;
   private icon: IconSource;
   /** Changes with every new picture, so that the layer rebuilds the element's content. */
   picture = 0;
@@ -62,7 +62,7 @@ export class MapMarker implements Indexed {
 
   /** The picture, made now when it was not yet. */
   getIcon(): L.DivIcon | null {
-    if (typeof this.icon === 'function') this.icon = this.icon();
+    if (typeof this.icon === 'function') this.icon = this.icon(this.rm);
     return this.icon;
   }
 

@@ -112,3 +112,22 @@ describe('entries taken over from the pass before', () => {
     expect(w?.rm).toEqual(fresh(next)?.rm);
   });
 });
+
+describe('convoy icons taken over from the pass before', () => {
+  const c1 = convoy('c1', 'o', ['o', 'm'], 'Stelvio Run');
+  const o = driver('o', 0, { cv: 'c1' });
+  const m = driver('m', 100, { cv: 'c1' });
+
+  it.each([
+    ['nothing changed', [o, m], null, true],
+    ['the anchor moved', [{ ...o, lat: (o.lat ?? 0) + 0.001 }, m], null, false],
+    ['it became the own convoy', [o, m], 'c1', false],
+  ] as [string, Driver[], string | null, boolean][])('%s: kept %s', (_, next, mine, kept) => {
+    const cars = new CarEntries();
+    const [first] = wantedMarkers(convoyGroups([o, m], byClaim([c1])), { isMate: () => false, myConvoyId: null, cars });
+    const [again] = wantedMarkers(convoyGroups(next, byClaim([c1])), { isMate: () => false, myConvoyId: mine, cars });
+    const made = wantedMarkers(convoyGroups(next, byClaim([c1])), { isMate: () => false, myConvoyId: mine });
+    expect(again?.rm).toEqual(made[0]?.rm);
+    expect(again === first).toBe(kept);
+  });
+});

@@ -2,7 +2,7 @@
 import type { Convoy } from '../backend/contract';
 import { COLORS, paletteColor } from '../core/records';
 import { clip, plain } from '../core/text';
-import type { CarEntries, CarEntry } from './carEntries';
+import type { CarEntries, CarEntry, IconEntry } from './carEntries';
 import type { Grouping, PlacedDriver } from './convoyGroups';
 import type { MapMarker } from './mapMarker';
 import type { MarkerRecord } from './markerRecord';
@@ -131,12 +131,18 @@ export function wantedMarkers(g: Grouping, ctx: WantedContext): Wanted[] {
     out[k++] = e.w;
   }
   cars?.end();
+  const icons = new Map<string, IconEntry>();
   for (const { convoy, anchor, members } of g.groups) {
-    const w = convoyEntry(convoy, anchor, members.length, ctx.myConvoyId !== null && convoy.id === ctx.myConvoyId);
+    const own = ctx.myConvoyId !== null && convoy.id === ctx.myConvoyId;
+    const was = cars?.icons.get(convoy.id);
+    const kept = was && was.from === convoy && was.anchor === anchor && was.grouped === members.length && was.own === own;
+    const w = kept ? was.w : convoyEntry(convoy, anchor, members.length, own);
+    icons.set(convoy.id, kept ? was : { from: convoy, anchor, grouped: members.length, own, w });
     if (seen?.has(w.key)) continue;
     (seen ??= new Set()).add(w.key);
     out[k++] = w;
   }
+  if (cars) cars.icons = icons;
   out.length = k;
   return out;
 }
