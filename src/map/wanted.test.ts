@@ -4,7 +4,7 @@ import { COLORS } from '../core/records';
 import { CarEntries } from './carEntries';
 import { convoyGroups } from './convoyGroups';
 import { byClaim, convoy, driver } from './testFixtures';
-import { carIconKey, ownLabel, wantedMarkers } from './wanted';
+import { carIconKey, ownLabel, wantedMarkers, type Wanted } from './wanted';
 
 const at = { lat: 45.5, lng: 9.2 };
 const huge = 'x'.repeat(100_000);
@@ -95,6 +95,7 @@ describe('own car label', () => {
 describe('entries taken over from the pass before', () => {
   const base = driver('a', 0, { nick: 'Anna', color: COLORS[2], heading: 40.2 });
   const fresh = (d: Driver) => wantedMarkers(convoyGroups([d], byClaim([])), { isMate: () => false, myConvoyId: null })[0];
+  const seen = (w: Wanted | undefined) => w && { key: w.key, type: w.rm.type, id: w.rm.id, count: w.rm.count, at: [w.rm.lat, w.rm.lng], z: w.rm.z, iconKey: w.rm.iconKey, icon: w.rm.icon };
 
   it.each([
     ['nothing changed', {}],
@@ -106,10 +107,12 @@ describe('entries taken over from the pass before', () => {
   ] as [string, Partial<Driver>][])('%s: the entry is the one a first pass makes', (_, change) => {
     const cars = new CarEntries();
     const ctx = { isMate: () => false, myConvoyId: null, cars };
-    wantedMarkers(convoyGroups([base], byClaim([])), ctx);
+    const [before] = wantedMarkers(convoyGroups([base], byClaim([])), ctx);
+    // the first record was drawn: its picture and key text exist to be shared
+    void [before?.rm.icon, before?.rm.iconKey];
     const next = { ...base, ...change };
     const [w] = wantedMarkers(convoyGroups([Object.keys(change).length ? next : base], byClaim([])), ctx);
-    expect(w?.rm).toEqual(fresh(next)?.rm);
+    expect(seen(w)).toEqual(seen(fresh(next)));
   });
 });
 

@@ -1,11 +1,13 @@
 // What should be on the map: one entry per car and per convoy icon, with its key text.
 import type { Convoy } from '../backend/contract';
-import { COLORS, paletteColor } from '../core/records';
 import { clip, plain } from '../core/text';
 import type { CarEntries, CarEntry, IconEntry } from './carEntries';
+import { CarRecord, LABEL_MAX } from './carRecord';
 import type { Grouping, PlacedDriver } from './convoyGroups';
 import type { MapMarker } from './mapMarker';
 import type { MarkerRecord } from './markerRecord';
+
+export { carIconKey, roundHeading } from './carRecord';
 
 export const Z_CAR = 0;
 export const Z_MATE = 500;
@@ -15,8 +17,6 @@ export const Z_ME = 1000;
 /** What a convoy icon's key starts with; the convoy id follows. */
 export const CONVOY_KEY = 'cv:';
 
-// Honest nicknames are at most 24 characters; a longer one is cut before it reaches the DOM.
-const LABEL_MAX = 40;
 const CONVOY_NAME_MAX = 80;
 
 export interface Wanted {
@@ -40,46 +40,15 @@ export function ownLabel(online: boolean, nick: unknown): string {
   return clip(plain(nick), LABEL_MAX) || 'Tu';
 }
 
-function heading(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-/** Whole degrees, halves upward, so that noise below half a degree rebuilds nothing. */
-export function roundHeading(v: unknown): number {
-  return Math.round(heading(v));
-}
-
-export function carIconKey(d: { color?: unknown; nick?: unknown; heading?: unknown }, inConvoy: boolean): string {
-  const color = typeof d.color === 'string' ? d.color : '';
-  return `${color}|${plain(d.nick)}|${roundHeading(d.heading)}|${inConvoy}`;
-}
-
 export function memberCount(c: Convoy): number {
   const m: unknown = c.members;
   return m !== null && typeof m === 'object' ? Object.keys(m).length : 0;
 }
 
 function carEntry(d: PlacedDriver, inConvoy: boolean, mate: boolean, was: CarEntry | undefined): Wanted {
-  // A car that only moved keeps its label, picture and key text: the texts are cut only once.
   const last = was?.from as PlacedDriver | undefined;
-  if (was && last && was.inConvoy === inConvoy && last.nick === d.nick && last.color === d.color && last.heading === d.heading) {
-    const rm = was.w.rm;
-    return { key: d.id, rm: { ...rm, lat: d.lat, lng: d.lng, z: mate ? Z_MATE : Z_CAR } };
-  }
-  const label = clip(plain(d.nick), LABEL_MAX) || 'Pilota';
-  return {
-    key: d.id,
-    rm: {
-      type: 'driver',
-      id: d.id,
-      count: 1,
-      lat: d.lat,
-      lng: d.lng,
-      z: mate ? Z_MATE : Z_CAR,
-      iconKey: carIconKey(d, inConvoy),
-      icon: { kind: 'car', color: paletteColor(d.color, COLORS[1]), label, heading: heading(d.heading), inConvoy },
-    },
-  };
+  const like = was && last && was.inConvoy === inConvoy && last.nick === d.nick && last.color === d.color && last.heading === d.heading;
+  return { key: d.id, rm: new CarRecord(d, inConvoy, mate ? Z_MATE : Z_CAR, like && was.w.rm instanceof CarRecord ? was.w.rm : undefined) };
 }
 
 function convoyEntry(c: Convoy, anchor: PlacedDriver, grouped: number, own: boolean): Wanted {
