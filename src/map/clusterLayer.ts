@@ -28,6 +28,8 @@ interface Fan {
 interface Shown {
   el: HTMLElement;
   picture: string;
+  /** Where the element was last put, and its stacking: unchanged, nothing is written. */
+  at: string;
 }
 
 type Item = IndexItem<MapMarker> & { shift?: [number, number] };
@@ -183,9 +185,9 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     for (const it of items) {
       const picture = wanted.get(it.key) as string;
       const kept = this.shown.get(it.key);
-      const el = kept && !redraw.has(it.key) ? kept.el : this.draw(it, kept?.el);
-      this.shown.set(it.key, { el, picture });
-      this.position(map, it, el);
+      const same = kept !== undefined && !redraw.has(it.key);
+      const el = same ? kept.el : this.draw(it, kept?.el);
+      this.shown.set(it.key, { el, picture, at: this.position(map, it, el, same ? kept.at : '') });
     }
     this.drawLegs(map);
     if (focused !== null && plan.hide.includes(focused)) this.moveFocus(focused);
@@ -214,14 +216,19 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     return items;
   }
 
-  private position(map: L.Map, it: Item, el: HTMLElement): void {
+  /** Puts the element where the item stands, unless it stands there already; gives where that is. */
+  private position(map: L.Map, it: Item, el: HTMLElement, was: string): string {
     const at = map.latLngToLayerPoint([it.lat, it.lng]).round();
     const p = it.shift ? at.add(it.shift) : at;
-    L.DomUtil.setPosition(el, p);
     const z = (it.kind === 'marker' ? it.marker.options.zIndexOffset : 0) + (it.shift ? FAN_Z : 0);
-    el.style.zIndex = String(p.y + z);
+    const now = `${p.x} ${p.y} ${z}`;
+    if (now !== was) {
+      L.DomUtil.setPosition(el, p);
+      el.style.zIndex = String(p.y + z);
+    }
     if (it.kind === 'marker') it.marker.element = el;
     else this.groupFor(it).element = el;
+    return now;
   }
 
   /** Builds the picture into a kept, pooled or new element. */

@@ -114,7 +114,9 @@ function apply(g: ClusterLayer, plan: MarkerPlan<MapMarker>): void {
 
 function afterDraw(online: number): void {
   const count = document.getElementById('onlineCount');
-  if (count) count.textContent = String(online);
+  const text = String(online);
+  // the same text written again would still replace the node
+  if (count && count.textContent !== text) count.textContent = text;
   if (state.selected) drawSelected();
   mapEvents.othersDrawn();
 }
