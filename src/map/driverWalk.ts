@@ -1,10 +1,9 @@
 // The first walk of a redraw over the driver map. A car whose record, whose rules (own id, own
-// convoy, every convoy record) and whose clock leave it exactly as the last pass drew it is
-// counted and left standing: every entry a pass keeps has its marker on the map, and an entry
-// goes with its marker. Every other online driver goes on to the full rules. Both come out as
-// a full pass from nothing would have them.
+// convoy, every convoy record) and whose clock leave it exactly as the last pass drew it, and
+// still shown so, is counted and left standing; every other online driver goes on to the full
+// rules. Both come out as a full pass from nothing would have them.
 import type { Driver } from '../backend/contract';
-import type { CarEntries } from './carEntries';
+import type { CarEntries, CarEntry } from './carEntries';
 import { placed, type PlacedDriver } from './convoyGroups';
 
 export interface Walk {
@@ -24,6 +23,8 @@ export interface WalkRules {
   isOnline(d: Driver): boolean;
   /** The clock's part of being online: seen recently enough. */
   isRecent(d: Driver): boolean;
+  /** The entry's car stands on the map with exactly this entry. */
+  isShown(e: CarEntry): boolean;
 }
 
 let lastRules: readonly unknown[] = [];
@@ -46,7 +47,7 @@ export function walkDrivers(drivers: Iterable<Driver>, cars: CarEntries, r: Walk
   for (const d of drivers) {
     const e = cars.find(d.id);
     // a convoy claim also hangs on the convoy's own clock, so a claiming car always takes the full rules
-    if (same && e !== undefined && e.from === d && !d.cv && r.isRecent(d)) {
+    if (same && e !== undefined && e.from === d && !d.cv && r.isRecent(d) && r.isShown(e)) {
       cars.use(e, false);
       online++;
       settled++;

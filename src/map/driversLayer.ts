@@ -86,6 +86,7 @@ function redraw(): void {
     rules: [state.uid, state.myConvoy, settings, ...state.convoys.values()],
     isOnline: (d) => isOnline(d, now),
     isRecent: (d) => now - (d.ts ?? 0) <= settings.STALE_MS,
+    isShown: (e) => shownAs(e.w) !== undefined,
   });
   const grouping = convoyGroups(walk.rest, convoyResolver());
   const wanted = wantedMarkers(grouping, { isMate, myConvoyId: state.myConvoy?.id ?? null, cars, held: walk.held });
