@@ -10,7 +10,6 @@ export interface CarEntry {
   w: Wanted;
 }
 
-
 /** A convoy icon's entry, kept while its convoy record, anchor, count and own flag stay. */
 export interface IconEntry {
   from: object;
@@ -61,36 +60,6 @@ export class CarEntries {
   use(e: CarEntry, made: boolean): void {
     if (made) this.byId.set(e.id, e);
     this.next[this.count++] = e;
-  }
-
-  /** Holds the driver's place in this pass for an entry decided later; gives the place. */
-  reserve(found: CarEntry | undefined): number {
-    this.next[this.count] = found;
-    return this.count++;
-  }
-
-  /** What `find` gave for a held place. */
-  held(at: number): CarEntry | undefined {
-    return this.next[at];
-  }
-
-  /** A held place whose driver is drawn without a car of its own (inside a convoy icon). */
-  release(at: number): void {
-    this.next[at] = undefined;
-  }
-
-  /** The entry decided for a held place; `made` when new. */
-  fill(at: number, e: CarEntry, made: boolean): void {
-    if (made) this.byId.set(e.id, e);
-    this.next[at] = e;
-  }
-
-  /** The keys of every car this pass has an entry for. */
-  *keys(): Generator<string> {
-    for (let i = 0; i < this.count; i++) {
-      const e = this.next[i];
-      if (e) yield e.w.key;
-    }
   }
 
   /** Ends the pass: its order is the one the next pass walks along. */

@@ -3,9 +3,7 @@ import type L from 'leaflet';
 import { convoyResolver, isMate, isOnline } from '../client/area';
 import { backend } from '../client/backendRef';
 import { state } from '../client/state';
-import { settings } from '../core/config';
 import { CarEntries } from './carEntries';
-import { forgetWalk, walkDrivers } from './driverWalk';
 import { carIcon } from './carIcon';
 import { clusterLayerIfAny, createClusterLayer, removeClusterLayer } from './cluster';
 import type { ClusterLayer } from './clusterLayer';
@@ -31,8 +29,6 @@ export const layerStats = {
   restacked: 0,
   /** Redraws after which the groups were formed again because a marker came, went or changed its count. */
   regrouped: 0,
-  /** Cars the redraws left standing without going through the full rules. */
-  settled: 0,
   /** Milliseconds the last redraw took. */
   lastMs: 0,
 };
@@ -64,12 +60,6 @@ function createMarker(w: Wanted): MapMarker {
   return new MapMarker(w.key, w.rm.lat, w.rm.lng, w.rm, { icon: pictureOf, zIndexOffset: w.rm.z, tap: tapOn });
 }
 
-/** The marker that stands with exactly this entry; one taken off the map has no owner. */
-function shownAs(w: Wanted): MapMarker | undefined {
-  const m = w.marker;
-  return m?.owner && m.rm === w.rm ? m : undefined;
-}
-
 /** A redraw at once (also the 15000 ms tick, so stale drivers go). */
 export function drawOthers(): void {
   redraw();
@@ -81,21 +71,12 @@ function redraw(): void {
   const t0 = performance.now();
   layerStats.draws++;
   const now = backend().now();
-  cars.begin();
-  const walk = walkDrivers(state.drivers.values(), cars, {
-    rules: [state.uid, state.myConvoy, settings, ...state.convoys.values()],
-    isOnline: (d) => isOnline(d, now),
-    isRecent: (d) => now - (d.ts ?? 0) <= settings.STALE_MS,
-    isShown: (e) => shownAs(e.w) !== undefined,
-  });
-  const grouping = convoyGroups(walk.rest, convoyResolver());
-  const wanted = wantedMarkers(grouping, { isMate, myConvoyId: state.myConvoy?.id ?? null, cars, held: walk.held });
-  const plan = planMarkers(wanted, layers.others, (m) => m.rm, shownAs, { count: walk.settled, keys: () => cars.keys() });
-  cars.end();
-  layerStats.settled += walk.settled;
-  apply(g, plan);
+  const grouping = convoyGroups(state.drivers.values(), convoyResolver(), (d) => isOnline(d, now), state.drivers.size);
+  const wanted = wantedMarkers(grouping, { isMate, myConvoyId: state.myConvoy?.id ?? null, cars });
+  // a marker that still carries its entry needs no lookup; one taken off the map has no owner
+  apply(g, planMarkers(wanted, layers.others, (m) => m.rm, (w) => (w.marker?.owner ? w.marker : undefined)));
   g.render();
-  afterDraw(walk.online);
+  afterDraw(grouping.taken);
   layerStats.lastMs = performance.now() - t0;
 }
 
@@ -150,6 +131,5 @@ export function createDriversLayer(map: L.Map): () => void {
     layers.others.clear();
     layers.me = null;
     cars.clear();
-    forgetWalk();
   };
 }

@@ -26,11 +26,9 @@ export function planMarkers<M>(
   shown: Map<string, M>,
   recordOf: (m: M) => MarkerRecord | null,
   markerOf?: (w: Wanted) => M | undefined,
-  settled?: { count: number; keys: () => Iterable<string> },
 ): MarkerPlan<M> {
   const plan: MarkerPlan<M> = { remove: [], create: [], keep: [], move: [], repicture: [], restack: [], regroup: false };
-  // markers the caller found standing as wanted, not given again
-  let found = settled?.count ?? 0;
+  let found = 0;
   for (const w of wanted) {
     const hinted = markerOf?.(w);
     if (hinted !== undefined && recordOf(hinted) === w.rm) {
@@ -55,7 +53,6 @@ export function planMarkers<M>(
   // Every shown key still wanted: nothing to look for.
   if (found < shown.size) {
     const keys = new Set(wanted.map((w) => w.key));
-    if (settled) for (const k of settled.keys()) keys.add(k);
     for (const [key, marker] of shown) {
       if (keys.has(key)) continue;
       shown.delete(key);

@@ -32,11 +32,6 @@ export interface WantedContext {
   myConvoyId: string | null;
   /** Car entries of earlier passes, taken over where nothing changed. */
   cars?: CarEntries;
-  /**
-   * The places the caller's pass holds for these drivers, side by side with them: the caller
-   * then runs the pass (begin, end) and found the entries already.
-   */
-  held?: readonly number[];
 }
 
 /** The own car's label: the nickname while online, else a fixed text. */
@@ -85,24 +80,18 @@ export function wantedMarkers(g: Grouping, ctx: WantedContext): Wanted[] {
   // car ids that read like convoy keys; almost always none
   let seen: Set<string> | null = null;
   const cars = ctx.cars;
-  const held = ctx.held;
-  if (!held) cars?.begin();
+  cars?.begin();
   for (let i = 0; i < drivers.length; i++) {
-    const at = held?.[i];
-    if (grouped?.[i]) {
-      if (at !== undefined) cars?.release(at);
-      continue;
-    }
+    if (grouped?.[i]) continue;
     const driver = drivers[i] as PlacedDriver;
     const inConvoy = (convoys[i] ?? null) !== null;
     const mate = ctx.isMate(driver.id);
-    const was = at === undefined ? cars?.find(driver.id) : cars?.held(at);
+    const was = cars?.find(driver.id);
     const e: CarEntry =
       was && was.from === driver && was.inConvoy === inConvoy && was.mate === mate
         ? was
         : { id: driver.id, from: driver, inConvoy, mate, w: carEntry(driver, inConvoy, mate, was) };
-    if (at === undefined) cars?.use(e, e !== was);
-    else cars?.fill(at, e, e !== was);
+    cars?.use(e, e !== was);
     if (driver.id.charCodeAt(0) === 99 && driver.id.startsWith(CONVOY_KEY)) {
       seen ??= new Set();
       if (seen.has(driver.id)) continue;
@@ -110,7 +99,7 @@ export function wantedMarkers(g: Grouping, ctx: WantedContext): Wanted[] {
     }
     out[k++] = e.w;
   }
-  if (!held) cars?.end();
+  cars?.end();
   const icons = new Map<string, IconEntry>();
   for (const { convoy, anchor, members } of g.groups) {
     const own = ctx.myConvoyId !== null && convoy.id === ctx.myConvoyId;
