@@ -1,14 +1,21 @@
 // @vitest-environment happy-dom
 import L from 'leaflet';
 import { describe, expect, it, vi } from 'vitest';
+import type { Backend, Driver } from '../backend/contract';
+import { convoyResolver, isMate, onlineDrivers } from '../client/area';
 import { state } from '../client/state';
+import { CONVOY_TTL_MS } from '../core/config';
+import { bindPorts } from '../core/ports';
+import { seededRandom } from '../core/seeded';
 import { clusterLayerIfAny } from './cluster';
+import { convoyGroups } from './convoyGroups';
 import { drawOthers } from './driversLayer';
 import type { TappedGroup } from './events';
 import { FAN_OUT_DELAY_MS, tappedGroup } from './groupZoom';
 import { layers } from './layers';
 import { BASE, convoy, driver } from './testFixtures';
-import { deliver, layerOnPhonePerTest, markerLabelled, tap } from './testMap';
+import { wantedMarkers } from './wanted';
+import { deliver, layerOnPhonePerTest, markerLabelled, NOW, tap } from './testMap';
 
 const t = layerOnPhonePerTest(BASE, 16);
 
@@ -128,5 +135,67 @@ describe('stopping the layer', () => {
     expect(document.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0);
     // the test's own clean-up stops it once more
     t.stop = () => {};
+  });
+});
+
+describe('a redraw after any change', () => {
+  it.each([
+    ['its convoy runs out of time', NOW - CONVOY_TTL_MS + 5_000, 10_000, false],
+    ['the clock goes back into its convoy’s time', NOW - CONVOY_TTL_MS - 5_000, -10_000, true],
+  ])('a car whose record stays the same gains or loses its badge when %s', (_, t, step, badge) => {
+    let clock = NOW;
+    bindPorts({ backend: { now: () => clock } as unknown as Backend });
+    // a convoy alone at its far end: the car shows as a car with the badge or without
+    state.convoys.set('90_18/c1', { ...convoy('c1', 'o1', ['o1', 'Anna']), t });
+    deliver(driver('Anna', 0, { cv: 'c1' }), driver('o1', 5000, { cv: 'c1' }));
+    drawOthers();
+    clock += step;
+    drawOthers();
+    expect(layers.others.get('Anna')?.rm.iconKey).toBe(`#0a84ff|Anna|0|${badge}`);
+  });
+
+  it.each([1, 2, 3, 4])('shows what a first pass over the same drivers shows (scene %i)', (seed) => {
+    const u = seededRandom(seed);
+    let clock = NOW;
+    bindPorts({ backend: { now: () => clock } as unknown as Backend });
+    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(u() * xs.length)] as T;
+    const ids = Array.from({ length: 30 }, (_, i) => `p${i}`);
+    const convoyIds = ['c1', 'c2', 'c3'];
+    const fresh = (id: string): Driver => ({ ...driver(id, (u() - 0.5) * 3000), lng: BASE.lng + (u() - 0.5) * 0.03, ts: clock, cv: u() < 0.3 ? pick(convoyIds) : null });
+    for (const id of ids.slice(0, 20)) state.drivers.set(id, fresh(id));
+    const gone = new Map<string, Driver>();
+    for (let step = 0; step < 120; step++) {
+      const roll = u();
+      const id = pick(ids);
+      const d = state.drivers.get(id);
+      if (roll < 0.35 && d) state.drivers.set(id, { ...d, lat: (d.lat ?? 0) + (u() - 0.5) * 0.004, ts: clock });
+      else if (roll < 0.45 && d) state.drivers.set(id, { ...d, heading: u() * 360, nick: u() < 0.5 ? d.nick : `${id}!` });
+      else if (roll < 0.55 && d) {
+        gone.set(id, d);
+        state.drivers.delete(id);
+      } else if (roll < 0.62 && !d) state.drivers.set(id, gone.get(id) ?? fresh(id));
+      else if (roll < 0.7) {
+        // a convoy record replaced, listing some of the drivers
+        const c = pick(convoyIds);
+        state.convoys.set(`90_18/${c}`, convoy(c, pick(ids), ids.filter(() => u() < 0.3)));
+      } else if (roll < 0.74) state.convoys.delete(`90_18/${pick(convoyIds)}`);
+      else if (roll < 0.78) state.myConvoy = u() < 0.5 ? null : (state.convoys.get(`90_18/${pick(convoyIds)}`) ?? null);
+      else if (roll < 0.86) clock += u() * 40_000;
+      else if (roll < 0.88) state.uid = pick(['me', ...ids]);
+      else if (roll < 0.93 && d) {
+        // the same record, now last in the map
+        state.drivers.delete(id);
+        state.drivers.set(id, d);
+      }
+      drawOthers();
+
+      const want = wantedMarkers(convoyGroups(onlineDrivers(), convoyResolver()), { isMate, myConvoyId: state.myConvoy?.id ?? null });
+      const shown = [...layers.others.values()].map((m) => ({ key: m.key, type: m.rm.type, count: m.rm.count, at: [m.getLatLng().lat, m.getLatLng().lng], z: m.rm.z, iconKey: m.rm.iconKey }));
+      const wanted = want.map((w) => ({ key: w.key, type: w.rm.type, count: w.rm.count, at: [w.rm.lat, w.rm.lng], z: w.rm.z, iconKey: w.rm.iconKey }));
+      const byKey = (a: { key: string }, b: { key: string }) => a.key.localeCompare(b.key);
+
+      expect(shown.sort(byKey)).toEqual(wanted.sort(byKey));
+      expect(document.getElementById('onlineCount')?.textContent).toBe(String(onlineDrivers().length));
+    }
   });
 });
