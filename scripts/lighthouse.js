@@ -123,6 +123,8 @@ for (const { form, lhr } of results) {
 }
 
 const scripts = pageScripts();
-console.log('\nScripts a demo page loads (the cloud backend is a chunk fetched only in cloud mode):');
+// What a demo page runs before it is interactive: every script the page names and every module it
+// preloads. Chunks fetched later on demand (the cloud backend, only in cloud mode) are not counted.
+console.log('\nScripts a demo page loads before it is interactive (the page\'s scripts and module preloads; the cloud backend is a chunk fetched only in cloud mode):');
 for (const s of scripts) console.log(`  ${s.ref.padEnd(40)}${pad(kB(s.raw), 10)}${pad(kB(s.gzip), 10)} gzip`);
 console.log(`  ${'total'.padEnd(40)}${pad(kB(scripts.reduce((n, s) => n + s.raw, 0)), 10)}${pad(kB(scripts.reduce((n, s) => n + s.gzip, 0)), 10)} gzip`);

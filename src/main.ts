@@ -1,12 +1,5 @@
 // Construction: everything is built in a fixed order before the first event.
 import 'leaflet/dist/leaflet.css';
-// Only the Latin faces of the weights the styles use: the texts are Italian, and a name in
-// another script takes its letters from the system's fonts.
-import '@fontsource/saira-condensed/latin-500.css';
-import '@fontsource/saira-condensed/latin-700.css';
-import '@fontsource/saira-condensed/latin-800.css';
-import '@fontsource/barlow/latin-400.css';
-import '@fontsource/barlow/latin-600.css';
 import './styles/base.css';
 import './styles/controls.css';
 import './styles/sheets.css';
@@ -34,7 +27,7 @@ import { bindPorts } from './core/ports';
 import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer';
 import { following, installFollowRules, setFollow } from './map/follow';
 import { drawMe, drawMyRoute } from './map/ownMarkers';
-import { createMapView, mapPort } from './map/view';
+import { createMapView, mapPort, onFirstTiles } from './map/view';
 import { refreshDriverSheet } from './meet/meetButton';
 import { openMeetSheet, renderMeet } from './meet/meetSheet';
 import { onMeetsIn, watchOutgoing } from './meet/meets';
@@ -48,6 +41,7 @@ import { openGroupList } from './screens/groupList';
 import { apkServed, openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
+import { addFace, loadFonts, whenIdle } from './ui/fonts';
 import { decorateIcons } from './ui/icons';
 import { toast } from './ui/toast';
 import { wireControls } from './wiring';
@@ -63,6 +57,14 @@ decorateIcons(document);
 const map = createMapView(byId('map'));
 installFollowRules(map);
 createDriversLayer(map);
+// the faces: at once from the device, after the first tiles on a first visit
+loadFonts({
+  add: (face) => addFace(face),
+  local: native.shell || Boolean(navigator.serviceWorker?.controller),
+  onFirstTiles,
+  whenIdle,
+  setTimeout: (cb, ms) => setTimeout(cb, ms),
+});
 // 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
 const cloud = settings.firebase;
 const backend =

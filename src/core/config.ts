@@ -54,6 +54,8 @@ export const JOIN_RETRY_MS = 2000;
 export const JOIN_RETRIES = 3;
 /** Forwarding notes followed in a row before the convoy counts as gone. */
 export const MOVE_HOPS = 4;
+/** On a first visit the faces wait for the map's first tiles, but never longer than this. */
+export const FONTS_WAIT_MS = 3000;
 
 export const DEFAULT_SERVERS = {
   tileServer: 'https://tile.openstreetmap.org',

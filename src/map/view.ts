@@ -9,6 +9,7 @@ export const MAX_ZOOM = 19;
 export const START_ZOOM = 13;
 
 let map: L.Map | null = null;
+let tiles: L.TileLayer | null = null;
 
 function still<T extends { animate?: boolean }>(options: T | undefined): T | undefined {
   return reducedMotion() ? ({ ...options, animate: false } as T) : options;
@@ -49,13 +50,19 @@ export function createMapView(container: HTMLElement): L.Map {
   onMotionChange(() => (m.options.inertia = !reducedMotion()));
   map = m;
   m.attributionControl.setPrefix(false);
-  L.tileLayer(`${settings.tileServer}/{z}/{x}/{y}.png`, {
+  tiles = L.tileLayer(`${settings.tileServer}/{z}/{x}/{y}.png`, {
     maxZoom: MAX_ZOOM,
     className: 'dark-tiles',
     attribution: '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>',
     crossOrigin: false,
   }).addTo(m);
   return m;
+}
+
+/** Calls back once, when every tile of the first view is in or has failed. */
+export function onFirstTiles(cb: () => void): void {
+  if (!tiles) throw new Error('map view not created yet');
+  tiles.once('load', () => cb());
 }
 
 export function theMap(): L.Map {
