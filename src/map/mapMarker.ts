@@ -55,8 +55,12 @@ export class MapMarker implements Indexed {
   }
 
   setLatLng([lat, lng]: [number, number]): void {
-    const [lng0, lat0] = this.feature.geometry.coordinates as [number, number];
-    this.feature.geometry.coordinates = [lng, lat];
+    // in place: the index copies what it needs when it is built
+    const at = this.feature.geometry.coordinates;
+    const lng0 = at[0] as number;
+    const lat0 = at[1] as number;
+    at[0] = lng;
+    at[1] = lat;
     this.owner?.moved(this, lat0, lng0);
   }
 
