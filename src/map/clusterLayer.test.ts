@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { state } from '../client/state';
 import { clusterLayerIfAny } from './cluster';
 import { ShownGroup } from './shownGroup';
 import { drawOthers } from './driversLayer';
@@ -49,6 +50,18 @@ describe('elements of the drivers layer', () => {
     expect(document.activeElement).toBe(group);
     expect(group!.getAttribute('aria-label')).toBe('Gruppo di 2 piloti');
     expect(layer().getVisibleParent(layers.others.get('Anna')!)).toBeInstanceOf(ShownGroup);
+  });
+
+  it('a focused group whose oldest member leaves hands focus to the group its members now form', () => {
+    deliver(driver('Anna', 0), driver('Bruno', 5), driver('Carla', 10));
+    drawOthers();
+    const [before] = groups();
+    before!.focus();
+    state.drivers.delete('Anna');
+    drawOthers();
+    const [after] = groups();
+    expect(after!.getAttribute('aria-label')).toBe('Gruppo di 2 piloti');
+    expect(document.activeElement).toBe(after);
   });
 
   it('a group tap reports every member and leaves the zoom alone', () => {

@@ -171,6 +171,9 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     const map = this.view;
     if (!map || !this.box) return;
     const zoom = Math.round(map.getZoom());
+    const focused = this.focusedKey();
+    // who the focus goes to if its element goes: asked before the groups are formed again
+    const heirs = focused === null ? [] : this.heirsOf(focused);
     if (this.stale || !this.index || this.index.zoom !== zoom) this.rebuild(zoom);
     const items = this.items(map);
     const wanted = new Map<string, string>();
@@ -178,7 +181,6 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     const pictures = new Map<string, string>();
     for (const [k, s] of this.shown) pictures.set(k, s.picture);
     const plan = planElements(pictures, wanted);
-    const focused = this.focusedKey();
     for (const key of plan.hide) this.hide(key);
     this.parents = null;
     const redraw = new Set([...plan.create, ...plan.repicture]);
@@ -190,7 +192,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
       this.shown.set(it.key, { el, picture, at: this.position(map, it, el, same ? kept.at : '') });
     }
     this.drawLegs(map);
-    if (focused !== null && plan.hide.includes(focused)) this.moveFocus(focused);
+    if (focused !== null && plan.hide.includes(focused)) this.moveFocus(heirs);
   }
 
   private rebuild(zoom: number): void {
@@ -302,11 +304,23 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     return a && this.box?.contains(a) ? (this.keyOf.get(a) ?? null) : null;
   }
 
-  /** A focused car that merged into a group hands focus to that group. */
-  private moveFocus(key: string): void {
+  /** The markers a focused element stands for: a car itself, or a group's members. */
+  private heirsOf(key: string): MapMarker[] {
+    const g = this.groups.get(key);
+    if (g) return this.membersOf(g);
     const m = this.byKey.get(key);
-    const parent = m ? this.getVisibleParent(m) : null;
-    parent?.getElement()?.focus();
+    return m ? [m] : [];
+  }
+
+  /**
+   * A focused car that merged into a group hands focus to that group; a focused group that
+   * took another name (its oldest member left) hands it to what now shows its members.
+   */
+  private moveFocus(heirs: readonly MapMarker[]): void {
+    for (const m of heirs) {
+      const el = this.getVisibleParent(m)?.getElement();
+      if (el) return el.focus();
+    }
   }
 
   private readonly onTap = (e: MouseEvent): void => {
