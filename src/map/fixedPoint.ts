@@ -1,6 +1,6 @@
-// The index's own fixed-point mercator form (supercluster 9: Int32 coordinates, 2^30 to the
-// world), written out with the same operations in the same order, so that a moved marker is
-// placed and measured to the unit exactly as a rebuild of the index would.
+// The index's fixed-point mercator form: whole units, 2^30 to the world, centred on 0, so
+// that every stored value and every difference of two stays a small integer, and a moved
+// marker is measured to the unit exactly as a rebuild measures it.
 
 const SCALE = 0x40000000;
 const INV_SCALE = 1 / SCALE;
@@ -26,11 +26,6 @@ function yLat(y: number): number {
 export const unitX = (lng: number): number => encode(lngX(lng)) | 0;
 export const unitY = (lat: number): number => encode(latY(lat)) | 0;
 
-/** Where the index reports a lone marker standing at [lng, lat]. */
-export function loneAt(lng: number, lat: number): [number, number] {
-  return [xLng(lngX(lng)), yLat(latY(lat))];
-}
-
 /** Where the index reports a group whose centre is at these units. */
 export function groupAt(x: number, y: number): [number, number] {
   return [xLng(decode(x)), yLat(decode(y))];
@@ -48,14 +43,9 @@ export function near(ax: number, ay: number, bx: number, by: number, r: number):
   return dx * dx + dy * dy <= r * r;
 }
 
-/** A box of units around a point, as west, south, east, north for a query. */
-export function boxAround(x: number, y: number, half: number): [number, number, number, number] {
-  return [xLng(decode(x - half)), yLat(decode(y + half)), xLng(decode(x + half)), yLat(decode(y - half))];
-}
-
 type Ranges = [number, number, number, number][];
 
-/** The unit ranges a query box covers, wrapped at the antimeridian the way the index does. */
+/** The unit ranges a query box covers, split in two where it crosses the antimeridian. */
 export function boxRanges(bbox: readonly [number, number, number, number]): Ranges {
   let minLng = ((((bbox[0] + 180) % 360) + 360) % 360) - 180;
   const minLat = Math.max(-90, Math.min(90, bbox[1]));
@@ -70,9 +60,8 @@ export function boxRanges(bbox: readonly [number, number, number, number]): Rang
   return [[encode(lngX(minLng)), encode(latY(maxLat)), encode(lngX(maxLng)), encode(latY(minLat))]];
 }
 
-/** How many of the ranges hold the point: the index answers it once per range. */
-export function timesInside(x: number, y: number, ranges: Ranges): number {
-  let n = 0;
-  for (const [minX, minY, maxX, maxY] of ranges) if (x >= minX && x <= maxX && y >= minY && y <= maxY) n++;
-  return n;
+/** Whether one of the ranges holds the point. */
+export function inside(x: number, y: number, ranges: Ranges): boolean {
+  for (const [minX, minY, maxX, maxY] of ranges) if (x >= minX && x <= maxX && y >= minY && y <= maxY) return true;
+  return false;
 }

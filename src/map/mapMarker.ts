@@ -1,8 +1,8 @@
 // A marker of the drivers layer: what it stands for, where, and how its picture is built.
 // Its element exists only while the layer shows it.
 import L from 'leaflet';
-import type { PointFeature } from 'supercluster';
-import type { Indexed, MarkerProps } from './clusterIndex';
+import { freshUnits, kindOf, type Indexed, type Kind } from './clusterIndex';
+import { markerCount } from './groupPicture';
 import type { MarkerRecord } from './markerRecord';
 
 /** What the layer learns of a marker's changes. */
@@ -28,8 +28,12 @@ let made = 0;
 export class MapMarker implements Indexed {
   readonly key: string;
   readonly serial = made++;
-  rm: MarkerRecord;
-  readonly feature: PointFeature<MarkerProps<Indexed>>;
+  private record: MarkerRecord;
+  weight: number;
+  kind: Kind;
+  lat: number;
+  lng: number;
+  readonly units = freshUnits();
   readonly options: { zIndexOffset: number };
   readonly tap: ((key: string) => void) | null;
   private icon: IconSource;
@@ -41,26 +45,35 @@ export class MapMarker implements Indexed {
 
   constructor(key: string, lat: number, lng: number, rm: MarkerRecord, o: MarkerOptions) {
     this.key = key;
-    this.rm = rm;
+    this.record = rm;
+    this.weight = markerCount(rm);
+    this.kind = kindOf(rm);
     this.icon = o.icon;
     this.options = { zIndexOffset: o.zIndexOffset };
     this.tap = o.tap ?? null;
-    const props: MarkerProps<Indexed> = { n: 1, own: false, convoy: false, first: this.serial, seat: 0, marker: this };
-    this.feature = { type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties: props };
+    this.lat = lat;
+    this.lng = lng;
+  }
+
+  get rm(): MarkerRecord {
+    return this.record;
+  }
+
+  set rm(rm: MarkerRecord) {
+    this.record = rm;
+    this.weight = markerCount(rm);
+    this.kind = kindOf(rm);
   }
 
   getLatLng(): L.LatLng {
-    const [lng, lat] = this.feature.geometry.coordinates as [number, number];
-    return L.latLng(lat, lng);
+    return L.latLng(this.lat, this.lng);
   }
 
   setLatLng([lat, lng]: [number, number]): void {
-    // in place: the index copies what it needs when it is built
-    const at = this.feature.geometry.coordinates;
-    const lng0 = at[0] as number;
-    const lat0 = at[1] as number;
-    at[0] = lng;
-    at[1] = lat;
+    const lat0 = this.lat;
+    const lng0 = this.lng;
+    this.lat = lat;
+    this.lng = lng;
     this.owner?.moved(this, lat0, lng0);
   }
 
