@@ -4,6 +4,7 @@ import '../src/styles/base.css';
 import '../src/styles/map.css';
 import L from 'leaflet';
 import type { Backend, Driver } from '../src/backend/contract';
+import { cleanDriver } from '../src/backend/driver';
 import { upsertDriver } from '../src/client/area';
 import { state } from '../src/client/state';
 import { settings } from '../src/core/config';
@@ -47,7 +48,8 @@ async function run(n: number): Promise<Row[]> {
   const fading = loose.filter((d) => index(d) >= 500 && index(d) % 10 !== 0).slice(-STALE_AT_ONCE);
   for (const d of fading) d.ts = now() - settings.STALE_MS / 2;
   for (const c of convoys) state.convoys.set(c.path, c);
-  for (const d of drivers) state.drivers.set(d.id, d);
+  // in the form a watch delivers them, as every later update is
+  for (const d of drivers) state.drivers.set(d.id, cleanDriver(d, 'bench') as Driver);
 
   const rows: Row[] = [];
   // the scheduled redraw runs in the next frame, before this frame callback

@@ -206,12 +206,12 @@ export class ClusterIndex<M extends Indexed> {
     const grid = this.grid;
     const reach = this.r + 2;
     const visit = (i: number): void => {
-      if (seeds.has(i) || !grid.isSeed(i)) return;
+      if (seeds.has(i)) return;
       const g = grid.groupOf[i] as number;
       seeds.set(i, this.seedAt(i, g === -1 ? null : g));
     };
-    grid.around(x0, y0, reach, visit);
-    grid.around(x, y, reach, visit);
+    grid.seedsAround(x0, y0, reach, visit);
+    grid.seedsAround(x, y, reach, visit);
     for (const [q, o] of this.moved) {
       const seat = q.units.seat;
       if (o.seed && !seeds.has(seat)) seeds.set(seat, { seat, x0: o.x0, y0: o.y0, x: o.x, y: o.y, group: o.group });

@@ -64,6 +64,20 @@ describe('elements of the drivers layer', () => {
     expect(document.activeElement).toBe(after);
   });
 
+  it('a group that gains or loses a member keeps its element, with the new number and name', () => {
+    deliver(driver('Anna', 0), driver('Bruno', 5));
+    drawOthers();
+    const [group] = groups();
+    group!.focus();
+    for (const [change, n] of [[() => deliver(driver('Carla', 10)), '3'], [() => state.drivers.delete('Bruno'), '2']] as const) {
+      change();
+      drawOthers();
+      expect(groups()).toEqual([group]);
+      expect([group!.textContent, group!.getAttribute('aria-label')]).toEqual([n, `Gruppo di ${n} piloti`]);
+    }
+    expect(document.activeElement).toBe(group);
+  });
+
   it('a group tap reports every member and leaves the zoom alone', () => {
     deliver(driver('Anna', 0), driver('Bruno', 5), driver('Carla', 10));
     drawOthers();

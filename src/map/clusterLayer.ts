@@ -6,6 +6,7 @@ import { ClusterIndex, MOVES_IN_PLACE, type Box, type IndexItem } from './cluste
 import { planElements } from './elementPlan';
 import { fanOffsets } from './fanLayout';
 import { groupIcon } from './groupIcon';
+import { groupName, recountGroupPicture } from './groupPicture';
 import type { MapMarker, MarkerOwner } from './mapMarker';
 import { ShownGroup, type GroupSource } from './shownGroup';
 
@@ -28,6 +29,8 @@ interface Fan {
 interface Shown {
   el: HTMLElement;
   picture: string;
+  /** The number a group's picture shows; 0 for a marker. */
+  n: number;
   /** Where the element was last put, and its stacking: unchanged, nothing is written. */
   at: string;
 }
@@ -189,7 +192,12 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
       const kept = this.shown.get(it.key);
       const same = kept !== undefined && !redraw.has(it.key);
       const el = same ? kept.el : this.draw(it, kept?.el);
-      this.shown.set(it.key, { el, picture, at: this.position(map, it, el, same ? kept.at : '') });
+      const n = it.kind === 'group' ? it.n : 0;
+      if (same && kept.n !== n) {
+        recountGroupPicture(el, n);
+        el.setAttribute('aria-label', groupName(n));
+      }
+      this.shown.set(it.key, { el, picture, n, at: this.position(map, it, el, same ? kept.at : '') });
     }
     this.drawLegs(map);
     if (focused !== null && plan.hide.includes(focused)) this.moveFocus(heirs);
@@ -238,7 +246,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     const icon = it.kind === 'marker' ? it.marker.getIcon() : groupIcon({ n: it.n, variant: it.variant });
     const el = icon ? icon.createIcon(old ?? this.pool.pop()) : (old ?? this.pool.pop() ?? document.createElement('div'));
     el.classList.add('leaflet-zoom-hide');
-    const name = it.kind === 'group' ? `Gruppo di ${it.n} piloti` : nameOf(it.marker);
+    const name = it.kind === 'group' ? groupName(it.n) : nameOf(it.marker);
     if (name !== null) {
       el.classList.add('leaflet-interactive');
       el.setAttribute('role', 'button');
@@ -359,8 +367,8 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
 }
 
 function pictureKey(it: IndexItem<MapMarker>): string {
-  // the serial too: a marker made anew under a kept key brings a picture of its own
-  return it.kind === 'marker' ? `m${it.marker.serial}.${it.marker.picture}` : `${it.n}|${it.variant}`;
+  // the serial too: a marker made anew under a kept key brings a picture of its own; a group's number is written in place
+  return it.kind === 'marker' ? `m${it.marker.serial}.${it.marker.picture}` : it.variant;
 }
 
 /** The spoken name of a marker with a tap action; null for one without. */

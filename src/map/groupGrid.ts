@@ -31,6 +31,9 @@ export class GroupGrid {
   private readonly keys: Float64Array;
   private readonly head: Int32Array;
   private readonly next: Int32Array;
+  /** The same cells listing only the seeds: the points groups formed around, and lone points. */
+  private readonly seedHead: Int32Array;
+  private readonly seedNext: Int32Array;
 
   /** `r`: the merge radius in units; a point at exactly `r` is within it. */
   constructor(
@@ -132,6 +135,14 @@ export class GroupGrid {
     this.members = members.subarray(0, used);
     this.groupOf = groupOf;
     this.lone = Int32Array.from(lone);
+    this.seedHead = new Int32Array(size).fill(EMPTY);
+    this.seedNext = new Int32Array(n);
+    for (let i = n - 1; i >= 0; i--) {
+      if (!this.isSeed(i)) continue;
+      const h = this.slot(cx[i] as number, cy[i] as number, false);
+      this.seedNext[i] = this.seedHead[h] as number;
+      this.seedHead[h] = i;
+    }
   }
 
   /** Whether a group formed around the point, or it stands alone. */
@@ -142,13 +153,22 @@ export class GroupGrid {
 
   /** Every point of the cells that cover the square of half side `reach` around (x, y); a superset of those inside it. */
   around(x: number, y: number, reach: number, visit: (i: number) => void): void {
+    this.walk(this.head, this.next, x, y, reach, visit);
+  }
+
+  /** The same, for the seeds only. */
+  seedsAround(x: number, y: number, reach: number, visit: (i: number) => void): void {
+    this.walk(this.seedHead, this.seedNext, x, y, reach, visit);
+  }
+
+  private walk(head: Int32Array, next: Int32Array, x: number, y: number, reach: number, visit: (i: number) => void): void {
     const a1 = this.cellOf(x + reach);
     const b1 = this.cellOf(y + reach);
     for (let a = this.cellOf(x - reach); a <= a1; a++) {
       for (let b = this.cellOf(y - reach); b <= b1; b++) {
         const h = this.slot(a, b, false);
         if (h === EMPTY) continue;
-        for (let j = this.head[h] as number; j !== EMPTY; j = this.next[j] as number) visit(j);
+        for (let j = head[h] as number; j !== EMPTY; j = next[j] as number) visit(j);
       }
     }
   }

@@ -38,3 +38,13 @@ export function groupPicture(s: GroupSummary): HTMLElement {
   const cls = s.variant === 'plain' ? 'kx-group' : `kx-group ${s.variant}`;
   return el('div', { class: cls }, [el('span', { class: 'kx-group-n', text: String(s.n) })]);
 }
+
+/** A shown group picture takes a new number in place: members come and go far more often than the variant changes. */
+export function recountGroupPicture(root: Element, n: number): void {
+  const count = root.querySelector('.kx-group-n');
+  if (count) count.textContent = String(n);
+}
+
+export function groupName(n: number): string {
+  return `Gruppo di ${n} piloti`;
+}
