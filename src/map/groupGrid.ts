@@ -45,8 +45,22 @@ export class GroupGrid {
     // a hair wider than the radius, so that rounding never puts two points within it two cells apart
     this.cell = r * (1 + 1e-9);
     this.perAxis = Math.floor((2 * HALF) / this.cell) + 2;
+    // the table holds the cells in use, at most one per point and one per cell the points span
+    let minX = HALF;
+    let maxX = -HALF;
+    let minY = HALF;
+    let maxY = -HALF;
+    for (let i = 0; i < n; i++) {
+      const x = xs[i] as number;
+      const y = ys[i] as number;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+    const spanned = n === 0 ? 0 : (Math.floor((maxX - minX) / this.cell) + 2) * (Math.floor((maxY - minY) / this.cell) + 2);
     let size = 16;
-    while (size < 2 * n) size *= 2;
+    while (size < 2 * Math.min(n, spanned)) size *= 2;
     this.mask = size - 1;
     this.keys = new Float64Array(size).fill(EMPTY);
     this.head = new Int32Array(size).fill(EMPTY);
