@@ -81,7 +81,9 @@ describe('meets in demo mode', () => {
     const card = await agreedCard(page);
     expect(card.kind).toMatch(KIND_LINE);
     expect(card.captions).toEqual(['Tu arrivi in', 'Godzilla in']);
-    for (const v of card.values) expect(v).toMatch(/^\d+ min$/);
+    // a leg under half a minute rounds to 0 and reads as a dash; the boxes show only when one is not
+    for (const v of card.values) expect(v).toMatch(/^(\d+ min|–)$/);
+    expect(card.values.some((v) => /^[1-9]\d* min$/.test(v))).toBe(true);
     // the pill shows the place, and the route to it was asked for
     await expect.poll(() => page.textContent('#searchLabel')).toBe(card.place);
     expect(card.place.length).toBeGreaterThan(0);

@@ -5,6 +5,8 @@
 /** Units from the world's west (or north) edge to the centre. */
 const HALF = 0x20000000;
 const EMPTY = -1;
+/** Cells of at least this many units keep every key below 2^53. */
+const MIN_CELL = 12;
 
 function hash(a: number, b: number, mask: number): number {
   return (Math.imul(a, 73856093) ^ Math.imul(b, 19349663)) & mask;
@@ -42,8 +44,9 @@ export class GroupGrid {
     readonly r: number,
   ) {
     const n = xs.length;
-    // a hair wider than the radius, so that rounding never puts two points within it two cells apart
-    this.cell = r * (1 + 1e-9);
+    // a hair wider than the radius, so that rounding never puts two points within it two cells
+    // apart; and never so narrow that a cell's key would outgrow the exact integers of a double
+    this.cell = Math.max(r, MIN_CELL) * (1 + 1e-9);
     this.perAxis = Math.floor((2 * HALF) / this.cell) + 2;
     // the table holds the cells in use, at most one per point and one per cell the points span
     let minX = HALF;
