@@ -27,6 +27,8 @@ export interface Row {
 
 const RUNS = 21;
 const BULK_RUNS = 5;
+/** Redraws before the repeated scenarios, each moving one driver in a hundred. */
+const WARM_UP = 40;
 /** Drivers whose records run out together in the staleness scenario. */
 const STALE_AT_ONCE = 100;
 
@@ -92,6 +94,15 @@ async function run(n: number): Promise<Row[]> {
 
   await step('first full redraw', () => {}, direct);
   await step('15 s tick, nothing changed', () => {}, direct);
+  // The rest are the figures of a running app: unmeasured redraws first run both ways of taking
+  // moves (in place, and by forming the groups again) until the code is compiled.
+  for (let i = 0; i < WARM_UP; i++) {
+    for (let k = 50; k < drivers.length; k += 100) {
+      const d = state.drivers.get(`d${k}`) as Driver;
+      update(d, nudge(d));
+    }
+    await nextFrame();
+  }
   // one change at a time is the common case: its figure is the median of a run of them
   await repeated('1 driver moved', (i) => {
     const d = state.drivers.get((loose[i] as Driver).id) as Driver;

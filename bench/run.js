@@ -63,6 +63,7 @@ try {
   console.log(`${'N'.padStart(6)}${'JS heap (MB)'.padStart(14)}${'DOM nodes'.padStart(11)}`);
   for (const m of memory) console.log(`${col(m.n, 6)}${m.heapMb.toFixed(1).padStart(14)}${col(m.nodes, 11)}`);
   console.log('\ndraw: the redraw itself; settled: until the frame after it was painted; draws: redraws that ran.');
+  console.log('The first redraw and the tick run on code not yet compiled; 40 unmeasured redraws come before the rest.');
 } finally {
   await browser?.close();
   server?.close();
