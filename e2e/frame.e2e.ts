@@ -1,18 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { A_PROFILE, CLOUD_FIREBASE, NO_SERVICES, type OpenedApp } from './harness';
+import { bareSpot } from './mapTaps';
 import { browserSuite } from './suite';
 
 const suite = browserSuite();
 let app: OpenedApp;
 
-/** A tap on the bare map: left edge, between the top bar and the open sheet (or mid-screen). */
+/** A tap on the bare map, clear of the top bar, the open sheet and every car. */
 async function tapMap(a: OpenedApp): Promise<void> {
-  const bar = await a.page.locator('.topbar').boundingBox();
-  const sheet = await a.page.locator('section.sheet:not([hidden])').boundingBox();
-  const top = (bar?.y ?? 0) + (bar?.height ?? 0);
-  const y = sheet ? (top + sheet.y) / 2 : 400;
-  expect(sheet ? sheet.y - top : 100, 'room for a tap on the map').toBeGreaterThan(20);
-  await a.page.mouse.click(12, y);
+  const at = await bareSpot(a.page, true);
+  expect(at, 'room for a tap on the map').not.toBeNull();
+  if (at) await a.page.mouse.click(at.x, at.y);
 }
 
 const visibleSheets = (a: OpenedApp): Promise<string[]> =>

@@ -3,18 +3,25 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type L from 'leaflet';
 
-/** A point of the screen where a press lands on the map's own surface, or null. */
-export function bareSpot(page: Page): Promise<{ x: number; y: number } | null> {
-  return page.evaluate(() => {
+/**
+ * A point of the screen where a press lands on the map's own surface, or null; the middle band
+ * of the screen unless `anywhere`, for when a sheet leaves only a strip of map.
+ */
+export function bareSpot(page: Page, anywhere = false): Promise<{ x: number; y: number } | null> {
+  return page.evaluate((all) => {
     const blocking = '.leaflet-marker-icon, .leaflet-control-container, .topbar, .dock, .map-tools, .sheet, .toast, .demo-badge';
-    for (let y = 140; y < innerHeight - 160; y += 37) {
+    const icons = [...document.querySelectorAll('.leaflet-marker-icon')].map((e) => e.getBoundingClientRect());
+    const [top, bottom, step] = all ? [8, innerHeight - 8, 13] : [140, innerHeight - 160, 37];
+    for (let y = top; y < bottom; y += step) {
       for (let x = 20; x < innerWidth - 20; x += 41) {
         const hit = document.elementFromPoint(x, y);
-        if (hit && hit.closest('#map') && !hit.closest(blocking)) return { x, y };
+        // clear of every marker by a margin, since the demo's cars keep driving between look and tap
+        const nearMarker = icons.some((r) => x > r.left - 40 && x < r.right + 40 && y > r.top - 40 && y < r.bottom + 40);
+        if (hit && hit.closest('#map') && !hit.closest(blocking) && !nearMarker) return { x, y };
       }
     }
     return null;
-  });
+  }, anywhere);
 }
 
 /** Drags the bare map until follow mode is off: a drag that began on a marker moves nothing. */
