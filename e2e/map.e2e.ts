@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { A_PROFILE, stubConfig, type OpenedApp, type OpenOptions } from './harness';
+import { bareSpot } from './mapTaps';
 import { browserSuite } from './suite';
 
 const suite = browserSuite();
@@ -53,11 +54,14 @@ const center = (page: Page) =>
 const recenterState = (page: Page) =>
   page.$eval('#recenter', (b) => ({ on: b.classList.contains('on'), pressed: b.getAttribute('aria-pressed') }));
 
-/** Drags the bare map by hand, clear of the controls. */
-async function drag(page: Page): Promise<void> {
-  await page.mouse.move(120, 300);
+/** Drags the bare map by hand, clear of the controls and the cars. */
+async function drag(page: Page, by = { x: 80, y: 80 }, steps = 8): Promise<void> {
+  const at = await bareSpot(page);
+  expect(at, 'bare map to drag').not.toBeNull();
+  if (!at) return;
+  await page.mouse.move(at.x, at.y);
   await page.mouse.down();
-  await page.mouse.move(200, 380, { steps: 8 });
+  await page.mouse.move(at.x + by.x, at.y + by.y, { steps });
   await page.mouse.up();
 }
 
@@ -376,10 +380,7 @@ describe('map view and follow mode', () => {
     const moves = (): Promise<number[]> => page.evaluate(() => (globalThis as unknown as { moves: number[] }).moves.splice(0));
 
     // a quick fling stops where the finger lets go
-    await page.mouse.move(120, 300);
-    await page.mouse.down();
-    await page.mouse.move(220, 420, { steps: 4 });
-    await page.mouse.up();
+    await drag(page, { x: 100, y: 120 }, 4);
     const flung = await center(page);
     await page.waitForTimeout(600);
     expect(await center(page)).toEqual(flung);
