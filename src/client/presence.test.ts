@@ -204,7 +204,7 @@ describe('publication throttle', () => {
     boot(backend);
     await setOnline(true);
     await Promise.resolve();
-    expect(toasts).toContainEqual(['Invio posizione non riuscito: rete assente', 4000]);
+    expect(toasts).toContainEqual(['Invio posizione non riuscito: nessuna connessione', 4000]);
     expect(state.lastPublish).toBe(T0);
     now = T0 + 3000;
     state.pos = north(MILAN, 100);
@@ -385,7 +385,7 @@ describe('profile upload', () => {
     const failing = recordingBackend({ saveProfile: 'permesso negato' });
     boot(failing.backend);
     await setOnline(true);
-    expect(toasts).toContainEqual(['Salvataggio profilo non riuscito: permesso negato', 4000]);
+    expect(toasts).toContainEqual(['Salvataggio profilo non riuscito: operazione non consentita', 4000]);
     expect(state.profileSynced).toBe(false);
     const ok = recordingBackend();
     bindPorts({ backend: ok.backend });
@@ -432,6 +432,6 @@ describe('route sharing', () => {
     publishRoute();
     await Promise.resolve();
     await Promise.resolve();
-    expect(toasts).toEqual([['Invio percorso non riuscito: quota superata', 4000]]);
+    expect(toasts).toEqual([['Invio percorso non riuscito: operazione non riuscita', 4000]]);
   });
 });

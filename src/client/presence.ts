@@ -1,4 +1,5 @@
 // Going online, the profile upload, route sharing and the publication throttle.
+import { reportFailure } from '../core/failure';
 import { areaTarget, convoyTarget, type LiveUpdate, type PublishTarget } from '../backend/contract';
 import { ROUTE_POINTS, settings } from '../core/config';
 import { cellOf } from '../core/cells';
@@ -24,10 +25,6 @@ export const MSG = {
   onlineMap: 'Sei online: i piloti in zona ti vedono sulla mappa',
   offline: 'Sei offline: la tua posizione non è più condivisa',
 } as const;
-
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function privateConvoyId(): string | null {
   const c = state.myConvoy;
@@ -129,7 +126,7 @@ export async function syncProfile(): Promise<void> {
     // A save during the upload made a newer version; that one still has to go.
     if (state.profile === p) state.profileSynced = true;
   } catch (err) {
-    hooks.toast(`Salvataggio profilo non riuscito: ${reason(err)}`, 4000);
+    hooks.toast(`Salvataggio profilo non riuscito: ${reportFailure('profile upload', err)}`, 4000);
   }
 }
 
@@ -141,7 +138,7 @@ export function publishRoute(): void {
   const text = state.route ? encodeRoute(thinRoute(state.route.coords, ROUTE_POINTS)) : null;
   backend()
     .setRoute(uid, text, privateConvoyId())
-    .catch((err: unknown) => hooks.toast(`Invio percorso non riuscito: ${reason(err)}`, 4000));
+    .catch((err: unknown) => hooks.toast(`Invio percorso non riuscito: ${reportFailure('route sharing', err)}`, 4000));
 }
 
 export function maybePublish(force = false): void {
@@ -162,5 +159,5 @@ export function maybePublish(force = false): void {
   state.lastPublishedPos = { lat: pos.lat, lng: pos.lng, heading: pos.heading };
   backend()
     .publish(uid, publishTarget(pos), liveUpdate(pos))
-    .catch((err: unknown) => hooks.toast(`Invio posizione non riuscito: ${reason(err)}`, 4000));
+    .catch((err: unknown) => hooks.toast(`Invio posizione non riuscito: ${reportFailure('publication', err)}`, 4000));
 }

@@ -84,7 +84,7 @@ describe('start-up routine', () => {
     boot({}, failing);
     const { deps, calls } = recordingDeps();
     await startup(deps);
-    expect(toasts).toEqual([['Connessione non riuscita: rete assente', 5000]]);
+    expect(toasts).toEqual([['Connessione non riuscita: nessuna connessione', 5000]]);
     expect(calls).toEqual(['renderAvatar', 'startGps']);
     expect(state.uid).toBeNull();
   });

@@ -1,4 +1,5 @@
 // The start-up routine: runs once, waits only for the driver id.
+import { reportFailure } from '../core/failure';
 import type { Invite, Meet } from '../backend/contract';
 import { KEYS, load } from '../core/store';
 import { backend } from './backendRef';
@@ -53,7 +54,7 @@ export async function startup(d: StartupDeps): Promise<void> {
   try {
     uid = await backend().init();
   } catch (err) {
-    hooks.toast(`Connessione non riuscita: ${(err as Error)?.message ?? String(err)}`, 5000);
+    hooks.toast(`Connessione non riuscita: ${reportFailure('backend init', err)}`, 5000);
     return;
   }
   state.uid = uid;

@@ -86,7 +86,7 @@ describe('create', () => {
     fake.failing.set('createConvoy', 'permesso negato');
     await run('create');
     expect(state.myConvoyPath).toBeNull();
-    expect(toasts).toEqual([['Operazione non riuscita: permesso negato', 4000]]);
+    expect(toasts).toEqual([['Operazione non riuscita: operazione non consentita', 4000]]);
   });
 
   it('without a destination, or while another convoy is being joined, nothing is created', async () => {
@@ -116,7 +116,7 @@ describe('leave', () => {
     fake.failing.set('leave', 'offline');
     await run('leave', null, { myConvoy: inside('90_18/k1', 'a', []) });
     expect(state.myConvoyPath).toBe('90_18/k1');
-    expect(toasts).toEqual([['Operazione non riuscita: offline', 4000]]);
+    expect(toasts).toEqual([['Operazione non riuscita: nessuna connessione', 4000]]);
   });
 });
 

@@ -1,5 +1,6 @@
 // What each control of the convoy sheet does, by its action name. Every action gets
 // the own id, the own convoy and the form's values as they were at the tap.
+import { reportFailure } from '../core/failure';
 import type { Convoy, DriverId } from '../backend/contract';
 import { backend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
@@ -167,7 +168,7 @@ export async function runConvoyAction(name: ConvoyActionName, arg: string | null
   try {
     await actions[name](arg, t);
   } catch (err) {
-    hooks.toast(`Operazione non riuscita: ${err instanceof Error ? err.message : String(err)}`, 4000);
+    hooks.toast(`Operazione non riuscita: ${reportFailure('convoy action', err)}`, 4000);
   }
 }
 

@@ -1,4 +1,5 @@
 // The sheet of one convoy seen on the map, kept current while it is open.
+import { reportFailure } from '../core/failure';
 import type { Convoy } from '../backend/contract';
 import { hasRequest } from '../backend/convoy';
 import { convoyById } from '../client/area';
@@ -111,7 +112,7 @@ function request(path: string, control: HTMLElement): void {
     key,
     () =>
       sendRequest(path, who.uid, who.me).catch((err: unknown) => {
-        toast(`Richiesta non riuscita: ${err instanceof Error ? err.message : String(err)}`, 4000);
+        toast(`Richiesta non riuscita: ${reportFailure('join request', err)}`, 4000);
       }),
     hooks.renderConvoy,
   );

@@ -11,3 +11,4 @@ export * from './store';
 export * from './seeded';
 export * from './ports';
 export * from './lru';
+export * from './failure';

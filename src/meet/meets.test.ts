@@ -234,7 +234,7 @@ describe('own proposals', () => {
     ['without a profile', (): void => void (state.profile = null), ['Prima crea il tuo profilo', undefined], 1],
     ['before the first real fix', (): void => void (firstFix = false), [NEED_POSITION, 4000], 0],
     ['without any position', (): void => void (state.pos = null), [NEED_POSITION, 4000], 0],
-    ['when the write fails', (): void => void (server.failing.sendMeet = 'rete assente'), ['Invio non riuscito: rete assente', 4000], 0],
+    ['when the write fails', (): void => void (server.failing.sendMeet = 'rete assente'), ['Invio non riuscito: nessuna connessione', 4000], 0],
   ] as const)('sending %s: says so and starts no watch', async (_what, arrange, toastSeen, forms) => {
     arrange();
     await sendMeet('demo1');
@@ -325,7 +325,7 @@ describe('accepting', () => {
     await vi.advanceTimersByTimeAsync(0);
     await finder.answer();
     await done;
-    expect(seen.toasts.at(-1)).toEqual(["Non riesco a trovare un punto d'incontro: permesso negato", 5000]);
+    expect(seen.toasts.at(-1)).toEqual(["Non riesco a trovare un punto d'incontro: operazione non consentita", 5000]);
     expect(meets.in.get('demo5')?.st).toBe('pending');
     expect(seen.dests).toEqual([]);
     expect(meets.busy.size).toBe(0);
@@ -393,7 +393,7 @@ describe('calling off and withdrawing', () => {
     const held = () => (dir === 'out' ? meets.out : meets.in).has('demo1');
     server.failing[op] = 'permesso negato';
     expect(await removeMeet(dir as 'in' | 'out', 'demo1')).toBe(false);
-    expect(seen.toasts.at(-1)).toEqual(['Operazione non riuscita: permesso negato', 4000]);
+    expect(seen.toasts.at(-1)).toEqual(['Operazione non riuscita: operazione non consentita', 4000]);
     expect(held()).toBe(true);
     delete server.failing[op];
     expect(await removeMeet(dir as 'in' | 'out', 'demo1')).toBe(true);

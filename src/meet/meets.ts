@@ -1,5 +1,6 @@
 // Meet proposals in both directions: what the client holds of them, what it
 // announces once, and sending, answering and calling off.
+import { reportFailure } from '../core/failure';
 import type { DriverId, Meet, MeetPlace, Unsubscribe } from '../backend/contract';
 import { backend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
@@ -85,10 +86,6 @@ export function resetMeets(): void {
   meets.working.clear();
   inDelivered = false;
   loadSeen();
-}
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function storedOut(): DriverId[] {
@@ -234,7 +231,7 @@ export async function sendMeet(id: DriverId): Promise<void> {
     backend().notifyMeet(id, 'request').catch(noop);
     ports.toast(`Proposta di incontro inviata a ${state.drivers.get(id)?.nick || 'pilota'}`);
   } catch (err) {
-    ports.toast(`Invio non riuscito: ${errText(err)}`, 4000);
+    ports.toast(`Invio non riuscito: ${reportFailure('meet proposal', err)}`, 4000);
   } finally {
     meets.working.delete(id);
     ports.refreshDriverSheet();
@@ -277,7 +274,7 @@ async function accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promi
     backend().notifyMeet(from, 'reply').catch(noop);
     goTo(agreedPlace(from) ?? place);
   } catch (err) {
-    ports.toast(`Non riesco a trovare un punto d'incontro: ${errText(err)}`, 5000);
+    ports.toast(`Non riesco a trovare un punto d'incontro: ${reportFailure('meeting point', err)}`, 5000);
   } finally {
     if (accepting.get(from)?.ctl === ctl) accepting.delete(from);
     meets.busy.delete(from);
@@ -327,7 +324,7 @@ export async function removeMeet(dir: 'in' | 'out', other: DriverId): Promise<bo
     }
     return true;
   } catch (err) {
-    ports.toast(`Operazione non riuscita: ${errText(err)}`, 4000);
+    ports.toast(`Operazione non riuscita: ${reportFailure('meet answer', err)}`, 4000);
     return false;
   } finally {
     meets.working.delete(other);

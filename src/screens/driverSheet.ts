@@ -1,4 +1,5 @@
 // The card of another driver: live data at once, the garage profile when it arrives.
+import { reportFailure } from '../core/failure';
 import type { Convoy, Driver } from '../backend/contract';
 import { backend } from '../client/backendRef';
 import { convoyOfDriver, profileCache, profileOf } from '../client/area';
@@ -171,7 +172,7 @@ export function inviteTapped(): void {
         markInvited(convoy.id, id);
         toast('Invito inviato');
       },
-      (err: unknown) => toast(`Invito non riuscito: ${err instanceof Error ? err.message : String(err)}`, 4000),
+      (err: unknown) => toast(`Invito non riuscito: ${reportFailure('invitation', err)}`, 4000),
     )
     .finally(() => {
       const d = state.drivers.get(id);

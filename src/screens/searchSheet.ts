@@ -1,4 +1,5 @@
 // The destination sheet: place search and its results.
+import { REASON, reportFailure } from '../core/failure';
 import { clearDestination, setDestination } from '../client/destination';
 import { state } from '../client/state';
 import { valuePort } from '../core/ports';
@@ -68,7 +69,7 @@ export async function searchSubmitted(ev: Event): Promise<void> {
     const results = await search()(query, state.pos, ctl.signal);
     rows = results.length ? results.map(resultRow) : [line('Nessun risultato. Prova con un nome più preciso.')];
   } catch (err) {
-    rows = [line(`Ricerca non riuscita: ${(err as Error)?.message ?? String(err)}`)];
+    rows = [line(`Ricerca non riuscita: ${reportFailure('search', err, REASON.searchUnavailable)}`)];
   }
   if (pending !== ctl) return;
   pending = null;

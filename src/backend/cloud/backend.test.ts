@@ -26,7 +26,7 @@ describe('identity and clock', () => {
     let got: string | null = null;
     void cloud.make().init().then((id) => (got = id));
     await turn();
-    expect(cloud.toasts).toEqual([['Accesso non riuscito: rete assente', 5000]]);
+    expect(cloud.toasts).toEqual([['Accesso non riuscito: nessuna connessione', 5000]]);
     expect(got).toBeNull();
     cloud.user.refuse = null;
     // another part of the app (or a retry) signs in: the waiting init completes

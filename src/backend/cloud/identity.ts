@@ -1,4 +1,5 @@
 // Anonymous sign-in: the installation keeps its driver id across launches.
+import { reportFailure } from '../../core/failure';
 import type { DriverId } from '../contract';
 import type { AuthPort } from './db';
 
@@ -24,7 +25,7 @@ export async function signIn(auth: AuthPort, toast: (text: string, ms: number) =
       queueMicrotask(() => stop());
     });
     auth.signInAnonymously().catch((err: unknown) => {
-      toast(`Accesso non riuscito: ${err instanceof Error ? err.message : String(err)}`, SIGN_IN_TOAST_MS);
+      toast(`Accesso non riuscito: ${reportFailure('sign-in', err)}`, SIGN_IN_TOAST_MS);
     });
   });
 }
