@@ -1,7 +1,7 @@
 // `npm run bench:cloud` (after `npm run build`): the JS each mode downloads (gzip), the
 // size of a typical stored live record, and the time from one browser's publication to
 // the other browser's marker moving, on the local cloud. Prints figures; asserts nothing.
-import { createServer } from 'node:http';
+// BENCH_MOVES sets how many moves are timed (20 unless set; CI runs it with 2).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { createApp } from '../server/app.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.js';
 import { REPO, startLocalCloud } from '../e2e/cloud/localCloud.js';
 
-const MOVES = 20;
+const MOVES = Math.max(1, Number(process.env.BENCH_MOVES ?? 20) || 20);
 const PROFILE = { brand: 'Porsche', model: '911', year: 2022, hp: 400, bio: '', photo: '', pv: 1767225600000 };
 const HERE = { lat: 45.4642, lng: 9.19 };
 
@@ -20,9 +20,9 @@ const cloud = await startLocalCloud({ firestore: false });
 const dir = mkdtempSync(join(tmpdir(), 'kalvex-bench-'));
 const configFile = join(dir, 'config.js');
 writeFileSync(configFile, `window.KALVEX_CONFIG = ${JSON.stringify(cloud.config({ publishEverySeconds: 1 }))};\n`);
-const server = createServer(createApp({ root: join(REPO, 'dist'), configFile }));
-await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-const url = `http://127.0.0.1:${server.address().port}/`;
+const app = await createApp({ root: join(REPO, 'dist'), configFile });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const url = `http://127.0.0.1:${app.server.address().port}/`;
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 
 async function open(config, at, nick) {
@@ -100,12 +100,13 @@ try {
     times.push((await bea.page.evaluate(() => globalThis.benchMoved)) - t0);
   }
   times.sort((a, b) => a - b);
-  const median = (times[MOVES / 2 - 1] + times[MOVES / 2]) / 2;
+  const mid = Math.floor(MOVES / 2);
+  const median = MOVES % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
   console.log(`\nPublication to marker move, ${MOVES} moves of about 40 m (ms, from the position change in A to the marker moving in B)`);
   console.log(`  median ${median}  min ${times[0]}  max ${times[MOVES - 1]}  all ${times.join(' ')}\n`);
 } finally {
   await browser.close();
   await cloud.stop();
-  server.close();
+  await app.close();
   rmSync(dir, { recursive: true, force: true });
 }
