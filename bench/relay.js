@@ -2,13 +2,14 @@
 // runs it against the local cloud and the Cloud Messaging stand-in. Every call carries a
 // valid ID token and passes the relay's checks (a pending request, a pending proposal), so
 // each one verifies the token, reads the database and sends one push. Prints a table;
-// asserts nothing. About 10 s of load in all.
+// asserts nothing. About 10 s of load in all; BENCH_SECONDS sets the seconds per endpoint
+// (5 unless set; CI runs it with 1).
 import autocannon from 'autocannon';
 import { startRelayWorld } from '../e2e/relay/relayWorld.js';
 
 const CALLERS = 50;
 const CONNECTIONS = 20;
-const SECONDS_EACH = 5;
+const SECONDS_EACH = Math.max(1, Number(process.env.BENCH_SECONDS ?? 5) || 5);
 
 // The per-driver limit would answer most calls 429; the run measures the work behind it.
 const w = await startRelayWorld({ env: { RELAY_CALLS_PER_MINUTE: '1000000' } });
