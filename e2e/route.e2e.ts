@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CITY_CENTRE, TOWN_CENTRE } from './fixtures/network';
 import { A_PROFILE, stubConfig, type OpenedApp } from './harness';
-import { startOsrm, type OsrmServer } from './osrm/osrm';
+import { skipWithoutOsrm, startOsrm, type OsrmServer } from './osrm/osrm';
 import { browserSuite } from './suite';
 
 const suite = browserSuite();
@@ -46,7 +46,7 @@ describe('destination and route', () => {
   it('search, tap a result, get the road route, a running arrival gauge, then clear it', async (ctx) => {
     // decided in beforeAll, after the file was collected: the skip has to happen here
     const server = osrm;
-    if (!server) return ctx.skip(osrmSkipped);
+    if (!server) return skipWithoutOsrm(ctx, osrmSkipped);
     const page = await open(server.url);
     await search(page, 'Monza');
     const rows = page.locator('#searchResults .result');

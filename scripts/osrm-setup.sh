@@ -4,8 +4,10 @@
 # sources are never changed: unstable lives only inside the chroot.
 #
 # Idempotent: does nothing when the chroot is already there and runs.
-# Always exits 0; when it cannot build, it says why and the tests that need
-# the server report themselves as skipped.
+# Exits 0 when the server is there and runs; 3 when this machine cannot build it
+# (no root, no chroot, no Debian mirror in the apt sources, the mirror out of
+# reach), saying why: the routing tests then skip. Exits 1 when it could have been
+# built here but was not, which CI (scripts/test-all.sh) treats as a failure.
 
 set -u
 
@@ -14,7 +16,8 @@ OSRM_DIR="$REPO/.osrm"
 ROOT="$OSRM_DIR/root"
 
 say() { echo "osrm-setup: $*"; }
-give_up() { say "not built: $*"; exit 0; }
+cannot() { say "cannot be built on this machine: $*; the routing tests will skip"; exit 3; }
+failed() { say "not built, although this machine could build it: $*"; exit 1; }
 
 runs() { chroot "$1" /usr/bin/osrm-routed --version >/dev/null 2>&1; }
 
@@ -24,14 +27,14 @@ if [ -x "$ROOT/usr/bin/osrm-routed" ]; then
     exit 0
   fi
   if [ "$(id -u)" != 0 ]; then
-    say "present at $ROOT (not checked: chroot needs root)"
-    exit 0
+    say "present at $ROOT, but entering it needs root; the routing tests will skip"
+    exit 3
   fi
   say "present but not runnable; rebuilding"
 fi
 
-[ "$(id -u)" = 0 ] || give_up "root is needed to build and enter a chroot"
-command -v chroot >/dev/null 2>&1 || give_up "chroot is not available"
+[ "$(id -u)" = 0 ] || cannot "root is needed to build and enter a chroot"
+command -v chroot >/dev/null 2>&1 || cannot "chroot is not available"
 
 # The mirror this machine already trusts for Debian: the first archive address in
 # its apt sources (deb822 "URIs:" or one-line "deb" entries), security archives aside.
@@ -45,15 +48,29 @@ mirror() {
   done | sed 's:/*$::' | grep -v -e '-security' | grep -E '/debian$' | head -n 1
 }
 
+# Whether the mirror answers for the suite the chroot is built from; without a tool to
+# ask with, the build itself finds out.
+reachable() {
+  url="$1/dists/sid/Release"
+  if command -v curl >/dev/null 2>&1; then
+    curl -fsS -o /dev/null --max-time 20 "$url" >/dev/null 2>&1
+  elif command -v wget >/dev/null 2>&1; then
+    wget -q -O /dev/null -T 20 "$url" >/dev/null 2>&1
+  else
+    return 0
+  fi
+}
+
 MIRROR=$(mirror)
-[ -n "$MIRROR" ] || give_up "no Debian mirror found in the apt sources"
+[ -n "$MIRROR" ] || cannot "no Debian mirror found in the apt sources"
+reachable "$MIRROR" || cannot "the mirror $MIRROR does not answer"
 
 if ! command -v mmdebstrap >/dev/null 2>&1; then
   say "installing mmdebstrap"
   if ! apt-get install -y --no-install-recommends mmdebstrap >/dev/null 2>&1; then
     apt-get update >/dev/null 2>&1
     apt-get install -y --no-install-recommends mmdebstrap >/dev/null 2>&1 \
-      || give_up "mmdebstrap could not be installed"
+      || failed "mmdebstrap could not be installed"
   fi
 fi
 
@@ -66,9 +83,9 @@ say "building the chroot (unstable, osrm-backend)"
 if ! mmdebstrap --variant=apt --aptopt='Acquire::Check-Valid-Until "false"' \
       --include=osrm-backend sid "$TMP" "$MIRROR" >"$OSRM_DIR/build.log" 2>&1; then
   rm -rf "$TMP"
-  give_up "mmdebstrap failed (see $OSRM_DIR/build.log)"
+  failed "mmdebstrap failed (see $OSRM_DIR/build.log)"
 fi
-runs "$TMP" || { rm -rf "$TMP"; give_up "osrm-routed does not run inside the new chroot"; }
+runs "$TMP" || { rm -rf "$TMP"; failed "osrm-routed does not run inside the new chroot"; }
 
 rm -rf "$ROOT"
 mv "$TMP" "$ROOT"

@@ -1,6 +1,8 @@
 // Runs a real routing server over the synthetic network, inside the chroot that
 // scripts/osrm-setup.sh builds. Tests that need it ask `startOsrm` and report
-// themselves skipped, with the reason it gives, when the chroot is not usable.
+// themselves skipped, with the reason it gives, when the chroot is not usable;
+// where the server has to be there (KALVEX_REQUIRE_OSRM=1, set by CI on a machine
+// that built it), such a test fails instead.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -17,6 +19,14 @@ export type OsrmSkipped = { skipped: string };
 
 const PROFILE = '/usr/share/osrm/profiles/car.lua';
 const READY_MS = 30_000;
+
+/** The skip of a test that needs the server; a failure where the server has to be there. */
+export function skipWithoutOsrm(ctx: { skip(note?: string): never }, why: string): never {
+  if (process.env.KALVEX_REQUIRE_OSRM === '1') {
+    throw new Error(`the routing server has to run here (KALVEX_REQUIRE_OSRM=1), but: ${why}`);
+  }
+  return ctx.skip(why);
+}
 
 /** Why the chroot cannot be used, or null when it can. */
 export function osrmUnavailable(): string | null {

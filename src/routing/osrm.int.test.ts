@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { SPOTS } from '../../e2e/fixtures/network';
-import { startOsrm, type OsrmServer } from '../../e2e/osrm/osrm';
+import { skipWithoutOsrm, startOsrm, type OsrmServer } from '../../e2e/osrm/osrm';
 import { startStubs, type Stubs } from '../../e2e/stubs/stubs';
 import { configure } from '../core/config';
 import { distM } from '../core/geo';
@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 function needServer(ctx: TestContext): void {
-  if (!server) ctx.skip(`skipped: ${skipped}`);
+  if (!server) skipWithoutOsrm(ctx, `skipped: ${skipped}`);
 }
 
 describe('routeTo against the real server', () => {
