@@ -1,5 +1,6 @@
 // `npm run bench`: builds the bench page on its own, serves it on 127.0.0.1 and runs the
-// drivers layer in headless Chromium for three crowd sizes. Prints a table; asserts nothing.
+// drivers layer in headless Chromium for four crowd sizes. Prints a table; asserts nothing.
+// BENCH_SIZES=200 npm run bench   runs other sizes (a comma list).
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import sirv from 'sirv';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
-const SIZES = [1000, 5000, 10000, 50000];
+const SIZES = (process.env.BENCH_SIZES ?? '1000,5000,10000,50000').split(',').map(Number).filter((n) => n > 0);
 
 function serve(root) {
   const files = sirv(root, { dev: false });
