@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
+import { countMapMoves } from './mapMoves';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
@@ -178,6 +179,7 @@ export async function openApp(browser: Browser, server: AppServer, opts: OpenOpt
     ...(granted ? { geolocation: { latitude: geo.lat, longitude: geo.lng, accuracy: 10 } } : {}),
   });
   const { violations, cspViolations } = await guardContext(context);
+  await context.addInitScript(countMapMoves);
   server.setConfig(opts.config ?? {});
   if (opts.storage) {
     const entries = Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)]);

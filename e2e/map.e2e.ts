@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { A_PROFILE, stubConfig, type OpenedApp, type OpenOptions } from './harness';
+import { mapAtRest, mapMoves } from './mapMoves';
 import { bareSpot } from './mapTaps';
 import { browserSuite } from './suite';
 
@@ -68,15 +69,23 @@ async function drag(page: Page, by = { x: 80, y: 80 }, steps = 8): Promise<void>
 /** The first real fix zooms the map to 15, animated; a view set or a drag before that ends is overtaken. */
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => center(page).then((c) => c.zoom)).toBe(15);
-  await page.waitForTimeout(400);
+  await mapAtRest(page, 1);
 }
 
 /** Drags once the first fix's zoom is over, and lets the fling run out. */
 async function dragWhenSettled(page: Page): Promise<void> {
   await settled(page);
+  const { ends } = await mapMoves(page);
   await drag(page);
   expect(await recenterState(page)).toEqual({ on: false, pressed: 'false' });
-  await page.waitForTimeout(800);
+  await mapAtRest(page, ends + 1);
+}
+
+/** Sets the view at once, as the tests' window into the map can, and waits until that move has been handled. */
+async function jumpTo(page: Page, lat: number, lng: number, zoom: number): Promise<void> {
+  const { ends } = await mapMoves(page);
+  await page.evaluate(([a, b, z]) => kalvexMap.map.setView([a as number, b as number], z, { animate: false }), [lat, lng, zoom]);
+  await mapAtRest(page, ends + 1);
 }
 
 /** Whether each of these drivers' cars is drawn on its own on screen, not inside a group. */
@@ -95,8 +104,7 @@ const shownApart = (page: Page, nicks: string[]) =>
  * and waits until the group has fanned out.
  */
 async function fanOutParked(page: Page): Promise<void> {
-  await page.evaluate(([lat, lng]) => kalvexMap.map.setView([lat as number, lng as number], 13, { animate: false }), [FIX.lat, FIX.lng]);
-  await page.waitForTimeout(800);
+  await jumpTo(page, FIX.lat, FIX.lng, 13);
   // where the group is drawn; the tap itself is the driver's
   const at = await page.evaluate((nick) => {
     const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
@@ -126,8 +134,7 @@ describe('drivers on the map', () => {
     const { page } = app;
     await expect.poll(() => page.textContent('#onlineCount'), { timeout: 5000 }).toBe('10');
     await settled(page);
-    await page.evaluate(([lat, lng]) => kalvexMap.map.setView([lat as number, lng as number], 13, { animate: false }), [FIX.lat, FIX.lng]);
-    await page.waitForTimeout(800);
+    await jumpTo(page, FIX.lat, FIX.lng, 13);
     const found = await page.evaluate((nicks) => {
       const markers = [...kalvexMap.layers.others.values()].filter((m) => nicks.includes(m.rm.icon?.label ?? ''));
       const parents = markers.map((m) => kalvexMap.cluster.getVisibleParent(m));
@@ -146,8 +153,7 @@ describe('drivers on the map', () => {
     expect(found.inGroup).toBeGreaterThanOrEqual(4);
 
     // zoomed out, the own car merges with the others into a group drawn in the own-car variant
-    await page.evaluate(([lat, lng]) => kalvexMap.map.setView([lat as number, lng as number], 10, { animate: false }), [FIX.lat, FIX.lng]);
-    await page.waitForTimeout(800);
+    await jumpTo(page, FIX.lat, FIX.lng, 10);
     const own = await page.evaluate(() => {
       const me = kalvexMap.layers.me;
       const g = me && kalvexMap.cluster.getVisibleParent(me);
@@ -221,8 +227,7 @@ describe('drivers on the map', () => {
     const { page } = app;
     await expect.poll(() => page.textContent('#onlineCount'), { timeout: 5000 }).toBe('10');
     await dragWhenSettled(page);
-    await page.evaluate(([lat, lng]) => kalvexMap.map.setView([lat as number, lng as number], 13, { animate: false }), [FIX.lat, FIX.lng]);
-    await page.waitForTimeout(800);
+    await jumpTo(page, FIX.lat, FIX.lng, 13);
     const group = await page.evaluate((nick) => {
       const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
       const g = m && (kalvexMap.cluster.getVisibleParent(m) as Group | null);
@@ -270,6 +275,7 @@ describe('drivers on the map', () => {
     const { page } = app;
     await expect.poll(() => page.textContent('#onlineCount'), { timeout: 5000 }).toBe('10');
     await dragWhenSettled(page);
+    const { ends } = await mapMoves(page);
     // the parked group lies far east of the view, beyond what the layer keeps drawn
     const panned = await page.evaluate((nick) => {
       const m = [...kalvexMap.layers.others.values()].find((x) => x.rm.icon?.label === nick);
@@ -281,7 +287,8 @@ describe('drivers on the map', () => {
       return kalvexMap.map.getBounds().contains(at);
     }, PARKED[0]);
     expect(panned).toBe(true);
-    await page.waitForTimeout(800);
+    // the jump and the pan
+    await mapAtRest(page, ends + 2);
     expect(await unshown(page)).toEqual([]);
   });
 
@@ -335,9 +342,9 @@ describe('map view and follow mode', () => {
       link: 'https://www.openstreetmap.org/copyright',
       zoomButtons: 0,
     });
-    // following, but only the fallback point is known: a move far away stays there
-    await page.evaluate(() => kalvexMap.map.setView([45.6, 9.4], 13, { animate: false }));
-    await page.waitForTimeout(600);
+    // following, but only the fallback point is known: a move far away stays there once its
+    // end, where the follow rule would pull the view back, has been handled
+    await jumpTo(page, 45.6, 9.4, 13);
     expect((await center(page)).lat).toBeCloseTo(45.6, 4);
     expect(await recenterState(page)).toEqual({ on: true, pressed: 'true' });
   });
@@ -348,19 +355,22 @@ describe('map view and follow mode', () => {
     await expect.poll(() => center(page).then((c) => c.zoom)).toBe(15);
     expect(await recenterState(page)).toEqual({ on: true, pressed: 'true' });
     // the car ends up outside the central box: the view comes back to it
-    await page.evaluate(() => kalvexMap.map.setView([45.47, 9.2], 16, { animate: false }));
+    await jumpTo(page, 45.47, 9.2, 16);
     await expect.poll(async () => Math.abs((await center(page)).lat - FIX.lat)).toBeLessThan(0.0005);
-    await page.waitForTimeout(600);
+    // the glide back has ended
+    await mapAtRest(page);
     expect(await unshown(page)).toEqual([]);
 
+    const { ends } = await mapMoves(page);
     await drag(page);
     expect(await recenterState(page)).toEqual({ on: false, pressed: 'false' });
     // let the fling's inertia run out
-    await page.waitForTimeout(800);
+    await mapAtRest(page, ends + 1);
     const before = await center(page);
     await context.setGeolocation({ latitude: 45.47, longitude: 9.2, accuracy: 10 });
+    // the own car's marker moves in the same step that would start the pull back
     await expect.poll(() => page.evaluate(() => kalvexMap.layers.me?.getLatLng().lat)).toBeCloseTo(45.47, 4);
-    await page.waitForTimeout(600);
+    await mapAtRest(page);
     const after = await center(page);
     expect([after.lat, after.lng]).toEqual([before.lat, before.lng]);
   });
@@ -379,10 +389,12 @@ describe('map view and follow mode', () => {
     });
     const moves = (): Promise<number[]> => page.evaluate(() => (globalThis as unknown as { moves: number[] }).moves.splice(0));
 
-    // a quick fling stops where the finger lets go
+    // a quick fling stops where the finger lets go: the drag's end, which a fling's glide would
+    // come before, is in
+    const { ends } = await mapMoves(page);
     await drag(page, { x: 100, y: 120 }, 4);
     const flung = await center(page);
-    await page.waitForTimeout(600);
+    await mapAtRest(page, ends + 1);
     expect(await center(page)).toEqual(flung);
     await moves();
 
@@ -396,7 +408,7 @@ describe('map view and follow mode', () => {
     // and following the car, a new position moves the view in one step
     await context.setGeolocation({ latitude: FIX.lat + 0.002, longitude: FIX.lng + 0.002, accuracy: 10 });
     await expect.poll(async () => (await center(page)).lat).toBeCloseTo(FIX.lat + 0.002, 4);
-    await page.waitForTimeout(400);
+    await mapAtRest(page);
     const took = await moves();
     expect(took.length).toBeGreaterThan(0);
     expect(Math.max(...took)).toBeLessThan(50);
