@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { CITY_CENTRE, TOWN_CENTRE } from './fixtures/network';
 import { A_PROFILE, stubConfig, type OpenedApp } from './harness';
 import { skipWithoutOsrm, startOsrm, type OsrmServer } from './osrm/osrm';
@@ -83,6 +83,20 @@ describe('destination and route', () => {
   it('a slow route answer overtaken by a newer destination is never shown', async () => {
     const page = await open(suite.stubs.osrm);
     suite.stubs.control.set('osrm', '/route/', { delayMs: 2500 });
+    // the slow request's end: given up by the page, or answered late
+    const slowEnded = new Promise<void>((ok) => {
+      const osrm = new URL(suite.stubs.osrm).origin;
+      let slow: Request | null = null;
+      page.on('request', (r) => {
+        const u = new URL(r.url());
+        if (!slow && u.origin === osrm && u.pathname.startsWith('/route/')) slow = r;
+      });
+      const ended = (r: Request): void => {
+        if (r === slow) ok();
+      };
+      page.on('requestfinished', ended);
+      page.on('requestfailed', ended);
+    });
     await search(page, 'Autodromo');
     await page.locator('#searchResults .result').first().click();
     await expect.poll(() => suite.stubs.control.requests('osrm', '/route/').length).toBe(1);
@@ -92,7 +106,7 @@ describe('destination and route', () => {
     // two simulated drivers head for the pass, hence the suggestion
     await expect.poll(() => toastText(page)).toMatch(/^\d+ km · \d+ h \d+ min · (2 piloti vanno qui: crea un convoglio|C'è un convoglio verso questa meta: apri Convoglio)$/);
     const second = await toastText(page);
-    await page.waitForTimeout(3000);
+    await slowEnded;
     expect(await page.textContent('#searchLabel')).toBe('Passo dello Stelvio');
     expect(await toastText(page)).toBe(second);
     expect(await ownRoutes(page)).toBe(1);
