@@ -209,13 +209,28 @@ describe('background pushes', () => {
     fcmOptions: { link: '/?open=convoy' },
   };
 
-  /** Delivers a push to a stopped worker while no page of the app is open; gives a reader of what it showed. */
-  async function pushWithAppClosed(app: OpenedApp): Promise<() => Promise<{ title: string; body: string }[]>> {
+  interface Pushed {
+    /** What the worker has shown. */
+    shown(): Promise<{ title: string; body: string }[]>;
+    /** Settles once the worker has handled the push event, with whatever it showed for it. */
+    handled: Promise<void>;
+  }
+
+  /** Delivers a push to a stopped worker while no page of the app is open. */
+  async function pushWithAppClosed(app: OpenedApp): Promise<Pushed> {
     const { page, context } = app;
     const cdp = await context.newCDPSession(page);
     const registrations: string[] = [];
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations.map((r) => r.registrationId)));
     await cdp.send('ServiceWorker.enable');
+    // the browser's own record of push events, as its developer tools show it
+    const handled = new Promise<void>((ok) => {
+      cdp.on('BackgroundService.backgroundServiceEventReceived', (e) => {
+        if (e.backgroundServiceEvent.eventName === 'Push event completed') ok();
+      });
+    });
+    await cdp.send('BackgroundService.startObserving', { service: 'pushMessaging' });
+    await cdp.send('BackgroundService.setRecording', { shouldRecord: true, service: 'pushMessaging' });
     await expect.poll(() => registrations.length).toBeGreaterThan(0);
     await page.goto('about:blank');
     await cdp.send('ServiceWorker.stopAllWorkers');
@@ -225,25 +240,26 @@ describe('background pushes', () => {
       data: JSON.stringify(PUSH),
     });
     await page.goto(`${suite.server.url}icon.svg`);
-    return () =>
+    const shown = () =>
       page.evaluate(async () => {
         const reg = await navigator.serviceWorker.getRegistration();
         return (await reg!.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
       });
+    return { shown, handled };
   }
 
   it('a cloud deployment shows a push that wakes the stopped worker while the app is closed', async () => {
     const app = await openShell({ config: stubConfig(suite.stubs, { firebase: CLOUD_FIREBASE, emulators: NO_SERVICES }), permissions: ['notifications'] });
-    const shown = await pushWithAppClosed(app);
+    const { shown } = await pushWithAppClosed(app);
     await expect.poll(shown).toEqual([PUSH.notification]);
   });
 
   it('a demo deployment still caches, and shows no push', async () => {
     const app = await openShell({ permissions: ['notifications'] });
     expect(await cached(app.page)).toContain('/index.html');
-    const shown = await pushWithAppClosed(app);
-    // the same push shows within milliseconds on a cloud deployment
-    await app.page.waitForTimeout(1000);
+    const { shown, handled } = await pushWithAppClosed(app);
+    // a cloud deployment's worker has shown the same push by the time it has handled it
+    await handled;
     expect(await shown()).toEqual([]);
   });
 });
