@@ -36,10 +36,18 @@ describe('two drivers on the local cloud', () => {
 
     // Anna drives about 120 m east: Bea's map moves her car after the next publication.
     const before = await carOf(bea, 'Anna_GT');
-    // A publication at most once a second: the move comes after that.
-    await anna.page.waitForTimeout(1100);
-    await anna.context.setGeolocation({ latitude: HERE.lat, longitude: HERE.lng + 0.0015, accuracy: 10 });
-    await expect.poll(async () => ((await carOf(bea, 'Anna_GT'))?.x ?? 0) - (before?.x ?? 0), { timeout: 5000 }).toBeGreaterThan(20);
+    // A publication at most once a second, so a fix that comes sooner is not sent: her phone
+    // keeps giving fixes there, a few centimetres apart, as a phone does.
+    let fixes = 0;
+    await expect
+      .poll(
+        async () => {
+          await anna.context.setGeolocation({ latitude: HERE.lat, longitude: HERE.lng + 0.0015 + ++fixes * 1e-7, accuracy: 10 });
+          return ((await carOf(bea, 'Anna_GT'))?.x ?? 0) - (before?.x ?? 0);
+        },
+        { timeout: 5000, interval: 250 },
+      )
+      .toBeGreaterThan(20);
 
     // A reload keeps the driver id.
     const ids = liveIds();
