@@ -49,11 +49,7 @@ async function driver(opts: { native?: NativeHttpPort } = {}): Promise<{ b: Back
 
 const stored = (path: string): unknown => need().database.value(path);
 const until = async (check: () => boolean, ms = 3000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('not in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await expect.poll(check, { timeout: ms, interval: 10 }).toBe(true);
 };
 
 const me = (n: string) => ({ n, c: '#0a84ff' });
@@ -103,7 +99,8 @@ describe('live record on the local cloud', () => {
     // reconnected: the next publication writes the record again, and a second drop removes it again
     await a.b.publish(a.uid, areaTarget('90_18'), update(45.2));
     expect(stored(`live/90_18/${a.uid}`)).toMatchObject({ la: 45.2 });
-    await new Promise((r) => setTimeout(r, 300));
+    // the new connection has registered the removal again
+    await until(() => need().database.disconnectWrites().includes(`live/90_18/${a.uid}`));
     need().database.dropConnections();
     await until(() => stored(`live/90_18/${a.uid}`) === null);
   });

@@ -17,6 +17,7 @@ const require = createRequire(import.meta.url);
  *   setRules(rules: object): void,
  *   clear(): void,
  *   dropConnections(): void,
+ *   disconnectWrites(): string[],
  *   stop(): Promise<void>,
  * }} LocalDatabase
  */
@@ -53,9 +54,11 @@ export async function startDatabase({ rules, projectId, port = 0 }) {
   const tree = new Tree(server, rules);
   /** @type {Set<any>} */
   const connections = new Set();
+  /** @type {Map<unknown, () => string[]>} */
+  const armed = new Map();
   server.wss.removeAllListeners('connection');
   server.wss.on('connection', (/** @type {import('ws').WebSocket} */ ws) =>
-    serveConnection(ws, { tree, name, projectId, hash: getFirebaseHash, connections }),
+    serveConnection(ws, { tree, name, projectId, hash: getFirebaseHash, connections, armed }),
   );
   rest = restHandler({ tree, projectId });
 
@@ -74,6 +77,8 @@ export async function startDatabase({ rules, projectId, port = 0 }) {
     dropConnections: () => {
       for (const ws of connections) ws.terminate();
     },
+    // What the open connections have registered to be written when they are lost, by path.
+    disconnectWrites: () => [...armed.values()].flatMap((paths) => paths()),
     stop: async () => {
       for (const ws of connections) ws.terminate();
       await new Promise((ok) => server.wss.close(() => ok(undefined)));

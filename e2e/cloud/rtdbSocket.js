@@ -22,7 +22,8 @@ function canon(/** @type {unknown} */ v) {
 
 /**
  * @param {import('ws').WebSocket} ws
- * @param {{ tree: import('./rtdbTree.js').Tree, name: string, projectId: string, hash(v: unknown): string, connections: Set<unknown> }} ctx
+ * @param {{ tree: import('./rtdbTree.js').Tree, name: string, projectId: string, hash(v: unknown): string, connections: Set<unknown>, armed: Map<unknown, () => string[]> }} ctx
+ *   `armed`: per open connection, the paths of its registered on-disconnect writes.
  */
 export function serveConnection(ws, ctx) {
   const { tree } = ctx;
@@ -177,11 +178,13 @@ export function serveConnection(ws, ctx) {
     unwatch();
     listens.clear();
     ctx.connections.delete(ws);
+    ctx.armed.delete(ws);
     // Registered writes were judged when registered, as the hosted database does.
     for (const op of onDisconnect) tree.write(ADMIN, op.kind, op.path, op.data);
     onDisconnect = [];
   });
 
   ctx.connections.add(ws);
+  ctx.armed.set(ws, () => onDisconnect.map((op) => op.path));
   send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ctx.name, s: randomBytes(8).toString('hex') } } });
 }
