@@ -8,6 +8,11 @@ export interface MapMoves {
   starts: number;
   /** Never more than `starts`: an end without its start (a zoom overtaken by a jump) counts once. */
   ends: number;
+  /**
+   * Leaflet's own zoom or pan animation is running: a pan by nothing in the middle of one
+   * fires a bare `moveend`, which must not pass for that animation's end.
+   */
+  animating?: boolean;
 }
 
 /**
@@ -36,9 +41,14 @@ export function countMapMoves(): void {
 /** The page's counts so far. */
 export function mapMoves(page: Page): Promise<MapMoves> {
   return page.evaluate(() => {
-    const m = (globalThis as unknown as { kalvexMapMoves?: MapMoves }).kalvexMapMoves;
+    const w = globalThis as unknown as {
+      kalvexMapMoves?: MapMoves;
+      kalvexMap: { map: { _animatingZoom?: boolean; _panAnim?: { _inProgress?: boolean } } };
+    };
+    const m = w.kalvexMapMoves;
     if (!m) throw new Error('the page handed out no map to watch');
-    return { ...m };
+    const map = w.kalvexMap.map;
+    return { ...m, animating: Boolean(map._animatingZoom || map._panAnim?._inProgress) };
   });
 }
 
@@ -50,7 +60,7 @@ export async function mapAtRest(page: Page, ended = 0): Promise<void> {
   await expect
     .poll(async () => {
       const m = await mapMoves(page);
-      return m.ends === m.starts && m.ends >= ended;
+      return m.ends === m.starts && !m.animating && m.ends >= ended;
     })
     .toBe(true);
 }
