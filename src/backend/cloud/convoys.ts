@@ -24,7 +24,8 @@ function located(path: ConvoyPath): { loc: string; id: string; priv: boolean } {
 
 const gone = (): Error => new Error('convoglio non trovato');
 
-export function convoyOps(db: Db): ConvoyOps {
+/** `at` gives the instance that holds a location (a public convoy's is its cell's). */
+export function convoyOps(home: Db, at: (loc: string) => Db = () => home): ConvoyOps {
   /** Leaving a private convoy also takes the live record and route out of its spaces. */
   async function leaving(path: ConvoyPath, who: DriverId, extra: Record<string, unknown> = {}): Promise<void> {
     const { loc, id, priv } = located(path);
@@ -34,7 +35,7 @@ export function convoyOps(db: Db): ConvoyOps {
       change[`pconvoyLive/${id}/${uid}`] = null;
       change[`pconvoyRoutes/${id}/${uid}`] = null;
     }
-    return db.update('', change);
+    return at(loc).update('', change);
   }
 
   /**
@@ -46,26 +47,27 @@ export function convoyOps(db: Db): ConvoyOps {
   async function move(oldPath: ConvoyPath, newPath: ConvoyPath): Promise<void> {
     const from = located(oldPath);
     const to = located(newPath);
-    const before = convFrom(oldPath, await db.get(from.loc));
+    const [src, dst] = [at(from.loc), at(to.loc)];
+    const before = convFrom(oldPath, await src.get(from.loc));
     if (!before || before.moved) throw gone();
-    await db.set(to.loc, convoyWire(before));
+    await dst.set(to.loc, convoyWire(before));
     try {
-      await db.update(from.loc, { mv: newPath, q: null });
+      await src.update(from.loc, { mv: newPath, q: null });
     } catch (err) {
       // The convoy stays where it was; a copy at the new place would be a second convoy.
-      await db.remove(to.loc).catch(() => {});
+      await dst.remove(to.loc).catch(() => {});
       throw err;
     }
-    const after = convFrom(oldPath, await db.get(from.loc));
+    const after = convFrom(oldPath, await src.get(from.loc));
     const left = Object.keys(before.members).filter((id) => !after?.members[id]);
-    if (left.length) await db.update(to.loc, Object.fromEntries(left.map((id) => [`m/${id}`, null])));
+    if (left.length) await dst.update(to.loc, Object.fromEntries(left.map((id) => [`m/${id}`, null])));
   }
 
   function dropOldPublic(oldLoc: string, newPath: ConvoyPath): void {
     setTimeout(() => {
       // Only the forwarding note we left goes: a convoy made public again at the same
       // place meanwhile has overwritten it and must stay.
-      db.transaction(oldLoc, (cur) => (cur === null ? null : obj(cur)?.mv === newPath ? null : undefined)).catch(() => {});
+      at(oldLoc).transaction(oldLoc, (cur) => (cur === null ? null : obj(cur)?.mv === newPath ? null : undefined)).catch(() => {});
     }, OLD_RECORD_MS);
   }
 
@@ -73,9 +75,10 @@ export function convoyOps(db: Db): ConvoyOps {
     async createConvoy(cell: string, name: string, dest: Destination | null, uid: DriverId, me: MemberInfo, priv: boolean) {
       const key = cellSeg(cell);
       const owner = idSeg(uid);
-      const id = db.pushKey(`convoys/${key}`);
+      const id = home.pushKey(`convoys/${key}`);
       const path = priv ? `p/${id}` : `${key}/${id}`;
-      await db.set(located(path).loc, convoyWire({ name, owner, t: SERVER_TIME, dest, members: { [owner]: me } }));
+      const { loc } = located(path);
+      await at(loc).set(loc, convoyWire({ name, owner, t: SERVER_TIME, dest, members: { [owner]: me } }));
       return path;
     },
 
@@ -89,28 +92,43 @@ export function convoyOps(db: Db): ConvoyOps {
       return newPath;
     },
 
-    requestJoin: async (path, uid, me) => db.set(`${located(path).loc}/q/${idSeg(uid)}`, { ...memberWire(me), t: SERVER_TIME }),
-    cancelRequest: async (path, uid) => db.remove(`${located(path).loc}/q/${idSeg(uid)}`),
+    async requestJoin(path, uid, me) {
+      const { loc } = located(path);
+      return at(loc).set(`${loc}/q/${idSeg(uid)}`, { ...memberWire(me), t: SERVER_TIME });
+    },
+    async cancelRequest(path, uid) {
+      const { loc } = located(path);
+      return at(loc).remove(`${loc}/q/${idSeg(uid)}`);
+    },
     async approve(path: ConvoyPath, rid: DriverId, req: JoinRequest) {
       const who = idSeg(rid);
-      return db.update(located(path).loc, { [`m/${who}`]: memberWire(req), [`q/${who}`]: null });
+      const { loc } = located(path);
+      return at(loc).update(loc, { [`m/${who}`]: memberWire(req), [`q/${who}`]: null });
     },
-    decline: async (path, rid) => db.remove(`${located(path).loc}/q/${idSeg(rid)}`),
+    async decline(path, rid) {
+      const { loc } = located(path);
+      return at(loc).remove(`${loc}/q/${idSeg(rid)}`);
+    },
     removeMember: async (path, id) => leaving(path, id),
     leave: async (path, uid) => leaving(path, uid),
     transfer: async (path, newOwner, uid) => leaving(path, uid, { [`${located(path).loc}/o`]: idSeg(newOwner) }),
     async disband(path: ConvoyPath) {
       const { loc, id, priv } = located(path);
-      if (!priv) return db.remove(loc);
-      return db.update('', { [`pconvoys/${id}`]: null, [`pconvoyLive/${id}`]: null, [`pconvoyRoutes/${id}`]: null });
+      if (!priv) return at(loc).remove(loc);
+      return home.update('', { [`pconvoys/${id}`]: null, [`pconvoyLive/${id}`]: null, [`pconvoyRoutes/${id}`]: null });
     },
 
-    invite: async (to: DriverId, c: Convoy, me: MemberInfo) => db.set(`invites/${idSeg(to)}/${located(c.path).id}`, inviteWire(c, me)),
+    invite: async (to: DriverId, c: Convoy, me: MemberInfo) => home.set(`invites/${idSeg(to)}/${located(c.path).id}`, inviteWire(c, me)),
     async acceptInvite(uid: DriverId, inv: Invite, me: MemberInfo) {
       const { loc, id } = located(inv.path);
       const who = idSeg(uid);
-      return db.update('', { [`${loc}/m/${who}`]: memberWire(me), [`invites/${who}/${id}`]: null });
+      const member = { [`${loc}/m/${who}`]: memberWire(me) };
+      const used = `invites/${who}/${id}`;
+      if (at(loc) === home) return home.update('', { ...member, [used]: null });
+      // The convoy lies on another instance: join first, then use the invitation up.
+      await at(loc).update('', member);
+      await home.remove(used);
     },
-    declineInvite: async (uid, inv) => db.remove(`invites/${idSeg(uid)}/${idSeg(inv.id)}`),
+    declineInvite: async (uid, inv) => home.remove(`invites/${idSeg(uid)}/${idSeg(inv.id)}`),
   };
 }
