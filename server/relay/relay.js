@@ -4,6 +4,7 @@ import { joinRequestTarget, meetTarget } from './access.js';
 import { notifyDevices } from './devices.js';
 import { createSender } from './fcm.js';
 import { connectFirebase } from './firebase.js';
+import { instanceReader } from './instances.js';
 import { joinRequestText, meetText, pushMessage } from './messages.js';
 
 /**
@@ -23,12 +24,20 @@ const FORBIDDEN = { status: 403, body: { error: 'nothing to announce to that dri
 
 /**
  * @param {import('./config.js').RelaySettings} settings
- * @param {{ log: (line: string) => void }} deps
+ * @param {{ log: (line: string) => void, config?: () => Record<string, unknown> }} deps `config` is the
+ *   deployment's configuration record, whose `shards` place the public convoys by region
  * @returns {Relay}
  */
-export function createRelay(settings, { log }) {
+export function createRelay(settings, { log, config = () => ({}) }) {
   const firebase = connectFirebase(settings);
   const sender = createSender({ endpoint: settings.fcmEndpoint, projectId: settings.projectId, accessToken: firebase.accessToken });
+  const read = instanceReader({
+    homeUrl: settings.databaseURL,
+    homeRead: firebase.read,
+    config,
+    accessToken: firebase.accessToken,
+    local: settings.local,
+  });
   const io = { read: firebase.read, remove: firebase.remove, send: sender.send, log };
 
   /** @returns {Promise<Answer>} */
@@ -45,7 +54,7 @@ export function createRelay(settings, { log }) {
     callsPerMinute: settings.callsPerMinute,
     verify: firebase.verify,
     async notifyRequest(caller, path) {
-      const t = await joinRequestTarget(firebase.read, caller, path);
+      const t = await joinRequestTarget(read, caller, path);
       return t ? deliver(t.to, pushMessage('request', joinRequestText(t), settings.appUrl)) : FORBIDDEN;
     },
     async notifyMeet(caller, to, kind) {

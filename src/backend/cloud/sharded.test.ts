@@ -144,7 +144,7 @@ describe('convoys across a region border', () => {
     b.watchConvoy(pub, (c) => seen.push(c?.name));
     await turn();
     expect(seen).toEqual(['Nord']);
-    await b.sendMeet(uid, 'uidB', { n: 'Anna', c: '#ff3b30', lat: 45.6, lng: 9.19 });
+    await b.sendMeet(uid, 'uidB', 'Anna', '#ff3b30', 45.6, 9.19);
     expect(home.read(`meets/uidB/${uid}/st`)).toBe('pending');
     expect(north.read('meets')).toBeNull();
   });
