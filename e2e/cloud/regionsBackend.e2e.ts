@@ -66,15 +66,16 @@ describe('a deployment split by region, under the shipped rules', () => {
     expect(north(`live/91_18/${uid}`)).toBeNull();
   });
 
-  it('a public convoy on the northern server cannot be made private there, and stays whole where it was', async () => {
+  it('a public convoy on the northern server is not made private: refused before anything is written, it stays whole', async () => {
     const { b, uid } = await driver();
     const path = await b.createConvoy('91_18', 'Nord', null, uid, { n: 'Anna', c: '#ff3b30' }, false);
     const id = path.split('/')[1] as string;
     const convoy = { path, cell: '91_18', id, priv: false, name: 'Nord', owner: uid, t: 0, dest: null, members: { [uid]: { n: 'Anna', c: '#ff3b30' } }, requests: {} };
     // its forwarding note would need the private record, which lies on the other server
-    await expect(b.setPrivacy(convoy, true, '91_18')).rejects.toThrow();
+    await expect(b.setPrivacy(convoy, true, '91_18')).rejects.toThrow('non possibile tra due regioni');
     expect(north(`convoys/${path}`)).toMatchObject({ nm: 'Nord', o: uid });
     expect(north(`convoys/${path}/mv`)).toBeNull();
     expect(home(`pconvoys/${id}`)).toBeNull();
+    expect(home(`convoyPaths/${id}`)).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tokenKey } from '../../src/backend/cloud/tokenKey';
 import { configScript } from '../harness';
 import { startRelayWorld } from './relayWorld.js';
 
@@ -28,15 +29,15 @@ afterAll(async () => {
 const convoy = (owner: string, requester: string) => ({
   nm: 'Passo del Tonale',
   o: owner,
-  t: 1,
+  t: Date.now(),
   m: { [owner]: { n: 'Ale', c: '#ff3b30' } },
-  q: { [requester]: { n: 'Bea', c: '#34c759', t: 2 } },
+  q: { [requester]: { n: 'Bea', c: '#34c759', t: Date.now() } },
 });
 
 describe('the relay across a region border', () => {
   it('reads a northern convoy on the northern server, and a southern one on the project\'s own', async () => {
     const [a, b] = [await w.driver(), await w.driver()];
-    await w.put(`pushTokens/${a.uid}`, { k1: { t: `web-${a.uid}`, p: 'web', ts: 1 } });
+    await w.put(`pushTokens/${a.uid}`, { [tokenKey(`web-${a.uid}`)]: { t: `web-${a.uid}`, p: 'web', ts: Date.now() } });
     await w.put('convoys/91_18/cvN', convoy(a.uid, b.uid), 0);
     await w.put('convoys/90_18/cvS', convoy(a.uid, b.uid));
 

@@ -1,4 +1,4 @@
-// The cloud backend put together from its services: the contract's 37 operations.
+// The cloud backend put together from its services: the contract's 38 operations.
 import type { Backend, DriverId, MessagingHandle } from '../contract';
 import { cellWatch } from './cells';
 import { convFrom, convKey, invitesFrom } from './convoyWire';
@@ -118,7 +118,7 @@ export function cloudBackend(s: CloudServices): Backend {
       const loc = convKey(path);
       return valueWatch(loc === null ? db : at(loc), loc, (v) => convFrom(path, v), cb);
     },
-    ...convoyOps(db, at),
+    ...convoyOps(db, () => s.auth.currentUid(), at),
 
     watchInvites: (uid, cb) => listWatch(db, under('invites', uid), invitesFrom, cb),
     ...meetOps(db),

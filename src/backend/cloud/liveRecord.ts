@@ -1,5 +1,7 @@
 // The own live record: where it is (the presence location), its on-disconnect
-// removal, and the publication and withdrawal steps of the write queue.
+// removal, and the publication and withdrawal steps of the write queue. A record on the
+// public map comes with `presence/{uid}`, the cell it is in: the access rules keep one
+// public record per driver by it, so the two are written, moved and removed together.
 import type { DriverId, LiveUpdate, PublishTarget } from '../contract';
 import type { Db } from './db';
 import type { Rest } from './rest';
@@ -19,6 +21,24 @@ export interface LiveRecord {
 }
 
 const TARGET = /^(live\/[^/.#$[\]\s]{1,128}|pconvoyLive\/[A-Za-z0-9_-]{1,128})$/;
+
+/** The presence index beside a public record, or null for a private one. */
+function presenceOf(loc: string): { path: string; cell: string } | null {
+  const [space, cell, uid] = loc.split('/');
+  return space === 'live' && cell && uid ? { path: `presence/${uid}`, cell } : null;
+}
+
+/** Every location a record at `loc` occupies. */
+function footprint(loc: string): string[] {
+  const p = presenceOf(loc);
+  return p ? [loc, p.path] : [loc];
+}
+
+/** The locations of `loc` with their new values (null: removed). */
+function placed(loc: string, record: unknown): Record<string, unknown> {
+  const p = presenceOf(loc);
+  return p ? { [loc]: record, [p.path]: record === null ? null : p.cell } : { [loc]: record };
+}
 
 /** The database instances of a sharded deployment, and which of them holds a location. */
 export interface Instances {
@@ -41,9 +61,10 @@ export function createLiveRecord(home: Db, homeRest: Rest | null, instances?: In
   // reconnection or publication, whichever comes first.
   let arm: 'none' | 'pending' | 'armed' = 'none';
 
-  function register(path: string): Promise<void> {
+  /** `also`: a record still standing that the coming write removes; the removal covers it too. */
+  function register(path: string, also: string | null = null): Promise<void> {
     arm = 'pending';
-    return dbAt(path).onDisconnectRemove(path).then(
+    return dbAt(path).onDisconnectRemove([...footprint(path), ...(also ? footprint(also) : [])]).then(
       () => {
         if (at === path) arm = 'armed';
       },
@@ -54,24 +75,64 @@ export function createLiveRecord(home: Db, homeRest: Rest | null, instances?: In
     );
   }
 
+  /** One all-or-nothing write: the old record (if any) goes as the new one comes. */
+  function change(old: string | null, loc: string, record: unknown): Record<string, unknown> {
+    return { ...(old !== null && old !== loc ? placed(old, null) : {}), ...placed(loc, record) };
+  }
+
+  /** A write on the instance of `loc`, which holds every location of `values`. */
+  function write(loc: string, values: Record<string, unknown>): Promise<void> {
+    const keys = Object.keys(values);
+    const rest = restAt(loc);
+    const db = dbAt(loc);
+    if (rest) return keys.length === 1 ? put(rest, keys[0] as string, values) : rest('PATCH', '', values);
+    return keys.length === 1 ? db.set(keys[0] as string, values[keys[0] as string]) : db.update('', values);
+  }
+
+  function put(send: Rest, path: string, values: Record<string, unknown>): Promise<void> {
+    const v = values[path];
+    return v === null ? send('DELETE', path) : send('PUT', path, v);
+  }
+
+  async function browserStep(loc: string, u: LiveUpdate): Promise<void> {
+    const old = at;
+    const db = dbAt(loc);
+    if (loc !== at) {
+      // A failed cancel ends the step here, so the next publication tries the move again.
+      if (old !== null) await db.cancelOnDisconnect();
+      at = loc;
+      await register(loc, old);
+    } else if (arm === 'none') {
+      await register(loc);
+    }
+    await write(loc, change(old, loc, toWire(u)));
+  }
+
+  function nativeStep(loc: string, u: LiveUpdate): Promise<void> {
+    const old = at;
+    if (loc !== at) {
+      if (old !== null) dbAt(loc).cancelOnDisconnect().catch(() => {});
+      at = loc;
+      register(loc, old).catch(() => {});
+    } else if (arm === 'none') {
+      register(loc).catch(() => {});
+    }
+    return write(loc, change(old, loc, toWire(u)));
+  }
+
   /**
-   * To another instance. No update spans two instances, so the new record is written first
-   * and the old one removed after it: a watcher of both sees the driver arrive before the
-   * old record goes (the removal under the old tag changes nothing), never a gap. Should the
-   * client stop in between, the old instance's on-disconnect removal, cancelled only once the
-   * old record is gone, still takes it away.
+   * To another instance. No update spans two, so the new record (with its presence index)
+   * is written first and the old one removed after it: a watcher of both sees the driver
+   * arrive before the old record goes (the removal under the old tag changes nothing), never
+   * a gap. Should the client stop in between, the old instance's on-disconnect removal,
+   * cancelled only once the old record is gone, still takes it away.
    */
   async function crossStep(old: string, loc: string, u: LiveUpdate): Promise<void> {
-    const send = restAt(loc);
     at = loc;
     stale.add(old);
-    if (send) {
-      register(loc).catch(() => {});
-      await send('PUT', loc, toWire(u));
-    } else {
-      await register(loc);
-      await dbAt(loc).set(loc, toWire(u));
-    }
+    if (restAt(loc)) register(loc).catch(() => {});
+    else await register(loc);
+    await write(loc, placed(loc, toWire(u)));
   }
 
   /** Takes away the records moves left behind; a failure leaves one for the next step. */
@@ -79,63 +140,28 @@ export function createLiveRecord(home: Db, homeRest: Rest | null, instances?: In
     for (const old of [...stale]) {
       stale.delete(old);
       if (old === at) continue;
-      const oldDb = dbAt(old);
-      const oldSend = restAt(old);
-      const removed = await (oldSend ? oldSend('DELETE', old) : oldDb.remove(old)).then(() => true, () => false);
+      const removed = await write(old, placed(old, null)).then(() => true, () => false);
       if (!removed) {
         stale.add(old);
         continue;
       }
-      await oldDb.cancelOnDisconnect(old).catch(() => {});
+      // Nothing else of ours lies on that instance with a removal of its own.
+      if (at === null || of(at) !== of(old)) await dbAt(old).cancelOnDisconnect().catch(() => {});
     }
-  }
-
-  async function browserStep(loc: string, u: LiveUpdate): Promise<void> {
-    const db = dbAt(loc);
-    if (loc !== at) {
-      if (at !== null) {
-        // A failed cancel ends the step here, so the next publication tries the move again.
-        await db.cancelOnDisconnect(at);
-        await db.remove(at).catch(() => {});
-      }
-      at = loc;
-      await register(loc);
-    } else if (arm === 'none') {
-      await register(loc);
-    }
-    await db.set(loc, toWire(u));
-  }
-
-  async function nativeStep(send: Rest, loc: string, u: LiveUpdate): Promise<void> {
-    const db = dbAt(loc);
-    if (loc !== at) {
-      const old = at;
-      if (old !== null) {
-        await send('DELETE', old).catch(() => {});
-        db.cancelOnDisconnect(old).catch(() => {});
-      }
-      at = loc;
-      register(loc).catch(() => {});
-    } else if (arm === 'none') {
-      register(loc).catch(() => {});
-    }
-    await send('PUT', loc, toWire(u));
   }
 
   async function offlineStep(): Promise<void> {
     const loc = at;
     if (loc === null) return;
-    const db = dbAt(loc);
     const rest = restAt(loc);
     // The record goes first; only once it is gone is its on-disconnect removal
     // cancelled, so a failed removal still leaves the disconnection to remove it.
     let removed = true;
-    if (rest) await rest('DELETE', loc).catch(() => (removed = false));
-    else await db.remove(loc).catch(() => (removed = false));
+    await write(loc, placed(loc, null)).catch(() => (removed = false));
     at = null;
     arm = 'none';
     if (!removed) return;
-    const cancelled = db.cancelOnDisconnect(loc).catch(() => {});
+    const cancelled = dbAt(loc).cancelOnDisconnect().catch(() => {});
     if (!rest) await cancelled;
   }
 
@@ -144,9 +170,8 @@ export function createLiveRecord(home: Db, homeRest: Rest | null, instances?: In
       return queue.push('publish', async () => {
         if (!TARGET.test(target)) throw new Error('destinazione non valida');
         const loc = `${target}/${idSeg(uid)}`;
-        const send = restAt(loc);
         if (at !== null && loc !== at && of(at) !== of(loc)) await crossStep(at, loc, u);
-        else await (send ? nativeStep(send, loc, u) : browserStep(loc, u));
+        else await (restAt(loc) ? nativeStep(loc, u) : browserStep(loc, u));
         await dropStale();
       });
     },

@@ -37,10 +37,12 @@ describe('a driver crossing into another region', () => {
     const [h0, n0] = [home.log.length, north.log.length];
 
     await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
-    expect(north.log.slice(n0)).toEqual([`onDisconnectRemove live/${NORTH_CELL}/${uid}`, `set live/${NORTH_CELL}/${uid}`]);
-    expect(home.log.slice(h0)).toEqual([`remove live/${SOUTH_CELL}/${uid}`, `cancelOnDisconnect live/${SOUTH_CELL}/${uid}`]);
+    expect(north.log.slice(n0)).toEqual([`onDisconnectRemove live/${NORTH_CELL}/${uid} presence/${uid}`, 'update']);
+    expect(home.log.slice(h0)).toEqual(['update', 'cancelOnDisconnect']);
     expect(seen).toEqual([`north ${uid}`, `gone south ${uid}`]);
-    expect(north.armed()).toEqual([`live/${NORTH_CELL}/${uid}`]);
+    // the presence index lies beside the record, on its instance
+    expect([north.read(`presence/${uid}`), home.read(`presence/${uid}`)]).toEqual([NORTH_CELL, null]);
+    expect(north.armed()).toEqual([`live/${NORTH_CELL}/${uid}`, `presence/${uid}`]);
     expect(home.armed()).toEqual([]);
   });
 
@@ -49,10 +51,10 @@ describe('a driver crossing into another region', () => {
     const b = make();
     const uid = await b.init();
     await b.publish(uid, areaTarget(SOUTH_CELL), live(45.4));
-    home.failNext('remove', 'rete assente');
+    home.failNext('update', 'rete assente');
     await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
     expect(home.read(`live/${SOUTH_CELL}/${uid}`)).not.toBeNull();
-    expect(home.armed()).toEqual([`live/${SOUTH_CELL}/${uid}`]);
+    expect(home.armed()).toEqual([`live/${SOUTH_CELL}/${uid}`, `presence/${uid}`]);
 
     await b.publish(uid, areaTarget(NORTH_CELL), live(45.61));
     expect(home.read(`live/${SOUTH_CELL}/${uid}`)).toBeNull();
@@ -76,8 +78,8 @@ describe('a driver crossing into another region', () => {
     expect(north.read(`live/${NORTH_CELL}/${uid}`)).toBeNull();
     await north.set('.info/connected', true);
     await turn();
-    expect(north.log.slice(n0).filter((l) => !l.includes('.info'))).toEqual([`onDisconnectRemove live/${NORTH_CELL}/${uid}`]);
-    expect(north.armed()).toEqual([`live/${NORTH_CELL}/${uid}`]);
+    expect(north.log.slice(n0).filter((l) => !l.includes('.info'))).toEqual([`onDisconnectRemove live/${NORTH_CELL}/${uid} presence/${uid}`]);
+    expect(north.armed()).toEqual([`live/${NORTH_CELL}/${uid}`, `presence/${uid}`]);
     // going private takes the record to the project's own instance
     await b.publish(uid, convoyTarget('cvX'), live(45.6));
     expect(home.read(`pconvoyLive/cvX/${uid}`)).toMatchObject({ la: 45.6 });
@@ -149,17 +151,26 @@ describe('convoys across a region border', () => {
     expect(north.read('meets')).toBeNull();
   });
 
-  it('accepting an invitation to a public convoy on another instance joins first, then uses the invitation up', async () => {
+  it('a convoy cannot move to another instance, nor be invited to from there: refused before anything is written', async () => {
     const { home, north, make } = world();
     const b = make();
     const uid = await b.init();
-    const pub = await b.createConvoy(NORTH_CELL, 'Nord', null, 'uidO', { n: 'Olga', c: '#0a84ff' }, false);
+    const me = { n: 'Anna', c: '#ff3b30' };
+    const pub = await b.createConvoy(NORTH_CELL, 'Nord', null, uid, me, false);
     const id = pub.split('/')[1] as string;
-    await home.set(`invites/${uid}/${id}`, { p: pub, nm: 'Nord', n: 'Olga', t: 1 });
+    const convoy = { path: pub, cell: NORTH_CELL, id, priv: false, name: 'Nord', owner: uid, t: 0, dest: null, members: { [uid]: me }, requests: {} };
     const [h0, n0] = [home.log.length, north.log.length];
-    await b.acceptInvite(uid, { id, path: pub, name: 'Nord', from: 'Olga', destName: null, t: 1 }, { n: 'Anna', c: '#ff3b30' });
-    expect(north.log.slice(n0)).toEqual(['update ']);
-    expect(home.log.slice(h0)).toEqual([`remove invites/${uid}/${id}`]);
-    expect(north.read(`convoys/${pub}/m/${uid}`)).toEqual({ n: 'Anna', c: '#ff3b30' });
+    await expect(b.setPrivacy(convoy, true, NORTH_CELL)).rejects.toThrow('non possibile tra due regioni');
+    // public again in a southern cell: the other instance too
+    await expect(b.setPrivacy(convoy, false, SOUTH_CELL)).rejects.toThrow('non possibile tra due regioni');
+    await expect(b.invite('uidB', convoy, me)).rejects.toThrow('non possibile tra due regioni');
+    await expect(b.acceptInvite(uid, { id, path: pub, name: 'Nord', from: 'Olga', destName: null, t: 1 }, me)).rejects.toThrow('non possibile tra due regioni');
+    expect([home.log.slice(h0), north.log.slice(n0)]).toEqual([[], []]);
+
+    // inside the northern region a move is one update there, as on a single instance
+    expect(await b.setPrivacy(convoy, false, '92_18')).toBe(`92_18/${id}`);
+    expect(north.read(`convoys/92_18/${id}/o`)).toBe(uid);
+    expect(north.read(`convoys/${pub}/mv`)).toBe(`92_18/${id}`);
+    expect(home.log.slice(h0)).toEqual([]);
   });
 });
