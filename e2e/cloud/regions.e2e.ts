@@ -128,7 +128,8 @@ describe('two drivers across a region border, each region on its own database se
     // Anna drives across the border: her record moves to the northern server, and Bea still sees her.
     const [uidA] = home(`live/${SOUTH_CELL}`);
     await anna.context.setGeolocation({ latitude: 45.506, longitude: 9.19, accuracy: 10 });
-    await expect.poll(() => north(`live/${NORTH_CELL}`), { timeout: 10_000 }).toContain(uidA);
+    // a fix within a second of her last publication waits for the next one: the 15 s timer at worst
+    await expect.poll(() => north(`live/${NORTH_CELL}`), { timeout: 20_000 }).toContain(uidA);
     await expect.poll(() => home(`live/${SOUTH_CELL}`), { timeout: 10_000 }).toEqual([]);
     // her row in Bea's convoy card still gives her distance, now from the northern server
     await expect.poll(() => own(b).locator('.mrow-sub').first().textContent(), { timeout: 10_000 }).toMatch(/da te/);
