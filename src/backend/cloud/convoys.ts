@@ -62,6 +62,7 @@ export function convoyOps(db: Db, me: () => string | null): ConvoyOps {
     const from = located(oldPath);
     const to = located(newPath);
     let before: Convoy;
+    let claimed = false;
     for (let tries = 1; ; tries++) {
       const stored = convFrom(oldPath, await db.get(from.loc));
       if (!stored || stored.moved) throw gone();
@@ -77,7 +78,13 @@ export function convoyOps(db: Db, me: () => string | null): ConvoyOps {
       } catch (err) {
         const now = convFrom(oldPath, await db.get(from.loc).catch(() => null));
         const same = now !== null && sameMembers(now, before);
-        if (same || tries >= MOVE_TRIES) throw err;
+        if (tries >= MOVE_TRIES) throw err;
+        if (same) {
+          // A convoy of an older client has no claim yet: its owner claims it where it is, once.
+          if (claimed) throw err;
+          claimed = true;
+          await db.set(`convoyPaths/${from.id}`, oldPath).catch(() => {});
+        }
       }
     }
     const after = convFrom(oldPath, await db.get(from.loc));
