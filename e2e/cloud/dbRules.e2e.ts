@@ -6,7 +6,7 @@ import { get, onDisconnect, onValue, ref, remove, runTransaction, set, update, t
 import { adminRest, cloudClient, type CloudClient } from './clients';
 import { startLocalCloud, type LocalCloud } from './localCloud.js';
 import {
-  CELL, DEAD_NOTE, HOUR_AGO, LAPSED, NEW, NEXT_CELL, NOTE, PRIV, PUB, TOKEN_KEY, convoyRecord, info, inviteRecord, liveRecord,
+  CELL, DEAD_NOTE, HOUR_AGO, LAPSED, LEGACY, NEW, NEXT_CELL, NOTE, PRIV, PUB, TOKEN_KEY, convoyRecord, info, inviteRecord, liveRecord,
   meetPlace, meetRecord, route, seed, type Ids,
 } from './rulesWorld';
 
@@ -74,6 +74,10 @@ const ALLOWED: Row[] = [
     runTransaction(ref(db, `convoys/${CELL}/${NOTE}`), (cur: { mv?: string } | null) => (cur && cur.mv ? null : undefined))],
   ['A moves the convoy back over its forwarding note', 'A', (db, ids) =>
     move(`p/${NOTE}`, `${CELL}/${NOTE}`, convoyRecord(ids.A, { [ids.A]: info('Anna') }, { t: HOUR_AGO() }), NOTE)(db)],
+  ['A claims the id of its convoy of an older client where it is, then makes it private', 'A', async (db, ids) => {
+    await set(ref(db, `convoyPaths/${LEGACY}`), `${CELL}/${LEGACY}`);
+    await move(`${CELL}/${LEGACY}`, `p/${LEGACY}`, convoyRecord(ids.A, { [ids.A]: info('Anna'), [ids.D]: info('Dario') }, { t: HOUR_AGO() }), LEGACY)(db);
+  }],
   ['D takes command of the public convoy while A has no live record', 'D', (db, { D }) => set(ref(db, `${pub}/o`), D), aGoesOffline],
   ['C takes command of the private convoy while A has no live record there', 'C', (db, { C }) => set(ref(db, `${priv}/o`), C),
     aLeavesPrivateSpace],
@@ -199,6 +203,8 @@ const REFUSED: Row[] = [
   ['B re-creates the disbanded private convoy a forwarding note names', 'B', (db, { B }) =>
     create('p', DEAD_NOTE, convoyRecord(B, { [B]: info('Bruno') }))(db)],
   ['B takes over a forwarding note', 'B', (db, { B }) => create(CELL, DEAD_NOTE, convoyRecord(B, { [B]: info('Bruno') }))(db)],
+  ['B claims the id of A\'s convoy of an older client', 'B', (db) => set(ref(db, `convoyPaths/${LEGACY}`), `${CELL}/${LEGACY}`)],
+  ['A claims the id of its convoy of an older client for another place', 'A', (db) => set(ref(db, `convoyPaths/${LEGACY}`), `p/${LEGACY}`)],
   ['B claims the id of A\'s convoy for its own', 'B', (db) => set(ref(db, `convoyPaths/${PUB}`), `${NEXT_CELL}/${PUB}`)],
   // the owner who is gone
   ['D takes command while A is on the map', 'D', (db, { D }) => set(ref(db, `${pub}/o`), D)],

@@ -2,7 +2,8 @@
 // public convoy (D is a member, B and C have asked to join) and a private one (C is a member),
 // C holds an invitation to the public convoy and has proposed a meet to A (and one to B, which B
 // declined), and two old forwarding notes lie in the cell: one whose private convoy still
-// exists, one whose private convoy was disbanded. B owns a convoy of an older client that has
+// exists, one whose private convoy was disbanded. A also owns a public convoy of an older client,
+// whose id was never claimed. B owns a convoy of an older client that has
 // the public convoy's id in the next cell, and B's invitation to the public convoy has lapsed.
 import { serverTimestamp } from 'firebase/database';
 
@@ -15,6 +16,8 @@ export const PRIV = pushId('cvPriv');
 export const NOTE = pushId('cvNote');
 export const DEAD_NOTE = pushId('cvDeadNote');
 export const NEW = pushId('cvNew');
+/** A convoy an older client created: its id was never claimed. */
+export const LEGACY = pushId('cvLegacy');
 export const TOKEN_KEY = 'k3772q33';
 
 export const TS = { '.sv': 'timestamp' } as const;
@@ -111,6 +114,7 @@ export function seed({ A, B, C, D }: Ids): Record<string, unknown> {
         }),
         [NOTE]: convoyRecord(A, { [A]: info('Anna') }, { mv: `p/${NOTE}` }),
         [DEAD_NOTE]: convoyRecord(A, { [A]: info('Anna') }, { mv: `p/${DEAD_NOTE}` }),
+        [LEGACY]: convoyRecord(A, { [A]: info('Anna'), [D]: info('Dario') }),
       },
       [NEXT_CELL]: { [PUB]: convoyRecord(B, { [B]: info('Bruno') }) },
     },

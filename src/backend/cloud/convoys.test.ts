@@ -186,6 +186,7 @@ describe('change of privacy', () => {
   it('a failed forwarding note leaves the convoy where it was, without a copy at the new place', async () => {
     const { db, b, path, id, read } = await setup();
     db.failNext('update', 'permission_denied', '');
+    db.failNext('update', 'permission_denied', '');
     await expect(b.setPrivacy(read(path) as Convoy, true, '90_18')).rejects.toThrow('permission_denied');
     expect(db.read(`pconvoys/${id}`)).toBeNull();
     expect(read(path)?.moved).toBeNull();
@@ -221,12 +222,28 @@ describe('change of privacy', () => {
     expect(Object.keys(read(now)?.members ?? {})).toEqual([read(path)?.owner]);
   });
 
-  it('a refusal that no change of members explains is not tried again', async () => {
+  it('a convoy of an older client, without a claim, is claimed where it is and then moved', async () => {
+    const { db, b, path, id, read } = await setup();
+    await db.set(`convoyPaths/${id}`, null);
+    const from = db.log.length;
+    const realUpdate = db.update.bind(db);
+    // as the rules judge it: the move needs the claim of the old place
+    db.update = async (p, v) => {
+      if (p === '' && db.read(`convoyPaths/${id}`) !== path) throw new Error('PERMISSION_DENIED');
+      return realUpdate(p, v);
+    };
+    const now = await b.setPrivacy(read(path) as Convoy, true, '90_18');
+    expect(db.log.slice(from).filter((l) => l.startsWith('set convoyPaths'))).toEqual([`set convoyPaths/${id}`]);
+    expect(db.read(`convoyPaths/${id}`)).toBe(now);
+  });
+
+  it('a refusal that neither a change of members nor a missing claim explains ends the move', async () => {
     const { db, b, path, read } = await setup();
+    db.failNext('update', 'PERMISSION_DENIED', '');
     db.failNext('update', 'PERMISSION_DENIED', '');
     const from = db.log.length;
     await expect(b.setPrivacy(read(path) as Convoy, true, '90_18')).rejects.toThrow('PERMISSION_DENIED');
-    expect(db.log.slice(from).filter((l) => l.startsWith('update'))).toEqual(['update']);
+    expect(db.log.slice(from).filter((l) => l.startsWith('update') || l.startsWith('set'))).toEqual(['update', `set convoyPaths/${path.split('/')[1]}`, 'update']);
   });
   it('a convoy disbanded meanwhile fails the move and leaves nothing at the new place', async () => {
     const { db, b, path, id, read } = await setup();

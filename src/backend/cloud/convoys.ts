@@ -70,6 +70,7 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
     // forwarding note it needs) could never be accepted: refused before anything is written.
     if (src !== dst) throw new Error(REASON.otherRegion);
     let before: Convoy;
+    let claimed = false;
     for (let tries = 1; ; tries++) {
       const stored = convFrom(oldPath, await src.get(from.loc));
       if (!stored || stored.moved) throw gone();
@@ -85,7 +86,13 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
       } catch (err) {
         const now = convFrom(oldPath, await src.get(from.loc).catch(() => null));
         const same = now !== null && sameMembers(now, before);
-        if (same || tries >= MOVE_TRIES) throw err;
+        if (tries >= MOVE_TRIES) throw err;
+        if (same) {
+          // A convoy of an older client has no claim yet: its owner claims it where it is, once.
+          if (claimed) throw err;
+          claimed = true;
+          await db.set(`convoyPaths/${from.id}`, oldPath).catch(() => {});
+        }
       }
     }
     const after = convFrom(oldPath, await src.get(from.loc));
