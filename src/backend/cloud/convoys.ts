@@ -91,7 +91,7 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
           // A convoy of an older client has no claim yet: its owner claims it where it is, once.
           if (claimed) throw err;
           claimed = true;
-          await db.set(`convoyPaths/${from.id}`, oldPath).catch(() => {});
+          await src.set(`convoyPaths/${from.id}`, oldPath).catch(() => {});
         }
       }
     }
