@@ -69,11 +69,13 @@ stage typecheck npm run -s typecheck &&
   built=1 &&
   stage e2e npm run -s test:e2e || status=$?
 
-# Each bench once, small: a broken one is seen here, its figures are not judged.
+# Every bench script of package.json once, small: a broken one is seen here, its figures are
+# not judged. A new bench is picked up by its name; give it a size setting of its own below.
 if [ "$built" = 1 ]; then
-  stage bench env BENCH_SIZES=200 BENCH_ROUNDS=1 npm run -s bench || status=1
-  stage bench:cloud env BENCH_MOVES=2 npm run -s bench:cloud || status=1
-  stage bench:relay env BENCH_SECONDS=1 npm run -s bench:relay || status=1
+  export BENCH_SIZES=200 BENCH_ROUNDS=1 BENCH_MOVES=2 BENCH_SECONDS=1 TRAFFIC_CROWDS=100 TRAFFIC_SECONDS=2
+  for bench in $(node -e "for (const k of Object.keys(require('./package.json').scripts)) if (/^bench(:|$)/.test(k)) console.log(k)"); do
+    stage "$bench" npm run -s "$bench" || status=1
+  done
 fi
 
 node scripts/summary.js || true
