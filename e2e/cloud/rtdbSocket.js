@@ -23,7 +23,7 @@ function canon(/** @type {unknown} */ v) {
 /**
  * @param {import('ws').WebSocket} ws
  * @param {{ tree: import('./rtdbTree.js').Tree, name: string, projectId: string, hash(v: unknown): string, connections: Set<unknown>, armed: Map<unknown, () => string[]> }} ctx
- *   `armed`: per open connection, the paths of its registered on-disconnect writes.
+ *   `armed`: per open connection, the paths its registered on-disconnect writes would write.
  */
 export function serveConnection(ws, ctx) {
   const { tree } = ctx;
@@ -185,6 +185,13 @@ export function serveConnection(ws, ctx) {
   });
 
   ctx.connections.add(ws);
-  ctx.armed.set(ws, () => onDisconnect.map((op) => op.path));
+  // every path an on-disconnect write would write: a multi-path update names its own
+  ctx.armed.set(ws, () =>
+    onDisconnect.flatMap((op) =>
+      op.kind === 'update' && op.data !== null && typeof op.data === 'object'
+        ? Object.keys(op.data).map((k) => normPath(`${op.path}/${k}`))
+        : [op.path],
+    ),
+  );
   send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ctx.name, s: randomBytes(8).toString('hex') } } });
 }
