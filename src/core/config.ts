@@ -51,6 +51,12 @@ export const CACHE_NAME = 'kalvex-v11';
 export const CACHE_ENTRIES = 300;
 /** A private convoy read refused right after joining is tried again this often, this many times. */
 export const JOIN_RETRY_MS = 2000;
+/** How long a convoy, invitation or meet action waits for the backend's answer. */
+export const ACTION_TIMEOUT_MS = 15_000;
+/** An owner without a live record this long counts as gone: a member may take command. */
+export const OWNER_GONE_MS = 5 * 60 * 1000;
+/** How long a control that undoes a convoy waits for its confirming tap. */
+export const CONFIRM_MS = 3000;
 export const JOIN_RETRIES = 3;
 /** Forwarding notes followed in a row before the convoy counts as gone. */
 export const MOVE_HOPS = 4;

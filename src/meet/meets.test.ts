@@ -202,9 +202,12 @@ describe('own proposals', () => {
     await sendMeet('demo1');
     await vi.advanceTimersByTimeAsync(0);
     server.put('demo1', ME, { ...server.record('demo1', ME), st: 'declined', rn });
-    server.put('demo1', ME, { ...server.record('demo1', ME) });
+    await vi.advanceTimersByTimeAsync(0);
     expect(seen.toasts.slice(1)).toEqual([[text, 4000]]);
-    expect(meets.out.get('demo1')?.st).toBe('declined');
+    // told once, then removed and no longer followed at any start
+    expect(server.record('demo1', ME)).toBeUndefined();
+    expect(meets.out.has('demo1')).toBe(false);
+    expect(storedOut()).toEqual([]);
   });
 
   it('an agreed own proposal that the other calls off is told, and its watch ends', async () => {
@@ -220,14 +223,20 @@ describe('own proposals', () => {
     expect(meets.out.has('demo1')).toBe(false);
   });
 
-  it('a lapsed own proposal leaves the registry but keeps its watch', async () => {
+  it.each([
+    ['while the app runs', false],
+    ['found at a restart', true],
+  ])('a lapsed own proposal is removed and forgotten, %s, without a message', async (_what, restarted) => {
     await sendMeet('demo1');
     await vi.advanceTimersByTimeAsync(0);
     server.now += 30 * MIN + 1000;
-    server.put('demo1', ME, { ...server.record('demo1', ME) });
+    if (restarted) restart();
+    else server.put('demo1', ME, { ...server.record('demo1', ME) });
+    await vi.advanceTimersByTimeAsync(0);
     expect(meets.out.has('demo1')).toBe(false);
-    expect(storedOut()).toEqual(['demo1']);
-    expect(seen.toasts).toHaveLength(1);
+    expect(server.record('demo1', ME)).toBeUndefined();
+    expect(storedOut()).toEqual([]);
+    expect(seen.toasts).toHaveLength(restarted ? 0 : 1);
   });
 
   it.each([
@@ -331,18 +340,61 @@ describe('accepting', () => {
     expect(meets.busy.size).toBe(0);
   });
 
-  it('accepting a driver who also has my pending proposal withdraws mine before the place is found', async () => {
+  it('accepting a driver who also has my pending proposal leaves mine alone: the other may be accepting it', async () => {
     await sendMeet('demo5');
     await vi.advanceTimersByTimeAsync(0);
     server.put(ME, 'demo5', proposal());
     const done = answerMeet('demo5', true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(server.record('demo5', ME)).toBeUndefined();
-    expect(server.writes.slice(1)).toEqual(['cancelMeet demo5/me-k']);
-    expect(storedOut()).toEqual([]);
-    expect(finder.calls).toHaveLength(1);
     await finder.answer();
     await done;
+    expect(server.writes.slice(1)).toEqual(['answerMeet me-k/demo5']);
+    expect(server.record('demo5', ME)?.st).toBe('pending');
+    expect(seen.dests.map((d) => d.name)).toEqual([PLACE.name]);
+  });
+
+  // Both drivers tap "Accetta" on each other's proposal; the other's acceptance of mine
+  // lands before my place is found, or after my answer is written.
+  it.each([
+    ['a-low', 'before', 'mine'],
+    ['z-high', 'before', 'mine'],
+    ['a-low', 'after', 'mine'],
+    ['z-high', 'after', 'theirs'],
+  ])('crossed acceptances, driver %s, the other\'s landing %s mine: one meet, one place in toast and destination (%s)', async (uid, when, winner) => {
+    state.uid = uid;
+    bindPorts({ backend: server.backendFor(uid) });
+    restart();
+    const mine = { ...PLACE, name: 'mine' };
+    const theirs = { ...PLACE, name: 'theirs', lat: 45.6 };
+    await sendMeet('m-mid');
+    await vi.advanceTimersByTimeAsync(0);
+    server.put(uid, 'm-mid', proposal());
+    const done = answerMeet('m-mid', true);
+    await vi.advanceTimersByTimeAsync(0);
+    // the other driver's client accepts my proposal and finds "mine"
+    const theyAccept = (): void => server.put('m-mid', uid, { ...server.record('m-mid', uid), st: 'accepted', rn: 'Rita', place: mine });
+    if (when === 'before') theyAccept();
+    await finder.answer(theirs);
+    if (when === 'after') theyAccept();
+    await done;
+    await vi.advanceTimersByTimeAsync(0);
+    // the other's acceptance is never undone, and what is agreed is what both screens say
+    expect(server.record('m-mid', uid)?.st).toBe('accepted');
+    expect(agreedPlace('m-mid')?.name).toBe(winner);
+    expect(seen.dests.at(-1)?.name).toBe(winner);
+    const told = seen.toasts.filter(([t]) => t.startsWith('Rita ha accettato')).at(-1);
+    expect(told).toEqual([`Rita ha accettato: vi incontrate a ${winner}`, 5000]);
+    // accepted before mine was written: mine is not written, theirs is dismissed
+    if (when === 'before') expect(server.record(uid, 'm-mid')).toBeUndefined();
+  });
+
+  it('a proposer whose live record has no time counts as fresh: the meeting point starts from the car', async () => {
+    nearby('demo5', { ts: 0, lat: 45.7, lng: 9.4 });
+    server.put(ME, 'demo5', proposal());
+    void answerMeet('demo5', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(finder.calls[0]?.a).toEqual({ lat: 45.7, lng: 9.4 });
+    await finder.answer();
   });
 
   it.each([

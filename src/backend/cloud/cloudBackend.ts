@@ -2,7 +2,7 @@
 import type { Backend, MessagingHandle } from '../contract';
 import { cellWatch } from './cells';
 import { convFrom, convKey, invitesFrom } from './convoyWire';
-import { convoyOps } from './convoys';
+import { convoyOps, takeCommandOp } from './convoys';
 import type { AuthPort, Db, ProfileStore } from './db';
 import { signIn } from './identity';
 import { createLiveRecord } from './liveRecord';
@@ -44,10 +44,12 @@ export function cloudBackend(s: CloudServices): Backend {
   const area = cellWatch(db, 'live', (cell, key, v) => ({ driver: fromWire(key, v), cell }));
   const convoyCells = cellWatch(db, 'convoys', (cell, key, v) => convFrom(`${cell}/${key}`, v));
 
+  let signedIn: string | null = null;
+
   return {
     presenceShared: true,
     now: () => clock() + offset,
-    init: () => signIn(s.auth, s.toast),
+    init: async () => (signedIn = await signIn(s.auth, s.toast)),
     idToken: () => s.auth.idToken(),
     saveProfile: async (uid, p) => s.profiles.set(idSeg(uid), profileWire(p)),
     getProfile: async (id) => (safeId(id) === id ? profileFrom(await s.profiles.get(id)) : null),
@@ -75,6 +77,7 @@ export function cloudBackend(s: CloudServices): Backend {
     watchConvoys: (cells, onUpsert, onRemove) => convoyCells(cells, { up: onUpsert, gone: (cell, id) => onRemove(`${cell}/${id}`) }),
     watchConvoy: (path, cb) => valueWatch(db, convKey(path), (v) => convFrom(path, v), cb),
     ...convoyOps(db),
+    takeCommand: takeCommandOp(db, () => signedIn),
 
     watchInvites: (uid, cb) => listWatch(db, under('invites', uid), invitesFrom, cb),
     ...meetOps(db),

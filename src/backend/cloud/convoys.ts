@@ -15,6 +15,15 @@ type ConvoyOps = Pick<
   | 'removeMember' | 'leave' | 'transfer' | 'disband' | 'invite' | 'acceptInvite' | 'declineInvite'
 >;
 
+/** Names the signed-in driver owner; the access rules allow it only while the owner has no live record. */
+export function takeCommandOp(db: Db, me: () => string | null): Backend['takeCommand'] {
+  return async (path) => {
+    const uid = me();
+    if (!uid) throw new Error('accesso non ancora riuscito');
+    await db.set(`${located(path).loc}/o`, idSeg(uid));
+  };
+}
+
 function located(path: ConvoyPath): { loc: string; id: string; priv: boolean } {
   const p = parseConvoyPath(path);
   const loc = convKey(path);

@@ -1,6 +1,7 @@
 // The demo's convoys and its one invitation: kept in memory, with the simulated cars
 // taking part (a leader approving, car 3 asking to join, invitees joining).
 import type { Backend, Convoy, ConvoyPath, DriverId, Invite, JoinRequest } from '../contract';
+import { REASON } from '../../core/failure';
 import type { Destination, MemberInfo } from '../../core/records';
 import { carId, cars } from './cars';
 import type { Sim, SimCar } from './sim';
@@ -40,6 +41,7 @@ export type ConvoyOps = Pick<
   | 'leave'
   | 'transfer'
   | 'disband'
+  | 'takeCommand'
   | 'invite'
   | 'watchInvites'
   | 'acceptInvite'
@@ -100,7 +102,8 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
 
   function notify(path: ConvoyPath): void {
     const c = convs.get(path);
-    if (c) onUpsert(copyConvoy(c));
+    // The area sees public convoys only, as in the cloud.
+    if (c && !c.priv) onUpsert(copyConvoy(c));
     else onRemove(path);
     watches.deliver(path);
     recomputeCv();
@@ -173,7 +176,7 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
     watchConvoys(_cells, up, gone) {
       onUpsert = up;
       onRemove = gone;
-      for (const c of convs.values()) up(copyConvoy(c));
+      for (const c of convs.values()) if (!c.priv) up(copyConvoy(c));
       return () => {
         if (onUpsert !== up) return;
         onUpsert = () => {};
@@ -266,6 +269,19 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
 
     disband(path) {
       if (convs.delete(path)) notify(path);
+      // Its invitations go with it.
+      const before = invites.length;
+      invites = invites.filter((i) => i.path !== path);
+      if (invites.length !== before) deliverInvites();
+      return Promise.resolve();
+    },
+
+    takeCommand(path) {
+      const c = convs.get(path);
+      // The driver is the one member who is no simulated car; the cars never lose their phones.
+      const me = Object.keys(c?.members ?? {}).find((id) => !sim.car(id));
+      if (!c || me === undefined || sim.car(c.owner)) return Promise.reject(new Error(REASON.refused));
+      change(path, (x) => (x.owner = me));
       return Promise.resolve();
     },
 

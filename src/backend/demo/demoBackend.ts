@@ -65,6 +65,7 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
     leave: convoys.leave,
     transfer: convoys.transfer,
     disband: convoys.disband,
+    takeCommand: convoys.takeCommand,
 
     invite: convoys.invite,
     watchInvites: convoys.watchInvites,
