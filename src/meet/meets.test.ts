@@ -5,7 +5,8 @@ import { bindPorts } from '../core/ports';
 import type { Destination, LatLng } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import { fakeMeetServer, type FakeMeetServer, type RawMeet } from './fakeMeetServer';
-import { agreedPlace, answerMeet, meets, NEED_POSITION, onMeetsIn, removeMeet, resetMeets, sendMeet, supersededMeet, watchOutgoing } from './meets';
+import { agreedPlace, answerMeet, meets, NEED_POSITION, onMeetsIn, removeMeet, resetMeets, sendMeet, sheetsChanged, supersededMeet, watchOutgoing } from './meets';
+import { ACTION_TIMEOUT_MS } from '../core/config';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const MIN = 60_000;
@@ -451,6 +452,78 @@ describe('calling off and withdrawing', () => {
     expect(await removeMeet(dir as 'in' | 'out', 'demo1')).toBe(true);
     expect(held()).toBe(false);
     expect(storedOut()).toEqual([]);
+  });
+});
+
+describe('while the driver is busy in another sheet', () => {
+  let open: string | null;
+  beforeEach(() => {
+    open = 'convoySheet';
+    bindPorts({ meetPorts: { openSheet: () => open } });
+  });
+
+  it('a new proposal does not take over the screen: its toast says so, and Meet opens once that sheet closes', () => {
+    server.put(ME, 'demo5', proposal());
+    expect(seen.sheets).toBe(0);
+    expect(texts()).toEqual(['Godzilla vuole incontrarti: Meet si apre quando chiudi questa scheda']);
+    open = null;
+    sheetsChanged(null);
+    expect(seen.sheets).toBe(1);
+    sheetsChanged(null);
+    expect(seen.sheets).toBe(1);
+  });
+
+  it('opening Meet meanwhile (the Meet control) settles it; an accepted own proposal waits the same way', async () => {
+    server.put(ME, 'demo5', proposal());
+    sheetsChanged('meetSheet');
+    sheetsChanged(null);
+    expect(seen.sheets).toBe(0);
+    await sendMeet('demo1');
+    await vi.advanceTimersByTimeAsync(0);
+    server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Rita', place: PLACE });
+    expect(seen.sheets).toBe(0);
+    expect(texts().at(-1)).toBe(`Rita ha accettato: vi incontrate a ${PLACE.name}`);
+    sheetsChanged(null);
+    expect(seen.sheets).toBe(1);
+  });
+});
+
+describe('a network that never answers', () => {
+  const never = (): Promise<void> => new Promise(() => {});
+
+  it('a proposal gives up after 15 s with "la rete non risponde", frees the Meet button and starts no watch', async () => {
+    bindPorts({ backend: { ...server.backendFor(ME), now: () => server.now, sendMeet: never } as never });
+    const sending = sendMeet('demo1');
+    expect(meets.working.has('demo1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+    await sending;
+    expect(seen.toasts).toEqual([['Invio non riuscito: la rete non risponde', 4000]]);
+    expect(meets.working.has('demo1')).toBe(false);
+    expect(storedOut()).toEqual([]);
+  });
+
+  it.each([
+    ['an acceptance', async () => {
+      server.put(ME, 'demo5', proposal());
+      const accepting = answerMeet('demo5', true);
+      await vi.advanceTimersByTimeAsync(0);
+      await finder.answer();
+      return accepting;
+    }, "Non riesco a trovare un punto d'incontro: la rete non risponde"],
+    ['a withdrawal', async () => {
+      server.put(ME, 'demo5', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE }));
+      return removeMeet('in', 'demo5').then(() => {});
+    }, 'Operazione non riuscita: la rete non risponde'],
+  ])('%s gives up the same way and leaves the meet as it was', async (_what, act, text) => {
+    const b = server.backendFor(ME);
+    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === 'answerMeet' || k === 'dismissMeet' ? never : t[k as keyof typeof t]) }) });
+    const done = act();
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+    await done;
+    expect(seen.toasts.at(-1)).toEqual([text, text.startsWith('Non riesco') ? 5000 : 4000]);
+    expect(meets.busy.size + meets.working.size).toBe(0);
+    expect(meets.in.has('demo5')).toBe(true);
+    expect(seen.dests).toEqual([]);
   });
 });
 
