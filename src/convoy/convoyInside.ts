@@ -5,7 +5,7 @@ import { backend } from '../client/backendRef';
 import { convoyOfDriver, onlineDrivers } from '../client/area';
 import { state } from '../client/state';
 import { sameDest } from '../core/cells';
-import { OWNER_GONE_MS, settings } from '../core/config';
+import { settings } from '../core/config';
 import { fmtDist } from '../core/formats';
 import { distM } from '../core/geo';
 import type { MemberInfo } from '../core/records';
@@ -114,7 +114,7 @@ export function renderMyConvoy(c: Convoy, view: InsideView = NOTHING_ARMED): Nod
   const ctx = subContext();
   const owner = c.owner === ctx.uid;
   const members = orderedMembers(c);
-  const ownerGone = !owner && ownerGoneFor(c) >= OWNER_GONE_MS;
+  const ownerGone = !owner && ownerGoneFor(c) >= settings.OWNER_GONE_MS;
   const pills = [c.priv ? pill('Privato', 'private') : null, pill(driversText(members.length))].filter((p): p is HTMLSpanElement => p !== null);
   const out: Node[] = [
     card({

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Invite } from '../backend/contract';
 import { resetState, state } from '../client/state';
-import { ACTION_TIMEOUT_MS, CONFIRM_MS, OWNER_GONE_MS } from '../core/config';
+import { ACTION_TIMEOUT_MS, CONFIRM_MS, settings } from '../core/config';
 import { bindPorts } from '../core/ports';
 import { KEYS, type StoragePort } from '../core/store';
 import { ConfirmTaps } from './confirmTap';
@@ -214,8 +214,8 @@ describe('an owner who is gone', () => {
     state.drivers.set('capo', { id: 'capo', lat: 45.5, lng: 9.2, ts: T0, cell: '90_18' } as never);
     expect(ownerGoneFor(c)).toBe(0);
     state.drivers.delete('capo');
-    fake.clock.now += OWNER_GONE_MS;
-    expect(ownerGoneFor(c)).toBe(OWNER_GONE_MS);
+    fake.clock.now += settings.OWNER_GONE_MS;
+    expect(ownerGoneFor(c)).toBe(settings.OWNER_GONE_MS);
     // a live record without a time counts as fresh
     state.drivers.set('capo', { id: 'capo', lat: 45.5, lng: 9.2, ts: 0, cell: '90_18' } as never);
     expect(ownerGoneFor(c)).toBe(0);

@@ -29,6 +29,8 @@ export interface Settings {
   vapidKey: string;
   STALE_MS: number;
   PUBLISH_MS: number;
+  /** An owner without a live record this long counts as gone: a member may take command. */
+  OWNER_GONE_MS: number;
   CELL_DEG: number;
   tileServer: string;
   osrmServer: string;
@@ -53,8 +55,6 @@ export const CACHE_ENTRIES = 300;
 export const JOIN_RETRY_MS = 2000;
 /** How long a convoy, invitation or meet action waits for the backend's answer. */
 export const ACTION_TIMEOUT_MS = 15_000;
-/** An owner without a live record this long counts as gone: a member may take command. */
-export const OWNER_GONE_MS = 5 * 60 * 1000;
 /** How long a control that undoes a convoy waits for its confirming tap. */
 export const CONFIRM_MS = 3000;
 export const JOIN_RETRIES = 3;
@@ -114,6 +114,7 @@ export function readSettings(raw: unknown, search = ''): Settings {
     vapidKey: typeof cfg.vapidKey === 'string' ? cfg.vapidKey : '',
     STALE_MS: positive(cfg.staleSeconds, 120) * 1000,
     PUBLISH_MS: positive(cfg.publishEverySeconds, 7) * 1000,
+    OWNER_GONE_MS: positive(cfg.ownerGoneSeconds, 300) * 1000,
     CELL_DEG: positive(cfg.areaCellDegrees, 0.5),
     tileServer: base(cfg.tileServer, DEFAULT_SERVERS.tileServer),
     osrmServer: base(cfg.osrmServer, DEFAULT_SERVERS.osrmServer),
