@@ -473,7 +473,7 @@ describe('while the driver is busy in another sheet', () => {
     expect(seen.sheets).toBe(1);
   });
 
-  it('opening Meet meanwhile (the Meet control) settles it; an accepted own proposal waits the same way', async () => {
+  it('opening Meet meanwhile (the Meet control) settles it; an accepted own proposal waits the same way, but not over the driver card', async () => {
     server.put(ME, 'demo5', proposal());
     sheetsChanged('meetSheet');
     sheetsChanged(null);
@@ -485,6 +485,11 @@ describe('while the driver is busy in another sheet', () => {
     expect(texts().at(-1)).toBe(`Rita ha accettato: vi incontrate a ${PLACE.name}`);
     sheetsChanged(null);
     expect(seen.sheets).toBe(1);
+    open = 'driverSheet';
+    await sendMeet('demo2');
+    await vi.advanceTimersByTimeAsync(0);
+    server.put('demo2', ME, { ...server.record('demo2', ME), st: 'accepted', rn: 'Ugo', place: PLACE });
+    expect(seen.sheets).toBe(2);
   });
 });
 

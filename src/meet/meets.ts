@@ -144,12 +144,12 @@ function goTo(p: MeetPlace): void {
 }
 
 /**
- * Opens the Meet sheet now unless the driver is busy in another sheet; then it opens when
- * that sheet closes. True when it opened now.
+ * Opens the Meet sheet now unless the driver is busy in another sheet (`over` excepted);
+ * then it opens when that sheet closes. True when it opened now.
  */
-function openMeetSheetWhenFree(): boolean {
+function openMeetSheetWhenFree(over: string | null = null): boolean {
   const open = ports.openSheet();
-  if (open === null || open === 'meetSheet') {
+  if (open === null || open === 'meetSheet' || open === over) {
     ports.openMeetSheet();
     return true;
   }
@@ -227,7 +227,8 @@ function onOutgoing(to: DriverId, raw: unknown): void {
         const place = agreedPlace(to) ?? m.place;
         announceAccepted(m, place);
         goTo(place);
-        openMeetSheetWhenFree();
+        // The answer to a proposal made from the driver card continues there.
+        openMeetSheetWhenFree('driverSheet');
       } else if (m.st === 'declined') {
         ports.toast(`${m.rn || 'Il pilota'} non può incontrarti ora`, 4000);
       }
