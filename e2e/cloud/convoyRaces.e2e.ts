@@ -129,6 +129,12 @@ describe('convoy races on the local cloud', () => {
     expect(await toasts(bea.page)).not.toContain(refusal('Poi privata'));
     expect(await toasts(bea.page)).not.toContain('Il convoglio non esiste più');
     await noEnglish(anna, bea);
+
+    // Anna's phone goes: Bea's open sheet follows the private space, without reopening it.
+    await expect.poll(() => own(bea.page).locator('.mrow-sub').first().textContent(), { timeout: 10_000 }).toMatch(/da te/);
+    await anna.close();
+    await expect.poll(() => keysAt(`pconvoyLive/${cid}`), { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(() => own(bea.page).locator('.mrow-sub').first().textContent(), { timeout: 5000 }).toBe('non sulla mappa ora');
   }, 90_000);
 
   it('an invitation to a convoy disbanded meanwhile: "Il convoglio non esiste più", and it goes', async () => {
