@@ -185,7 +185,7 @@ export interface Backend {
   leave(path: ConvoyPath, uid: DriverId): Promise<void>;
   transfer(path: ConvoyPath, newOwner: DriverId, uid: DriverId): Promise<void>;
   disband(path: ConvoyPath): Promise<void>;
-  /** A member names themselves owner of a convoy whose owner has had no live record for a while. */
+  /** The signed-in driver, a member, names itself owner: allowed while the owner has no live record. */
   takeCommand(path: ConvoyPath): Promise<void>;
 
   // invitations

@@ -1,8 +1,8 @@
-// The cloud backend put together from its services: the contract's 37 operations.
+// The cloud backend put together from its services: the contract's 38 operations.
 import type { Backend, MessagingHandle } from '../contract';
 import { cellWatch } from './cells';
 import { convFrom, convKey, invitesFrom } from './convoyWire';
-import { convoyOps, takeCommandOp } from './convoys';
+import { convoyOps } from './convoys';
 import type { AuthPort, Db, ProfileStore } from './db';
 import { signIn } from './identity';
 import { createLiveRecord } from './liveRecord';
@@ -44,12 +44,10 @@ export function cloudBackend(s: CloudServices): Backend {
   const area = cellWatch(db, 'live', (cell, key, v) => ({ driver: fromWire(key, v), cell }));
   const convoyCells = cellWatch(db, 'convoys', (cell, key, v) => convFrom(`${cell}/${key}`, v));
 
-  let signedIn: string | null = null;
-
   return {
     presenceShared: true,
     now: () => clock() + offset,
-    init: async () => (signedIn = await signIn(s.auth, s.toast)),
+    init: () => signIn(s.auth, s.toast),
     idToken: () => s.auth.idToken(),
     saveProfile: async (uid, p) => s.profiles.set(idSeg(uid), profileWire(p)),
     getProfile: async (id) => (safeId(id) === id ? profileFrom(await s.profiles.get(id)) : null),
@@ -76,8 +74,7 @@ export function cloudBackend(s: CloudServices): Backend {
 
     watchConvoys: (cells, onUpsert, onRemove) => convoyCells(cells, { up: onUpsert, gone: (cell, id) => onRemove(`${cell}/${id}`) }),
     watchConvoy: (path, cb) => valueWatch(db, convKey(path), (v) => convFrom(path, v), cb),
-    ...convoyOps(db),
-    takeCommand: takeCommandOp(db, () => signedIn),
+    ...convoyOps(db, () => s.auth.currentUid()),
 
     watchInvites: (uid, cb) => listWatch(db, under('invites', uid), invitesFrom, cb),
     ...meetOps(db),

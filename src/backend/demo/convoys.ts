@@ -1,7 +1,6 @@
 // The demo's convoys and its one invitation: kept in memory, with the simulated cars
 // taking part (a leader approving, car 3 asking to join, invitees joining).
 import type { Backend, Convoy, ConvoyPath, DriverId, Invite, JoinRequest } from '../contract';
-import { REASON } from '../../core/failure';
 import type { Destination, MemberInfo } from '../../core/records';
 import { carId, cars } from './cars';
 import type { Sim, SimCar } from './sim';
@@ -41,7 +40,6 @@ export type ConvoyOps = Pick<
   | 'leave'
   | 'transfer'
   | 'disband'
-  | 'takeCommand'
   | 'invite'
   | 'watchInvites'
   | 'acceptInvite'
@@ -49,6 +47,8 @@ export type ConvoyOps = Pick<
 >;
 
 export interface DemoConvoys extends ConvoyOps {
+  /** `uid` names itself owner when it is a member (the simulated owners never go offline). */
+  takeCommand(path: ConvoyPath, uid: DriverId): Promise<void>;
   /** The store, for tests: path → Convoy, in insertion order. */
   readonly convs: ReadonlyMap<ConvoyPath, Convoy>;
   /** Adds the starting convoys and arms the invitation; run once, at the end of the spawn. */
@@ -276,15 +276,6 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
       return Promise.resolve();
     },
 
-    takeCommand(path) {
-      const c = convs.get(path);
-      // The driver is the one member who is no simulated car; the cars never lose their phones.
-      const me = Object.keys(c?.members ?? {}).find((id) => !sim.car(id));
-      if (!c || me === undefined || sim.car(c.owner)) return Promise.reject(new Error(REASON.refused));
-      change(path, (x) => (x.owner = me));
-      return Promise.resolve();
-    },
-
     invite(inviteeId, convoy) {
       const target = convs.get(convoy.path);
       later(INVITEE_JOINS_MS, () => {
@@ -323,6 +314,12 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
 
   return {
     ...ops,
+    takeCommand(path, uid) {
+      change(path, (c) => {
+        if (c.members[uid]) c.owner = uid;
+      });
+      return Promise.resolve();
+    },
     convs,
     seed,
     stop: timers.stop,
