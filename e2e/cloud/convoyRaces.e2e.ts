@@ -160,10 +160,10 @@ describe('convoy races on the local cloud', () => {
   }, 90_000);
 
   /** Anna leads, Bea is in, and Anna's phone dies: Bea's sheet once the owner counts as gone. */
-  async function ownerGone(): Promise<{ bea: OpenedApp; path: string }> {
+  async function ownerGone(name: string): Promise<{ bea: OpenedApp; path: string }> {
     const [anna, bea] = await twoDrivers({ ownerGoneSeconds: 3 });
-    const path = await annaCreates(anna.page, 'Senza capo');
-    await beaAsks(anna.page, bea.page, 'Senza capo');
+    const path = await annaCreates(anna.page, name);
+    await beaAsks(anna.page, bea.page, name);
     await btn(section(anna.page, 'Richieste di adesione'), 'Accetta').click();
     await expect.poll(() => members(bea.page), { timeout: 10_000 }).toEqual(['Anna_GT', 'Bea_RS']);
     // the database takes her live record off when her connection goes
@@ -173,13 +173,13 @@ describe('convoy races on the local cloud', () => {
   }
 
   it('the owner gone: the first member by join order sees "capo offline" and is offered command', async () => {
-    const { bea } = await ownerGone();
+    const { bea } = await ownerGone('Senza capo');
     expect(await btn(body(bea.page), 'Prendi il comando').count()).toBe(1);
     await noEnglish(bea);
   }, 120_000);
 
   it.skipIf(!commandRule)('the owner gone: the first member takes command', async () => {
-    const { bea, path } = await ownerGone();
+    const { bea, path } = await ownerGone('Capo nuovo');
     await btn(body(bea.page), 'Prendi il comando').click();
     await expect.poll(() => bea.page.textContent('#toast'), { timeout: 10_000 }).toBe('Ora sei il capo del convoglio');
     await expect.poll(() => (stored(`convoys/${path}`) as { o?: string } | null)?.o, { timeout: 10_000 }).toBeTruthy();
