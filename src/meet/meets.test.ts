@@ -432,8 +432,12 @@ describe('accepting', () => {
 
     server.put(ME, 'rita', proposal({ nick: 'Rita' }));
     server.failing.answerMeet = 'no';
+    const renders = vi.fn();
+    bindPorts({ meetPorts: { renderMeet: renders } });
     await answerMeet('rita', false);
     expect(server.notified).toHaveLength(1);
+    // the card is drawn again, its disabled "Rifiuta" usable once more
+    expect(renders).toHaveBeenCalled();
   });
 });
 

@@ -364,6 +364,8 @@ export async function answerMeet(from: DriverId, accepted: boolean): Promise<voi
   try {
     await timed(backend().answerMeet(uid, from, false, rn));
   } catch {
+    // Not written (or not in time): the card comes back with its buttons usable.
+    refreshMeetViews();
     return;
   }
   backend().notifyMeet(from, 'reply').catch(noop);
