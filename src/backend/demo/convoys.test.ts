@@ -105,6 +105,14 @@ describe('the starting convoys and the invitation', () => {
     expect(r.invites.at(-1)).toEqual([]);
   });
 
+  it('disbanding its convoy takes the invitation with it', async () => {
+    const r = track(spawned());
+    vi.advanceTimersByTime(INVITE_AFTER_SPAWN_MS);
+    expect(r.invites.at(-1)).toHaveLength(1);
+    await r.b.disband('demo/c3');
+    expect(r.invites.at(-1)).toEqual([]);
+  });
+
   it('declining it empties the list and joins nothing', async () => {
     const r = track(spawned());
     vi.advanceTimersByTime(INVITE_AFTER_SPAWN_MS);
