@@ -114,7 +114,8 @@ describe('convoys in demo mode', () => {
     expect(await section(page, 'Richieste di adesione').locator('.hint').allTextContents()).toEqual(['Nessuna richiesta in attesa.']);
     // no notification prompt in demo mode
     expect(await btn(body(page), 'Attiva notifiche').count()).toBe(0);
-    expect(await btn(body(page), 'Sciogli il convoglio').count()).toBe(1);
+    // the double tap's second tap may land on the leave control, which then only asks for a confirmation
+    await expect.poll(() => btn(body(page), 'Sciogli il convoglio').count(), { timeout: 5000 }).toBe(1);
 
     await expect.poll(() => toastText(page), { timeout: 6000 }).toBe('M3_Luca chiede di unirsi al convoglio');
     expect(await page.textContent('#convoyBadge')).toBe('1');
