@@ -53,6 +53,7 @@ runContractSuite('cloud, in-memory database', {
   wait: (ms) => new Promise((r) => setTimeout(r, ms)),
   peerIn: (cell, id) => cloud.db.set(`live/${cell}/${id}`, { n: id, la: 45, lo: 9, ts: cloud.db.now + ++writes }),
   dropConnection: () => {
+    void cloud.db.set('.info/connected', false);
     cloud.db.disconnect();
     void cloud.db.set('.info/connected', true);
   },

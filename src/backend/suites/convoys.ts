@@ -18,6 +18,7 @@ async function convoyOf(owner: Installation, priv: boolean, name = 'Giro del lag
 /** `asker`'s request, as the owner sees it arrive. */
 async function requested(s: Suite, owner: Installation, asker: Installation, path: ConvoyPath): Promise<Convoy> {
   const w = followConvoy(owner, path);
+  await s.until(() => w.all.length > 0, 'following');
   await asker.b.requestJoin(path, asker.uid, asker.me);
   await s.until(() => w.last()?.requests[asker.uid] !== undefined, 'request seen by the owner');
   w.stop();
@@ -36,7 +37,9 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const owner = await s.self();
       const { path, id } = await convoyOf(owner, priv);
       const c = await readConvoy(s, owner, path);
-      expect(c).toMatchObject({ id, path, cell: path.split('/')[0], priv, name: 'Giro del lago', owner: owner.uid, members: { [owner.uid]: owner.me }, requests: {} });
+      expect(c).toMatchObject({ id, path, cell: path.split('/')[0], priv, name: 'Giro del lago', owner: owner.uid });
+      expect(c?.members).toEqual({ [owner.uid]: owner.me });
+      expect(c?.requests).toEqual({});
       expect(c?.dest).toMatchObject({ name: DEST.name, lat: expect.closeTo(DEST.lat, 4), lng: expect.closeTo(DEST.lng, 4) });
       expect(near(c?.t ?? 0, owner.b.now())).toBe(true);
       if (world.privacyMoves) expect(path).toBe(priv ? `p/${id}` : `${CELL}/${id}`);
@@ -88,6 +91,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       expect(near(req?.t ?? 0, owner.b.now())).toBe(true);
 
       const w = followConvoy(owner, path);
+      await s.until(() => w.all.length > 0, 'following');
       await owner.b.approve(path, asker.uid, req as NonNullable<typeof req>);
       await s.until(() => w.last()?.members[asker.uid] !== undefined, 'member after approval');
       expect(w.last()?.members[asker.uid]).toEqual(asker.me);
@@ -105,6 +109,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const { path } = await convoyOf(owner, false);
       await requested(s, owner, asker, path);
       const w = followConvoy(owner, path);
+      await s.until(() => w.all.length > 0, 'following');
       await act(owner, asker, path, asker.uid);
       await s.until(() => w.last() != null && w.last()?.requests[asker.uid] === undefined, 'request gone');
       expect(w.last()?.members[asker.uid]).toBeUndefined();
@@ -131,6 +136,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
         expect(await owner.b.getRoute(member.uid, id)).toBe('45.00000,9.00000');
       }
       const w = followConvoy(owner, path);
+      await s.until(() => w.all.length > 0, 'following');
       if (how === 'leaving') await member.b.leave(path, member.uid);
       else await owner.b.removeMember(path, member.uid);
       await s.until(() => w.last() != null && w.last()?.members[member.uid] === undefined, 'member gone');
@@ -148,6 +154,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const { path } = await convoyOf(owner, false);
       await joinByInvitation(s, owner, member, path);
       const w = followConvoy(member, path);
+      await s.until(() => w.all.length > 0, 'following');
       await s.until(() => w.last()?.members[member.uid] !== undefined, 'member follows');
       await owner.b.transfer(path, member.uid, owner.uid);
       await s.until(() => w.last()?.owner === member.uid, 'new owner');
@@ -170,6 +177,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       other.b.watchConvoys([CELL], (c) => listed.add(c.path), (p) => removed.push(p));
       if (!priv || world.simulated) await s.until(() => listed.has(path), 'listed');
       const w = followConvoy(owner, path);
+      await s.until(() => w.all.length > 0, 'following');
       await s.until(() => w.last() != null, 'followed');
       await owner.b.disband(path);
       await s.until(() => w.last() === null, 'watch hears none');
@@ -187,11 +195,15 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const { path, id } = await convoyOf(owner, false);
       await joinByInvitation(s, owner, member, path);
       const before = await requested(s, owner, asker, path);
-      const kept = { id, name: before.name, owner: owner.uid, t: before.t, dest: before.dest, members: { [owner.uid]: owner.me, [member.uid]: member.me } };
+      const kept = { id, name: before.name, owner: owner.uid, t: before.t, dest: before.dest };
+      const members = { [owner.uid]: owner.me, [member.uid]: member.me };
 
       const hidden = await owner.b.setPrivacy(before, true, CELL);
       expect(hidden).toBe(world.privacyMoves ? `p/${id}` : path);
-      expect(await readConvoy(s, owner, hidden)).toMatchObject({ ...kept, path: hidden, priv: true, requests: {} });
+      const inside = await readConvoy(s, owner, hidden);
+      expect(inside).toMatchObject({ ...kept, path: hidden, priv: true });
+      expect(inside?.members).toEqual(members);
+      expect(inside?.requests).toEqual({});
       // The member follows the convoy to its new place and reads it there.
       expect((await readConvoy(s, member, hidden))?.members[member.uid]).toEqual(member.me);
       if (world.privacyMoves) expect((await readConvoy(s, owner, path))?.moved).toBe(hidden);
@@ -206,9 +218,11 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
         const car = await s.subject.other(owner);
         const { path } = await convoyOf(owner, true);
         const w = followConvoy(owner, path);
+        await s.until(() => w.all.length > 0, 'following');
         await owner.b.invite(car.uid, (await readConvoy(s, owner, path)) as Convoy, owner.me);
         await s.until(() => w.last()?.members[car.uid] !== undefined, 'the invited car joins');
         const mine = followInvites(owner);
+        await s.until(() => mine.all.length > 0, 'following');
         await s.until(() => (mine.last() ?? []).length > 0, 'an invitation arrives');
         const inv = (mine.last() ?? [])[0] as Invite;
         expect(near(inv.t, owner.b.now())).toBe(true);
@@ -220,12 +234,14 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const invitee = await s.subject.other(owner);
       const { path, id } = await convoyOf(owner, true);
       const list = followInvites(invitee);
+      await s.until(() => list.all.length > 0, 'following');
       await owner.b.invite(invitee.uid, (await readConvoy(s, owner, path)) as Convoy, owner.me);
       await s.until(() => (list.last() ?? []).length === 1, 'invitation delivered');
       const inv = (list.last() ?? [])[0] as Invite;
       expect(inv).toMatchObject({ id, path, name: 'Giro del lago', from: owner.me.n, destName: DEST.name });
       expect(near(inv.t, owner.b.now())).toBe(true);
       const w = followConvoy(owner, path);
+      await s.until(() => w.all.length > 0, 'following');
       await invitee.b.acceptInvite(invitee.uid, inv, invitee.me);
       await s.until(() => w.last()?.members[invitee.uid] !== undefined && list.last()?.length === 0, 'member, invitation gone');
       expect(w.last()?.members[invitee.uid]).toEqual(invitee.me);
@@ -236,6 +252,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       if (world.simulated) {
         await s.spawned(owner);
         const mine = followInvites(owner);
+        await s.until(() => mine.all.length > 0, 'following');
         await s.until(() => (mine.last() ?? []).length > 0, 'an invitation arrives');
         const inv = (mine.last() ?? [])[0] as Invite;
         await owner.b.declineInvite(owner.uid, inv);
@@ -246,6 +263,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const invitee = await s.subject.other(owner);
       const { path } = await convoyOf(owner, true);
       const list = followInvites(invitee);
+      await s.until(() => list.all.length > 0, 'following');
       await owner.b.invite(invitee.uid, (await readConvoy(s, owner, path)) as Convoy, owner.me);
       await s.until(() => (list.last() ?? []).length === 1, 'invitation delivered');
       await invitee.b.declineInvite(invitee.uid, (list.last() ?? [])[0] as Invite);

@@ -15,10 +15,12 @@ async function proposed(s: Suite): Promise<{ sender: Installation | null; recipi
   const b = await s.subject.other(a);
   if (s.world.simulated) {
     const inbox = followMeetsIn(a);
+    await s.until(() => inbox.all.length > 0, 'following');
     await s.until(() => (inbox.last() ?? []).length > 0, 'a simulated driver proposes');
     return { sender: null, recipient: a, inbox, from: (inbox.last() ?? [])[0]?.other ?? '' };
   }
   const inbox = followMeetsIn(b);
+  await s.until(() => inbox.all.length > 0, 'following');
   await a.b.sendMeet(a.uid, b.uid, a.me.n, a.me.c, 45.1, 9.1);
   await s.until(() => (inbox.last() ?? []).length === 1, 'proposal received');
   return { sender: a, recipient: b, inbox, from: a.uid };
@@ -32,7 +34,9 @@ export function meetsSuite(name: string, subject: ContractSubject): void {
       const me = await s.self();
       const other = await subject.other(me);
       const out = followMeetOut(me, other.uid);
+      await s.until(() => out.all.length > 0, 'following');
       const inbox = followMeetsIn(other);
+      await s.until(() => inbox.all.length > 0, 'following');
       await me.b.sendMeet(me.uid, other.uid, me.me.n, me.me.c, 45.1, 9.1);
       await s.until(() => out.last()?.st === 'pending', 'sent');
       const first = out.last() as Meet;
@@ -76,6 +80,7 @@ export function meetsSuite(name: string, subject: ContractSubject): void {
         const me = await s.self();
         const car = await subject.other(me);
         const out = followMeetOut(me, car.uid);
+        await s.until(() => out.all.length > 0, 'following');
         await me.b.sendMeet(me.uid, car.uid, me.me.n, me.me.c, 45.1, 9.1);
         await s.until(() => out.last()?.st === 'pending', 'sent');
         await me.b.cancelMeet(me.uid, car.uid);

@@ -79,9 +79,9 @@ export function presenceSuite(name: string, subject: ContractSubject): void {
       await other.b.offline(other.uid);
     });
 
-    it('a dropped connection takes the record away; the next publication brings it back', async (ctx) => {
-      const drop = subject.dropConnection;
-      if (!drop) return ctx.skip('no connection to drop: nobody else sees the own record');
+    // Only where the own record is shared is there a connection whose loss takes it away.
+    const drop = subject.dropConnection;
+    if (drop) it('a dropped connection takes the record away; the next publication brings it back, and the next drop takes it again', async () => {
       const me = await s.self();
       const other = await subject.other(me);
       const area = driverLog();
@@ -92,7 +92,9 @@ export function presenceSuite(name: string, subject: ContractSubject): void {
       await s.until(() => !area.has(me.uid), 'record removed by the database');
       await me.b.publish(me.uid, areaTarget(CELL), liveUpdate(45.2));
       await s.until(() => area.last.get(me.uid)?.lat === 45.2 && area.has(me.uid), 'record back');
-      await me.b.offline(me.uid);
+      // The removal is armed again: the next drop takes the record away too.
+      drop();
+      await s.until(() => !area.has(me.uid), 'record removed by the second drop');
     });
 
     it("a shared route is read by others; one shared in a private convoy only there, and the public copy goes; none withdraws it", async () => {

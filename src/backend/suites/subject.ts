@@ -194,12 +194,14 @@ export async function joinByInvitation(s: Suite, owner: Installation, member: In
     inv = { id: c.id, path: c.path, name: c.name, from: owner.me.n, destName: c.dest?.name ?? null, t: owner.b.now() };
   } else {
     const list = followInvites(member);
+    await s.until(() => list.all.length > 0, 'following');
     await s.until(() => (list.last() ?? []).some((x) => x.id === c.id), 'invitation delivered');
     list.stop();
     inv = (list.last() ?? []).find((x) => x.id === c.id) as Invite;
   }
   await member.b.acceptInvite(member.uid, inv, member.me);
   const w = followConvoy(owner, path);
+  await s.until(() => w.all.length > 0, 'following');
   await s.until(() => w.last()?.members[member.uid] !== undefined, 'member listed');
   w.stop();
 }
