@@ -8,7 +8,7 @@ import { presenceSuite } from './suites/presence';
 import { pushSuite } from './suites/push';
 import type { ContractSubject } from './suites/subject';
 
-export { CLOUD_WORLD, DEMO_WORLD, PLACE, type ContractSubject, type Installation, type RelayCall, type World } from './suites/subject';
+export { CLOUD_WORLD, DEMO_WORLD, PLACE, RULELESS_CLOUD_WORLD, type ContractSubject, type Installation, type RelayCall, type World } from './suites/subject';
 
 /** One suite per part of the contract. */
 export const PART_SUITES = {

@@ -1,5 +1,5 @@
 import { beforeEach } from 'vitest';
-import { CLOUD_WORLD, runContractSuite, type Installation, type RelayCall } from '../contractSuite';
+import { RULELESS_CLOUD_WORLD, runContractSuite, type Installation, type RelayCall } from '../contractSuite';
 import type { Backend } from '../contract';
 import type { AuthPort } from './db';
 import { fakeCloud, type FakeCloud } from './fakeServices';
@@ -39,7 +39,7 @@ function signedIn(uid: string): AuthPort {
 }
 
 runContractSuite('cloud, in-memory database', {
-  world: CLOUD_WORLD,
+  world: RULELESS_CLOUD_WORLD,
   make: () => {
     const b: Backend = cloud.make({ relay: relayFor(() => b.idToken()) });
     return b;

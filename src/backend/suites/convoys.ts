@@ -81,6 +81,42 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       expect(got).toEqual([]);
     });
 
+    it("a private convoy read by a driver who is not a member: none once and then silence where rules refuse the read, the convoy where nothing does", async () => {
+      const owner = await s.self();
+      const stranger = await s.subject.other(owner);
+      const member = await s.subject.other(owner);
+      const { path } = await convoyOf(owner, true);
+      const w = followConvoy(stranger, path);
+      await s.until(() => w.all.length > 0, 'following');
+      if (world.refuses) expect(w.all).toEqual([null]);
+      else expect(w.last()?.path).toBe(path);
+      // A change the members see reaches the stranger only where nothing refuses it.
+      await joinByInvitation(s, owner, member, path);
+      if (world.refuses) expect(w.all).toEqual([null]);
+      else await s.until(() => w.last()?.members[member.uid] !== undefined, 'change seen');
+    });
+
+    it.each([
+      ['asking to join', 'request'],
+      ['accepting an invitation', 'accept'],
+    ])('%s into a convoy disbanded meanwhile leaves no convoy behind, and the rules refuse it', async (_what, act) => {
+      const owner = await s.self();
+      const asker = await s.subject.other(owner);
+      const { path, id } = await convoyOf(owner, false);
+      const c = await readConvoy(s, owner, path);
+      const inv: Invite = { id, path, name: c?.name ?? '', from: owner.me.n, destName: null, t: owner.b.now() };
+      await owner.b.invite(asker.uid, c as Convoy, owner.me);
+      await owner.b.disband(path);
+      const late = act === 'request' ? asker.b.requestJoin(path, asker.uid, asker.me) : asker.b.acceptInvite(asker.uid, inv, asker.me);
+      if (world.refuses) await expect(late).rejects.toThrow(/permission/i);
+      else await late;
+      const listed: string[] = [];
+      asker.b.watchConvoys([CELL], (x) => listed.push(x.path), () => {});
+      expect(await readConvoy(s, asker, path)).toBeNull();
+      expect(await readConvoy(s, owner, path)).toBeNull();
+      expect(listed).not.toContain(path);
+    });
+
     it("a join request reaches the owner with the asker's name, colour and time; approval makes a member and takes the request in one step", async () => {
       const owner = await s.self();
       const asker = await s.subject.other(owner);
@@ -245,6 +281,24 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       await invitee.b.acceptInvite(invitee.uid, inv, invitee.me);
       await s.until(() => w.last()?.members[invitee.uid] !== undefined && list.last()?.length === 0, 'member, invitation gone');
       expect(w.last()?.members[invitee.uid]).toEqual(invitee.me);
+    });
+
+    it('the invitation list comes whole, empty when there is none, and a stopped watch hears nothing more', async () => {
+      const me = await s.self();
+      const stopped = followInvites(me);
+      await s.until(() => stopped.all.length > 0, 'following');
+      expect(stopped.all).toEqual([[]]);
+      stopped.stop();
+      stopped.stop();
+      const control = followInvites(me);
+      const inviter = await s.subject.other(me);
+      // Simulated drivers send their invitation by themselves.
+      if (!world.simulated) {
+        const path = await inviter.b.createConvoy(CELL, 'Giro', DEST, inviter.uid, inviter.me, false);
+        await inviter.b.invite(me.uid, (await readConvoy(s, inviter, path)) as Convoy, inviter.me);
+      }
+      await s.until(() => (control.last() ?? []).length === 1, 'an invitation arrives');
+      expect(stopped.all).toEqual([[]]);
     });
 
     it('a declined invitation goes, and the convoy stays as it was', async () => {

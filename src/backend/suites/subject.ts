@@ -15,16 +15,22 @@ export interface World {
    * its own, signed in for itself, seeing only what was shared with it.
    */
   simulated: boolean;
-  /** Refused or impossible operations fail (cloud); the demo never fails and does nothing instead. */
-  fails: boolean;
+  /**
+   * Access rules refuse what a driver may not do: the write fails, the read gives none
+   * (the local cloud). The in-memory database has no rules, and the demo never fails:
+   * what it cannot do, it leaves undone.
+   */
+  refuses: boolean;
   /** A change of privacy moves the convoy to a new path and leaves a forwarding note; the demo keeps the path. */
   privacyMoves: boolean;
   /** Drivers are filed by cell, so a dropped cell removes its drivers; the demo's cars ignore cells. */
   cellScoped: boolean;
 }
 
-export const CLOUD_WORLD: World = { simulated: false, fails: true, privacyMoves: true, cellScoped: true };
-export const DEMO_WORLD: World = { simulated: true, fails: false, privacyMoves: false, cellScoped: false };
+export const CLOUD_WORLD: World = { simulated: false, refuses: true, privacyMoves: true, cellScoped: true };
+/** The cloud backend on a database without access rules. */
+export const RULELESS_CLOUD_WORLD: World = { ...CLOUD_WORLD, refuses: false };
+export const DEMO_WORLD: World = { simulated: true, refuses: false, privacyMoves: false, cellScoped: false };
 
 /** A driver as the suites drive it: a backend and the id it signed in with. */
 export interface Installation {
