@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { convoyTarget, privateTag, type Convoy, type ConvoyPath, type Invite } from '../contract';
 import {
-  CELL, DEST, driverLog, followConvoy, followInvites, joinByInvitation, liveUpdate, readConvoy,
+  CELL, DEST, EAST, driverLog, followConvoy, followInvites, joinByInvitation, liveUpdate, readConvoy,
   suiteOf, type ContractSubject, type Installation, type Suite,
 } from './subject';
 
@@ -55,6 +55,24 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       await s.until(() => listed.includes(shown.path), 'public convoy listed');
       expect(listed.includes(hidden.path)).toBe(world.simulated);
     });
+
+    if (world.cellScoped) {
+      it('a convoy cell watch moved to another cell reports the convoys of the dropped cell removed, once', async () => {
+        const owner = await s.self();
+        const other = await s.subject.other(owner);
+        const { path } = await convoyOf(owner, false);
+        const listed: string[] = [];
+        const removed: string[] = [];
+        other.b.watchConvoys([CELL], (c) => listed.push(c.path), (p) => removed.push(p));
+        await s.until(() => listed.includes(path), 'listed');
+        other.b.watchConvoys([EAST], (c) => listed.push(c.path), (p) => removed.push(p));
+        expect(removed).toEqual([path]);
+        other.b.watchConvoys([EAST], (c) => listed.push(c.path), (p) => removed.push(p));
+        await s.settle();
+        expect(removed).toEqual([path]);
+        expect(listed).toEqual([path]);
+      });
+    }
 
     it('a value watch on a convoy that does not exist delivers none once, never inside the call', async () => {
       const b = await subject.make();

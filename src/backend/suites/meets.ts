@@ -98,6 +98,25 @@ export function meetsSuite(name: string, subject: ContractSubject): void {
       if (out) await s.until(() => out.last() === null, 'gone for the sender');
     });
 
+    // Without access rules an answer to a proposal already gone writes a stray record,
+    // which only the rules keep out: the case is for the worlds that have them, or no database.
+    if (s.world.refuses || s.world.simulated) {
+      it('an answer racing the withdrawal leaves no proposal behind for either side', async () => {
+        const p = await proposed(s);
+        const out = p.sender ? followMeetOut(p.sender, p.recipient.uid) : null;
+        if (out) await s.until(() => out.last()?.st === 'pending', 'sender follows');
+        if (p.sender) await p.sender.b.cancelMeet(p.sender.uid, p.recipient.uid);
+        else await p.recipient.b.dismissMeet(p.recipient.uid, p.from);
+        await s.until(() => p.inbox.last()?.length === 0, 'gone from the list');
+        const late = p.recipient.b.answerMeet(p.recipient.uid, p.from, true, 'Bea', PLACE);
+        if (s.world.refuses) await expect(late).rejects.toThrow(/permission/i);
+        else await late;
+        await s.settle();
+        expect(p.inbox.last()).toEqual([]);
+        if (out) expect(out.last()).toBeNull();
+      });
+    }
+
     it('an unsubscribed value watch delivers nothing more', async () => {
       const me = await s.self();
       const got: unknown[] = [];

@@ -78,8 +78,9 @@ export interface ContractSubject {
   unavailable?: { profiles?: string };
 }
 
-/** A cell key of the area where the suites drive. */
+/** A cell key of the area where the suites drive, and its neighbour to the east. */
 export const CELL = '90_18';
+export const EAST = '90_19';
 
 export const DEST: Destination = { name: 'Autodromo di Monza', lat: 45.6156, lng: 9.2811 };
 export const PLACE: MeetPlace = { name: 'Area di servizio Lario', lat: 45.81, lng: 9.08, kind: 'fuel', ta: 12, tb: 14 };
