@@ -1,6 +1,7 @@
 import { beforeEach } from 'vitest';
-import { RULELESS_CLOUD_WORLD, runContractSuite, type Installation, type RelayCall } from '../contractSuite';
+import { RULELESS_CLOUD_WORLD, runContractSuite, type ContractSubject, type Installation, type RelayCall } from '../contractSuite';
 import type { Backend } from '../contract';
+import { lazyBackend } from '../lazyBackend';
 import type { AuthPort } from './db';
 import { fakeCloud, type FakeCloud } from './fakeServices';
 import { createRelay, type Fetch } from './relay';
@@ -38,28 +39,34 @@ function signedIn(uid: string): AuthPort {
   };
 }
 
-runContractSuite('cloud, in-memory database', {
-  world: RULELESS_CLOUD_WORLD,
-  make: () => {
-    const b: Backend = cloud.make({ relay: relayFor(() => b.idToken()) });
-    return b;
-  },
-  async other(): Promise<Installation> {
-    const uid = `other${++others}`;
-    const auth = signedIn(uid);
-    const b = cloud.make({ auth, relay: relayFor(() => auth.idToken()) });
-    return { b, uid: await b.init(), me: { n: 'Bea', c: '#0a84ff' } };
-  },
-  wait: (ms) => new Promise((r) => setTimeout(r, ms)),
-  peerIn: (cell, id) => cloud.db.set(`live/${cell}/${id}`, { n: id, la: 45, lo: 9, ts: cloud.db.now + ++writes }),
-  dropConnection: () => {
-    void cloud.db.set('.info/connected', false);
-    cloud.db.disconnect();
-    void cloud.db.set('.info/connected', true);
-  },
-  stored: (path) => cloud.db.read(path),
-  relay: { calls: relay.calls, answer: (status) => void (relay.status = status) },
-  settleMs: 5,
-  arrivalMs: 5,
-  patienceMs: 1000,
-});
+/** `arrive` hands over each backend as it is made, or as cloud mode does, once its code has loaded. */
+function subject(arrive: (b: Backend) => Backend): ContractSubject {
+  return {
+    world: RULELESS_CLOUD_WORLD,
+    make: () => {
+      const b: Backend = cloud.make({ relay: relayFor(() => b.idToken()) });
+      return arrive(b);
+    },
+    async other(): Promise<Installation> {
+      const uid = `other${++others}`;
+      const auth = signedIn(uid);
+      const b = arrive(cloud.make({ auth, relay: relayFor(() => auth.idToken()) }));
+      return { b, uid: await b.init(), me: { n: 'Bea', c: '#0a84ff' } };
+    },
+    wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+    peerIn: (cell, id) => cloud.db.set(`live/${cell}/${id}`, { n: id, la: 45, lo: 9, ts: cloud.db.now + ++writes }),
+    dropConnection: () => {
+      void cloud.db.set('.info/connected', false);
+      cloud.db.disconnect();
+      void cloud.db.set('.info/connected', true);
+    },
+    stored: (path) => cloud.db.read(path),
+    relay: { calls: relay.calls, answer: (status) => void (relay.status = status) },
+    settleMs: 5,
+    arrivalMs: 5,
+    patienceMs: 1000,
+  };
+}
+
+runContractSuite('cloud, in-memory database', subject((b) => b));
+runContractSuite('cloud, in-memory database, loaded later', subject((b) => lazyBackend(() => Promise.resolve(b), true)));
