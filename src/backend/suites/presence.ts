@@ -50,13 +50,17 @@ export function presenceSuite(name: string, subject: ContractSubject): void {
       member.b.watchArea([CELL], area.onUpsert, area.onRemove);
       member.b.watchPrivate(cid, space.onUpsert, space.onRemove);
       await me.b.publish(me.uid, areaTarget(CELL), liveUpdate(45.1));
-      await me.b.publish(me.uid, convoyTarget(cid), liveUpdate(45.3, { cv: cid }));
       if (!me.b.presenceShared) {
+        await me.b.publish(me.uid, convoyTarget(cid), liveUpdate(45.3, { cv: cid }));
         await me.b.offline(me.uid);
+        await s.settle();
         expect(space.up).toEqual([]);
         return;
       }
+      await s.until(() => area.has(me.uid), 'record on the map');
+      await me.b.publish(me.uid, convoyTarget(cid), liveUpdate(45.3, { cv: cid }));
       await s.until(() => space.has(me.uid) && !area.has(me.uid), 'record moved');
+      expect(area.gone).toEqual([[me.uid, CELL]]);
       expect(space.up.at(-1)).toEqual([me.uid, privateTag(cid)]);
       expect(space.last.get(me.uid)).toMatchObject({ lat: 45.3, cv: cid });
       await me.b.offline(me.uid);
