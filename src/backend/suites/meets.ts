@@ -17,7 +17,9 @@ async function proposed(s: Suite): Promise<{ sender: Installation | null; recipi
     const inbox = followMeetsIn(a);
     await s.until(() => inbox.all.length > 0, 'following');
     await s.until(() => (inbox.last() ?? []).length > 0, 'a simulated driver proposes');
-    return { sender: null, recipient: a, inbox, from: (inbox.last() ?? [])[0]?.other ?? '' };
+    const from = (inbox.last() ?? [])[0]?.other ?? '';
+    expect(inbox.last()).toEqual([expect.objectContaining({ other: from, dir: 'in', st: 'pending', rn: null, place: null })]);
+    return { sender: null, recipient: a, inbox, from };
   }
   const inbox = followMeetsIn(b);
   await s.until(() => inbox.all.length > 0, 'following');
