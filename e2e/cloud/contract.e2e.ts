@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { firebaseBackend } from '../../src/backend/cloud/firebaseBackend';
 import type { Fetch } from '../../src/backend/cloud/relay';
-import { CLOUD_WORLD, runContractSuite, type ContractSubject, type Installation, type Part, type RelayCall } from '../../src/backend/contractSuite';
+import { CLOUD_WORLD, runContractSuite, type ContractSubject, type Installation, type RelayCall } from '../../src/backend/contractSuite';
 import { adminRest } from './clients';
 import { startLocalCloud, type LocalCloud } from './localCloud.js';
 
@@ -35,8 +35,8 @@ function backendNamed(appName: string) {
   });
 }
 
-/** The subject for the parts named; each file that runs some of them starts a local cloud of its own. */
-export function runOnLocalCloud(parts?: readonly Part[]): void {
+/** Every part's suite on a local cloud of its own. */
+function runOnLocalCloud(): void {
   beforeAll(async () => {
     cloud = await startLocalCloud();
   });
@@ -77,7 +77,7 @@ export function runOnLocalCloud(parts?: readonly Part[]): void {
     arrivalMs: 300,
     patienceMs: 8000,
   };
-  runContractSuite('cloud, local services', subject, parts);
+  runContractSuite('cloud, local services', subject);
 }
 
 runOnLocalCloud();

@@ -11,18 +11,9 @@ import type { ContractSubject } from './suites/subject';
 export { CLOUD_WORLD, DEMO_WORLD, PLACE, RULELESS_CLOUD_WORLD, type ContractSubject, type Installation, type RelayCall, type World } from './suites/subject';
 
 /** One suite per part of the contract. */
-export const PART_SUITES = {
-  identity: identitySuite,
-  presence: presenceSuite,
-  drivers: driversSuite,
-  convoys: convoysSuite,
-  meets: meetsSuite,
-  push: pushSuite,
-} as const satisfies Record<string, (name: string, subject: ContractSubject) => void>;
+const PART_SUITES = [identitySuite, presenceSuite, driversSuite, convoysSuite, meetsSuite, pushSuite] as const;
 
-export type Part = keyof typeof PART_SUITES;
-
-/** Runs the suites of the parts named (all of them when none are), against one backend. */
-export function runContractSuite(name: string, subject: ContractSubject, parts: readonly Part[] = Object.keys(PART_SUITES) as Part[]): void {
-  for (const part of parts) PART_SUITES[part](name, subject);
+/** Runs every part's suite against one backend. */
+export function runContractSuite(name: string, subject: ContractSubject): void {
+  for (const suite of PART_SUITES) suite(name, subject);
 }
