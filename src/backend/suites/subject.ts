@@ -5,14 +5,17 @@ import type { Backend, CellTag, Convoy, ConvoyPath, DriverId, Invite, LiveUpdate
 
 /**
  * Where a backend's world legitimately differs from the cloud's. The suites read
- * these and nothing else to tell the implementations apart.
+ * these, and the contract's own `presenceShared` (whether anybody sees the own live
+ * record), and nothing else to tell the implementations apart.
  */
 export interface World {
   /**
    * The other drivers are simulated (the demo): they act through the own backend and
-   * answer by themselves, on their own delays; the own driver's profile, route and
-   * push token are kept nowhere. Otherwise every other driver is an installation of
-   * its own, signed in for itself, seeing only what was shared with it.
+   * answer by themselves, on their own delays (an invited car joins, a car proposes a
+   * meet and accepts one, an invitation arrives); one store serves every watch, private
+   * convoys included; the own driver's profile, route and push token are kept nowhere,
+   * and nobody signs in. Otherwise every other driver is an installation of its own,
+   * signed in for itself, seeing only what was shared with it.
    */
   simulated: boolean;
   /**
