@@ -73,10 +73,28 @@ export function meetsSuite(name: string, subject: ContractSubject): void {
       }
     });
 
+    it('a proposal withdrawn once it was answered is gone for both sides', async () => {
+      const me = await s.self();
+      const other = await subject.other(me);
+      const out = followMeetOut(me, other.uid);
+      await s.until(() => out.all.length > 0, 'following');
+      const inbox = s.world.simulated ? null : followMeetsIn(other);
+      await me.b.sendMeet(me.uid, other.uid, me.me.n, me.me.c, 45.1, 9.1);
+      // A simulated driver answers by itself.
+      if (!s.world.simulated) {
+        await s.until(() => inbox?.last()?.length === 1, 'proposal received');
+        await other.b.answerMeet(other.uid, me.uid, true, 'Bea', PLACE);
+      }
+      await s.until(() => out.last()?.st === 'accepted', 'answered');
+      await me.b.cancelMeet(me.uid, other.uid);
+      await s.until(() => out.last() === null, 'withdrawn');
+      if (inbox) await s.until(() => inbox.last()?.length === 0, 'gone for the recipient');
+    });
+
     it.each([
       ['withdrawn by the sender', 'cancel'],
       ['dismissed by the recipient', 'dismiss'],
-    ])('a proposal %s is gone for both sides', async (_how, act) => {
+    ])('a pending proposal %s is gone for both sides', async (_how, act) => {
       if (act === 'cancel' && s.world.simulated) {
         // The own proposal to a simulated driver, withdrawn before its answer: never answered.
         const me = await s.self();

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeRoute, encodeRoute } from '../../core/routeText';
 import { areaTarget, convoyTarget, privateTag } from '../contract';
-import { CELL, DEST, driverLog, joinByInvitation, liveUpdate, suiteOf, type ContractSubject, type Installation } from './subject';
+import { CELL, DEST, EAST, driverLog, joinByInvitation, liveUpdate, suiteOf, type ContractSubject, type Installation } from './subject';
 
 const ROUTE = encodeRoute([[45.4642, 9.19], [45.6156, 9.2811]]);
 
@@ -18,11 +18,11 @@ export function presenceSuite(name: string, subject: ContractSubject): void {
   }
 
   describe(`backend contract, presence: ${name}`, () => {
-    it('a published record reaches the drivers of its cell and changes with the next publication; going offline withdraws it', async () => {
+    it('a published record reaches the drivers of its cell, changes with the next publication and moves with the next cell; going offline withdraws it', async () => {
       const me = await s.self();
       const other = await subject.other(me);
       const area = driverLog();
-      other.b.watchArea([CELL], area.onUpsert, area.onRemove);
+      other.b.watchArea([CELL, EAST], area.onUpsert, area.onRemove);
       await me.b.publish(me.uid, areaTarget(CELL), liveUpdate(45.1, { dest: DEST, eta: me.b.now() + 600_000 }));
       if (!me.b.presenceShared) {
         // Nobody else sees the own record: what arrives is the simulated drivers only.
@@ -36,9 +36,14 @@ export function presenceSuite(name: string, subject: ContractSubject): void {
       expect(area.up.at(-1)).toEqual([me.uid, CELL]);
       await me.b.publish(me.uid, areaTarget(CELL), liveUpdate(45.2));
       await s.until(() => area.last.get(me.uid)?.lat === 45.2, 'record changed');
-      await me.b.offline(me.uid);
-      await s.until(() => !area.has(me.uid), 'record gone');
+      await me.b.publish(me.uid, areaTarget(EAST), liveUpdate(45.3));
+      await s.until(() => area.last.get(me.uid)?.lat === 45.3, 'record in the next cell');
+      await s.until(() => area.gone.length > 0, 'record left the first cell');
       expect(area.gone).toEqual([[me.uid, CELL]]);
+      expect(area.up.at(-1)).toEqual([me.uid, EAST]);
+      await me.b.offline(me.uid);
+      await s.until(() => area.gone.length > 1, 'record gone');
+      expect(area.gone).toEqual([[me.uid, CELL], [me.uid, EAST]]);
     });
 
     it("moved into the own private convoy, the record leaves the public map and only the convoy's members see it", async () => {
