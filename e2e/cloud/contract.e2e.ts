@@ -9,11 +9,12 @@ import { startLocalCloud, type LocalCloud } from './localCloud.js';
 let cloud: LocalCloud | undefined;
 let writes = 0;
 let others = 0;
-const relay = { calls: [] as RelayCall[], status: 200 };
+const relay = { calls: [] as RelayCall[], status: 200 as number | 'unreachable' };
 
 // The relay's side is seen through the app's own fetch: the call and its answer.
 const fetchRelay: Fetch = async (url, init) => {
   relay.calls.push({ route: new URL(url).pathname, body: JSON.parse(init.body), authorization: init.headers.authorization ?? '' });
+  if (relay.status === 'unreachable') throw new TypeError('fetch failed');
   return { status: relay.status };
 };
 

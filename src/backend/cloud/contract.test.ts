@@ -9,7 +9,7 @@ import { createRelay, type Fetch } from './relay';
 let cloud: FakeCloud = fakeCloud();
 let writes = 0;
 let others = 0;
-const relay = { calls: [] as RelayCall[], status: 200 };
+const relay = { calls: [] as RelayCall[], status: 200 as number | 'unreachable' };
 
 beforeEach(() => {
   cloud = fakeCloud();
@@ -23,6 +23,7 @@ beforeEach(() => {
 function relayFor(token: () => Promise<string>) {
   const fetch: Fetch = async (url, init) => {
     relay.calls.push({ route: new URL(url).pathname, body: JSON.parse(init.body), authorization: init.headers.authorization ?? '' });
+    if (relay.status === 'unreachable') throw new TypeError('fetch failed');
     return { status: relay.status };
   };
   return createRelay('http://127.0.0.1:9', token, fetch);

@@ -158,7 +158,7 @@ export function meetsSuite(name: string, subject: ContractSubject): void {
       stop();
     });
 
-    it('a meet notification is yes when the relay takes it, with the recipient, the kind and the identity token; no when the relay refuses', async () => {
+    it('a meet notification is yes when the relay takes it, with the recipient, the kind and the identity token; no when the relay refuses, and fails when it cannot be reached', async () => {
       const me = await s.self();
       const relay = subject.relay;
       expect(await me.b.notifyMeet('someone', 'request')).toBe(true);
@@ -166,6 +166,8 @@ export function meetsSuite(name: string, subject: ContractSubject): void {
       expect(relay.calls.at(-1)).toEqual({ route: '/api/notify-meet', body: { to: 'someone', kind: 'request' }, authorization: `Bearer ${await me.b.idToken()}` });
       relay.answer(403);
       expect(await me.b.notifyMeet('someone', 'reply')).toBe(false);
+      relay.answer('unreachable');
+      await expect(me.b.notifyMeet('someone', 'reply')).rejects.toThrow();
     });
   });
 }

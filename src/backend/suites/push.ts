@@ -26,7 +26,7 @@ export function pushSuite(name: string, subject: ContractSubject): void {
       expect(me.b.messaging()).toBeNull();
     });
 
-    it("a join request's notification is yes when the relay takes it, with the convoy and the identity token; no when the relay refuses", async () => {
+    it("a join request's notification is yes when the relay takes it, with the convoy and the identity token; no when the relay refuses, and fails when it cannot be reached", async () => {
       const me = await s.self();
       const path = await me.b.createConvoy(CELL, 'Giro', DEST, me.uid, me.me, false);
       const relay = subject.relay;
@@ -35,6 +35,8 @@ export function pushSuite(name: string, subject: ContractSubject): void {
       expect(relay.calls.at(-1)).toEqual({ route: '/api/notify-request', body: { path }, authorization: `Bearer ${await me.b.idToken()}` });
       relay.answer(500);
       expect(await me.b.notifyRequest(path)).toBe(false);
+      relay.answer('unreachable');
+      await expect(me.b.notifyRequest(path)).rejects.toThrow();
     });
   });
 }

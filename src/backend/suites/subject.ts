@@ -75,8 +75,8 @@ export interface ContractSubject {
   dropConnection?(): void;
   /** The record stored at a database path, for what only the relay reads (push tokens). */
   stored?(path: string): unknown;
-  /** The relay's calls so far, and the status it answers with from now on. */
-  relay?: { calls: RelayCall[]; answer(status: number): void };
+  /** The relay's calls so far, and the status it answers with from now on ('unreachable': no answer at all). */
+  relay?: { calls: RelayCall[]; answer(status: number | 'unreachable'): void };
   /** Parts the subject cannot offer here, with the reason (a service that is not installed). */
   unavailable?: { profiles?: string };
 }
