@@ -75,9 +75,14 @@ export function driversSuite(name: string, subject: ContractSubject): void {
         const log = driverLog();
         b.watchArea(CELLS_X, log.onUpsert, log.onRemove);
         await bring(CELLS_X, []);
+        const first = new Set(log.up.map(([id]) => id));
+        expect(first.size).toBeGreaterThan(0);
+        const seen = log.up.length;
         b.watchArea(CELLS_Y, log.onUpsert, log.onRemove);
         await bring(CELLS_Y, []);
-        expect(new Set(log.up.map(([id]) => id)).size).toBeGreaterThan(0);
+        // The same drivers, still coming, under one tag; none reported gone.
+        expect(new Set(log.up.slice(seen).map(([id]) => id))).toEqual(first);
+        expect(new Set(log.up.map(([, tag]) => tag)).size).toBe(1);
         expect(log.gone).toEqual([]);
       });
     }
