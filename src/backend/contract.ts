@@ -193,6 +193,8 @@ export interface ConvoysPart {
   leave(path: ConvoyPath, uid: DriverId): Promise<void>;
   transfer(path: ConvoyPath, newOwner: DriverId, uid: DriverId): Promise<void>;
   disband(path: ConvoyPath): Promise<void>;
+  /** The signed-in driver, a member, names itself owner: allowed while the owner has no live record. */
+  takeCommand(path: ConvoyPath): Promise<void>;
 
   invite(inviteeId: DriverId, convoy: Convoy, me: MemberInfo): Promise<void>;
   watchInvites(uid: DriverId, cb: (list: Invite[]) => void): Unsubscribe;
@@ -246,7 +248,7 @@ export const OPERATION_KINDS: { readonly [K in Operation]: KindOf<Backend[K]> } 
   // convoys and invitations
   watchConvoys: 'watch', watchConvoy: 'watch', createConvoy: 'later', setPrivacy: 'later', requestJoin: 'later',
   cancelRequest: 'later', approve: 'later', decline: 'later', removeMember: 'later', leave: 'later',
-  transfer: 'later', disband: 'later',
+  transfer: 'later', disband: 'later', takeCommand: 'later',
   invite: 'later', watchInvites: 'watch', acceptInvite: 'later', declineInvite: 'later',
   // meets
   sendMeet: 'later', cancelMeet: 'later', dismissMeet: 'later', answerMeet: 'later',

@@ -1,7 +1,7 @@
 // The convoys part: a convoy from creation to disbanding, its requests, members,
 // leader and privacy, and the invitations into it.
 import { describe, expect, it } from 'vitest';
-import { convoyTarget, privateTag, type Convoy, type ConvoyPath, type Invite } from '../contract';
+import { areaTarget, convoyTarget, privateTag, type Convoy, type ConvoyPath, type Invite } from '../contract';
 import {
   CELL, DEST, EAST, driverLog, followConvoy, followInvites, joinByInvitation, liveUpdate, readConvoy,
   suiteOf, type ContractSubject, type Installation, type Suite,
@@ -216,6 +216,23 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       for (const v of w.all) if (v) expect(v.owner === member.uid).toBe(v.members[owner.uid] === undefined);
     });
 
+    it('a member takes command while the owner has no live record: it leads and the old owner stays a member; the rules refuse it while the owner is online', async () => {
+      const me = await s.self();
+      const leader = await s.subject.other(me);
+      const path = await leader.b.createConvoy(CELL, 'Giro del lago', DEST, leader.uid, leader.me, false);
+      await joinByInvitation(s, leader, me, path);
+      if (world.refuses) {
+        await leader.b.publish(leader.uid, areaTarget(CELL), liveUpdate(45.1, { nick: leader.me.n }));
+        await expect(me.b.takeCommand(path)).rejects.toThrow(/permission/i);
+        await leader.b.offline(leader.uid);
+      }
+      const w = followConvoy(me, path);
+      await s.until(() => w.all.length > 0, 'following');
+      await me.b.takeCommand(path);
+      await s.until(() => w.last()?.owner === me.uid, 'in command');
+      expect(w.last()?.members).toEqual({ [leader.uid]: leader.me, [me.uid]: me.me });
+    });
+
     it.each([
       ['public', false],
       ['private', true],
@@ -263,7 +280,23 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       if (world.privacyMoves) expect((await readConvoy(s, owner, path))?.moved).toBe(hidden);
     });
 
-    // Made public again is left out: the cloud's shipped rules refuse the forwarding note on the private record.
+    it('made public again, a private convoy keeps its id, name, owner, time, destination and members in the cell given, and the private path forwards', async () => {
+      const owner = await s.self();
+      const member = await s.subject.other(owner);
+      const lister = await s.subject.other(owner);
+      const { path, id } = await convoyOf(owner, true);
+      await joinByInvitation(s, owner, member, path);
+      const before = (await readConvoy(s, owner, path)) as Convoy;
+      const shown = await owner.b.setPrivacy(before, false, EAST);
+      expect(shown).toBe(world.privacyMoves ? `${EAST}/${id}` : path);
+      const after = await readConvoy(s, member, shown);
+      expect(after).toMatchObject({ id, name: before.name, owner: owner.uid, t: before.t, dest: before.dest, path: shown, priv: false });
+      expect(after?.members).toEqual({ [owner.uid]: owner.me, [member.uid]: member.me });
+      if (world.privacyMoves) expect((await readConvoy(s, owner, path))?.moved).toBe(shown);
+      const listed: string[] = [];
+      lister.b.watchConvoys([world.privacyMoves ? EAST : CELL], (c) => listed.push(c.path), () => {});
+      await s.until(() => listed.includes(shown), 'listed in its new cell');
+    });
 
     it('an invitation reaches the invitee with the convoy, its destination and the inviter; accepting makes a member and takes it in one step', async () => {
       const owner = await s.self();
