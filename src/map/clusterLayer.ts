@@ -5,8 +5,8 @@ import L from 'leaflet';
 import { ClusterIndex, MOVES_IN_PLACE, type Box, type IndexItem } from './clusterIndex';
 import { planElements } from './elementPlan';
 import { fanOffsets } from './fanLayout';
-import { groupIcon } from './groupIcon';
 import { groupName, recountGroupPicture } from './groupPicture';
+import { groupIcon } from './markerIcons';
 import type { MapMarker, MarkerOwner } from './mapMarker';
 import { ShownGroup, type GroupSource } from './shownGroup';
 
