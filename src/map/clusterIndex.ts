@@ -9,17 +9,17 @@ export const MERGE_PX = 56;
 /** Leaflet's tiles are 256 px, so the merge radius counts in screen pixels. */
 const TILE_PX = 256;
 
-/** A marker's point in the index's units, with the place it had in the last build; kept by the index. */
+/** A marker's point in the index's units (worked out from `unitLat`, `unitLng`), with the place it had in the last build; kept by the index. */
 export interface Units {
-  lat: number;
-  lng: number;
+  unitLat: number;
+  unitLng: number;
   x: number;
   y: number;
   seat: number;
 }
 
 export function freshUnits(): Units {
-  return { lat: NaN, lng: NaN, x: 0, y: 0, seat: -1 };
+  return { unitLat: NaN, unitLng: NaN, x: 0, y: 0, seat: -1 };
 }
 
 /** What a marker's record makes of it in a group's picture: a plain car, the own car or a convoy. */
@@ -48,9 +48,9 @@ export interface Indexed {
 /** The marker's units, worked out again only when it moved since. */
 function unitsOf(m: Indexed): Units {
   const u = m.units;
-  if (u.lat !== m.lat || u.lng !== m.lng) {
-    u.lat = m.lat;
-    u.lng = m.lng;
+  if (u.unitLat !== m.lat || u.unitLng !== m.lng) {
+    u.unitLat = m.lat;
+    u.unitLng = m.lng;
     u.x = unitX(m.lng);
     u.y = unitY(m.lat);
   }

@@ -230,7 +230,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   private position(map: L.Map, it: Item, el: HTMLElement, was: string): string {
     const at = map.latLngToLayerPoint([it.lat, it.lng]).round();
     const p = it.shift ? at.add(it.shift) : at;
-    const z = (it.kind === 'marker' ? it.marker.options.zIndexOffset : 0) + (it.shift ? FAN_Z : 0);
+    const z = (it.kind === 'marker' ? it.marker.zIndexOffset : 0) + (it.shift ? FAN_Z : 0);
     const now = `${p.x} ${p.y} ${z}`;
     if (now !== was) {
       L.DomUtil.setPosition(el, p);
