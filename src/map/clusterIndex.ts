@@ -1,7 +1,7 @@
 // The groups of the drivers layer for one zoom: markers closer than the merge radius on
 // screen merge, and each group sums what its members stand for. Knows nothing of the DOM.
 import { boxRanges, groupAt, inside, near, radiusUnits, unitX, unitY } from './fixedPoint';
-import { GroupGrid } from './groupGrid';
+import { GridScratch, GroupGrid } from './groupGrid';
 import { groupVariant, type GroupVariant } from './groupPicture';
 import type { MarkerRecord } from './markerRecord';
 
@@ -117,17 +117,18 @@ export class ClusterIndex<M extends Indexed> {
   private readonly moved = new Map<M, Moved>();
   private readonly movedGroups = new Map<number, MovedGroup>();
 
-  constructor(markers: readonly M[], zoom: number) {
+  /** `scratch`: lists the last index built with it may give up, as it is no longer asked. */
+  constructor(markers: readonly M[], zoom: number, scratch = new GridScratch()) {
     this.zoom = Math.round(zoom);
     this.r = radiusUnits(MERGE_PX, TILE_PX, this.zoom);
     this.markers = markers;
     const n = markers.length;
-    const xs = new Int32Array(n);
-    const ys = new Int32Array(n);
+    const xs = scratch.int32('xs', n);
+    const ys = scratch.int32('ys', n);
     // what the groups sum, side by side in build order, so that a sum reads no marker
-    this.weights = new Float64Array(n);
-    this.kinds = new Uint8Array(n);
-    this.serials = new Float64Array(n);
+    this.weights = scratch.float64('weights', n);
+    this.kinds = scratch.uint8('kinds', n);
+    this.serials = scratch.float64('serials', n);
     for (let i = 0; i < n; i++) {
       const m = markers[i] as M;
       const u = unitsOf(m);
@@ -138,7 +139,7 @@ export class ClusterIndex<M extends Indexed> {
       this.kinds[i] = m.kind;
       this.serials[i] = m.serial;
     }
-    this.grid = new GroupGrid(xs, ys, this.r);
+    this.grid = new GroupGrid(xs, ys, this.r, scratch);
     this.sums = new Array<Sum | undefined>(this.grid.count);
   }
 

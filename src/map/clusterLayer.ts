@@ -3,6 +3,7 @@
 // elements are kept by key and reused.
 import L from 'leaflet';
 import { ClusterIndex, MOVES_IN_PLACE, type Box, type IndexItem } from './clusterIndex';
+import { GridScratch } from './groupGrid';
 import { planElements } from './elementPlan';
 import { fanOffsets } from './fanLayout';
 import { groupName, recountGroupPicture } from './groupPicture';
@@ -41,6 +42,8 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   /** Every marker in the layer, by its key. */
   private readonly byKey = new Map<string, MapMarker>();
   private index: ClusterIndex<MapMarker> | null = null;
+  /** The typed lists of the index, taken over by the next build. */
+  private readonly scratch = new GridScratch();
   private stale = true;
   private view: L.Map | null = null;
   private box: HTMLElement | null = null;
@@ -204,10 +207,11 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   }
 
   private rebuild(zoom: number): void {
-    const fanned = new Set(this.fan?.members ?? []);
+    const fanned = this.fan ? new Set(this.fan.members) : null;
     const markers: MapMarker[] = [];
-    for (const m of this.byKey.values()) if (!fanned.has(m)) markers.push(m);
-    this.index = new ClusterIndex(markers, zoom);
+    for (const m of this.byKey.values()) if (!fanned?.has(m)) markers.push(m);
+    this.index = null;
+    this.index = new ClusterIndex(markers, zoom, this.scratch);
     this.stale = false;
   }
 
