@@ -3,9 +3,9 @@
 // elements are kept by key and reused.
 import L from 'leaflet';
 import { ClusterIndex, MOVES_IN_PLACE, type Box, type IndexItem } from './clusterIndex';
-import { GridScratch } from './groupGrid';
 import { planElements } from './elementPlan';
 import { fanOffsets } from './fanLayout';
+import { GridScratch } from './groupGrid';
 import { groupName, recountGroupPicture } from './groupPicture';
 import { groupIcon } from './markerIcons';
 import type { MapMarker, MarkerOwner } from './mapMarker';
@@ -210,6 +210,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     const fanned = this.fan ? new Set(this.fan.members) : null;
     const markers: MapMarker[] = [];
     for (const m of this.byKey.values()) if (!fanned?.has(m)) markers.push(m);
+    // the new index takes over the old one's lists: nothing may ask the old one again
     this.index = null;
     this.index = new ClusterIndex(markers, zoom, this.scratch);
     this.stale = false;
