@@ -143,7 +143,7 @@ try {
 
   console.log(`\nThe app against its peers, ${ROUNDS} alternated round${ROUNDS > 1 ? 's' : ''} (ms: median of the rounds, range; ratio: app ÷ peer per round, median, range)\n`);
   const peers = PAGES.filter((p) => p.id !== 'app');
-  console.log(`${'N'.padStart(6)}  ${'figure'.padEnd(13)}${'app'.padStart(18)}${peers.map((p) => `${p.title.padStart(30)}${'ratio'.padStart(18)}`).join('')}`);
+  console.log(`${'N'.padStart(6)}  ${'figure'.padEnd(13)}${'app'.padStart(18)}${peers.map((p) => `${p.title.padStart(30)}${'ratio'.padStart(20)}`).join('')}`);
   for (const n of SIZES) {
     const byPage = figures.get(n);
     for (const [key, name] of FIGURES) {
@@ -152,7 +152,7 @@ try {
       for (const p of peers) {
         const times = byPage.get(p.id).get(key) ?? [];
         const ratios = times.map((t, i) => app[i] / t);
-        line += `${`${median(times).toFixed(1)} (${span(times, 1)})`.padStart(30)}${`${median(ratios).toFixed(2)} (${span(ratios, 2)})`.padStart(18)}`;
+        line += `${`${median(times).toFixed(1)} (${span(times, 1)})`.padStart(30)}${`${median(ratios).toFixed(2)} (${span(ratios, 2)})`.padStart(20)}`;
       }
       console.log(line);
     }
