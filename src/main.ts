@@ -81,6 +81,8 @@ const backend =
             m.firebaseBackend({
               config: cloud,
               emulators: settings.emulators,
+              shards: settings.shards,
+              cellDeg: settings.CELL_DEG,
               nativeHttp: native.NativeHttp,
               toast,
               origin: location.origin,
