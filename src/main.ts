@@ -37,6 +37,7 @@ import { bindPush, ensurePush, openConvoyFromNotification, pushPermission } from
 import { showDestination, showEta } from './screens/destinationView';
 import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverSheet';
 import { showOnline } from './screens/goOnlineView';
+import { showFollow, showOnlineCount } from './screens/dock';
 import { openGroupList } from './screens/groupList';
 import { apkServed, openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
@@ -115,11 +116,17 @@ bindPorts({
     convoyTapped: openConvoyView,
     groupTapped: openGroupList,
     selectionChanged: refreshSelectedCard,
-    othersDrawn: renderConvoyView,
+    othersDrawn: ({ online }) => {
+      showOnlineCount(online);
+      renderConvoyView();
+    },
+    followChanged: showFollow,
   },
   sheetEvents: { sheetChanged },
   meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet },
 });
+// follow mode as it started, before its port was bound
+showFollow(following());
 bindPush({ openConvoySheet, openMeetSheet });
 // the meets already announced
 loadSeen();
