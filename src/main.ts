@@ -38,6 +38,7 @@ import { bindPush, ensurePush, openConvoyFromNotification, pushPermission } from
 import { showDestination, showEta } from './screens/destinationView';
 import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverSheet';
 import { showOnline } from './screens/goOnlineView';
+import { showFollow, showOnlineCount } from './screens/dock';
 import { openGroupList } from './screens/groupList';
 import { apkServed, openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
@@ -117,7 +118,11 @@ bindPorts({
     convoyTapped: openConvoyView,
     groupTapped: openGroupList,
     selectionChanged: refreshSelectedCard,
-    othersDrawn: renderConvoyView,
+    othersDrawn: ({ online }) => {
+      showOnlineCount(online);
+      renderConvoyView();
+    },
+    followChanged: showFollow,
   },
   sheetEvents: {
     sheetChanged: (open) => {
@@ -127,6 +132,8 @@ bindPorts({
   },
   meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet, openSheet: visibleSheet },
 });
+// follow mode as it started, before its port was bound
+showFollow(following());
 bindPush({ openConvoySheet, openMeetSheet });
 // the meets already announced
 loadSeen();
