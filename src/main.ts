@@ -21,6 +21,7 @@ import { startTimers } from './client/timers';
 import { openConvoySheet, renderConvoy } from './convoy/convoySheet';
 import { openConvoyView, renderConvoyView } from './convoy/convoyView';
 import { onInvites } from './convoy/invitations';
+import { resumeRequests } from './convoy/joinRequests';
 import { setMyConvoy } from './convoy/membership';
 import { configure, settings } from './core/config';
 import { bindPorts } from './core/ports';
@@ -30,19 +31,21 @@ import { drawMe, drawMyRoute } from './map/ownMarkers';
 import { createMapView, mapPort, onFirstTiles } from './map/view';
 import { refreshDriverSheet } from './meet/meetButton';
 import { openMeetSheet, renderMeet } from './meet/meetSheet';
-import { onMeetsIn, watchOutgoing } from './meet/meets';
+import { onMeetsIn, sheetsChanged as meetSheetsChanged, watchOutgoing } from './meet/meets';
 import { loadSeen } from './meet/seen';
 import { findMeetingPoint } from './routing/meetingPoint';
 import { bindPush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverSheet';
 import { showOnline } from './screens/goOnlineView';
+import { showFollow, showOnlineCount } from './screens/dock';
 import { openGroupList } from './screens/groupList';
 import { apkServed, openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
 import { decorateIcons } from './ui/icons';
+import { visibleSheet } from './ui/sheets';
 import { toast } from './ui/toast';
 import { wireControls } from './wiring';
 
@@ -115,18 +118,41 @@ bindPorts({
     convoyTapped: openConvoyView,
     groupTapped: openGroupList,
     selectionChanged: refreshSelectedCard,
-    othersDrawn: renderConvoyView,
+    othersDrawn: ({ online }) => {
+      showOnlineCount(online);
+      renderConvoyView();
+    },
+    followChanged: showFollow,
   },
-  sheetEvents: { sheetChanged },
-  meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet },
+  sheetEvents: {
+    sheetChanged: (open) => {
+      sheetChanged(open);
+      meetSheetsChanged(open);
+    },
+  },
+  meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet, openSheet: visibleSheet },
 });
+// follow mode as it started, before its port was bound
+showFollow(following());
 bindPush({ openConvoySheet, openMeetSheet });
 // the meets already announced
 loadSeen();
 // 7. controls
 wireControls(map);
 // 8. timers and the foreground rule
-startTimers({ maybePublish, drawOthers, wakeLockHeld, requestWakeLock }, document);
+startTimers(
+  {
+    maybePublish,
+    // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
+    drawOthers: () => {
+      drawOthers();
+      renderConvoy();
+    },
+    wakeLockHeld,
+    requestWakeLock,
+  },
+  document,
+);
 // 9. start-up routine; it runs until it waits for the driver id
 void startup({
   renderAvatar,
@@ -136,6 +162,7 @@ void startup({
   updateArea,
   onInvites,
   setMyConvoy,
+  resumeRequests,
   openProfileForm,
   ensurePush,
   pushPermission,
