@@ -74,21 +74,28 @@ if ! command -v mmdebstrap >/dev/null 2>&1; then
   fi
 fi
 
+# Several checkouts may share one .osrm (a link): each build has a folder and a log of its
+# own, and the old chroot is moved aside before the new one takes its name, so that a test
+# running meanwhile finds one or the other almost all the time.
 mkdir -p "$OSRM_DIR"
-TMP="$OSRM_DIR/root.partial"
-rm -rf "$TMP"
+TMP=$(mktemp -d "$OSRM_DIR/root.partial.XXXXXX") || failed "no build folder in $OSRM_DIR"
+LOG="$TMP.log"
 START=$(date +%s)
 say "building the chroot (unstable, osrm-backend)"
 # The mirror's unstable snapshot is frozen, so its Release file looks expired.
 if ! mmdebstrap --variant=apt --aptopt='Acquire::Check-Valid-Until "false"' \
-      --include=osrm-backend sid "$TMP" "$MIRROR" >"$OSRM_DIR/build.log" 2>&1; then
+      --include=osrm-backend sid "$TMP" "$MIRROR" >"$LOG" 2>&1; then
   rm -rf "$TMP"
+  mv "$LOG" "$OSRM_DIR/build.log"
   failed "mmdebstrap failed (see $OSRM_DIR/build.log)"
 fi
+mv "$LOG" "$OSRM_DIR/build.log"
 runs "$TMP" || { rm -rf "$TMP"; failed "osrm-routed does not run inside the new chroot"; }
 
-rm -rf "$ROOT"
+OLD="$OSRM_DIR/root.old.$$"
+if [ -e "$ROOT" ]; then mv "$ROOT" "$OLD"; fi
 mv "$TMP" "$ROOT"
+rm -rf "$OLD"
 END=$(date +%s)
 say "built $ROOT in $((END - START)) s, $(du -sh "$ROOT" | cut -f1)"
 exit 0
