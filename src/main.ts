@@ -43,7 +43,7 @@ import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
 import { decorateIcons } from './ui/icons';
-import { toast } from './ui/toast';
+import { Toast, toast } from './ui/toast';
 import { wireControls } from './wiring';
 
 // 1. configuration and mode
@@ -87,10 +87,13 @@ const backend =
           ),
         true,
       );
+// the objects that own their state, built once
+const toastLine = new Toast(byId('toast'));
 // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
 bindPorts({
   native,
   backend,
+  toast: toastLine,
   hooks: {
     toast,
     scheduleDraw,
