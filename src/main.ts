@@ -15,6 +15,7 @@ import { updateEta } from './client/destination';
 import { detectNative } from './client/native';
 import { startGps } from './client/position';
 import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
+import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
 import { resetState, state } from './client/state';
 import { startup } from './client/startup';
 import { startTimers } from './client/timers';
@@ -89,11 +90,13 @@ const backend =
       );
 // the objects that own their state, built once
 const toastLine = new Toast(byId('toast'));
+const screenLock = new ScreenWakeLock(platformWakeLock());
 // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
 bindPorts({
   native,
   backend,
   toast: toastLine,
+  wakeLock: screenLock,
   hooks: {
     toast,
     scheduleDraw,

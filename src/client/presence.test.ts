@@ -11,7 +11,7 @@ import { startNativeGps } from './position';
 import { MSG, maybePublish, publishRoute, requestWakeLock, setOnline, storeProfile } from './presence';
 import { resetState, state } from './state';
 import { startTimers } from './timers';
-import { forgetWakeLock, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
+import { ScreenWakeLock, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
 
 vi.mock('./position', () => ({ startNativeGps: vi.fn(() => Promise.resolve()) }));
 
@@ -98,9 +98,8 @@ beforeEach(() => {
       showOnline: (on) => void ui.shown.push(on),
     },
     native: { shell: false, BgGeo: null, Push: null, NativeHttp: null },
-    wakeLock: null,
+    wakeLock: new ScreenWakeLock(null),
   });
-  forgetWakeLock();
   configure(undefined);
   vi.mocked(startNativeGps).mockClear();
 });
@@ -253,7 +252,9 @@ describe('going online and offline', () => {
   ])('%s announces the matching text and keeps sharing the matching way', async (_l, demo, shell, text) => {
     if (shell) bindPorts({ native: { shell: true, BgGeo: {} as BgGeoPlugin, Push: null, NativeHttp: null } });
     const requests: string[] = [];
-    bindPorts({ wakeLock: { request: (t) => (requests.push(t), Promise.resolve({ released: false, release: () => Promise.resolve() })) } });
+    bindPorts({
+      wakeLock: new ScreenWakeLock({ request: (t) => (requests.push(t), Promise.resolve({ released: false, release: () => Promise.resolve() })) }),
+    });
     const { backend } = recordingBackend({}, !demo);
     boot(backend);
     await setOnline(true);
@@ -321,7 +322,7 @@ describe('going online and offline', () => {
   it('going offline while the wake lock is still being granted releases it and stays silent about being online', async () => {
     let grant: (s: WakeLockSentinelLike) => void = () => {};
     const release = vi.fn(() => Promise.resolve());
-    bindPorts({ wakeLock: { request: () => new Promise((ok) => (grant = ok)) } });
+    bindPorts({ wakeLock: new ScreenWakeLock({ request: () => new Promise((ok) => (grant = ok)) }) });
     const { backend, calls } = recordingBackend();
     boot(backend);
     const goingOnline = setOnline(true);
@@ -339,13 +340,13 @@ describe('screen wake lock', () => {
   it('a lock the platform dropped in the background counts as not held and is taken again', async () => {
     const sentinels: { released: boolean; release: () => Promise<void> }[] = [];
     bindPorts({
-      wakeLock: {
+      wakeLock: new ScreenWakeLock({
         request: () => {
           const s = { released: false, release: () => ((s.released = true), Promise.resolve()) };
           sentinels.push(s);
           return Promise.resolve(s);
         },
-      },
+      }),
     });
     const { backend } = recordingBackend();
     boot(backend);
