@@ -44,6 +44,7 @@ import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
 import { decorateIcons } from './ui/icons';
+import { SheetFrame } from './ui/sheets';
 import { Toast, toast } from './ui/toast';
 import { wireControls } from './wiring';
 
@@ -91,12 +92,14 @@ const backend =
 // the objects that own their state, built once
 const toastLine = new Toast(byId('toast'));
 const screenLock = new ScreenWakeLock(platformWakeLock());
+const sheetFrame = new SheetFrame({ sheetChanged });
 // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
 bindPorts({
   native,
   backend,
   toast: toastLine,
   wakeLock: screenLock,
+  sheets: sheetFrame,
   hooks: {
     toast,
     scheduleDraw,
@@ -121,7 +124,6 @@ bindPorts({
     selectionChanged: refreshSelectedCard,
     othersDrawn: renderConvoyView,
   },
-  sheetEvents: { sheetChanged },
   meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet },
 });
 bindPush({ openConvoySheet, openMeetSheet });
