@@ -34,7 +34,7 @@ import { openMeetSheet, renderMeet } from './meet/meetSheet';
 import { onMeetsIn, watchOutgoing } from './meet/meets';
 import { loadSeen } from './meet/seen';
 import { findMeetingPoint } from './routing/meetingPoint';
-import { bindPush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
+import { DevicePush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverSheet';
 import { showOnline } from './screens/goOnlineView';
@@ -93,6 +93,7 @@ const backend =
 const toastLine = new Toast(byId('toast'));
 const screenLock = new ScreenWakeLock(platformWakeLock());
 const sheetFrame = new SheetFrame({ sheetChanged });
+const devicePush = new DevicePush({ openConvoySheet, openMeetSheet });
 // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
 bindPorts({
   native,
@@ -100,6 +101,7 @@ bindPorts({
   toast: toastLine,
   wakeLock: screenLock,
   sheets: sheetFrame,
+  push: devicePush,
   hooks: {
     toast,
     scheduleDraw,
@@ -126,7 +128,6 @@ bindPorts({
   },
   meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet },
 });
-bindPush({ openConvoySheet, openMeetSheet });
 // the meets already announced
 loadSeen();
 // 7. controls
