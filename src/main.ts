@@ -13,7 +13,7 @@ import { lazyBackend } from './backend/lazyBackend';
 import { updateArea } from './client/area';
 import { updateEta } from './client/destination';
 import { detectNative } from './client/native';
-import { startGps } from './client/position';
+import { Tracking } from './client/position';
 import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
 import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
 import { resetState, state } from './client/state';
@@ -94,6 +94,7 @@ const toastLine = new Toast(byId('toast'));
 const screenLock = new ScreenWakeLock(platformWakeLock());
 const sheetFrame = new SheetFrame({ sheetChanged });
 const devicePush = new DevicePush({ openConvoySheet, openMeetSheet });
+const tracking = new Tracking();
 // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
 bindPorts({
   native,
@@ -102,6 +103,7 @@ bindPorts({
   wakeLock: screenLock,
   sheets: sheetFrame,
   push: devicePush,
+  tracking,
   hooks: {
     toast,
     scheduleDraw,
@@ -139,7 +141,7 @@ void startup({
   renderAvatar,
   showApkLink,
   packageServed: apkServed,
-  startGps,
+  startGps: () => tracking.start(),
   updateArea,
   onInvites,
   setMyConvoy,

@@ -269,7 +269,7 @@ describe('going online and offline', () => {
 
   it('in the shell, a watcher switch that never answers (a permission dialog) holds up neither going online nor offline', { timeout: 2000 }, async () => {
     const real = await vi.importActual<typeof import('./position')>('./position');
-    real.resetTracking();
+    bindPorts({ tracking: new real.Tracking() });
     vi.mocked(startNativeGps).mockImplementation(real.startNativeGps);
     const addWatcher = vi.fn((_o: BgGeoWatcherOptions, _cb: unknown): Promise<string> => new Promise(() => {}));
     bindPorts({ native: { shell: true, BgGeo: { addWatcher, removeWatcher: () => Promise.resolve() }, Push: null, NativeHttp: null } });
@@ -285,7 +285,6 @@ describe('going online and offline', () => {
       expect(calls.map((c) => c.op)).toEqual(['saveProfile', 'publish', 'offline', 'setRoute']);
       expect(toasts.at(-1)).toEqual([MSG.offline, undefined]);
     } finally {
-      real.resetTracking();
       vi.mocked(startNativeGps).mockImplementation(() => Promise.resolve());
     }
   });
