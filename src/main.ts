@@ -38,6 +38,7 @@ import { DevicePush, ensurePush, openConvoyFromNotification, pushPermission } fr
 import { showDestination, showEta } from './screens/destinationView';
 import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverSheet';
 import { showOnline } from './screens/goOnlineView';
+import { showFollow, showOnlineCount } from './screens/dock';
 import { openGroupList } from './screens/groupList';
 import { apkServed, openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
@@ -82,6 +83,8 @@ const backend =
             m.firebaseBackend({
               config: cloud,
               emulators: settings.emulators,
+              shards: settings.shards,
+              cellDeg: settings.CELL_DEG,
               nativeHttp: native.NativeHttp,
               toast,
               origin: location.origin,
@@ -126,10 +129,16 @@ bindPorts({
     convoyTapped: openConvoyView,
     groupTapped: openGroupList,
     selectionChanged: refreshSelectedCard,
-    othersDrawn: renderConvoyView,
+    othersDrawn: ({ online }) => {
+      showOnlineCount(online);
+      renderConvoyView();
+    },
+    followChanged: showFollow,
   },
   meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet },
 });
+// follow mode as it started, before its port was bound
+showFollow(following());
 // the meets already announced
 loadSeen();
 // 7. controls
