@@ -317,7 +317,7 @@ describe('shell location watcher', () => {
     t.start();
     await vi.advanceTimersByTimeAsync(100);
     expect(shell.added).toEqual([FOREGROUND]);
-    expect(t.nativeWatcherMode()).toBe(false);
+    expect(shell.live.size).toBe(1);
     shell.report({ latitude: 45.5, longitude: 9.2, bearing: 123 });
     expect(state.pos).toEqual({ lat: 45.5, lng: 9.2, heading: 123 });
   });
@@ -333,7 +333,6 @@ describe('shell location watcher', () => {
     expect(shell.live.size).toBe(1);
     expect(shell.added).toEqual([FOREGROUND, BACKGROUND, FOREGROUND, BACKGROUND]);
     expect(shell.removed).toEqual(['w1', 'w2', 'w3']);
-    expect(t.nativeWatcherMode()).toBe(true);
   });
 
   it('a request for the mode already in force does nothing', async () => {
@@ -354,7 +353,7 @@ describe('shell location watcher', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(state.pos).toEqual({ lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 });
     expect(log).toContain(fallbackView);
-    expect(t.nativeWatcherMode()).toBeNull();
+    expect(shell.live.size).toBe(0);
   });
 
   it('NOT_AUTHORIZED before any position: the fallback and the message; other codes only the fallback', async () => {
@@ -405,7 +404,7 @@ describe('one tracking per run', () => {
     t.start();
     g.fix(45.5, 9.2, 0);
     const next = new Tracking();
-    expect([gotFirstFix(), next.gotFirstFix(), next.nativeWatcherMode()]).toEqual([true, false, null]);
+    expect([gotFirstFix(), next.gotFirstFix()]).toEqual([true, false]);
     next.stop();
     expect(g.geo.clearWatch).not.toHaveBeenCalled();
     log = [];

@@ -76,11 +76,6 @@ export class Tracking {
     return this.firstFix;
   }
 
-  /** The mode of the shell's current watcher: true background, false foreground, null none. */
-  nativeWatcherMode(): boolean | null {
-    return this.nativeWatcher === null ? null : this.nativeWatcherBg;
-  }
-
   /** Starts position tracking once at start-up. */
   start(): void {
     if (native.BgGeo) {
