@@ -22,6 +22,7 @@ import { startTimers } from './client/timers';
 import { openConvoySheet, renderConvoy } from './convoy/convoySheet';
 import { openConvoyView, renderConvoyView } from './convoy/convoyView';
 import { onInvites } from './convoy/invitations';
+import { resumeRequests } from './convoy/joinRequests';
 import { setMyConvoy } from './convoy/membership';
 import { configure, settings } from './core/config';
 import { bindPorts } from './core/ports';
@@ -31,7 +32,7 @@ import { drawMe, drawMyRoute } from './map/ownMarkers';
 import { createMapView, mapPort, onFirstTiles } from './map/view';
 import { refreshDriverSheet } from './meet/meetButton';
 import { openMeetSheet, renderMeet } from './meet/meetSheet';
-import { onMeetsIn, watchOutgoing } from './meet/meets';
+import { onMeetsIn, sheetsChanged as meetSheetsChanged, watchOutgoing } from './meet/meets';
 import { loadSeen } from './meet/seen';
 import { findMeetingPoint } from './routing/meetingPoint';
 import { DevicePush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
@@ -95,7 +96,12 @@ const backend =
 // the objects that own their state, built once
 const toastLine = new Toast(byId('toast'));
 const screenLock = new ScreenWakeLock(platformWakeLock());
-const sheetFrame = new SheetFrame({ sheetChanged });
+const sheetFrame = new SheetFrame({
+  sheetChanged: (open) => {
+    sheetChanged(open);
+    meetSheetsChanged(open);
+  },
+});
 const devicePush = new DevicePush({ openConvoySheet, openMeetSheet });
 const tracking = new Tracking();
 // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
@@ -135,7 +141,7 @@ bindPorts({
     },
     followChanged: showFollow,
   },
-  meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet },
+  meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet, openSheet: () => sheetFrame.visible() },
 });
 // follow mode as it started, before its port was bound
 showFollow(following());
@@ -144,7 +150,19 @@ loadSeen();
 // 7. controls
 wireControls(map);
 // 8. timers and the foreground rule
-startTimers({ maybePublish, drawOthers, wakeLockHeld, requestWakeLock }, document);
+startTimers(
+  {
+    maybePublish,
+    // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
+    drawOthers: () => {
+      drawOthers();
+      renderConvoy();
+    },
+    wakeLockHeld,
+    requestWakeLock,
+  },
+  document,
+);
 // 9. start-up routine; it runs until it waits for the driver id
 void startup({
   renderAvatar,
@@ -154,6 +172,7 @@ void startup({
   updateArea,
   onInvites,
   setMyConvoy,
+  resumeRequests,
   openProfileForm,
   ensurePush,
   pushPermission,

@@ -9,6 +9,7 @@ import { meetBtnTapped } from './meet/meetButton';
 import { meetAction } from './meet/meetSheet';
 import { inviteTapped, joinRideTapped } from './screens/driverSheet';
 import { listOpenTapped, listZoomTapped } from './screens/groupList';
+import { speakItalian } from './ui/fieldMessages';
 import { openProfileForm, photoChosen, profileSubmitted } from './screens/profile';
 import { clearDestTapped, searchOpenTapped, searchSubmitted } from './screens/searchSheet';
 import { byId } from './ui/dom';
@@ -30,7 +31,9 @@ export function wireControls(map: L.Map): () => void {
   tap('clearDest', clearDestTapped);
   tap('profileOpen', openProfileForm);
   byId('photoInput').addEventListener('change', photoChosen);
-  byId('profileForm').addEventListener('submit', profileSubmitted);
+  const form = byId<HTMLFormElement>('profileForm');
+  speakItalian(form);
+  form.addEventListener('submit', profileSubmitted);
   wireCloseControls();
   tap('convoyOpen', convoyOpenTapped);
   tap('convoyBody', convoyAction);
