@@ -13,8 +13,9 @@ import { lazyBackend } from './backend/lazyBackend';
 import { updateArea } from './client/area';
 import { updateEta } from './client/destination';
 import { detectNative } from './client/native';
-import { startGps } from './client/position';
+import { Tracking } from './client/position';
 import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
+import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
 import { resetState, state } from './client/state';
 import { startup } from './client/startup';
 import { startTimers } from './client/timers';
@@ -34,7 +35,7 @@ import { openMeetSheet, renderMeet } from './meet/meetSheet';
 import { onMeetsIn, sheetsChanged as meetSheetsChanged, watchOutgoing } from './meet/meets';
 import { loadSeen } from './meet/seen';
 import { findMeetingPoint } from './routing/meetingPoint';
-import { bindPush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
+import { DevicePush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverSheet';
 import { showOnline } from './screens/goOnlineView';
@@ -45,8 +46,8 @@ import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
 import { decorateIcons } from './ui/icons';
-import { visibleSheet } from './ui/sheets';
-import { toast } from './ui/toast';
+import { SheetFrame } from './ui/sheets';
+import { Toast, toast } from './ui/toast';
 import { wireControls } from './wiring';
 
 // 1. configuration and mode
@@ -92,10 +93,26 @@ const backend =
           ),
         true,
       );
+// the objects that own their state, built once
+const toastLine = new Toast(byId('toast'));
+const screenLock = new ScreenWakeLock(platformWakeLock());
+const sheetFrame = new SheetFrame({
+  sheetChanged: (open) => {
+    sheetChanged(open);
+    meetSheetsChanged(open);
+  },
+});
+const devicePush = new DevicePush({ openConvoySheet, openMeetSheet });
+const tracking = new Tracking();
 // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
 bindPorts({
   native,
   backend,
+  toast: toastLine,
+  wakeLock: screenLock,
+  sheets: sheetFrame,
+  push: devicePush,
+  tracking,
   hooks: {
     toast,
     scheduleDraw,
@@ -124,17 +141,10 @@ bindPorts({
     },
     followChanged: showFollow,
   },
-  sheetEvents: {
-    sheetChanged: (open) => {
-      sheetChanged(open);
-      meetSheetsChanged(open);
-    },
-  },
-  meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet, openSheet: visibleSheet },
+  meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet, openSheet: () => sheetFrame.visible() },
 });
 // follow mode as it started, before its port was bound
 showFollow(following());
-bindPush({ openConvoySheet, openMeetSheet });
 // the meets already announced
 loadSeen();
 // 7. controls
@@ -158,7 +168,7 @@ void startup({
   renderAvatar,
   showApkLink,
   packageServed: apkServed,
-  startGps,
+  startGps: () => tracking.start(),
   updateArea,
   onInvites,
   setMyConvoy,

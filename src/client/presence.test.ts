@@ -11,7 +11,7 @@ import { startNativeGps } from './position';
 import { MSG, maybePublish, publishRoute, requestWakeLock, setOnline, storeProfile } from './presence';
 import { resetState, state } from './state';
 import { startTimers } from './timers';
-import { forgetWakeLock, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
+import { ScreenWakeLock, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
 
 vi.mock('./position', () => ({ startNativeGps: vi.fn(() => Promise.resolve()) }));
 
@@ -98,9 +98,8 @@ beforeEach(() => {
       showOnline: (on) => void ui.shown.push(on),
     },
     native: { shell: false, BgGeo: null, Push: null, NativeHttp: null },
-    wakeLock: null,
+    wakeLock: new ScreenWakeLock(null),
   });
-  forgetWakeLock();
   configure(undefined);
   vi.mocked(startNativeGps).mockClear();
 });
@@ -253,7 +252,9 @@ describe('going online and offline', () => {
   ])('%s announces the matching text and keeps sharing the matching way', async (_l, demo, shell, text) => {
     if (shell) bindPorts({ native: { shell: true, BgGeo: {} as BgGeoPlugin, Push: null, NativeHttp: null } });
     const requests: string[] = [];
-    bindPorts({ wakeLock: { request: (t) => (requests.push(t), Promise.resolve({ released: false, release: () => Promise.resolve() })) } });
+    bindPorts({
+      wakeLock: new ScreenWakeLock({ request: (t) => (requests.push(t), Promise.resolve({ released: false, release: () => Promise.resolve() })) }),
+    });
     const { backend } = recordingBackend({}, !demo);
     boot(backend);
     await setOnline(true);
@@ -268,7 +269,7 @@ describe('going online and offline', () => {
 
   it('in the shell, a watcher switch that never answers (a permission dialog) holds up neither going online nor offline', { timeout: 2000 }, async () => {
     const real = await vi.importActual<typeof import('./position')>('./position');
-    real.resetTracking();
+    bindPorts({ tracking: new real.Tracking() });
     vi.mocked(startNativeGps).mockImplementation(real.startNativeGps);
     const addWatcher = vi.fn((_o: BgGeoWatcherOptions, _cb: unknown): Promise<string> => new Promise(() => {}));
     bindPorts({ native: { shell: true, BgGeo: { addWatcher, removeWatcher: () => Promise.resolve() }, Push: null, NativeHttp: null } });
@@ -284,7 +285,6 @@ describe('going online and offline', () => {
       expect(calls.map((c) => c.op)).toEqual(['saveProfile', 'publish', 'offline', 'setRoute']);
       expect(toasts.at(-1)).toEqual([MSG.offline, undefined]);
     } finally {
-      real.resetTracking();
       vi.mocked(startNativeGps).mockImplementation(() => Promise.resolve());
     }
   });
@@ -321,7 +321,7 @@ describe('going online and offline', () => {
   it('going offline while the wake lock is still being granted releases it and stays silent about being online', async () => {
     let grant: (s: WakeLockSentinelLike) => void = () => {};
     const release = vi.fn(() => Promise.resolve());
-    bindPorts({ wakeLock: { request: () => new Promise((ok) => (grant = ok)) } });
+    bindPorts({ wakeLock: new ScreenWakeLock({ request: () => new Promise((ok) => (grant = ok)) }) });
     const { backend, calls } = recordingBackend();
     boot(backend);
     const goingOnline = setOnline(true);
@@ -339,13 +339,13 @@ describe('screen wake lock', () => {
   it('a lock the platform dropped in the background counts as not held and is taken again', async () => {
     const sentinels: { released: boolean; release: () => Promise<void> }[] = [];
     bindPorts({
-      wakeLock: {
+      wakeLock: new ScreenWakeLock({
         request: () => {
           const s = { released: false, release: () => ((s.released = true), Promise.resolve()) };
           sentinels.push(s);
           return Promise.resolve(s);
         },
-      },
+      }),
     });
     const { backend } = recordingBackend();
     boot(backend);
