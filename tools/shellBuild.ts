@@ -6,13 +6,15 @@ import { build, type Plugin } from 'vite';
 import { contentSecurityPolicy } from '../server/csp.js';
 import { readConfigScript } from '../server/deploymentConfig.js';
 import { PAGE_PATHS, tilePreconnect } from '../server/preconnect.js';
-import { precacheList } from './precache.ts';
+import { chunkClosure, fontFiles, precacheList, type BuiltItem } from './precache.ts';
 
 export interface ShellOptions {
   /** The worker's source. */
   entry: string;
   /** The deployment's configuration script, for the policy of static hosts. */
   configScript: string;
+  /** The module that cloud mode loads on demand; it and all it loads are kept for cloud deployments. */
+  cloudEntry: string;
 }
 
 function pageSource(bundle: Record<string, { type: string; source?: unknown }>): string {
@@ -34,13 +36,16 @@ export function webShell(opts: ShellOptions): Plugin {
       outDir = resolve(cfg.root, cfg.build.outDir);
     },
     async writeBundle(_out, bundle) {
-      const files = precacheList(pageSource(bundle as Record<string, { type: string; source?: unknown }>));
+      const built = bundle as unknown as Record<string, BuiltItem>;
+      const files = [...precacheList(pageSource(bundle as Record<string, { type: string; source?: unknown }>)), ...fontFiles(built)];
+      const cloud = chunkClosure(built, opts.cloudEntry).filter((f) => !files.includes(f));
+      if (cloud.length === 0) throw new Error(`the build has no chunk for ${opts.cloudEntry}`);
       await build({
         configFile: false,
         root,
         logLevel: 'warn',
         publicDir: false,
-        define: { __PRECACHE__: JSON.stringify(files), 'process.env.NODE_ENV': '"production"' },
+        define: { __PRECACHE__: JSON.stringify(files), __PRECACHE_CLOUD__: JSON.stringify(cloud), 'process.env.NODE_ENV': '"production"' },
         build: {
           outDir,
           emptyOutDir: false,
