@@ -13,6 +13,7 @@ import { lazyBackend } from './backend/lazyBackend';
 import { updateArea } from './client/area';
 import { updateEta } from './client/destination';
 import { detectNative } from './client/native';
+import { linkChanged } from './client/link';
 import { startGps } from './client/position';
 import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
 import { resetState, state } from './client/state';
@@ -38,6 +39,7 @@ import { showDestination, showEta } from './screens/destinationView';
 import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverSheet';
 import { showOnline } from './screens/goOnlineView';
 import { openGroupList } from './screens/groupList';
+import { LinkView } from './screens/linkView';
 import { apkServed, openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
@@ -82,11 +84,16 @@ const backend =
               emulators: settings.emulators,
               nativeHttp: native.NativeHttp,
               toast,
+              onConnection: (up) => void linkChanged(up),
               origin: location.origin,
             }),
           ),
         true,
       );
+const linkView = new LinkView(byId('linkState'), {
+  setTimeout: (cb, ms) => window.setTimeout(cb, ms),
+  clearTimeout: (h) => window.clearTimeout(h),
+});
 // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
 bindPorts({
   native,
@@ -107,6 +114,7 @@ bindPorts({
     openProfileForm,
     ensurePush,
     showOnline,
+    showLink: (up) => linkView.show(up),
   },
   mapEvents: {
     driverTapped: openDriver,

@@ -24,6 +24,8 @@ export interface CloudServices {
   relay: Relay;
   messaging(): MessagingHandle | null;
   toast(text: string, ms: number): void;
+  /** Every change of the database connection, the first report included. */
+  onConnection?(up: boolean): void;
   /** The device clock; tests replace it. */
   clock?: () => number;
 }
@@ -39,7 +41,11 @@ export function cloudBackend(s: CloudServices): Backend {
   let offset = 0;
   db.onValue('.info/serverTimeOffset', (v) => (offset = num(v) ?? 0));
   const live = createLiveRecord(db, s.rest);
-  db.onValue('.info/connected', (v) => live.connected(v === true));
+  db.onValue('.info/connected', (v) => {
+    // The removal is re-armed before the client hears of the return and publishes again.
+    live.connected(v === true);
+    s.onConnection?.(v === true);
+  });
 
   const area = cellWatch(db, 'live', (cell, key, v) => ({ driver: fromWire(key, v), cell }));
   const convoyCells = cellWatch(db, 'convoys', (cell, key, v) => convFrom(`${cell}/${key}`, v));
