@@ -48,7 +48,15 @@ const { module: stubsModule } = await runnerImport(join(REPO, 'e2e/stubs/stubs.t
 const stubs = await stubsModule.startStubs();
 const dir = mkdtempSync(join(tmpdir(), 'kalvex-lh-'));
 const configFile = join(dir, 'config.js');
-const config = { tileServer: stubs.tiles, osrmServer: stubs.osrm, nominatimServer: stubs.nominatim, photonServer: stubs.photon };
+// LIGHTHOUSE_TILES=sharp: a deployment with 512 px tiles for sharp screens (its own tile template)
+const sharp = process.env.LIGHTHOUSE_TILES === 'sharp';
+const config = {
+  tileServer: stubs.tiles,
+  ...(sharp ? { tileTemplate: `${stubs.tiles}/{z}/{x}/{y}{r}.png` } : {}),
+  osrmServer: stubs.osrm,
+  nominatimServer: stubs.nominatim,
+  photonServer: stubs.photon,
+};
 writeFileSync(configFile, `window.KALVEX_CONFIG = ${JSON.stringify(config)};\n`);
 const app = await createApp({ root: DIST, configFile, log: () => {} });
 await app.listen({ port: 0, host: '127.0.0.1' });
@@ -101,7 +109,7 @@ try {
 }
 
 const pad = (v, w) => String(v).padStart(w);
-console.log(`\nLighthouse ${results[0].lhr.lighthouseVersion}, ${results[0].lhr.environment.hostUserAgent.match(/(?:Headless)?Chrome\/[\d.]+/)?.[0]}, ${url} (demo mode, local stand-ins)\n`);
+console.log(`\nLighthouse ${results[0].lhr.lighthouseVersion}, ${results[0].lhr.environment.hostUserAgent.match(/(?:Headless)?Chrome\/[\d.]+/)?.[0]}, ${url} (demo mode, local stand-ins${sharp ? ', 512 px tiles on sharp screens' : ''})\n`);
 console.log(`${'form'.padEnd(8)}${CATEGORIES.map((c) => pad(c, 16)).join('')}${TIMINGS.map(([, n]) => pad(n, 9)).join('')}`);
 for (const { form, lhr } of results) {
   const scores = CATEGORIES.map((c) => pad(lhr.categories[c]?.score == null ? '–' : Math.round(lhr.categories[c].score * 100), 16)).join('');

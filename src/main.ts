@@ -40,7 +40,7 @@ import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverS
 import { showOnline } from './screens/goOnlineView';
 import { openGroupList } from './screens/groupList';
 import { LinkView } from './screens/linkView';
-import { apkServed, openProfileForm, renderAvatar, showApkLink } from './screens/profile';
+import { openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
@@ -137,7 +137,6 @@ startTimers({ maybePublish, drawOthers, wakeLockHeld, requestWakeLock }, documen
 void startup({
   renderAvatar,
   showApkLink,
-  packageServed: apkServed,
   startGps,
   updateArea,
   onInvites,

@@ -13,6 +13,7 @@ function world(stored: Record<string, string> = {}) {
   };
   const kepts: Promise<unknown>[] = [];
   const net: Net = {
+    androidApp: null,
     fetch: (r) =>
       new Promise<Response>((resolve, reject) =>
         pending.push({ url: r.url, answer: (body, status = 200) => resolve(new Response(body, { status })), fail: () => reject(new TypeError('Failed to fetch')) }),

@@ -13,6 +13,8 @@ export interface Kept {
 }
 
 export interface Net {
+  /** The deployment's Android package, never kept. */
+  androidApp: string | null;
   fetch(request: Request): Promise<Response>;
   /** Resolves after `ms`. */
   wait(ms: number): Promise<void>;
@@ -27,7 +29,7 @@ export function immutable(url: string, scope: string): boolean {
 
 function fetchAndKeep(request: Request, kept: Kept, net: Net): Promise<Response> {
   return net.fetch(request).then((response) => {
-    if (storable(request.url, response.status)) {
+    if (storable(request.url, response.status, net.androidApp)) {
       const copy = response.clone();
       // An answer the cache refuses (Vary: *, a full disk) is simply not kept.
       net.keep(kept.put(request, copy).catch(() => {}));

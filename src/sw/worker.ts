@@ -66,6 +66,7 @@ const kept: Kept = {
 
 function net(event: FetchEvent): Net {
   return {
+    androidApp: settings.androidApp,
     fetch: (request) => fetch(request),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     keep: (work) => event.waitUntil(work),
