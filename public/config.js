@@ -10,4 +10,8 @@ globalThis.KALVEX_CONFIG = {
   nominatimServer: 'https://nominatim.openstreetmap.org',
   photonServer: 'https://photon.komoot.io',
   homeUrl: './',
+  // The Android package this deployment serves, linked from the profile form on Android browsers:
+  // androidApp: '/Kalvex.apk',
+  // Sharper tiles from a server that has 512 px ones ({r} becomes "@2x" on sharp screens):
+  // tileTemplate: 'https://tiles.example/{z}/{x}/{y}{r}.png',
 };
