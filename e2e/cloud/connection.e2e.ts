@@ -90,7 +90,8 @@ describe('cloud mode through tunnels', () => {
     await page.waitForSelector('.kx-car.own');
     await expect.poll(() => pill(page), { timeout: 10_000 }).toBe(LOST);
     expect(await ownLabel(page)).toBe('Tu (offline)');
-    expect(await page.getAttribute('#myAvatar', 'src')).toMatch(/^data:image\/svg\+xml/);
+    // the stored profile's colour, not the palette's first
+    expect(decodeURIComponent((await page.getAttribute('#myAvatar', 'src')) ?? '')).toContain(A_PROFILE.color);
     const text = await page.evaluate(() => document.body.innerText);
     expect(text).not.toMatch(ENGLISH);
     expect(await page.isVisible('#toast')).toBe(false);
