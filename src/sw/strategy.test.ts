@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cacheFirst, immutable, networkFirst, NETWORK_WAIT_MS, type Kept, type Net } from './strategy';
+import { cacheFirst, immutable, networkFirst, NETWORK_WAIT_MS, Patience, type Kept, type Net } from './strategy';
 
 const SCOPE = 'https://kalvex.example/';
 
@@ -14,6 +14,7 @@ function world(stored: Record<string, string> = {}) {
   const kepts: Promise<unknown>[] = [];
   const net: Net = {
     androidApp: null,
+    patience: new Patience(),
     fetch: (r) =>
       new Promise<Response>((resolve, reject) =>
         pending.push({ url: r.url, answer: (body, status = 200) => resolve(new Response(body, { status })), fail: () => reject(new TypeError('Failed to fetch')) }),
@@ -96,6 +97,26 @@ describe('answers from the worker', () => {
     for (const p of w.pending) p.fail();
     expect(await (await withCopy).text()).toBe('kept');
     await expect(without).rejects.toThrow('Failed to fetch');
+  });
+
+  it('once a wait has run out, the next file answers from its copy at once, until the network answers again', async () => {
+    const w = world({ [`${SCOPE}index.html`]: 'page', [`${SCOPE}config.js`]: 'config', [`${SCOPE}icon.svg`]: 'icon' });
+    const page = networkFirst(req('index.html'), w.kept, w.net);
+    await vi.advanceTimersByTimeAsync(NETWORK_WAIT_MS);
+    expect(await (await page).text()).toBe('page');
+    let config: Response | null = null;
+    void networkFirst(req('config.js'), w.kept, w.net).then((r) => (config = r));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await config!.text()).toBe('config');
+    // the page's late answer: the network is back, and waited for again
+    w.pending[0]!.answer('new page');
+    await vi.advanceTimersByTimeAsync(0);
+    let icon: Response | null = null;
+    const iconAnswer = networkFirst(req('icon.svg'), w.kept, w.net).then((r) => (icon = r));
+    await vi.advanceTimersByTimeAsync(NETWORK_WAIT_MS - 1);
+    expect(icon).toBeNull();
+    w.pending[2]!.answer('new icon');
+    expect(await (await iconAnswer).text()).toBe('new icon');
   });
 
   it('nothing kept: a slow network is waited for past the wait', async () => {

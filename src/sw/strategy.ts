@@ -7,6 +7,27 @@ import { storable } from './fetchRule';
 /** How long the page, config.js and the other unhashed files wait for the network before the kept copy answers. */
 export const NETWORK_WAIT_MS = 3000;
 
+/**
+ * Whether the network is hanging: once one wait has run out with no answer, the requests that
+ * follow (config.js right after the page) answer from the kept copies at once, until the network
+ * answers anything again. So a start on a hanging network waits once, not once per file.
+ */
+export class Patience {
+  private hanging = false;
+
+  waitMs(): number {
+    return this.hanging ? 0 : NETWORK_WAIT_MS;
+  }
+
+  ranOut(): void {
+    this.hanging = true;
+  }
+
+  answered(): void {
+    this.hanging = false;
+  }
+}
+
 export interface Kept {
   match(request: Request): Promise<Response | undefined>;
   put(request: Request, response: Response): Promise<void>;
@@ -15,6 +36,7 @@ export interface Kept {
 export interface Net {
   /** The deployment's Android package, never kept. */
   androidApp: string | null;
+  patience: Patience;
   fetch(request: Request): Promise<Response>;
   /** Resolves after `ms`. */
   wait(ms: number): Promise<void>;
@@ -29,6 +51,7 @@ export function immutable(url: string, scope: string): boolean {
 
 function fetchAndKeep(request: Request, kept: Kept, net: Net): Promise<Response> {
   return net.fetch(request).then((response) => {
+    net.patience.answered();
     if (storable(request.url, response.status, net.androidApp)) {
       const copy = response.clone();
       // An answer the cache refuses (Vary: *, a full disk) is simply not kept.
@@ -44,7 +67,8 @@ export async function cacheFirst(request: Request, kept: Kept, net: Net): Promis
 
 type Outcome = { response: Response } | { error: unknown } | 'late';
 
-export async function networkFirst(request: Request, kept: Kept, net: Net, waitMs = NETWORK_WAIT_MS): Promise<Response> {
+export async function networkFirst(request: Request, kept: Kept, net: Net): Promise<Response> {
+  const waitMs = net.patience.waitMs();
   const answer = fetchAndKeep(request, kept, net);
   // A late answer still replaces the kept copy for the next start.
   net.keep(answer.catch(() => {}));
@@ -56,6 +80,7 @@ export async function networkFirst(request: Request, kept: Kept, net: Net, waitM
     net.wait(waitMs).then(() => 'late' as const),
   ]);
   if (outcome !== 'late' && 'response' in outcome) return outcome.response;
+  if (outcome === 'late') net.patience.ranOut();
   const copy = await kept.match(request);
   if (copy) return copy;
   if (outcome !== 'late') throw outcome.error;

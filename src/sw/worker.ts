@@ -5,7 +5,7 @@ import { getMessaging } from 'firebase/messaging/sw';
 import { CACHE_NAME, readSettings } from '../core/config';
 import { handledByWorker } from './fetchRule';
 import { notificationLink, openFromNotification } from './notificationLink';
-import { cacheFirst, immutable, networkFirst, type Kept, type Net } from './strategy';
+import { cacheFirst, immutable, networkFirst, Patience, type Kept, type Net } from './strategy';
 
 declare const self: ServiceWorkerGlobalScope;
 /** The page, what it loads and its font files, under their built names; filled in by the build. */
@@ -64,9 +64,12 @@ const kept: Kept = {
   put: (request, response) => caches.open(CACHE_NAME).then((cache) => cache.put(request, response)),
 };
 
+const patience = new Patience();
+
 function net(event: FetchEvent): Net {
   return {
     androidApp: settings.androidApp,
+    patience,
     fetch: (request) => fetch(request),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     keep: (work) => event.waitUntil(work),
