@@ -123,7 +123,7 @@ describe('keyboard and assistive technology', () => {
   it.each([
     ['declares its package', { androidApp: '/dl/kalvex-2.apk' }, '/dl/kalvex-2.apk'],
     ['declares none', {}, null],
-  ] as const)('on an Android browser, a deployment that %s shows the link to it, and never asks the server', async (_what, extra, href) => {
+  ] as const)('on an Android browser, a deployment that %s: the link to %s, and no request for a package', async (_what, extra, href) => {
     const asked: string[] = [];
     const app = await suite.open({
       config: { ...extra },
