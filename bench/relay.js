@@ -5,26 +5,31 @@
 // asserts nothing. About 10 s of load in all.
 import autocannon from 'autocannon';
 import { startRelayWorld } from '../e2e/relay/relayWorld.js';
+import { tokenKey } from '../server/relay/devices.js';
 
 const CALLERS = 50;
 const CONNECTIONS = 20;
 const SECONDS_EACH = 5;
 
-// The per-driver limit would answer most calls 429; the run measures the work behind it.
-const w = await startRelayWorld({ env: { RELAY_CALLS_PER_MINUTE: '1000000' } });
+// The budgets would answer most calls 429; the run measures the work behind them.
+const w = await startRelayWorld({
+  env: { RELAY_CALLS_PER_MINUTE: '1000000', RELAY_CALLS_PER_RECIPIENT: '1000000', RELAY_CALLS_PER_PAIR: '1000000' },
+});
 try {
   const owner = await w.driver();
   const callers = await Promise.all(Array.from({ length: CALLERS }, () => w.driver()));
-  await w.put(`pushTokens/${owner.uid}`, { kbench1: { t: `bench-${owner.uid}`, p: 'web', ts: 1 } });
+  await w.put(`pushTokens/${owner.uid}`, { [tokenKey(`bench-${owner.uid}`)]: { t: `bench-${owner.uid}`, p: 'web', ts: 1 } });
+  // Fresh, as the relay announces only recent requests and proposals.
+  const t = Date.now();
   await w.put('convoys/90_18/bench', {
     nm: 'Bench',
     o: owner.uid,
     t: 1,
     m: { [owner.uid]: { n: 'Owner', c: '#ff3b30' } },
-    q: Object.fromEntries(callers.map((c, i) => [c.uid, { n: `Pilota ${i}`, c: '#34c759', t: 2 }])),
+    q: Object.fromEntries(callers.map((c, i) => [c.uid, { n: `Pilota ${i}`, c: '#34c759', t }])),
   });
   for (const [i, c] of callers.entries()) {
-    await w.put(`meets/${owner.uid}/${c.uid}`, { n: `Pilota ${i}`, c: '#0a84ff', la: 45, lo: 9, t: 3, st: 'pending' });
+    await w.put(`meets/${owner.uid}/${c.uid}`, { n: `Pilota ${i}`, c: '#0a84ff', la: 45, lo: 9, t, st: 'pending' });
   }
 
   const runs = [

@@ -28,6 +28,9 @@ function decodedPath(url) {
 
 const COPIES = ['.br', '.gz'];
 
+/** Path rules that describe the file served there, not any answer at that path. */
+const OWN_TO_THE_FILE = new Set(['content-type', 'content-disposition', 'cache-control']);
+
 function mtime(file) {
   try {
     return statSync(file).mtimeMs;
@@ -80,7 +83,12 @@ export async function createApp({ root, configFile, relay = { ok: false, why: 'n
     }
   });
   app.addHook('onSend', async (req, reply, payload) => {
-    for (const [k, v] of hosting(decodedPath(req.url))) reply.header(k, v);
+    // A refusal is not the file its path names: it keeps its own type, and is no download.
+    const failed = reply.statusCode >= 400;
+    for (const [k, v] of hosting(decodedPath(req.url))) {
+      if (failed && OWN_TO_THE_FILE.has(k.toLowerCase())) continue;
+      reply.header(k, v);
+    }
     return payload;
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'));

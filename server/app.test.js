@@ -76,6 +76,24 @@ describe('hosting rules', () => {
     expect(apk.headers.get('content-disposition')).toBe('attachment; filename=Kalvex.apk');
   });
 
+  it('answers a plain 404 for a missing Android package, not one labelled as a package to download', async () => {
+    const bare = mkdtempSync(join(tmpdir(), 'kalvex-site-'));
+    try {
+      writeFileSync(join(bare, 'index.html'), '<!doctype html><title>Kalvex</title>');
+      copyFileSync(SHIPPED_HEADERS, join(bare, '_headers'));
+      const at = await serve({ root: bare });
+      for (const method of ['HEAD', 'GET']) {
+        const res = await fetch(`${at}/Kalvex.apk`, { method });
+        expect(res.status).toBe(404);
+        expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+        expect(res.headers.get('content-disposition')).toBeNull();
+        expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      }
+    } finally {
+      rmSync(bare, { recursive: true, force: true });
+    }
+  });
+
   it('serves the page at the root and leaves other files to their usual headers', async () => {
     const page = await fetch(`${base}/`);
     expect(page.status).toBe(200);

@@ -70,6 +70,11 @@ describe('live record on the local cloud', () => {
     const a = await driver(native ? { native } : {});
     const t0 = Date.now();
     await a.b.publish(a.uid, areaTarget('90_18'), update(45.123456));
+    await a.b.publish(a.uid, areaTarget('90_19'), update(45.123456));
+    expect(stored(`live/90_18/${a.uid}`)).toBeNull();
+    expect(stored(`presence/${a.uid}`)).toBe('90_19');
+    await a.b.publish(a.uid, areaTarget('90_18'), update(45.123456));
+    expect(stored(`presence/${a.uid}`)).toBe('90_18');
     const rec = stored(`live/90_18/${a.uid}`) as Record<string, unknown>;
     expect(rec).toMatchObject({ n: 'Anna', la: 45.12346, h: 360, d: { n: 'Autodromo Nazionale Monza', la: 45.62055, lo: 9.28957 } });
     expect(rec.ts).toBeGreaterThanOrEqual(t0 - 1000);
@@ -78,6 +83,7 @@ describe('live record on the local cloud', () => {
     const cid = path.slice(2);
     await a.b.publish(a.uid, convoyTarget(cid), update(45.2, { cv: cid }));
     expect(stored(`live/90_18/${a.uid}`)).toBeNull();
+    expect(stored(`presence/${a.uid}`)).toBeNull();
     expect(stored(`pconvoyLive/${cid}/${a.uid}`)).toMatchObject({ la: 45.2, cv: cid });
     await a.b.offline(a.uid);
     expect(stored(`pconvoyLive/${cid}/${a.uid}`)).toBeNull();
@@ -95,11 +101,13 @@ describe('live record on the local cloud', () => {
     expect(stored(`live/90_18/${a.uid}`)).toMatchObject({ la: 45.2 });
   });
 
-  it('a dropped connection removes the record; the reconnection re-arms the removal for the next drop', async () => {
+  it('a dropped connection removes the record with its presence; the reconnection re-arms the removal for the next drop', async () => {
     const a = await driver();
+    await a.b.publish(a.uid, areaTarget('90_17'), update(45.1));
     await a.b.publish(a.uid, areaTarget('90_18'), update(45.1));
     need().database.dropConnections();
-    await until(() => stored(`live/90_18/${a.uid}`) === null);
+    await until(() => stored(`live/90_18/${a.uid}`) === null && stored(`presence/${a.uid}`) === null);
+    expect(stored('live')).toBeNull();
     // reconnected: the next publication writes the record again, and a second drop removes it again
     await a.b.publish(a.uid, areaTarget('90_18'), update(45.2));
     expect(stored(`live/90_18/${a.uid}`)).toMatchObject({ la: 45.2 });
@@ -168,6 +176,32 @@ describe('convoys on the local cloud', () => {
     await b.b.acceptInvite(b.uid, inv, me('Bea'));
     await until(() => invites.at(-1)?.length === 0);
     expect(stored(`pconvoys/${convoy.id}/m/${b.uid}`)).toEqual(me('Bea'));
+  });
+
+  it.each([1, 2, 3])('a member leaving while the owner makes the convoy private ends outside it either way (run %i)', async () => {
+    const a = await driver();
+    const b = await driver();
+    const path = await a.b.createConvoy('90_18', 'Di corsa', null, a.uid, me('Anna'), false);
+    await b.b.requestJoin(path, b.uid, me('Bea'));
+    await a.b.approve(path, b.uid, { ...me('Bea'), t: 0 });
+    const held: Convoy = { id: path.split('/')[1] as string, cell: '90_18', path, priv: false, name: 'Di corsa', owner: a.uid, t: 0, dest: null, members: { [a.uid]: me('Anna'), [b.uid]: me('Bea') }, requests: {} };
+    const [priv] = await Promise.all([a.b.setPrivacy(held, true, '90_18'), b.b.leave(path, b.uid)]);
+    await until(() => Object.keys((stored(`pconvoys/${priv.slice(2)}/m`) ?? {}) as object).join() === a.uid);
+    expect(stored(`convoyPaths/${priv.slice(2)}`)).toBe(priv);
+  });
+
+  it('a member takes command only while the owner has no live record', async () => {
+    const a = await driver();
+    const b = await driver();
+    const path = await a.b.createConvoy('90_18', 'Senza capo', null, a.uid, me('Anna'), false);
+    await b.b.requestJoin(path, b.uid, me('Bea'));
+    await a.b.approve(path, b.uid, { ...me('Bea'), t: 0 });
+    await a.b.publish(a.uid, areaTarget('90_18'), update(45.1));
+    await expect(b.b.takeCommand(path)).rejects.toThrow(/permission/i);
+    await a.b.offline(a.uid);
+    await b.b.takeCommand(path);
+    expect(stored(`convoys/${path}/o`)).toBe(b.uid);
+    expect(stored(`convoys/${path}/m/${a.uid}`)).toEqual(me('Anna'));
   });
 
   it('a ghost request under a disbanded convoy is refused', async () => {

@@ -2,27 +2,46 @@
 // it succeeds, and every write or read that takes another driver's right, breaks a record's
 // form or lands under a gone convoy is refused.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { get, onValue, ref, remove, runTransaction, set, update, type Database } from 'firebase/database';
+import { get, onDisconnect, onValue, ref, remove, runTransaction, set, update, type Database } from 'firebase/database';
 import { adminRest, cloudClient, type CloudClient } from './clients';
 import { startLocalCloud, type LocalCloud } from './localCloud.js';
 import {
-  CELL, HOUR_AGO, NOTE, PRIV, PUB, TOKEN_KEY, convoyRecord, info, inviteRecord, liveRecord, meetPlace, meetRecord, route, seed,
-  type Ids,
+  CELL, DEAD_NOTE, HOUR_AGO, LAPSED, LEGACY, NEW, NEXT_CELL, NOTE, PRIV, PUB, TOKEN_KEY, convoyRecord, info, inviteRecord, liveRecord,
+  meetPlace, meetRecord, route, seed, type Ids,
 } from './rulesWorld';
 
-type Who = 'A' | 'B' | 'C' | 'anon';
+type Who = 'A' | 'B' | 'C' | 'D' | 'anon';
 type Op = (db: Database, id: Ids) => Promise<unknown>;
-type Row = [name: string, who: Who, op: Op];
+/** `before`: what other drivers did first, as the client they are (not judged by the row). */
+type Row = [name: string, who: Who, op: Op, before?: (dbs: Record<Who, Database>, id: Ids) => Promise<unknown>];
 
 const pub = `convoys/${CELL}/${PUB}`;
 const priv = `pconvoys/${PRIV}`;
 const w = (path: string, v: unknown): Op => (db) => set(ref(db, path), v);
+/** A new convoy as the app creates it: the record and the claim of its id, in one update. */
+const create = (at: string, id: string, record: unknown) => (db: Database) =>
+  update(ref(db), { [at === 'p' ? `pconvoys/${id}` : `convoys/${at}/${id}`]: record, [`convoyPaths/${id}`]: `${at}/${id}` });
+/** A move between the public and the private space, in one update. */
+const move = (from: string, to: string, record: unknown, id: string) => (db: Database) => {
+  const loc = (p: string) => (p.startsWith('p/') ? `pconvoys/${p.slice(2)}` : `convoys/${p}`);
+  return update(ref(db), { [loc(to)]: record, [`${loc(from)}/mv`]: to, [`${loc(from)}/q`]: null, [`convoyPaths/${id}`]: to });
+};
+const goOffline = (db: Database, { A }: Ids) => update(ref(db), { [`live/${CELL}/${A}`]: null, [`presence/${A}`]: null });
+const aGoesOffline = (dbs: Record<Who, Database>, id: Ids) => goOffline(dbs.A, id);
+const aLeavesPrivateSpace = (dbs: Record<Who, Database>, { A }: Ids) => remove(ref(dbs.A, `pconvoyLive/${PRIV}/${A}`));
 
 const ALLOWED: Row[] = [
   ['A writes its own live record', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord())],
   ['A writes a live record without destination, arrival or convoy', 'A', (db, { A }) =>
     set(ref(db, `live/${CELL}/${A}`), liveRecord({ d: null, e: null, cv: null }))],
-  ['A removes its own live record', 'A', (db, { A }) => remove(ref(db, `live/${CELL}/${A}`))],
+  ['A goes offline: its live record and its presence go together', 'A', goOffline],
+  ['A moves to the next cell in one update', 'A', (db, { A }) =>
+    update(ref(db), { [`live/${CELL}/${A}`]: null, [`live/${NEXT_CELL}/${A}`]: liveRecord(), [`presence/${A}`]: NEXT_CELL })],
+  ['A moves from the public map into its private convoy', 'A', (db, { A }) =>
+    update(ref(db), { [`live/${CELL}/${A}`]: null, [`presence/${A}`]: null, [`pconvoyLive/${PRIV}/${A}`]: liveRecord({ cv: PRIV }) })],
+  ['B comes online', 'B', (db, { B }) => update(ref(db), { [`live/${CELL}/${B}`]: liveRecord(), [`presence/${B}`]: CELL })],
+  ['A arms the removal of its record and presence at disconnection', 'A', (db, { A }) =>
+    onDisconnect(ref(db)).update({ [`live/${CELL}/${A}`]: null, [`presence/${A}`]: null })],
   ['C writes its own live record in its private convoy', 'C', (db, { C }) =>
     set(ref(db, `pconvoyLive/${PRIV}/${C}`), liveRecord({ cv: PRIV }))],
   ['A writes its own route', 'A', (db, { A }) => set(ref(db, `routes/${A}`), route())],
@@ -30,8 +49,8 @@ const ALLOWED: Row[] = [
   ['C writes its own route in its private convoy', 'C', (db, { C }) => set(ref(db, `pconvoyRoutes/${PRIV}/${C}`), route())],
   ['A stores a push token', 'A', (db, { A }) =>
     set(ref(db, `pushTokens/${A}/k1x2y9`), { t: 'device-token', p: 'android', ts: { '.sv': 'timestamp' } })],
-  ['B creates a public convoy', 'B', (db, { B }) => set(ref(db, `convoys/${CELL}/cvNew`), convoyRecord(B, { [B]: info('Bruno') }))],
-  ['B creates a private convoy', 'B', (db, { B }) => set(ref(db, 'pconvoys/cvNew'), convoyRecord(B, { [B]: info('Bruno') }))],
+  ['B creates a public convoy', 'B', (db, { B }) => create(CELL, NEW, convoyRecord(B, { [B]: info('Bruno') }))(db)],
+  ['B creates a private convoy', 'B', (db, { B }) => create('p', NEW, convoyRecord(B, { [B]: info('Bruno') }))(db)],
   ['B asks again to join', 'B', (db, { B }) => set(ref(db, `${pub}/q/${B}`), { ...info('Bruno'), t: { '.sv': 'timestamp' } })],
   ['B withdraws its request', 'B', (db, { B }) => remove(ref(db, `${pub}/q/${B}`))],
   ['A approves B', 'A', (db, { B }) => update(ref(db, pub), { [`m/${B}`]: info('Bruno'), [`q/${B}`]: null })],
@@ -45,23 +64,31 @@ const ALLOWED: Row[] = [
   ['A disbands the public convoy', 'A', (db) => remove(ref(db, pub))],
   ['A disbands the private convoy with its spaces', 'A', (db) =>
     update(ref(db), { [priv]: null, [`pconvoyLive/${PRIV}`]: null, [`pconvoyRoutes/${PRIV}`]: null })],
-  ['A makes the public convoy private', 'A', async (db, { A }) => {
-    await set(ref(db, `pconvoys/${PUB}`), convoyRecord(A, { [A]: info('Anna') }, { t: HOUR_AGO() }));
-    await update(ref(db, pub), { mv: `p/${PUB}`, q: null });
-  }],
-  ['A makes the private convoy public', 'A', async (db, { A, C }) => {
-    await set(ref(db, `convoys/${CELL}/${PRIV}`), convoyRecord(A, { [A]: info('Anna'), [C]: info('Carla') }, { t: HOUR_AGO() }));
-    await update(ref(db, priv), { mv: `${CELL}/${PRIV}` });
-  }],
+  ['A makes the public convoy private, with its members', 'A', (db, ids) =>
+    move(`${CELL}/${PUB}`, `p/${PUB}`, convoyRecord(ids.A, { [ids.A]: info('Anna'), [ids.D]: info('Dario') }, { t: HOUR_AGO() }), PUB)(db)],
+  ['A makes the private convoy public, with its members', 'A', (db, ids) =>
+    move(`p/${PRIV}`, `${CELL}/${PRIV}`, convoyRecord(ids.A, { [ids.A]: info('Anna'), [ids.C]: info('Carla') }, { t: HOUR_AGO() }), PRIV)(db)],
+  ['A makes the private convoy public in another cell', 'A', (db, ids) =>
+    move(`p/${PRIV}`, `${NEXT_CELL}/${PRIV}`, convoyRecord(ids.A, { [ids.A]: info('Anna') }, { t: HOUR_AGO() }), PRIV)(db)],
   ['A removes its old public record only while it is still the forwarding note', 'A', (db) =>
     runTransaction(ref(db, `convoys/${CELL}/${NOTE}`), (cur: { mv?: string } | null) => (cur && cur.mv ? null : undefined))],
-  ['A moves the convoy back over its forwarding note', 'A', (db, { A }) =>
-    set(ref(db, `convoys/${CELL}/${NOTE}`), convoyRecord(A, { [A]: info('Anna') }, { t: HOUR_AGO() }))],
+  ['A moves the convoy back over its forwarding note', 'A', (db, ids) =>
+    move(`p/${NOTE}`, `${CELL}/${NOTE}`, convoyRecord(ids.A, { [ids.A]: info('Anna') }, { t: HOUR_AGO() }), NOTE)(db)],
+  ['A claims the id of its convoy of an older client where it is, then makes it private', 'A', async (db, ids) => {
+    await set(ref(db, `convoyPaths/${LEGACY}`), `${CELL}/${LEGACY}`);
+    await move(`${CELL}/${LEGACY}`, `p/${LEGACY}`, convoyRecord(ids.A, { [ids.A]: info('Anna'), [ids.D]: info('Dario') }, { t: HOUR_AGO() }), LEGACY)(db);
+  }],
+  ['D takes command of the public convoy while A has no live record', 'D', (db, { D }) => set(ref(db, `${pub}/o`), D), aGoesOffline],
+  ['C takes command of the private convoy while A has no live record there', 'C', (db, { C }) => set(ref(db, `${priv}/o`), C),
+    aLeavesPrivateSpace],
   ['A invites B to the public convoy', 'A', (db, { B }) => set(ref(db, `invites/${B}/${PUB}`), inviteRecord(`${CELL}/${PUB}`))],
   ['A invites B to the private convoy', 'A', (db, { B }) => set(ref(db, `invites/${B}/${PRIV}`), inviteRecord(`p/${PRIV}`, { d: null }))],
   ['C accepts its invitation', 'C', (db, { C }) =>
     update(ref(db), { [`${pub}/m/${C}`]: info('Carla'), [`invites/${C}/${PUB}`]: null })],
   ['C declines its invitation', 'C', (db, { C }) => remove(ref(db, `invites/${C}/${PUB}`))],
+  ['A withdraws its invitation to C', 'A', (db, { C }) => remove(ref(db, `invites/${C}/${PUB}`))],
+  ['A disbands the public convoy and withdraws its invitation in one update', 'A', (db, { C }) =>
+    update(ref(db), { [pub]: null, [`invites/${C}/${PUB}`]: null })],
   ['B proposes a meet to A', 'B', (db, { A, B }) => set(ref(db, `meets/${A}/${B}`), meetRecord())],
   ['C withdraws its proposal', 'C', (db, { A, C }) => remove(ref(db, `meets/${A}/${C}`))],
   ['A dismisses the proposal', 'A', (db, { A, C }) => remove(ref(db, `meets/${A}/${C}`))],
@@ -80,6 +107,17 @@ const ALLOWED: Row[] = [
 const REFUSED: Row[] = [
   ['B writes A\'s live record', 'B', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord())],
   ['B removes A\'s live record', 'B', (db, { A }) => remove(ref(db, `live/${CELL}/${A}`))],
+  // one driver, one place
+  ['A keeps a second live record in another cell', 'A', (db, { A }) => set(ref(db, `live/${NEXT_CELL}/${A}`), liveRecord())],
+  ['A moves its presence to another cell and keeps the old record', 'A', (db, { A }) =>
+    update(ref(db), { [`live/${NEXT_CELL}/${A}`]: liveRecord(), [`presence/${A}`]: NEXT_CELL })],
+  ['A publishes in 200 cells in one update', 'A', (db, { A }) =>
+    update(ref(db), Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`live/${i}_${i}/${A}`, liveRecord()])))],
+  ['A drops its presence and keeps its record', 'A', (db, { A }) => remove(ref(db, `presence/${A}`))],
+  ['A removes its record and keeps its presence', 'A', (db, { A }) => remove(ref(db, `live/${CELL}/${A}`))],
+  ['A arms only the removal of its presence at disconnection', 'A', (db, { A }) => onDisconnect(ref(db, `presence/${A}`)).remove()],
+  ['B names a cell for A\'s presence', 'B', (db, { A }) => set(ref(db, `presence/${A}`), NEXT_CELL)],
+  ['a presence that names a cell without the record', 'B', (db, { B }) => set(ref(db, `presence/${B}`), CELL)],
   ['B writes A\'s route', 'B', (db, { A }) => set(ref(db, `routes/${A}`), route())],
   ['B removes A\'s route', 'B', (db, { A }) => remove(ref(db, `routes/${A}`))],
   ['B writes A\'s push token', 'B', (db, { A }) =>
@@ -125,9 +163,76 @@ const REFUSED: Row[] = [
   ['A leaves its convoy without handing it over', 'A', (db, { A }) => remove(ref(db, `${pub}/m/${A}`))],
   ['A points the forwarding note at another convoy', 'A', (db) => update(ref(db, pub), { mv: 'p/elsewhere' })],
   ['B overwrites A\'s convoy', 'B', (db, { B }) => set(ref(db, pub), convoyRecord(B, { [B]: info('Bruno') }))],
-  ['B creates a convoy owned by A', 'B', (db, { A }) => set(ref(db, `convoys/${CELL}/cvNew`), convoyRecord(A, { [A]: info('Anna') }))],
+  ['B creates a convoy owned by A', 'B', (db, { A }) => create(CELL, NEW, convoyRecord(A, { [A]: info('Anna') }))(db)],
+  // forced membership
+  ['B creates a convoy listing A as a member', 'B', (db, { A, B }) =>
+    create(CELL, NEW, convoyRecord(B, { [B]: info('Bruno'), [A]: info('Anna') }))(db)],
+  ['B creates a private convoy listing A as a member', 'B', (db, { A, B }) =>
+    create('p', NEW, convoyRecord(B, { [B]: info('Bruno'), [A]: info('Anna') }))(db)],
+  ['B creates a convoy holding join requests of A and C', 'B', (db, { A, B, C }) =>
+    create(CELL, NEW, convoyRecord(B, { [B]: info('Bruno') }, {
+      q: { [A]: { ...info('Anna'), t: { '.sv': 'timestamp' } }, [C]: { ...info('Carla'), t: { '.sv': 'timestamp' } } },
+    }))(db)],
+  // the same, as one plain write of the record (how the app wrote a new convoy before ids were claimed)
+  ...([
+    ['listing A as a member', CELL, NEW, (ids: Ids) => convoyRecord(ids.B, { [ids.B]: info('Bruno'), [ids.A]: info('Anna') })],
+    ['holding a join request of A', CELL, NEW, (ids: Ids) =>
+      convoyRecord(ids.B, { [ids.B]: info('Bruno') }, { q: { [ids.A]: { ...info('Anna'), t: { '.sv': 'timestamp' } } } })],
+    ['at the private side of A\'s public convoy', 'p', PUB, (ids: Ids) => convoyRecord(ids.B, { [ids.B]: info('Bruno') })],
+    ['at the private side a forwarding note names', 'p', DEAD_NOTE, (ids: Ids) => convoyRecord(ids.B, { [ids.B]: info('Bruno') })],
+    ['whose id is no push key', CELL, 'cvShort', (ids: Ids) => convoyRecord(ids.B, { [ids.B]: info('Bruno') })],
+  ] as const).map(([what, at, id, record]): Row => [`B writes a convoy ${what} without claiming its id`, 'B', (db, ids) =>
+    set(ref(db, at === 'p' ? `pconvoys/${id}` : `convoys/${at}/${id}`), record(ids))]),
+  ['B creates a convoy without claiming its id', 'B', (db, { B }) => set(ref(db, `convoys/${CELL}/${NEW}`), convoyRecord(B, { [B]: info('Bruno') }))],
+  ['A makes the convoy private adding a member the public one lacks', 'A', (db, ids) =>
+    move(`${CELL}/${PUB}`, `p/${PUB}`, convoyRecord(ids.A, { [ids.A]: info('Anna'), [ids.B]: info('Bruno') }, { t: HOUR_AGO() }), PUB)(db)],
+  ['A makes the convoy private carrying its join requests', 'A', (db, ids) =>
+    move(`${CELL}/${PUB}`, `p/${PUB}`, convoyRecord(ids.A, { [ids.A]: info('Anna') }, {
+      t: HOUR_AGO(), q: { [ids.B]: { ...info('Bruno'), t: { '.sv': 'timestamp' } } },
+    }), PUB)(db)],
+  ['A makes the convoy public adding a member the private one lacks', 'A', (db, ids) =>
+    move(`p/${PRIV}`, `${CELL}/${PRIV}`, convoyRecord(ids.A, { [ids.A]: info('Anna'), [ids.B]: info('Bruno') }, { t: HOUR_AGO() }), PRIV)(db)],
+  ['A makes the convoy private in two writes, the copy first', 'A', (db, { A }) =>
+    set(ref(db, `pconvoys/${PUB}`), convoyRecord(A, { [A]: info('Anna') }, { t: HOUR_AGO() }))],
+  ['A approves B and hands it command in one update', 'A', (db, { B }) =>
+    update(ref(db, pub), { [`m/${B}`]: info('Bruno'), [`q/${B}`]: null, o: B })],
+  // squatted ids
+  ['B creates the private record of A\'s public convoy', 'B', (db, { B }) => create('p', PUB, convoyRecord(B, { [B]: info('Bruno') }))(db)],
+  ['B moves its own convoy of the same id onto A\'s private side', 'B', (db, ids) =>
+    move(`${NEXT_CELL}/${PUB}`, `p/${PUB}`, convoyRecord(ids.B, { [ids.B]: info('Bruno') }, { t: HOUR_AGO() }), PUB)(db)],
+  ['B re-creates the disbanded private convoy a forwarding note names', 'B', (db, { B }) =>
+    create('p', DEAD_NOTE, convoyRecord(B, { [B]: info('Bruno') }))(db)],
+  ['B takes over a forwarding note', 'B', (db, { B }) => create(CELL, DEAD_NOTE, convoyRecord(B, { [B]: info('Bruno') }))(db)],
+  ['B claims the id of A\'s convoy of an older client', 'B', (db) => set(ref(db, `convoyPaths/${LEGACY}`), `${CELL}/${LEGACY}`)],
+  ['A claims the id of its convoy of an older client for another place', 'A', (db) => set(ref(db, `convoyPaths/${LEGACY}`), `p/${LEGACY}`)],
+  ['B claims the id of A\'s convoy for its own', 'B', (db) => set(ref(db, `convoyPaths/${PUB}`), `${NEXT_CELL}/${PUB}`)],
+  // the owner who is gone
+  ['D takes command while A is on the map', 'D', (db, { D }) => set(ref(db, `${pub}/o`), D)],
+  ['C takes command of the private convoy while A is live there', 'C', (db, { C }) => set(ref(db, `${priv}/o`), C)],
+  ['B, no member, takes command while A has no live record', 'B', (db, { B }) => set(ref(db, `${pub}/o`), B), aGoesOffline],
+  ['D names C owner while A has no live record', 'D', (db, { C }) => set(ref(db, `${pub}/o`), C), aGoesOffline],
+  // keys and numbers
+  ['B creates a convoy whose id is a built-in name', 'B', (db, { B }) =>
+    create(CELL, 'hasOwnProperty', convoyRecord(B, { [B]: info('Bruno') }))(db)],
+  ['B creates a convoy whose id is no push key', 'B', (db, { B }) => create(CELL, 'cvShort', convoyRecord(B, { [B]: info('Bruno') }))(db)],
+  ['a convoy dated before its lifetime', 'B', (db, { B }) =>
+    create(CELL, NEW, convoyRecord(B, { [B]: info('Bruno') }, { t: LAPSED() }))(db)],
+  ['a profile version an hour ahead', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord({ pv: Date.now() + 3_600_000 }))],
+  ['an arrival a week ahead', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord({ e: Date.now() + 7 * 86_400_000 }))],
+  ['a convoy id in a live record that is no push key', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord({ cv: 'toString' }))],
+  ['a meeting place two days\' drive away', 'A', (db, { A, C }) =>
+    update(ref(db, `meets/${A}/${C}`), { st: 'accepted', rn: 'Anna', p: meetPlace({ ta: 2880 }) })],
+  ['a meet to a driver id that is no id', 'B', (db, { B }) => set(ref(db, `meets/a b/${B}`), meetRecord())],
+  ['a push token under a key of another form', 'A', (db, { A }) =>
+    set(ref(db, `pushTokens/${A}/device-1`), { t: 'abc', p: 'web', ts: { '.sv': 'timestamp' } })],
+  // invitations
+  ['B overwrites C\'s invitation with one to its convoy of the same id', 'B', (db, { C }) =>
+    set(ref(db, `invites/${C}/${PUB}`), inviteRecord(`${NEXT_CELL}/${PUB}`))],
+  ['B withdraws A\'s invitation to C', 'B', (db, { C }) => remove(ref(db, `invites/${C}/${PUB}`))],
+  ['B accepts an invitation older than a convoy lives', 'B', (db, { B }) =>
+    update(ref(db), { [`${pub}/m/${B}`]: info('Bruno'), [`invites/${B}/${PUB}`]: null })],
   ['an unauthenticated client writes a live record', 'anon', w(`live/${CELL}/nobody`, liveRecord())],
-  ['an unauthenticated client creates a convoy', 'anon', w(`convoys/${CELL}/cvNew`, convoyRecord('nobody', { nobody: info('X') }))],
+  ['an unauthenticated client creates a convoy', 'anon', create(CELL, NEW, convoyRecord('nobody', { nobody: info('X') }))],
   ['an unauthenticated client proposes a meet', 'anon', (db, { A }) => set(ref(db, `meets/${A}/nobody`), meetRecord())],
   ['an unauthenticated client reads the area', 'anon', (db) => get(ref(db, `live/${CELL}`))],
   ['a live record with an extra key', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord({ x: 1 }))],
@@ -145,11 +250,11 @@ const REFUSED: Row[] = [
     set(ref(db, `live/${CELL}/${A}`), liveRecord({ d: { n: 'x'.repeat(61), la: 45, lo: 9 } }))],
   ['a cell key that is not one', 'A', (db, { A }) => set(ref(db, `live/nowhere/${A}`), liveRecord())],
   ['a convoy name of 41 characters', 'B', (db, { B }) =>
-    set(ref(db, `convoys/${CELL}/cvNew`), convoyRecord(B, { [B]: info('Bruno') }, { nm: 'x'.repeat(41) }))],
+    create(CELL, NEW, convoyRecord(B, { [B]: info('Bruno') }, { nm: 'x'.repeat(41) }))(db)],
   ['a convoy created in the future', 'B', (db, { B }) =>
-    set(ref(db, `convoys/${CELL}/cvNew`), convoyRecord(B, { [B]: info('Bruno') }, { t: Date.now() + 86_400_000 }))],
-  ['a convoy whose owner is not a member', 'B', (db) =>
-    set(ref(db, `convoys/${CELL}/cvNew`), convoyRecord('x', { x: info('X') }))],
+    create(CELL, NEW, convoyRecord(B, { [B]: info('Bruno') }, { t: Date.now() + 86_400_000 }))(db)],
+  ['a convoy whose owner is not a member', 'B', (db, { B }) =>
+    create(CELL, NEW, convoyRecord(B, { x: info('X') }))(db)],
   ['a meeting place name of 81 characters', 'A', (db, { A, C }) =>
     update(ref(db, `meets/${A}/${C}`), { st: 'accepted', rn: 'Anna', p: meetPlace({ n: 'x'.repeat(81) }) })],
   ['a meet with a client-chosen time', 'B', (db, { A, B }) => set(ref(db, `meets/${A}/${B}`), meetRecord({ t: Date.now() + 3_600_000 }))],
@@ -165,14 +270,15 @@ describe('database rules on the local cloud', () => {
 
   beforeAll(async () => {
     cloud = await startLocalCloud({ firestore: false });
-    const [A, B, C, anon] = await Promise.all([
+    const [A, B, C, D, anon] = await Promise.all([
+      cloudClient(cloud),
       cloudClient(cloud),
       cloudClient(cloud),
       cloudClient(cloud),
       cloudClient(cloud, { signedIn: false }),
     ]);
-    Object.assign(clients, { A, B, C, anon });
-    ids = { A: A.uid, B: B.uid, C: C.uid };
+    Object.assign(clients, { A, B, C, D, anon });
+    ids = { A: A.uid, B: B.uid, C: C.uid, D: D.uid };
   });
   afterAll(async () => {
     await Promise.all(Object.values(clients).map((c) => c.close()));
@@ -182,11 +288,15 @@ describe('database rules on the local cloud', () => {
     await adminRest(cloud, 'PUT', '', seed(ids));
   });
 
-  it.each(ALLOWED)('allowed: %s', async (_name, who, op) => {
+  const dbs = () => Object.fromEntries(Object.entries(clients).map(([k, c]) => [k, c.db])) as Record<Who, Database>;
+
+  it.each(ALLOWED)('allowed: %s', async (_name, who, op, before) => {
+    await before?.(dbs(), ids);
     await op(clients[who].db, ids);
   });
 
-  it.each(REFUSED)('refused: %s', async (_name, who, op) => {
+  it.each(REFUSED)('refused: %s', async (_name, who, op, first) => {
+    await first?.(dbs(), ids);
     const before = await adminRest(cloud, 'GET', '');
     await expect(op(clients[who].db, ids)).rejects.toThrow(/permission.denied/i);
     expect(await adminRest(cloud, 'GET', '')).toEqual(before);

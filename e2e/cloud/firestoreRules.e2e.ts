@@ -69,6 +69,8 @@ describe.skipIf(skipped !== null)(`profile rules on the Firestore emulator${skip
     ['a photo that is a web address', 'a', profile({ photo: 'https://example.test/car.jpg' })],
     ['a photo of 300 kB', 'a', profile({ photo: `data:image/jpeg;base64,${'A'.repeat(300_000)}` })],
     ['a photo with markup', 'a', profile({ photo: 'data:image/jpeg;base64,<script>' })],
+    ['a version an hour ahead of the server\'s clock', 'a', profile({ pv: Date.now() + 3_600_000 })],
+    ['a version that is not finite', 'a', profile({ pv: Number.POSITIVE_INFINITY })],
     ['no sign-in', 'anon', profile()],
   ])('refuses a profile write: %s', async (_name, who, data) => {
     const client = who === 'a' ? a : who === 'b' ? b : anon;

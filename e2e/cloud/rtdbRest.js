@@ -3,7 +3,7 @@
 // call it). Here every request is judged under the credential it carries, like the hosted
 // service: `?auth=` with an ID token, or the admin credential as `access_token` or bearer.
 import { ADMIN_CREDENTIAL, readIdToken } from './idToken.js';
-import { ADMIN } from './rtdbTree.js';
+import { ADMIN, normPath, unsafeKey } from './rtdbTree.js';
 
 const MAX_BODY = 16 * 1024 * 1024;
 
@@ -74,6 +74,7 @@ export function restHandler(ctx) {
     } catch {
       return answer(res, 400, { error: 'Invalid path' });
     }
+    if (unsafeKey(normPath(path).split('/'), null) !== null) return answer(res, 400, { error: 'Invalid path' });
 
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     const cred = url.searchParams.get('auth') ?? url.searchParams.get('access_token') ?? bearer;

@@ -124,6 +124,21 @@ describe('local database', () => {
       expect(cloud.database.value('open/n')).toBe(5);
     });
 
+    it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__'])(
+      'answers a key named %s as invalid and keeps serving',
+      async (key) => {
+        await set(ref(a.db, 'open/x'), 1);
+        for (const [path, body] of [[`open/${key}`, '1'], ['open', JSON.stringify({ [key]: 1 })], ['open', `{"y": {"${key}": 1}}`]]) {
+          expect((await rest(path, { method: path === 'open' ? 'PATCH' : 'PUT', body, auth: await a.idToken() })).status).toBe(400);
+        }
+        expect((await rest(`open/${key}`, { auth: await a.idToken() })).status).toBe(400);
+        // over the socket too (the SDK itself refuses some of these names before sending)
+        await expect(Promise.resolve().then(() => set(ref(a.db, `open/${key}`), 1))).rejects.toThrow();
+        await set(ref(a.db, 'open/x'), 2);
+        expect((await get(ref(b.db, 'open'))).val()).toEqual({ x: 2 });
+      },
+    );
+
     it('carries values larger than one frame both ways', async () => {
       const big = 'x'.repeat(40_000);
       await set(ref(a.db, 'open/big'), big);

@@ -43,6 +43,29 @@ export function resolveServerValues(value, now) {
 }
 
 /**
+ * The first key below (or in) a write that the rules engine cannot hold: targaryen keeps
+ * children in plain objects, so a key named like a built-in of every object ("constructor",
+ * "toString", "__proto__") throws inside it, and one thrown write stopped the whole server.
+ * @param {string[]} segments
+ * @param {unknown} value
+ * @returns {string | null}
+ */
+export function unsafeKey(segments, value) {
+  for (const s of segments) if (s in Object.prototype) return s;
+  /** @type {unknown[]} */
+  const stack = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (v === null || typeof v !== 'object') continue;
+    for (const k of Object.keys(v)) {
+      if (k in Object.prototype) return k;
+      stack.push(/** @type {Record<string, unknown>} */ (v)[k]);
+    }
+  }
+  return null;
+}
+
+/**
  * @typedef {import('./idToken.js').AuthVar | null | typeof ADMIN} Who
  * @typedef {{ ok: true } | { ok: false, reason: string }} Outcome
  */
@@ -82,14 +105,18 @@ export class Tree {
 
   /** @param {string} path */
   value(path) {
-    const v = this.db.snapshot(normPath(path)).val();
+    const p = normPath(path);
+    if (unsafeKey(p.split('/'), null) !== null) return null;
+    const v = this.db.snapshot(p).val();
     return v === undefined ? null : v;
   }
 
   /** @param {Who} who @param {string} path */
   canRead(who, path) {
     if (who === ADMIN) return true;
-    return this.judge(who, Date.now()).read(normPath(path) || '/').allowed;
+    const p = normPath(path);
+    if (unsafeKey(p.split('/'), null) !== null) return false;
+    return this.judge(who, Date.now()).read(p || '/').allowed;
   }
 
   /**
@@ -104,6 +131,8 @@ export class Tree {
   write(who, kind, path, data, opts = {}) {
     const now = opts.now ?? Date.now();
     const p = normPath(path) || '/';
+    const bad = unsafeKey(p.split('/'), data);
+    if (bad !== null) return { ok: false, reason: `invalid key ${JSON.stringify(bad)}` };
     let value;
     try {
       value = resolveServerValues(data, now);
@@ -112,7 +141,12 @@ export class Tree {
     }
     if (kind === 'update' && (value === null || typeof value !== 'object')) return { ok: false, reason: 'update needs an object' };
     const db = this.judge(who, now);
-    const result = kind === 'set' ? db.write(p, value, undefined, now) : db.update(p, value, now);
+    let result;
+    try {
+      result = kind === 'set' ? db.write(p, value, undefined, now) : db.update(p, value, now);
+    } catch (e) {
+      return { ok: false, reason: String(/** @type {Error} */ (e).message) };
+    }
     if (!result.allowed) return { ok: false, reason: 'permission_denied' };
     if (opts.dryRun) return { ok: true };
     const Database = this.db.constructor;

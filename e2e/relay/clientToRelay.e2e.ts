@@ -136,7 +136,7 @@ describe('a page of the app', () => {
         { to, token: me.token },
       );
     expect(await call(bea.uid)).toBe(403);
-    await w.put(`meets/${bea.uid}/${me.uid}`, { n: A_PROFILE.nick, c: A_PROFILE.color, la: 45.46, lo: 9.19, t: 1, st: 'pending' });
+    await w.put(`meets/${bea.uid}/${me.uid}`, { n: A_PROFILE.nick, c: A_PROFILE.color, la: 45.46, lo: 9.19, t: Date.now(), st: 'pending' });
     expect(await call(bea.uid)).toBe(200);
     expect(w.fcm.received.map((r) => [r.message.token, r.message.notification.body])).toEqual([
       [`tok-${bea.uid}`, `${A_PROFILE.nick} ti propone di incontrarvi`],

@@ -2,6 +2,7 @@
 // Auth emulator, records read from the local database, pushes sent to the local Cloud
 // Messaging stub. What the stub received is what a driver's phone would show.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tokenKey } from '../../server/relay/devices.js';
 import { startRelayServer, startRelayWorld } from './relayWorld.js';
 
 type World = Awaited<ReturnType<typeof startRelayWorld>>;
@@ -29,31 +30,31 @@ async function devices(d: Driver, tokens: string[]): Promise<void> {
   secrets.push(...tokens);
   await w.put(
     `pushTokens/${d.uid}`,
-    Object.fromEntries(tokens.map((t, i) => [`k${d.uid.slice(0, 6).toLowerCase()}${i}`, { t, p: i % 2 ? 'android' : 'web', ts: 1000 + i }])),
+    Object.fromEntries(tokens.map((t, i) => [tokenKey(t), { t, p: i % 2 ? 'android' : 'web', ts: 1000 + i }])),
   );
 }
 
 let seq = 0;
-/** A public convoy of `owner` with pending requests of `requesters`; its path. */
-async function convoy(owner: Driver, requesters: Driver[], name = 'Passo dello Stelvio'): Promise<string> {
+/** A public convoy of `owner` with pending requests of `requesters`, made `age` ms ago; its path. */
+async function convoy(owner: Driver, requesters: Driver[], name = 'Passo dello Stelvio', age = 0): Promise<string> {
   const id = `cv${++seq}`;
   await w.put(`convoys/90_18/${id}`, {
     nm: name,
     o: owner.uid,
     t: 1,
     m: { [owner.uid]: { n: 'Ale', c: '#ff3b30' } },
-    q: Object.fromEntries(requesters.map((r) => [r.uid, { n: 'Bea', c: '#34c759', t: 2 }])),
+    q: Object.fromEntries(requesters.map((r) => [r.uid, { n: 'Bea', c: '#34c759', t: Date.now() - age }])),
   });
   return `90_18/${id}`;
 }
 
-async function meet(from: Driver, to: Driver, answer?: { st: 'accepted' | 'declined'; rn: string; place?: string }): Promise<void> {
+async function meet(from: Driver, to: Driver, answer?: { st: 'accepted' | 'declined'; rn: string; place?: string }, age = 0): Promise<void> {
   await w.put(`meets/${to.uid}/${from.uid}`, {
     n: 'Ciro',
     c: '#0a84ff',
     la: 45.1,
     lo: 9.2,
-    t: 3,
+    t: Date.now() - age,
     st: answer?.st ?? 'pending',
     ...(answer ? { rn: answer.rn } : {}),
     ...(answer?.place ? { p: { n: answer.place, la: 45.2, lo: 9.3, k: 'parking' } } : {}),
@@ -180,6 +181,22 @@ const refused: [string, number, (a: Driver, b: Driver) => Promise<Scene>][] = [
     await meet(b, a, { st: 'declined', rn: 'Ale' });
     return { route: '/api/notify-meet', body: { to: a.uid, kind: 'request' }, token: b.idToken };
   }],
+  ['a join request of ten minutes ago', 403, async (a, b) => ({
+    route: '/api/notify-request', body: { path: await convoy(a, [b], 'Vecchio', 10 * 60_000) }, token: b.idToken,
+  })],
+  ['a proposal of ten minutes ago', 403, async (a, b) => {
+    await meet(b, a, undefined, 10 * 60_000);
+    return { route: '/api/notify-meet', body: { to: a.uid, kind: 'request' }, token: b.idToken };
+  }],
+  ['an answer to a proposal of an hour ago', 403, async (a, b) => {
+    await meet(a, b, { st: 'declined', rn: 'Bea' }, 60 * 60_000);
+    return { route: '/api/notify-meet', body: { to: a.uid, kind: 'reply' }, token: b.idToken };
+  }],
+  ['a request without a time', 403, async (a, b) => {
+    const path = await convoy(a, [b]);
+    await w.put(`convoys/${path}/q/${b.uid}/t`, null);
+    return { route: '/api/notify-request', body: { path }, token: b.idToken };
+  }],
   ['a 1 MB body', 413, async (a, b) => ({ route: '/api/notify-request', body: { path: await convoy(a, [b]), pad: 'x'.repeat(1 << 20) }, token: b.idToken })],
   ['a body of 2.1 kB', 413, async (a, b) => ({ route: '/api/notify-meet', body: { to: a.uid, kind: 'request', pad: 'x'.repeat(2100) }, token: b.idToken })],
   ['an unknown key', 400, async (a, b) => ({ route: '/api/notify-request', body: { path: await convoy(a, [b]), to: a.uid }, token: b.idToken })],
@@ -222,28 +239,98 @@ describe('refused calls', () => {
     expect(w.fcm.received).toHaveLength(1);
   });
 
-  it('100 calls in a second: the first 20 are sent, the rest answered 429 and sent nowhere', async () => {
-    const [a, b] = [await driver(), await driver()];
-    await devices(a, [`dev-${a.uid}`]);
-    const path = await convoy(a, [b]);
+  it('21 calls in a second to seven drivers: the first 20 are sent, the last answered 429 and sent nowhere', async () => {
+    const b = await driver();
+    const owners = await Promise.all(Array.from({ length: 7 }, () => driver()));
+    const paths = await Promise.all(owners.map(async (a) => {
+      await devices(a, [`dev-${a.uid}`]);
+      return convoy(a, [b]);
+    }));
 
-    const replies = await Promise.all(Array.from({ length: 100 }, () => w.post('/api/notify-request', { path }, b.idToken)));
+    const replies = await Promise.all(paths.flatMap((path) => [1, 2, 3].map(() => w.post('/api/notify-request', { path }, b.idToken))));
 
     const count = (s: number) => replies.filter((r) => r.status === s).length;
-    expect([count(200), count(429)]).toEqual([20, 80]);
+    expect([count(200), count(429)]).toEqual([20, 1]);
     expect(replies.find((r) => r.status === 429)?.body).toEqual({ error: 'too many calls' });
     expect(w.fcm.received).toHaveLength(20);
     // the budget is the caller's, over both endpoints, and nobody else's
+    const a = await driver();
     await meet(b, a);
     expect((await w.post('/api/notify-meet', { to: a.uid, kind: 'request' }, b.idToken)).status).toBe(429);
     const c = await driver();
     expect((await w.post('/api/notify-request', { path: await convoy(a, [c]) }, c.idToken)).status).toBe(200);
   });
 
+  it('an answer twenty minutes after the proposal still reaches the proposer', async () => {
+    const [a, b] = [await driver(), await driver()];
+    await devices(a, [`dev-${a.uid}`]);
+    await meet(a, b, { st: 'accepted', rn: 'Bea', place: 'Bar' }, 20 * 60_000);
+    expect((await w.post('/api/notify-meet', { to: a.uid, kind: 'reply' }, b.idToken)).status).toBe(200);
+    expect(w.fcm.received).toHaveLength(1);
+  });
+
+  it('one caller rings one driver at most 3 times in five minutes, over both endpoints; others still can', async () => {
+    const [a, b, c] = [await driver(), await driver(), await driver()];
+    await devices(a, [`dev-${a.uid}`]);
+    const path = await convoy(a, [b, c]);
+    await meet(b, a);
+    const calls = [
+      () => w.post('/api/notify-request', { path }, b.idToken),
+      () => w.post('/api/notify-meet', { to: a.uid, kind: 'request' }, b.idToken),
+    ];
+    const replies = [];
+    for (let i = 0; i < 8; i++) replies.push(await calls[i % 2]());
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+    expect(replies[3].body).toEqual({ error: 'too many calls to that driver' });
+    expect(w.fcm.received).toHaveLength(3);
+    expect((await w.post('/api/notify-request', { path }, c.idToken)).status).toBe(200);
+  });
+
+  it('four fresh accounts ringing one driver 60 times: 10 are sent in the minute, the rest answered 429', async () => {
+    const a = await driver();
+    await devices(a, [`dev-${a.uid}`]);
+    const callers = await Promise.all([1, 2, 3, 4].map(() => driver()));
+    const path = await convoy(a, callers);
+
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => w.post('/api/notify-request', { path }, callers[i % 4].idToken)),
+    );
+
+    const count = (s: number) => replies.filter((r) => r.status === s).length;
+    expect([count(200), count(429)]).toEqual([10, 50]);
+    expect(replies.filter((r) => r.status === 429).map((r) => r.body.error)).toContain('too many calls for that driver');
+    expect(w.fcm.received).toHaveLength(10);
+    // another driver is rung as before
+    const [d, e] = [await driver(), await driver()];
+    await devices(d, [`dev-${d.uid}`]);
+    expect((await w.post('/api/notify-request', { path: await convoy(d, [e]) }, e.idToken)).status).toBe(200);
+  });
+
   it('no ID token or device token ever reaches the log', () => {
     expect(secrets.length).toBeGreaterThan(20);
     const out = w.output();
     for (const s of secrets) expect(out.includes(s), 'a secret in the log').toBe(false);
+  });
+});
+
+describe('a local relay with no messaging configured', () => {
+  it('says once at start that pushes are not sent, and answers each checked call without an error', async () => {
+    const quiet = await startRelayWorld({ env: { FCM_ENDPOINT: '' } });
+    try {
+      const [a, b] = [await quiet.driver(), await quiet.driver()];
+      await quiet.put(`pushTokens/${a.uid}`, { [tokenKey('tok')]: { t: 'tok', p: 'web', ts: 1 } });
+      const path = `90_18/cvQuiet`;
+      await quiet.put(`convoys/${path}`, { nm: 'Q', o: a.uid, t: 1, m: { [a.uid]: { n: 'A', c: '#ff3b30' } }, q: { [b.uid]: { n: 'B', c: '#34c759', t: Date.now() } } });
+      const before = quiet.output();
+      for (let i = 0; i < 3; i++) expect((await quiet.post('/api/notify-request', { path }, b.idToken)).status).toBe(200);
+      // still checked: a call with nothing behind it is refused as before
+      expect((await quiet.post('/api/notify-meet', { to: a.uid, kind: 'request' }, b.idToken)).status).toBe(403);
+      expect(before).toMatch(/nothing is sent/);
+      expect(quiet.output()).toBe(before);
+      expect(quiet.fcm.received).toEqual([]);
+    } finally {
+      await quiet.stop();
+    }
   });
 });
 

@@ -1,9 +1,13 @@
 // The relay's settings, from the environment. Names that firebase-admin already honours are
-// used as they are; FIREBASE_DATABASE_URL, FCM_ENDPOINT, KALVEX_APP_URL and
-// RELAY_CALLS_PER_MINUTE are ours.
+// used as they are; FIREBASE_DATABASE_URL, FCM_ENDPOINT, KALVEX_APP_URL and the RELAY_CALLS_*
+// budgets are ours.
 
 export const HOSTED_FCM = 'https://fcm.googleapis.com';
 export const DEFAULT_CALLS_PER_MINUTE = 20;
+/** Calls that may ring one driver in a minute, from all callers together. */
+export const DEFAULT_CALLS_PER_RECIPIENT = 10;
+/** Calls one caller may ring one driver with in five minutes. */
+export const DEFAULT_CALLS_PER_PAIR = 3;
 
 /**
  * @typedef {{
@@ -16,6 +20,8 @@ export const DEFAULT_CALLS_PER_MINUTE = 20;
  *   sends: boolean,
  *   appUrl: string | null,
  *   callsPerMinute: number,
+ *   callsPerRecipient: number,
+ *   callsPerPair: number,
  * }} RelaySettings
  * @typedef {{ ok: false, why: string }} RelayOff
  */
@@ -61,9 +67,17 @@ export function relaySettings(env) {
   const app = appText ? httpUrl(appText, { httpsOnly: false }) : null;
   if (appText && !app) return { ok: false, why: 'KALVEX_APP_URL is not an address' };
 
-  const limitText = text(env.RELAY_CALLS_PER_MINUTE);
-  const limit = limitText ? Number(limitText) : DEFAULT_CALLS_PER_MINUTE;
-  if (!Number.isInteger(limit) || limit < 1) return { ok: false, why: 'RELAY_CALLS_PER_MINUTE is not a whole number above 0' };
+  const limits = {};
+  for (const [name, key, fallback] of [
+    ['RELAY_CALLS_PER_MINUTE', 'callsPerMinute', DEFAULT_CALLS_PER_MINUTE],
+    ['RELAY_CALLS_PER_RECIPIENT', 'callsPerRecipient', DEFAULT_CALLS_PER_RECIPIENT],
+    ['RELAY_CALLS_PER_PAIR', 'callsPerPair', DEFAULT_CALLS_PER_PAIR],
+  ]) {
+    const given = text(env[name]);
+    const limit = given ? Number(given) : fallback;
+    if (!Number.isInteger(limit) || limit < 1) return { ok: false, why: `${name} is not a whole number above 0` };
+    limits[key] = limit;
+  }
 
   return {
     ok: true,
@@ -74,6 +88,8 @@ export function relaySettings(env) {
     fcmEndpoint: fcm.href.replace(/\/+$/, ''),
     sends,
     appUrl: app ? app.href : null,
-    callsPerMinute: limit,
+    callsPerMinute: limits.callsPerMinute,
+    callsPerRecipient: limits.callsPerRecipient,
+    callsPerPair: limits.callsPerPair,
   };
 }

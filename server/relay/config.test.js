@@ -17,6 +17,8 @@ describe('relay settings from the environment', () => {
     ['a Cloud Messaging endpoint over plain http', { ...HOSTED, FCM_ENDPOINT: 'http://127.0.0.1:4000' }],
     ['a limit of no calls', { ...HOSTED, RELAY_CALLS_PER_MINUTE: '0' }],
     ['a limit that is no number', { ...HOSTED, RELAY_CALLS_PER_MINUTE: 'many' }],
+    ['a recipient budget of no calls', { ...HOSTED, RELAY_CALLS_PER_RECIPIENT: '0' }],
+    ['a pair budget that is not whole', { ...HOSTED, RELAY_CALLS_PER_PAIR: '1.5' }],
     ['an app address that is none', { ...HOSTED, KALVEX_APP_URL: 'kalvex' }],
   ])('%s: off, saying why', (_, env) => {
     const s = relaySettings(env);
@@ -24,7 +26,7 @@ describe('relay settings from the environment', () => {
     expect(s.ok ? '' : s.why).not.toBe('');
   });
 
-  it('with credentials: the hosted service, sending, at 20 calls a minute', () => {
+  it('with credentials: the hosted service, sending, at 20 calls a minute, 10 for one driver, 3 from one caller to one driver', () => {
     expect(relaySettings(HOSTED)).toEqual({
       ok: true,
       projectId: 'kalvex',
@@ -35,6 +37,8 @@ describe('relay settings from the environment', () => {
       sends: true,
       appUrl: null,
       callsPerMinute: 20,
+      callsPerRecipient: 10,
+      callsPerPair: 3,
     });
   });
 
@@ -49,8 +53,10 @@ describe('relay settings from the environment', () => {
     expect(s.ok && s.sends).toBe(sends);
   });
 
-  it('takes the app address for notification links and a limit of its own', () => {
-    const s = relaySettings({ ...LOCAL, KALVEX_APP_URL: 'https://kalvex.example/app/', RELAY_CALLS_PER_MINUTE: '600' });
-    expect(s.ok && [s.appUrl, s.callsPerMinute]).toEqual(['https://kalvex.example/app/', 600]);
+  it('takes the app address for notification links and limits of its own', () => {
+    const s = relaySettings({
+      ...LOCAL, KALVEX_APP_URL: 'https://kalvex.example/app/', RELAY_CALLS_PER_MINUTE: '600', RELAY_CALLS_PER_RECIPIENT: '50', RELAY_CALLS_PER_PAIR: '7',
+    });
+    expect(s.ok && [s.appUrl, s.callsPerMinute, s.callsPerRecipient, s.callsPerPair]).toEqual(['https://kalvex.example/app/', 600, 50, 7]);
   });
 });

@@ -5,13 +5,26 @@
 export const MAX_DEVICES = 10;
 
 /**
+ * The key the app stores a device token under: "k", the token's djb2 hash (×33, modulo 2³²)
+ * in base 36, then its length. The same as the app's own.
+ * @param {string} token
+ */
+export function tokenKey(token) {
+  let h = 5381;
+  for (let i = 0; i < token.length; i++) h = (h * 33 + token.charCodeAt(i)) % 4294967296;
+  return `k${h.toString(36)}${token.length}`;
+}
+
+/**
+ * Only records under their token's own key count: the rules cannot check the key, and a
+ * client writing many records of one token under other keys would multiply its pushes.
  * @param {unknown} value what pushTokens/{uid} holds
  * @returns {{ key: string, token: string }[]} newest first, each token once
  */
 export function deviceTokens(value) {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return [];
   const list = Object.entries(value)
-    .filter(([, r]) => r && typeof r === 'object' && typeof r.t === 'string' && r.t !== '')
+    .filter(([key, r]) => r && typeof r === 'object' && typeof r.t === 'string' && r.t !== '' && key === tokenKey(r.t))
     .map(([key, r]) => ({ key, token: r.t, ts: typeof r.ts === 'number' ? r.ts : 0 }))
     .sort((a, b) => b.ts - a.ts);
   const seen = new Set();

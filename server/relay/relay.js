@@ -1,6 +1,7 @@
 // The relay assembled from its settings: Firebase, the sender and the two notifications.
 // `calls` is what the endpoints run once the caller is known and the body is in shape.
 import { joinRequestTarget, meetTarget } from './access.js';
+import { createBudget } from './budgets.js';
 import { notifyDevices } from './devices.js';
 import { createSender } from './fcm.js';
 import { connectFirebase } from './firebase.js';
@@ -20,6 +21,17 @@ import { joinRequestText, meetText, pushMessage } from './messages.js';
  */
 
 const FORBIDDEN = { status: 403, body: { error: 'nothing to announce to that driver' } };
+const STALE = { status: 403, body: { error: 'nothing recent to announce' } };
+const PAIR_SPENT = { status: 429, body: { error: 'too many calls to that driver' } };
+const RECIPIENT_SPENT = { status: 429, body: { error: 'too many calls for that driver' } };
+
+/** A join request or a proposal is announced only this soon after it was made. */
+export const FRESH_MS = 5 * 60_000;
+/** An answer is announced while its proposal is alive (the client drops pending ones after 30 min). */
+export const REPLY_FRESH_MS = 30 * 60_000;
+/** The window of the per-recipient budget, and of the per-pair one. */
+export const RECIPIENT_WINDOW_MS = 60_000;
+export const PAIR_WINDOW_MS = FRESH_MS;
 
 /**
  * @param {import('./config.js').RelaySettings} settings
@@ -30,10 +42,27 @@ export function createRelay(settings, { log }) {
   const firebase = connectFirebase(settings);
   const sender = createSender({ endpoint: settings.fcmEndpoint, projectId: settings.projectId, accessToken: firebase.accessToken });
   const io = { read: firebase.read, remove: firebase.remove, send: sender.send, log };
+  const recipients = createBudget({ limit: settings.callsPerRecipient, windowMs: RECIPIENT_WINDOW_MS });
+  const pairs = createBudget({ limit: settings.callsPerPair, windowMs: PAIR_WINDOW_MS });
+
+  /**
+   * Why the call must not ring `to`, or null: the record it announces is too old, or a
+   * budget is spent. A refused call takes nothing from either budget.
+   * @returns {Answer | null}
+   */
+  function refusal(caller, to, t, freshMs) {
+    if (!(t > Date.now() - freshMs)) return STALE;
+    const pair = `${caller} ${to}`;
+    if (!pairs.allows(pair)) return PAIR_SPENT;
+    if (!recipients.take(to)) return RECIPIENT_SPENT;
+    pairs.take(pair);
+    return null;
+  }
 
   /** @returns {Promise<Answer>} */
   async function deliver(to, message) {
-    if (!settings.sends) return { status: 503, body: { error: 'Cloud Messaging is not configured' } };
+    // Said once at start; each call is answered as if sent, so that clients see no failure.
+    if (!settings.sends) return { status: 200, body: { ok: true, sent: false } };
     const r = await notifyDevices(io, to, message);
     // Nothing delivered although devices were there and not refused: the push service failed.
     if (r.failed > 0 && r.sent === 0) return { status: 502, body: { error: 'the push service did not take the notification' } };
@@ -46,11 +75,13 @@ export function createRelay(settings, { log }) {
     verify: firebase.verify,
     async notifyRequest(caller, path) {
       const t = await joinRequestTarget(firebase.read, caller, path);
-      return t ? deliver(t.to, pushMessage('request', joinRequestText(t), settings.appUrl)) : FORBIDDEN;
+      if (!t) return FORBIDDEN;
+      return refusal(caller, t.to, t.t, FRESH_MS) ?? deliver(t.to, pushMessage('request', joinRequestText(t), settings.appUrl));
     },
     async notifyMeet(caller, to, kind) {
       const t = await meetTarget(firebase.read, caller, to, kind);
-      return t ? deliver(to, pushMessage('meet', meetText(t), settings.appUrl)) : FORBIDDEN;
+      if (!t) return FORBIDDEN;
+      return refusal(caller, to, t.t, kind === 'reply' ? REPLY_FRESH_MS : FRESH_MS) ?? deliver(to, pushMessage('meet', meetText(t), settings.appUrl));
     },
     async close() {
       sender.close();

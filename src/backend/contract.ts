@@ -185,6 +185,8 @@ export interface Backend {
   leave(path: ConvoyPath, uid: DriverId): Promise<void>;
   transfer(path: ConvoyPath, newOwner: DriverId, uid: DriverId): Promise<void>;
   disband(path: ConvoyPath): Promise<void>;
+  /** The signed-in driver, a member, names itself owner: allowed while the owner has no live record. */
+  takeCommand(path: ConvoyPath): Promise<void>;
 
   // invitations
   invite(inviteeId: DriverId, convoy: Convoy, me: MemberInfo): Promise<void>;
@@ -213,7 +215,7 @@ export const OPERATIONS = [
   'publish', 'offline', 'setRoute', 'getRoute',
   'watchArea', 'watchPrivate',
   'watchConvoys', 'watchConvoy', 'createConvoy', 'setPrivacy', 'requestJoin', 'cancelRequest',
-  'approve', 'decline', 'removeMember', 'leave', 'transfer', 'disband',
+  'approve', 'decline', 'removeMember', 'leave', 'transfer', 'disband', 'takeCommand',
   'invite', 'watchInvites', 'acceptInvite', 'declineInvite',
   'sendMeet', 'cancelMeet', 'dismissMeet', 'answerMeet', 'watchMeetsIn', 'watchMeetOut', 'notifyMeet',
   'savePushToken', 'messaging', 'notifyRequest',

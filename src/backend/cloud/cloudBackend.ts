@@ -1,4 +1,4 @@
-// The cloud backend put together from its services: the contract's 37 operations.
+// The cloud backend put together from its services: the contract's 38 operations.
 import type { Backend, MessagingHandle } from '../contract';
 import { cellWatch } from './cells';
 import { convFrom, convKey, invitesFrom } from './convoyWire';
@@ -80,7 +80,7 @@ export function cloudBackend(s: CloudServices): Backend {
 
     watchConvoys: (cells, onUpsert, onRemove) => convoyCells(cells, { up: onUpsert, gone: (cell, id) => onRemove(`${cell}/${id}`) }),
     watchConvoy: (path, cb) => valueWatch(db, convKey(path), (v) => convFrom(path, v), cb),
-    ...convoyOps(db),
+    ...convoyOps(db, () => s.auth.currentUid()),
 
     watchInvites: (uid, cb) => listWatch(db, under('invites', uid), invitesFrom, cb),
     ...meetOps(db),

@@ -26,10 +26,12 @@ afterEach(() => {
 });
 
 describe('convoy writes', () => {
-  it('creates the convoy with the owner as only member, stamped by the server, at a fresh push key', async () => {
+  it('creates the convoy with the owner as only member, stamped by the server, at a fresh push key it claims in the same step', async () => {
     const { db, uid, path, id } = await setup();
     expect(path).toBe(`90_18/${id}`);
     expect(db.read(`convoys/${path}`)).toEqual({ nm: 'Verso Monza', o: uid, t: db.now, d: { n: 'Monza', la: 45.62055, lo: 9.28957 }, m: { [uid]: A } });
+    expect(db.read(`convoyPaths/${id}`)).toBe(path);
+    expect(db.log.filter((l) => !l.startsWith('listen') && !l.startsWith('onDisconnect'))).toEqual(['update']);
     const priv = await setup(true);
     expect(priv.path).toMatch(/^p\//);
     expect(priv.db.read(`pconvoys/${priv.id}/o`)).toBe(priv.uid);
@@ -68,7 +70,7 @@ describe('convoy writes', () => {
     const from = db.log.length;
     await b.removeMember(path, 'cid');
     await b.transfer(path, 'bee', uid);
-    expect(db.log.slice(from)).toEqual(['update ', 'update ']);
+    expect(db.log.slice(from)).toEqual(['update', 'update']);
     expect(read(path)).toMatchObject({ owner: 'bee', members: { bee: B } });
     expect(Object.keys(db.read(`pconvoyLive/${id}`) as object)).toEqual(['bee']);
     expect(Object.keys(db.read(`pconvoyRoutes/${id}`) as object)).toEqual(['bee']);
@@ -79,7 +81,8 @@ describe('convoy writes', () => {
     await priv.db.set(`pconvoyLive/${priv.id}/${priv.uid}`, { n: 1 });
     await priv.db.set(`pconvoyRoutes/${priv.id}/${priv.uid}`, { r: 'x' });
     await priv.b.disband(priv.path);
-    expect(priv.db.read('')).toEqual({});
+    // only the claim of the id stays, so that nobody takes it over
+    expect(priv.db.read('')).toEqual({ convoyPaths: { [priv.id]: priv.path } });
     const pub = await setup();
     await pub.db.set(`live/90_18/${pub.uid}`, { n: 1 });
     await pub.b.disband(pub.path);
@@ -97,7 +100,7 @@ describe('convoy writes', () => {
     expect(got).toEqual([[{ id, path, name: 'Verso Monza', from: 'Anna', destName: 'Monza', t: db.now }]]);
     const from = db.log.length;
     await b.acceptInvite('bee', { id, path, name: '', from: '', destName: null, t: 0 }, B);
-    expect(db.log.slice(from)).toEqual(['update ']);
+    expect(db.log.slice(from)).toEqual(['update']);
     expect(read(path)?.members.bee).toEqual(B);
     expect(got.at(-1)).toEqual([]);
     await b.invite('cid', convoy, A);
@@ -173,7 +176,7 @@ describe('change of privacy', () => {
     db.update = async (p, v) => {
       await realUpdate(p, v);
       // Bea leaves the old record right after it started forwarding.
-      if ('mv' in v) await realUpdate(p, { 'm/bee': null });
+      if (`convoys/${path}/mv` in v) await realUpdate(`convoys/${path}`, { 'm/bee': null });
     };
     const now = await b.setPrivacy(read(path) as Convoy, true, '90_18');
     expect(Object.keys(read(now)?.members ?? {})).not.toContain('bee');
@@ -182,12 +185,66 @@ describe('change of privacy', () => {
 
   it('a failed forwarding note leaves the convoy where it was, without a copy at the new place', async () => {
     const { db, b, path, id, read } = await setup();
-    db.failNext('update', 'permission_denied', `convoys/${path}`);
+    db.failNext('update', 'permission_denied', '');
+    db.failNext('update', 'permission_denied', '');
     await expect(b.setPrivacy(read(path) as Convoy, true, '90_18')).rejects.toThrow('permission_denied');
     expect(db.read(`pconvoys/${id}`)).toBeNull();
     expect(read(path)?.moved).toBeNull();
+    expect(db.read(`convoyPaths/${id}`)).toBe(path);
   });
 
+  it('the copy, the forwarding note, the dropped requests and the claim move in one step', async () => {
+    const { db, b, path, id, read } = await setup();
+    await b.requestJoin(path, 'cid', C);
+    const from = db.log.length;
+    const now = await b.setPrivacy(read(path) as Convoy, true, '90_18');
+    expect(db.log.slice(from).filter((l) => !l.startsWith('get'))).toEqual(['update']);
+    expect(db.read(`convoyPaths/${id}`)).toBe(now);
+    expect(db.read(`convoys/${path}/mv`)).toBe(now);
+  });
+
+  it('a member who leaves between the read and the move makes the rules refuse it; it is built again without them', async () => {
+    const { db, b, path, read } = await setup();
+    await b.approve(path, 'bee', { ...B, t: 1 });
+    const realUpdate = db.update.bind(db);
+    let refused = 0;
+    db.update = async (p, v) => {
+      if (p === '' && refused === 0 && `convoys/${path}/mv` in v) {
+        // Bea left just before: the copy names a member the stored record no longer has.
+        refused++;
+        await realUpdate(`convoys/${path}`, { 'm/bee': null });
+        throw new Error('PERMISSION_DENIED');
+      }
+      return realUpdate(p, v);
+    };
+    const now = await b.setPrivacy(read(path) as Convoy, true, '90_18');
+    expect(refused).toBe(1);
+    expect(Object.keys(read(now)?.members ?? {})).toEqual([read(path)?.owner]);
+  });
+
+  it('a convoy of an older client, without a claim, is claimed where it is and then moved', async () => {
+    const { db, b, path, id, read } = await setup();
+    await db.set(`convoyPaths/${id}`, null);
+    const from = db.log.length;
+    const realUpdate = db.update.bind(db);
+    // as the rules judge it: the move needs the claim of the old place
+    db.update = async (p, v) => {
+      if (p === '' && db.read(`convoyPaths/${id}`) !== path) throw new Error('PERMISSION_DENIED');
+      return realUpdate(p, v);
+    };
+    const now = await b.setPrivacy(read(path) as Convoy, true, '90_18');
+    expect(db.log.slice(from).filter((l) => l.startsWith('set convoyPaths'))).toEqual([`set convoyPaths/${id}`]);
+    expect(db.read(`convoyPaths/${id}`)).toBe(now);
+  });
+
+  it('a refusal that neither a change of members nor a missing claim explains ends the move', async () => {
+    const { db, b, path, read } = await setup();
+    db.failNext('update', 'PERMISSION_DENIED', '');
+    db.failNext('update', 'PERMISSION_DENIED', '');
+    const from = db.log.length;
+    await expect(b.setPrivacy(read(path) as Convoy, true, '90_18')).rejects.toThrow('PERMISSION_DENIED');
+    expect(db.log.slice(from).filter((l) => l.startsWith('update') || l.startsWith('set'))).toEqual(['update', `set convoyPaths/${path.split('/')[1]}`, 'update']);
+  });
   it('a convoy disbanded meanwhile fails the move and leaves nothing at the new place', async () => {
     const { db, b, path, id, read } = await setup();
     const held = read(path) as Convoy;
@@ -200,6 +257,27 @@ describe('change of privacy', () => {
     const { db, b, path, read } = await setup();
     const from = db.log.length;
     expect(await b.setPrivacy(read(path) as Convoy, false, '90_18')).toBe(path);
+    expect(db.log.slice(from)).toEqual([]);
+  });
+});
+
+describe('taking command', () => {
+  it('names the signed-in driver owner, with one write of the owner alone', async () => {
+    const { cloud, db, path, read } = await setup();
+    const member = cloud.make();
+    const uid = await member.init();
+    await member.acceptInvite(uid, { id: path.split('/')[1] as string, path, name: '', from: '', destName: null, t: 0 }, B);
+    const from = db.log.length;
+    await member.takeCommand(path);
+    expect(db.log.slice(from)).toEqual([`set convoys/${path}/o`]);
+    expect(read(path)?.owner).toBe(uid);
+  });
+
+  it('is refused without a write before sign-in', async () => {
+    const { cloud, db, path } = await setup();
+    cloud.user.uid = null;
+    const from = db.log.length;
+    await expect(cloud.make().takeCommand(path)).rejects.toThrow();
     expect(db.log.slice(from)).toEqual([]);
   });
 });

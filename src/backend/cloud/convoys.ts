@@ -1,4 +1,6 @@
-// Convoy and invitation writes: each single step is one all-or-nothing update.
+// Convoy and invitation writes: each single step is one all-or-nothing update. A convoy id
+// is claimed at `convoyPaths/{id}` when the convoy is created and moved with it: the access
+// rules find the other half of a move there, and let nobody else take the id on either side.
 import type { Destination, MemberInfo } from '../../core/records';
 import type { Backend, Convoy, ConvoyPath, DriverId, Invite, JoinRequest } from '../contract';
 import { parseConvoyPath } from '../convoyPath';
@@ -12,8 +14,11 @@ export const OLD_RECORD_MS = 5000;
 type ConvoyOps = Pick<
   Backend,
   | 'createConvoy' | 'setPrivacy' | 'requestJoin' | 'cancelRequest' | 'approve' | 'decline'
-  | 'removeMember' | 'leave' | 'transfer' | 'disband' | 'invite' | 'acceptInvite' | 'declineInvite'
+  | 'removeMember' | 'leave' | 'transfer' | 'disband' | 'invite' | 'acceptInvite' | 'declineInvite' | 'takeCommand'
 >;
+
+/** Tries of a move whose members changed between the read and the write. */
+const MOVE_TRIES = 3;
 
 function located(path: ConvoyPath): { loc: string; id: string; priv: boolean } {
   const p = parseConvoyPath(path);
@@ -24,7 +29,14 @@ function located(path: ConvoyPath): { loc: string; id: string; priv: boolean } {
 
 const gone = (): Error => new Error('convoglio non trovato');
 
-export function convoyOps(db: Db): ConvoyOps {
+function sameMembers(a: Convoy, b: Convoy): boolean {
+  const ka = Object.keys(a.members).sort();
+  const kb = Object.keys(b.members).sort();
+  return ka.length === kb.length && ka.every((k, i) => k === kb[i]);
+}
+
+/** `me`: the signed-in driver, or null before sign-in. */
+export function convoyOps(db: Db, me: () => string | null): ConvoyOps {
   /** Leaving a private convoy also takes the live record and route out of its spaces. */
   async function leaving(path: ConvoyPath, who: DriverId, extra: Record<string, unknown> = {}): Promise<void> {
     const { loc, id, priv } = located(path);
@@ -40,21 +52,40 @@ export function convoyOps(db: Db): ConvoyOps {
   /**
    * The new record is built from the stored one at the moment of the move, not from
    * the client's copy, which may still list a member who just left or miss one who
-   * just joined. Once the old record forwards, the access rules let it take no new
-   * members; one who left while the move was under way is taken out of the new one.
+   * just joined. The copy, the forwarding note and the claim move in one update: the
+   * access rules take it only while every member of the copy is still in the stored
+   * record, so a member leaving just before makes it fail and it is built again. Once
+   * the old record forwards it takes no new members; one who left while the move was
+   * under way is taken out of the new one.
    */
   async function move(oldPath: ConvoyPath, newPath: ConvoyPath): Promise<void> {
     const from = located(oldPath);
     const to = located(newPath);
-    const before = convFrom(oldPath, await db.get(from.loc));
-    if (!before || before.moved) throw gone();
-    await db.set(to.loc, convoyWire(before));
-    try {
-      await db.update(from.loc, { mv: newPath, q: null });
-    } catch (err) {
-      // The convoy stays where it was; a copy at the new place would be a second convoy.
-      await db.remove(to.loc).catch(() => {});
-      throw err;
+    let before: Convoy;
+    let claimed = false;
+    for (let tries = 1; ; tries++) {
+      const stored = convFrom(oldPath, await db.get(from.loc));
+      if (!stored || stored.moved) throw gone();
+      before = stored;
+      try {
+        await db.update('', {
+          [to.loc]: convoyWire(before),
+          [`${from.loc}/mv`]: newPath,
+          [`${from.loc}/q`]: null,
+          [`convoyPaths/${to.id}`]: newPath,
+        });
+        break;
+      } catch (err) {
+        const now = convFrom(oldPath, await db.get(from.loc).catch(() => null));
+        const same = now !== null && sameMembers(now, before);
+        if (tries >= MOVE_TRIES) throw err;
+        if (same) {
+          // A convoy of an older client has no claim yet: its owner claims it where it is, once.
+          if (claimed) throw err;
+          claimed = true;
+          await db.set(`convoyPaths/${from.id}`, oldPath).catch(() => {});
+        }
+      }
     }
     const after = convFrom(oldPath, await db.get(from.loc));
     const left = Object.keys(before.members).filter((id) => !after?.members[id]);
@@ -75,7 +106,10 @@ export function convoyOps(db: Db): ConvoyOps {
       const owner = idSeg(uid);
       const id = db.pushKey(`convoys/${key}`);
       const path = priv ? `p/${id}` : `${key}/${id}`;
-      await db.set(located(path).loc, convoyWire({ name, owner, t: SERVER_TIME, dest, members: { [owner]: me } }));
+      await db.update('', {
+        [located(path).loc]: convoyWire({ name, owner, t: SERVER_TIME, dest, members: { [owner]: me } }),
+        [`convoyPaths/${id}`]: path,
+      });
       return path;
     },
 
@@ -112,5 +146,12 @@ export function convoyOps(db: Db): ConvoyOps {
       return db.update('', { [`${loc}/m/${who}`]: memberWire(me), [`invites/${who}/${id}`]: null });
     },
     declineInvite: async (uid, inv) => db.remove(`invites/${idSeg(uid)}/${idSeg(inv.id)}`),
+
+    // The rules allow it only to a member, and only while the owner has no live record.
+    async takeCommand(path: ConvoyPath) {
+      const uid = me();
+      if (uid === null) throw new Error('accesso non ancora eseguito');
+      return db.set(`${located(path).loc}/o`, idSeg(uid));
+    },
   };
 }

@@ -28,8 +28,10 @@ export interface Db {
   pushKey(path: string): string;
   /** Compare-and-set: `next` sees the stored value (null when none); undefined aborts. */
   transaction(path: string, next: (current: unknown) => unknown): Promise<TxResult>;
-  onDisconnectRemove(path: string): Promise<void>;
-  cancelOnDisconnect(path: string): Promise<void>;
+  /** At disconnection, one all-or-nothing removal of every location given. */
+  onDisconnectRemove(paths: string[]): Promise<void>;
+  /** Drops every on-disconnect write this client registered. */
+  cancelOnDisconnect(): Promise<void>;
   onChildren(path: string, h: ChildHandlers): Detach;
   /** Every value of the location, null when nothing is stored there. */
   onValue(path: string, cb: (value: unknown) => void, cancelled?: (err: Error) => void): Detach;

@@ -34,7 +34,8 @@ export function fakeDb(): FakeDb {
   let root: Tree = {};
   const failures: { op: Op; message: string; path?: string }[] = [];
   const refused = new Set<string>();
-  const onDisc = new Set<string>();
+  /** Each registration: locations removed together at disconnection. */
+  let onDisc: string[][] = [];
   let isDown = false;
   let held: (() => void)[] = [];
   let keyCount = 0;
@@ -111,7 +112,7 @@ export function fakeDb(): FakeDb {
   }
 
   function run<T>(op: Op, path: string, body: () => T, waitsOnNetwork = true): Promise<T> {
-    db.log.push(`${op} ${path}`);
+    db.log.push(`${op} ${path}`.trimEnd());
     const i = failures.findIndex((f) => f.op === op && (f.path === undefined || f.path === path));
     if (i >= 0) {
       const [f] = failures.splice(i, 1);
@@ -160,11 +161,8 @@ export function fakeDb(): FakeDb {
         write(() => (root = put(root, path, resolveTime(clone(out)))));
         return { committed: true, value: clone(at(path)) };
       }),
-    onDisconnectRemove: (path) => run('onDisconnectRemove', path, () => void onDisc.add(path)),
-    cancelOnDisconnect: (path) =>
-      run('cancelOnDisconnect', path, () => {
-        for (const p of [...onDisc]) if (p === path || p.startsWith(path + '/')) onDisc.delete(p);
-      }),
+    onDisconnectRemove: (paths) => run('onDisconnectRemove', paths.join(' '), () => void onDisc.push([...paths])),
+    cancelOnDisconnect: () => run('cancelOnDisconnect', '', () => void (onDisc = [])),
     onChildren(path, h): Detach {
       db.log.push(`listen ${path}`);
       const id = nextId++;
@@ -201,13 +199,13 @@ export function fakeDb(): FakeDb {
     refuse: (p) => void refused.add(p),
     allow: (p) => void refused.delete(p),
     disconnect() {
-      const list = [...onDisc];
-      onDisc.clear();
+      const list = onDisc.flat();
+      onDisc = [];
       write(() => {
         for (const p of list) root = put(root, p, null);
       });
     },
-    armed: () => [...onDisc].sort(),
+    armed: () => [...new Set(onDisc.flat())].sort(),
     read: (path) => clone(at(path)),
     listening: () => [...childL.values()].map((l) => l.path),
   };

@@ -29,8 +29,9 @@ export function firebaseDb(database: Database): Db {
       const r = await runTransaction(at(path), (cur: unknown) => next(cur ?? null), { applyLocally: false });
       return { committed: r.committed, value: (r.snapshot.val() as unknown) ?? null };
     },
-    onDisconnectRemove: (path) => onDisconnect(at(path)).remove(),
-    cancelOnDisconnect: (path) => onDisconnect(at(path)).cancel(),
+    // At the root, so that the rules judge the removals together, as one update.
+    onDisconnectRemove: (paths) => onDisconnect(ref(database)).update(Object.fromEntries(paths.map((p) => [p, null]))),
+    cancelOnDisconnect: () => onDisconnect(ref(database)).cancel(),
     onChildren(path, h) {
       const r = at(path);
       const stops = [

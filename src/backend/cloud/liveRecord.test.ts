@@ -15,34 +15,56 @@ const PRIV = convoyTarget('cvX');
 const writes = (db: FakeDb, from = 0): string[] => db.log.slice(from);
 
 describe('write queue of the live record (browser variant)', () => {
-  it('a second publication to the same place is a plain set', async () => {
+  it('a public record is written with its presence index, and a second publication to the same place writes the two again', async () => {
     const db = fakeDb();
     const lr = createLiveRecord(db, null);
     await lr.publish(U, PUB, live(45.1));
     await lr.publish(U, PUB, live(45.2));
     expect(writes(db)).toEqual([
-      'onDisconnectRemove live/90_18/uidA',
-      'set live/90_18/uidA',
-      'set live/90_18/uidA',
+      'onDisconnectRemove live/90_18/uidA presence/uidA',
+      'update',
+      'update',
     ]);
     expect(db.read('live/90_18/uidA')).toMatchObject({ la: 45.2, ts: db.now });
+    expect(db.read('presence/uidA')).toBe('90_18');
+    expect(db.armed()).toEqual(['live/90_18/uidA', 'presence/uidA']);
   });
 
-  it('a move from the public map to a private space removes the public record first and moves the removal along', async () => {
+  it('a move to the next cell is one update that takes the record, its presence and the removal along', async () => {
+    const db = fakeDb();
+    const lr = createLiveRecord(db, null);
+    await lr.publish(U, PUB, live(45.1));
+    const from = db.log.length;
+    await lr.publish(U, areaTarget('90_19'), live(45.1));
+    expect(writes(db, from)).toEqual([
+      'cancelOnDisconnect',
+      'onDisconnectRemove live/90_19/uidA presence/uidA live/90_18/uidA presence/uidA',
+      'update',
+    ]);
+    expect(db.read('live')).toEqual({ '90_19': { uidA: expect.objectContaining({ la: 45.1 }) } });
+    expect(db.read('presence/uidA')).toBe('90_19');
+    db.disconnect();
+    expect([db.read('live'), db.read('presence')]).toEqual([null, null]);
+  });
+
+  it('a move from the public map to a private space takes the public record and its presence out in the same update', async () => {
     const db = fakeDb();
     const lr = createLiveRecord(db, null);
     await lr.publish(U, PUB, live(45.1));
     const from = db.log.length;
     await lr.publish(U, PRIV, live(45.1));
     expect(writes(db, from)).toEqual([
-      'cancelOnDisconnect live/90_18/uidA',
-      'remove live/90_18/uidA',
-      'onDisconnectRemove pconvoyLive/cvX/uidA',
-      'set pconvoyLive/cvX/uidA',
+      'cancelOnDisconnect',
+      'onDisconnectRemove pconvoyLive/cvX/uidA live/90_18/uidA presence/uidA',
+      'update',
     ]);
     expect(db.read('live')).toBeNull();
+    expect(db.read('presence')).toBeNull();
     expect(db.read('pconvoyLive/cvX/uidA')).not.toBeNull();
-    expect(db.armed()).toEqual(['pconvoyLive/cvX/uidA']);
+    // the next publication in the private space is a plain set
+    const next = db.log.length;
+    await lr.publish(U, PRIV, live(45.2));
+    expect(writes(db, next)).toEqual(['set pconvoyLive/cvX/uidA']);
   });
 
   it('offline right after publish runs the publication to the end first and leaves no record', async () => {
@@ -52,12 +74,13 @@ describe('write queue of the live record (browser variant)', () => {
     const o = lr.offline(U);
     await Promise.all([p, o]);
     expect(writes(db)).toEqual([
-      'onDisconnectRemove live/90_18/uidA',
-      'set live/90_18/uidA',
-      'remove live/90_18/uidA',
-      'cancelOnDisconnect live/90_18/uidA',
+      'onDisconnectRemove live/90_18/uidA presence/uidA',
+      'update',
+      'update',
+      'cancelOnDisconnect',
     ]);
     expect(db.read('live')).toBeNull();
+    expect(db.read('presence')).toBeNull();
     expect(db.armed()).toEqual([]);
     expect(lr.presence().at).toBeNull();
   });
@@ -71,7 +94,7 @@ describe('write queue of the live record (browser variant)', () => {
   it('a failure is reported to its own step only and never stops the queue', async () => {
     const db = fakeDb();
     const lr = createLiveRecord(db, null);
-    db.failNext('set', 'rete assente');
+    db.failNext('update', 'rete assente');
     const first = lr.publish(U, PUB, live(45.1));
     const second = lr.publish(U, PUB, live(45.2));
     await expect(first).rejects.toThrow('rete assente');
@@ -100,12 +123,12 @@ describe('write queue of the live record (browser variant)', () => {
     expect(lr.presence()).toEqual({ at: 'live/90_18/uidA', armed: false });
     const from = db.log.length;
     await lr.publish(U, PUB, live(45.2));
-    expect(writes(db, from)).toEqual(['onDisconnectRemove live/90_18/uidA', 'set live/90_18/uidA']);
+    expect(writes(db, from)).toEqual(['onDisconnectRemove live/90_18/uidA presence/uidA', 'update']);
     expect(lr.presence().armed).toBe(true);
-    // armed now: the next one is a plain set again
+    // armed now: the next one is only the write again
     const again = db.log.length;
     await lr.publish(U, PUB, live(45.3));
-    expect(writes(db, again)).toEqual(['set live/90_18/uidA']);
+    expect(writes(db, again)).toEqual(['update']);
   });
 
   it('a dropped connection removes the record; the reconnection re-arms it and the next publication writes it again', async () => {
@@ -114,14 +137,15 @@ describe('write queue of the live record (browser variant)', () => {
     await lr.publish(U, PUB, live(45.1));
     lr.connected(false);
     db.disconnect();
-    expect(db.read('live')).toBeNull();
+    expect([db.read('live'), db.read('presence')]).toEqual([null, null]);
     lr.connected(true);
     await vi.waitFor(() => expect(lr.presence().armed).toBe(true));
-    expect(db.armed()).toEqual(['live/90_18/uidA']);
+    expect(db.armed()).toEqual(['live/90_18/uidA', 'presence/uidA']);
     const from = db.log.length;
     await lr.publish(U, PUB, live(45.2));
-    expect(writes(db, from)).toEqual(['set live/90_18/uidA']);
+    expect(writes(db, from)).toEqual(['update']);
     expect(db.read('live/90_18/uidA')).toMatchObject({ la: 45.2 });
+    expect(db.read('presence/uidA')).toBe('90_18');
   });
 
   it('offline removes the record even when cancelling its removal fails, and keeps the removal when the record could not go', async () => {
@@ -133,12 +157,12 @@ describe('write queue of the live record (browser variant)', () => {
     expect(db.read('live')).toBeNull();
 
     await lr.publish(U, PUB, live(45.1));
-    db.failNext('remove', 'rifiutato');
+    db.failNext('update', 'rifiutato');
     await lr.offline(U);
     expect(db.read('live/90_18/uidA')).not.toBeNull();
-    expect(db.armed()).toContain('live/90_18/uidA');
+    expect(db.armed()).toEqual(['live/90_18/uidA', 'presence/uidA']);
     db.disconnect();
-    expect(db.read('live')).toBeNull();
+    expect([db.read('live'), db.read('presence')]).toEqual([null, null]);
   });
 
   it('while the network is down, waiting publications collapse to the latest one', async () => {
@@ -152,7 +176,7 @@ describe('write queue of the live record (browser variant)', () => {
     db.up();
     await Promise.all(all);
     // the first was already running; of the five waiting ones only the newest ran
-    expect(writes(db, from)).toEqual(['set live/90_18/uidA']);
+    expect(writes(db, from)).toEqual(['update']);
     expect(db.read('live/90_18/uidA')).toMatchObject({ la: 45.6 });
   });
 
@@ -162,15 +186,15 @@ describe('write queue of the live record (browser variant)', () => {
     db.down();
     const steps = [lr.publish(U, PUB, live(45.1)), lr.publish(U, PUB, live(45.2)), lr.offline(U), lr.publish(U, PUB, live(45.3)), lr.publish(U, PUB, live(45.4))];
     db.up();
-    await vi.waitFor(() => expect(db.log.filter((l) => l.startsWith('set'))).toHaveLength(3));
+    await vi.waitFor(() => expect(db.log.filter((l) => l.startsWith('update'))).toHaveLength(4));
     await Promise.all(steps);
     expect(db.log.filter((l) => !l.startsWith('cancel'))).toEqual([
-      'onDisconnectRemove live/90_18/uidA',
-      'set live/90_18/uidA',
-      'set live/90_18/uidA',
-      'remove live/90_18/uidA',
-      'onDisconnectRemove live/90_18/uidA',
-      'set live/90_18/uidA',
+      'onDisconnectRemove live/90_18/uidA presence/uidA',
+      'update',
+      'update',
+      'update',
+      'onDisconnectRemove live/90_18/uidA presence/uidA',
+      'update',
     ]);
     expect(db.read('live/90_18/uidA')).toMatchObject({ la: 45.4 });
   });
@@ -201,6 +225,7 @@ describe('write queue of the live record (native variant)', () => {
         if (status === 'hang') return new Promise(() => {});
         if (status < 400) {
           if (o.method === 'PUT') void db.set(path, o.data);
+          else if (o.method === 'PATCH') void db.update(path, o.data as Record<string, unknown>);
           else void db.remove(path);
         }
         return Promise.resolve({ status });
@@ -210,18 +235,19 @@ describe('write queue of the live record (native variant)', () => {
     return { db, calls, lr: createLiveRecord(db, rest) };
   }
 
-  it('writes over REST with the token and namespace, removing the old location first', async () => {
+  it('writes over REST with the token and namespace, the move from the public map as one update of the whole tree', async () => {
     const { db, calls, lr } = nativeSetup();
     await lr.publish(U, PUB, live(45.1));
     await lr.publish(U, PRIV, live(45.1));
+    await lr.publish(U, PRIV, live(45.2));
     expect(calls).toEqual([
-      'PUT live/90_18/uidA tok/+= kalvex-test',
-      'DELETE live/90_18/uidA tok/+= kalvex-test',
+      'PATCH  tok/+= kalvex-test',
+      'PATCH  tok/+= kalvex-test',
       'PUT pconvoyLive/cvX/uidA tok/+= kalvex-test',
     ]);
-    expect(db.read('pconvoyLive/cvX/uidA')).toMatchObject({ la: 45.1, ts: db.now });
-    expect(db.read('live')).toBeNull();
-    await vi.waitFor(() => expect(db.armed()).toEqual(['pconvoyLive/cvX/uidA']));
+    expect(db.read('pconvoyLive/cvX/uidA')).toMatchObject({ la: 45.2, ts: db.now });
+    expect([db.read('live'), db.read('presence')]).toEqual([null, null]);
+    await vi.waitFor(() => expect(db.armed()).toEqual(['live/90_18/uidA', 'pconvoyLive/cvX/uidA', 'presence/uidA']));
   });
 
   it('an error status fails the publication with it, and the next one tries again', async () => {
@@ -248,9 +274,9 @@ describe('write queue of the live record (native variant)', () => {
     expect(db.read('live/90_18/uidA')).toMatchObject({ la: 45.2 });
   });
 
-  it('offline deletes over REST even when the cancel fails, and a failed delete is ignored', async () => {
+  it('offline removes over REST even when the cancel fails, and a failed removal is ignored', async () => {
     let del = 200;
-    const { db, lr, calls } = nativeSetup((m) => (m === 'DELETE' ? del : 200));
+    const { db, lr, calls } = nativeSetup((m) => (m === 'PATCH' ? del : 200));
     await lr.publish(U, PUB, live(45.1));
     db.failNext('cancelOnDisconnect', 'rete assente');
     await lr.offline(U);
@@ -258,7 +284,7 @@ describe('write queue of the live record (native variant)', () => {
     await lr.publish(U, PUB, live(45.1));
     del = 500;
     await expect(lr.offline(U)).resolves.toBeUndefined();
-    expect(calls.filter((c) => c.startsWith('DELETE'))).toHaveLength(2);
+    expect(calls.filter((c) => c.startsWith('PATCH'))).toHaveLength(4);
     expect(lr.presence().at).toBeNull();
   });
 });

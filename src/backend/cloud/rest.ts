@@ -26,7 +26,8 @@ export function restTarget(config: FirebaseWebConfig, emulators: Emulators | nul
   return { base: `http://${emulators.database}`, ns };
 }
 
-export type Rest = (method: 'PUT' | 'DELETE', path: string, body?: unknown) => Promise<void>;
+/** PATCH at '' is a multi-location update of the whole tree. */
+export type Rest = (method: 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown) => Promise<void>;
 
 export function restUrl(t: RestTarget, path: string, token: string): string {
   const ns = t.ns !== null ? `&ns=${encodeURIComponent(t.ns)}` : '';

@@ -285,6 +285,20 @@ describe('the other convoy operations', () => {
     expect(r.area.has(path)).toBe(false);
     expect(stored(r, path)).toBeUndefined();
   });
+
+  it('taking command names the own driver owner only where it is a member', async () => {
+    const r = track(spawned());
+    const me = await r.b.init();
+    const path = await r.b.createConvoy('x', 'Mio', STELVIO, me, ME_INFO, false);
+    await r.b.invite('demo0', r.area.get(path) as Convoy, ME_INFO);
+    vi.advanceTimersByTime(INVITEE_JOINS_MS);
+    await r.b.transfer(path, 'demo0', me);
+    await r.b.takeCommand(path);
+    expect(stored(r, path)?.owner).toBe('demo0');
+    await r.b.acceptInvite(me, { id: path.split('/')[1] as string, path, name: 'Mio', from: '', destName: null, t: 0 }, ME_INFO);
+    await r.b.takeCommand(path);
+    expect(stored(r, path)).toMatchObject({ owner: me, members: { demo0: expect.anything(), [me]: ME_INFO } });
+  });
 });
 
 describe('the value watch and the copies', () => {

@@ -47,6 +47,8 @@ export type ConvoyOps = Pick<
 >;
 
 export interface DemoConvoys extends ConvoyOps {
+  /** `uid` names itself owner when it is a member (the simulated owners never go offline). */
+  takeCommand(path: ConvoyPath, uid: DriverId): Promise<void>;
   /** The store, for tests: path → Convoy, in insertion order. */
   readonly convs: ReadonlyMap<ConvoyPath, Convoy>;
   /** Adds the starting convoys and arms the invitation; run once, at the end of the spawn. */
@@ -307,6 +309,12 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
 
   return {
     ...ops,
+    takeCommand(path, uid) {
+      change(path, (c) => {
+        if (c.members[uid]) c.owner = uid;
+      });
+      return Promise.resolve();
+    },
     convs,
     seed,
     stop: timers.stop,

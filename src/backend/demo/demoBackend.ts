@@ -33,13 +33,14 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
   const convoys = createDemoConvoys({ now, sim: demo });
   demo.afterSpawn = convoys.seed;
   const meets = createDemoMeets({ now, sim: demo, findMeetingPoint: deps.findMeetingPoint });
+  let me: string | null = null;
 
   return {
     demo,
     convoys,
     presenceShared: false,
     now,
-    init: () => Promise.resolve(demoUid(random)),
+    init: () => Promise.resolve((me = demoUid(random))),
     idToken: () => Promise.resolve(''),
     saveProfile: () => Promise.resolve(),
     getProfile: (id) => Promise.resolve(demo.profile(id)),
@@ -65,6 +66,7 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
     leave: convoys.leave,
     transfer: convoys.transfer,
     disband: convoys.disband,
+    takeCommand: (path) => (me === null ? Promise.reject(new Error('accesso non ancora eseguito')) : convoys.takeCommand(path, me)),
 
     invite: convoys.invite,
     watchInvites: convoys.watchInvites,
