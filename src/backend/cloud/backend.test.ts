@@ -63,9 +63,9 @@ describe('the database connection', () => {
     await cloud.db.set('.info/connected', false);
     expect(cloud.db.read('live/90_18/me')).toBeNull();
     await cloud.db.set('.info/connected', true);
-    expect(heard.slice(-2)).toEqual(['false after set .info/connected', 'true after onDisconnectRemove live/90_18/me']);
+    expect(heard.slice(-2)).toEqual(['false after set .info/connected', 'true after onDisconnectRemove live/90_18/me presence/me']);
     await vi.waitFor(() => expect(cloud.db.read('live/90_18/me')).toMatchObject({ la: 45 }));
-    expect(cloud.db.armed()).toEqual(['live/90_18/me']);
+    expect(cloud.db.armed()).toEqual(['live/90_18/me', 'presence/me']);
   });
 });
 
