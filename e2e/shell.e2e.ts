@@ -73,10 +73,13 @@ describe('offline shell', () => {
     // the eight files: root, page, style sheet, main script, configuration, native bridge, manifest, icon
     const want = new Set(['/', '/index.html', '/manifest.webmanifest', '/icon.svg', ...paths]);
     expect(want.size).toBe(8);
-    // and the faces, which the page declares from script
+    // and the faces, which the page declares from script, and the tap-only screens it fetches once idle
     const fonts = builtAssets(/\.woff2$/);
     expect(fonts).toHaveLength(5);
-    expect((await cached(page)).sort()).toEqual([...want, ...fonts].sort());
+    const taps = builtAssets(/^taps-[\w-]+\.js$/);
+    expect(taps).toHaveLength(1);
+    expect(paths).not.toContain(taps[0]);
+    expect((await cached(page)).sort()).toEqual([...want, ...fonts, ...taps].sort());
     expect(await cacheNames(page)).toEqual(['kalvex-v11']);
   });
 

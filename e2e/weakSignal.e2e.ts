@@ -1,6 +1,7 @@
 // One bar of signal: a network that takes requests and never answers. After one visit the
 // worker answers the hashed files from its cache without asking, and gives the page and
-// config.js a short time before the kept copies answer instead.
+// config.js a short time before the kept copies answer instead. The tap-only screens come
+// in a chunk of their own; a tap made before it is there is answered once it is.
 import { describe, expect, it } from 'vitest';
 import { A_PROFILE, stubConfig } from './harness';
 import { browserSuite } from './suite';
@@ -32,5 +33,26 @@ describe('weak signal', () => {
     expect(await page.textContent('#goOnlineLabel')).toBe('VAI ONLINE');
     expect(held).toEqual(expect.arrayContaining(['/', '/config.js']));
     expect(held.filter((p) => p.startsWith('/assets/'))).toEqual([]);
+  });
+
+  it('a tap before the tap-only screens have arrived opens its sheet once they do', async () => {
+    const app = await suite.open({ config: stubConfig(suite.stubs), geolocation: MILAN, storage: { 'kalvex.profile': A_PROFILE } });
+    const { page } = app;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    await page.route(/\/assets\/taps-[\w-]+\.js$/, async (route) => {
+      asked += 1;
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await page.waitForSelector('.kx-car.own');
+    await page.click('#searchOpen');
+    await expect.poll(() => asked).toBe(1);
+    expect(await page.isVisible('#searchSheet')).toBe(false);
+    release();
+    await page.waitForSelector('#searchSheet:not([hidden])');
+    expect(asked).toBe(1);
   });
 });

@@ -19,8 +19,6 @@ import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
 import { resetState, state } from './client/state';
 import { startup } from './client/startup';
 import { startTimers } from './client/timers';
-import { openConvoySheet, renderConvoy } from './convoy/convoySheet';
-import { openConvoyView, renderConvoyView } from './convoy/convoyView';
 import { onInvites } from './convoy/invitations';
 import { setMyConvoy } from './convoy/membership';
 import { configure, settings } from './core/config';
@@ -29,16 +27,12 @@ import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer
 import { following, installFollowRules, setFollow } from './map/follow';
 import { drawMe, drawMyRoute } from './map/ownMarkers';
 import { createMapView, mapPort, onFirstTiles } from './map/view';
-import { refreshDriverSheet } from './meet/meetButton';
-import { openMeetSheet, renderMeet } from './meet/meetSheet';
 import { onMeetsIn, watchOutgoing } from './meet/meets';
 import { loadSeen } from './meet/seen';
 import { findMeetingPoint } from './routing/meetingPoint';
 import { bindPush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
-import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverSheet';
 import { showOnline } from './screens/goOnlineView';
-import { openGroupList } from './screens/groupList';
 import { LinkView } from './screens/linkView';
 import { openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
@@ -46,7 +40,7 @@ import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
 import { decorateIcons } from './ui/icons';
 import { toast } from './ui/toast';
-import { wireControls } from './wiring';
+import { wireControls, type TapHandlers } from './wiring';
 
 // 1. configuration and mode
 configure((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.search);
@@ -90,6 +84,29 @@ const backend =
           ),
         true,
       );
+// The tap-only screens: fetched once the page is idle after the first tiles, or at the first
+// call; calls made before they are there run, in order, once they are.
+type Taps = typeof import('./taps');
+// Every name the chunk offers, checked against it by the type.
+const TAP_NAMES = {
+  convoyAction: 1, convoyOpenTapped: 1, openConvoySheet: 1, renderConvoy: 1,
+  convoyViewAction: 1, openConvoyView: 1, renderConvoyView: 1,
+  meetBtnTapped: 1, refreshDriverSheet: 1, meetAction: 1, openMeetSheet: 1, renderMeet: 1,
+  inviteTapped: 1, joinRideTapped: 1, openDriver: 1, refreshSelectedCard: 1, sheetChanged: 1,
+  listOpenTapped: 1, listZoomTapped: 1, openGroupList: 1,
+  clearDestTapped: 1, searchOpenTapped: 1, searchSubmitted: 1,
+} satisfies Record<keyof Taps, 1>;
+function onDemand(): { load(): Promise<Taps>; handlers: TapHandlers } {
+  let loading: Promise<Taps> | null = null;
+  const load = (): Promise<Taps> => (loading ??= import('./taps'));
+  const forward = (name: keyof Taps) => (...args: unknown[]): void =>
+    void load().then((t) => (t[name] as (...a: unknown[]) => unknown)(...args));
+  const handlers = Object.fromEntries(Object.keys(TAP_NAMES).map((n) => [n, forward(n as keyof Taps)])) as TapHandlers;
+  return { load, handlers };
+}
+const tapScreens = onDemand();
+const screens = tapScreens.handlers;
+onFirstTiles(() => whenIdle(() => void tapScreens.load()));
 const linkView = new LinkView(byId('linkState'), {
   setTimeout: (cb, ms) => window.setTimeout(cb, ms),
   clearTimeout: (h) => window.clearTimeout(h),
@@ -101,7 +118,7 @@ bindPorts({
   hooks: {
     toast,
     scheduleDraw,
-    renderConvoy,
+    renderConvoy: screens.renderConvoy,
     maybePublish,
     drawMe,
     drawMyRoute,
@@ -117,20 +134,20 @@ bindPorts({
     showLink: (up) => linkView.show(up),
   },
   mapEvents: {
-    driverTapped: openDriver,
-    convoyTapped: openConvoyView,
-    groupTapped: openGroupList,
-    selectionChanged: refreshSelectedCard,
-    othersDrawn: renderConvoyView,
+    driverTapped: screens.openDriver,
+    convoyTapped: screens.openConvoyView,
+    groupTapped: screens.openGroupList,
+    selectionChanged: screens.refreshSelectedCard,
+    othersDrawn: screens.renderConvoyView,
   },
-  sheetEvents: { sheetChanged },
-  meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet },
+  sheetEvents: { sheetChanged: screens.sheetChanged },
+  meetPorts: { openProfileForm, openMeetSheet: screens.openMeetSheet, renderMeet: screens.renderMeet, refreshDriverSheet: screens.refreshDriverSheet },
 });
-bindPush({ openConvoySheet, openMeetSheet });
+bindPush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
 // the meets already announced
 loadSeen();
 // 7. controls
-wireControls(map);
+wireControls(map, screens);
 // 8. timers and the foreground rule
 startTimers({ maybePublish, drawOthers, wakeLockHeld, requestWakeLock }, document);
 // 9. start-up routine; it runs until it waits for the driver id
@@ -147,7 +164,7 @@ void startup({
   onMeetsIn,
   watchOutgoing,
   openConvoyFromNotification,
-  openMeetSheet,
+  openMeetSheet: screens.openMeetSheet,
   userAgent: navigator.userAgent,
   search: location.search,
 });

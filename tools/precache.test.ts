@@ -65,6 +65,11 @@ describe('the files a cloud start needs besides the page', () => {
     ]);
   });
 
+  it('stop at the page\'s own chunks, which load other things later', () => {
+    expect(chunkClosure(BUNDLE, 'src/backend/cloud/firebaseBackend.ts', ['assets/sdk-4.js'])).toEqual(['assets/firebaseBackend-3.js', 'assets/lite-5.js']);
+    expect(chunkClosure(BUNDLE, 'index.html', ['assets/index-1.js'])).toEqual([]);
+  });
+
   it('are none for a module the build did not make a chunk of', () => {
     expect(chunkClosure(BUNDLE, 'src/backend/cloud/missing.ts')).toEqual([]);
   });

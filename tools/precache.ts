@@ -54,14 +54,16 @@ export interface BuiltItem {
 /**
  * The chunk made from the module `entry` (a path ending) and every chunk it loads, at once or
  * later, so that a start without network finds all of it; none when the build has no such chunk.
+ * The chunks in `known` (the page's own) are neither listed nor followed: what they load later
+ * is not this entry's.
  */
-export function chunkClosure(bundle: Record<string, BuiltItem>, entry: string): string[] {
+export function chunkClosure(bundle: Record<string, BuiltItem>, entry: string, known: readonly string[] = []): string[] {
   const items = Object.values(bundle);
   const root = items.find((c) => c.type === 'chunk' && (c.facadeModuleId ?? '').replaceAll('\\', '/').endsWith(entry));
   if (!root) return [];
   const out: string[] = [];
   const visit = (name: string): void => {
-    if (out.includes(name)) return;
+    if (out.includes(name) || known.includes(name)) return;
     const item = bundle[name];
     if (!item) return;
     out.push(name);

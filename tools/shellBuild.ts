@@ -15,6 +15,8 @@ export interface ShellOptions {
   configScript: string;
   /** The module that cloud mode loads on demand; it and all it loads are kept for cloud deployments. */
   cloudEntry: string;
+  /** The module of the tap-only screens, which every page loads once idle; it is kept in every mode. */
+  idleEntry: string;
 }
 
 function pageSource(bundle: Record<string, { type: string; source?: unknown }>): string {
@@ -37,8 +39,11 @@ export function webShell(opts: ShellOptions): Plugin {
     },
     async writeBundle(_out, bundle) {
       const built = bundle as unknown as Record<string, BuiltItem>;
-      const files = [...precacheList(pageSource(bundle as Record<string, { type: string; source?: unknown }>)), ...fontFiles(built)];
-      const cloud = chunkClosure(built, opts.cloudEntry).filter((f) => !files.includes(f));
+      const page = precacheList(pageSource(bundle as Record<string, { type: string; source?: unknown }>));
+      const idle = chunkClosure(built, opts.idleEntry, page);
+      if (idle.length === 0) throw new Error(`the build has no chunk for ${opts.idleEntry}`);
+      const files = [...page, ...fontFiles(built), ...idle];
+      const cloud = chunkClosure(built, opts.cloudEntry, files);
       if (cloud.length === 0) throw new Error(`the build has no chunk for ${opts.cloudEntry}`);
       await build({
         configFile: false,
