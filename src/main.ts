@@ -29,7 +29,6 @@ import { drawMe, drawMyRoute } from './map/ownMarkers';
 import { createMapView, mapPort, onFirstTiles } from './map/view';
 import { onMeetsIn, watchOutgoing } from './meet/meets';
 import { loadSeen } from './meet/seen';
-import { findMeetingPoint } from './routing/meetingPoint';
 import { bindPush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
@@ -61,6 +60,30 @@ loadFonts({
   whenIdle,
   setTimeout: (cb, ms) => setTimeout(cb, ms),
 });
+// The tap-only screens: fetched once the page is idle after the first tiles, or at the first
+// call; calls made before they are there run, in order, once they are.
+type Taps = typeof import('./taps');
+// Every name the chunk offers, checked against it by the type.
+const TAP_NAMES = {
+  convoyAction: 1, convoyOpenTapped: 1, openConvoySheet: 1, renderConvoy: 1,
+  convoyViewAction: 1, openConvoyView: 1, renderConvoyView: 1,
+  meetBtnTapped: 1, refreshDriverSheet: 1, meetAction: 1, openMeetSheet: 1, renderMeet: 1,
+  inviteTapped: 1, joinRideTapped: 1, openDriver: 1, refreshSelectedCard: 1, sheetChanged: 1,
+  listOpenTapped: 1, listZoomTapped: 1, openGroupList: 1,
+  clearDestTapped: 1, searchOpenTapped: 1, searchSubmitted: 1,
+  findMeetingPoint: 1,
+} satisfies Record<keyof Taps, 1>;
+function onDemand(): { load(): Promise<Taps>; handlers: TapHandlers } {
+  let loading: Promise<Taps> | null = null;
+  const load = (): Promise<Taps> => (loading ??= import('./taps'));
+  const forward = (name: keyof Taps) => (...args: unknown[]): void =>
+    void load().then((t) => (t[name] as (...a: unknown[]) => unknown)(...args));
+  const handlers = Object.fromEntries(Object.keys(TAP_NAMES).map((n) => [n, forward(n as keyof Taps)])) as TapHandlers;
+  return { load, handlers };
+}
+const tapScreens = onDemand();
+const screens = tapScreens.handlers;
+onFirstTiles(() => whenIdle(() => void tapScreens.load()));
 // 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
 const cloud = settings.firebase;
 const backend =
@@ -68,7 +91,7 @@ const backend =
     ? demoBackend({
         getPos: () => state.pos,
         showBadge: () => (byId('demoBadge').hidden = false),
-        findMeetingPoint: (a, b) => findMeetingPoint(a, b),
+        findMeetingPoint: (a, b) => tapScreens.load().then((t) => t.findMeetingPoint(a, b)),
       })
     : lazyBackend(
         () =>
@@ -84,29 +107,6 @@ const backend =
           ),
         true,
       );
-// The tap-only screens: fetched once the page is idle after the first tiles, or at the first
-// call; calls made before they are there run, in order, once they are.
-type Taps = typeof import('./taps');
-// Every name the chunk offers, checked against it by the type.
-const TAP_NAMES = {
-  convoyAction: 1, convoyOpenTapped: 1, openConvoySheet: 1, renderConvoy: 1,
-  convoyViewAction: 1, openConvoyView: 1, renderConvoyView: 1,
-  meetBtnTapped: 1, refreshDriverSheet: 1, meetAction: 1, openMeetSheet: 1, renderMeet: 1,
-  inviteTapped: 1, joinRideTapped: 1, openDriver: 1, refreshSelectedCard: 1, sheetChanged: 1,
-  listOpenTapped: 1, listZoomTapped: 1, openGroupList: 1,
-  clearDestTapped: 1, searchOpenTapped: 1, searchSubmitted: 1,
-} satisfies Record<keyof Taps, 1>;
-function onDemand(): { load(): Promise<Taps>; handlers: TapHandlers } {
-  let loading: Promise<Taps> | null = null;
-  const load = (): Promise<Taps> => (loading ??= import('./taps'));
-  const forward = (name: keyof Taps) => (...args: unknown[]): void =>
-    void load().then((t) => (t[name] as (...a: unknown[]) => unknown)(...args));
-  const handlers = Object.fromEntries(Object.keys(TAP_NAMES).map((n) => [n, forward(n as keyof Taps)])) as TapHandlers;
-  return { load, handlers };
-}
-const tapScreens = onDemand();
-const screens = tapScreens.handlers;
-onFirstTiles(() => whenIdle(() => void tapScreens.load()));
 const linkView = new LinkView(byId('linkState'), {
   setTimeout: (cb, ms) => window.setTimeout(cb, ms),
   clearTimeout: (h) => window.clearTimeout(h),
@@ -141,7 +141,13 @@ bindPorts({
     othersDrawn: screens.renderConvoyView,
   },
   sheetEvents: { sheetChanged: screens.sheetChanged },
-  meetPorts: { openProfileForm, openMeetSheet: screens.openMeetSheet, renderMeet: screens.renderMeet, refreshDriverSheet: screens.refreshDriverSheet },
+  meetPorts: {
+    findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
+    openProfileForm,
+    openMeetSheet: screens.openMeetSheet,
+    renderMeet: screens.renderMeet,
+    refreshDriverSheet: screens.refreshDriverSheet,
+  },
 });
 bindPush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
 // the meets already announced
