@@ -2,7 +2,7 @@
 // the local stand-ins for tiles, search and routing; the browser resolves no other host, so
 // nothing leaves 127.0.0.1. Prints the four scores, the timings and what kept a score below
 // 100, for mobile and desktop, and the weight of the scripts a demo page loads. Judges nothing.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -136,3 +136,8 @@ const scripts = pageScripts();
 console.log('\nScripts a demo page loads before it is interactive (the page\'s scripts and module preloads; the cloud backend is a chunk fetched only in cloud mode):');
 for (const s of scripts) console.log(`  ${s.ref.padEnd(40)}${pad(kB(s.raw), 10)}${pad(kB(s.gzip), 10)} gzip`);
 console.log(`  ${'total'.padEnd(40)}${pad(kB(scripts.reduce((n, s) => n + s.raw, 0)), 10)}${pad(kB(scripts.reduce((n, s) => n + s.gzip, 0)), 10)} gzip`);
+// Fetched once the page is idle after the first tiles (or at the first tap), so not counted above.
+for (const f of readdirSync(join(DIST, 'assets')).filter((n) => /^taps-[\w-]+\.js$/.test(n))) {
+  const data = readFileSync(join(DIST, 'assets', f));
+  console.log(`  then, once idle: ${`/assets/${f}`.padEnd(24)}${pad(kB(data.length), 10)}${pad(kB(gzipSync(data, { level: 9 }).length), 10)} gzip (the tap-only screens)`);
+}
