@@ -10,6 +10,7 @@ import { state } from '../src/client/state';
 import { settings } from '../src/core/config';
 import { bindPorts } from '../src/core/ports';
 import { createDriversLayer, drawOthers, layerStats, scheduleDraw } from '../src/map/driversLayer';
+import { BULK_RUNS, loose as looseOf, RUNS, STEP, tenthIds, upsertIds, WARM_UP, warmUpIds, type FigureKey, type FigureRow } from './figures';
 import { AREA, scene } from './scene';
 
 export interface Row {
@@ -23,12 +24,10 @@ export interface Row {
   repictured: number;
   regrouped: boolean;
   draws: number;
+  /** The figure it is, for those the runner sets against the peers. */
+  key?: FigureKey;
 }
 
-const RUNS = 21;
-const BULK_RUNS = 5;
-/** Redraws before the repeated scenarios, each moving one driver in a hundred. */
-const WARM_UP = 40;
 /** Drivers whose records run out together in the staleness scenario. */
 const STALE_AT_ONCE = 100;
 
@@ -44,7 +43,7 @@ async function run(n: number): Promise<Row[]> {
   const map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([AREA.south + AREA.span / 2, AREA.west + AREA.span / 2], 9);
   createDriversLayer(map);
   const { drivers, convoys } = scene(n, now());
-  const loose = drivers.filter((d) => d.cv === null);
+  const loose = looseOf(drivers);
   // plain cars that no other scenario touches, seen half a lifetime ago
   const index = (d: Driver): number => Number(d.id.slice(1));
   const fading = loose.filter((d) => index(d) >= 500 && index(d) % 10 !== 0).slice(-STALE_AT_ONCE);
@@ -83,42 +82,42 @@ async function run(n: number): Promise<Row[]> {
     upsertDriver({ ...d, ...patch, ts: now() }, 'bench');
   };
   const direct = async (): Promise<void> => drawOthers();
-  const repeated = async (scenario: string, change: (i: number) => void, runCount = RUNS, redraw?: () => Promise<void>): Promise<void> => {
+  const repeated = async (
+    scenario: string,
+    change: (i: number) => void,
+    runCount = RUNS,
+    redraw?: () => Promise<void>,
+    key?: FigureKey,
+  ): Promise<void> => {
     const start = rows.length;
     for (let i = 0; i < runCount; i++) await step(scenario, () => change(i), redraw);
     const runs = rows.splice(start, runCount).sort((a, b) => a.drawMs - b.drawMs);
     const mid = runs[runCount >> 1] as Row;
-    rows.push({ ...mid, scenario: `${scenario} (median of ${runCount})` });
+    rows.push({ ...mid, scenario: `${scenario} (median of ${runCount})`, ...(key ? { key } : {}) });
   };
-  const nudge = (d: Driver): Partial<Driver> => ({ lat: (d.lat ?? 0) + 0.0004, lng: (d.lng ?? 0) + 0.0004 });
+  const nudge = (d: Driver): Partial<Driver> => ({ lat: (d.lat ?? 0) + STEP, lng: (d.lng ?? 0) + STEP });
+  const moveAll = (ids: readonly string[]): void => {
+    for (const id of ids) {
+      const d = state.drivers.get(id) as Driver;
+      update(d, nudge(d));
+    }
+  };
 
   await step('first full redraw', () => {}, direct);
+  (rows[rows.length - 1] as Row).key = 'first';
   await step('15 s tick, nothing changed', () => {}, direct);
   // The rest are the figures of a running app: unmeasured redraws first run both ways of taking
   // moves (in place, and by forming the groups again) until the code is compiled.
+  const warm = warmUpIds(n);
   for (let i = 0; i < WARM_UP; i++) {
-    for (let k = 50; k < drivers.length; k += 100) {
-      const d = state.drivers.get(`d${k}`) as Driver;
-      update(d, nudge(d));
-    }
+    moveAll(warm);
     await nextFrame();
   }
   // one change at a time is the common case: its figure is the median of a run of them
-  await repeated('1 driver moved', (i) => {
-    const d = state.drivers.get((loose[i] as Driver).id) as Driver;
-    update(d, nudge(d));
-  });
+  await repeated('1 driver moved', (i) => moveAll([(loose[i % loose.length] as Driver).id]), RUNS, nextFrame, 'one');
   // the bulk scenarios each run a few times: one run alone mostly measures how warm the code is
-  await repeated(
-    '10% moved',
-    () => {
-      for (let i = 0; i < drivers.length; i += 10) {
-        const d = state.drivers.get(`d${i}`) as Driver;
-        update(d, nudge(d));
-      }
-    },
-    BULK_RUNS,
-  );
+  const tenth = tenthIds(n);
+  await repeated('10% moved', () => moveAll(tenth), BULK_RUNS, nextFrame, 'tenth');
   await repeated('1 heading +0.3°', (i) => {
     const d = state.drivers.get((loose[i + RUNS] as Driver).id) as Driver;
     update(d, { heading: (d.heading ?? 0) + 0.3 });
@@ -129,17 +128,16 @@ async function run(n: number): Promise<Row[]> {
     const d = state.drivers.get(members[i % members.length] as string) as Driver;
     update(d, nudge(d));
   });
+  const upserts = upsertIds(n);
   await repeated(
     '500 upserts in one frame',
     () => {},
     BULK_RUNS,
     async () => {
-      for (let i = 0; i < 500; i++) {
-        const d = state.drivers.get(`d${i % drivers.length}`) as Driver;
-        update(d, nudge(d));
-      }
+      moveAll(upserts);
       await nextFrame();
     },
+    'upserts',
   );
   // time passes, and the next redraw, brought by one moving car, drops them
   await step(`${STALE_AT_ONCE} drivers went stale`, () => {
@@ -151,8 +149,11 @@ async function run(n: number): Promise<Row[]> {
 }
 
 const n = Number(new URLSearchParams(location.search).get('n') ?? '1000');
-const out = globalThis as { benchRows?: Row[]; benchError?: string };
+const out = globalThis as { benchRows?: Row[]; benchFigures?: FigureRow[]; benchError?: string };
 run(n).then(
-  (rows) => (out.benchRows = rows),
+  (rows) => {
+    out.benchRows = rows;
+    out.benchFigures = rows.flatMap((r) => (r.key ? [{ n: r.n, key: r.key, drawMs: r.drawMs }] : []));
+  },
   (e: unknown) => (out.benchError = String(e instanceof Error ? e.stack : e)),
 );

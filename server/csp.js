@@ -1,5 +1,6 @@
 // The Content-Security-Policy of a deployment: the app's own origin plus exactly the outside
 // services that its configuration names. `npm start` and the build (for static hosts) share it.
+import { readShards } from '../src/backend/cloud/shards.js';
 
 /** The bases the client falls back on when the configuration names none. */
 export const DEFAULT_SERVERS = {
@@ -62,17 +63,19 @@ function databaseSources(url) {
 }
 
 /** The sources of the cloud services, when the configuration selects the cloud. */
+// Every regional instance of a deployment split by region is a database of its own.
 function cloudSources(cfg) {
   const fb = record(cfg.firebase);
   if (text(fb.apiKey) === '') return [];
   const emu = record(cfg.emulators);
-  const database = emulatorOrigin(emu.database);
+  const locals = [emu.database, ...Object.values(record(emu.shards))].map(emulatorOrigin).filter(Boolean);
   return [
     ...CLOUD_API_HOSTS,
     ...databaseSources(fb.databaseURL),
+    ...readShards(cfg.shards).flatMap((s) => databaseSources(s.databaseURL)),
     emulatorOrigin(emu.auth),
     emulatorOrigin(emu.firestore),
-    ...(database ? [database, socket(database)] : []),
+    ...locals.flatMap((o) => [o, socket(o)]),
   ];
 }
 

@@ -94,6 +94,23 @@ describe('the content security policy', () => {
     expect(tilePreconnect(cfg)).toBe(link);
   });
 
+  it('lets in every regional instance of a deployment split by region, and their local stand-ins', () => {
+    const north = 'https://kalvex-north.europe-west1.firebasedatabase.app';
+    const shards = [
+      { databaseURL: north, region: { south: 45.5, west: 6, north: 48, east: 14 } },
+      { databaseURL: "https://evil.example; script-src 'unsafe-inline'", region: { south: 40, west: 14, north: 48, east: 24 } },
+    ];
+    const connect = parse(contentSecurityPolicy({ firebase: FIREBASE, shards }))['connect-src'];
+    expect(connect).toEqual(expect.arrayContaining([north, 'wss://kalvex-north.europe-west1.firebasedatabase.app', 'wss://*.firebasedatabase.app']));
+    expect(connect.join(' ')).not.toMatch(/evil|unsafe/);
+    const local = parse(
+      contentSecurityPolicy({ firebase: FIREBASE, shards, emulators: { database: '127.0.0.1:9000', shards: { [north]: '127.0.0.1:9002' } } }),
+    )['connect-src'];
+    expect(local).toEqual(expect.arrayContaining(['http://127.0.0.1:9000', 'ws://127.0.0.1:9000', 'http://127.0.0.1:9002', 'ws://127.0.0.1:9002']));
+    // a demo configuration names no instance at all
+    expect(parse(contentSecurityPolicy({ shards }))['connect-src'].some((x) => x.includes('firebasedatabase'))).toBe(false);
+  });
+
   it.each([
     ['a directive smuggled into an address', "https://tiles.example; script-src 'unsafe-inline'", null],
     ['a directive after a path', "https://tiles.example/x;script-src:'unsafe-inline'", 'https://tiles.example'],

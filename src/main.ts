@@ -32,6 +32,7 @@ import { loadSeen } from './meet/seen';
 import { bindPush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
+import { showFollow, showOnlineCount } from './screens/dock';
 import { LinkView } from './screens/linkView';
 import { openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
@@ -99,6 +100,8 @@ const backend =
             m.firebaseBackend({
               config: cloud,
               emulators: settings.emulators,
+              shards: settings.shards,
+              cellDeg: settings.CELL_DEG,
               nativeHttp: native.NativeHttp,
               toast,
               onConnection: (up) => void linkChanged(up),
@@ -138,7 +141,11 @@ bindPorts({
     convoyTapped: screens.openConvoyView,
     groupTapped: screens.openGroupList,
     selectionChanged: screens.refreshSelectedCard,
-    othersDrawn: screens.renderConvoyView,
+    othersDrawn: ({ online }) => {
+      showOnlineCount(online);
+      screens.renderConvoyView();
+    },
+    followChanged: showFollow,
   },
   sheetEvents: { sheetChanged: screens.sheetChanged },
   meetPorts: {
@@ -149,6 +156,8 @@ bindPorts({
     refreshDriverSheet: screens.refreshDriverSheet,
   },
 });
+// follow mode as it started, before its port was bound
+showFollow(following());
 bindPush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
 // the meets already announced
 loadSeen();

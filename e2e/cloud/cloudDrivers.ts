@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect } from 'vitest';
 import { A_PROFILE, stubConfig, type OpenedApp } from '../harness';
 import { browserSuite } from '../suite';
-import { startLocalCloud, type LocalCloud } from './localCloud.js';
+import { startLocalCloud, type LocalCloud, type Region } from './localCloud.js';
 
 export const CELL = '90_18';
 export const HERE = { lat: 45.4642, lng: 9.19 };
@@ -21,12 +21,13 @@ export interface CloudDrivers {
   keysAt(path: string): string[];
 }
 
-export function cloudDrivers(): CloudDrivers {
+/** `regions`: the public map split over one more database server per region. */
+export function cloudDrivers(opts: { regions?: Region[] } = {}): CloudDrivers {
   const suite = browserSuite();
   let cloud: LocalCloud | undefined;
 
   beforeAll(async () => {
-    cloud = await startLocalCloud();
+    cloud = await startLocalCloud(opts.regions ? { regions: opts.regions } : {});
   });
   afterAll(async () => {
     await cloud?.stop();

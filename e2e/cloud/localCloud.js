@@ -17,11 +17,12 @@ export const PROJECT_ID = 'demo-kalvex';
  * @typedef {{
  *   projectId: string,
  *   firebase: { apiKey: string, authDomain: string, projectId: string, databaseURL: string, appId: string, messagingSenderId: string, storageBucket: string },
- *   emulators: { auth: string, database: string, firestore?: string },
+ *   emulators: { auth: string, database: string, firestore?: string, shards?: Record<string, string> },
  *   auth: import('./authServer.js').LocalAuth,
  *   database: import('./rtdbServer.js').LocalDatabase,
  *   firestore: import('./firestoreServer.js').LocalFirestore | null,
  *   firestoreSkipped: string | null,
+ *   shards: { databaseURL: string, region: Region, database: import('./rtdbServer.js').LocalDatabase }[],
  *   startedMs: number,
  *   config(extra?: Record<string, unknown>): Record<string, unknown>,
  *   stop(): Promise<void>,
@@ -29,8 +30,14 @@ export const PROJECT_ID = 'demo-kalvex';
  */
 
 /**
+ * @typedef {{ south: number, west: number, north: number, east: number }} Region
+ */
+
+/**
  * Starts the three services. `firestore: false` leaves Firestore out (it is the slow one).
- * @param {{ projectId?: string, databaseRules?: object, firestoreRulesFile?: string, firestore?: boolean }} [opts]
+ * `regions` splits the public map: one more database server for each region, with the same
+ * rules, named in the configuration's `shards` (and its local stand-in in `emulators.shards`).
+ * @param {{ projectId?: string, databaseRules?: object, firestoreRulesFile?: string, firestore?: boolean, regions?: Region[] }} [opts]
  * @returns {Promise<LocalCloud>}
  */
 export async function startLocalCloud(opts = {}) {
@@ -47,9 +54,10 @@ export async function startLocalCloud(opts = {}) {
       : Promise.resolve({ skipped: 'not asked for' }),
     startDatabase({ rules, projectId }),
     startAuth({ projectId }),
+    ...(opts.regions ?? []).map((_r, i) => startDatabase({ rules, projectId, namespace: `${projectId}-region${i + 1}` })),
   ]);
-  const [fsR, dbR, authR] = started;
-  if (fsR.status === 'rejected' || dbR.status === 'rejected' || authR.status === 'rejected') {
+  const [fsR, dbR, authR, ...regionR] = started;
+  if (fsR.status === 'rejected' || dbR.status === 'rejected' || authR.status === 'rejected' || regionR.some((s) => s.status === 'rejected')) {
     await Promise.all(started.map((s) => (s.status === 'fulfilled' && 'stop' in s.value ? s.value.stop() : undefined)));
     const why = started.find((s) => s.status === 'rejected');
     throw why && why.status === 'rejected' ? why.reason : new Error('local cloud did not start');
@@ -70,9 +78,16 @@ export async function startLocalCloud(opts = {}) {
     messagingSenderId: '000000000000',
     storageBucket: '',
   };
+  const shards = (opts.regions ?? []).map((region, i) => {
+    const r = regionR[i];
+    if (r?.status !== 'fulfilled') throw new Error('regional database did not start');
+    return { databaseURL: `https://${r.value.namespace}.firebaseio.com`, region, database: r.value };
+  });
   /** @type {LocalCloud['emulators']} */
   const emulators = { auth: auth.url, database: `${database.host}:${database.port}` };
   if (firestore) emulators.firestore = firestore.hostPort;
+  if (shards.length) emulators.shards = Object.fromEntries(shards.map((s) => [s.databaseURL, `${s.database.host}:${s.database.port}`]));
+  const sharding = shards.length ? { shards: shards.map(({ databaseURL, region }) => ({ databaseURL, region })) } : {};
 
   return {
     projectId,
@@ -82,10 +97,11 @@ export async function startLocalCloud(opts = {}) {
     database,
     firestore,
     firestoreSkipped,
+    shards,
     startedMs: Date.now() - t0,
-    config: (extra = {}) => ({ firebase, emulators, ...extra }),
+    config: (extra = {}) => ({ firebase, emulators, ...sharding, ...extra }),
     stop: async () => {
-      await Promise.all([database.stop(), auth.stop(), firestore?.stop()]);
+      await Promise.all([database.stop(), auth.stop(), firestore?.stop(), ...shards.map((s) => s.database.stop())]);
     },
   };
 }

@@ -22,10 +22,11 @@ const require = createRequire(import.meta.url);
  */
 
 /**
- * @param {{ rules: object, projectId: string, port?: number }} opts
+ * @param {{ rules: object, projectId: string, port?: number, namespace?: string }} opts `namespace`
+ *   names another instance of the project (the project's own by default)
  * @returns {Promise<LocalDatabase>}
  */
-export async function startDatabase({ rules, projectId, port = 0 }) {
+export async function startDatabase({ rules, projectId, port = 0, namespace = `${projectId}-default-rtdb` }) {
   const FirebaseServer = require('firebase-server');
   const { getFirebaseHash } = require('firebase-server/dist/lib/firebase-hash.js');
 
@@ -63,7 +64,7 @@ export async function startDatabase({ rules, projectId, port = 0 }) {
     host: '127.0.0.1',
     port: actual,
     url: `http://${name}`,
-    namespace: `${projectId}-default-rtdb`,
+    namespace,
     value: (path) => tree.value(path),
     setRules: (r) => tree.setRules(r),
     clear: () => {

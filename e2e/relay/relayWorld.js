@@ -64,11 +64,12 @@ export async function startRelayServer(settings) {
 }
 
 /**
- * @param {{ env?: Record<string, string> }} [opts] `env` adds to or replaces the relay's settings
+ * @param {{ env?: Record<string, string>, regions?: import('../cloud/localCloud.js').Region[] }} [opts] `env` adds to
+ *   or replaces the relay's settings; `regions` splits the local cloud's public map over more database servers
  */
 export async function startRelayWorld(opts = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'kalvex-relay-'));
-  const [cloud, fcm] = await Promise.all([startLocalCloud({ firestore: false }), startFcmStub({ dir })]);
+  const [cloud, fcm] = await Promise.all([startLocalCloud({ firestore: false, ...(opts.regions ? { regions: opts.regions } : {}) }), startFcmStub({ dir })]);
   const env = {
     GOOGLE_CLOUD_PROJECT: cloud.projectId,
     FIREBASE_DATABASE_URL: cloud.firebase.databaseURL,
@@ -90,7 +91,7 @@ export async function startRelayWorld(opts = {}) {
   }
   const { url } = server;
 
-  const dbUrl = (path) => `${cloud.database.url}/${path}.json?ns=${cloud.database.namespace}`;
+  const dbUrl = (path, database = cloud.database) => `${database.url}/${path}.json?ns=${database.namespace}`;
   const admin = { authorization: 'Bearer owner', 'content-type': 'application/json' };
 
   return {
@@ -111,9 +112,10 @@ export async function startRelayWorld(opts = {}) {
       if (!r.ok) throw new Error(`sign-up: ${r.status} ${JSON.stringify(j)}`);
       return /** @type {Driver} */ ({ uid: j.localId, idToken: j.idToken });
     },
-    /** Writes as the admin, past the rules. */
-    async put(path, value) {
-      const r = await fetch(dbUrl(path), { method: 'PUT', headers: admin, body: JSON.stringify(value) });
+    /** Writes as the admin, past the rules; `shard` names a regional server by its place in `cloud.shards`. */
+    async put(path, value, shard = -1) {
+      const database = shard < 0 ? cloud.database : cloud.shards[shard]?.database;
+      const r = await fetch(dbUrl(path, database), { method: 'PUT', headers: admin, body: JSON.stringify(value) });
       if (!r.ok) throw new Error(`PUT ${path}: ${r.status} ${await r.text()}`);
     },
     /** Reads as the admin. */

@@ -5,6 +5,7 @@ import { createBudget } from './budgets.js';
 import { notifyDevices } from './devices.js';
 import { createSender } from './fcm.js';
 import { connectFirebase } from './firebase.js';
+import { instanceReader } from './instances.js';
 import { joinRequestText, meetText, pushMessage } from './messages.js';
 
 /**
@@ -35,12 +36,20 @@ export const PAIR_WINDOW_MS = FRESH_MS;
 
 /**
  * @param {import('./config.js').RelaySettings} settings
- * @param {{ log: (line: string) => void }} deps
+ * @param {{ log: (line: string) => void, config?: () => Record<string, unknown> }} deps `config` is the
+ *   deployment's configuration record, whose `shards` place the public convoys by region
  * @returns {Relay}
  */
-export function createRelay(settings, { log }) {
+export function createRelay(settings, { log, config = () => ({}) }) {
   const firebase = connectFirebase(settings);
   const sender = createSender({ endpoint: settings.fcmEndpoint, projectId: settings.projectId, accessToken: firebase.accessToken });
+  const read = instanceReader({
+    homeUrl: settings.databaseURL,
+    homeRead: firebase.read,
+    config,
+    accessToken: firebase.accessToken,
+    local: settings.local,
+  });
   const io = { read: firebase.read, remove: firebase.remove, send: sender.send, log };
   const recipients = createBudget({ limit: settings.callsPerRecipient, windowMs: RECIPIENT_WINDOW_MS });
   const pairs = createBudget({ limit: settings.callsPerPair, windowMs: PAIR_WINDOW_MS });
@@ -74,7 +83,7 @@ export function createRelay(settings, { log }) {
     callsPerMinute: settings.callsPerMinute,
     verify: firebase.verify,
     async notifyRequest(caller, path) {
-      const t = await joinRequestTarget(firebase.read, caller, path);
+      const t = await joinRequestTarget(read, caller, path);
       if (!t) return FORBIDDEN;
       return refusal(caller, t.to, t.t, FRESH_MS) ?? deliver(t.to, pushMessage('request', joinRequestText(t), settings.appUrl));
     },

@@ -150,29 +150,37 @@ export interface MessagingHandle {
  * Value watches (`watchConvoy`, `watchMeetOut`) deliver the current record, or
  * null, never inside the call that starts them; list watches (`watchInvites`,
  * `watchMeetsIn`) deliver the whole list and may do so inside the call.
+ *
+ * The contract comes in parts; each has a suite of its own that every implementation runs.
  */
-export interface Backend {
-  /** False when nobody else can see the own live record (the demo). */
-  readonly presenceShared: boolean;
 
-  // identity, time and profiles
+/** Who the own driver is, the backend's clock, and the garage profiles. */
+export interface IdentityPart {
   now(): number;
   init(): Promise<DriverId>;
   idToken(): Promise<string>;
   saveProfile(uid: DriverId, profile: Profile): Promise<void>;
   getProfile(id: DriverId): Promise<Profile | null>;
+}
 
-  // presence and routes
+/** The own live record and the own route. */
+export interface PresencePart {
+  /** False when nobody else can see the own live record (the demo). */
+  readonly presenceShared: boolean;
   publish(uid: DriverId, target: PublishTarget, update: LiveUpdate): Promise<void>;
   offline(uid: DriverId): Promise<void>;
   setRoute(uid: DriverId, routeText: string | null, privConvoyId: string | null): Promise<void>;
   getRoute(id: DriverId, privConvoyId: string | null): Promise<string | null>;
+}
 
-  // driver watches
+/** Other drivers' live records: around the own position, and in the own private convoy. */
+export interface DriversPart {
   watchArea(cells: string[], onUpsert: OnDriver, onRemove: OnDriverGone): Unsubscribe;
   watchPrivate(convoyId: string, onUpsert: OnDriver, onRemove: OnDriverGone): Unsubscribe;
+}
 
-  // convoys
+/** Convoys from creation to disbanding, their join requests and invitations. */
+export interface ConvoysPart {
   watchConvoys(cells: string[], onUpsert: (c: Convoy) => void, onRemove: (path: ConvoyPath) => void): Unsubscribe;
   watchConvoy(path: ConvoyPath, cb: (c: Convoy | null) => void): Unsubscribe;
   createConvoy(cell: string, name: string, dest: Destination | null, uid: DriverId, me: MemberInfo, priv: boolean): Promise<ConvoyPath>;
@@ -188,13 +196,14 @@ export interface Backend {
   /** The signed-in driver, a member, names itself owner: allowed while the owner has no live record. */
   takeCommand(path: ConvoyPath): Promise<void>;
 
-  // invitations
   invite(inviteeId: DriverId, convoy: Convoy, me: MemberInfo): Promise<void>;
   watchInvites(uid: DriverId, cb: (list: Invite[]) => void): Unsubscribe;
   acceptInvite(uid: DriverId, inv: Invite, me: MemberInfo): Promise<void>;
   declineInvite(uid: DriverId, inv: Invite): Promise<void>;
+}
 
-  // meets
+/** Meet proposals between two drivers, their answers and their notifications. */
+export interface MeetsPart {
   sendMeet(uid: DriverId, to: DriverId, n: string, c: string, lat: number, lng: number): Promise<void>;
   cancelMeet(uid: DriverId, to: DriverId): Promise<void>;
   dismissMeet(uid: DriverId, from: DriverId): Promise<void>;
@@ -202,21 +211,54 @@ export interface Backend {
   watchMeetsIn(uid: DriverId, cb: (list: Meet[]) => void): Unsubscribe;
   watchMeetOut(uid: DriverId, to: DriverId, cb: (m: Meet | null) => void): Unsubscribe;
   notifyMeet(to: DriverId, kind: 'request' | 'reply'): Promise<boolean>;
+}
 
-  // push
+/** What lets notifications reach the device, and the join request's notification. */
+export interface PushPart {
   savePushToken(uid: DriverId, token: string, platform: 'android' | 'web'): Promise<void>;
   messaging(): MessagingHandle | null;
   notifyRequest(path: ConvoyPath): Promise<boolean>;
 }
 
+export interface Backend extends IdentityPart, PresencePart, DriversPart, ConvoysPart, MeetsPart, PushPart {}
+
+/** The contract's operations by name (everything but `presenceShared`). */
+export type Operation = { [K in keyof Backend]: Backend[K] extends (...args: never[]) => unknown ? K : never }[keyof Backend];
+
+/** How an operation answers: with its result at once, later (a promise), or with an unsubscribe (a watch). */
+export type OperationKind = 'at once' | 'later' | 'watch';
+
+type KindOf<F> = F extends (...args: never[]) => Unsubscribe
+  ? 'watch'
+  : F extends (...args: never[]) => Promise<unknown>
+    ? 'later'
+    : 'at once';
+
+/**
+ * Every operation with its kind. The type holds each entry against the operation's
+ * signature, so an operation missing here, or given the wrong kind, does not compile.
+ */
+export const OPERATION_KINDS: { readonly [K in Operation]: KindOf<Backend[K]> } = {
+  // identity
+  now: 'at once', init: 'later', idToken: 'later', saveProfile: 'later', getProfile: 'later',
+  // presence
+  publish: 'later', offline: 'later', setRoute: 'later', getRoute: 'later',
+  // drivers
+  watchArea: 'watch', watchPrivate: 'watch',
+  // convoys and invitations
+  watchConvoys: 'watch', watchConvoy: 'watch', createConvoy: 'later', setPrivacy: 'later', requestJoin: 'later',
+  cancelRequest: 'later', approve: 'later', decline: 'later', removeMember: 'later', leave: 'later',
+  transfer: 'later', disband: 'later', takeCommand: 'later',
+  invite: 'later', watchInvites: 'watch', acceptInvite: 'later', declineInvite: 'later',
+  // meets
+  sendMeet: 'later', cancelMeet: 'later', dismissMeet: 'later', answerMeet: 'later',
+  watchMeetsIn: 'watch', watchMeetOut: 'watch', notifyMeet: 'later',
+  // push
+  savePushToken: 'later', messaging: 'at once', notifyRequest: 'later',
+};
+
 /** The operations, by name: both implementations are checked against this list. */
-export const OPERATIONS = [
-  'now', 'init', 'idToken', 'saveProfile', 'getProfile',
-  'publish', 'offline', 'setRoute', 'getRoute',
-  'watchArea', 'watchPrivate',
-  'watchConvoys', 'watchConvoy', 'createConvoy', 'setPrivacy', 'requestJoin', 'cancelRequest',
-  'approve', 'decline', 'removeMember', 'leave', 'transfer', 'disband', 'takeCommand',
-  'invite', 'watchInvites', 'acceptInvite', 'declineInvite',
-  'sendMeet', 'cancelMeet', 'dismissMeet', 'answerMeet', 'watchMeetsIn', 'watchMeetOut', 'notifyMeet',
-  'savePushToken', 'messaging', 'notifyRequest',
-] as const satisfies readonly (keyof Backend)[];
+export const OPERATIONS = Object.keys(OPERATION_KINDS) as readonly Operation[];
+
+/** The operations of one kind. */
+export type OperationOf<K extends OperationKind> = { [O in Operation]: (typeof OPERATION_KINDS)[O] extends K ? O : never }[Operation];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OPERATIONS, type Backend } from './contract';
+import { OPERATION_KINDS, OPERATIONS, type Backend } from './contract';
 import { lazyBackend } from './lazyBackend';
 
 function deferred<T>() {
@@ -19,7 +19,7 @@ function recorder(log: string[]): Backend {
     b[op] = (...args: unknown[]) => {
       log.push(`${op} ${JSON.stringify(args.filter((a) => typeof a !== 'function'))}`);
       if (op === 'now') return 42;
-      if (op.startsWith('watch')) return () => log.push(`stop ${op}`);
+      if (OPERATION_KINDS[op] === 'watch') return () => log.push(`stop ${op}`);
       if (op === 'messaging') return null;
       return Promise.resolve(`${op} done`);
     };
@@ -28,6 +28,13 @@ function recorder(log: string[]): Backend {
 }
 
 const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+// The kinds table is held against the contract by the type checker.
+// @ts-expect-error an operation left out of the table does not compile
+const _missing: typeof OPERATION_KINDS = (({ watchMeetOut: _, ...rest }) => rest)(OPERATION_KINDS);
+// @ts-expect-error nor does a watch filed as an operation that answers later
+const _misfiled: typeof OPERATION_KINDS = { ...OPERATION_KINDS, watchPrivate: 'later' };
+void [_missing, _misfiled];
 
 describe('a backend loaded later', () => {
   it('offers every operation at once; calls made before the load run after it, in order', async () => {
@@ -52,6 +59,25 @@ describe('a backend loaded later', () => {
     const stop = b.watchMeetOut('me', 'you', () => {});
     stop();
     expect(log.slice(-2)).toEqual(['watchMeetOut ["me","you"]', 'stop watchMeetOut']);
+  });
+
+  it.each([
+    ['before the load', false],
+    ['after it', true],
+  ])('every watch gives an unsubscribe and every other operation its kind of answer, %s', async (_when, loaded) => {
+    const d = deferred<Backend>();
+    const b = lazyBackend(() => d.promise, false);
+    if (loaded) {
+      d.resolve(recorder([]));
+      await tick();
+    }
+    const ops = b as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const answers = OPERATIONS.map((op) => {
+      const got = ops[op]?.('me', 'you', () => {}, () => {});
+      return [op, typeof got === 'function' ? 'watch' : got instanceof Promise ? 'later' : 'at once'];
+    });
+    expect(Object.fromEntries(answers)).toEqual(OPERATION_KINDS);
+    d.resolve(recorder([]));
   });
 
   it('a failed load fails the operations that wait for it, and watches stay silent', async () => {

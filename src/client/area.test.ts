@@ -104,17 +104,17 @@ describe('driver map order and tags', () => {
   });
 
   it('dropping a tag takes every driver delivered under it and nothing else, with one full redraw', () => {
-    const full: (string | undefined)[] = [];
-    bindPorts({ hooks: { scheduleDraw: (id) => void full.push(id) } });
+    const full: string[] = [];
+    bindPorts({ hooks: { scheduleDraw: () => void full.push('redraw') } });
     upsertDriver(driver('a'), 'p:c9');
     upsertDriver(driver('b'), '90_18');
     upsertDriver(driver('c'), 'p:c9');
     full.length = 0;
     dropTagged('p:c9');
     expect([...state.drivers.keys()]).toEqual(['b']);
-    expect(full).toEqual([undefined]);
+    expect(full).toEqual(['redraw']);
     dropTagged('p:c9');
-    expect(full).toEqual([undefined]);
+    expect(full).toEqual(['redraw']);
   });
 
   it('never stores the own record', () => {

@@ -15,8 +15,8 @@ export interface MapPort {
 
 export interface ClientHooks {
   toast(text: string, ms?: number): void;
-  /** A redraw at the next frame; with a driver id, only that driver is known to have changed. */
-  scheduleDraw(changedId?: string): void;
+  /** A redraw at the next frame. */
+  scheduleDraw(): void;
   renderConvoy(): void;
   drawMe(): void;
   updateEta(): void;

@@ -108,6 +108,14 @@ describe('emulators', () => {
   it('means nothing without a cloud configuration', () => {
     expect(readSettings({ emulators: local }).emulators).toBeNull();
   });
+
+  it('keeps the stand-ins of regional instances that name a host and port', () => {
+    const shards = { 'https://kalvex-north.firebaseio.com': '127.0.0.1:9001', 'https://kalvex-east.firebaseio.com': 9002 };
+    expect(readSettings({ ...cloud, emulators: { database: '127.0.0.1:9000', shards } }).emulators).toEqual({
+      database: '127.0.0.1:9000',
+      shards: { 'https://kalvex-north.firebaseio.com': '127.0.0.1:9001' },
+    });
+  });
 });
 
 describe('demoRequested', () => {

@@ -19,6 +19,8 @@ export interface Emulators {
   firestore?: string;
   /** "host:port" of the local Realtime Database. */
   database?: string;
+  /** "host:port" of the local stand-in of each regional instance, by its `databaseURL`. */
+  shards?: Record<string, string>;
 }
 
 export interface Settings {
@@ -26,6 +28,8 @@ export interface Settings {
   firebase: FirebaseWebConfig | null;
   /** Set only with a cloud configuration; none points the cloud backend at the hosted services. */
   emulators: Emulators | null;
+  /** The regional database instances as configured (read by the cloud backend); none without a cloud. */
+  shards: unknown;
   vapidKey: string;
   STALE_MS: number;
   PUBLISH_MS: number;
@@ -115,6 +119,8 @@ function emulators(v: unknown): Emulators | null {
   }
   if (typeof e.firestore === 'string' && HOST_PORT.test(e.firestore)) out.firestore = e.firestore;
   if (typeof e.database === 'string' && HOST_PORT.test(e.database)) out.database = e.database;
+  const shards = Object.entries(record(e.shards)).filter((kv): kv is [string, string] => typeof kv[1] === 'string' && HOST_PORT.test(kv[1]));
+  if (shards.length) out.shards = Object.fromEntries(shards);
   return Object.keys(out).length ? out : null;
 }
 
@@ -126,6 +132,7 @@ export function readSettings(raw: unknown, search = ''): Settings {
     DEMO: !hasCloud || demoRequested(search),
     firebase: hasCloud ? (fb as FirebaseWebConfig) : null,
     emulators: hasCloud ? emulators(cfg.emulators) : null,
+    shards: hasCloud ? cfg.shards : undefined,
     vapidKey: typeof cfg.vapidKey === 'string' ? cfg.vapidKey : '',
     STALE_MS: positive(cfg.staleSeconds, 120) * 1000,
     PUBLISH_MS: positive(cfg.publishEverySeconds, 7) * 1000,

@@ -20,6 +20,7 @@ export const REASON = {
   convoyNotFound: 'convoglio non trovato',
   convoyFull: 'convoglio pieno',
   convoyGone: 'il convoglio non esiste più',
+  otherRegion: 'non possibile tra due regioni',
   noPlace: 'luogo mancante',
   badId: 'identificativo non valido',
   notSignedIn: 'accesso non ancora riuscito',

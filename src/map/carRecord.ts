@@ -1,8 +1,11 @@
 // A car's record. Its picture and key text are made on first use: most cars sit inside
 // groups and are never drawn, and a car that only moved shares them with its last record.
+// The record is also the car's wanted entry and its entry for the next pass: one object per
+// car and pass, since a pass over many drivers is bound by what it allocates.
 import { COLORS, paletteColor } from '../core/records';
 import { clip, plain } from '../core/text';
 import type { PlacedDriver } from './convoyGroups';
+import type { MapMarker } from './mapMarker';
 import type { MarkerRecord, Picture } from './markerRecord';
 
 // Honest nicknames are at most 24 characters; a longer one is cut before it reaches the DOM.
@@ -28,25 +31,41 @@ export class CarRecord implements MarkerRecord {
   readonly id: string;
   readonly lat: number;
   readonly lng: number;
-  private key: string | undefined;
+  /** As a wanted entry: the car's key, the record itself, and the marker given it. */
+  readonly key: string;
+  readonly rm: this;
+  marker: MapMarker | undefined = undefined;
+  private text: string | undefined;
   private pic: Picture | undefined;
 
   /** `like`: the record of the same driver before it moved, with the same nickname, colour and heading. */
   constructor(
     private readonly d: PlacedDriver,
-    private readonly inConvoy: boolean,
+    readonly inConvoy: boolean,
+    readonly mate: boolean,
     readonly z: number,
     like?: CarRecord,
   ) {
     this.id = d.id;
+    this.key = d.id;
     this.lat = d.lat;
     this.lng = d.lng;
-    this.key = like?.key;
+    this.rm = this;
+    this.text = like?.text;
     this.pic = like?.pic;
   }
 
+  /** As an entry for the next pass: the driver record it was made from, and the wanted entry. */
+  get from(): PlacedDriver {
+    return this.d;
+  }
+
+  get w(): this {
+    return this;
+  }
+
   get iconKey(): string {
-    return (this.key ??= carIconKey(this.d, this.inConvoy));
+    return (this.text ??= carIconKey(this.d, this.inConvoy));
   }
 
   get icon(): Picture {

@@ -1,6 +1,7 @@
 import Supercluster from 'supercluster';
 import { describe, expect, it } from 'vitest';
 import { ClusterIndex, freshUnits, GROUP_KEY, kindOf, MERGE_PX, type Indexed } from './clusterIndex';
+import { GridScratch } from './groupGrid';
 import { markerCount } from './groupPicture';
 import { seededRandom } from '../core/seeded';
 import type { MarkerRecord } from './markerRecord';
@@ -179,6 +180,27 @@ describe('a marker moved in place', () => {
     // both ways are taken, the in-place one most of the time
     expect(kept).toBeGreaterThan(150);
     expect(rebuilt).toBeGreaterThan(5);
+  });
+
+  it.each([1, 2, 3])('builds that take over the lists of the build before answer what fresh builds answer (scene %i)', (seed) => {
+    const u = seededRandom(seed);
+    const zoom = 11;
+    const scratch = new GridScratch();
+    const view: [number, number, number, number] = [9.1, 45.35, 9.4, 45.6];
+    // larger and smaller crowds in turn, tighter and looser, so that every list is both grown and reused
+    for (const [n, span] of [[300, 0.4], [40, 0.1], [900, 0.6], [0, 0.1], [5, 0.01], [500, 0.3]] as const) {
+      const markers = crowd(Array.from({ length: n }, () => [9 + u() * span, 45.3 + u() * span] as [number, number]));
+      const index = new ClusterIndex(markers, zoom, scratch);
+      expect(picture(index, WORLD)).toEqual(picture(new ClusterIndex(markers, zoom), WORLD));
+      for (let step = 0; step < 20 && n > 0; step++) {
+        const m = markers[Math.floor(u() * n)] as Spot;
+        const { lat, lng } = m;
+        m.lng = lng + (u() - 0.5) * 0.0005;
+        m.lat = lat + (u() - 0.5) * 0.0005;
+        if (!index.move(m, lat, lng)) break;
+        expect(picture(index, view)).toEqual(picture(new ClusterIndex(markers, zoom), view));
+      }
+    }
   });
 
   it.each([

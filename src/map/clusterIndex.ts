@@ -1,7 +1,7 @@
 // The groups of the drivers layer for one zoom: markers closer than the merge radius on
 // screen merge, and each group sums what its members stand for. Knows nothing of the DOM.
 import { boxRanges, groupAt, inside, near, radiusUnits, unitX, unitY } from './fixedPoint';
-import { GroupGrid } from './groupGrid';
+import { GridScratch, GroupGrid } from './groupGrid';
 import { groupVariant, type GroupVariant } from './groupPicture';
 import type { MarkerRecord } from './markerRecord';
 
@@ -9,17 +9,17 @@ export const MERGE_PX = 56;
 /** Leaflet's tiles are 256 px, so the merge radius counts in screen pixels. */
 const TILE_PX = 256;
 
-/** A marker's point in the index's units, with the place it had in the last build; kept by the index. */
+/** A marker's point in the index's units (worked out from `unitLat`, `unitLng`), with the place it had in the last build; kept by the index. */
 export interface Units {
-  lat: number;
-  lng: number;
+  unitLat: number;
+  unitLng: number;
   x: number;
   y: number;
   seat: number;
 }
 
 export function freshUnits(): Units {
-  return { lat: NaN, lng: NaN, x: 0, y: 0, seat: -1 };
+  return { unitLat: NaN, unitLng: NaN, x: 0, y: 0, seat: -1 };
 }
 
 /** What a marker's record makes of it in a group's picture: a plain car, the own car or a convoy. */
@@ -48,9 +48,9 @@ export interface Indexed {
 /** The marker's units, worked out again only when it moved since. */
 function unitsOf(m: Indexed): Units {
   const u = m.units;
-  if (u.lat !== m.lat || u.lng !== m.lng) {
-    u.lat = m.lat;
-    u.lng = m.lng;
+  if (u.unitLat !== m.lat || u.unitLng !== m.lng) {
+    u.unitLat = m.lat;
+    u.unitLng = m.lng;
     u.x = unitX(m.lng);
     u.y = unitY(m.lat);
   }
@@ -117,17 +117,18 @@ export class ClusterIndex<M extends Indexed> {
   private readonly moved = new Map<M, Moved>();
   private readonly movedGroups = new Map<number, MovedGroup>();
 
-  constructor(markers: readonly M[], zoom: number) {
+  /** `scratch`: lists the last index built with it may give up, as it is no longer asked. */
+  constructor(markers: readonly M[], zoom: number, scratch = new GridScratch()) {
     this.zoom = Math.round(zoom);
     this.r = radiusUnits(MERGE_PX, TILE_PX, this.zoom);
     this.markers = markers;
     const n = markers.length;
-    const xs = new Int32Array(n);
-    const ys = new Int32Array(n);
+    const xs = scratch.int32('xs', n);
+    const ys = scratch.int32('ys', n);
     // what the groups sum, side by side in build order, so that a sum reads no marker
-    this.weights = new Float64Array(n);
-    this.kinds = new Uint8Array(n);
-    this.serials = new Float64Array(n);
+    this.weights = scratch.float64('weights', n);
+    this.kinds = scratch.uint8('kinds', n);
+    this.serials = scratch.float64('serials', n);
     for (let i = 0; i < n; i++) {
       const m = markers[i] as M;
       const u = unitsOf(m);
@@ -138,7 +139,7 @@ export class ClusterIndex<M extends Indexed> {
       this.kinds[i] = m.kind;
       this.serials[i] = m.serial;
     }
-    this.grid = new GroupGrid(xs, ys, this.r);
+    this.grid = new GroupGrid(xs, ys, this.r, scratch);
     this.sums = new Array<Sum | undefined>(this.grid.count);
   }
 

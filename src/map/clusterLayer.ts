@@ -5,8 +5,9 @@ import L from 'leaflet';
 import { ClusterIndex, MOVES_IN_PLACE, type Box, type IndexItem } from './clusterIndex';
 import { planElements } from './elementPlan';
 import { fanOffsets } from './fanLayout';
-import { groupIcon } from './groupIcon';
+import { GridScratch } from './groupGrid';
 import { groupName, recountGroupPicture } from './groupPicture';
+import { groupIcon } from './markerIcons';
 import type { MapMarker, MarkerOwner } from './mapMarker';
 import { ShownGroup, type GroupSource } from './shownGroup';
 
@@ -41,6 +42,8 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   /** Every marker in the layer, by its key. */
   private readonly byKey = new Map<string, MapMarker>();
   private index: ClusterIndex<MapMarker> | null = null;
+  /** The typed lists of the index, taken over by the next build. */
+  private readonly scratch = new GridScratch();
   private stale = true;
   private view: L.Map | null = null;
   private box: HTMLElement | null = null;
@@ -204,10 +207,12 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   }
 
   private rebuild(zoom: number): void {
-    const fanned = new Set(this.fan?.members ?? []);
+    const fanned = this.fan ? new Set(this.fan.members) : null;
     const markers: MapMarker[] = [];
-    for (const m of this.byKey.values()) if (!fanned.has(m)) markers.push(m);
-    this.index = new ClusterIndex(markers, zoom);
+    for (const m of this.byKey.values()) if (!fanned?.has(m)) markers.push(m);
+    // the new index takes over the old one's lists: nothing may ask the old one again
+    this.index = null;
+    this.index = new ClusterIndex(markers, zoom, this.scratch);
     this.stale = false;
   }
 
@@ -230,7 +235,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   private position(map: L.Map, it: Item, el: HTMLElement, was: string): string {
     const at = map.latLngToLayerPoint([it.lat, it.lng]).round();
     const p = it.shift ? at.add(it.shift) : at;
-    const z = (it.kind === 'marker' ? it.marker.options.zIndexOffset : 0) + (it.shift ? FAN_Z : 0);
+    const z = (it.kind === 'marker' ? it.marker.zIndexOffset : 0) + (it.shift ? FAN_Z : 0);
     const now = `${p.x} ${p.y} ${z}`;
     if (now !== was) {
       L.DomUtil.setPosition(el, p);

@@ -89,9 +89,8 @@ describe('every redraw', () => {
     state.drivers.set('Stale', { ...driver('Stale', 100), ts: 0 });
     state.selected = 'Anna';
     drawOthers();
-    expect(document.getElementById('onlineCount')?.textContent).toBe('2');
     expect(t.events.selectionChanged.mock.calls).toEqual([['Anna']]);
-    expect(t.events.othersDrawn).toHaveBeenCalledTimes(1);
+    expect(t.events.othersDrawn.mock.calls).toEqual([[{ online: 2 }]]);
   });
 
   it('draws what the driver map holds as drivers leave, come back with the same record, move and change places', () => {
@@ -116,7 +115,7 @@ describe('every redraw', () => {
     drawOthers();
     expect(shown()).toEqual(['Anna', 'Bruno', 'Carla', 'Dario']);
     expect(layers.others.get('Carla')?.getLatLng().lat).toBe((state.drivers.get('Carla')?.lat ?? 0));
-    expect(document.getElementById('onlineCount')?.textContent).toBe('4');
+    expect(t.events.othersDrawn).toHaveBeenLastCalledWith({ online: 4 });
   });
 });
 
@@ -195,7 +194,7 @@ describe('a redraw after any change', () => {
       const byKey = (a: { key: string }, b: { key: string }) => a.key.localeCompare(b.key);
 
       expect(shown.sort(byKey)).toEqual(wanted.sort(byKey));
-      expect(document.getElementById('onlineCount')?.textContent).toBe(String(onlineDrivers().length));
+      expect(t.events.othersDrawn).toHaveBeenLastCalledWith({ online: onlineDrivers().length });
     }
   });
 });

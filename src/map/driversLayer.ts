@@ -4,17 +4,16 @@ import { convoyResolver, isMate, isOnline } from '../client/area';
 import { backend } from '../client/backendRef';
 import { state } from '../client/state';
 import { CarEntries } from './carEntries';
-import { carIcon } from './carIcon';
 import { clusterLayerIfAny, createClusterLayer, removeClusterLayer } from './cluster';
 import type { ClusterLayer } from './clusterLayer';
 import { convoyGroups } from './convoyGroups';
-import { convoyIcon } from './convoyMarker';
 import { mapEvents } from './events';
 import { onePerFrame } from './frameGate';
 import { tappedGroup } from './groupZoom';
 import { layers } from './layers';
 import { MapMarker } from './mapMarker';
 import { planMarkers, type MarkerPlan } from './markerPlan';
+import { carIcon, convoyIcon } from './markerIcons';
 import { attachRecord, type MarkerRecord, type Picture } from './markerRecord';
 import { drawSelected } from './selection';
 import { CONVOY_KEY, wantedMarkers, type Wanted } from './wanted';
@@ -113,12 +112,8 @@ function apply(g: ClusterLayer, plan: MarkerPlan<MapMarker>): void {
 }
 
 function afterDraw(online: number): void {
-  const count = document.getElementById('onlineCount');
-  const text = String(online);
-  // the same text written again would still replace the node
-  if (count && count.textContent !== text) count.textContent = text;
   if (state.selected) drawSelected();
-  mapEvents.othersDrawn();
+  mapEvents.othersDrawn({ online });
 }
 
 /** The clustering layer and its group-tap rule, created once at construction. */

@@ -1,4 +1,4 @@
-// What the map reports to the layers above it: taps and the selection's redraws. The
+// What the map reports to the layers above it: taps, redraws and follow mode. The
 // map never opens a sheet itself; the app wiring binds these to the sheets that do.
 import type { DriverId } from '../backend/contract';
 import { recordPort } from '../core/ports';
@@ -20,8 +20,10 @@ export interface MapEvents {
   groupTapped(group: TappedGroup): void;
   /** The selected driver was drawn again from its newest record, or the selection ended (null). */
   selectionChanged(id: DriverId | null): void;
-  /** The other drivers were redrawn. */
-  othersDrawn(): void;
+  /** The other drivers were redrawn; `online`: how many of them are online, shown or not. */
+  othersDrawn(drawn: { online: number }): void;
+  /** Follow mode went on or off. */
+  followChanged(on: boolean): void;
 }
 
 declare module '../core/ports' {
@@ -38,4 +40,5 @@ export const mapEvents: MapEvents = recordPort('mapEvents', {
   groupTapped: noop,
   selectionChanged: noop,
   othersDrawn: noop,
+  followChanged: noop,
 });

@@ -5,15 +5,14 @@ import { resetState, state } from '../client/state';
 import { bindPorts } from '../core/ports';
 import { following, installFollowRules, setFollow } from './follow';
 import { BASE } from './testFixtures';
-import { phoneMap, type PhoneMap } from './testMap';
+import { phoneMap, spyOnMapEvents, type EventSpies, type PhoneMap } from './testMap';
 
 let page: PhoneMap;
 let uninstall: () => void;
 
-const recenter = (): [boolean, string | null] => {
-  const b = document.getElementById('recenter')!;
-  return [b.classList.contains('on'), b.getAttribute('aria-pressed')];
-};
+let events: EventSpies;
+/** What follow mode last reported to the screens. */
+const reported = (): boolean | undefined => events.followChanged.mock.lastCall?.[0];
 
 beforeEach(() => {
   bindPorts({ storage: null });
@@ -22,6 +21,7 @@ beforeEach(() => {
   page = phoneMap(BASE, 15);
   // before the driver id: a fix starts no area watch
   state.uid = null;
+  events = spyOnMapEvents();
   setFollow(true);
   uninstall = installFollowRules(page.map);
 });
@@ -31,11 +31,11 @@ afterEach(() => {
 });
 
 describe('follow mode', () => {
-  it('a drag by hand turns it off, and the recenter control shows it', () => {
-    expect(recenter()).toEqual([true, 'true']);
+  it('a drag by hand turns it off, and it is reported for the recenter control', () => {
+    expect(reported()).toBe(true);
     page.map.fire('dragstart');
     expect(following()).toBe(false);
-    expect(recenter()).toEqual([false, 'false']);
+    expect(reported()).toBe(false);
   });
 
   it.each([

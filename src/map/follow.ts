@@ -2,17 +2,15 @@
 import type L from 'leaflet';
 import { gotFirstFix } from '../client/position';
 import { state } from '../client/state';
+import { mapEvents } from './events';
 import { insideInnerBox } from './innerBox';
 
 let follow = true;
 
-/** Switches follow mode and the recenter control's "on" state with it. */
+/** Switches follow mode; the screens show it. */
 export function setFollow(on: boolean): void {
   follow = on;
-  const btn = document.getElementById('recenter');
-  if (!btn) return;
-  btn.classList.toggle('on', on);
-  btn.setAttribute('aria-pressed', on ? 'true' : 'false');
+  mapEvents.followChanged(on);
 }
 
 export function following(): boolean {

@@ -12,6 +12,38 @@ function hash(a: number, b: number, mask: number): number {
   return (Math.imul(a, 73856093) ^ Math.imul(b, 19349663)) & mask;
 }
 
+type List = Int32Array | Float64Array | Uint8Array;
+
+/**
+ * Typed lists a build borrows and the next build takes over: the groups are formed again
+ * often, and each build over many points would otherwise leave megabytes behind. A build's
+ * lists stay valid until the next build with the same scratch.
+ */
+export class GridScratch {
+  private readonly lists = new Map<string, List>();
+
+  private take<T extends List>(name: string, n: number, make: (n: number) => T): T {
+    let list = this.lists.get(name) as T | undefined;
+    if (!list || list.length < n) {
+      list = make(Math.max(n, 2 * (list?.length ?? 0)));
+      this.lists.set(name, list);
+    }
+    return list.subarray(0, n) as T;
+  }
+
+  int32(name: string, n: number): Int32Array {
+    return this.take(name, n, (k) => new Int32Array(k));
+  }
+
+  float64(name: string, n: number): Float64Array {
+    return this.take(name, n, (k) => new Float64Array(k));
+  }
+
+  uint8(name: string, n: number): Uint8Array {
+    return this.take(name, n, (k) => new Uint8Array(k));
+  }
+}
+
 export class GroupGrid {
   /** How many groups formed. */
   readonly count: number;
@@ -42,6 +74,7 @@ export class GroupGrid {
     readonly xs: Int32Array,
     readonly ys: Int32Array,
     readonly r: number,
+    scratch = new GridScratch(),
   ) {
     const n = xs.length;
     // a hair wider than the radius, so that rounding never puts two points within it two cells
@@ -65,11 +98,11 @@ export class GroupGrid {
     let size = 16;
     while (size < 2 * Math.min(n, spanned)) size *= 2;
     this.mask = size - 1;
-    this.keys = new Float64Array(size).fill(EMPTY);
-    this.head = new Int32Array(size).fill(EMPTY);
-    this.next = new Int32Array(n);
-    const cx = new Int32Array(n);
-    const cy = new Int32Array(n);
+    this.keys = scratch.float64('keys', size).fill(EMPTY);
+    this.head = scratch.int32('head', size).fill(EMPTY);
+    this.next = scratch.int32('next', n);
+    const cx = scratch.int32('cx', n);
+    const cy = scratch.int32('cy', n);
     // backwards, so that every cell lists its points in order
     for (let i = n - 1; i >= 0; i--) {
       const a = this.cellOf(xs[i] as number);
@@ -82,11 +115,13 @@ export class GroupGrid {
     }
 
     // The forming unlinks every point it takes, from copies, so that the cells stay whole for queries.
-    const head = this.head.slice();
-    const next = this.next.slice();
-    const taken = new Uint8Array(n);
-    const groupOf = new Int32Array(n).fill(EMPTY);
-    const members = new Int32Array(n);
+    const head = scratch.int32('headLeft', size);
+    head.set(this.head);
+    const next = scratch.int32('nextLeft', n);
+    next.set(this.next);
+    const taken = scratch.uint8('taken', n).fill(0);
+    const groupOf = scratch.int32('groupOf', n).fill(EMPTY);
+    const members = scratch.int32('members', n);
     const seeds: number[] = [];
     const starts: number[] = [];
     const sx: number[] = [];
@@ -152,8 +187,8 @@ export class GroupGrid {
     this.members = members.subarray(0, used);
     this.groupOf = groupOf;
     this.lone = Int32Array.from(lone);
-    this.seedHead = new Int32Array(size).fill(EMPTY);
-    this.seedNext = new Int32Array(n);
+    this.seedHead = scratch.int32('seedHead', size).fill(EMPTY);
+    this.seedNext = scratch.int32('seedNext', n);
     for (let i = n - 1; i >= 0; i--) {
       if (!this.isSeed(i)) continue;
       const h = this.slot(cx[i] as number, cy[i] as number, false);

@@ -1,7 +1,7 @@
 // A marker of the drivers layer: what it stands for, where, and how its picture is built.
 // Its element exists only while the layer shows it.
 import L from 'leaflet';
-import { freshUnits, kindOf, type Indexed, type Kind } from './clusterIndex';
+import { kindOf, type Indexed, type Kind, type Units } from './clusterIndex';
 import { markerCount } from './groupPicture';
 import type { MarkerRecord } from './markerRecord';
 
@@ -25,7 +25,8 @@ export interface MarkerOptions {
 
 let made = 0;
 
-export class MapMarker implements Indexed {
+// Its units for the index and its stacking are fields of its own: a layer holds many markers.
+export class MapMarker implements Indexed, Units {
   readonly key: string;
   readonly serial = made++;
   private record: MarkerRecord;
@@ -33,8 +34,13 @@ export class MapMarker implements Indexed {
   kind: Kind;
   lat: number;
   lng: number;
-  readonly units = freshUnits();
-  readonly options: { zIndexOffset: number };
+  readonly units: Units;
+  unitLat = NaN;
+  unitLng = NaN;
+  x = 0;
+  y = 0;
+  seat = -1;
+  zIndexOffset: number;
   readonly tap: ((key: string) => void) | null;
   private icon: IconSource;
   /** Changes with every new picture, so that the layer rebuilds the element's content. */
@@ -49,10 +55,16 @@ export class MapMarker implements Indexed {
     this.weight = markerCount(rm);
     this.kind = kindOf(rm);
     this.icon = o.icon;
-    this.options = { zIndexOffset: o.zIndexOffset };
+    this.zIndexOffset = o.zIndexOffset;
+    this.units = this;
     this.tap = o.tap ?? null;
     this.lat = lat;
     this.lng = lng;
+  }
+
+  /** As Leaflet's markers have them. */
+  get options(): { zIndexOffset: number } {
+    return this;
   }
 
   get rm(): MarkerRecord {
@@ -89,7 +101,7 @@ export class MapMarker implements Indexed {
   }
 
   setZIndexOffset(z: number): void {
-    this.options.zIndexOffset = z;
+    this.zIndexOffset = z;
   }
 
   getElement(): HTMLElement | undefined {

@@ -2,12 +2,11 @@
 import L from 'leaflet';
 import { state } from '../client/state';
 import { COLORS, paletteColor } from '../core/records';
-import { carIcon } from './carIcon';
 import { clusterLayerIfAny } from './cluster';
-import { destIcon } from './destIcon';
 import { following } from './follow';
 import { layers } from './layers';
 import { MapMarker } from './mapMarker';
+import { carIcon, destIcon } from './markerIcons';
 import { theMap } from './view';
 import { carIconKey, ownLabel, Z_ME } from './wanted';
 

@@ -1,10 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { COLORS } from '../core/records';
-import { carPicture } from './carPicture';
-import { convoyPicture } from './convoyPicture';
 import { FakeNode, useFakeDocument } from '../ui/fakeDom';
 import { groupPicture, groupSummary } from './groupPicture';
 import type { MarkerRecord } from './markerRecord';
+import { carPicture, convoyPicture } from './pictures';
 
 beforeAll(useFakeDocument);
 

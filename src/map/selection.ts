@@ -3,7 +3,7 @@ import L from 'leaflet';
 import { routeOf } from '../client/area';
 import { state } from '../client/state';
 import { COLORS, paletteColor } from '../core/records';
-import { destIcon } from './destIcon';
+import { destIcon } from './markerIcons';
 import { mapEvents } from './events';
 import { layers } from './layers';
 import { theMap } from './view';

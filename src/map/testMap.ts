@@ -64,6 +64,7 @@ export function spyOnMapEvents(): EventSpies {
     groupTapped: vi.fn(),
     selectionChanged: vi.fn(),
     othersDrawn: vi.fn(),
+    followChanged: vi.fn(),
   };
   bindPorts({ mapEvents: spies });
   return spies;

@@ -45,10 +45,10 @@ export function memberCount(c: Convoy): number {
   return m !== null && typeof m === 'object' ? Object.keys(m).length : 0;
 }
 
-function carEntry(d: PlacedDriver, inConvoy: boolean, mate: boolean, was: CarEntry | undefined): Wanted {
+function carEntry(d: PlacedDriver, inConvoy: boolean, mate: boolean, was: CarEntry | undefined): CarRecord {
   const last = was?.from as PlacedDriver | undefined;
   const like = was && last && was.inConvoy === inConvoy && last.nick === d.nick && last.color === d.color && last.heading === d.heading;
-  return { key: d.id, rm: new CarRecord(d, inConvoy, mate ? Z_MATE : Z_CAR, like && was.w.rm instanceof CarRecord ? was.w.rm : undefined) };
+  return new CarRecord(d, inConvoy, mate, mate ? Z_MATE : Z_CAR, like && was.w.rm instanceof CarRecord ? was.w.rm : undefined);
 }
 
 function convoyEntry(c: Convoy, anchor: PlacedDriver, grouped: number, own: boolean): Wanted {
@@ -56,6 +56,7 @@ function convoyEntry(c: Convoy, anchor: PlacedDriver, grouped: number, own: bool
   const n = memberCount(c);
   return {
     key: `${CONVOY_KEY}${c.id}`,
+    marker: undefined,
     rm: {
       type: 'convoy',
       id: c.id,
@@ -87,10 +88,7 @@ export function wantedMarkers(g: Grouping, ctx: WantedContext): Wanted[] {
     const inConvoy = (convoys[i] ?? null) !== null;
     const mate = ctx.isMate(driver.id);
     const was = cars?.find(driver.id);
-    const e: CarEntry =
-      was && was.from === driver && was.inConvoy === inConvoy && was.mate === mate
-        ? was
-        : { id: driver.id, from: driver, inConvoy, mate, w: carEntry(driver, inConvoy, mate, was) };
+    const e: CarEntry = was && was.from === driver && was.inConvoy === inConvoy && was.mate === mate ? was : carEntry(driver, inConvoy, mate, was);
     cars?.use(e, e !== was);
     if (driver.id.charCodeAt(0) === 99 && driver.id.startsWith(CONVOY_KEY)) {
       seen ??= new Set();

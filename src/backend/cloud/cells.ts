@@ -15,13 +15,23 @@ interface Watched {
   held: Set<string>;
 }
 
-export type CellWatch<T> = (cells: string[], sink: CellSink<T>) => Unsubscribe;
+export interface CellWatch<T> {
+  (cells: string[], sink: CellSink<T>): Unsubscribe;
+  /** The watched cell from which `key` was last delivered and not reported gone, or null. */
+  holder(key: string): string | null;
+}
 
 /**
  * `read` turns a child into what the watch delivers, or null for a child that must
  * not count (a convoy without owner): such a child reads as gone.
  */
-export function cellWatch<T>(db: Db, root: string, read: (cell: string, key: string, value: unknown) => T | null): CellWatch<T> {
+export function cellWatch<T>(
+  db: Db | ((cell: string) => Db),
+  root: string,
+  read: (cell: string, key: string, value: unknown) => T | null,
+): CellWatch<T> {
+  // Each cell on the database instance that holds it: nine cells may span two instances.
+  const dbOf = typeof db === 'function' ? db : (): Db => db;
   const cells = new Map<string, Watched>();
   let sink: CellSink<T> = { up: () => {}, gone: () => {} };
   let generation = 0;
@@ -38,11 +48,11 @@ export function cellWatch<T>(db: Db, root: string, read: (cell: string, key: str
       if (w.held.delete(key)) sink.gone(cell, key);
     };
     // No cancel notice: a refused cell simply delivers nothing.
-    w.detach = db.onChildren(`${root}/${cell}`, { added: arrived, changed: arrived, removed: left });
+    w.detach = dbOf(cell).onChildren(`${root}/${cell}`, { added: arrived, changed: arrived, removed: left });
     return w;
   }
 
-  return (list, next) => {
+  const watch = (list: string[], next: CellSink<T>): Unsubscribe => {
     const mine = ++generation;
     sink = next;
     const wanted = new Set(list.filter((c) => {
@@ -70,4 +80,10 @@ export function cellWatch<T>(db: Db, root: string, read: (cell: string, key: str
       sink = { up: () => {}, gone: () => {} };
     };
   };
+  return Object.assign(watch, {
+    holder(key: string): string | null {
+      for (const [cell, w] of cells) if (w.held.has(key)) return cell;
+      return null;
+    },
+  });
 }

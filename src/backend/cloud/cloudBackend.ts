@@ -1,5 +1,5 @@
 // The cloud backend put together from its services: the contract's 38 operations.
-import type { Backend, MessagingHandle } from '../contract';
+import type { Backend, DriverId, MessagingHandle } from '../contract';
 import { cellWatch } from './cells';
 import { convFrom, convKey, invitesFrom } from './convoyWire';
 import { convoyOps } from './convoys';
@@ -28,6 +28,16 @@ export interface CloudServices {
   onConnection?(up: boolean): void;
   /** The device clock; tests replace it. */
   clock?: () => number;
+  /** A deployment split by region: every instance (the project's own first) and where each path lives. */
+  shards?: Sharded;
+}
+
+export interface Sharded {
+  dbs: Db[];
+  /** The REST writer of each instance (native shell), else null. */
+  rests: (Rest | null)[];
+  ofCell(cell: string): number;
+  ofPath(path: string): number;
 }
 
 /** A path built from an id, or null when the id cannot be part of one. */
@@ -40,15 +50,46 @@ export function cloudBackend(s: CloudServices): Backend {
   const clock = s.clock ?? ((): number => Date.now());
   let offset = 0;
   db.onValue('.info/serverTimeOffset', (v) => (offset = num(v) ?? 0));
-  const live = createLiveRecord(db, s.rest);
-  db.onValue('.info/connected', (v) => {
-    // The removal is re-armed before the client hears of the return and publishes again.
-    live.connected(v === true);
-    s.onConnection?.(v === true);
-  });
+  const sh = s.shards;
+  const dbs = sh ? [db, ...sh.dbs.slice(1)] : [db];
+  const at = (path: string): Db => (sh ? (dbs[sh.ofPath(path)] ?? db) : db);
+  const ofCell = (cell: string): Db => (sh ? (dbs[sh.ofCell(cell)] ?? db) : db);
+  const live = createLiveRecord(db, s.rest, sh ? { dbs, rests: sh.rests, of: sh.ofPath } : undefined);
+  // The client hears one connection: up only while every instance is, since the own record
+  // may live on any of them.
+  const up = dbs.map(() => false);
+  let told: boolean | null = null;
+  dbs.forEach((d, i) =>
+    d.onValue('.info/connected', (v) => {
+      // The removal is re-armed before the client hears of the return and publishes again.
+      live.connected(v === true, i);
+      up[i] = v === true;
+      const all = up.every(Boolean);
+      if (all === told) return;
+      told = all;
+      s.onConnection?.(all);
+    }),
+  );
 
-  const area = cellWatch(db, 'live', (cell, key, v) => ({ driver: fromWire(key, v), cell }));
-  const convoyCells = cellWatch(db, 'convoys', (cell, key, v) => convFrom(`${cell}/${key}`, v));
+  const area = cellWatch(ofCell, 'live', (cell, key, v) => ({ driver: fromWire(key, v), cell }));
+  const convoyCells = cellWatch(ofCell, 'convoys', (cell, key, v) => convFrom(`${cell}/${key}`, v));
+
+  // The public route lies beside the live record, on the instance of its cell; it follows
+  // the record when a move takes it to another instance (written there first, then removed).
+  let route: { text: string | null; on: number } = { text: null, on: 0 };
+  let routeMoves: Promise<void> = Promise.resolve();
+  function followRoute(uid: DriverId, target: string): void {
+    if (!sh || !target.startsWith('live/')) return;
+    const next = sh.ofPath(target);
+    routeMoves = routeMoves.then(async () => {
+      const r = route;
+      if (r.on === next) return;
+      const me = idSeg(uid);
+      if (r.text !== null) await dbs[next]?.set(`routes/${me}`, routeWire(r.text));
+      route = { text: r.text, on: next };
+      if (r.text !== null) await dbs[r.on]?.remove(`routes/${me}`);
+    }).catch(() => {});
+  }
 
   return {
     presenceShared: true,
@@ -58,29 +99,42 @@ export function cloudBackend(s: CloudServices): Backend {
     saveProfile: async (uid, p) => s.profiles.set(idSeg(uid), profileWire(p)),
     getProfile: async (id) => (safeId(id) === id ? profileFrom(await s.profiles.get(id)) : null),
 
-    publish: (uid, target, u) => live.publish(uid, target, u),
+    async publish(uid, target, u) {
+      await live.publish(uid, target, u);
+      followRoute(uid, target);
+    },
     offline: (uid) => live.offline(uid),
     async setRoute(uid, text, cid) {
       const me = idSeg(uid);
       const record = text ? routeWire(text) : null;
+      await routeMoves;
+      const pub = dbs[route.on] ?? db;
       if (cid !== null) {
         await db.set(`pconvoyRoutes/${idSeg(cid)}/${me}`, record);
-        await db.remove(`routes/${me}`);
+        route = { text: null, on: route.on };
+        await pub.remove(`routes/${me}`);
       } else {
-        await db.set(`routes/${me}`, record);
+        route = { text: text || null, on: route.on };
+        await pub.set(`routes/${me}`, record);
       }
     },
     async getRoute(id, cid) {
       const path = cid !== null ? under('pconvoyRoutes', cid, id) : under('routes', id);
-      return path === null ? null : routeFrom(await db.get(`${path}/r`));
+      if (path === null) return null;
+      // A public route is on the instance of the cell where the driver was last seen.
+      const cell = cid === null ? area.holder(id) : null;
+      return routeFrom(await (cell === null ? db : ofCell(cell)).get(`${path}/r`));
     },
 
     watchArea: (cells, onUpsert, onRemove) => area(cells, { up: (x) => onUpsert(x.driver, x.cell), gone: (cell, id) => onRemove(id, cell) }),
     watchPrivate: (cid, onUpsert, onRemove) => privateWatch(db, cid, onUpsert, onRemove),
 
     watchConvoys: (cells, onUpsert, onRemove) => convoyCells(cells, { up: onUpsert, gone: (cell, id) => onRemove(`${cell}/${id}`) }),
-    watchConvoy: (path, cb) => valueWatch(db, convKey(path), (v) => convFrom(path, v), cb),
-    ...convoyOps(db, () => s.auth.currentUid()),
+    watchConvoy: (path, cb) => {
+      const loc = convKey(path);
+      return valueWatch(loc === null ? db : at(loc), loc, (v) => convFrom(path, v), cb);
+    },
+    ...convoyOps(db, () => s.auth.currentUid(), at),
 
     watchInvites: (uid, cb) => listWatch(db, under('invites', uid), invitesFrom, cb),
     ...meetOps(db),

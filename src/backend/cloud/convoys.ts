@@ -5,6 +5,7 @@ import type { Destination, MemberInfo } from '../../core/records';
 import type { Backend, Convoy, ConvoyPath, DriverId, Invite, JoinRequest } from '../contract';
 import { parseConvoyPath } from '../convoyPath';
 import { convFrom, convKey, convoyWire, inviteWire, memberWire } from './convoyWire';
+import { REASON } from '../../core/failure';
 import type { Db } from './db';
 import { cellSeg, idSeg, obj } from './read';
 import { SERVER_TIME } from './wire';
@@ -35,8 +36,11 @@ function sameMembers(a: Convoy, b: Convoy): boolean {
   return ka.length === kb.length && ka.every((k, i) => k === kb[i]);
 }
 
-/** `me`: the signed-in driver, or null before sign-in. */
-export function convoyOps(db: Db, me: () => string | null): ConvoyOps {
+/**
+ * `me`: the signed-in driver, or null before sign-in. `at` gives the instance that holds a
+ * location (a public convoy's is its cell's).
+ */
+export function convoyOps(home: Db, me: () => string | null, at: (loc: string) => Db = () => home): ConvoyOps {
   /** Leaving a private convoy also takes the live record and route out of its spaces. */
   async function leaving(path: ConvoyPath, who: DriverId, extra: Record<string, unknown> = {}): Promise<void> {
     const { loc, id, priv } = located(path);
@@ -46,7 +50,7 @@ export function convoyOps(db: Db, me: () => string | null): ConvoyOps {
       change[`pconvoyLive/${id}/${uid}`] = null;
       change[`pconvoyRoutes/${id}/${uid}`] = null;
     }
-    return db.update('', change);
+    return at(loc).update('', change);
   }
 
   /**
@@ -61,14 +65,18 @@ export function convoyOps(db: Db, me: () => string | null): ConvoyOps {
   async function move(oldPath: ConvoyPath, newPath: ConvoyPath): Promise<void> {
     const from = located(oldPath);
     const to = located(newPath);
+    const [src, dst] = [at(from.loc), at(to.loc)];
+    // The rules of one instance cannot see a record on another, so a move there (and the
+    // forwarding note it needs) could never be accepted: refused before anything is written.
+    if (src !== dst) throw new Error(REASON.otherRegion);
     let before: Convoy;
     let claimed = false;
     for (let tries = 1; ; tries++) {
-      const stored = convFrom(oldPath, await db.get(from.loc));
+      const stored = convFrom(oldPath, await src.get(from.loc));
       if (!stored || stored.moved) throw gone();
       before = stored;
       try {
-        await db.update('', {
+        await src.update('', {
           [to.loc]: convoyWire(before),
           [`${from.loc}/mv`]: newPath,
           [`${from.loc}/q`]: null,
@@ -76,27 +84,27 @@ export function convoyOps(db: Db, me: () => string | null): ConvoyOps {
         });
         break;
       } catch (err) {
-        const now = convFrom(oldPath, await db.get(from.loc).catch(() => null));
+        const now = convFrom(oldPath, await src.get(from.loc).catch(() => null));
         const same = now !== null && sameMembers(now, before);
         if (tries >= MOVE_TRIES) throw err;
         if (same) {
           // A convoy of an older client has no claim yet: its owner claims it where it is, once.
           if (claimed) throw err;
           claimed = true;
-          await db.set(`convoyPaths/${from.id}`, oldPath).catch(() => {});
+          await src.set(`convoyPaths/${from.id}`, oldPath).catch(() => {});
         }
       }
     }
-    const after = convFrom(oldPath, await db.get(from.loc));
+    const after = convFrom(oldPath, await src.get(from.loc));
     const left = Object.keys(before.members).filter((id) => !after?.members[id]);
-    if (left.length) await db.update(to.loc, Object.fromEntries(left.map((id) => [`m/${id}`, null])));
+    if (left.length) await dst.update(to.loc, Object.fromEntries(left.map((id) => [`m/${id}`, null])));
   }
 
   function dropOldPublic(oldLoc: string, newPath: ConvoyPath): void {
     setTimeout(() => {
       // Only the forwarding note we left goes: a convoy made public again at the same
       // place meanwhile has overwritten it and must stay.
-      db.transaction(oldLoc, (cur) => (cur === null ? null : obj(cur)?.mv === newPath ? null : undefined)).catch(() => {});
+      at(oldLoc).transaction(oldLoc, (cur) => (cur === null ? null : obj(cur)?.mv === newPath ? null : undefined)).catch(() => {});
     }, OLD_RECORD_MS);
   }
 
@@ -104,10 +112,11 @@ export function convoyOps(db: Db, me: () => string | null): ConvoyOps {
     async createConvoy(cell: string, name: string, dest: Destination | null, uid: DriverId, me: MemberInfo, priv: boolean) {
       const key = cellSeg(cell);
       const owner = idSeg(uid);
-      const id = db.pushKey(`convoys/${key}`);
+      const id = home.pushKey(`convoys/${key}`);
       const path = priv ? `p/${id}` : `${key}/${id}`;
-      await db.update('', {
-        [located(path).loc]: convoyWire({ name, owner, t: SERVER_TIME, dest, members: { [owner]: me } }),
+      const { loc } = located(path);
+      await at(loc).update('', {
+        [loc]: convoyWire({ name, owner, t: SERVER_TIME, dest, members: { [owner]: me } }),
         [`convoyPaths/${id}`]: path,
       });
       return path;
@@ -123,35 +132,53 @@ export function convoyOps(db: Db, me: () => string | null): ConvoyOps {
       return newPath;
     },
 
-    requestJoin: async (path, uid, me) => db.set(`${located(path).loc}/q/${idSeg(uid)}`, { ...memberWire(me), t: SERVER_TIME }),
-    cancelRequest: async (path, uid) => db.remove(`${located(path).loc}/q/${idSeg(uid)}`),
+    async requestJoin(path, uid, me) {
+      const { loc } = located(path);
+      return at(loc).set(`${loc}/q/${idSeg(uid)}`, { ...memberWire(me), t: SERVER_TIME });
+    },
+    async cancelRequest(path, uid) {
+      const { loc } = located(path);
+      return at(loc).remove(`${loc}/q/${idSeg(uid)}`);
+    },
     async approve(path: ConvoyPath, rid: DriverId, req: JoinRequest) {
       const who = idSeg(rid);
-      return db.update(located(path).loc, { [`m/${who}`]: memberWire(req), [`q/${who}`]: null });
+      const { loc } = located(path);
+      return at(loc).update(loc, { [`m/${who}`]: memberWire(req), [`q/${who}`]: null });
     },
-    decline: async (path, rid) => db.remove(`${located(path).loc}/q/${idSeg(rid)}`),
+    async decline(path, rid) {
+      const { loc } = located(path);
+      return at(loc).remove(`${loc}/q/${idSeg(rid)}`);
+    },
     removeMember: async (path, id) => leaving(path, id),
     leave: async (path, uid) => leaving(path, uid),
     transfer: async (path, newOwner, uid) => leaving(path, uid, { [`${located(path).loc}/o`]: idSeg(newOwner) }),
     async disband(path: ConvoyPath) {
       const { loc, id, priv } = located(path);
-      if (!priv) return db.remove(loc);
-      return db.update('', { [`pconvoys/${id}`]: null, [`pconvoyLive/${id}`]: null, [`pconvoyRoutes/${id}`]: null });
+      if (!priv) return at(loc).remove(loc);
+      return home.update('', { [`pconvoys/${id}`]: null, [`pconvoyLive/${id}`]: null, [`pconvoyRoutes/${id}`]: null });
     },
 
-    invite: async (to: DriverId, c: Convoy, me: MemberInfo) => db.set(`invites/${idSeg(to)}/${located(c.path).id}`, inviteWire(c, me)),
+    // Invitations are on the project's own instance, whose rules check them against the
+    // convoy: one on another instance can be neither invited to nor joined by invitation.
+    async invite(to: DriverId, c: Convoy, me: MemberInfo) {
+      const { loc, id } = located(c.path);
+      if (at(loc) !== home) throw new Error(REASON.otherRegion);
+      return home.set(`invites/${idSeg(to)}/${id}`, inviteWire(c, me));
+    },
     async acceptInvite(uid: DriverId, inv: Invite, me: MemberInfo) {
       const { loc, id } = located(inv.path);
+      if (at(loc) !== home) throw new Error(REASON.otherRegion);
       const who = idSeg(uid);
-      return db.update('', { [`${loc}/m/${who}`]: memberWire(me), [`invites/${who}/${id}`]: null });
+      return home.update('', { [`${loc}/m/${who}`]: memberWire(me), [`invites/${who}/${id}`]: null });
     },
-    declineInvite: async (uid, inv) => db.remove(`invites/${idSeg(uid)}/${idSeg(inv.id)}`),
+    declineInvite: async (uid, inv) => home.remove(`invites/${idSeg(uid)}/${idSeg(inv.id)}`),
 
     // The rules allow it only to a member, and only while the owner has no live record.
     async takeCommand(path: ConvoyPath) {
       const uid = me();
       if (uid === null) throw new Error('accesso non ancora eseguito');
-      return db.set(`${located(path).loc}/o`, idSeg(uid));
+      const { loc } = located(path);
+      return at(loc).set(`${loc}/o`, idSeg(uid));
     },
   };
 }

@@ -5,13 +5,14 @@ import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
 import type { Emulators, FirebaseWebConfig } from '../../core/config';
 import type { Backend, MessagingHandle } from '../contract';
-import { cloudBackend } from './cloudBackend';
-import type { NativeHttpPort, ProfileStore } from './db';
+import { cloudBackend, type Sharded } from './cloudBackend';
+import type { Db, NativeHttpPort, ProfileStore } from './db';
 import { firebaseAuth } from './firebaseAuth';
 import { firebaseDb } from './firebaseDb';
 import { loadMessaging } from './messaging';
 import { createRelay, type Fetch } from './relay';
 import { createRest, restTarget } from './rest';
+import { shardMap } from './shards';
 
 export interface FirebaseDeps {
   config: FirebaseWebConfig;
@@ -26,12 +27,18 @@ export interface FirebaseDeps {
   fetch?: Fetch;
   /** Backends made with the same name share one signed-in user (tests). */
   appName?: string;
+  /** The configuration's `shards`: regional database instances beside the project's own. */
+  shards?: unknown;
+  /** The side of an area cell in degrees, which places a cell in a region. */
+  cellDeg?: number;
 }
 
 interface Services {
   app: FirebaseApp;
   auth: Auth;
   database: Database;
+  /** The regional instances, by address. */
+  regional: Map<string, Database>;
 }
 
 // One set of clients per app: emulator connections can only be made before first use.
@@ -57,9 +64,34 @@ function services(config: FirebaseWebConfig, emulators: Emulators | null, name: 
     const [host, port] = hostPort(emulators.database);
     connectDatabaseEmulator(database, host, port);
   }
-  const s = { app, auth, database };
+  const s = { app, auth, database, regional: new Map<string, Database>() };
   made.set(name, s);
   return s;
+}
+
+function regional(s: Services, url: string, emulators: Emulators | null): Database {
+  const known = s.regional.get(url);
+  if (known) return known;
+  const database = getDatabase(s.app, url);
+  const local = standIn(url, emulators);
+  if (local) {
+    const [host, port] = hostPort(local);
+    connectDatabaseEmulator(database, host, port);
+  }
+  s.regional.set(url, database);
+  return database;
+}
+
+/** The local stand-in of a regional instance, as the emulators block names it. */
+function standIn(url: string, emulators: Emulators | null): string | null {
+  for (const [k, v] of Object.entries(emulators?.shards ?? {})) {
+    try {
+      if (new URL(k).origin === url) return v;
+    } catch {
+      // not an address
+    }
+  }
+  return null;
 }
 
 function profileStore(app: FirebaseApp, emulators: Emulators | null): ProfileStore {
@@ -88,14 +120,36 @@ function profileStore(app: FirebaseApp, emulators: Emulators | null): ProfileSto
   };
 }
 
+function shardedDbs(s: Services, home: Db, deps: FirebaseDeps, token: () => Promise<string>): Sharded | undefined {
+  const map = shardMap(deps.config.databaseURL ?? '', deps.shards, deps.cellDeg ?? 0.5);
+  if (map.urls.length < 2) return undefined;
+  const others = map.urls.slice(1);
+  const rest = (url: string, local: string | null) =>
+    deps.nativeHttp
+      ? createRest(deps.nativeHttp, restTarget({ ...deps.config, databaseURL: url }, local ? { database: local } : null), token)
+      : null;
+  return {
+    dbs: [home, ...others.map((url) => firebaseDb(regional(s, url, deps.emulators)))],
+    rests: [
+      deps.nativeHttp ? createRest(deps.nativeHttp, restTarget(deps.config, deps.emulators), token) : null,
+      ...others.map((url) => rest(url, standIn(url, deps.emulators))),
+    ],
+    ofCell: (cell) => map.ofCell(cell),
+    ofPath: (path) => map.ofPath(path),
+  };
+}
+
 export function firebaseBackend(deps: FirebaseDeps): Backend {
-  const { app, auth, database } = services(deps.config, deps.emulators, deps.appName ?? '[DEFAULT]');
+  const s = services(deps.config, deps.emulators, deps.appName ?? '[DEFAULT]');
+  const { app, auth, database } = s;
   const authPort = firebaseAuth(auth);
+  const db = firebaseDb(database);
+  const shards = shardedDbs(s, db, deps, () => authPort.idToken());
   let messaging: MessagingHandle | null = null;
   void loadMessaging(app).then((m) => (messaging = m));
   const fetchFn: Fetch = deps.fetch ?? ((url, init) => fetch(url, init));
   return cloudBackend({
-    db: firebaseDb(database),
+    db,
     auth: authPort,
     profiles: profileStore(app, deps.emulators),
     rest: deps.nativeHttp ? createRest(deps.nativeHttp, restTarget(deps.config, deps.emulators), () => authPort.idToken()) : null,
@@ -103,5 +157,6 @@ export function firebaseBackend(deps: FirebaseDeps): Backend {
     messaging: () => messaging,
     toast: deps.toast,
     ...(deps.onConnection ? { onConnection: deps.onConnection } : {}),
+    ...(shards ? { shards } : {}),
   });
 }

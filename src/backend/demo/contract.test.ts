@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { bindPorts } from '../../core/ports';
 import type { StoragePort } from '../../core/store';
-import { runContractSuite } from '../contractSuite';
+import { DEMO_WORLD, PLACE, runContractSuite, type Installation } from '../contractSuite';
+import type { Backend } from '../contract';
+import { carId, cars } from './cars';
 import { demoBackend } from './demoBackend';
 import { STEP_MS } from './sim';
 
@@ -19,9 +21,29 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const wait = async (ms: number): Promise<void> => void (await vi.advanceTimersByTimeAsync(ms));
+
+// The other drivers are cars with a destination, one after another, acting through the own backend.
+const OTHERS = [1, 2, 0, 4];
+const othersGiven = new WeakMap<Backend, number>();
+
 runContractSuite('demo', {
-  make: () => demoBackend(),
-  wait: async (ms) => void (await vi.advanceTimersByTimeAsync(ms)),
-  settleMs: STEP_MS + 100,
-  cellScoped: false,
+  world: DEMO_WORLD,
+  make: () => demoBackend({ findMeetingPoint: () => Promise.resolve({ ...PLACE }) }),
+  async other(self): Promise<Installation> {
+    const n = othersGiven.get(self.b) ?? 0;
+    othersGiven.set(self.b, n + 1);
+    const i = OTHERS[n % OTHERS.length] ?? 1;
+    if (n === 0) {
+      // The cars exist once the first area watch has spawned them.
+      self.b.watchArea([], () => {}, () => {});
+      await wait(STEP_MS + 100);
+    }
+    const row = cars[i];
+    return { b: self.b, uid: carId(i), me: { n: row?.nick ?? '', c: row?.color ?? '' } };
+  },
+  wait,
+  settleMs: 100,
+  arrivalMs: STEP_MS + 100,
+  patienceMs: 30_000,
 });

@@ -1,0 +1,52 @@
+// Reads of a deployment split by region: a public convoy's record lies on the instance of its
+// cell, which the relay reaches over REST as the admin; everything else is read from the
+// project's own database as before. The split comes from the configuration the app is served
+// with, read again at every call like the security policy, so the relay and the clients agree.
+import { shardMap } from '../../src/backend/cloud/shards.js';
+
+const DEFAULT_CELL_DEG = 0.5;
+
+function record(v) {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? v : {};
+}
+
+/** The local stand-in of an instance, named in the configuration's emulators block. */
+function standIn(cfg, url) {
+  for (const [k, v] of Object.entries(record(record(cfg.emulators).shards))) {
+    try {
+      if (new URL(k).origin === url && typeof v === 'string') return v;
+    } catch {
+      // not an address
+    }
+  }
+  return null;
+}
+
+/**
+ * @param {{
+ *   homeUrl: string,
+ *   homeRead: (path: string) => Promise<unknown>,
+ *   config: () => Record<string, unknown>,
+ *   accessToken: () => Promise<string>,
+ *   local: boolean,
+ *   fetch?: typeof fetch,
+ * }} deps
+ * @returns {(path: string) => Promise<unknown>}
+ */
+export function instanceReader({ homeUrl, homeRead, config, accessToken, local, fetch: fetchFn = fetch }) {
+  return async (path) => {
+    const cfg = record(config());
+    const deg = typeof cfg.areaCellDegrees === 'number' && cfg.areaCellDegrees > 0 ? cfg.areaCellDegrees : DEFAULT_CELL_DEG;
+    const map = shardMap(homeUrl, cfg.shards, deg);
+    const i = map.ofPath(path);
+    if (i === 0) return homeRead(path);
+    const url = map.urls[i];
+    const near = local ? standIn(cfg, url) : null;
+    // A local cloud's instance answers on its own port and needs its namespace named.
+    const base = near ? `http://${near}` : url;
+    const ns = near ? `?ns=${encodeURIComponent(new URL(url).hostname.split('.')[0] ?? '')}` : '';
+    const r = await fetchFn(`${base}/${path}.json${ns}`, { headers: { authorization: `Bearer ${await accessToken()}` } });
+    if (!r.ok) throw new Error(`instance ${i} answered ${r.status}`);
+    return r.json();
+  };
+}

@@ -1,0 +1,191 @@
+// A deployment split by region, on two in-memory instances: the project's own ("home") and
+// the northern one, which serves every cell from 45.5° N (rows 91 and up with 0.5° cells).
+import { describe, expect, it } from 'vitest';
+import { areaTarget, convoyTarget, type LiveUpdate, type RawDriver } from '../contract';
+import { fakeDb, type FakeDb } from './fakeDb';
+import { fakeCloud } from './fakeServices';
+import { shardMap } from './shards';
+
+const HOME = 'https://kalvex-default-rtdb.firebaseio.com';
+const NORTH = 'https://kalvex-north.europe-west1.firebasedatabase.app';
+const SOUTH_CELL = '90_18';
+const NORTH_CELL = '91_18';
+const live = (lat: number): LiveUpdate => ({
+  nick: 'Anna', color: '#ff3b30', pv: 1, lat, lng: 9.19, heading: 90, dest: null, eta: null, rt: 0, cv: null,
+});
+const turn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+function world(): { home: FakeDb; north: FakeDb; make: ReturnType<typeof fakeCloud>['make'] } {
+  const cloud = fakeCloud();
+  const north = fakeDb();
+  const map = shardMap(HOME, [{ databaseURL: NORTH, region: { south: 45.5, west: 6, north: 48, east: 14 } }], 0.5);
+  const make: typeof cloud.make = (over = {}) =>
+    cloud.make({ shards: { dbs: [cloud.db, north], rests: [null, null], ofCell: map.ofCell, ofPath: map.ofPath }, ...over });
+  return { home: cloud.db, north, make };
+}
+
+describe('a driver crossing into another region', () => {
+  it('is written on the new instance before the old record goes, and the removal on disconnect moves with it', async () => {
+    const { home, north, make } = world();
+    const b = make();
+    const uid = await b.init();
+    await b.publish(uid, areaTarget(SOUTH_CELL), live(45.4));
+    // a watcher of both sides, to see the order in which the two instances change
+    const seen: string[] = [];
+    home.onChildren(`live/${SOUTH_CELL}`, { added: () => {}, changed: () => {}, removed: (k) => seen.push(`gone south ${k}`) });
+    north.onChildren(`live/${NORTH_CELL}`, { added: (k) => seen.push(`north ${k}`), changed: () => {}, removed: () => {} });
+    const [h0, n0] = [home.log.length, north.log.length];
+
+    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    expect(north.log.slice(n0)).toEqual([`onDisconnectRemove live/${NORTH_CELL}/${uid} presence/${uid}`, 'update']);
+    expect(home.log.slice(h0)).toEqual(['update', 'cancelOnDisconnect']);
+    expect(seen).toEqual([`north ${uid}`, `gone south ${uid}`]);
+    // the presence index lies beside the record, on its instance
+    expect([north.read(`presence/${uid}`), home.read(`presence/${uid}`)]).toEqual([NORTH_CELL, null]);
+    expect(north.armed()).toEqual([`live/${NORTH_CELL}/${uid}`, `presence/${uid}`]);
+    expect(home.armed()).toEqual([]);
+  });
+
+  it('an old record that could not be removed stays armed for the disconnection and goes at the next publication', async () => {
+    const { home, north, make } = world();
+    const b = make();
+    const uid = await b.init();
+    await b.publish(uid, areaTarget(SOUTH_CELL), live(45.4));
+    home.failNext('update', 'rete assente');
+    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    expect(home.read(`live/${SOUTH_CELL}/${uid}`)).not.toBeNull();
+    expect(home.armed()).toEqual([`live/${SOUTH_CELL}/${uid}`, `presence/${uid}`]);
+
+    await b.publish(uid, areaTarget(NORTH_CELL), live(45.61));
+    expect(home.read(`live/${SOUTH_CELL}/${uid}`)).toBeNull();
+    expect(home.armed()).toEqual([]);
+    expect(north.read(`live/${NORTH_CELL}/${uid}`)).toMatchObject({ la: 45.61 });
+  });
+
+  it('only the connection of the instance that holds the record re-arms its removal', async () => {
+    const { home, north, make } = world();
+    const b = make();
+    const uid = await b.init();
+    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    const n0 = north.log.length;
+    // the project's own connection drops and comes back: the northern removal was never spent
+    await home.set('.info/connected', false);
+    await home.set('.info/connected', true);
+    await turn();
+    expect(north.log.slice(n0)).toEqual([]);
+    north.disconnect();
+    await north.set('.info/connected', false);
+    expect(north.read(`live/${NORTH_CELL}/${uid}`)).toBeNull();
+    await north.set('.info/connected', true);
+    await turn();
+    expect(north.log.slice(n0).filter((l) => !l.includes('.info'))).toEqual([`onDisconnectRemove live/${NORTH_CELL}/${uid} presence/${uid}`]);
+    expect(north.armed()).toEqual([`live/${NORTH_CELL}/${uid}`, `presence/${uid}`]);
+    // going private takes the record to the project's own instance
+    await b.publish(uid, convoyTarget('cvX'), live(45.6));
+    expect(home.read(`pconvoyLive/cvX/${uid}`)).toMatchObject({ la: 45.6 });
+  });
+
+  it('the shared route follows the record to the new instance and is read where the driver is seen', async () => {
+    const { home, north, make } = world();
+    const b = make();
+    const uid = await b.init();
+    await b.publish(uid, areaTarget(SOUTH_CELL), live(45.4));
+    await b.setRoute(uid, 'abc', null);
+    expect(home.read(`routes/${uid}/r`)).toBe('abc');
+    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    await turn();
+    expect(north.read(`routes/${uid}/r`)).toBe('abc');
+    expect(home.read(`routes/${uid}`)).toBeNull();
+
+    const reader = make();
+    const got: RawDriver[] = [];
+    reader.watchArea([SOUTH_CELL, NORTH_CELL], (d) => got.push(d), () => {});
+    await turn();
+    expect(got.map((d) => d.id)).toEqual([uid]);
+    expect(await reader.getRoute(uid, null)).toBe('abc');
+    await b.setRoute(uid, null, null);
+    expect(north.read(`routes/${uid}`)).toBeNull();
+  });
+});
+
+describe('the area across a region border', () => {
+  it('watches each cell on its own instance and drops it there', async () => {
+    const { home, north, make } = world();
+    await home.set(`live/${SOUTH_CELL}/uidS`, { n: 'Sud', la: 45.4, lo: 9.19, ts: 1 });
+    await north.set(`live/${NORTH_CELL}/uidN`, { n: 'Nord', la: 45.6, lo: 9.19, ts: 1 });
+    const b = make();
+    const got: string[] = [];
+    const gone: string[] = [];
+    b.watchArea(['89_18', SOUTH_CELL, NORTH_CELL, '92_18'], (d, cell) => got.push(`${d.id}@${cell}`), (id, cell) => gone.push(`${id}@${cell}`));
+    expect(home.listening().sort()).toEqual(['live/89_18', `live/${SOUTH_CELL}`]);
+    expect(north.listening().sort()).toEqual([`live/${NORTH_CELL}`, 'live/92_18']);
+    expect(got.sort()).toEqual([`uidN@${NORTH_CELL}`, `uidS@${SOUTH_CELL}`]);
+    b.watchArea(['89_18', SOUTH_CELL], () => {}, (id, cell) => gone.push(`${id}@${cell}`));
+    expect(north.listening()).toEqual([]);
+    expect(gone).toEqual([`uidN@${NORTH_CELL}`]);
+  });
+});
+
+describe('convoys across a region border', () => {
+  it('a public convoy lives on its cell\'s instance; a private one, invitations and meets on the project\'s own', async () => {
+    const { home, north, make } = world();
+    const b = make();
+    const uid = await b.init();
+    const me = { n: 'Anna', c: '#ff3b30' };
+    const pub = await b.createConvoy(NORTH_CELL, 'Nord', null, uid, me, false);
+    const priv = await b.createConvoy(NORTH_CELL, 'Segreto', null, uid, me, true);
+    expect(north.read(`convoys/${pub}/o`)).toBe(uid);
+    expect(home.read(`convoys/${pub}`)).toBeNull();
+    expect(home.read(`pconvoys/${priv.slice(2)}/o`)).toBe(uid);
+
+    await b.requestJoin(pub, 'uidB', { n: 'Bea', c: '#34c759' });
+    await b.approve(pub, 'uidB', { n: 'Bea', c: '#34c759', t: 0 });
+    expect(north.read(`convoys/${pub}/m/uidB`)).toEqual({ n: 'Bea', c: '#34c759' });
+
+    const seen: (string | undefined)[] = [];
+    b.watchConvoy(pub, (c) => seen.push(c?.name));
+    await turn();
+    expect(seen).toEqual(['Nord']);
+    await b.sendMeet(uid, 'uidB', 'Anna', '#ff3b30', 45.6, 9.19);
+    expect(home.read(`meets/uidB/${uid}/st`)).toBe('pending');
+    expect(north.read('meets')).toBeNull();
+  });
+
+  it('a convoy cannot move to another instance, nor be invited to from there: refused before anything is written', async () => {
+    const { home, north, make } = world();
+    const b = make();
+    const uid = await b.init();
+    const me = { n: 'Anna', c: '#ff3b30' };
+    const pub = await b.createConvoy(NORTH_CELL, 'Nord', null, uid, me, false);
+    const id = pub.split('/')[1] as string;
+    const convoy = { path: pub, cell: NORTH_CELL, id, priv: false, name: 'Nord', owner: uid, t: 0, dest: null, members: { [uid]: me }, requests: {} };
+    const [h0, n0] = [home.log.length, north.log.length];
+    await expect(b.setPrivacy(convoy, true, NORTH_CELL)).rejects.toThrow('non possibile tra due regioni');
+    // public again in a southern cell: the other instance too
+    await expect(b.setPrivacy(convoy, false, SOUTH_CELL)).rejects.toThrow('non possibile tra due regioni');
+    await expect(b.invite('uidB', convoy, me)).rejects.toThrow('non possibile tra due regioni');
+    await expect(b.acceptInvite(uid, { id, path: pub, name: 'Nord', from: 'Olga', destName: null, t: 1 }, me)).rejects.toThrow('non possibile tra due regioni');
+    expect([home.log.slice(h0), north.log.slice(n0)]).toEqual([[], []]);
+
+    // inside the northern region a move is one update there, as on a single instance
+    expect(await b.setPrivacy(convoy, false, '92_18')).toBe(`92_18/${id}`);
+    expect(north.read(`convoys/92_18/${id}/o`)).toBe(uid);
+    expect(north.read(`convoys/${pub}/mv`)).toBe(`92_18/${id}`);
+    expect(home.log.slice(h0)).toEqual([]);
+  });
+});
+
+describe('the connection of a split deployment', () => {
+  it('reaches the client as up only while every instance is connected, once per change', async () => {
+    const { home, north, make } = world();
+    const heard: boolean[] = [];
+    make({ onConnection: (up) => heard.push(up) });
+    await home.set('.info/connected', true);
+    await north.set('.info/connected', true);
+    await north.set('.info/connected', false);
+    await home.set('.info/connected', false);
+    await north.set('.info/connected', true);
+    await home.set('.info/connected', true);
+    expect(heard).toEqual([false, true, false, true]);
+  });
+});
