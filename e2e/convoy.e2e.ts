@@ -114,7 +114,8 @@ describe('convoys in demo mode', () => {
     expect(await section(page, 'Richieste di adesione').locator('.hint').allTextContents()).toEqual(['Nessuna richiesta in attesa.']);
     // no notification prompt in demo mode
     expect(await btn(body(page), 'Attiva notifiche').count()).toBe(0);
-    expect(await btn(body(page), 'Sciogli il convoglio').count()).toBe(1);
+    // the double tap's second tap may land on the leave control, which then only asks for a confirmation
+    await expect.poll(() => btn(body(page), 'Sciogli il convoglio').count(), { timeout: 5000 }).toBe(1);
 
     await expect.poll(() => toastText(page), { timeout: 6000 }).toBe('M3_Luca chiede di unirsi al convoglio');
     expect(await page.textContent('#convoyBadge')).toBe('1');
@@ -143,11 +144,14 @@ describe('convoys in demo mode', () => {
     await expect.poll(() => memberNames(mine), { timeout: 5000 }).toEqual([A_PROFILE.nick, 'M3_Luca', 'Marco_GT3']);
     expect(await mine.locator('.card-pills .pill', { hasText: 'piloti' }).textContent()).toBe('3 piloti');
 
-    // one convoy was created for the double tap: disbanding leaves nothing of ours behind
+    // handing over asks twice; the convoy stays private under its new owner, so it is not
+    // listed to ask to join
     await btn(body(page), 'Esci e passa il comando').click();
+    await expect.poll(() => btn(body(page), 'Conferma').count()).toBe(1);
+    await btn(body(page), 'Conferma').click();
     await expect.poll(() => toastText(page)).toBe('Sei uscito dal convoglio');
     const left = await names(section(page, 'Convogli in zona'));
-    expect(left.filter((n) => n === 'Verso Passo dello Stelvio')).toHaveLength(1);
+    expect(left.filter((n) => n === 'Verso Passo dello Stelvio')).toHaveLength(0);
   });
 
   it('what is typed in the name field survives a redraw, and a name with markup stays text', async () => {

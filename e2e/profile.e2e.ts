@@ -77,7 +77,7 @@ describe('garage', () => {
 
     // the form as offered: typing in the brand field suggests the twenty brands, in order
     expect(await brandSuggestions(page)).toEqual(BRANDS);
-    const colors = ['#f5c400', '#ff3b30', '#ff8a00', '#34c759', '#0a84ff', '#bf5af2', '#ffffff', '#8e8e93'];
+    const colors = ['giallo', 'rosso', 'arancione', 'verde', 'blu', 'viola', 'bianco', 'grigio'];
     expect(await pressedColors(page)).toEqual(colors.map((c, i) => [`Colore ${c}`, i === 0 ? 'true' : 'false']));
     expect(await page.isVisible('#photoPreview')).toBe(false);
     const avatar = await page.getAttribute('#myAvatar', 'src');
@@ -94,8 +94,8 @@ describe('garage', () => {
     await page.fill('#pYear', '2022');
     await page.fill('#pHp', '385');
     await page.fill('#pBio', 'Giri la domenica');
-    await page.click('button[aria-label="Colore #0a84ff"]');
-    expect(await pressedColors(page)).toEqual(colors.map((c) => [`Colore ${c}`, c === '#0a84ff' ? 'true' : 'false']));
+    await page.click('button[aria-label="Colore blu"]');
+    expect(await pressedColors(page)).toEqual(colors.map((c) => [`Colore ${c}`, c === 'blu' ? 'true' : 'false']));
 
     // an unreadable file keeps the photo chosen before it
     await pick(page, 1000, 3000);
@@ -124,7 +124,7 @@ describe('garage', () => {
     await page.click('#profileOpen');
     expect(await page.inputValue('#pNick')).toBe('Test_GT');
     await page.fill('#pModel', 'Cayenne');
-    await page.click('button[aria-label="Colore #ff3b30"]');
+    await page.click('button[aria-label="Colore rosso"]');
     await pick(page, 300, 200);
     await expect.poll(() => page.getAttribute('#photoPreview', 'src')).not.toBe(saved.photo);
     await page.click('#profileSheet .close');
@@ -133,7 +133,7 @@ describe('garage', () => {
     expect(await brandSuggestions(page)).toEqual(BRANDS);
     expect(await page.inputValue('#pModel')).toBe('911 Carrera');
     expect(await page.getAttribute('#photoPreview', 'src')).toBe(saved.photo);
-    expect((await pressedColors(page)).find((c) => c[1] === 'true')?.[0]).toBe('Colore #0a84ff');
+    expect((await pressedColors(page)).find((c) => c[1] === 'true')?.[0]).toBe('Colore blu');
     await page.click('#profileSheet .close');
     expect(await visibleSheets(page)).toEqual([]);
   });
@@ -144,7 +144,7 @@ describe('garage', () => {
     await page.waitForSelector('#map.leaflet-container');
     expect(decodeURIComponent((await page.getAttribute('#myAvatar', 'src'))!)).toContain('fill="#34c759"');
     await page.click('#profileOpen');
-    await page.click('button[aria-label="Colore #bf5af2"]');
+    await page.click('button[aria-label="Colore viola"]');
     await page.fill('#pYear', '');
     await page.fill('#pHp', '');
     await page.click('#profileForm button[type="submit"]');

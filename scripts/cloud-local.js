@@ -1,7 +1,8 @@
 // `npm run cloud:local`: the local cloud (Auth emulator, database, Firestore emulator) and the
 // built app served in cloud mode against it, with the notification relay, on 127.0.0.1. Open
 // the printed address in two browser windows (one of them private, so that each signs in as
-// its own driver). Without FCM_ENDPOINT the relay checks every call but sends nothing.
+// its own driver). KALVEX_CONFIG=/path/config.js starts from that file instead of the built
+// one. Without FCM_ENDPOINT the relay checks every call but sends nothing.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,13 @@ if (!existsSync(join(root, 'index.html'))) {
 }
 
 const cloud = await startLocalCloud();
-const base = existsSync(join(root, 'config.js')) ? readFileSync(join(root, 'config.js'), 'utf8') : '';
+// A deployment's configuration kept outside the build (as for \`npm start\`), else the built one.
+const baseFile = process.env.KALVEX_CONFIG || join(root, 'config.js');
+if (process.env.KALVEX_CONFIG && !existsSync(baseFile)) {
+  console.error(`KALVEX_CONFIG names ${baseFile}, which does not exist.`);
+  process.exit(1);
+}
+const base = existsSync(baseFile) ? readFileSync(baseFile, 'utf8') : '';
 // The deployment's own settings stay; only the cloud project and its local services are added.
 const dir = mkdtempSync(join(tmpdir(), 'kalvex-cloud-local-'));
 const configFile = join(dir, 'config.js');

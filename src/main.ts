@@ -20,6 +20,7 @@ import { resetState, state } from './client/state';
 import { startup } from './client/startup';
 import { startTimers } from './client/timers';
 import { onInvites } from './convoy/invitations';
+import { resumeRequests } from './convoy/joinRequests';
 import { setMyConvoy } from './convoy/membership';
 import { configure, settings } from './core/config';
 import { bindPorts } from './core/ports';
@@ -27,7 +28,7 @@ import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer
 import { following, installFollowRules, setFollow } from './map/follow';
 import { drawMe, drawMyRoute } from './map/ownMarkers';
 import { createMapView, mapPort, onFirstTiles } from './map/view';
-import { onMeetsIn, watchOutgoing } from './meet/meets';
+import { onMeetsIn, sheetsChanged as meetSheetsChanged, watchOutgoing } from './meet/meets';
 import { loadSeen } from './meet/seen';
 import { bindPush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
@@ -39,6 +40,7 @@ import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
 import { decorateIcons } from './ui/icons';
+import { visibleSheet } from './ui/sheets';
 import { toast } from './ui/toast';
 import { wireControls, type TapHandlers } from './wiring';
 
@@ -147,13 +149,19 @@ bindPorts({
     },
     followChanged: showFollow,
   },
-  sheetEvents: { sheetChanged: screens.sheetChanged },
+  sheetEvents: {
+    sheetChanged: (open) => {
+      screens.sheetChanged(open);
+      meetSheetsChanged(open);
+    },
+  },
   meetPorts: {
     findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
     openProfileForm,
     openMeetSheet: screens.openMeetSheet,
     renderMeet: screens.renderMeet,
     refreshDriverSheet: screens.refreshDriverSheet,
+    openSheet: visibleSheet,
   },
 });
 // follow mode as it started, before its port was bound
@@ -164,7 +172,19 @@ loadSeen();
 // 7. controls
 wireControls(map, screens);
 // 8. timers and the foreground rule
-startTimers({ maybePublish, drawOthers, wakeLockHeld, requestWakeLock }, document);
+startTimers(
+  {
+    maybePublish,
+    // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
+    drawOthers: () => {
+      drawOthers();
+      screens.renderConvoy();
+    },
+    wakeLockHeld,
+    requestWakeLock,
+  },
+  document,
+);
 // 9. start-up routine; it runs until it waits for the driver id
 void startup({
   renderAvatar,
@@ -173,6 +193,7 @@ void startup({
   updateArea,
   onInvites,
   setMyConvoy,
+  resumeRequests,
   openProfileForm,
   ensurePush,
   pushPermission,

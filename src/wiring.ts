@@ -6,6 +6,7 @@ import { recenterTapped } from './client/position';
 import { openProfileForm, photoChosen, profileSubmitted } from './screens/profile';
 import type * as Taps from './taps';
 import { byId } from './ui/dom';
+import { speakItalian } from './ui/fieldMessages';
 import { mapTapped, wireCloseControls } from './ui/sheets';
 
 /** A handler of the tap-only screens, called once their chunk is there. */
@@ -32,7 +33,9 @@ export function wireControls(map: L.Map, screens: TapHandlers): () => void {
   tap('clearDest', screens.clearDestTapped);
   tap('profileOpen', openProfileForm);
   byId('photoInput').addEventListener('change', photoChosen);
-  byId('profileForm').addEventListener('submit', profileSubmitted);
+  const form = byId<HTMLFormElement>('profileForm');
+  speakItalian(form);
+  form.addEventListener('submit', profileSubmitted);
   wireCloseControls();
   tap('convoyOpen', screens.convoyOpenTapped);
   tap('convoyBody', screens.convoyAction);

@@ -13,8 +13,8 @@ export const THERE = { lat: 45.4682, lng: 9.19 };
 
 export interface CloudDrivers {
   readonly cloud: LocalCloud;
-  /** The app as this driver, publishing every second. */
-  open(nick: string, at: { lat: number; lng: number }, color: string): Promise<OpenedApp>;
+  /** The app as this driver, publishing every second; `extra` adds to its configuration. */
+  open(nick: string, at: { lat: number; lng: number }, color: string, extra?: Record<string, unknown>): Promise<OpenedApp>;
   /** The stored object at `path`, or null. */
   stored(path: string): Record<string, unknown> | null;
   /** The keys stored under `path`, sorted. */
@@ -43,9 +43,9 @@ export function cloudDrivers(opts: { regions?: Region[] } = {}): CloudDrivers {
     get cloud() {
       return need();
     },
-    open: (nick, at, color) =>
+    open: (nick, at, color, extra = {}) =>
       suite.open({
-        config: { ...stubConfig(suite.stubs), ...need().config({ publishEverySeconds: 1 }) },
+        config: { ...stubConfig(suite.stubs), ...need().config({ publishEverySeconds: 1, ...extra }) },
         geolocation: at,
         storage: { 'kalvex.profile': { ...A_PROFILE, nick, color } },
       }),

@@ -81,6 +81,7 @@ describe('a convoy between two drivers on the local cloud', () => {
 
     // Anna leaves and hands command to Bea.
     await btn(body(a), 'Esci e passa il comando').click();
+    await btn(body(a), 'Conferma').click();
     await expect.poll(() => toastOf(a)).toBe('Sei uscito dal convoglio');
     await expect.poll(() => own(a).count()).toBe(0);
     await expect.poll(() => keysAt(`live/${CELL}`), { timeout: 10_000 }).toHaveLength(1);
@@ -102,11 +103,13 @@ describe('a convoy between two drivers on the local cloud', () => {
 
     // Bea removes Anna, then disbands what is left.
     await btn(own(b), 'Rimuovi').click();
+    await btn(own(b), 'Conferma').click();
     // Once removed, Anna may no longer read the private record: to her it is gone.
     await expect.poll(() => toastOf(a), { timeout: 10_000 }).toBe('Il convoglio è stato sciolto');
     await expect.poll(() => own(a).count()).toBe(0);
     await expect.poll(() => members(b)).toEqual(['Bea_RS']);
     await btn(body(b), 'Sciogli il convoglio').click();
+    await btn(body(b), 'Conferma').click();
     await expect.poll(() => toastOf(b)).toBe('Sei uscito dal convoglio');
     await expect.poll(() => own(b).count()).toBe(0);
     expect(await section(b, 'Convogli in zona').count()).toBe(1);

@@ -116,6 +116,8 @@ describe('two drivers across a region border, each region on its own database se
     await btn(body(a), 'Esci dal convoglio').click();
     await expect.poll(() => toastOf(a)).toBe('Sei uscito dal convoglio');
     await btn(body(b), 'Sciogli il convoglio').click();
+    // disbanding asks twice
+    await btn(body(b), 'Conferma').click();
     await expect.poll(() => toastOf(b)).toBe('Sei uscito dal convoglio');
     await expect.poll(() => north(`convoys/${NORTH_CELL}`), { timeout: 10_000 }).toEqual([]);
     await closeSheets(a);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Driver } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { bindPorts } from '../core/ports';
@@ -70,14 +70,19 @@ describe('setting a destination', () => {
     expect(etas.at(-1)?.[1]).toBe('15 km');
   });
 
-  it('keeps the destination without a route when routing fails', async () => {
-    bindPorts({ router: async () => Promise.reject(new Error('calcolo percorso non disponibile')) });
+  it.each([
+    ['our own reason', new Error('calcolo percorso non disponibile'), 'calcolo percorso non disponibile'],
+    ['a lost network, in the browser\'s English', new TypeError('Failed to fetch'), 'nessuna connessione'],
+    ['anything else the service says', new Error('Internal Server Error'), 'calcolo percorso non disponibile'],
+  ])('keeps the destination without a route when routing fails: %s is said in Italian', async (_what, err, said) => {
+    bindPorts({ router: async () => Promise.reject(err) });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     await setDestination(MONZA);
     expect(state.dest).toEqual(MONZA);
     expect(state.route).toBeNull();
     expect(log).toContain('drawMyRoute:none');
     expect(etas).toEqual([[null, null]]);
-    expect(toasts).toEqual(['Destinazione impostata, ma calcolo percorso non disponibile']);
+    expect(toasts).toEqual([`Destinazione impostata, ma ${said}`]);
   });
 
   it('shows and keeps only the newest of two overlapping requests', async () => {

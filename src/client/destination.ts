@@ -1,4 +1,5 @@
 // The own destination, its road route and the arrival estimate.
+import { REASON, reportFailure } from '../core/failure';
 import { fmtDist, fmtDur, fmtTime } from '../core/formats';
 import { distM } from '../core/geo';
 import { sameDest } from '../core/cells';
@@ -55,7 +56,7 @@ export async function setDestination(dest: Destination): Promise<void> {
     route = await router()(state.dest, state.pos, { signal: ctl.signal, now: clock });
     message = `${fmtDist(route.distance)} · ${fmtDur(route.duration)}`;
   } catch (err) {
-    message = `Destinazione impostata, ma ${(err as Error)?.message ?? String(err)}`;
+    message = `Destinazione impostata, ma ${reportFailure('route', err, REASON.routeUnavailable)}`;
   }
   if (pending !== ctl) return;
   pending = null;

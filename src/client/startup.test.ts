@@ -24,6 +24,7 @@ function recordingDeps(overrides: Partial<StartupDeps> = {}): { deps: StartupDep
     updateArea: rec('updateArea'),
     onInvites: rec('onInvites'),
     setMyConvoy: rec('setMyConvoy'),
+    resumeRequests: rec('resumeRequests'),
     openProfileForm: rec('openProfileForm'),
     ensurePush: rec('ensurePush'),
     pushPermission: () => 'default',
@@ -70,6 +71,7 @@ describe('start-up routine', () => {
       'updateArea',
       'onInvites([])',
       'setMyConvoy("demo/c1")',
+      'resumeRequests',
       'openProfileForm',
       'onMeetsIn([])',
       'watchOutgoing("demo3")',
@@ -115,7 +117,7 @@ describe('start-up routine', () => {
       },
     });
     await startup(deps);
-    expect(calls).toEqual(['renderAvatar', 'startGps', 'onInvites([])', 'openProfileForm', 'onMeetsIn([])', 'watchOutgoing(demo3)', 'watchOutgoing(demo5)']);
+    expect(calls).toEqual(['renderAvatar', 'startGps', 'onInvites([])', 'resumeRequests', 'openProfileForm', 'onMeetsIn([])', 'watchOutgoing(demo3)', 'watchOutgoing(demo5)']);
   });
 
   it('with a profile, no form; damaged meet bookkeeping resumes nothing', async () => {

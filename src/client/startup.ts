@@ -16,6 +16,8 @@ export interface StartupDeps {
   updateArea(): void;
   onInvites(list: Invite[]): void;
   setMyConvoy(path: string | null): void;
+  /** Follows again the join requests sent before the restart. */
+  resumeRequests(): void;
   openProfileForm(): void;
   ensurePush(): void;
   pushPermission(): string;
@@ -69,6 +71,7 @@ export async function startup(d: StartupDeps): Promise<void> {
   step(() => {
     if (state.myConvoyPath) d.setMyConvoy(state.myConvoyPath);
   });
+  step(d.resumeRequests);
   step(() => {
     if (!state.profile) d.openProfileForm();
   });

@@ -50,6 +50,11 @@ export interface State {
   invites: Invite[];
   /** invited.ts (`markInvited`, `clearInvited`). */
   invited: Set<string>;
+  /**
+   * convoy/membership.ts (`ownerGoneFor`): the own convoy's owner and the backend time
+   * they were last seen with a live record (or since the convoy was set), or none.
+   */
+  ownerSeen: { owner: string; at: number } | null;
 }
 
 function storedProfile(): Profile | null {
@@ -86,6 +91,7 @@ export function freshState(): State {
     myConvoy: null,
     invites: [],
     invited: new Set(),
+    ownerSeen: null,
   };
 }
 

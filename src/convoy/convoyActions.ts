@@ -1,6 +1,6 @@
 // What each control of the convoy sheet does, by its action name. Every action gets
 // the own id, the own convoy and the form's values as they were at the tap.
-import { reportFailure } from '../core/failure';
+import { REASON, failureText, reportFailure } from '../core/failure';
 import type { Convoy, DriverId } from '../backend/contract';
 import { backend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
@@ -8,12 +8,15 @@ import { hooks } from '../client/hooks';
 import { markInvited } from '../client/invited';
 import { state } from '../client/state';
 import { cellOf } from '../core/cells';
+import { timed } from '../core/timeout';
 import { FALLBACK_POS, meInfo, type MemberInfo } from '../core/records';
 import { ensurePush, pushPermission, pushReady } from '../push/push';
 import { closeSheets } from '../ui/sheets';
 import { createName, othersOf } from './convoyText';
 import { joinedByInvitation, stopRequestWatch, watchRequest, withdrawRequests } from './joinRequests';
-import { setMyConvoy } from './membership';
+import { forgetInvite } from './invitations';
+import { lookOnce } from './lookOnce';
+import { MEMBERSHIP_MSG, setMyConvoy, tellAlreadyIn } from './membership';
 
 export type ConvoyActionName =
   | 'create'
@@ -28,7 +31,8 @@ export type ConvoyActionName =
   | 'kick'
   | 'invite'
   | 'go-dest'
-  | 'leave';
+  | 'leave'
+  | 'take-command';
 
 export interface AtTap {
   uid: DriverId;
@@ -47,7 +51,7 @@ function ownCell(): string {
 /** Sends a join request and follows it; shared with the convoy view. */
 export async function sendRequest(path: string, uid: DriverId, me: MemberInfo): Promise<void> {
   const b = backend();
-  await b.requestJoin(path, uid, me);
+  await timed(b.requestJoin(path, uid, me));
   watchRequest(path);
   b.notifyRequest(path).catch(() => {});
   hooks.toast('Richiesta inviata al capo convoglio');
@@ -69,7 +73,16 @@ const actions: Record<ConvoyActionName, Run> = {
     const dest = state.dest;
     if (!dest || state.myConvoyPath !== null) return;
     const name = createName(t.typedName, dest);
-    const path = await backend().createConvoy(ownCell(), name, { name: dest.name, lat: dest.lat, lng: dest.lng }, t.uid, t.me, t.priv);
+    const b = backend();
+    // One that is created only after the driver was told it failed is taken down again.
+    const undo = (p: string): void => void b.disband(p).catch(() => {});
+    const path = await timed(b.createConvoy(ownCell(), name, { name: dest.name, lat: dest.lat, lng: dest.lng }, t.uid, t.me, t.priv), undefined, undo);
+    if (state.myConvoyPath !== null) {
+      // Let into another convoy while this one was being made: a driver is in one at most.
+      undo(path);
+      tellAlreadyIn();
+      return;
+    }
     withdrawRequests(path);
     setMyConvoy(path);
     hooks.toast(`Convoglio "${name}" creato`);
@@ -82,14 +95,34 @@ const actions: Record<ConvoyActionName, Run> = {
 
   async 'cancel-request'(path, t) {
     if (!path) return;
-    await backend().cancelRequest(path, t.uid);
+    // First, so that the removal, applied locally before the server has it, does not read as a refusal.
     stopRequestWatch(path);
+    try {
+      await timed(backend().cancelRequest(path, t.uid));
+    } catch (err) {
+      watchRequest(path);
+      throw err;
+    }
   },
 
   async 'accept-invite'(id, t) {
     const inv = state.invites.find((i) => i.id === id);
     if (!inv || state.myConvoyPath !== null) return;
-    await backend().acceptInvite(t.uid, inv, t.me);
+    try {
+      await timed(backend().acceptInvite(t.uid, inv, t.me));
+    } catch (err) {
+      // A convoy that is gone refuses the write: say so, and the invitation goes.
+      if (failureText(err) !== REASON.refused || (await lookOnce(inv.path).catch(() => undefined)) !== null) throw err;
+      forgetInvite(inv.path);
+      hooks.toast(MEMBERSHIP_MSG.gone, 2600);
+      return;
+    }
+    if (state.myConvoyPath !== null) {
+      // Let in by a request meanwhile: this one is left again.
+      backend().leave(inv.path, t.uid).catch(() => {});
+      tellAlreadyIn();
+      return;
+    }
     // Followed at once: a private convoy may not be readable for a moment, and a
     // one-time look that gave up then would leave the driver listed in a convoy it never sees.
     joinedByInvitation(inv.path);
@@ -97,7 +130,7 @@ const actions: Record<ConvoyActionName, Run> = {
 
   async 'decline-invite'(id, t) {
     const inv = state.invites.find((i) => i.id === id);
-    if (inv) await backend().declineInvite(t.uid, inv);
+    if (inv) await timed(backend().declineInvite(t.uid, inv));
   },
 
   async 'enable-push'() {
@@ -115,7 +148,7 @@ const actions: Record<ConvoyActionName, Run> = {
     const c = t.myConvoy;
     if (!c || (target !== 'private' && target !== 'public')) return;
     const priv = target === 'private';
-    const path = await backend().setPrivacy(c, priv, ownCell());
+    const path = await timed(backend().setPrivacy(c, priv, ownCell()));
     setMyConvoy(path);
     hooks.toast(priv ? 'Convoglio privato: siete spariti dalla mappa pubblica' : 'Convoglio pubblico: siete di nuovo visibili', 4000);
   },
@@ -123,21 +156,21 @@ const actions: Record<ConvoyActionName, Run> = {
   async approve(id, t) {
     const c = t.myConvoy;
     const req = c && id ? c.requests[id] : undefined;
-    if (c && id && req) await backend().approve(c.path, id, req);
+    if (c && id && req) await timed(backend().approve(c.path, id, req));
   },
 
   async decline(id, t) {
-    if (t.myConvoy && id) await backend().decline(t.myConvoy.path, id);
+    if (t.myConvoy && id) await timed(backend().decline(t.myConvoy.path, id));
   },
 
   async kick(id, t) {
-    if (t.myConvoy && id) await backend().removeMember(t.myConvoy.path, id);
+    if (t.myConvoy && id) await timed(backend().removeMember(t.myConvoy.path, id));
   },
 
   async invite(id, t) {
     const c = t.myConvoy;
     if (!c || !id) return;
-    await backend().invite(id, c, t.me);
+    await timed(backend().invite(id, c, t.me));
     markInvited(c.id, id);
     hooks.toast('Invito inviato');
   },
@@ -151,11 +184,18 @@ const actions: Record<ConvoyActionName, Run> = {
     if (!c) return;
     const b = backend();
     const others = othersOf(c, t.uid);
-    if (c.owner !== t.uid) await b.leave(c.path, t.uid);
-    else if (others[0] !== undefined) await b.transfer(c.path, others[0], t.uid);
-    else await b.disband(c.path);
+    if (c.owner !== t.uid) await timed(b.leave(c.path, t.uid));
+    else if (others[0] !== undefined) await timed(b.transfer(c.path, others[0], t.uid));
+    else await timed(b.disband(c.path));
     setMyConvoy(null);
     hooks.toast('Sei uscito dal convoglio');
+  },
+
+  async 'take-command'(_arg, t) {
+    const c = t.myConvoy;
+    if (!c || c.owner === t.uid) return;
+    await timed(backend().takeCommand(c.path));
+    hooks.toast('Ora sei il capo del convoglio', 3000);
   },
 };
 

@@ -12,7 +12,9 @@ import type { MemberInfo } from '../core/records';
 import { plain } from '../core/text';
 import { pushReady } from '../push/push';
 import { actionRow, button, card, hint, memberRow as row, pill, section } from '../ui/elements';
-import { DASH, driversText, headingSameWay, leaveText, memberLine, orderedMembers, type SubContext } from './convoyText';
+import { CONFIRM_TEXT } from './confirmTap';
+import { DASH, driversText, headingSameWay, leaveText, memberLine, orderedMembers, othersOf, type SubContext } from './convoyText';
+import { ownerGoneFor } from './membership';
 import { actionKey, anyRunning, isRunning } from './inFlight';
 
 const PRIVATE_HINT = 'Siete nascosti dalla mappa pubblica: vi vedete solo tra voi, a qualsiasi distanza. Si entra solo su invito del capo.';
@@ -28,16 +30,26 @@ function running(action: string, arg: string | null = null): boolean {
   return isRunning(actionKey(action, arg));
 }
 
+/** What the inside face needs beyond the convoy: which controls wait for their confirming tap. */
+export interface InsideView {
+  armed(key: string): boolean;
+}
+
+const NOTHING_ARMED: InsideView = { armed: () => false };
+
 /** One member of the own convoy; the owner may remove the others. */
-export function memberRow(id: DriverId, m: MemberInfo, c: Convoy, ctx: SubContext = subContext()): HTMLElement {
+export function memberRow(id: DriverId, m: MemberInfo, c: Convoy, ctx: SubContext = subContext(), view: InsideView = NOTHING_ARMED, ownerGone = false): HTMLElement {
   const line = memberLine(id, ctx, true);
   const canRemove = c.owner === ctx.uid && id !== ctx.uid;
+  const key = actionKey('kick', id);
   return row({
     color: m.c,
     name: m.n,
     pills: id === c.owner ? [pill('Capo', 'leader')] : [],
-    sub: line.sub,
-    controls: canRemove ? [button({ text: 'Rimuovi', kind: 'ghost', small: true, action: 'kick', id, disabled: running('kick', id) })] : [],
+    sub: id === c.owner && ownerGone ? 'capo offline' : line.sub,
+    controls: canRemove
+      ? [button({ text: view.armed(key) ? CONFIRM_TEXT : 'Rimuovi', kind: view.armed(key) ? 'danger' : 'ghost', small: true, action: 'kick', id, disabled: running('kick', id) })]
+      : [],
   });
 }
 
@@ -98,10 +110,11 @@ function sameWaySection(c: Convoy): HTMLElement {
 }
 
 /** The inside face for the own convoy. */
-export function renderMyConvoy(c: Convoy): Node[] {
+export function renderMyConvoy(c: Convoy, view: InsideView = NOTHING_ARMED): Node[] {
   const ctx = subContext();
   const owner = c.owner === ctx.uid;
   const members = orderedMembers(c);
+  const ownerGone = !owner && ownerGoneFor(c) >= settings.OWNER_GONE_MS;
   const pills = [c.priv ? pill('Privato', 'private') : null, pill(driversText(members.length))].filter((p): p is HTMLSpanElement => p !== null);
   const out: Node[] = [
     card({
@@ -110,9 +123,18 @@ export function renderMyConvoy(c: Convoy): Node[] {
       destName: c.dest ? c.dest.name : DASH,
       pills,
       highlight: true,
-      body: [c.priv ? hint(PRIVATE_HINT) : null, ...members.map(([id, m]) => memberRow(id, m, c, ctx))],
+      body: [c.priv ? hint(PRIVATE_HINT) : null, ...members.map(([id, m]) => memberRow(id, m, c, ctx, view, ownerGone))],
     }),
   ];
+  // The first member by join order may lead a convoy whose owner is gone.
+  if (ownerGone && othersOf(c, c.owner)[0] === ctx.uid) {
+    out.push(
+      section('Il capo è offline', [
+        hint('Nessuno può accettare richieste o sciogliere il convoglio finché manca il capo. Puoi guidarlo tu.'),
+        actionRow([button({ text: 'Prendi il comando', kind: 'primary', action: 'take-command', disabled: running('take-command') })]),
+      ]),
+    );
+  }
   if (owner) {
     out.push(privacySection(c));
     if (!c.priv) out.push(requestsSection(c));
@@ -120,7 +142,7 @@ export function renderMyConvoy(c: Convoy): Node[] {
   }
   const buttons: HTMLElement[] = [];
   if (c.dest && !sameDest(state.dest, c.dest)) buttons.push(button({ text: 'Imposta la meta del convoglio', kind: 'primary', action: 'go-dest' }));
-  buttons.push(button({ text: leaveText(c, ctx.uid), kind: 'danger', action: 'leave', disabled: running('leave') }));
+  buttons.push(button({ text: view.armed('leave') ? CONFIRM_TEXT : leaveText(c, ctx.uid), kind: 'danger', action: 'leave', disabled: running('leave') }));
   out.push(actionRow(buttons));
   return out;
 }

@@ -1,16 +1,20 @@
 // The convoy sheet: its two faces rebuilt whole at every change, the typed name and
 // the private choice kept across the rebuilds, and one tap handler for every action.
+import type { Convoy } from '../backend/contract';
 import { state } from '../client/state';
 import { openProfileForm } from '../screens/profile';
 import { byId } from '../ui/dom';
 import { openSheet } from '../ui/sheets';
 import { toast } from '../ui/toast';
+import { ConfirmTaps } from './confirmTap';
 import { badgeNumber } from './convoyText';
 import { isConvoyAction, runConvoyAction, whoAmI } from './convoyActions';
 import { renderBrowse } from './convoyBrowse';
 import { renderMyConvoy } from './convoyInside';
 import { renderConvoyView } from './convoyView';
 import { actionKey, isRunning, runOnce } from './inFlight';
+
+const confirmTaps = new ConfirmTaps(() => renderConvoy());
 
 let convoyNameDraft = '';
 let convoyPrivDraft = false;
@@ -43,7 +47,7 @@ export function renderConvoy(): void {
   if (box) convoyPrivDraft = box.checked;
   const typing = field !== null && document.activeElement === field;
   const c = state.myConvoy;
-  byId('convoyBody').replaceChildren(...(c ? renderMyConvoy(c) : renderBrowse({ name: convoyNameDraft, priv: convoyPrivDraft, typing })));
+  byId('convoyBody').replaceChildren(...(c ? renderMyConvoy(c, confirmTaps) : renderBrowse({ name: convoyNameDraft, priv: convoyPrivDraft, typing })));
   const again = nameField();
   if (typing && again) {
     again.focus();
@@ -77,6 +81,11 @@ function controlOf(ev: Event, root: HTMLElement): HTMLElement | null {
   return hit instanceof HTMLButtonElement && hit.disabled ? null : hit;
 }
 
+/** Removing a member, handing over or disbanding: asked twice. */
+function undoesConvoy(name: string, c: Convoy | null, uid: string): boolean {
+  return name === 'kick' || (name === 'leave' && c !== null && c.owner === uid);
+}
+
 /** A tap anywhere in the sheet's body. */
 export function convoyAction(ev: Event): void {
   const control = controlOf(ev, byId('convoyBody'));
@@ -97,6 +106,11 @@ export function convoyAction(ev: Event): void {
   };
   const key = actionKey(name, arg);
   if (isRunning(key)) return;
+  if (undoesConvoy(name, at.myConvoy, who.uid) && !confirmTaps.tap(key)) {
+    renderConvoy();
+    return;
+  }
+  confirmTaps.clear();
   if (control instanceof HTMLButtonElement) control.disabled = true;
   runOnce(key, () => runConvoyAction(name, arg, at), renderConvoy);
 }

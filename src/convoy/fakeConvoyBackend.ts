@@ -62,6 +62,7 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
     leave: rec('leave', () => undefined),
     transfer: rec('transfer', () => undefined),
     disband: rec('disband', () => undefined),
+    takeCommand: rec('takeCommand', () => undefined),
     approve: rec('approve', () => undefined),
     decline: rec('decline', () => undefined),
     removeMember: rec('removeMember', () => undefined),

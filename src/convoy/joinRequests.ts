@@ -1,11 +1,13 @@
-// The join requests the driver has sent: each followed until the owner answers, and
-// all withdrawn when the driver enters a convoy some other way.
+// The join requests the driver has sent: each followed until the owner answers, also
+// across a restart, and all withdrawn when the driver enters a convoy some other way.
 import type { Convoy, ConvoyPath, Unsubscribe } from '../backend/contract';
 import { cleanConvoy, hasRequest, listsMember } from '../backend/convoy';
+import { parseConvoyPath } from '../backend/convoyPath';
 import { backend } from '../client/backendRef';
 import { hooks } from '../client/hooks';
 import { state } from '../client/state';
-import { MEMBERSHIP_MSG, setMyConvoy, setMyConvoyWelcoming, uid, welcome } from './membership';
+import { KEYS, load, save } from '../core/store';
+import { MEMBERSHIP_MSG, setMyConvoy, setMyConvoyWelcoming, tellAlreadyIn, uid, welcome } from './membership';
 
 /** One watch per join request sent and not yet seen answered. */
 export const requestWatch = new Map<ConvoyPath, Unsubscribe>();
@@ -16,32 +18,72 @@ export function resetRequests(): void {
   requestWatch.clear();
 }
 
+function storedRequests(): ConvoyPath[] {
+  const list = load<unknown>(KEYS.requests, []);
+  return Array.isArray(list) ? [...new Set(list.filter((p): p is string => typeof p === 'string' && parseConvoyPath(p) !== null))] : [];
+}
+
+function remember(path: ConvoyPath): void {
+  const list = storedRequests();
+  if (!list.includes(path)) save(KEYS.requests, [...list, path]);
+}
+
+function forget(path: ConvoyPath): void {
+  const list = storedRequests();
+  if (list.includes(path)) save(KEYS.requests, list.filter((p) => p !== path));
+}
+
+interface Follow {
+  /** A request sent before a restart: a first delivery without it was answered meanwhile. */
+  resumed?: boolean;
+  /** The convoy's name, when the request is followed to where the convoy moved. */
+  name?: string;
+}
+
 /** Follows a convoy the driver asked to join, until the owner answers. */
-export function watchRequest(path: ConvoyPath): void {
+export function watchRequest(path: ConvoyPath, how: Follow = {}): void {
   if (requestWatch.has(path)) return;
-  let seen = false;
+  remember(path);
+  let seen = how.name !== undefined;
   let live = true;
   const end = (): void => {
     live = false;
     stop();
-    if (requestWatch.get(path) === stop) requestWatch.delete(path);
+    if (requestWatch.get(path) === stop) {
+      requestWatch.delete(path);
+      forget(path);
+    }
   };
   const stop = backend().watchConvoy(path, (raw) => {
     if (!live) return;
     const c = raw === null ? null : cleanConvoy(raw);
-    if (c && !c.moved && listsMember(c, uid())) {
+    if (c && listsMember(c, uid())) {
       end();
       // Let in after joining another convoy: a driver is in one convoy at most.
       if (state.myConvoyPath !== null && state.myConvoyPath !== c.path) {
         backend().leave(c.path, uid()).catch(() => {});
+        tellAlreadyIn();
         return;
       }
       joinedConvoy(c);
       return;
     }
+    if (c && c.moved && c.moved !== path) {
+      // Approved, then moved (made private): the request is answered where the convoy went.
+      end();
+      watchRequest(c.moved, { name: c.name });
+      return;
+    }
     if (!c || (seen && !hasRequest(c, uid()))) {
       end();
-      hooks.toast(c ? `La richiesta per "${c.name}" non è stata accettata` : MEMBERSHIP_MSG.gone, 3500);
+      const name = c?.name ?? how.name;
+      if (!how.resumed || seen) hooks.toast(name !== undefined ? `La richiesta per "${name}" non è stata accettata` : MEMBERSHIP_MSG.gone, 3500);
+      hooks.renderConvoy();
+      return;
+    }
+    if (how.resumed && !seen && !hasRequest(c, uid())) {
+      // Withdrawn or answered while the app was closed.
+      end();
       hooks.renderConvoy();
       return;
     }
@@ -50,9 +92,19 @@ export function watchRequest(path: ConvoyPath): void {
   requestWatch.set(path, stop);
 }
 
+/** Follows again, at start, every request sent before and not seen answered. */
+export function resumeRequests(): void {
+  if (state.myConvoyPath !== null) {
+    save(KEYS.requests, []);
+    return;
+  }
+  for (const p of storedRequests()) watchRequest(p, { resumed: true });
+}
+
 /** Stops the watch of one sent request, when there is one. */
 export function stopRequestWatch(path: ConvoyPath): void {
   const stop = requestWatch.get(path);
+  forget(path);
   if (!stop) return;
   requestWatch.delete(path);
   stop();
@@ -66,9 +118,11 @@ export function stopRequestWatch(path: ConvoyPath): void {
 export function withdrawRequests(keep: ConvoyPath | null): void {
   const me = uid();
   const paths = new Set(requestWatch.keys());
+  for (const p of storedRequests()) paths.add(p);
   for (const c of state.convoys.values()) if (hasRequest(c, me)) paths.add(c.path);
   for (const stop of requestWatch.values()) stop();
   requestWatch.clear();
+  save(KEYS.requests, []);
   const b = backend();
   for (const p of paths) {
     if (p === keep) continue;

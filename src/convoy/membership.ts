@@ -10,8 +10,9 @@ import { clearInvited } from '../client/invited';
 import { maybePublish, publishRoute } from '../client/presence';
 import { state } from '../client/state';
 import { sameDest } from '../core/cells';
-import { JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS } from '../core/config';
+import { JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS, settings } from '../core/config';
 import { KEYS, save } from '../core/store';
+import { forgetInvite } from './invitations';
 
 export const MEMBERSHIP_MSG = {
   nowPrivate: 'Il convoglio ora è privato: sei visibile solo ai membri',
@@ -80,6 +81,7 @@ function enter(path: ConvoyPath | null): void {
   const p = path !== null && parseConvoyPath(path) ? path : null;
   state.myConvoyPath = p;
   state.myConvoy = null;
+  state.ownerSeen = null;
   clearInvited();
   save(KEYS.convoy, p);
   if (p) {
@@ -133,7 +135,10 @@ function onOwnDelivery(p: ConvoyPath, gen: number, delivered: Convoy | null): vo
 
   if (!c || !listsMember(c, uid())) {
     if (state.myConvoy) hooks.toast(c ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
-    else if (welcomePending) hooks.toast(MEMBERSHIP_MSG.gone, 3500);
+    else if (welcomePending) {
+      hooks.toast(MEMBERSHIP_MSG.gone, 2600);
+      forgetInvite(p);
+    }
     enter(null);
     return;
   }
@@ -213,7 +218,20 @@ export function syncPrivateWatch(c: Convoy | null): void {
   // They came from the old private space, which nobody follows any more.
   if (privCid !== null) dropTagged(privateTag(privCid));
   privCid = wanted;
-  if (wanted) privUnsub = backend().watchPrivate(wanted, upsertDriver, removeDriver);
+  // An open sheet shows where each member is: it follows the private space as it changes.
+  if (wanted) {
+    privUnsub = backend().watchPrivate(
+      wanted,
+      (d, tag) => {
+        upsertDriver(d, tag);
+        hooks.renderConvoy();
+      },
+      (id, tag) => {
+        removeDriver(id, tag);
+        hooks.renderConvoy();
+      },
+    );
+  }
   hooks.scheduleDraw();
 }
 
@@ -229,6 +247,25 @@ export function welcome(c: Convoy): void {
   if (c.dest && !sameDest(state.dest, c.dest)) {
     void setDestination({ name: c.dest.name, lat: c.dest.lat, lng: c.dest.lng });
   }
+}
+
+/**
+ * How long the own convoy's owner has had no live record, as far as this client has
+ * watched (0 while they have one, or for the owner themselves).
+ */
+export function ownerGoneFor(c: Convoy): number {
+  const now = backend().now();
+  const d = state.drivers.get(c.owner);
+  const ts = d?.ts ?? 0;
+  const live = c.owner === uid() || (d !== undefined && (ts === 0 || now - ts <= settings.STALE_MS));
+  if (live || state.ownerSeen?.owner !== c.owner) state.ownerSeen = { owner: c.owner, at: now };
+  return live ? 0 : now - state.ownerSeen.at;
+}
+
+/** The driver let into a second convoy is told which one they are in; the second was undone. */
+export function tellAlreadyIn(): void {
+  const name = state.myConvoy?.name ?? state.convoys.get(state.myConvoyPath ?? '')?.name;
+  hooks.toast(name ? `Sei già nel convoglio "${name}"` : 'Sei già in un convoglio', 3500);
 }
 
 /** Joining: the own convoy is set, but no delivery has confirmed it yet. */

@@ -33,6 +33,8 @@ export interface Settings {
   vapidKey: string;
   STALE_MS: number;
   PUBLISH_MS: number;
+  /** An owner without a live record this long counts as gone: a member may take command. */
+  OWNER_GONE_MS: number;
   CELL_DEG: number;
   tileServer: string;
   osrmServer: string;
@@ -62,6 +64,10 @@ export const CACHE_NAME = 'kalvex-v11';
 export const CACHE_ENTRIES = 300;
 /** A private convoy read refused right after joining is tried again this often, this many times. */
 export const JOIN_RETRY_MS = 2000;
+/** How long a convoy, invitation or meet action waits for the backend's answer. */
+export const ACTION_TIMEOUT_MS = 15_000;
+/** How long a control that undoes a convoy waits for its confirming tap. */
+export const CONFIRM_MS = 3000;
 export const JOIN_RETRIES = 3;
 /** Forwarding notes followed in a row before the convoy counts as gone. */
 export const MOVE_HOPS = 4;
@@ -136,6 +142,7 @@ export function readSettings(raw: unknown, search = ''): Settings {
     vapidKey: typeof cfg.vapidKey === 'string' ? cfg.vapidKey : '',
     STALE_MS: positive(cfg.staleSeconds, 120) * 1000,
     PUBLISH_MS: positive(cfg.publishEverySeconds, 7) * 1000,
+    OWNER_GONE_MS: positive(cfg.ownerGoneSeconds, 300) * 1000,
     CELL_DEG: positive(cfg.areaCellDegrees, 0.5),
     tileServer: base(cfg.tileServer, DEFAULT_SERVERS.tileServer),
     osrmServer: base(cfg.osrmServer, DEFAULT_SERVERS.osrmServer),

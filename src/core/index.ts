@@ -12,3 +12,4 @@ export * from './seeded';
 export * from './ports';
 export * from './lru';
 export * from './failure';
+export * from './timeout';

@@ -15,6 +15,8 @@ export const KEYS = {
   meetsOut: 'kalvex.meetsOut',
   meetsSeen: 'kalvex.meetsSeen',
   pushToken: 'kalvex.pushToken',
+  /** The convoy paths of the join requests sent and not yet answered, followed again at start. */
+  requests: 'kalvex.convoyRequests',
 } as const;
 
 declare module './ports' {

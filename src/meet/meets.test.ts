@@ -5,7 +5,8 @@ import { bindPorts } from '../core/ports';
 import type { Destination, LatLng } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import { fakeMeetServer, type FakeMeetServer, type RawMeet } from './fakeMeetServer';
-import { agreedPlace, answerMeet, meets, NEED_POSITION, onMeetsIn, removeMeet, resetMeets, sendMeet, supersededMeet, watchOutgoing } from './meets';
+import { agreedPlace, answerMeet, meets, NEED_POSITION, onMeetsIn, removeMeet, resetMeets, sendMeet, sheetsChanged, supersededMeet, watchOutgoing } from './meets';
+import { ACTION_TIMEOUT_MS } from '../core/config';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const MIN = 60_000;
@@ -202,9 +203,12 @@ describe('own proposals', () => {
     await sendMeet('demo1');
     await vi.advanceTimersByTimeAsync(0);
     server.put('demo1', ME, { ...server.record('demo1', ME), st: 'declined', rn });
-    server.put('demo1', ME, { ...server.record('demo1', ME) });
+    await vi.advanceTimersByTimeAsync(0);
     expect(seen.toasts.slice(1)).toEqual([[text, 4000]]);
-    expect(meets.out.get('demo1')?.st).toBe('declined');
+    // told once, then removed and no longer followed at any start
+    expect(server.record('demo1', ME)).toBeUndefined();
+    expect(meets.out.has('demo1')).toBe(false);
+    expect(storedOut()).toEqual([]);
   });
 
   it('an agreed own proposal that the other calls off is told, and its watch ends', async () => {
@@ -220,14 +224,20 @@ describe('own proposals', () => {
     expect(meets.out.has('demo1')).toBe(false);
   });
 
-  it('a lapsed own proposal leaves the registry but keeps its watch', async () => {
+  it.each([
+    ['while the app runs', false],
+    ['found at a restart', true],
+  ])('a lapsed own proposal is removed and forgotten, %s, without a message', async (_what, restarted) => {
     await sendMeet('demo1');
     await vi.advanceTimersByTimeAsync(0);
     server.now += 30 * MIN + 1000;
-    server.put('demo1', ME, { ...server.record('demo1', ME) });
+    if (restarted) restart();
+    else server.put('demo1', ME, { ...server.record('demo1', ME) });
+    await vi.advanceTimersByTimeAsync(0);
     expect(meets.out.has('demo1')).toBe(false);
-    expect(storedOut()).toEqual(['demo1']);
-    expect(seen.toasts).toHaveLength(1);
+    expect(server.record('demo1', ME)).toBeUndefined();
+    expect(storedOut()).toEqual([]);
+    expect(seen.toasts).toHaveLength(restarted ? 0 : 1);
   });
 
   it.each([
@@ -331,18 +341,61 @@ describe('accepting', () => {
     expect(meets.busy.size).toBe(0);
   });
 
-  it('accepting a driver who also has my pending proposal withdraws mine before the place is found', async () => {
+  it('accepting a driver who also has my pending proposal leaves mine alone: the other may be accepting it', async () => {
     await sendMeet('demo5');
     await vi.advanceTimersByTimeAsync(0);
     server.put(ME, 'demo5', proposal());
     const done = answerMeet('demo5', true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(server.record('demo5', ME)).toBeUndefined();
-    expect(server.writes.slice(1)).toEqual(['cancelMeet demo5/me-k']);
-    expect(storedOut()).toEqual([]);
-    expect(finder.calls).toHaveLength(1);
     await finder.answer();
     await done;
+    expect(server.writes.slice(1)).toEqual(['answerMeet me-k/demo5']);
+    expect(server.record('demo5', ME)?.st).toBe('pending');
+    expect(seen.dests.map((d) => d.name)).toEqual([PLACE.name]);
+  });
+
+  // Both drivers tap "Accetta" on each other's proposal; the other's acceptance of mine
+  // lands before my place is found, or after my answer is written.
+  it.each([
+    ['a-low', 'before', 'mine'],
+    ['z-high', 'before', 'mine'],
+    ['a-low', 'after', 'mine'],
+    ['z-high', 'after', 'theirs'],
+  ])('crossed acceptances, driver %s, the other\'s landing %s mine: one meet, one place in toast and destination (%s)', async (uid, when, winner) => {
+    state.uid = uid;
+    bindPorts({ backend: server.backendFor(uid) });
+    restart();
+    const mine = { ...PLACE, name: 'mine' };
+    const theirs = { ...PLACE, name: 'theirs', lat: 45.6 };
+    await sendMeet('m-mid');
+    await vi.advanceTimersByTimeAsync(0);
+    server.put(uid, 'm-mid', proposal());
+    const done = answerMeet('m-mid', true);
+    await vi.advanceTimersByTimeAsync(0);
+    // the other driver's client accepts my proposal and finds "mine"
+    const theyAccept = (): void => server.put('m-mid', uid, { ...server.record('m-mid', uid), st: 'accepted', rn: 'Rita', place: mine });
+    if (when === 'before') theyAccept();
+    await finder.answer(theirs);
+    if (when === 'after') theyAccept();
+    await done;
+    await vi.advanceTimersByTimeAsync(0);
+    // the other's acceptance is never undone, and what is agreed is what both screens say
+    expect(server.record('m-mid', uid)?.st).toBe('accepted');
+    expect(agreedPlace('m-mid')?.name).toBe(winner);
+    expect(seen.dests.at(-1)?.name).toBe(winner);
+    const told = seen.toasts.filter(([t]) => t.startsWith('Rita ha accettato')).at(-1);
+    expect(told).toEqual([`Rita ha accettato: vi incontrate a ${winner}`, 5000]);
+    // accepted before mine was written: mine is not written, theirs is dismissed
+    if (when === 'before') expect(server.record(uid, 'm-mid')).toBeUndefined();
+  });
+
+  it('a proposer whose live record has no time counts as fresh: the meeting point starts from the car', async () => {
+    nearby('demo5', { ts: 0, lat: 45.7, lng: 9.4 });
+    server.put(ME, 'demo5', proposal());
+    void answerMeet('demo5', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(finder.calls[0]?.a).toEqual({ lat: 45.7, lng: 9.4 });
+    await finder.answer();
   });
 
   it.each([
@@ -379,8 +432,12 @@ describe('accepting', () => {
 
     server.put(ME, 'rita', proposal({ nick: 'Rita' }));
     server.failing.answerMeet = 'no';
+    const renders = vi.fn();
+    bindPorts({ meetPorts: { renderMeet: renders } });
     await answerMeet('rita', false);
     expect(server.notified).toHaveLength(1);
+    // the card is drawn again, its disabled "Rifiuta" usable once more
+    expect(renders).toHaveBeenCalled();
   });
 });
 
@@ -399,6 +456,83 @@ describe('calling off and withdrawing', () => {
     expect(await removeMeet(dir as 'in' | 'out', 'demo1')).toBe(true);
     expect(held()).toBe(false);
     expect(storedOut()).toEqual([]);
+  });
+});
+
+describe('while the driver is busy in another sheet', () => {
+  let open: string | null;
+  beforeEach(() => {
+    open = 'convoySheet';
+    bindPorts({ meetPorts: { openSheet: () => open } });
+  });
+
+  it('a new proposal does not take over the screen: its toast says so, and Meet opens once that sheet closes', () => {
+    server.put(ME, 'demo5', proposal());
+    expect(seen.sheets).toBe(0);
+    expect(texts()).toEqual(['Godzilla vuole incontrarti: Meet si apre quando chiudi questa scheda']);
+    open = null;
+    sheetsChanged(null);
+    expect(seen.sheets).toBe(1);
+    sheetsChanged(null);
+    expect(seen.sheets).toBe(1);
+  });
+
+  it('opening Meet meanwhile (the Meet control) settles it; an accepted own proposal waits the same way, but not over the driver card', async () => {
+    server.put(ME, 'demo5', proposal());
+    sheetsChanged('meetSheet');
+    sheetsChanged(null);
+    expect(seen.sheets).toBe(0);
+    await sendMeet('demo1');
+    await vi.advanceTimersByTimeAsync(0);
+    server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Rita', place: PLACE });
+    expect(seen.sheets).toBe(0);
+    expect(texts().at(-1)).toBe(`Rita ha accettato: vi incontrate a ${PLACE.name}`);
+    sheetsChanged(null);
+    expect(seen.sheets).toBe(1);
+    open = 'driverSheet';
+    await sendMeet('demo2');
+    await vi.advanceTimersByTimeAsync(0);
+    server.put('demo2', ME, { ...server.record('demo2', ME), st: 'accepted', rn: 'Ugo', place: PLACE });
+    expect(seen.sheets).toBe(2);
+  });
+});
+
+describe('a network that never answers', () => {
+  const never = (): Promise<void> => new Promise(() => {});
+
+  it('a proposal gives up after 15 s with "la rete non risponde", frees the Meet button and starts no watch', async () => {
+    bindPorts({ backend: { ...server.backendFor(ME), now: () => server.now, sendMeet: never } as never });
+    const sending = sendMeet('demo1');
+    expect(meets.working.has('demo1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+    await sending;
+    expect(seen.toasts).toEqual([['Invio non riuscito: la rete non risponde', 4000]]);
+    expect(meets.working.has('demo1')).toBe(false);
+    expect(storedOut()).toEqual([]);
+  });
+
+  it.each([
+    ['an acceptance', async () => {
+      server.put(ME, 'demo5', proposal());
+      const accepting = answerMeet('demo5', true);
+      await vi.advanceTimersByTimeAsync(0);
+      await finder.answer();
+      return accepting;
+    }, "Non riesco a trovare un punto d'incontro: la rete non risponde"],
+    ['a withdrawal', async () => {
+      server.put(ME, 'demo5', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE }));
+      return removeMeet('in', 'demo5').then(() => {});
+    }, 'Operazione non riuscita: la rete non risponde'],
+  ])('%s gives up the same way and leaves the meet as it was', async (_what, act, text) => {
+    const b = server.backendFor(ME);
+    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === 'answerMeet' || k === 'dismissMeet' ? never : t[k as keyof typeof t]) }) });
+    const done = act();
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+    await done;
+    expect(seen.toasts.at(-1)).toEqual([text, text.startsWith('Non riesco') ? 5000 : 4000]);
+    expect(meets.busy.size + meets.working.size).toBe(0);
+    expect(meets.in.has('demo5')).toBe(true);
+    expect(seen.dests).toEqual([]);
   });
 });
 

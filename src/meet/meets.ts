@@ -7,6 +7,7 @@ import { setDestination } from '../client/destination';
 import { gotFirstFix } from '../client/position';
 import { state } from '../client/state';
 import { settings } from '../core/config';
+import { timed } from '../core/timeout';
 import { recordPort } from '../core/ports';
 import { COLORS, paletteColor, type Destination, type LatLng } from '../core/records';
 import { KEYS, load, save } from '../core/store';
@@ -33,6 +34,8 @@ export interface MeetPorts {
   openMeetSheet(): void;
   renderMeet(): void;
   refreshDriverSheet(): void;
+  /** The sheet on screen, or null. */
+  openSheet(): string | null;
 }
 
 declare module '../core/ports' {
@@ -54,6 +57,7 @@ const ports: MeetPorts = recordPort('meetPorts', {
   openMeetSheet: noop,
   renderMeet: noop,
   refreshDriverSheet: noop,
+  openSheet: () => null,
 });
 
 export interface MeetRegistry {
@@ -65,9 +69,11 @@ export interface MeetRegistry {
   busy: Set<DriverId>;
   /** Drivers for whom a proposal or its withdrawal is being written. */
   working: Set<DriverId>;
+  /** The Meet sheet waits for the open sheet to close. */
+  openWhenFree: boolean;
 }
 
-export const meets: MeetRegistry = { in: new Map(), out: new Map(), busy: new Set(), working: new Set() };
+export const meets: MeetRegistry = { in: new Map(), out: new Map(), busy: new Set(), working: new Set(), openWhenFree: false };
 
 const meetOutUnsubs = new Map<DriverId, Unsubscribe>();
 /** The running acceptances: the proposal each was started for, and how to abandon it. */
@@ -84,6 +90,7 @@ export function resetMeets(): void {
   meets.out = new Map();
   meets.busy.clear();
   meets.working.clear();
+  meets.openWhenFree = false;
   inDelivered = false;
   loadSeen();
 }
@@ -136,6 +143,29 @@ function goTo(p: MeetPlace): void {
   ports.setDestination({ name: p.name, lat: p.lat, lng: p.lng });
 }
 
+/**
+ * Opens the Meet sheet now unless the driver is busy in another sheet (`over` excepted);
+ * then it opens when that sheet closes. True when it opened now.
+ */
+function openMeetSheetWhenFree(over: string | null = null): boolean {
+  const open = ports.openSheet();
+  if (open === null || open === 'meetSheet' || open === over) {
+    ports.openMeetSheet();
+    return true;
+  }
+  meets.openWhenFree = true;
+  return false;
+}
+
+/** The sheets changed: a Meet sheet held back opens once none is open; any opening of it counts. */
+export function sheetsChanged(open: string | null): void {
+  if (open === 'meetSheet') meets.openWhenFree = false;
+  else if (open === null && meets.openWhenFree) {
+    meets.openWhenFree = false;
+    ports.openMeetSheet();
+  }
+}
+
 export function onMeetsIn(list: readonly unknown[]): void {
   const now = backend().now();
   const prev = meets.in;
@@ -153,13 +183,29 @@ export function onMeetsIn(list: readonly unknown[]): void {
   for (const m of next.values()) {
     if (m.st !== 'pending' || prev.get(m.other)?.t === m.t || isSeen(meetKey(m))) continue;
     markSeen(m);
-    ports.toast(`${m.nick || 'Pilota'} vuole incontrarti`, 4000);
-    ports.openMeetSheet();
+    const nick = m.nick || 'Pilota';
+    if (openMeetSheetWhenFree()) ports.toast(`${nick} vuole incontrarti`, 4000);
+    else ports.toast(`${nick} vuole incontrarti: Meet si apre quando chiudi questa scheda`, 4000);
   }
   for (const [id, old] of prev) {
     if (!next.has(id) && old.st === 'accepted') ports.toast(`${old.nick || 'Pilota'} ha annullato l'incontro`, 4000);
   }
   refreshMeetViews();
+}
+
+function announceAccepted(m: Meet, place: MeetPlace): void {
+  ports.toast(`${m.rn || 'Il pilota'} ha accettato: vi incontrate a ${place.name}`, 5000);
+}
+
+/**
+ * The own proposal to `other` was accepted while theirs to this driver waits: the meet is
+ * made, so theirs is dismissed, unless this driver is accepting it right now (then both
+ * acceptances stand, and both drivers take the same place).
+ */
+function dropCrossed(uid: DriverId, other: DriverId): void {
+  if (meets.in.get(other)?.st !== 'pending') return;
+  meets.in.delete(other);
+  backend().dismissMeet(uid, other).catch(noop);
 }
 
 function onOutgoing(to: DriverId, raw: unknown): void {
@@ -168,20 +214,27 @@ function onOutgoing(to: DriverId, raw: unknown): void {
   if (!meetAlive(m, backend().now())) {
     meets.out.delete(to);
     if (old?.st === 'accepted') ports.toast(`${old.rn || "L'altro pilota"} ha annullato l'incontro`, 4000);
-    // A lapsed proposal keeps its watch; one that is gone (or unreadable) does not.
-    if (!m) stopOutgoing(to);
+    // A lapsed proposal is removed, so that nothing follows it at every start.
+    if (m) withdraw(to);
+    else stopOutgoing(to);
   } else {
     meets.out.set(to, m);
     if (old?.st !== m.st && !isSeen(meetKey(m))) {
       markSeen(m);
       if (m.st === 'accepted' && m.place) {
-        ports.toast(`${m.rn || 'Il pilota'} ha accettato: vi incontrate a ${m.place.name}`, 5000);
-        goTo(agreedPlace(to) ?? m.place);
-        ports.openMeetSheet();
+        const uid = state.uid;
+        if (uid && !meets.busy.has(to)) dropCrossed(uid, to);
+        const place = agreedPlace(to) ?? m.place;
+        announceAccepted(m, place);
+        goTo(place);
+        // The answer to a proposal made from the driver card continues there.
+        openMeetSheetWhenFree('driverSheet');
       } else if (m.st === 'declined') {
         ports.toast(`${m.rn || 'Il pilota'} non può incontrarti ora`, 4000);
       }
     }
+    // Told once: a refused proposal is removed and no longer followed.
+    if (m.st === 'declined') withdraw(to);
   }
   refreshMeetViews();
 }
@@ -196,6 +249,13 @@ export function watchOutgoing(to: DriverId): void {
     if (meetOutUnsubs.get(to) === unsub) onOutgoing(to, m);
   });
   meetOutUnsubs.set(to, unsub);
+}
+
+/** Removes the own proposal to `to` (best effort) and stops following it. */
+function withdraw(to: DriverId): void {
+  const uid = state.uid;
+  if (uid) backend().cancelMeet(uid, to).catch(noop);
+  stopOutgoing(to);
 }
 
 export function stopOutgoing(to: DriverId): void {
@@ -226,7 +286,7 @@ export async function sendMeet(id: DriverId): Promise<void> {
   meets.working.add(id);
   ports.refreshDriverSheet();
   try {
-    await backend().sendMeet(uid, id, plain(profile.nick), paletteColor(profile.color, COLORS[0]), pos.lat, pos.lng);
+    await timed(backend().sendMeet(uid, id, plain(profile.nick), paletteColor(profile.color, COLORS[0]), pos.lat, pos.lng));
     watchOutgoing(id);
     backend().notifyMeet(id, 'request').catch(noop);
     ports.toast(`Proposta di incontro inviata a ${state.drivers.get(id)?.nick || 'pilota'}`);
@@ -241,7 +301,9 @@ export async function sendMeet(id: DriverId): Promise<void> {
 /** The proposer's live position while fresh, else where the proposal was made from. */
 function proposerAt(from: DriverId, m: Meet): LatLng {
   const d = state.drivers.get(from);
-  const fresh = d && backend().now() - (d.ts ?? 0) < settings.STALE_MS;
+  // A record without a time counts as fresh.
+  const ts = d?.ts ?? 0;
+  const fresh = d && (ts === 0 || backend().now() - ts < settings.STALE_MS);
   return fresh && typeof d.lat === 'number' && typeof d.lng === 'number' ? { lat: d.lat, lng: d.lng } : { lat: m.lat, lng: m.lng };
 }
 
@@ -256,10 +318,8 @@ async function accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promi
   meets.busy.add(from);
   refreshMeetViews();
   try {
-    // Two crossed proposals, both accepted, would send the drivers to two places.
-    if (meets.out.get(from)?.st === 'pending') {
-      await backend().cancelMeet(uid, from).then(() => stopOutgoing(from), noop);
-    }
+    // The own crossed proposal is not withdrawn here: the other driver may be accepting it
+    // at this very moment, and each withdrawal would undo the other's acceptance.
     const place = await ports.findMeetingPoint(proposerAt(from, m), { lat: pos.lat, lng: pos.lng }, { signal: ctl.signal });
     const now = meets.in.get(from);
     // Withdrawn, renewed or refused meanwhile: this place belongs to nothing.
@@ -270,9 +330,18 @@ async function accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promi
       if (agreed) goTo(agreed);
       return;
     }
-    await backend().answerMeet(uid, from, true, rn, place);
+    if (meets.out.get(from)?.st === 'accepted') {
+      // The other driver accepted the own crossed proposal meanwhile: that is the meet.
+      dropCrossed(uid, from);
+      return;
+    }
+    await timed(backend().answerMeet(uid, from, true, rn, place));
     backend().notifyMeet(from, 'reply').catch(noop);
-    goTo(agreedPlace(from) ?? place);
+    const out = meets.out.get(from);
+    const agreed = agreedPlace(from) ?? place;
+    // Both crossed proposals accepted at once: both drivers take the lower id's place.
+    if (out?.st === 'accepted' && agreed !== place) announceAccepted(out, agreed);
+    goTo(agreed);
   } catch (err) {
     ports.toast(`Non riesco a trovare un punto d'incontro: ${reportFailure('meeting point', err)}`, 5000);
   } finally {
@@ -293,8 +362,10 @@ export async function answerMeet(from: DriverId, accepted: boolean): Promise<voi
     return;
   }
   try {
-    await backend().answerMeet(uid, from, false, rn);
+    await timed(backend().answerMeet(uid, from, false, rn));
   } catch {
+    // Not written (or not in time): the card comes back with its buttons usable.
+    refreshMeetViews();
     return;
   }
   backend().notifyMeet(from, 'reply').catch(noop);
@@ -315,10 +386,10 @@ export async function removeMeet(dir: 'in' | 'out', other: DriverId): Promise<bo
   try {
     for (const d of dirs) {
       if (d === 'out') {
-        await backend().cancelMeet(uid, other);
+        await timed(backend().cancelMeet(uid, other));
         stopOutgoing(other);
       } else {
-        await backend().dismissMeet(uid, other);
+        await timed(backend().dismissMeet(uid, other));
         meets.in.delete(other);
       }
     }

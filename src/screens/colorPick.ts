@@ -2,8 +2,21 @@
 import { COLORS } from '../core/records';
 import { el } from '../ui/dom';
 
+/** The palette's colours by the names a driver would say. */
+const COLOR_NAMES: Readonly<Record<(typeof COLORS)[number], string>> = {
+  '#f5c400': 'giallo',
+  '#ff3b30': 'rosso',
+  '#ff8a00': 'arancione',
+  '#34c759': 'verde',
+  '#0a84ff': 'blu',
+  '#bf5af2': 'viola',
+  '#ffffff': 'bianco',
+  '#8e8e93': 'grigio',
+};
+
 export function colorLabel(color: string): string {
-  return `Colore ${color}`;
+  const name = (COLOR_NAMES as Record<string, string | undefined>)[color];
+  return name ? `Colore ${name}` : 'Colore';
 }
 
 /** Rebuilds the controls; a tap hands the colour to `onPick`, which rebuilds them again. */

@@ -1,3 +1,4 @@
+import { ACTION_TIMEOUT_MS } from '../core/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Convoy, Driver } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
@@ -260,6 +261,21 @@ describe('invite and join-ride', () => {
     expect(state.invited.size).toBe(0);
     expect(text('inviteDriver')).toBe('Invita in "Alpi"');
     expect(page.get('inviteDriver')!.disabled).toBe(false);
+  });
+
+  it('an invitation the network never answers gives up with "la rete non risponde"', async () => {
+    vi.useFakeTimers();
+    try {
+      withBackend({ invite: () => new Promise<void>(() => {}) });
+      openDriver('demo3');
+      inviteTapped();
+      await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+      expect(text('toast')).toBe('Invito non riuscito: la rete non risponde');
+      expect(state.invited.size).toBe(0);
+      expect(page.get('inviteDriver')!.disabled).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('join-ride closes the sheets and takes a copy of the destination', () => {

@@ -1,5 +1,6 @@
 // The card of another driver: live data at once, the garage profile when it arrives.
 import { reportFailure } from '../core/failure';
+import { timed } from '../core/timeout';
 import type { Convoy, Driver } from '../backend/contract';
 import { backend } from '../client/backendRef';
 import { convoyOfDriver, profileCache, profileOf } from '../client/area';
@@ -173,8 +174,7 @@ export function inviteTapped(): void {
   const convoy = state.myConvoy;
   const profile = state.profile;
   if (!id || !convoy || !profile) return;
-  backend()
-    .invite(id, convoy, meInfo(profile))
+  timed(backend().invite(id, convoy, meInfo(profile)))
     .then(
       () => {
         markInvited(convoy.id, id);

@@ -2,7 +2,7 @@
 import { paletteColor } from '../core/records';
 import { plain } from '../core/text';
 import { el } from './dom';
-import { convoyIcon } from './icons';
+import { convoyIcon, lockIcon } from './icons';
 
 type Kids = (Node | string | null | undefined | false)[];
 
@@ -17,10 +17,7 @@ export function hint(text: string): HTMLParagraphElement {
 export type PillKind = 'neutral' | 'same' | 'leader' | 'private';
 
 export function pill(text: string, kind: PillKind = 'neutral'): HTMLSpanElement {
-  const lock =
-    kind === 'private'
-      ? el('span', { class: 'lock', 'aria-hidden': 'true', text: '🔒' })
-      : null;
+  const lock = kind === 'private' ? lockIcon() : null;
   return el('span', { class: `pill pill-${kind}` }, [lock, text]);
 }
 

@@ -27,6 +27,14 @@ export function meetIcon(size = 22): SVGSVGElement {
   ]);
 }
 
+/** A padlock, for what is private; it needs no emoji font. */
+export function lockIcon(size = 10): SVGSVGElement {
+  return svg('svg', { class: 'ico-lock lock', viewBox: '0 0 10 12', width: size, height: size * 1.2, 'aria-hidden': 'true' }, [
+    svg('path', { d: 'M2.6 5.2V3.6a2.4 2.4 0 0 1 4.8 0v1.6', stroke: 'currentColor', 'stroke-width': 1.3, fill: 'none' }),
+    svg('rect', { x: 1, y: 5.2, width: 8, height: 6, rx: 1.2, fill: 'currentColor' }),
+  ]);
+}
+
 /** Fills every `[data-icon]` placeholder of the page once. */
 export function decorateIcons(root: ParentNode): void {
   for (const spot of Array.from(root.querySelectorAll<HTMLElement>('[data-icon]'))) {

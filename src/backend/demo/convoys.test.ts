@@ -105,6 +105,14 @@ describe('the starting convoys and the invitation', () => {
     expect(r.invites.at(-1)).toEqual([]);
   });
 
+  it('disbanding its convoy takes the invitation with it', async () => {
+    const r = track(spawned());
+    vi.advanceTimersByTime(INVITE_AFTER_SPAWN_MS);
+    expect(r.invites.at(-1)).toHaveLength(1);
+    await r.b.disband('demo/c3');
+    expect(r.invites.at(-1)).toEqual([]);
+  });
+
   it('declining it empties the list and joins nothing', async () => {
     const r = track(spawned());
     vi.advanceTimersByTime(INVITE_AFTER_SPAWN_MS);
@@ -164,13 +172,15 @@ describe('a convoy the driver creates', () => {
     const r = track(spawned());
     const path = await r.b.createConvoy('ignored', 'Verso lo Stelvio', ELSEWHERE, ME, ME_INFO, priv);
     expect(path).toBe(`demo/c${T0}`);
-    expect(r.area.get(path)).toMatchObject({ id: `c${T0}`, cell: 'demo', priv, owner: ME, members: { [ME]: ME_INFO }, requests: {}, dest: ELSEWHERE, t: T0 });
+    expect(stored(r, path)).toMatchObject({ id: `c${T0}`, cell: 'demo', priv, owner: ME, members: { [ME]: ME_INFO }, requests: {}, dest: ELSEWHERE, t: T0 });
     vi.advanceTimersByTime(CAR3_REQUEST_MS - 1);
-    expect(r.area.get(path)?.requests).toEqual({});
+    expect(stored(r, path)?.requests).toEqual({});
     expect(r.b.demo.car('demo3')?.dest).toBeNull();
     vi.advanceTimersByTime(1);
-    expect(r.area.get(path)?.requests).toEqual({ demo3: { n: 'M3_Luca', c: '#bf5af2', t: T0 + CAR3_REQUEST_MS } });
+    expect(stored(r, path)?.requests).toEqual({ demo3: { n: 'M3_Luca', c: '#bf5af2', t: T0 + CAR3_REQUEST_MS } });
     expect(r.b.demo.car('demo3')?.dest).toEqual(ELSEWHERE);
+    // the area watch sees public convoys only
+    expect(r.area.has(path)).toBe(!priv);
     // not a member until approved
     expect(r.b.demo.car('demo3')?.cv).toBeNull();
   });
@@ -264,9 +274,9 @@ describe('the other convoy operations', () => {
     expect(Object.keys(stored(r, path)?.requests ?? {})).toEqual(['demo3']);
     const after = await r.b.setPrivacy(r.area.get(path) as Convoy, true, 'other-cell');
     expect(after).toBe(path);
-    expect(r.area.get(path)).toMatchObject({ path, priv: true, requests: {}, moved: null });
-    // Private convoys still reach the convoy map in the demo.
-    expect([...r.area.keys()]).toContain(path);
+    expect(stored(r, path)).toMatchObject({ path, priv: true, requests: {} });
+    // Private, it leaves the area's convoys (nobody may ask to join it), as in the cloud.
+    expect([...r.area.keys()]).not.toContain(path);
   });
 
   it('remove, hand over, leave and disband change only what they name', async () => {

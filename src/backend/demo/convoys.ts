@@ -102,7 +102,8 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
 
   function notify(path: ConvoyPath): void {
     const c = convs.get(path);
-    if (c) onUpsert(copyConvoy(c));
+    // The area sees public convoys only, as in the cloud.
+    if (c && !c.priv) onUpsert(copyConvoy(c));
     else onRemove(path);
     watches.deliver(path);
     recomputeCv();
@@ -175,7 +176,7 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
     watchConvoys(_cells, up, gone) {
       onUpsert = up;
       onRemove = gone;
-      for (const c of convs.values()) up(copyConvoy(c));
+      for (const c of convs.values()) if (!c.priv) up(copyConvoy(c));
       return () => {
         if (onUpsert !== up) return;
         onUpsert = () => {};
@@ -268,6 +269,10 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
 
     disband(path) {
       if (convs.delete(path)) notify(path);
+      // Its invitations go with it.
+      const before = invites.length;
+      invites = invites.filter((i) => i.path !== path);
+      if (invites.length !== before) deliverInvites();
       return Promise.resolve();
     },
 

@@ -45,7 +45,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       if (world.privacyMoves) expect(path).toBe(priv ? `p/${id}` : `${CELL}/${id}`);
     });
 
-    it('the cell watch lists public convoys; private ones only where one store serves every watch (the demo)', async () => {
+    it('the cell watch lists public convoys only, in the demo as in the cloud', async () => {
       const owner = await s.self();
       const other = await s.subject.other(owner);
       const hidden = await convoyOf(owner, true, 'Notturna');
@@ -53,7 +53,8 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       other.b.watchConvoys([CELL], (c) => listed.push(c.path), () => {});
       const shown = await convoyOf(owner, false, 'Aperta');
       await s.until(() => listed.includes(shown.path), 'public convoy listed');
-      expect(listed.includes(hidden.path)).toBe(world.simulated);
+      // nobody outside a private convoy may ask to join it, so no world lists it
+      expect(listed.includes(hidden.path)).toBe(false);
     });
 
     if (world.cellScoped) {
@@ -246,7 +247,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const removed: string[] = [];
       const other = await s.subject.other(owner);
       other.b.watchConvoys([CELL], (c) => listed.add(c.path), (p) => removed.push(p));
-      if (!priv || world.simulated) await s.until(() => listed.has(path), 'listed');
+      if (!priv) await s.until(() => listed.has(path), 'listed');
       const w = followConvoy(owner, path);
       await s.until(() => w.all.length > 0, 'following');
       await s.until(() => w.last() != null, 'followed');

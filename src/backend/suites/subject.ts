@@ -12,8 +12,8 @@ export interface World {
   /**
    * The other drivers are simulated (the demo): they act through the own backend and
    * answer by themselves, on their own delays (an invited car joins, a car proposes a
-   * meet and accepts one, an invitation arrives); one store serves every watch, private
-   * convoys included; the own driver's profile, route and push token are kept nowhere,
+   * meet and accepts one, an invitation arrives); one store serves every watch (the cell
+   * watch still lists public convoys only); the own driver's profile, route and push token are kept nowhere,
    * and nobody signs in. Otherwise every other driver is an installation of its own,
    * signed in for itself, seeing only what was shared with it.
    */

@@ -1,0 +1,298 @@
+// Convoy actions overtaken by the database, by a second convoy, by a restart or by a
+// network that never answers: each ends with the driver in one convoy and told so.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Convoy, Invite } from '../backend/contract';
+import { resetState, state } from '../client/state';
+import { ACTION_TIMEOUT_MS, CONFIRM_MS, settings } from '../core/config';
+import { bindPorts } from '../core/ports';
+import { KEYS, type StoragePort } from '../core/store';
+import { ConfirmTaps } from './confirmTap';
+import { runConvoyAction, type AtTap, type ConvoyActionName } from './convoyActions';
+import { convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
+import { runOnce } from './inFlight';
+import { onInvites, resetInvitations } from './invitations';
+import { requestWatch, resetRequests, resumeRequests, watchRequest } from './joinRequests';
+import { MEMBERSHIP_MSG as M, ownerGoneFor, resetMembership, setMyConvoy } from './membership';
+
+vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
+
+const T0 = Date.UTC(2026, 5, 1, 8);
+const ME = 'me-1';
+const ME_INFO = { n: 'Io', c: '#0a84ff' };
+const PUB = '90_18/k1';
+const STELVIO = { name: 'Passo dello Stelvio', lat: 46.5286, lng: 10.4533 };
+const REFUSAL = 'La richiesta per "Alpi" non è stata accettata';
+
+let fake: FakeConvoyBackend;
+let toasts: [string, number | undefined][];
+let store: Map<string, string>;
+let renders: number;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  store = new Map();
+  const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
+  bindPorts({ storage: port });
+  resetState();
+  resetMembership();
+  resetRequests();
+  resetInvitations();
+  fake = fakeConvoyBackend(T0);
+  bindPorts({ backend: fake.backend });
+  toasts = [];
+  renders = 0;
+  bindPorts({
+    hooks: { toast: (t, ms) => void toasts.push([t, ms]), renderConvoy: () => void renders++, scheduleDraw: () => {}, drawMe: () => {} },
+  });
+  Object.assign(state, { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const at = (over: Partial<AtTap> = {}): AtTap => ({ uid: ME, me: ME_INFO, myConvoy: state.myConvoy, typedName: '', priv: false, ...over });
+const run = (name: ConvoyActionName, arg: string | null = null, over: Partial<AtTap> = {}): Promise<void> => runConvoyAction(name, arg, at(over));
+const texts = (): string[] => toasts.map(([t]) => t);
+
+const pending = (path = PUB, over: Partial<Convoy> = {}): Convoy =>
+  convoyRec(path, { capo: 'Capo' }, { name: 'Alpi', requests: { [ME]: { ...ME_INFO, t: 1 } }, ...over });
+const letIn = (path = PUB, over: Partial<Convoy> = {}): Convoy => convoyRec(path, { capo: 'Capo', [ME]: 'Io' }, { name: 'Alpi', ...over });
+const storedRequests = (): unknown => JSON.parse(store.get(KEYS.requests) ?? '[]');
+
+/** A write the network never acknowledges. */
+function neverSettles(op: keyof typeof fake.backend): void {
+  (fake.backend as unknown as Record<string, unknown>)[op] = () => new Promise(() => {});
+}
+
+describe('a sent request', () => {
+  it('cancelled: the removal the database applies locally first is not read as a refusal', async () => {
+    watchRequest(PUB);
+    fake.deliver(PUB, pending());
+    fake.backend.cancelRequest = (path) => {
+      fake.deliver(path, convoyRec(path, { capo: 'Capo' }, { name: 'Alpi' }));
+      return Promise.resolve();
+    };
+    await run('cancel-request', PUB);
+    expect(texts()).toEqual([]);
+    expect(requestWatch.size).toBe(0);
+    expect(storedRequests()).toEqual([]);
+  });
+
+  it('a cancellation that fails keeps following the request, which still stands', async () => {
+    watchRequest(PUB);
+    fake.deliver(PUB, pending());
+    fake.failing.set('cancelRequest', 'PERMISSION_DENIED: Permission denied');
+    await run('cancel-request', PUB);
+    expect(texts()).toEqual(['Operazione non riuscita: operazione non consentita']);
+    expect(requestWatch.has(PUB)).toBe(true);
+    fake.deliver(PUB, letIn());
+    expect(state.myConvoyPath).toBe(PUB);
+  });
+
+  // The owner approves, then makes the convoy private: the public record forwards.
+  it.each<[string, Convoy, Convoy | null, string | null, string]>([
+    ['the forwarding record still lists the driver', letIn(PUB, { moved: 'p/k1' }), null, PUB, 'Sei nel convoglio "Alpi"'],
+    ['the private record lists the driver', pending(PUB, { moved: 'p/k1', requests: {} }), letIn('p/k1'), 'p/k1', 'Sei nel convoglio "Alpi"'],
+    ['the private record is closed to the driver', pending(PUB, { moved: 'p/k1', requests: {} }), null, null, REFUSAL],
+  ])('approved, then made private, %s: the request is followed where the convoy went', (_what, forwarding, priv, path, told) => {
+    watchRequest(PUB);
+    fake.deliver(PUB, pending());
+    fake.deliver(PUB, forwarding);
+    if (fake.watching('p/k1') > 0) fake.deliver('p/k1', priv);
+    expect(state.myConvoyPath).toBe(path);
+    expect(texts()).toEqual([told]);
+  });
+
+  it('sent before a restart is followed again: approved meanwhile, the driver is in', () => {
+    watchRequest(PUB);
+    expect(storedRequests()).toEqual([PUB]);
+    resetRequests();
+    resumeRequests();
+    expect(fake.watching(PUB)).toBe(1);
+    fake.deliver(PUB, letIn());
+    expect(state.myConvoyPath).toBe(PUB);
+    expect(texts()).toEqual(['Sei nel convoglio "Alpi"']);
+    expect(storedRequests()).toEqual([]);
+  });
+
+  it('sent before a restart and answered while the app was closed: dropped without a message', () => {
+    watchRequest(PUB);
+    resetRequests();
+    resumeRequests();
+    fake.deliver(PUB, convoyRec(PUB, { capo: 'Capo' }, { name: 'Alpi' }));
+    expect(texts()).toEqual([]);
+    expect(requestWatch.size).toBe(0);
+    expect(storedRequests()).toEqual([]);
+  });
+});
+
+describe('one convoy at most', () => {
+  it('approved while "Crea" waits: the new convoy is undone and the driver told where they are', async () => {
+    state.dest = STELVIO;
+    let answer = (_p: string): void => {};
+    fake.backend.createConvoy = () => new Promise((ok) => (answer = ok));
+    watchRequest(PUB);
+    fake.deliver(PUB, pending());
+    const creating = run('create');
+    fake.deliver(PUB, letIn());
+    fake.deliver(PUB, letIn());
+    answer('90_18/new');
+    await creating;
+    expect(state.myConvoyPath).toBe(PUB);
+    expect(fake.argsOf('disband')).toEqual([['90_18/new']]);
+    expect(texts()).toEqual(['Sei nel convoglio "Alpi"', 'Sei già nel convoglio "Alpi"']);
+  });
+
+  it('approved while accepting an invitation waits: the invitation\'s convoy is left again', async () => {
+    const inv: Invite = { id: 'k2', path: 'p/k2', name: 'Segreto', from: 'Capo', destName: null, t: 0 };
+    state.invites = [inv];
+    let answer = (): void => {};
+    fake.backend.acceptInvite = () => new Promise((ok) => (answer = ok));
+    watchRequest(PUB);
+    fake.deliver(PUB, pending());
+    const accepting = run('accept-invite', 'k2');
+    fake.deliver(PUB, letIn());
+    answer();
+    await accepting;
+    expect(state.myConvoyPath).toBe(PUB);
+    expect(fake.argsOf('leave')).toEqual([['p/k2', ME]]);
+    expect(texts().at(-1)).toBe('Sei già in un convoglio');
+  });
+
+  it('approved after the driver created another: left again, and told which one they are in', () => {
+    watchRequest(PUB);
+    setMyConvoy('90_18/mine');
+    fake.deliver('90_18/mine', convoyRec('90_18/mine', { [ME]: 'Io' }, { name: 'Mio' }));
+    fake.deliver(PUB, letIn());
+    expect(state.myConvoyPath).toBe('90_18/mine');
+    expect(fake.argsOf('leave')).toEqual([[PUB, ME]]);
+    expect(texts()).toEqual(['Sei già nel convoglio "Mio"']);
+  });
+});
+
+describe('an invitation to a convoy that is gone', () => {
+  const inv: Invite = { id: 'k3', path: 'p/k3', name: 'Segreto', from: 'Capo', destName: null, t: 0 };
+
+  it('refused by the database: "Il convoglio non esiste più", and the invitation goes', async () => {
+    onInvites([inv]);
+    fake.failing.set('acceptInvite', 'PERMISSION_DENIED: Permission denied');
+    const accepting = run('accept-invite', 'k3');
+    await vi.advanceTimersByTimeAsync(0);
+    fake.deliver('p/k3', null);
+    await accepting;
+    expect(toasts).toEqual([[M.gone, 2600]]);
+    expect(state.invites).toEqual([]);
+    expect(fake.argsOf('declineInvite')).toEqual([[ME, inv]]);
+    expect(state.myConvoyPath).toBeNull();
+  });
+
+  it('accepted, but the convoy never lists the driver: the same message, and the invitation goes', async () => {
+    onInvites([inv]);
+    await run('accept-invite', 'k3');
+    fake.deliver('p/k3', convoyRec('p/k3', { capo: 'Capo' }));
+    expect(toasts).toEqual([[M.gone, 2600]]);
+    expect(state.invites).toEqual([]);
+  });
+});
+
+describe('the private space', () => {
+  it('every change of it redraws the open convoy sheets', () => {
+    setMyConvoy('p/k1');
+    fake.deliver('p/k1', letIn('p/k1'));
+    const w = fake.privateWatches.at(-1);
+    const before = renders;
+    w?.onUpsert({ id: 'capo', lat: 45.5, lng: 9.2, ts: T0 } as never, 'p:k1');
+    w?.onRemove('capo', 'p:k1');
+    expect(renders - before).toBe(2);
+  });
+});
+
+describe('an owner who is gone', () => {
+  it('counts from when this client last saw the owner live; the owner back, or another owner, starts again', () => {
+    const c = convoyRec(PUB, { capo: 'Capo', [ME]: 'Io' });
+    state.drivers.set('capo', { id: 'capo', lat: 45.5, lng: 9.2, ts: T0, cell: '90_18' } as never);
+    expect(ownerGoneFor(c)).toBe(0);
+    state.drivers.delete('capo');
+    fake.clock.now += settings.OWNER_GONE_MS;
+    expect(ownerGoneFor(c)).toBe(settings.OWNER_GONE_MS);
+    // a live record without a time counts as fresh
+    state.drivers.set('capo', { id: 'capo', lat: 45.5, lng: 9.2, ts: 0, cell: '90_18' } as never);
+    expect(ownerGoneFor(c)).toBe(0);
+    state.drivers.delete('capo');
+    fake.clock.now += 1000;
+    expect(ownerGoneFor({ ...c, owner: 'altro' })).toBe(0);
+    expect(ownerGoneFor({ ...c, owner: ME })).toBe(0);
+  });
+
+  it('"Prendi il comando" names the driver owner through the backend; a refusal is said in Italian', async () => {
+    const c = convoyRec(PUB, { capo: 'Capo', [ME]: 'Io' });
+    await run('take-command', null, { myConvoy: c });
+    expect(fake.argsOf('takeCommand')).toEqual([[PUB]]);
+    expect(texts()).toEqual(['Ora sei il capo del convoglio']);
+    fake.failing.set('takeCommand', 'PERMISSION_DENIED: Permission denied');
+    await run('take-command', null, { myConvoy: c });
+    expect(texts().at(-1)).toBe('Operazione non riuscita: operazione non consentita');
+  });
+});
+
+describe('a network that never answers', () => {
+  const mine = (): Convoy => convoyRec(PUB, { [ME]: 'Io', altro: 'Altro' }, { requests: { r: { n: 'R', c: '#ff3b30', t: 1 } } });
+  it.each<[ConvoyActionName, keyof typeof fake.backend, string | null, () => void]>([
+    ['create', 'createConvoy', null, () => void (state.dest = STELVIO)],
+    ['request', 'requestJoin', PUB, () => {}],
+    ['cancel-request', 'cancelRequest', PUB, () => watchRequest(PUB)],
+    ['accept-invite', 'acceptInvite', 'k4', () => void (state.invites = [{ id: 'k4', path: 'p/k4', name: 'S', from: 'C', destName: null, t: 0 }])],
+    ['decline-invite', 'declineInvite', 'k4', () => void (state.invites = [{ id: 'k4', path: 'p/k4', name: 'S', from: 'C', destName: null, t: 0 }])],
+    ['privacy', 'setPrivacy', 'private', () => {}],
+    ['approve', 'approve', 'r', () => {}],
+    ['decline', 'decline', 'r', () => {}],
+    ['kick', 'removeMember', 'altro', () => {}],
+    ['invite', 'invite', 'x', () => {}],
+    ['leave', 'transfer', null, () => {}],
+    ['take-command', 'takeCommand', null, () => {}],
+  ])('%s gives up with "la rete non risponde", frees its control and says no success', async (name, op, arg, arrange) => {
+    arrange();
+    neverSettles(op);
+    const freed = vi.fn();
+    const c = mine();
+    runOnce(name, () => runConvoyAction(name, arg, at({ myConvoy: name === 'take-command' ? { ...c, owner: 'altro' } : c })), freed);
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS - 1);
+    expect(freed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(freed).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([['Operazione non riuscita: la rete non risponde', 4000]]);
+  });
+
+  it('a convoy created after its time-out is taken down again', async () => {
+    state.dest = STELVIO;
+    let answer = (_p: string): void => {};
+    fake.backend.createConvoy = () => new Promise((ok) => (answer = ok));
+    const creating = run('create');
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+    await creating;
+    answer('90_18/late');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.myConvoyPath).toBeNull();
+    expect(fake.argsOf('disband')).toEqual([['90_18/late']]);
+  });
+});
+
+describe('controls that undo a convoy', () => {
+  it('act on the second tap within 3 s; the first runs out and is redrawn', () => {
+    const expired = vi.fn();
+    const taps = new ConfirmTaps(expired);
+    expect(taps.tap('leave')).toBe(false);
+    expect(taps.armed('leave')).toBe(true);
+    expect(taps.tap('leave')).toBe(true);
+    expect(taps.armed('leave')).toBe(false);
+    // another control's first tap disarms the first
+    taps.tap('kick:a');
+    expect(taps.tap('kick:b')).toBe(false);
+    expect(taps.armed('kick:a')).toBe(false);
+    vi.advanceTimersByTime(CONFIRM_MS);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(taps.armed('kick:b')).toBe(false);
+    expect(taps.tap('kick:b')).toBe(false);
+  });
+});
