@@ -5,7 +5,7 @@ import { webShell } from './tools/shellBuild.ts';
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [webShell({ entry: 'src/sw/worker.ts', configScript: 'public/config.js' }), precompress()],
+  plugins: [webShell({ entry: 'src/sw/worker.ts', configScript: 'public/config.js', cloudEntry: 'src/backend/cloud/firebaseBackend.ts', idleEntry: 'src/taps.ts' }), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

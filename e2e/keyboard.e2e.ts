@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { A_PROFILE, stubConfig } from './harness';
 import { browserSuite } from './suite';
 
@@ -121,30 +121,25 @@ describe('keyboard and assistive technology', () => {
   });
 
   it.each([
-    ['served', 200, true],
-    ['missing', 404, false],
-  ] as const)('on an Android browser, a deployment whose package is %s shows the link %s', async (_what, status, shown) => {
-    const heads: Request[] = [];
+    ['declares its package', { androidApp: '/dl/kalvex-2.apk' }, '/dl/kalvex-2.apk'],
+    ['declares none', {}, null],
+  ] as const)('on an Android browser, a deployment that %s: the link to %s, and no request for a package', async (_what, extra, href) => {
+    const asked: string[] = [];
     const app = await suite.open({
+      config: { ...extra },
       geolocation: 'denied',
       userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
     });
-    await app.context.route(/\/Kalvex\.apk$/, (route) => {
-      heads.push(route.request());
-      return route.fulfill({ status, contentType: 'application/vnd.android.package-archive', body: '' });
+    app.page.on('request', (r) => {
+      if (/\.apk(\?|$)/.test(r.url())) asked.push(`${r.method()} ${new URL(r.url()).pathname}`);
     });
-    // a HEAD request ends as failed once its answer is in: no body is read
-    const ended = new Set<Request>();
-    app.page.on('requestfinished', (r) => ended.add(r));
-    app.page.on('requestfailed', (r) => ended.add(r));
     await app.page.reload();
     await app.page.waitForSelector('#profileSheet:not([hidden])');
-    await expect.poll(() => heads.map((r) => r.method())).toEqual(['HEAD']);
-    if (shown) await expect.poll(() => app.page.isVisible('#apkLink')).toBe(true);
-    else {
-      // the answer has reached the page, which decides on it as it comes
-      await expect.poll(() => ended.has(heads[0]!)).toBe(true);
-      expect(await app.page.isVisible('#apkLink')).toBe(false);
-    }
+    // the start-up routine has run past the link once the own car is drawn
+    await app.page.waitForSelector('.kx-car.own');
+    expect(await app.page.isVisible('#apkLink')).toBe(href !== null);
+    if (href) expect(new URL((await app.page.getAttribute('#apkLink', 'href'))!, suite.server.url).pathname).toBe(href);
+    await app.page.waitForLoadState('networkidle');
+    expect(asked).toEqual([]);
   });
 });

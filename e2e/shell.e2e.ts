@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,13 @@ import { browserSuite } from './suite';
 const suite = browserSuite();
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 const MILAN = { lat: 45.4642, lng: 9.19 };
+
+/** Built files under assets/ whose names match, as the page asks for them. */
+const builtAssets = (name: RegExp): string[] =>
+  readdirSync(join(DIST, 'assets'))
+    .filter((f) => name.test(f))
+    .map((f) => `/assets/${f}`)
+    .sort();
 
 /** Waits until the app's worker controls the page. */
 const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -66,8 +73,22 @@ describe('offline shell', () => {
     // the eight files: root, page, style sheet, main script, configuration, native bridge, manifest, icon
     const want = new Set(['/', '/index.html', '/manifest.webmanifest', '/icon.svg', ...paths]);
     expect(want.size).toBe(8);
-    expect((await cached(page)).sort()).toEqual([...want].sort());
+    // and the faces, which the page declares from script, and the tap-only screens it fetches once idle
+    const fonts = builtAssets(/\.woff2$/);
+    expect(fonts).toHaveLength(5);
+    const taps = builtAssets(/^taps-[\w-]+\.js$/);
+    expect(taps).toHaveLength(1);
+    expect(paths).not.toContain(taps[0]);
+    expect((await cached(page)).sort()).toEqual([...want, ...fonts, ...taps].sort());
     expect(await cacheNames(page)).toEqual(['kalvex-v11']);
+  });
+
+  it('on a cloud deployment also keeps the cloud backend and the Firebase code it loads, before any of it is asked for', async () => {
+    const { page } = await openShell({ config: stubConfig(suite.stubs, { firebase: CLOUD_FIREBASE, emulators: NO_SERVICES }) });
+    // every built script but the offline page's, which the worker never serves
+    const scriptsNeeded = builtAssets(/\.js$/).filter((p) => !p.startsWith('/assets/offline-'));
+    expect(scriptsNeeded.some((p) => p.startsWith('/assets/firebaseBackend-'))).toBe(true);
+    expect(await cached(page)).toEqual(expect.arrayContaining(scriptsNeeded));
   });
 
   it('opens without network after one visit; tiles and search fail as they do without answers', async () => {

@@ -2,7 +2,7 @@
 // the local stand-ins for tiles, search and routing; the browser resolves no other host, so
 // nothing leaves 127.0.0.1. Prints the four scores, the timings and what kept a score below
 // 100, for mobile and desktop, and the weight of the scripts a demo page loads. Judges nothing.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,7 +48,15 @@ const { module: stubsModule } = await runnerImport(join(REPO, 'e2e/stubs/stubs.t
 const stubs = await stubsModule.startStubs();
 const dir = mkdtempSync(join(tmpdir(), 'kalvex-lh-'));
 const configFile = join(dir, 'config.js');
-const config = { tileServer: stubs.tiles, osrmServer: stubs.osrm, nominatimServer: stubs.nominatim, photonServer: stubs.photon };
+// LIGHTHOUSE_TILES=sharp: a deployment with 512 px tiles for sharp screens (its own tile template)
+const sharp = process.env.LIGHTHOUSE_TILES === 'sharp';
+const config = {
+  tileServer: stubs.tiles,
+  ...(sharp ? { tileTemplate: `${stubs.tiles}/{z}/{x}/{y}{r}.png` } : {}),
+  osrmServer: stubs.osrm,
+  nominatimServer: stubs.nominatim,
+  photonServer: stubs.photon,
+};
 writeFileSync(configFile, `window.KALVEX_CONFIG = ${JSON.stringify(config)};\n`);
 const app = await createApp({ root: DIST, configFile, log: () => {} });
 await app.listen({ port: 0, host: '127.0.0.1' });
@@ -101,7 +109,7 @@ try {
 }
 
 const pad = (v, w) => String(v).padStart(w);
-console.log(`\nLighthouse ${results[0].lhr.lighthouseVersion}, ${results[0].lhr.environment.hostUserAgent.match(/(?:Headless)?Chrome\/[\d.]+/)?.[0]}, ${url} (demo mode, local stand-ins)\n`);
+console.log(`\nLighthouse ${results[0].lhr.lighthouseVersion}, ${results[0].lhr.environment.hostUserAgent.match(/(?:Headless)?Chrome\/[\d.]+/)?.[0]}, ${url} (demo mode, local stand-ins${sharp ? ', 512 px tiles on sharp screens' : ''})\n`);
 console.log(`${'form'.padEnd(8)}${CATEGORIES.map((c) => pad(c, 16)).join('')}${TIMINGS.map(([, n]) => pad(n, 9)).join('')}`);
 for (const { form, lhr } of results) {
   const scores = CATEGORIES.map((c) => pad(lhr.categories[c]?.score == null ? '–' : Math.round(lhr.categories[c].score * 100), 16)).join('');
@@ -128,3 +136,8 @@ const scripts = pageScripts();
 console.log('\nScripts a demo page loads before it is interactive (the page\'s scripts and module preloads; the cloud backend is a chunk fetched only in cloud mode):');
 for (const s of scripts) console.log(`  ${s.ref.padEnd(40)}${pad(kB(s.raw), 10)}${pad(kB(s.gzip), 10)} gzip`);
 console.log(`  ${'total'.padEnd(40)}${pad(kB(scripts.reduce((n, s) => n + s.raw, 0)), 10)}${pad(kB(scripts.reduce((n, s) => n + s.gzip, 0)), 10)} gzip`);
+// Fetched once the page is idle after the first tiles (or at the first tap), so not counted above.
+for (const f of readdirSync(join(DIST, 'assets')).filter((n) => /^taps-[\w-]+\.js$/.test(n))) {
+  const data = readFileSync(join(DIST, 'assets', f));
+  console.log(`  then, once idle: ${`/assets/${f}`.padEnd(24)}${pad(kB(data.length), 10)}${pad(kB(gzipSync(data, { level: 9 }).length), 10)} gzip (the tap-only screens)`);
+}

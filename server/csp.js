@@ -89,7 +89,8 @@ export function contentSecurityPolicy(config) {
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
     ['style-src', ["'self'"]],
-    ['img-src', unique(["'self'", 'data:', 'blob:', server('tileServer')])],
+    // a tile template of the deployment's own (sharper tiles) is where the tiles then come from
+    ['img-src', unique(["'self'", 'data:', 'blob:', server('tileServer'), serviceOrigin(text(cfg.tileTemplate))])],
     ['font-src', ["'self'"]],
     [
       'connect-src',

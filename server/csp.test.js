@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SERVERS as CLIENT_DEFAULTS } from '../src/core/config';
 import { CLOUD_API_HOSTS, DEFAULT_SERVERS, contentSecurityPolicy, serviceOrigin } from './csp.js';
+import { tilePreconnect } from './preconnect.js';
 
 /** directive name → its sources */
 function parse(policy) {
@@ -76,6 +77,21 @@ describe('the content security policy', () => {
     expect(connect).toEqual(
       expect.arrayContaining(['http://127.0.0.1:9099', 'http://127.0.0.1:8080', 'http://127.0.0.1:9001', 'ws://127.0.0.1:9001']),
     );
+  });
+
+  it('lets in the tiles of a deployment\'s own template beside the tile server', () => {
+    const img = parse(contentSecurityPolicy({ tileTemplate: 'https://hd.tiles.example/{z}/{x}/{y}{r}.png' }))['img-src'];
+    expect(img).toEqual(["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org', 'https://hd.tiles.example']);
+    expect(contentSecurityPolicy({ tileTemplate: "https://x.example/{z}; script-src 'unsafe-inline'" })).not.toMatch(/unsafe/);
+  });
+
+  it.each([
+    [{}, '<https://tile.openstreetmap.org>; rel=preconnect'],
+    [{ tileServer: 'https://{s}.tiles.example' }, '<https://a.tiles.example>; rel=preconnect'],
+    [{ tileServer: 'https://tiles.example', tileTemplate: 'https://hd.example/{z}/{x}/{y}{r}.png' }, '<https://hd.example>; rel=preconnect'],
+    [{ tileServer: 'https://tiles.example', tileTemplate: 'javascript:x' }, '<https://tiles.example>; rel=preconnect'],
+  ])('the page connects ahead to the tiles of %j', (cfg, link) => {
+    expect(tilePreconnect(cfg)).toBe(link);
   });
 
   it('lets in every regional instance of a deployment split by region, and their local stand-ins', () => {

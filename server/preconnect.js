@@ -11,7 +11,9 @@ export const PAGE_PATHS = ['/', '/index.html'];
  */
 export function tilePreconnect(config) {
   const cfg = config !== null && typeof config === 'object' ? /** @type {Record<string, unknown>} */ (config) : {};
-  const raw = typeof cfg.tileServer === 'string' && cfg.tileServer.trim() ? cfg.tileServer.trim() : DEFAULT_SERVERS.tileServer;
+  const named = (key) => (typeof cfg[key] === 'string' && cfg[key].trim() ? cfg[key].trim() : '');
+  // the deployment's own tile template, when it has one, is where the tiles come from
+  const raw = (serviceOrigin(named('tileTemplate')) && named('tileTemplate')) || named('tileServer') || DEFAULT_SERVERS.tileServer;
   // one connection can be opened ahead, so a template's subdomains are met by their first one
   const origin = serviceOrigin(raw.replace('{s}.', 'a.'));
   // tiles are plain images, fetched without CORS, so the connection is opened the same way

@@ -13,13 +13,13 @@ import { lazyBackend } from './backend/lazyBackend';
 import { updateArea } from './client/area';
 import { updateEta } from './client/destination';
 import { detectNative } from './client/native';
-import { startGps } from './client/position';
+import { linkChanged } from './client/link';
+import { Tracking } from './client/position';
 import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
+import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
 import { resetState, state } from './client/state';
 import { startup } from './client/startup';
 import { startTimers } from './client/timers';
-import { openConvoySheet, renderConvoy } from './convoy/convoySheet';
-import { openConvoyView, renderConvoyView } from './convoy/convoyView';
 import { onInvites } from './convoy/invitations';
 import { resumeRequests } from './convoy/joinRequests';
 import { setMyConvoy } from './convoy/membership';
@@ -29,25 +29,21 @@ import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer
 import { following, installFollowRules, setFollow } from './map/follow';
 import { drawMe, drawMyRoute } from './map/ownMarkers';
 import { createMapView, mapPort, onFirstTiles } from './map/view';
-import { refreshDriverSheet } from './meet/meetButton';
-import { openMeetSheet, renderMeet } from './meet/meetSheet';
 import { onMeetsIn, sheetsChanged as meetSheetsChanged, watchOutgoing } from './meet/meets';
 import { loadSeen } from './meet/seen';
-import { findMeetingPoint } from './routing/meetingPoint';
-import { bindPush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
+import { DevicePush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
-import { openDriver, refreshSelectedCard, sheetChanged } from './screens/driverSheet';
 import { showOnline } from './screens/goOnlineView';
 import { showFollow, showOnlineCount } from './screens/dock';
-import { openGroupList } from './screens/groupList';
-import { apkServed, openProfileForm, renderAvatar, showApkLink } from './screens/profile';
+import { LinkView } from './screens/linkView';
+import { openProfileForm, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
 import { decorateIcons } from './ui/icons';
-import { visibleSheet } from './ui/sheets';
-import { toast } from './ui/toast';
-import { wireControls } from './wiring';
+import { SheetFrame } from './ui/sheets';
+import { Toast, toast } from './ui/toast';
+import { wireControls, type TapHandlers } from './wiring';
 
 // 1. configuration and mode
 configure((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.search);
@@ -68,6 +64,30 @@ loadFonts({
   whenIdle,
   setTimeout: (cb, ms) => setTimeout(cb, ms),
 });
+// The tap-only screens: fetched once the page is idle after the first tiles, or at the first
+// call; calls made before they are there run, in order, once they are.
+type Taps = typeof import('./taps');
+// Every name the chunk offers, checked against it by the type.
+const TAP_NAMES = {
+  convoyAction: 1, convoyOpenTapped: 1, openConvoySheet: 1, renderConvoy: 1,
+  convoyViewAction: 1, openConvoyView: 1, renderConvoyView: 1,
+  meetBtnTapped: 1, refreshDriverSheet: 1, meetAction: 1, openMeetSheet: 1, renderMeet: 1,
+  inviteTapped: 1, joinRideTapped: 1, openDriver: 1, refreshSelectedCard: 1, sheetChanged: 1,
+  listOpenTapped: 1, listZoomTapped: 1, openGroupList: 1,
+  clearDestTapped: 1, searchOpenTapped: 1, searchSubmitted: 1,
+  findMeetingPoint: 1,
+} satisfies Record<keyof Taps, 1>;
+function onDemand(): { load(): Promise<Taps>; handlers: TapHandlers } {
+  let loading: Promise<Taps> | null = null;
+  const load = (): Promise<Taps> => (loading ??= import('./taps'));
+  const forward = (name: keyof Taps) => (...args: unknown[]): void =>
+    void load().then((t) => (t[name] as (...a: unknown[]) => unknown)(...args));
+  const handlers = Object.fromEntries(Object.keys(TAP_NAMES).map((n) => [n, forward(n as keyof Taps)])) as TapHandlers;
+  return { load, handlers };
+}
+const tapScreens = onDemand();
+const screens = tapScreens.handlers;
+onFirstTiles(() => whenIdle(() => void tapScreens.load()));
 // 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
 const cloud = settings.firebase;
 const backend =
@@ -75,7 +95,7 @@ const backend =
     ? demoBackend({
         getPos: () => state.pos,
         showBadge: () => (byId('demoBadge').hidden = false),
-        findMeetingPoint: (a, b) => findMeetingPoint(a, b),
+        findMeetingPoint: (a, b) => tapScreens.load().then((t) => t.findMeetingPoint(a, b)),
       })
     : lazyBackend(
         () =>
@@ -87,19 +107,40 @@ const backend =
               cellDeg: settings.CELL_DEG,
               nativeHttp: native.NativeHttp,
               toast,
+              onConnection: (up) => void linkChanged(up),
               origin: location.origin,
             }),
           ),
         true,
       );
+// the objects that own their state, built once
+const toastLine = new Toast(byId('toast'));
+const screenLock = new ScreenWakeLock(platformWakeLock());
+const sheetFrame = new SheetFrame({
+  sheetChanged: (open) => {
+    screens.sheetChanged(open);
+    meetSheetsChanged(open);
+  },
+});
+const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
+const tracking = new Tracking();
+const linkView = new LinkView(byId('linkState'), {
+  setTimeout: (cb, ms) => window.setTimeout(cb, ms),
+  clearTimeout: (h) => window.clearTimeout(h),
+});
 // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
 bindPorts({
   native,
   backend,
+  toast: toastLine,
+  wakeLock: screenLock,
+  sheets: sheetFrame,
+  push: devicePush,
+  tracking,
   hooks: {
     toast,
     scheduleDraw,
-    renderConvoy,
+    renderConvoy: screens.renderConvoy,
     maybePublish,
     drawMe,
     drawMyRoute,
@@ -112,33 +153,34 @@ bindPorts({
     openProfileForm,
     ensurePush,
     showOnline,
+    showLink: (up) => linkView.show(up),
   },
   mapEvents: {
-    driverTapped: openDriver,
-    convoyTapped: openConvoyView,
-    groupTapped: openGroupList,
-    selectionChanged: refreshSelectedCard,
+    driverTapped: screens.openDriver,
+    convoyTapped: screens.openConvoyView,
+    groupTapped: screens.openGroupList,
+    selectionChanged: screens.refreshSelectedCard,
     othersDrawn: ({ online }) => {
       showOnlineCount(online);
-      renderConvoyView();
+      screens.renderConvoyView();
     },
     followChanged: showFollow,
   },
-  sheetEvents: {
-    sheetChanged: (open) => {
-      sheetChanged(open);
-      meetSheetsChanged(open);
-    },
+  meetPorts: {
+    findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
+    openProfileForm,
+    openMeetSheet: screens.openMeetSheet,
+    renderMeet: screens.renderMeet,
+    refreshDriverSheet: screens.refreshDriverSheet,
+    openSheet: () => sheetFrame.visible(),
   },
-  meetPorts: { openProfileForm, openMeetSheet, renderMeet, refreshDriverSheet, openSheet: visibleSheet },
 });
 // follow mode as it started, before its port was bound
 showFollow(following());
-bindPush({ openConvoySheet, openMeetSheet });
 // the meets already announced
 loadSeen();
 // 7. controls
-wireControls(map);
+wireControls(map, screens);
 // 8. timers and the foreground rule
 startTimers(
   {
@@ -146,7 +188,7 @@ startTimers(
     // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
     drawOthers: () => {
       drawOthers();
-      renderConvoy();
+      screens.renderConvoy();
     },
     wakeLockHeld,
     requestWakeLock,
@@ -157,8 +199,7 @@ startTimers(
 void startup({
   renderAvatar,
   showApkLink,
-  packageServed: apkServed,
-  startGps,
+  startGps: () => tracking.start(),
   updateArea,
   onInvites,
   setMyConvoy,
@@ -169,7 +210,7 @@ void startup({
   onMeetsIn,
   watchOutgoing,
   openConvoyFromNotification,
-  openMeetSheet,
+  openMeetSheet: screens.openMeetSheet,
   userAgent: navigator.userAgent,
   search: location.search,
 });

@@ -41,3 +41,42 @@ export function precacheList(html: string, page = 'index.html'): string[] {
   ].map(ownFile);
   return [...new Set(['./', page, ...list.filter((f): f is string => f !== null)])];
 }
+
+/** What a build output item tells about itself, as far as the list needs it. */
+export interface BuiltItem {
+  type: string;
+  fileName: string;
+  facadeModuleId?: string | null;
+  imports?: readonly string[];
+  dynamicImports?: readonly string[];
+}
+
+/**
+ * The chunk made from the module `entry` (a path ending) and every chunk it loads, at once or
+ * later, so that a start without network finds all of it; none when the build has no such chunk.
+ * The chunks in `known` (the page's own) are neither listed nor followed: what they load later
+ * is not this entry's.
+ */
+export function chunkClosure(bundle: Record<string, BuiltItem>, entry: string, known: readonly string[] = []): string[] {
+  const items = Object.values(bundle);
+  const root = items.find((c) => c.type === 'chunk' && (c.facadeModuleId ?? '').replaceAll('\\', '/').endsWith(entry));
+  if (!root) return [];
+  const out: string[] = [];
+  const visit = (name: string): void => {
+    if (out.includes(name) || known.includes(name)) return;
+    const item = bundle[name];
+    if (!item) return;
+    out.push(name);
+    for (const next of [...(item.imports ?? []), ...(item.dynamicImports ?? [])]) visit(next);
+  };
+  visit(root.fileName);
+  return out;
+}
+
+/** The built font files, which the page declares from script rather than from its head. */
+export function fontFiles(bundle: Record<string, BuiltItem>): string[] {
+  return Object.values(bundle)
+    .filter((c) => c.type === 'asset' && /\.woff2?$/.test(c.fileName))
+    .map((c) => c.fileName)
+    .sort();
+}

@@ -6,13 +6,17 @@ import { build, type Plugin } from 'vite';
 import { contentSecurityPolicy } from '../server/csp.js';
 import { readConfigScript } from '../server/deploymentConfig.js';
 import { PAGE_PATHS, tilePreconnect } from '../server/preconnect.js';
-import { precacheList } from './precache.ts';
+import { chunkClosure, fontFiles, precacheList, type BuiltItem } from './precache.ts';
 
 export interface ShellOptions {
   /** The worker's source. */
   entry: string;
   /** The deployment's configuration script, for the policy of static hosts. */
   configScript: string;
+  /** The module that cloud mode loads on demand; it and all it loads are kept for cloud deployments. */
+  cloudEntry: string;
+  /** The module of the tap-only screens, which every page loads once idle; it is kept in every mode. */
+  idleEntry: string;
 }
 
 function pageSource(bundle: Record<string, { type: string; source?: unknown }>): string {
@@ -34,13 +38,19 @@ export function webShell(opts: ShellOptions): Plugin {
       outDir = resolve(cfg.root, cfg.build.outDir);
     },
     async writeBundle(_out, bundle) {
-      const files = precacheList(pageSource(bundle as Record<string, { type: string; source?: unknown }>));
+      const built = bundle as unknown as Record<string, BuiltItem>;
+      const page = precacheList(pageSource(bundle as Record<string, { type: string; source?: unknown }>));
+      const idle = chunkClosure(built, opts.idleEntry, page);
+      if (idle.length === 0) throw new Error(`the build has no chunk for ${opts.idleEntry}`);
+      const files = [...page, ...fontFiles(built), ...idle];
+      const cloud = chunkClosure(built, opts.cloudEntry, files);
+      if (cloud.length === 0) throw new Error(`the build has no chunk for ${opts.cloudEntry}`);
       await build({
         configFile: false,
         root,
         logLevel: 'warn',
         publicDir: false,
-        define: { __PRECACHE__: JSON.stringify(files), 'process.env.NODE_ENV': '"production"' },
+        define: { __PRECACHE__: JSON.stringify(files), __PRECACHE_CLOUD__: JSON.stringify(cloud), 'process.env.NODE_ENV': '"production"' },
         build: {
           outDir,
           emptyOutDir: false,

@@ -104,8 +104,8 @@ describe('a convoy between two drivers on the local cloud', () => {
     // Bea removes Anna, then disbands what is left.
     await btn(own(b), 'Rimuovi').click();
     await btn(own(b), 'Conferma').click();
-    // Once removed, Anna may no longer read the private record: to her it is gone.
-    await expect.poll(() => toastOf(a), { timeout: 10_000 }).toBe('Il convoglio è stato sciolto');
+    // Anna may no longer read the private record, but is told she was taken out, not that it is gone.
+    await expect.poll(() => toastOf(a), { timeout: 10_000 }).toBe('Non fai più parte del convoglio');
     await expect.poll(() => own(a).count()).toBe(0);
     await expect.poll(() => members(b)).toEqual(['Bea_RS']);
     await btn(body(b), 'Sciogli il convoglio').click();

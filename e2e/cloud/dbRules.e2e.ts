@@ -57,6 +57,9 @@ const ALLOWED: Row[] = [
   ['A declines B', 'A', (db, { B }) => remove(ref(db, `${pub}/q/${B}`))],
   ['A removes C from the private convoy', 'A', (db, { C }) =>
     update(ref(db), { [`${priv}/m/${C}`]: null, [`pconvoyLive/${PRIV}/${C}`]: null, [`pconvoyRoutes/${PRIV}/${C}`]: null })],
+  ['A removes C from the private convoy and leaves C a mark of it', 'A', (db, { C }) =>
+    update(ref(db), { [`${priv}/m/${C}`]: null, [`${priv}/gone/${C}`]: true, [`pconvoyLive/${PRIV}/${C}`]: null })],
+  ['B, outside, reads whether it was taken out of the private convoy', 'B', (db, { B }) => get(ref(db, `${priv}/gone/${B}`))],
   ['C leaves the private convoy', 'C', (db, { C }) =>
     update(ref(db), { [`${priv}/m/${C}`]: null, [`pconvoyLive/${PRIV}/${C}`]: null, [`pconvoyRoutes/${PRIV}/${C}`]: null })],
   ['A hands the private convoy over to C', 'A', (db, { A, C }) =>
@@ -137,6 +140,13 @@ const REFUSED: Row[] = [
   ['B reads a private route', 'B', (db, { A }) => get(ref(db, `pconvoyRoutes/${PRIV}/${A}/r`))],
   ['B publishes into a private convoy it is not in', 'B', (db, { B }) => set(ref(db, `pconvoyLive/${PRIV}/${B}`), liveRecord())],
   ['B removes C from A\'s private convoy', 'B', (db, { C }) => remove(ref(db, `${priv}/m/${C}`))],
+  ['B reads whether C was taken out of the private convoy', 'B', (db, { C }) => get(ref(db, `${priv}/gone/${C}`))],
+  ['A marks C as taken out while C stays a member', 'A', (db, { C }) => set(ref(db, `${priv}/gone/${C}`), true)],
+  ['A marks B, never a member, as taken out', 'A', (db, { B }) => set(ref(db, `${priv}/gone/${B}`), true)],
+  ['C leaves and marks itself as taken out', 'C', (db, { C }) =>
+    update(ref(db), { [`${priv}/m/${C}`]: null, [`${priv}/gone/${C}`]: true, [`pconvoyLive/${PRIV}/${C}`]: null })],
+  ['A removes C and leaves a mark that is not a plain yes', 'A', (db, { C }) =>
+    update(ref(db), { [`${priv}/m/${C}`]: null, [`${priv}/gone/${C}`]: 'kicked' })],
   ['B reads C\'s invitations', 'B', (db, { C }) => get(ref(db, `invites/${C}`))],
   ['B reads A\'s incoming meets', 'B', (db, { A }) => get(ref(db, `meets/${A}`))],
   ['B answers a meet addressed to A', 'B', (db, { A, C }) =>

@@ -61,9 +61,10 @@ export interface Stubs {
 type Handler = (path: string, query: URLSearchParams) => Answer;
 
 const HANDLERS: Record<StubName, Handler> = {
+  // "@2x": the 512 px form that a deployment's tile template asks of sharp screens
   tiles: (path) =>
-    /^\/\d+\/\d+\/\d+\.png$/.test(path)
-      ? { status: 200, body: tilePng(), contentType: 'image/png' }
+    /^\/\d+\/\d+\/\d+(@2x)?\.png$/.test(path)
+      ? { status: 200, body: tilePng(path.endsWith('@2x.png') ? 512 : 256), contentType: 'image/png' }
       : { status: 404, body: 'not found', contentType: 'text/plain' },
   nominatim: searchAnswer,
   photon: photonAnswer,

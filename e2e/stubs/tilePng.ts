@@ -1,8 +1,7 @@
-// A light 256×256 map tile, like a real one before the app darkens it; encoded by hand so the stubs need no image library.
+// A light 256×256 map tile (or 512×512, the sharp-screen form), like a real one before the app darkens it; encoded by hand so the stubs need no image library.
 
 import { deflateSync } from 'node:zlib';
 
-const SIZE = 256;
 const BACKGROUND = [0xf2, 0xef, 0xe9];
 const LINE = [0xd9, 0xd0, 0xc9];
 
@@ -31,7 +30,7 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc]);
 }
 
-function build(): Buffer {
+function build(SIZE: number): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(SIZE, 0);
   header.writeUInt32BE(SIZE, 4);
@@ -55,10 +54,11 @@ function build(): Buffer {
   ]);
 }
 
-let png: Buffer | null = null;
+const built = new Map<number, Buffer>();
 
-/** The tile, built on first use. */
-export function tilePng(): Buffer {
-  png ??= build();
+/** The tile of that many pixels a side, built on first use. */
+export function tilePng(size = 256): Buffer {
+  let png = built.get(size);
+  if (!png) built.set(size, (png = build(size)));
   return png;
 }

@@ -195,6 +195,8 @@ export interface ConvoysPart {
   disband(path: ConvoyPath): Promise<void>;
   /** The signed-in driver, a member, names itself owner: allowed while the owner has no live record. */
   takeCommand(path: ConvoyPath): Promise<void>;
+  /** Whether the owner took this driver out of the private convoy, which still exists. */
+  removedFrom(path: ConvoyPath, uid: DriverId): Promise<boolean>;
 
   invite(inviteeId: DriverId, convoy: Convoy, me: MemberInfo): Promise<void>;
   watchInvites(uid: DriverId, cb: (list: Invite[]) => void): Unsubscribe;
@@ -248,7 +250,7 @@ export const OPERATION_KINDS: { readonly [K in Operation]: KindOf<Backend[K]> } 
   // convoys and invitations
   watchConvoys: 'watch', watchConvoy: 'watch', createConvoy: 'later', setPrivacy: 'later', requestJoin: 'later',
   cancelRequest: 'later', approve: 'later', decline: 'later', removeMember: 'later', leave: 'later',
-  transfer: 'later', disband: 'later', takeCommand: 'later',
+  transfer: 'later', disband: 'later', takeCommand: 'later', removedFrom: 'later',
   invite: 'later', watchInvites: 'watch', acceptInvite: 'later', declineInvite: 'later',
   // meets
   sendMeet: 'later', cancelMeet: 'later', dismissMeet: 'later', answerMeet: 'later',

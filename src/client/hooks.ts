@@ -35,6 +35,8 @@ export interface ClientHooks {
   ensurePush(): void;
   /** The go-online control's pressed state and label. */
   showOnline(on: boolean): void;
+  /** The connection's state on screen: lost, or back. */
+  showLink(up: boolean): void;
 }
 
 declare module '../core/ports' {
@@ -61,4 +63,5 @@ export const hooks: ClientHooks = recordPort('hooks', {
   openProfileForm: noop,
   ensurePush: noop,
   showOnline: noop,
+  showLink: noop,
 });

@@ -4,22 +4,14 @@ import { bearingDeg } from '../core/geo';
 import { bindPorts } from '../core/ports';
 import { FALLBACK_POS } from '../core/records';
 import type { BgGeoError, BgGeoLocation, BgGeoPlugin, BgGeoWatcherOptions } from './native';
-import {
-  gotFirstFix,
-  nativeWatcherMode,
-  onPos,
-  recenterTapped,
-  resetTracking,
-  startGps,
-  startNativeGps,
-  stopGps,
-} from './position';
+import { gotFirstFix, recenterTapped, startNativeGps, Tracking } from './position';
 import { resetState, state } from './state';
 
 let log: string[];
 let toasts: [string, number | undefined][];
 let zoom: number;
 let following: boolean;
+let t: Tracking;
 
 beforeEach(() => {
   log = [];
@@ -56,7 +48,7 @@ beforeEach(() => {
     },
   });
   resetState();
-  resetTracking();
+  t = new Tracking();
   state.uid = 'me';
 });
 afterEach(() => {
@@ -96,7 +88,7 @@ describe('browser position watch', () => {
   it('starts one watch with the stated settings', () => {
     const g = fakeGeo();
     bindPorts({ geolocation: g.geo });
-    startGps();
+    t.start();
     expect(g.watchPosition).toHaveBeenCalledTimes(1);
     expect(g.watchPosition.mock.calls[0]?.[2]).toEqual({ enableHighAccuracy: true, maximumAge: 2000, timeout: 20000 });
   });
@@ -104,16 +96,16 @@ describe('browser position watch', () => {
   it('a stopped watch is cleared with the id it was started under, once', () => {
     const g = fakeGeo();
     bindPorts({ geolocation: g.geo });
-    startGps();
-    stopGps();
-    stopGps();
+    t.start();
+    t.stop();
+    t.stop();
     expect(vi.mocked(g.geo.clearWatch).mock.calls).toEqual([[1]]);
   });
 
   it('hands each fix on in order; the arrival estimate only with a route and a destination', () => {
     const g = fakeGeo();
     bindPorts({ geolocation: g.geo });
-    startGps();
+    t.start();
     g.fix(45.5, 9.2, 10);
     expect(log).toEqual(['setView(45.5,9.2,15)', 'drawMe', 'watchArea', 'maybePublish(false)']);
     log = [];
@@ -124,18 +116,18 @@ describe('browser position watch', () => {
     state.route = { coords: [], distance: 1, duration: 1, eta: 1 };
     g.fix(45.5002, 9.2, 10);
     expect(log).toEqual(['drawMe', 'updateEta', 'maybePublish(false)']);
-    expect(gotFirstFix()).toBe(true);
+    expect(t.gotFirstFix()).toBe(true);
   });
 
   it('permission refused before any position: the fallback at zoom 13, then the message; a second error only the message', () => {
     const g = fakeGeo();
     bindPorts({ geolocation: g.geo });
-    startGps();
+    t.start();
     g.error(1);
     expect(state.pos).toEqual({ lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 });
     expect(log).toEqual(['drawMe', fallbackView, 'watchArea']);
     expect(toasts).toEqual([["Consenti l'accesso alla posizione per usare Kalvex", 4000]]);
-    expect(gotFirstFix()).toBe(false);
+    expect(t.gotFirstFix()).toBe(false);
     g.error(3);
     expect(toasts[1]).toEqual(['Segnale GPS non disponibile', 4000]);
     expect(log).toEqual(['drawMe', fallbackView, 'watchArea']);
@@ -144,7 +136,7 @@ describe('browser position watch', () => {
   it('an error after a real position only shows its message', () => {
     const g = fakeGeo();
     bindPorts({ geolocation: g.geo });
-    startGps();
+    t.start();
     g.fix(45.5, 9.2, 0);
     log = [];
     g.error(2);
@@ -155,10 +147,10 @@ describe('browser position watch', () => {
 
   it('without any position service: the message and the fallback', () => {
     bindPorts({ geolocation: null });
-    startGps();
+    t.start();
     expect(toasts).toEqual([['Il GPS non è disponibile su questo dispositivo', 2600]]);
     expect(log).toContain(fallbackView);
-    expect(gotFirstFix()).toBe(false);
+    expect(t.gotFirstFix()).toBe(false);
   });
 });
 
@@ -173,30 +165,30 @@ describe('heading', () => {
     ['a device heading is used while standing still', 0, 0, 200, 200],
     ['a device heading of 0 beats the bearing', 0, west6, 0, 0],
   ])('%s', (_name, dlat, dlng, heading, expected) => {
-    onPos(45, 9, 30);
-    onPos(45 + dlat, 9 + dlng, heading);
+    t.onPos(45, 9, 30);
+    t.onPos(45 + dlat, 9 + dlng, heading);
     expect(state.pos?.heading).toBeCloseTo(expected, 6);
   });
 
   it('the first report ever without a heading gets 0', () => {
-    onPos(45, 9);
+    t.onPos(45, 9);
     expect(state.pos?.heading).toBe(0);
   });
 
   it('after the fallback the first real report takes the bearing from the fallback point', () => {
     bindPorts({ geolocation: null });
-    startGps();
+    t.start();
     const next = { lat: FALLBACK_POS.lat + 0.01, lng: FALLBACK_POS.lng + 0.01 };
-    onPos(next.lat, next.lng, null);
+    t.onPos(next.lat, next.lng, null);
     expect(state.pos?.heading).toBeCloseTo(bearingDeg(FALLBACK_POS, next), 9);
     expect(state.pos?.heading).toBeGreaterThan(30);
-    expect(gotFirstFix()).toBe(true);
+    expect(t.gotFirstFix()).toBe(true);
   });
 
   it('a report without a usable point changes nothing', () => {
-    onPos(45, 9, 30);
+    t.onPos(45, 9, 30);
     log = [];
-    onPos(NaN, 9, 0);
+    t.onPos(NaN, 9, 0);
     expect(state.pos).toEqual({ lat: 45, lng: 9, heading: 30 });
     expect(log).toEqual([]);
   });
@@ -208,16 +200,16 @@ describe('zoom on the first real position', () => {
     [13, 15],
   ])('zoom %i becomes %i', (current, expected) => {
     zoom = current;
-    onPos(45.5, 9.2, 0);
+    t.onPos(45.5, 9.2, 0);
     expect(log[0]).toBe(`setView(45.5,9.2,${expected})`);
     log = [];
-    onPos(45.6, 9.2, 0);
+    t.onPos(45.6, 9.2, 0);
     expect(log.some((l) => l.startsWith('setView'))).toBe(false);
   });
 
   it('follow mode off: the view stays', () => {
     following = false;
-    onPos(45.5, 9.2, 0);
+    t.onPos(45.5, 9.2, 0);
     expect(log.some((l) => l.startsWith('setView'))).toBe(false);
   });
 });
@@ -227,11 +219,11 @@ describe('recenter control', () => {
     [18, 18],
     [12, 16],
   ])('with a real position at zoom %i flies there at zoom %i', (current, expected) => {
-    onPos(45.5, 9.2, 0);
+    t.onPos(45.5, 9.2, 0);
     following = false;
     zoom = current;
     log = [];
-    recenterTapped();
+    t.recenterTapped();
     expect(log).toEqual(['setFollow(true)', `recenterOn(45.5,9.2,${expected})`]);
     expect(toasts).toEqual([]);
   });
@@ -239,11 +231,11 @@ describe('recenter control', () => {
   it('on the fallback: the message, no move, and a one-shot reading whose result centres the map', () => {
     const g = fakeGeo();
     bindPorts({ geolocation: g.geo });
-    startGps();
+    t.start();
     g.error(1);
     log = [];
     toasts = [];
-    recenterTapped();
+    t.recenterTapped();
     expect(toasts).toEqual([['Sto cercando la tua posizione…', 3000]]);
     expect(log).toEqual(['setFollow(true)']);
     expect(g.getCurrentPosition.mock.calls[0]?.[2]).toEqual({ enableHighAccuracy: true, timeout: 15000 });
@@ -257,7 +249,7 @@ describe('recenter control', () => {
   ])('a failed one-shot reading (code %i) says why', (code, text) => {
     const g = fakeGeo();
     bindPorts({ geolocation: g.geo });
-    recenterTapped();
+    t.recenterTapped();
     g.oneShotFail(code);
     expect(toasts[1]).toEqual([text, 5000]);
   });
@@ -322,10 +314,10 @@ describe('shell location watcher', () => {
   it('starts in foreground mode with the stated settings and passes bearings on as headings', async () => {
     vi.useFakeTimers();
     const shell = slowShell();
-    startGps();
+    t.start();
     await vi.advanceTimersByTimeAsync(100);
     expect(shell.added).toEqual([FOREGROUND]);
-    expect(nativeWatcherMode()).toBe(false);
+    expect(shell.live.size).toBe(1);
     shell.report({ latitude: 45.5, longitude: 9.2, bearing: 123 });
     expect(state.pos).toEqual({ lat: 45.5, lng: 9.2, heading: 123 });
   });
@@ -334,21 +326,20 @@ describe('shell location watcher', () => {
     vi.useFakeTimers();
     const shell = slowShell(100);
     shell.failRemoval(true);
-    const done = [startNativeGps(false), startNativeGps(true), startNativeGps(false), startNativeGps(true)];
+    const done = [t.startNative(false), t.startNative(true), t.startNative(false), t.startNative(true)];
     await vi.advanceTimersByTimeAsync(2000);
     await Promise.all(done);
     expect(shell.maxLive()).toBe(1);
     expect(shell.live.size).toBe(1);
     expect(shell.added).toEqual([FOREGROUND, BACKGROUND, FOREGROUND, BACKGROUND]);
     expect(shell.removed).toEqual(['w1', 'w2', 'w3']);
-    expect(nativeWatcherMode()).toBe(true);
   });
 
   it('a request for the mode already in force does nothing', async () => {
     vi.useFakeTimers();
     const shell = slowShell();
-    void startNativeGps(true);
-    void startNativeGps(true);
+    void t.startNative(true);
+    void t.startNative(true);
     await vi.advanceTimersByTimeAsync(500);
     expect(shell.added).toEqual([BACKGROUND]);
     expect(shell.removed).toEqual([]);
@@ -358,17 +349,17 @@ describe('shell location watcher', () => {
     vi.useFakeTimers();
     const shell = slowShell();
     shell.refuse(true);
-    startGps();
+    t.start();
     await vi.advanceTimersByTimeAsync(100);
     expect(state.pos).toEqual({ lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 });
     expect(log).toContain(fallbackView);
-    expect(nativeWatcherMode()).toBeNull();
+    expect(shell.live.size).toBe(0);
   });
 
   it('NOT_AUTHORIZED before any position: the fallback and the message; other codes only the fallback', async () => {
     vi.useFakeTimers();
     const shell = slowShell();
-    startGps();
+    t.start();
     await vi.advanceTimersByTimeAsync(100);
     shell.report(undefined, { code: 'NOT_AUTHORIZED' });
     expect(state.pos).toMatchObject({ lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng });
@@ -381,10 +372,10 @@ describe('shell location watcher', () => {
   it('recenter before a real position replaces the watcher, in background mode while online', async () => {
     vi.useFakeTimers();
     const shell = slowShell();
-    startGps();
+    t.start();
     await vi.advanceTimersByTimeAsync(100);
     state.online = true;
-    recenterTapped();
+    t.recenterTapped();
     expect(toasts).toEqual([['Sto cercando la tua posizione…', 3000]]);
     await vi.advanceTimersByTimeAsync(200);
     expect(shell.removed).toEqual(['w1']);
@@ -397,11 +388,28 @@ describe('shell location watcher', () => {
     vi.useFakeTimers();
     const shell = slowShell();
     shell.refuse(true);
-    recenterTapped();
+    t.recenterTapped();
     await vi.advanceTimersByTimeAsync(100);
     expect(toasts).toEqual([
       ['Sto cercando la tua posizione…', 3000],
       ['Posizione non disponibile: controlla che il GPS sia acceso', 4500],
     ]);
+  });
+});
+
+describe('one tracking per run', () => {
+  it('a new instance starts without a first fix or a watcher; the shared calls reach the bound one', async () => {
+    const g = fakeGeo();
+    bindPorts({ geolocation: g.geo, tracking: t });
+    t.start();
+    g.fix(45.5, 9.2, 0);
+    const next = new Tracking();
+    expect([gotFirstFix(), next.gotFirstFix()]).toEqual([true, false]);
+    next.stop();
+    expect(g.geo.clearWatch).not.toHaveBeenCalled();
+    log = [];
+    recenterTapped();
+    expect(log).toEqual(['setFollow(true)', 'recenterOn(45.5,9.2,16)']);
+    await expect(startNativeGps(true)).resolves.toBeUndefined();
   });
 });

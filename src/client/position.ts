@@ -27,14 +27,6 @@ const MSG = {
   blocked: 'La posizione è bloccata: consentila nelle impostazioni del browser o del telefono',
 } as const;
 
-let firstFix = false;
-let nativeWatcher: string | null = null;
-let nativeWatcherBg: boolean | null = null;
-// Watcher changes run one after another; each waits for the previous to settle.
-let watcherQueue: Promise<void> = Promise.resolve();
-/** The browser watch and the service it runs on, while one runs. */
-let browserWatch: { geo: Geolocation; id: number } | null = null;
-
 declare module '../core/ports' {
   interface Ports {
     /** The browser's position service; null means there is none. */
@@ -47,55 +39,6 @@ const positionSource = valuePort(
   () => (globalThis as { navigator?: { geolocation?: Geolocation } }).navigator?.geolocation ?? null,
 );
 
-/** Forgets every reading and watcher (isolation between tests). */
-export function resetTracking(): void {
-  firstFix = false;
-  nativeWatcher = null;
-  nativeWatcherBg = null;
-  watcherQueue = Promise.resolve();
-  browserWatch = null;
-}
-
-/** True from the first real position on; the fallback point does not count. */
-export function gotFirstFix(): boolean {
-  return firstFix;
-}
-
-/** The mode of the shell's current watcher: true background, false foreground, null none. */
-export function nativeWatcherMode(): boolean | null {
-  return nativeWatcher === null ? null : nativeWatcherBg;
-}
-
-/** Starts position tracking once at start-up. */
-export function startGps(): void {
-  if (native.BgGeo) {
-    startNativeGps(false).catch(() => useFallback());
-    return;
-  }
-  const geo = positionSource();
-  if (!geo) {
-    hooks.toast(MSG.noGps, 2600);
-    useFallback();
-    return;
-  }
-  // It runs for the whole run: every later error shows its message again.
-  const id = geo.watchPosition(
-    (p) => onPos(p.coords.latitude, p.coords.longitude, p.coords.heading),
-    (err) => {
-      if (!firstFix) useFallback();
-      hooks.toast(err.code === PERMISSION_DENIED ? MSG.denied : MSG.noSignal, 4000);
-    },
-    WATCH_OPTS,
-  );
-  browserWatch = { geo, id };
-}
-
-/** Ends the browser's position watch, if one runs. */
-export function stopGps(): void {
-  browserWatch?.geo.clearWatch(browserWatch.id);
-  browserWatch = null;
-}
-
 function watcherOptions(background: boolean): BgGeoWatcherOptions {
   const opts: BgGeoWatcherOptions = { requestPermissions: true, stale: false, distanceFilter: 10 };
   // The shell keeps reporting in the background only when a notice is given.
@@ -106,107 +49,175 @@ function watcherOptions(background: boolean): BgGeoWatcherOptions {
   return opts;
 }
 
-function onWatcherReport(loc?: BgGeoLocation, err?: BgGeoError): void {
-  if (err) {
-    if (!firstFix) useFallback();
-    if (err.code === 'NOT_AUTHORIZED') hooks.toast(MSG.notAuthorized, 5000);
-    return;
-  }
-  if (loc) onPos(loc.latitude, loc.longitude, loc.bearing);
-}
-
-async function dropWatcher(geo: BgGeoPlugin): Promise<void> {
-  if (nativeWatcher === null) return;
-  const id = nativeWatcher;
-  nativeWatcher = null;
-  await geo.removeWatcher({ id }).catch(() => {});
-}
-
-async function addWatcher(geo: BgGeoPlugin, background: boolean): Promise<void> {
-  nativeWatcherBg = background;
-  nativeWatcher = await geo.addWatcher(watcherOptions(background), onWatcherReport);
-}
-
-function queued(change: (geo: BgGeoPlugin) => Promise<void>): Promise<void> {
-  const run = watcherQueue.then(() => {
-    const geo = native.BgGeo;
-    return geo ? change(geo) : undefined;
-  });
-  watcherQueue = run.catch(() => {});
-  return run;
-}
-
-/** Switches the shell's location watcher to background (true) or foreground mode. */
-export function startNativeGps(background: boolean): Promise<void> {
-  return queued(async (geo) => {
-    if (nativeWatcher !== null && nativeWatcherBg === background) return;
-    await dropWatcher(geo);
-    await addWatcher(geo, background);
-  });
-}
-
-/** A new watcher even in the same mode: the reading starts over. */
-function restartNativeGps(): Promise<void> {
-  return queued(async (geo) => {
-    await dropWatcher(geo);
-    // read when the change runs, so a going-online queued before it is honoured
-    await addWatcher(geo, state.online);
-  });
-}
-
-/** The fixed point, once, when no position is known at all. */
-export function useFallback(): void {
-  if (state.pos) return;
-  state.pos = { lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 };
-  hooks.drawMe();
-  hooks.map.setView(FALLBACK_POS.lat, FALLBACK_POS.lng, FALLBACK_ZOOM);
-  updateArea();
-}
-
 function usable(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
-/** Every position report, real or restarted, goes through here. */
-export function onPos(lat: number, lng: number, heading?: number | null): void {
-  if (!usable(lat) || !usable(lng)) return;
-  const prev = state.pos;
-  const next: Position = { lat, lng, heading: usable(heading) ? heading : NaN };
-  if (Number.isNaN(next.heading) && prev && distM(prev, next) > HEADING_MIN_MOVE_M) {
-    next.heading = bearingDeg(prev, next);
+/** Own-position tracking for one run: the readings so far and the watcher that delivers them. */
+export class Tracking {
+  private firstFix = false;
+  private nativeWatcher: string | null = null;
+  private nativeWatcherBg: boolean | null = null;
+  // Watcher changes run one after another; each waits for the previous to settle.
+  private watcherQueue: Promise<void> = Promise.resolve();
+  /** The browser watch and the service it runs on, while one runs. */
+  private browserWatch: { geo: Geolocation; id: number } | null = null;
+  private readonly onWatcherReport = (loc?: BgGeoLocation, err?: BgGeoError): void => {
+    if (err) {
+      if (!this.firstFix) this.useFallback();
+      if (err.code === 'NOT_AUTHORIZED') hooks.toast(MSG.notAuthorized, 5000);
+      return;
+    }
+    if (loc) this.onPos(loc.latitude, loc.longitude, loc.bearing);
+  };
+
+  /** True from the first real position on; the fallback point does not count. */
+  gotFirstFix(): boolean {
+    return this.firstFix;
   }
-  if (Number.isNaN(next.heading)) next.heading = prev ? prev.heading : 0;
-  state.pos = next;
-  if (!firstFix) {
-    firstFix = true;
-    if (hooks.follow()) hooks.map.setView(lat, lng, Math.max(hooks.map.getZoom(), FIRST_FIX_ZOOM));
+
+  /** Starts position tracking once at start-up. */
+  start(): void {
+    if (native.BgGeo) {
+      this.startNative(false).catch(() => this.useFallback());
+      return;
+    }
+    const geo = positionSource();
+    if (!geo) {
+      hooks.toast(MSG.noGps, 2600);
+      this.useFallback();
+      return;
+    }
+    // It runs for the whole run: every later error shows its message again.
+    const id = geo.watchPosition(
+      (p) => this.onPos(p.coords.latitude, p.coords.longitude, p.coords.heading),
+      (err) => {
+        if (!this.firstFix) this.useFallback();
+        hooks.toast(err.code === PERMISSION_DENIED ? MSG.denied : MSG.noSignal, 4000);
+      },
+      WATCH_OPTS,
+    );
+    this.browserWatch = { geo, id };
   }
-  hooks.drawMe();
-  updateArea();
-  if (state.route && state.dest) hooks.updateEta();
-  hooks.maybePublish(false);
+
+  /** Ends the browser's position watch, if one runs. */
+  stop(): void {
+    this.browserWatch?.geo.clearWatch(this.browserWatch.id);
+    this.browserWatch = null;
+  }
+
+  private async dropWatcher(geo: BgGeoPlugin): Promise<void> {
+    if (this.nativeWatcher === null) return;
+    const id = this.nativeWatcher;
+    this.nativeWatcher = null;
+    await geo.removeWatcher({ id }).catch(() => {});
+  }
+
+  private async addWatcher(geo: BgGeoPlugin, background: boolean): Promise<void> {
+    this.nativeWatcherBg = background;
+    this.nativeWatcher = await geo.addWatcher(watcherOptions(background), this.onWatcherReport);
+  }
+
+  private queued(change: (geo: BgGeoPlugin) => Promise<void>): Promise<void> {
+    const run = this.watcherQueue.then(() => {
+      const geo = native.BgGeo;
+      return geo ? change(geo) : undefined;
+    });
+    this.watcherQueue = run.catch(() => {});
+    return run;
+  }
+
+  /** Switches the shell's location watcher to background (true) or foreground mode. */
+  startNative(background: boolean): Promise<void> {
+    return this.queued(async (geo) => {
+      if (this.nativeWatcher !== null && this.nativeWatcherBg === background) return;
+      await this.dropWatcher(geo);
+      await this.addWatcher(geo, background);
+    });
+  }
+
+  /** A new watcher even in the same mode: the reading starts over. */
+  private restartNative(): Promise<void> {
+    return this.queued(async (geo) => {
+      await this.dropWatcher(geo);
+      // read when the change runs, so a going-online queued before it is honoured
+      await this.addWatcher(geo, state.online);
+    });
+  }
+
+  /** The fixed point, once, when no position is known at all. */
+  private useFallback(): void {
+    if (state.pos) return;
+    state.pos = { lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 };
+    hooks.drawMe();
+    hooks.map.setView(FALLBACK_POS.lat, FALLBACK_POS.lng, FALLBACK_ZOOM);
+    updateArea();
+  }
+
+  /** Every position report, real or restarted, goes through here. */
+  onPos(lat: number, lng: number, heading?: number | null): void {
+    if (!usable(lat) || !usable(lng)) return;
+    const prev = state.pos;
+    const next: Position = { lat, lng, heading: usable(heading) ? heading : NaN };
+    if (Number.isNaN(next.heading) && prev && distM(prev, next) > HEADING_MIN_MOVE_M) {
+      next.heading = bearingDeg(prev, next);
+    }
+    if (Number.isNaN(next.heading)) next.heading = prev ? prev.heading : 0;
+    state.pos = next;
+    if (!this.firstFix) {
+      this.firstFix = true;
+      if (hooks.follow()) hooks.map.setView(lat, lng, Math.max(hooks.map.getZoom(), FIRST_FIX_ZOOM));
+    }
+    hooks.drawMe();
+    updateArea();
+    if (state.route && state.dest) hooks.updateEta();
+    hooks.maybePublish(false);
+  }
+
+  /** The recenter control. */
+  recenterTapped(): void {
+    hooks.setFollow(true);
+    const pos = state.pos;
+    if (this.firstFix && pos) {
+      // recenterOn stops a fling first; its inertia would undo the centring
+      hooks.map.recenterOn(pos.lat, pos.lng, Math.max(hooks.map.getZoom(), RECENTER_ZOOM));
+      return;
+    }
+    // Never centre on a point that is not real: start the reading over instead.
+    hooks.toast(MSG.searching, 3000);
+    if (native.BgGeo) {
+      this.restartNative().catch(() => hooks.toast(MSG.gpsOff, 4500));
+      return;
+    }
+    const geo = positionSource();
+    if (!geo) return;
+    geo.getCurrentPosition(
+      (p) => this.onPos(p.coords.latitude, p.coords.longitude, p.coords.heading),
+      (err) => hooks.toast(err.code === PERMISSION_DENIED ? MSG.blocked : MSG.gpsOff, 5000),
+      ONE_SHOT_OPTS,
+    );
+  }
 }
 
-/** The recenter control. */
+declare module '../core/ports' {
+  interface Ports {
+    /** The app's own-position tracking, built by the app wiring. */
+    tracking: Tracking;
+  }
+}
+
+const current = valuePort('tracking', (): Tracking => {
+  throw new Error('no tracking bound');
+});
+
+export function gotFirstFix(): boolean {
+  return current().gotFirstFix();
+}
+
+export function startNativeGps(background: boolean): Promise<void> {
+  return current().startNative(background);
+}
+
 export function recenterTapped(): void {
-  hooks.setFollow(true);
-  const pos = state.pos;
-  if (firstFix && pos) {
-    // recenterOn stops a fling first; its inertia would undo the centring
-    hooks.map.recenterOn(pos.lat, pos.lng, Math.max(hooks.map.getZoom(), RECENTER_ZOOM));
-    return;
-  }
-  // Never centre on a point that is not real: start the reading over instead.
-  hooks.toast(MSG.searching, 3000);
-  if (native.BgGeo) {
-    restartNativeGps().catch(() => hooks.toast(MSG.gpsOff, 4500));
-    return;
-  }
-  const geo = positionSource();
-  if (!geo) return;
-  geo.getCurrentPosition(
-    (p) => onPos(p.coords.latitude, p.coords.longitude, p.coords.heading),
-    (err) => hooks.toast(err.code === PERMISSION_DENIED ? MSG.blocked : MSG.gpsOff, 5000),
-    ONE_SHOT_OPTS,
-  );
+  current().recenterTapped();
 }

@@ -8,10 +8,11 @@ import type { Position, Profile } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import type { BgGeoPlugin, BgGeoWatcherOptions } from './native';
 import { startNativeGps } from './position';
-import { MSG, maybePublish, publishRoute, requestWakeLock, setOnline, storeProfile } from './presence';
+import { linkChanged } from './link';
+import { MSG, maybePublish, publishRoute, requestWakeLock, setOnline, storeProfile, syncProfile } from './presence';
 import { resetState, state } from './state';
 import { startTimers } from './timers';
-import { forgetWakeLock, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
+import { ScreenWakeLock, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
 
 vi.mock('./position', () => ({ startNativeGps: vi.fn(() => Promise.resolve()) }));
 
@@ -98,9 +99,8 @@ beforeEach(() => {
       showOnline: (on) => void ui.shown.push(on),
     },
     native: { shell: false, BgGeo: null, Push: null, NativeHttp: null },
-    wakeLock: null,
+    wakeLock: new ScreenWakeLock(null),
   });
-  forgetWakeLock();
   configure(undefined);
   vi.mocked(startNativeGps).mockClear();
 });
@@ -253,7 +253,9 @@ describe('going online and offline', () => {
   ])('%s announces the matching text and keeps sharing the matching way', async (_l, demo, shell, text) => {
     if (shell) bindPorts({ native: { shell: true, BgGeo: {} as BgGeoPlugin, Push: null, NativeHttp: null } });
     const requests: string[] = [];
-    bindPorts({ wakeLock: { request: (t) => (requests.push(t), Promise.resolve({ released: false, release: () => Promise.resolve() })) } });
+    bindPorts({
+      wakeLock: new ScreenWakeLock({ request: (t) => (requests.push(t), Promise.resolve({ released: false, release: () => Promise.resolve() })) }),
+    });
     const { backend } = recordingBackend({}, !demo);
     boot(backend);
     await setOnline(true);
@@ -268,7 +270,7 @@ describe('going online and offline', () => {
 
   it('in the shell, a watcher switch that never answers (a permission dialog) holds up neither going online nor offline', { timeout: 2000 }, async () => {
     const real = await vi.importActual<typeof import('./position')>('./position');
-    real.resetTracking();
+    bindPorts({ tracking: new real.Tracking() });
     vi.mocked(startNativeGps).mockImplementation(real.startNativeGps);
     const addWatcher = vi.fn((_o: BgGeoWatcherOptions, _cb: unknown): Promise<string> => new Promise(() => {}));
     bindPorts({ native: { shell: true, BgGeo: { addWatcher, removeWatcher: () => Promise.resolve() }, Push: null, NativeHttp: null } });
@@ -284,7 +286,6 @@ describe('going online and offline', () => {
       expect(calls.map((c) => c.op)).toEqual(['saveProfile', 'publish', 'offline', 'setRoute']);
       expect(toasts.at(-1)).toEqual([MSG.offline, undefined]);
     } finally {
-      real.resetTracking();
       vi.mocked(startNativeGps).mockImplementation(() => Promise.resolve());
     }
   });
@@ -321,7 +322,7 @@ describe('going online and offline', () => {
   it('going offline while the wake lock is still being granted releases it and stays silent about being online', async () => {
     let grant: (s: WakeLockSentinelLike) => void = () => {};
     const release = vi.fn(() => Promise.resolve());
-    bindPorts({ wakeLock: { request: () => new Promise((ok) => (grant = ok)) } });
+    bindPorts({ wakeLock: new ScreenWakeLock({ request: () => new Promise((ok) => (grant = ok)) }) });
     const { backend, calls } = recordingBackend();
     boot(backend);
     const goingOnline = setOnline(true);
@@ -339,13 +340,13 @@ describe('screen wake lock', () => {
   it('a lock the platform dropped in the background counts as not held and is taken again', async () => {
     const sentinels: { released: boolean; release: () => Promise<void> }[] = [];
     bindPorts({
-      wakeLock: {
+      wakeLock: new ScreenWakeLock({
         request: () => {
           const s = { released: false, release: () => ((s.released = true), Promise.resolve()) };
           sentinels.push(s);
           return Promise.resolve(s);
         },
-      },
+      }),
     });
     const { backend } = recordingBackend();
     boot(backend);
@@ -407,6 +408,69 @@ describe('profile upload', () => {
     await setOnline(true);
     expect(calls.filter((c) => c.op === 'saveProfile').map((c) => c.args[1])).toEqual([PROFILE, saved]);
     expect(state.profileSynced).toBe(true);
+  });
+});
+
+describe('the connection lost and back', () => {
+  const ops = (calls: Call[]): string[] => calls.map((c) => (c.op === 'publish' ? `publish pv ${(c.args[2] as LiveUpdate).pv}` : c.op));
+
+  it('coming back while online publishes at once, standing still; offline, or in the same state, nothing', async () => {
+    const { backend, calls } = recordingBackend({}, true);
+    boot(backend);
+    await setOnline(true);
+    const drawn = vi.fn();
+    bindPorts({ hooks: { drawMe: drawn } });
+    const before = publishes(calls).length;
+    now += 1000;
+    await linkChanged(false);
+    expect(publishes(calls).length).toBe(before);
+    await linkChanged(true);
+    expect(publishes(calls).length).toBe(before + 1);
+    expect(drawn).toHaveBeenCalledTimes(2);
+    // a repeated report changes nothing
+    await linkChanged(true);
+    expect(publishes(calls).length).toBe(before + 1);
+    await setOnline(false);
+    await linkChanged(false);
+    await linkChanged(true);
+    expect(publishes(calls).length).toBe(before + 1);
+  });
+
+  it('a profile saved without network is kept, said so, and uploaded on the return; the record announces only an uploaded version', async () => {
+    const down = recordingBackend({ saveProfile: 'Request failed with error: Failed to fetch' }, true);
+    boot(down.backend);
+    state.profileSynced = true;
+    state.sharedPv = PROFILE.pv!;
+    await setOnline(true);
+    await linkChanged(false);
+    const saved = { ...PROFILE, bio: 'Passi alpini', pv: T0 + 5 };
+    storeProfile(saved);
+    // what the profile form does on a save
+    await syncProfile();
+    maybePublish(true);
+    expect(toasts.at(-1)).toEqual([MSG.profileKept, 4000]);
+    expect([state.profileSynced, state.uploadPending]).toEqual([false, true]);
+    expect(publishes(down.calls).at(-1)!.update.pv).toBe(PROFILE.pv);
+
+    const up = recordingBackend({}, true);
+    bindPorts({ backend: up.backend });
+    await linkChanged(true);
+    expect(ops(up.calls)).toEqual([`publish pv ${PROFILE.pv}`, 'saveProfile', `publish pv ${T0 + 5}`]);
+    expect(up.calls[1]!.args[1]).toEqual(saved);
+    expect([state.profileSynced, state.uploadPending, state.sharedPv]).toEqual([true, false, T0 + 5]);
+  });
+
+  it.each([
+    ['a network failure while the link is up', 'Failed to fetch', true, MSG.profileKept],
+    ['any failure while the link is down', 'internal', false, MSG.profileKept],
+    ['a refusal while the link is up', 'permesso negato', true, 'Salvataggio profilo non riuscito: operazione non consentita'],
+  ])('%s: "%s"', async (_case, message, linked, text) => {
+    const { backend } = recordingBackend({ saveProfile: message }, true);
+    boot(backend);
+    state.linked = linked;
+    await setOnline(true);
+    expect(toasts).toContainEqual([text, 4000]);
+    expect(state.uploadPending).toBe(text === MSG.profileKept);
   });
 });
 

@@ -1,5 +1,5 @@
 // Going online, the profile upload, route sharing and the publication throttle.
-import { reportFailure } from '../core/failure';
+import { REASON, reportFailure } from '../core/failure';
 import { areaTarget, convoyTarget, type LiveUpdate, type PublishTarget } from '../backend/contract';
 import { ROUTE_POINTS, settings } from '../core/config';
 import { cellOf } from '../core/cells';
@@ -24,6 +24,7 @@ export const MSG = {
   onlineBackground: 'Sei online: i piloti in zona ti vedono, anche con lo schermo spento',
   onlineMap: 'Sei online: i piloti in zona ti vedono sulla mappa',
   offline: 'Sei offline: la tua posizione non è più condivisa',
+  profileKept: 'Profilo salvato sul telefono: lo invio appena torna la rete',
 } as const;
 
 function privateConvoyId(): string | null {
@@ -41,7 +42,9 @@ export function liveUpdate(pos: Position): LiveUpdate {
   return {
     nick: p?.nick ?? '',
     color: p?.color ?? '',
-    pv: p?.pv ?? 0,
+    // Only a version already uploaded: a driver who fetched the profile for a newer one
+    // before its upload would keep the old profile under the new version.
+    pv: state.profileSynced ? (p?.pv ?? 0) : state.sharedPv,
     lat: pos.lat,
     lng: pos.lng,
     heading: pos.heading,
@@ -123,10 +126,21 @@ export async function syncProfile(): Promise<void> {
   }
   try {
     await backend().saveProfile(uid, p);
+    state.sharedPv = p.pv ?? 0;
     // A save during the upload made a newer version; that one still has to go.
-    if (state.profile === p) state.profileSynced = true;
+    if (state.profile === p) {
+      state.profileSynced = true;
+      state.uploadPending = false;
+    }
   } catch (err) {
-    hooks.toast(`Salvataggio profilo non riuscito: ${reportFailure('profile upload', err)}`, 4000);
+    const why = reportFailure('profile upload', err);
+    if (why === REASON.offline || !state.linked) {
+      // Kept on the phone and sent when the connection returns (link.ts).
+      state.uploadPending = true;
+      hooks.toast(MSG.profileKept, 4000);
+    } else {
+      hooks.toast(`Salvataggio profilo non riuscito: ${why}`, 4000);
+    }
   }
 }
 

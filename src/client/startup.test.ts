@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
+import { configure } from '../core/config';
 import { bindPorts } from '../core/ports';
 import { KEYS, type StoragePort } from '../core/store';
 import { resetState, state } from './state';
@@ -19,10 +20,6 @@ function recordingDeps(overrides: Partial<StartupDeps> = {}): { deps: StartupDep
   const deps: StartupDeps = {
     renderAvatar: rec('renderAvatar'),
     showApkLink: rec('showApkLink'),
-    packageServed: () => {
-      calls.push('packageServed');
-      return Promise.resolve(true);
-    },
     startGps: rec('startGps'),
     updateArea: rec('updateArea'),
     onInvites: rec('onInvites'),
@@ -50,6 +47,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  configure(undefined);
 });
 
 function boot(store: Record<string, string>, backend: Backend = demoBackend({ random: () => 0.5 })): void {
@@ -132,27 +130,20 @@ describe('start-up routine', () => {
 
   const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8)';
   it.each([
-    [ANDROID, false, 'served', true, true],
-    ['Mozilla/5.0 (Linux; ANDROID 9)', false, 'served', true, true],
-    [ANDROID, false, 'missing', true, false],
-    [ANDROID, false, 'unreachable', true, false],
-    [ANDROID, true, 'served', false, false],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', false, 'served', false, false],
-  ] as const)('user agent %s inside the shell %s, package %s → asked %s, link shown %s', async (ua, shell, pkg, asked, shown) => {
+    [ANDROID, false, '/Kalvex.apk', '/Kalvex.apk'],
+    ['Mozilla/5.0 (Linux; ANDROID 9)', false, 'https://get.example/kalvex.apk', 'https://get.example/kalvex.apk'],
+    [ANDROID, false, undefined, null],
+    [ANDROID, false, 'javascript:alert(1)', null],
+    [ANDROID, false, '//other.example/x.apk', null],
+    [ANDROID, true, '/Kalvex.apk', null],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', false, '/Kalvex.apk', null],
+  ] as const)('user agent %s inside the shell %s, package declared as %s → link to %s', async (ua, shell, androidApp, href) => {
+    configure(androidApp === undefined ? {} : { androidApp });
     boot({});
     bindPorts({ native: { shell, BgGeo: null, Push: null, NativeHttp: null } });
-    let asks = 0;
-    const { deps, calls } = recordingDeps({
-      userAgent: ua,
-      packageServed: () => {
-        asks += 1;
-        return pkg === 'unreachable' ? Promise.reject(new Error('offline')) : Promise.resolve(pkg === 'served');
-      },
-    });
+    const { deps, calls } = recordingDeps({ userAgent: ua });
     await startup(deps);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(asks).toBe(asked ? 1 : 0);
-    expect(calls.includes('showApkLink')).toBe(shown);
+    expect(calls.filter((c) => c.startsWith('showApkLink'))).toEqual(href === null ? [] : [`showApkLink(${JSON.stringify(href)})`]);
   });
 
   it('re-enables push only when permission was granted before', async () => {

@@ -1,6 +1,7 @@
 // The start-up routine: runs once, waits only for the driver id.
 import { reportFailure } from '../core/failure';
 import type { Invite, Meet } from '../backend/contract';
+import { settings } from '../core/config';
 import { KEYS, load } from '../core/store';
 import { backend } from './backendRef';
 import { hooks } from './hooks';
@@ -9,9 +10,8 @@ import { state } from './state';
 
 export interface StartupDeps {
   renderAvatar(): void;
-  showApkLink(): void;
-  /** Whether this deployment serves the Android package (a HEAD request); false on any failure. */
-  packageServed(): Promise<boolean>;
+  /** The link to the Android package the deployment declares. */
+  showApkLink(href: string): void;
   startGps(): void;
   updateArea(): void;
   onInvites(list: Invite[]): void;
@@ -43,13 +43,9 @@ function storedMeetsOut(): string[] {
 
 export async function startup(d: StartupDeps): Promise<void> {
   d.renderAvatar();
-  // Asked once, and never waited for: the link is offered only where the package is really there.
-  if (!native.shell && /android/i.test(d.userAgent)) {
-    void d.packageServed().then(
-      (ok) => ok && d.showApkLink(),
-      () => {},
-    );
-  }
+  // Only a package the deployment declares: no request to find out, and no 404 where there is none.
+  const pkg = settings.androidApp;
+  if (pkg && !native.shell && /android/i.test(d.userAgent)) d.showApkLink(pkg);
   d.startGps();
 
   let uid: string;

@@ -14,6 +14,12 @@ export interface State {
   profile: Profile | null;
   /** presence.ts: `storeProfile` and `syncProfile`. */
   profileSynced: boolean;
+  /** presence.ts (`syncProfile`): the version of the profile last uploaded in this run, 0 before. */
+  sharedPv: number;
+  /** presence.ts (`syncProfile`): an upload found no network and waits for it to return. */
+  uploadPending: boolean;
+  /** link.ts: the backend's connection is up (always in demo mode). */
+  linked: boolean;
   /** position.ts (`onPos`, the fallback point). */
   pos: Position | null;
   /** presence.ts (`setOnline`). */
@@ -67,6 +73,9 @@ export function freshState(): State {
     uid: null,
     profile: storedProfile(),
     profileSynced: false,
+    sharedPv: 0,
+    uploadPending: false,
+    linked: true,
     pos: null,
     online: false,
     dest: null,

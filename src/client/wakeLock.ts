@@ -10,49 +10,63 @@ export interface WakeLockPort {
   request(type: 'screen'): Promise<WakeLockSentinelLike>;
 }
 
-declare module '../core/ports' {
-  interface Ports {
-    /** The platform's wake lock; null means a platform without one. */
-    wakeLock: WakeLockPort | null;
-  }
-}
-
-const port = valuePort('wakeLock', () => {
+/** The platform's wake lock, or null on a platform without one. */
+export function platformWakeLock(): WakeLockPort | null {
   const nav = (globalThis as { navigator?: { wakeLock?: WakeLockPort } }).navigator;
   return nav?.wakeLock && typeof nav.wakeLock.request === 'function' ? nav.wakeLock : null;
-});
-
-let wakeLock: WakeLockSentinelLike | null = null;
-
-/** Forgets a held lock without releasing it (isolation between tests). */
-export function forgetWakeLock(): void {
-  wakeLock = null;
 }
 
-/** The platform releases the lock whenever the app goes to the background; that counts as not held. */
+/** One screen lock, taken and given back; it holds the platform's sentinel while it has one. */
+export class ScreenWakeLock {
+  private lock: WakeLockSentinelLike | null = null;
+
+  constructor(private readonly platform: WakeLockPort | null) {}
+
+  /** The platform releases the lock whenever the app goes to the background; that counts as not held. */
+  held(): boolean {
+    return this.lock !== null && !this.lock.released;
+  }
+
+  /** Failures and platforms without wake locks are ignored: sharing goes on, the screen may just sleep. */
+  async acquire(): Promise<void> {
+    if (this.held() || !this.platform) return;
+    try {
+      this.lock = await this.platform.request('screen');
+    } catch {
+      // refused (page hidden, battery saver) or unsupported
+    }
+  }
+
+  async release(): Promise<void> {
+    const lock = this.lock;
+    this.lock = null;
+    if (!lock || lock.released) return;
+    try {
+      await lock.release();
+    } catch {
+      // already gone
+    }
+  }
+}
+
+declare module '../core/ports' {
+  interface Ports {
+    /** The app's screen lock, built by the app wiring. */
+    wakeLock: ScreenWakeLock;
+  }
+}
+
+// Unbound, there is no platform lock: nothing is ever held, so nothing is kept between reads.
+const current = valuePort('wakeLock', () => new ScreenWakeLock(null));
+
 export function wakeLockHeld(): boolean {
-  return wakeLock !== null && !wakeLock.released;
+  return current().held();
 }
 
-/** Failures and platforms without wake locks are ignored: sharing goes on, the screen may just sleep. */
-export async function acquireWakeLock(): Promise<void> {
-  if (wakeLockHeld()) return;
-  const p = port();
-  if (!p) return;
-  try {
-    wakeLock = await p.request('screen');
-  } catch {
-    // refused (page hidden, battery saver) or unsupported
-  }
+export function acquireWakeLock(): Promise<void> {
+  return current().acquire();
 }
 
-export async function releaseWakeLock(): Promise<void> {
-  const lock = wakeLock;
-  wakeLock = null;
-  if (!lock || lock.released) return;
-  try {
-    await lock.release();
-  } catch {
-    // already gone
-  }
+export function releaseWakeLock(): Promise<void> {
+  return current().release();
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy } from '../backend/contract';
 import { resetState, state } from '../client/state';
 import { bindPorts } from '../core/ports';
+import { DevicePush } from '../push/push';
 import { runConvoyAction, type AtTap, type ConvoyActionName } from './convoyActions';
 import { convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
 import { actionKey, isRunning, joiningUnderWay, runOnce } from './inFlight';
@@ -27,6 +28,7 @@ beforeEach(() => {
   fake = fakeConvoyBackend(T0);
   bindPorts({ backend: fake.backend });
   toasts = [];
+  bindPorts({ push: new DevicePush({ openConvoySheet: () => {}, openMeetSheet: () => {} }) });
   bindPorts({ hooks: { toast: (t, ms) => void toasts.push([t, ms]), renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} } });
   Object.assign(state, { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });

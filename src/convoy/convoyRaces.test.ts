@@ -6,6 +6,7 @@ import { resetState, state } from '../client/state';
 import { ACTION_TIMEOUT_MS, CONFIRM_MS, settings } from '../core/config';
 import { bindPorts } from '../core/ports';
 import { KEYS, type StoragePort } from '../core/store';
+import { DevicePush } from '../push/push';
 import { ConfirmTaps } from './confirmTap';
 import { runConvoyAction, type AtTap, type ConvoyActionName } from './convoyActions';
 import { convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
@@ -39,6 +40,7 @@ beforeEach(() => {
   resetInvitations();
   fake = fakeConvoyBackend(T0);
   bindPorts({ backend: fake.backend });
+  bindPorts({ push: new DevicePush({ openConvoySheet: () => {}, openMeetSheet: () => {} }) });
   toasts = [];
   renders = 0;
   bindPorts({

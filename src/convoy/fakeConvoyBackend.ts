@@ -20,6 +20,8 @@ export interface FakeConvoyBackend {
   privateWatches: { id: string; onUpsert: OnDriver; onRemove: OnDriverGone; live: boolean }[];
   /** Operations that fail from now on, with this message. */
   failing: Map<string, string>;
+  /** Private convoys that still exist and from which their owner took the own driver out. */
+  removed: Set<ConvoyPath>;
   /** Calls of one operation, arguments only. */
   argsOf(op: string): unknown[][];
 }
@@ -30,6 +32,7 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
   const watches: { path: ConvoyPath; cb: (c: Convoy | null) => void; live: boolean }[] = [];
   const privateWatches: FakeConvoyBackend['privateWatches'] = [];
   const failing = new Map<string, string>();
+  const removed = new Set<ConvoyPath>();
 
   const rec =
     <R>(op: string, result: () => R) =>
@@ -63,6 +66,7 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
     transfer: rec('transfer', () => undefined),
     disband: rec('disband', () => undefined),
     takeCommand: rec('takeCommand', () => undefined),
+    removedFrom: (path: ConvoyPath, uid: DriverId) => rec('removedFrom', () => removed.has(path))(path, uid),
     approve: rec('approve', () => undefined),
     decline: rec('decline', () => undefined),
     removeMember: rec('removeMember', () => undefined),
@@ -81,6 +85,7 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
     clock,
     privateWatches,
     failing,
+    removed,
     deliver(path, value) {
       for (const w of watches.filter((x) => x.path === path)) if (w.live) w.cb(value as Convoy | null);
     },

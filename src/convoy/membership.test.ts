@@ -78,6 +78,7 @@ describe('membership transitions', () => {
     ['Joining, a delivery without the driver', () => setMyConvoy(PUB), () => fake.deliver(PUB, withoutMe(PUB)), 'Outside', null, []],
     ['Member, a delivery without the driver (removed)', () => member(PUB), () => fake.deliver(PUB, withoutMe(PUB)), 'Outside', null, [M.removed]],
     ['Member of a private convoy, none (disbanded)', () => member(PRIV), () => fake.deliver(PRIV, null), 'Outside', null, [M.disbanded]],
+    ['Member of a private convoy, none, taken out by the owner', () => (member(PRIV), fake.removed.add(PRIV)), () => fake.deliver(PRIV, null), 'Outside', null, [M.removed]],
     ['Member of a public convoy, none', () => member(PUB), () => fake.deliver(PUB, null), 'Checking', PUB, []],
     ['Checking, the private record lists the driver', () => (member(PUB), fake.deliver(PUB, null)), () => fake.deliver(PRIV, mine(PRIV)), 'Joining', PRIV, []],
     ['Checking, no private record (disbanded)', () => (member(PUB), fake.deliver(PUB, null)), () => fake.deliver(PRIV, null), 'Outside', null, [M.disbanded]],
@@ -85,13 +86,15 @@ describe('membership transitions', () => {
     ['Member of a private convoy, moved back to a cell', () => member(PRIV), () => fake.deliver(PRIV, mine(PRIV, { moved: '90_18/k1' })), 'Joining', '90_18/k1', [M.nowPublic]],
     ['Joining, moved', () => setMyConvoy(PUB), () => fake.deliver(PUB, mine(PUB, { moved: PRIV })), 'Joining', PRIV, [M.nowPrivate]],
     ['Member, the driver leaves', () => member(PUB), () => setMyConvoy(null), 'Outside', null, []],
-  ])('%s', (_name, from, event, to, path, shown) => {
+  ])('%s', async (_name, from, event, to, path, shown) => {
     from();
     toasts.length = 0;
     event();
     expect(phase()).toBe(to);
     expect(state.myConvoyPath).toBe(path);
     expect(load(KEYS.convoy, 'unset')).toBe(path);
+    // Whether a closed private convoy still exists is asked of the backend.
+    for (let i = 0; i < 4; i++) await Promise.resolve();
     expect(toasts).toEqual(shown);
   });
 

@@ -134,7 +134,8 @@ function onOwnDelivery(p: ConvoyPath, gen: number, delivered: Convoy | null): vo
   }
 
   if (!c || !listsMember(c, uid())) {
-    if (state.myConvoy) hooks.toast(c ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
+    if (state.myConvoy && !c && isPrivatePath(p)) tellWhyOut(p);
+    else if (state.myConvoy) hooks.toast(c ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
     else if (welcomePending) {
       hooks.toast(MEMBERSHIP_MSG.gone, 2600);
       forgetInvite(p);
@@ -163,6 +164,12 @@ function onOwnDelivery(p: ConvoyPath, gen: number, delivered: Convoy | null): vo
   }
   hooks.renderConvoy();
   hooks.scheduleDraw();
+}
+
+/** A private convoy closes to a member taken out of it as to everyone when disbanded: ask which. */
+function tellWhyOut(p: ConvoyPath): void {
+  const say = (removed: boolean): void => hooks.toast(removed ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
+  backend().removedFrom(p, uid()).then(say, () => say(false));
 }
 
 /** A chain of forwarding notes that leads nowhere: the convoy counts as gone. */

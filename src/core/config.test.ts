@@ -56,6 +56,34 @@ describe('readSettings', () => {
   });
 });
 
+describe('the Android package and the tile template', () => {
+  it.each([
+    [undefined, null],
+    ['/Kalvex.apk', '/Kalvex.apk'],
+    ['  /dl/kalvex-2.apk ', '/dl/kalvex-2.apk'],
+    ['https://get.example/kalvex.apk', 'https://get.example/kalvex.apk'],
+    ['', null],
+    ['Kalvex.apk', null],
+    ['//other.example/x.apk', null],
+    ['http://get.example/kalvex.apk', null],
+    ['javascript:alert(1)', null],
+    [true, null],
+  ])('androidApp %j is %j', (androidApp, want) => {
+    expect(readSettings({ androidApp }).androidApp).toBe(want);
+  });
+
+  it.each([
+    [undefined, null],
+    ['https://tiles.example/{z}/{x}/{y}{r}.png', 'https://tiles.example/{z}/{x}/{y}{r}.png'],
+    ['http://127.0.0.1:8081/{z}/{x}/{y}{r}.png', 'http://127.0.0.1:8081/{z}/{x}/{y}{r}.png'],
+    ['https://tiles.example/{z}/{x}.png', null],
+    ['/{z}/{x}/{y}.png', null],
+    ['javascript:{z}{x}{y}', null],
+  ])('tileTemplate %j is %j', (tileTemplate, want) => {
+    expect(readSettings({ tileTemplate }).tileTemplate).toBe(want);
+  });
+});
+
 describe('emulators', () => {
   const local = { auth: 'http://127.0.0.1:9099', firestore: '127.0.0.1:8080', database: '127.0.0.1:9000' };
 

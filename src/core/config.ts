@@ -41,6 +41,13 @@ export interface Settings {
   nominatimServer: string;
   photonServer: string;
   homeUrl: string;
+  /** Where the deployment serves its Android package (`androidApp`), or none: no link then. */
+  androidApp: string | null;
+  /**
+   * A tile address template of the deployment's own (`tileTemplate`), for servers with
+   * 512 px tiles: Leaflet's `{r}` becomes "@2x" on sharp screens. None: `tileServer`'s 256 px tiles.
+   */
+  tileTemplate: string | null;
 }
 
 export const MIN_MOVE_M = 25;
@@ -94,6 +101,20 @@ export function demoRequested(search: string): boolean {
   return /[?&]demo(?:=|&|$)/.test(q);
 }
 
+/** A path of the app's own origin or an https address; anything else (javascript:, data:) is no package. */
+function packageRef(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  return /^\/(?!\/)\S*$/.test(t) || /^https:\/\/[^\s/]+\/\S*$/.test(t) ? t : null;
+}
+
+/** An http(s) template with the three tile coordinates. */
+function tileTemplate(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  return /^https?:\/\/[^\s/]+\//.test(t) && ['{z}', '{x}', '{y}'].every((k) => t.includes(k)) ? t : null;
+}
+
 const HOST_PORT = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\]):\d{1,5}$/;
 
 function emulators(v: unknown): Emulators | null {
@@ -128,6 +149,8 @@ export function readSettings(raw: unknown, search = ''): Settings {
     nominatimServer: base(cfg.nominatimServer, DEFAULT_SERVERS.nominatimServer),
     photonServer: base(cfg.photonServer, DEFAULT_SERVERS.photonServer),
     homeUrl: typeof cfg.homeUrl === 'string' && cfg.homeUrl !== '' ? cfg.homeUrl : DEFAULT_SERVERS.homeUrl,
+    androidApp: packageRef(cfg.androidApp),
+    tileTemplate: tileTemplate(cfg.tileTemplate),
   };
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onPos, resetTracking } from '../client/position';
+import { Tracking } from '../client/position';
 import { resetState, state } from '../client/state';
 import { bindPorts } from '../core/ports';
 import { following, installFollowRules, setFollow } from './follow';
@@ -9,6 +9,7 @@ import { phoneMap, spyOnMapEvents, type EventSpies, type PhoneMap } from './test
 
 let page: PhoneMap;
 let uninstall: () => void;
+let tracking: Tracking;
 
 let events: EventSpies;
 /** What follow mode last reported to the screens. */
@@ -17,7 +18,8 @@ const reported = (): boolean | undefined => events.followChanged.mock.lastCall?.
 beforeEach(() => {
   bindPorts({ storage: null });
   resetState();
-  resetTracking();
+  tracking = new Tracking();
+  bindPorts({ tracking });
   page = phoneMap(BASE, 15);
   // before the driver id: a fix starts no area watch
   state.uid = null;
@@ -44,7 +46,7 @@ describe('follow mode', () => {
     ['follow mode is off', { fix: true, follow: false, north: 0.01 }, false],
     ['only the fallback point is known', { fix: false, follow: true, north: 0.01 }, false],
   ])('at the end of a move the view comes back to the car when %s: %s', (_, c, pans) => {
-    if (c.fix) onPos(BASE.lat, BASE.lng, 0);
+    if (c.fix) tracking.onPos(BASE.lat, BASE.lng, 0);
     setFollow(c.follow);
     const panTo = vi.spyOn(page.map, 'panTo');
     page.map.setView([BASE.lat + c.north, BASE.lng], 15, { animate: false });
@@ -52,7 +54,7 @@ describe('follow mode', () => {
   });
 
   it('taken off the map, the rules no longer act', () => {
-    onPos(BASE.lat, BASE.lng, 0);
+    tracking.onPos(BASE.lat, BASE.lng, 0);
     uninstall();
     const panTo = vi.spyOn(page.map, 'panTo');
     page.map.fire('dragstart');

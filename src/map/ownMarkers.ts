@@ -27,7 +27,8 @@ export function drawMe(): void {
   const g = clusterLayerIfAny();
   if (!pos || !g) return;
   const color = ownColor();
-  const label = ownLabel(state.online, state.profile?.nick);
+  // Online without a connection, nobody sees the car: it shows as not shared.
+  const label = ownLabel(state.online && state.linked, state.profile?.nick);
   const inConvoy = state.myConvoy !== null;
   const key = carIconKey({ color, nick: label, heading: pos.heading }, inConvoy);
   const icon = (): L.DivIcon => carIcon(color, label, true, pos.heading, inConvoy);

@@ -1,6 +1,6 @@
 // Meet proposals in both directions: what the client holds of them, what it
 // announces once, and sending, answering and calling off.
-import { reportFailure } from '../core/failure';
+import { REASON, reportFailure } from '../core/failure';
 import type { DriverId, Meet, MeetPlace, Unsubscribe } from '../backend/contract';
 import { backend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
@@ -13,7 +13,6 @@ import { COLORS, paletteColor, type Destination, type LatLng } from '../core/rec
 import { KEYS, load, save } from '../core/store';
 import { plain } from '../core/text';
 import { ensurePush } from '../push/push';
-import { findMeetingPoint } from '../routing/meetingPoint';
 import { toast } from '../ui/toast';
 import { cleanMeet, meetAlive, meetKey } from './meetRecord';
 import { isSeen, loadSeen, markSeen as storeSeen } from './seen';
@@ -50,7 +49,8 @@ const noop = (): void => {};
 const ports: MeetPorts = recordPort('meetPorts', {
   toast,
   setDestination: (d) => void setDestination(d),
-  findMeetingPoint,
+  // the finder comes with the tap-only screens: bound by the app wiring
+  findMeetingPoint: () => Promise.reject(new Error(REASON.routeUnavailable)),
   ensurePush,
   gotFirstFix,
   openProfileForm: noop,

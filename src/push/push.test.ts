@@ -8,13 +8,12 @@ import { configure } from '../core/config';
 import { KEYS, type StoragePort } from '../core/store';
 import {
   CHANNELS,
+  DevicePush,
   SW_READY_TIMEOUT_MS,
-  bindPush,
   ensurePush,
   openConvoyFromNotification,
   pushPermission,
   pushReady,
-  resetPush,
   storePushToken,
 } from './push';
 
@@ -87,7 +86,6 @@ beforeEach(() => {
   const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
   bindPorts({ storage: port });
   resetState();
-  resetPush();
   bindPorts({ native: { shell: false, BgGeo: null, Push: null, NativeHttp: null } });
   configure(CLOUD);
   state.uid = 'me';
@@ -100,7 +98,7 @@ beforeEach(() => {
   renders = 0;
   opened = [];
   bindPorts({ hooks: { toast: (t, ms) => void toasts.push([t, ms]), renderConvoy: () => void renders++ } });
-  bindPush({ openConvoySheet: () => void opened.push('convoy'), openMeetSheet: () => void opened.push('meet') });
+  bindPorts({ push: new DevicePush({ openConvoySheet: () => void opened.push('convoy'), openMeetSheet: () => void opened.push('meet') }) });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -318,5 +316,20 @@ describe('opening the convoy from a notification', () => {
     const web = browser('default', 'granted');
     await ensurePush();
     expect(web.requestPermission).not.toHaveBeenCalled();
+  });
+});
+
+describe('one push per run', () => {
+  it('a new instance starts not enabled, with its own listeners and its own sheet openers', async () => {
+    const shell = fakeNativePush({ check: 'granted' });
+    shell.install();
+    await ensurePush();
+    const other: string[] = [];
+    const next = new DevicePush({ openConvoySheet: () => void other.push('convoy'), openMeetSheet: () => void other.push('meet') });
+    expect([pushReady(), next.ready(), next.permission()]).toEqual([true, false, 'unknown']);
+    await next.ensure();
+    expect([next.ready(), shell.count('pushNotificationActionPerformed')]).toEqual([true, 2]);
+    next.openConvoyFromNotification();
+    expect([opened, other]).toEqual([[], ['convoy']]);
   });
 });

@@ -6,6 +6,7 @@ import { hooks } from '../client/hooks';
 import { native, type PushPlugin } from '../client/native';
 import { state } from '../client/state';
 import { settings } from '../core/config';
+import { valuePort } from '../core/ports';
 import { KEYS, load, save } from '../core/store';
 
 /** How long the web path waits for an active service worker before it gives up. */
@@ -26,37 +27,12 @@ export interface PushPorts {
 }
 
 const noop = (): void => {};
-const ports: PushPorts = { openConvoySheet: noop, openMeetSheet: noop };
-let ready = false;
-let listening = false;
-
-export function bindPush(p: Partial<PushPorts>): void {
-  Object.assign(ports, p);
-}
-
-/** A fresh run: nothing enabled, no listeners, nothing bound. */
-export function resetPush(): void {
-  ready = false;
-  listening = false;
-  Object.assign(ports, { openConvoySheet: noop, openMeetSheet: noop });
-}
-
-/** Push has been enabled in this run. */
-export function pushReady(): boolean {
-  return ready;
-}
 
 function webSupport(): { notification: boolean; worker: boolean } {
   return {
     notification: typeof Notification !== 'undefined',
     worker: typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
   };
-}
-
-/** "granted"/"unknown" in the native shell; the browser's state, or "unsupported", elsewhere. */
-export function pushPermission(): string {
-  if (native.Push) return ready ? 'granted' : 'unknown';
-  return webSupport().notification ? Notification.permission : 'unsupported';
 }
 
 /** Stores the device token for the own driver id, unless this very pair was stored before. */
@@ -69,46 +45,9 @@ export async function storePushToken(token: string, platform: 'android' | 'web')
   save(KEYS.pushToken, marker);
 }
 
-export function openConvoyFromNotification(): void {
-  if (state.profile) ports.openConvoySheet();
-}
-
-function notificationTapped(type: unknown): void {
-  if (!state.profile) return;
-  if (type === 'meet') ports.openMeetSheet();
-  else ports.openConvoySheet();
-}
-
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v !== null && typeof v === 'object' ? (v as Rec) : {});
 const shown = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function listenNative(push: PushPlugin): void {
-  const listen = (event: string, cb: (data: unknown) => void): void => {
-    push.addListener(event, cb).catch(noop);
-  };
-  listen('registration', (t) => {
-    storePushToken(shown(rec(t).value), 'android').catch(noop);
-  });
-  listen('pushNotificationReceived', (n) => {
-    hooks.toast(shown(rec(n).body) || shown(rec(n).title) || FALLBACK_TEXT, FOREGROUND_TOAST_MS);
-  });
-  listen('pushNotificationActionPerformed', (a) => notificationTapped(rec(rec(rec(a).notification).data).type));
-}
-
-/** True once the device is registered; false when the permission is refused. */
-async function enableNative(push: PushPlugin): Promise<boolean> {
-  if (!listening) {
-    listening = true;
-    listenNative(push);
-  }
-  let perm = await push.checkPermissions();
-  if (perm.receive !== 'granted') perm = await push.requestPermissions();
-  if (perm.receive !== 'granted') return false;
-  for (const ch of CHANNELS) await push.createChannel({ ...ch });
-  await push.register();
-  return true;
-}
 
 /** The app's worker once it is active; a page whose worker never activates fails here. */
 function activeWorker(): Promise<ServiceWorkerRegistration> {
@@ -127,39 +66,122 @@ function activeWorker(): Promise<ServiceWorkerRegistration> {
   });
 }
 
-async function enableWeb(messaging: MessagingHandle): Promise<boolean> {
-  const current = Notification.permission;
-  // A driver who refused is never asked again.
-  const perm = current === 'default' ? await Notification.requestPermission() : current;
-  if (perm !== 'granted') return false;
-  const registration = await activeWorker();
-  const token = await messaging.getToken(settings.vapidKey, registration);
-  if (!token) throw new Error('nessun token dal servizio push');
-  await storePushToken(token, 'web');
-  if (!listening) {
-    listening = true;
-    messaging.onMessage((m) => hooks.toast(shown(m.notification?.body) || FALLBACK_TEXT, FOREGROUND_TOAST_MS));
+/** Push on this device for one run: whether it is enabled, and the listeners set up once. */
+export class DevicePush {
+  private enabled = false;
+  private listening = false;
+
+  constructor(private readonly ports: PushPorts) {}
+
+  /** Push has been enabled in this run. */
+  ready(): boolean {
+    return this.enabled;
   }
-  return true;
+
+  /** "granted"/"unknown" in the native shell; the browser's state, or "unsupported", elsewhere. */
+  permission(): string {
+    if (native.Push) return this.enabled ? 'granted' : 'unknown';
+    return webSupport().notification ? Notification.permission : 'unsupported';
+  }
+
+  openConvoyFromNotification(): void {
+    if (state.profile) this.ports.openConvoySheet();
+  }
+
+  /** Enables push where it can be; resolves when the attempt has ended, whatever its outcome. */
+  async ensure(): Promise<void> {
+    if (settings.DEMO || this.enabled || !state.uid) return;
+    const push = native.Push;
+    let attempt: Promise<boolean>;
+    if (push) attempt = this.enableNative(push);
+    else {
+      const messaging = backend().messaging();
+      const web = webSupport();
+      if (!messaging || !web.notification || !web.worker) return;
+      attempt = this.enableWeb(messaging);
+    }
+    try {
+      if (await attempt) this.enabled = true;
+      else return;
+    } catch (err) {
+      console.warn('Notifiche non attivate:', err);
+    }
+    hooks.renderConvoy();
+  }
+
+  private notificationTapped(type: unknown): void {
+    if (!state.profile) return;
+    if (type === 'meet') this.ports.openMeetSheet();
+    else this.ports.openConvoySheet();
+  }
+
+  private listenNative(push: PushPlugin): void {
+    const listen = (event: string, cb: (data: unknown) => void): void => {
+      push.addListener(event, cb).catch(noop);
+    };
+    listen('registration', (t) => {
+      storePushToken(shown(rec(t).value), 'android').catch(noop);
+    });
+    listen('pushNotificationReceived', (n) => {
+      hooks.toast(shown(rec(n).body) || shown(rec(n).title) || FALLBACK_TEXT, FOREGROUND_TOAST_MS);
+    });
+    listen('pushNotificationActionPerformed', (a) => this.notificationTapped(rec(rec(rec(a).notification).data).type));
+  }
+
+  /** True once the device is registered; false when the permission is refused. */
+  private async enableNative(push: PushPlugin): Promise<boolean> {
+    if (!this.listening) {
+      this.listening = true;
+      this.listenNative(push);
+    }
+    let perm = await push.checkPermissions();
+    if (perm.receive !== 'granted') perm = await push.requestPermissions();
+    if (perm.receive !== 'granted') return false;
+    for (const ch of CHANNELS) await push.createChannel({ ...ch });
+    await push.register();
+    return true;
+  }
+
+  private async enableWeb(messaging: MessagingHandle): Promise<boolean> {
+    const current = Notification.permission;
+    // A driver who refused is never asked again.
+    const perm = current === 'default' ? await Notification.requestPermission() : current;
+    if (perm !== 'granted') return false;
+    const registration = await activeWorker();
+    const token = await messaging.getToken(settings.vapidKey, registration);
+    if (!token) throw new Error('nessun token dal servizio push');
+    await storePushToken(token, 'web');
+    if (!this.listening) {
+      this.listening = true;
+      messaging.onMessage((m) => hooks.toast(shown(m.notification?.body) || FALLBACK_TEXT, FOREGROUND_TOAST_MS));
+    }
+    return true;
+  }
 }
 
-/** Enables push where it can be; resolves when the attempt has ended, whatever its outcome. */
-export async function ensurePush(): Promise<void> {
-  if (settings.DEMO || ready || !state.uid) return;
-  const push = native.Push;
-  let attempt: Promise<boolean>;
-  if (push) attempt = enableNative(push);
-  else {
-    const messaging = backend().messaging();
-    const web = webSupport();
-    if (!messaging || !web.notification || !web.worker) return;
-    attempt = enableWeb(messaging);
+declare module '../core/ports' {
+  interface Ports {
+    /** The app's push on this device, built by the app wiring. */
+    push: DevicePush;
   }
-  try {
-    if (await attempt) ready = true;
-    else return;
-  } catch (err) {
-    console.warn('Notifiche non attivate:', err);
-  }
-  hooks.renderConvoy();
+}
+
+const current = valuePort('push', (): DevicePush => {
+  throw new Error('no push bound');
+});
+
+export function pushReady(): boolean {
+  return current().ready();
+}
+
+export function pushPermission(): string {
+  return current().permission();
+}
+
+export function openConvoyFromNotification(): void {
+  current().openConvoyFromNotification();
+}
+
+export function ensurePush(): Promise<void> {
+  return current().ensure();
 }

@@ -10,7 +10,8 @@ import type { Profile } from '../core/records';
 import { setFollow } from '../map/follow';
 import { clearSelected, selectDriver } from '../map/selection';
 import { bindPorts } from '../core/ports';
-import { SHEETS } from '../ui/sheets';
+import { SheetFrame, SHEETS } from '../ui/sheets';
+import { Toast } from '../ui/toast';
 import { driverCardModel, inviteTapped, joinRideTapped, openDriver, refreshSelectedCard, sheetChanged, type CardContext } from './driverSheet';
 
 vi.mock('../client/area', () => ({
@@ -142,6 +143,7 @@ function fakePage(): void {
   const ids = ['dName', 'dPhoto', 'dCar', 'dSpecs', 'dBio', 'dDist', 'dEta', 'dConvoy', 'dDest', 'joinRide', 'inviteDriver', 'meetBtn', 'meetBtnLabel', 'toast', ...SHEETS];
   for (const id of ids) page.set(id, { id, textContent: '', hidden: true, src: '', disabled: false, contains: () => false, focus: () => {} });
   vi.stubGlobal('document', { getElementById: (id: string) => page.get(id) ?? null });
+  bindPorts({ toast: new Toast(page.get('toast') as unknown as HTMLElement), sheets: new SheetFrame({ sheetChanged: () => {} }) });
 }
 
 function deferred<T>(): { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void } {

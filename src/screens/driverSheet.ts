@@ -129,21 +129,27 @@ export function renderDriver(d: Driver, profile: Profile | null): void {
   renderMeetButton(d);
 }
 
-export function openDriver(id: string): void {
-  const d = state.drivers.get(id);
-  if (!d) return;
-  openSheet('driverSheet');
-  renderDriver(d, cachedProfile(id));
+/** The profile of the driver's announced version, drawn when it arrives and the card still shows that driver. */
+function fetchProfile(d: Driver): void {
+  const id = d.id;
   profileOf(id, d.pv ?? 0).then(
     (p) => {
       // Another card may have been opened meanwhile; this profile belongs to this driver only.
-      if (state.selected !== id) return;
+      if (state.selected !== id || byId('driverSheet').hidden) return;
       renderDriver(state.drivers.get(id) ?? d, p);
     },
     () => {
       // the card keeps what it shows
     },
   );
+}
+
+export function openDriver(id: string): void {
+  const d = state.drivers.get(id);
+  if (!d) return;
+  openSheet('driverSheet');
+  renderDriver(d, cachedProfile(id));
+  fetchProfile(d);
   selectDriver(id);
   setFollow(false);
   if (finite(d.lat) && finite(d.lng)) hooks.map.panTo(d.lat, d.lng);
@@ -154,6 +160,8 @@ export function refreshSelectedCard(id: string | null): void {
   const d = id ? state.drivers.get(id) : undefined;
   if (!id || !d || byId('driverSheet').hidden) return;
   renderDriver(d, cachedProfile(id));
+  // A profile saved since the card opened: the record announces its new version.
+  if (profileCache.get(id)?.pv !== (d.pv ?? 0)) fetchProfile(d);
 }
 
 /** The selection lives only while the driver card is on screen. */

@@ -23,7 +23,6 @@ export const LIMITS = { nick: 24, brand: 24, model: 32, bio: 80 } as const;
 export const PHOTO_SIDE = 480;
 export const PHOTO_QUALITY = 0.72;
 /** The Android package, linked from the form where the deployment serves it. */
-export const APK_PATH = '/Kalvex.apk';
 
 export interface ProfileFields {
   nick: string;
@@ -120,17 +119,10 @@ export function renderAvatar(): void {
   byId<HTMLImageElement>('myAvatar').src = photoSrc(p?.photo, p?.color || COLORS[0]);
 }
 
-export async function apkServed(): Promise<boolean> {
-  try {
-    const res = await fetch(APK_PATH, { method: 'HEAD', cache: 'no-store' });
-    return res.ok;
-  } catch {
-    return false;
-  }
-}
-
-export function showApkLink(): void {
-  byId('apkLink').hidden = false;
+export function showApkLink(href: string): void {
+  const link = byId<HTMLAnchorElement>('apkLink');
+  link.href = href;
+  link.hidden = false;
 }
 
 export async function photoChosen(): Promise<void> {

@@ -32,4 +32,14 @@ describe('the worker', () => {
   ])('%s answered %i: kept %s', (path, status, want) => {
     expect(storable(new URL(path, ORIGIN).href, status)).toBe(want);
   });
+
+  it.each([
+    ['/dl/kalvex-2.apk', '/dl/kalvex-2.apk', false],
+    ['/dl/kalvex-2.apk?x=1', '/dl/kalvex-2.apk', false],
+    ['/dl/other.apk', '/dl/kalvex-2.apk', true],
+    ['/Kalvex.apk', '/dl/kalvex-2.apk', false],
+    ['/dl/kalvex-2.apk', 'https://get.example/dl/kalvex-2.apk', true],
+  ])('%s with the package declared at %s: kept %s', (path, pkg, want) => {
+    expect(storable(new URL(path, ORIGIN).href, 200, pkg)).toBe(want);
+  });
 });

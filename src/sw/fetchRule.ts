@@ -7,7 +7,9 @@ export function handledByWorker(method: string, url: string, origin: string): bo
   return u.origin === origin && !u.pathname.startsWith('/api/');
 }
 
-/** The cache refuses partial answers, and the Android package is too large to keep. */
-export function storable(url: string, status: number): boolean {
-  return status !== 206 && new URL(url).pathname !== '/Kalvex.apk';
+/** The cache refuses partial answers, and the Android package (where the deployment declares it) is too large to keep. */
+export function storable(url: string, status: number, pkg: string | null = null): boolean {
+  if (status === 206) return false;
+  const u = new URL(url);
+  return u.pathname !== '/Kalvex.apk' && (pkg === null || u.href.split('?')[0] !== new URL(pkg, u).href.split('?')[0]);
 }

@@ -3,12 +3,15 @@
 import { initializeApp } from 'firebase/app';
 import { getMessaging } from 'firebase/messaging/sw';
 import { CACHE_NAME, readSettings } from '../core/config';
-import { handledByWorker, storable } from './fetchRule';
+import { handledByWorker } from './fetchRule';
 import { notificationLink, openFromNotification } from './notificationLink';
+import { cacheFirst, immutable, networkFirst, Patience, type Kept, type Net } from './strategy';
 
 declare const self: ServiceWorkerGlobalScope;
-/** The page and what it loads, under their built names; filled in by the build. */
+/** The page, what it loads and its font files, under their built names; filled in by the build. */
 declare const __PRECACHE__: readonly string[];
+/** The cloud backend's chunks and the Firebase code they load; filled in by the build. */
+declare const __PRECACHE_CLOUD__: readonly string[];
 
 /**
  * The deployment's configuration, loaded synchronously so that a push waking a cold worker
@@ -29,11 +32,15 @@ function loadConfig(): unknown {
   return scope.KALVEX_CONFIG;
 }
 
+const settings = readSettings(loadConfig());
+// What the configured mode needs to start without network.
+const installList = settings.firebase ? [...__PRECACHE__, ...__PRECACHE_CLOUD__] : __PRECACHE__;
+
 self.addEventListener('install', (event) => {
   void self.skipWaiting();
   // All or nothing: one file that cannot be fetched fails the installation.
   event.waitUntil(
-    caches.open(CACHE_NAME).then((cache) => cache.addAll(__PRECACHE__.map((u) => new Request(u, { cache: 'reload' })))),
+    caches.open(CACHE_NAME).then((cache) => cache.addAll(installList.map((u) => new Request(u, { cache: 'reload' })))),
   );
 });
 
@@ -47,43 +54,35 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-async function fromCache(request: Request): Promise<Response | undefined> {
-  const cache = await caches.open(CACHE_NAME);
-  const hit = await cache.match(request);
-  // An address with a query (?open=meet, ?demo) still opens the page kept without one.
-  return hit ?? (request.mode === 'navigate' ? cache.match(request, { ignoreSearch: true }) : undefined);
-}
+const kept: Kept = {
+  async match(request) {
+    const cache = await caches.open(CACHE_NAME);
+    const hit = await cache.match(request);
+    // An address with a query (?open=meet, ?demo) still opens the page kept without one.
+    return hit ?? (request.mode === 'navigate' ? cache.match(request, { ignoreSearch: true }) : undefined);
+  },
+  put: (request, response) => caches.open(CACHE_NAME).then((cache) => cache.put(request, response)),
+};
 
-async function networkFirst(event: FetchEvent): Promise<Response> {
-  const { request } = event;
-  let response: Response;
-  try {
-    response = await fetch(request);
-  } catch (err) {
-    const kept = await fromCache(request);
-    if (kept) return kept;
-    throw err;
-  }
-  if (storable(request.url, response.status)) {
-    const copy = response.clone();
-    event.waitUntil(
-      caches
-        .open(CACHE_NAME)
-        .then((cache) => cache.put(request, copy))
-        .catch(() => {
-          // An answer the cache refuses (Vary: *, a full disk) is simply not kept.
-        }),
-    );
-  }
-  return response;
+const patience = new Patience();
+
+function net(event: FetchEvent): Net {
+  return {
+    androidApp: settings.androidApp,
+    patience,
+    fetch: (request) => fetch(request),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    keep: (work) => event.waitUntil(work),
+  };
 }
 
 self.addEventListener('fetch', (event) => {
   if (!handledByWorker(event.request.method, event.request.url, self.location.origin)) return;
-  event.respondWith(networkFirst(event));
+  const { request } = event;
+  const answer = immutable(request.url, self.registration.scope) ? cacheFirst : networkFirst;
+  event.respondWith(answer(request, kept, net(event)));
 });
 
-const settings = readSettings(loadConfig());
 if (settings.firebase) {
   // Registered before the messaging client's own handler, which would only focus an open
   // window without taking it to the notification's link.

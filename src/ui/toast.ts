@@ -1,15 +1,44 @@
 // One toast at a time; a new message replaces the current one and its timer.
-import { byId } from './dom';
+import { valuePort } from '../core/ports';
 
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
+const DEFAULT_MS = 2600;
 
-export function toast(text: string, ms = 2600): void {
-  const box = byId('toast');
-  box.textContent = text;
-  box.hidden = false;
-  if (toastTimer !== null) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    toastTimer = null;
-    box.hidden = true;
-  }, ms);
+/** The status line at the foot of the screen; it owns the timer that hides it. */
+export class Toast {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly box: HTMLElement) {}
+
+  show(text: string, ms = DEFAULT_MS): void {
+    this.box.textContent = text;
+    this.box.hidden = false;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.box.hidden = true;
+    }, ms);
+  }
+
+  /** Hides the message at once and drops its timer. */
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.box.hidden = true;
+  }
+}
+
+declare module '../core/ports' {
+  interface Ports {
+    /** The app's one toast, built by the app wiring. */
+    toast: Toast;
+  }
+}
+
+const current = valuePort('toast', (): Toast => {
+  throw new Error('no toast bound');
+});
+
+/** Shows a message on the app's toast. */
+export function toast(text: string, ms = DEFAULT_MS): void {
+  current().show(text, ms);
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../core/records';
-import type { Convoy, Meet, RawDriver } from '../contract';
+import { areaTarget, type Convoy, type Meet, type RawDriver } from '../contract';
 import { fakeCloud } from './fakeServices';
 import { createRelay, type Fetch } from './relay';
 import { PRIVATE_RETRY_MS } from './watches';
@@ -44,6 +44,28 @@ describe('identity and clock', () => {
     expect(b.now()).toBe(1250);
     await cloud.db.set('.info/serverTimeOffset', 'x');
     expect(b.now()).toBe(1000);
+  });
+});
+
+describe('the database connection', () => {
+  it('reaches the client on every change, after the removal is re-armed, so a publication on the return writes the record again', async () => {
+    const cloud = fakeCloud();
+    const heard: string[] = [];
+    const b = cloud.make({
+      onConnection: (up) => {
+        heard.push(`${up} after ${cloud.db.log.at(-1) ?? 'nothing'}`);
+        if (up) void b.publish('me', areaTarget('90_18'), { nick: 'Ale', color: '#34c759', pv: 1, lat: 45, lng: 9, heading: 0, dest: null, eta: null, rt: 0, cv: null });
+      },
+    });
+    await cloud.db.set('.info/connected', true);
+    await vi.waitFor(() => expect(cloud.db.read('live/90_18/me')).not.toBeNull());
+    cloud.db.disconnect();
+    await cloud.db.set('.info/connected', false);
+    expect(cloud.db.read('live/90_18/me')).toBeNull();
+    await cloud.db.set('.info/connected', true);
+    expect(heard.slice(-2)).toEqual(['false after set .info/connected', 'true after onDisconnectRemove live/90_18/me presence/me']);
+    await vi.waitFor(() => expect(cloud.db.read('live/90_18/me')).toMatchObject({ la: 45 }));
+    expect(cloud.db.armed()).toEqual(['live/90_18/me', 'presence/me']);
   });
 });
 

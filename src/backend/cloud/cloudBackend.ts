@@ -24,6 +24,8 @@ export interface CloudServices {
   relay: Relay;
   messaging(): MessagingHandle | null;
   toast(text: string, ms: number): void;
+  /** Every change of the database connection, the first report included. */
+  onConnection?(up: boolean): void;
   /** The device clock; tests replace it. */
   clock?: () => number;
   /** A deployment split by region: every instance (the project's own first) and where each path lives. */
@@ -53,7 +55,21 @@ export function cloudBackend(s: CloudServices): Backend {
   const at = (path: string): Db => (sh ? (dbs[sh.ofPath(path)] ?? db) : db);
   const ofCell = (cell: string): Db => (sh ? (dbs[sh.ofCell(cell)] ?? db) : db);
   const live = createLiveRecord(db, s.rest, sh ? { dbs, rests: sh.rests, of: sh.ofPath } : undefined);
-  dbs.forEach((d, i) => d.onValue('.info/connected', (v) => live.connected(v === true, i)));
+  // The client hears one connection: up only while every instance is, since the own record
+  // may live on any of them.
+  const up = dbs.map(() => false);
+  let told: boolean | null = null;
+  dbs.forEach((d, i) =>
+    d.onValue('.info/connected', (v) => {
+      // The removal is re-armed before the client hears of the return and publishes again.
+      live.connected(v === true, i);
+      up[i] = v === true;
+      const all = up.every(Boolean);
+      if (all === told) return;
+      told = all;
+      s.onConnection?.(all);
+    }),
+  );
 
   const area = cellWatch(ofCell, 'live', (cell, key, v) => ({ driver: fromWire(key, v), cell }));
   const convoyCells = cellWatch(ofCell, 'convoys', (cell, key, v) => convFrom(`${cell}/${key}`, v));

@@ -15,7 +15,7 @@ export const OLD_RECORD_MS = 5000;
 type ConvoyOps = Pick<
   Backend,
   | 'createConvoy' | 'setPrivacy' | 'requestJoin' | 'cancelRequest' | 'approve' | 'decline'
-  | 'removeMember' | 'leave' | 'transfer' | 'disband' | 'invite' | 'acceptInvite' | 'declineInvite' | 'takeCommand'
+  | 'removeMember' | 'leave' | 'transfer' | 'disband' | 'invite' | 'acceptInvite' | 'declineInvite' | 'takeCommand' | 'removedFrom'
 >;
 
 /** Tries of a move whose members changed between the read and the write. */
@@ -149,7 +149,12 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
       const { loc } = located(path);
       return at(loc).remove(`${loc}/q/${idSeg(rid)}`);
     },
-    removeMember: async (path, id) => leaving(path, id),
+    // A member taken out of a private convoy can no longer read it, exactly as after a
+    // disband: the mark left for them alone tells the two apart.
+    removeMember: async (path, id) => {
+      const { loc, priv } = located(path);
+      return leaving(path, id, priv ? { [`${loc}/gone/${idSeg(id)}`]: true } : {});
+    },
     leave: async (path, uid) => leaving(path, uid),
     transfer: async (path, newOwner, uid) => leaving(path, uid, { [`${located(path).loc}/o`]: idSeg(newOwner) }),
     async disband(path: ConvoyPath) {
@@ -169,7 +174,8 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
       const { loc, id } = located(inv.path);
       if (at(loc) !== home) throw new Error(REASON.otherRegion);
       const who = idSeg(uid);
-      return home.update('', { [`${loc}/m/${who}`]: memberWire(me), [`invites/${who}/${id}`]: null });
+      const back = loc.startsWith('pconvoys/') ? { [`${loc}/gone/${who}`]: null } : {};
+      return home.update('', { [`${loc}/m/${who}`]: memberWire(me), [`invites/${who}/${id}`]: null, ...back });
     },
     declineInvite: async (uid, inv) => home.remove(`invites/${idSeg(uid)}/${idSeg(inv.id)}`),
 
@@ -179,6 +185,11 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
       if (uid === null) throw new Error('accesso non ancora eseguito');
       const { loc } = located(path);
       return at(loc).set(`${loc}/o`, idSeg(uid));
+    },
+
+    async removedFrom(path: ConvoyPath, uid: DriverId) {
+      const { id, priv } = located(path);
+      return priv && (await home.get(`pconvoys/${id}/gone/${idSeg(uid)}`)) === true;
     },
   };
 }

@@ -20,6 +20,8 @@ export interface FirebaseDeps {
   /** The native shell's HTTP component; present, the live record goes over REST. */
   nativeHttp: NativeHttpPort | null;
   toast(text: string, ms: number): void;
+  /** Every change of the database connection. */
+  onConnection?(up: boolean): void;
   /** The page's origin, where the notification relay answers. */
   origin: string;
   fetch?: Fetch;
@@ -154,6 +156,7 @@ export function firebaseBackend(deps: FirebaseDeps): Backend {
     relay: createRelay(deps.origin, () => authPort.idToken(), fetchFn),
     messaging: () => messaging,
     toast: deps.toast,
+    ...(deps.onConnection ? { onConnection: deps.onConnection } : {}),
     ...(shards ? { shards } : {}),
   });
 }

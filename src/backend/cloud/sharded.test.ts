@@ -174,3 +174,18 @@ describe('convoys across a region border', () => {
     expect(home.log.slice(h0)).toEqual([]);
   });
 });
+
+describe('the connection of a split deployment', () => {
+  it('reaches the client as up only while every instance is connected, once per change', async () => {
+    const { home, north, make } = world();
+    const heard: boolean[] = [];
+    make({ onConnection: (up) => heard.push(up) });
+    await home.set('.info/connected', true);
+    await north.set('.info/connected', true);
+    await north.set('.info/connected', false);
+    await home.set('.info/connected', false);
+    await north.set('.info/connected', true);
+    await home.set('.info/connected', true);
+    expect(heard).toEqual([false, true, false, true]);
+  });
+});

@@ -49,6 +49,8 @@ export type ConvoyOps = Pick<
 export interface DemoConvoys extends ConvoyOps {
   /** `uid` names itself owner when it is a member (the simulated owners never go offline). */
   takeCommand(path: ConvoyPath, uid: DriverId): Promise<void>;
+  /** The owner took `uid` out of the private convoy, which still exists. */
+  removedFrom(path: ConvoyPath, uid: DriverId): boolean;
   /** The store, for tests: path → Convoy, in insertion order. */
   readonly convs: ReadonlyMap<ConvoyPath, Convoy>;
   /** Adds the starting convoys and arms the invitation; run once, at the end of the spawn. */
@@ -81,6 +83,8 @@ function carInfo(car: SimCar): MemberInfo {
 export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoConvoys {
   const { now, sim } = deps;
   const convs = new Map<ConvoyPath, Convoy>();
+  // Drivers the owner took out of a private convoy, as `path uid`: they are told so, not "disbanded".
+  const takenOut = new Set<string>();
   let onUpsert: (c: Convoy) => void = () => {};
   let onRemove: (path: ConvoyPath) => void = () => {};
   let invites: Invite[] = [];
@@ -256,7 +260,11 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
     },
 
     // Removed by the owner or gone of one's own accord: the member is gone either way.
-    removeMember: dropMember,
+    removeMember(path, id) {
+      const c = convs.get(path);
+      if (c?.priv && c.members[id]) takenOut.add(`${path} ${id}`);
+      return dropMember(path, id);
+    },
     leave: dropMember,
 
     transfer(path, newOwner, uid) {
@@ -299,6 +307,7 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
     },
 
     acceptInvite(uid, inv, me) {
+      takenOut.delete(`${inv.path} ${uid}`);
       change(inv.path, (c) => (c.members[uid] = info(me)));
       invites = invites.filter((i) => i.id !== inv.id);
       deliverInvites();
@@ -319,6 +328,10 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
         if (c.members[uid]) c.owner = uid;
       });
       return Promise.resolve();
+    },
+    removedFrom(path, uid) {
+      const c = convs.get(path);
+      return c !== undefined && !c.members[uid] && takenOut.has(`${path} ${uid}`);
     },
     convs,
     seed,

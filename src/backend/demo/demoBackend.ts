@@ -66,6 +66,7 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
     leave: convoys.leave,
     transfer: convoys.transfer,
     disband: convoys.disband,
+    removedFrom: (path, uid) => Promise.resolve(convoys.removedFrom(path, uid)),
     takeCommand: (path) => (me === null ? Promise.reject(new Error('accesso non ancora eseguito')) : convoys.takeCommand(path, me)),
 
     invite: convoys.invite,

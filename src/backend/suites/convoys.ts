@@ -196,10 +196,16 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       else await owner.b.removeMember(path, member.uid);
       await s.until(() => w.last() != null && w.last()?.members[member.uid] === undefined, 'member gone');
       expect(w.last()?.members[owner.uid]).toEqual(owner.me);
+      // Only a member taken out of a private convoy can no longer read it, and needs telling why.
+      expect(await member.b.removedFrom(path, member.uid)).toBe(priv && how !== 'leaving');
       if (shares) {
         await s.until(() => !space.has(member.uid), 'live record gone from the space');
         expect(space.gone).toContainEqual([member.uid, privateTag(id)]);
         expect(await owner.b.getRoute(member.uid, id)).toBeNull();
+      }
+      if (priv && how !== 'leaving') {
+        await owner.b.disband(path);
+        expect(await member.b.removedFrom(path, member.uid)).toBe(false);
       }
     });
 
