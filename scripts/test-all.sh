@@ -72,7 +72,7 @@ stage typecheck npm run -s typecheck &&
 # Every bench script of package.json once, small: a broken one is seen here, its figures are
 # not judged. A new bench is picked up by its name; give it a size setting of its own below.
 if [ "$built" = 1 ]; then
-  export BENCH_SIZES=200 BENCH_ROUNDS=1 BENCH_MOVES=2 BENCH_SECONDS=1 TRAFFIC_CROWDS=100 TRAFFIC_SECONDS=2
+  export BENCH_SIZES=200 BENCH_ROUNDS=1 BENCH_MOVES=2 BENCH_SECONDS=1 TRAFFIC_CROWDS=100 TRAFFIC_SECONDS=2 START_RUNS=1
   for bench in $(node -e "for (const k of Object.keys(require('./package.json').scripts)) if (/^bench(:|$)/.test(k)) console.log(k)"); do
     stage "$bench" npm run -s "$bench" || status=1
   done
