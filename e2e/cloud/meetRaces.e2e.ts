@@ -64,7 +64,11 @@ describe('crossed meets on the local cloud', () => {
       await expect.poll(() => cardTitles(p), { timeout: 10_000 }).toEqual([`${other} vuole incontrarti`, expect.stringMatching(/^In attesa di /)]);
     }
 
-    await Promise.all([a.getByRole('button', { name: 'Accetta' }).click(), b.getByRole('button', { name: 'Accetta' }).click()]);
+    // Both taps land before either answer can travel: a click that first waited for the
+    // other sheet's slide to settle let one acceptance arrive before the second tap.
+    const accept = (p: Page) => p.locator('#meetBody').getByRole('button', { name: 'Accetta' });
+    for (const p of [a, b]) await accept(p).waitFor();
+    await Promise.all([a, b].map((p) => accept(p).dispatchEvent('click')));
 
     await expect.poll(() => cardTitles(a), { timeout: 30_000 }).toEqual(['Incontro con Bea_RS']);
     await expect.poll(() => cardTitles(b), { timeout: 30_000 }).toEqual(['Incontro con Anna_GT']);
