@@ -2,8 +2,9 @@
 // two drivers, each with its own signed-in backend, as two installations would be.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { firebaseBackend } from '../../src/backend/cloud/firebaseBackend';
-import type { NativeHttpPort } from '../../src/backend/cloud/db';
 import { areaTarget, convoyTarget, type Backend, type Convoy, type LiveUpdate } from '../../src/backend/contract';
+import type { NativeHttpPort } from '../../src/backend/cloud/db';
+import { nodeHttp } from './clients';
 import { startLocalCloud, type LocalCloud } from './localCloud.js';
 
 let cloud: LocalCloud | undefined;
@@ -26,13 +27,6 @@ function need(): LocalCloud {
   return cloud;
 }
 
-/** The native shell's HTTP component, played by Node's fetch. */
-const nodeHttp: NativeHttpPort = {
-  async request(o) {
-    const r = await fetch(o.url, { method: o.method, headers: o.headers, ...(o.data === undefined ? {} : { body: JSON.stringify(o.data) }) });
-    return { status: r.status };
-  },
-};
 
 async function driver(opts: { native?: NativeHttpPort } = {}): Promise<{ b: Backend; uid: string }> {
   const c = need();

@@ -3,6 +3,7 @@ import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebas
 import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
+import type { NativeHttpPort } from '../../src/backend/cloud/db';
 import type { LocalCloud } from './localCloud.js';
 
 export interface CloudClient {
@@ -61,3 +62,11 @@ export async function adminRest(cloud: LocalCloud, method: string, path: string,
   if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${await r.text()}`);
   return r.json();
 }
+
+/** The native shell's HTTP component, played by Node's fetch. */
+export const nodeHttp: NativeHttpPort = {
+  async request(o) {
+    const r = await fetch(o.url, { method: o.method, headers: o.headers, ...(o.data === undefined ? {} : { body: JSON.stringify(o.data) }) });
+    return { status: r.status };
+  },
+};

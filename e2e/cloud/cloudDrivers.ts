@@ -2,6 +2,7 @@
 // beside the browser suite, each app opened as a driver of it with the local stubs, and what
 // such tests read back from the database.
 import { afterAll, beforeAll, expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { A_PROFILE, stubConfig, type OpenedApp } from '../harness';
 import { browserSuite } from '../suite';
 import { startLocalCloud, type LocalCloud, type Region } from './localCloud.js';
@@ -58,3 +59,18 @@ export async function goOnline(app: OpenedApp): Promise<void> {
   await app.page.click('#goOnline');
   await expect.poll(() => app.page.getAttribute('#goOnline', 'aria-pressed')).toBe('true');
 }
+
+/** Keeps every toast the page shows from now on, in order, for `toasts` to read. */
+export async function recordToasts(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const w = window as unknown as { toasts?: string[] };
+    w.toasts = [];
+    const t = document.getElementById('toast');
+    if (!t) return;
+    new MutationObserver(() => {
+      const text = t.textContent ?? '';
+      if (text && w.toasts?.at(-1) !== text) w.toasts?.push(text);
+    }).observe(t, { childList: true, characterData: true, subtree: true });
+  });
+}
+export const toasts = (p: Page): Promise<string[]> => p.evaluate(() => (window as unknown as { toasts?: string[] }).toasts ?? []);

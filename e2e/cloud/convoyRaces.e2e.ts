@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { OpenedApp } from '../harness';
-import { CELL, HERE, THERE, cloudDrivers, goOnline } from './cloudDrivers';
+import { CELL, HERE, THERE, cloudDrivers, goOnline, recordToasts, toasts } from './cloudDrivers';
 import { DATABASE_RULES_FILE } from './localCloud.js';
 
 const drivers = cloudDrivers();
@@ -24,19 +24,6 @@ const members = (p: Page): Promise<string[]> => own(p).locator('.mrow-nick').all
 const storedConvoy = async (p: Page): Promise<string | null> => JSON.parse((await p.evaluate(() => localStorage.getItem('kalvex.convoy'))) ?? 'null') as string | null;
 
 /** Every text the toast shows from now on, kept in the page. */
-async function recordToasts(p: Page): Promise<void> {
-  await p.evaluate(() => {
-    const w = window as unknown as { toasts?: string[] };
-    w.toasts = [];
-    const t = document.getElementById('toast');
-    if (!t) return;
-    new MutationObserver(() => {
-      const text = t.textContent ?? '';
-      if (text && w.toasts?.at(-1) !== text) w.toasts?.push(text);
-    }).observe(t, { childList: true, characterData: true, subtree: true });
-  });
-}
-const toasts = (p: Page): Promise<string[]> => p.evaluate(() => (window as unknown as { toasts?: string[] }).toasts ?? []);
 
 async function openConvoySheet(p: Page): Promise<void> {
   await p.click('#convoyOpen');

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tapDriver } from '../tapDriver';
-import { HERE, THERE, cloudDrivers, goOnline } from './cloudDrivers';
+import { HERE, THERE, cloudDrivers, goOnline, recordToasts, toasts } from './cloudDrivers';
 
 const drivers = cloudDrivers();
 const { open } = drivers;
@@ -12,19 +12,6 @@ const ENGLISH = /failed|fetch|error|network|denied|permission|request|timeout|un
 
 const cardTitles = (p: Page): Promise<string[]> => p.locator('#meetBody .card-name').allTextContents();
 
-async function recordToasts(p: Page): Promise<void> {
-  await p.evaluate(() => {
-    const w = window as unknown as { toasts?: string[] };
-    w.toasts = [];
-    const t = document.getElementById('toast');
-    if (!t) return;
-    new MutationObserver(() => {
-      const text = t.textContent ?? '';
-      if (text && w.toasts?.at(-1) !== text) w.toasts?.push(text);
-    }).observe(t, { childList: true, characterData: true, subtree: true });
-  });
-}
-const toasts = (p: Page): Promise<string[]> => p.evaluate(() => (window as unknown as { toasts?: string[] }).toasts ?? []);
 
 describe('crossed meets on the local cloud', () => {
   it('both propose, both accept at once: one meet, the same place named and set on both phones', async () => {

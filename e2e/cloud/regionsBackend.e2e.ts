@@ -3,8 +3,9 @@
 // the rules of one server cannot allow for a record on the other.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firebaseBackend } from '../../src/backend/cloud/firebaseBackend';
-import type { NativeHttpPort } from '../../src/backend/cloud/db';
 import { areaTarget, type Backend, type LiveUpdate } from '../../src/backend/contract';
+import type { NativeHttpPort } from '../../src/backend/cloud/db';
+import { nodeHttp } from './clients';
 import { startLocalCloud, type LocalCloud } from './localCloud.js';
 
 let cloud: LocalCloud | undefined;
@@ -22,13 +23,6 @@ function need(): LocalCloud {
   return cloud;
 }
 
-/** The native shell's HTTP component, played by Node's fetch. */
-const nodeHttp: NativeHttpPort = {
-  async request(o) {
-    const r = await fetch(o.url, { method: o.method, headers: o.headers, ...(o.data === undefined ? {} : { body: JSON.stringify(o.data) }) });
-    return { status: r.status };
-  },
-};
 
 async function driver(native: NativeHttpPort | null = null): Promise<{ b: Backend; uid: string }> {
   const c = need();
