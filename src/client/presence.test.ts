@@ -268,6 +268,14 @@ describe('going online and offline', () => {
     expect(wakeLockHeld()).toBe(false);
   });
 
+  it('going online while the connection is lost does not claim that others see the car', async () => {
+    const { backend } = recordingBackend({}, true);
+    boot(backend);
+    state.linked = false;
+    await setOnline(true);
+    expect(toasts.at(-1)).toEqual([MSG.onlineUnlinked, undefined]);
+  });
+
   it('in the shell, a watcher switch that never answers (a permission dialog) holds up neither going online nor offline', { timeout: 2000 }, async () => {
     const real = await vi.importActual<typeof import('./position')>('./position');
     bindPorts({ tracking: new real.Tracking() });

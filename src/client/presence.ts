@@ -23,6 +23,7 @@ export const MSG = {
   onlineDemo: 'Online (demo): in modalità demo nessuno ti vede davvero',
   onlineBackground: 'Sei online: i piloti in zona ti vedono, anche con lo schermo spento',
   onlineMap: 'Sei online: i piloti in zona ti vedono sulla mappa',
+  onlineUnlinked: 'Sei online: i piloti in zona ti vedranno appena torna la rete',
   offline: 'Sei offline: la tua posizione non è più condivisa',
   profileKept: 'Profilo salvato sul telefono: lo invio appena torna la rete',
 } as const;
@@ -89,7 +90,9 @@ async function goOnline(): Promise<void> {
   maybePublish(true);
   // Gone offline again during the waits: the offline message stands.
   if (!state.online) return;
-  hooks.toast(!backend().presenceShared ? MSG.onlineDemo : native.BgGeo ? MSG.onlineBackground : MSG.onlineMap);
+  // With the connection down nobody sees the car yet: the return publishes it.
+  if (!state.linked && backend().presenceShared) hooks.toast(MSG.onlineUnlinked);
+  else hooks.toast(!backend().presenceShared ? MSG.onlineDemo : native.BgGeo ? MSG.onlineBackground : MSG.onlineMap);
 }
 
 async function goOffline(): Promise<void> {
