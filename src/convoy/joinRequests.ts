@@ -6,7 +6,7 @@ import { parseConvoyPath } from '../backend/convoyPath';
 import { backend } from '../client/backendRef';
 import { hooks } from '../client/hooks';
 import { state } from '../client/state';
-import { KEYS, load, save } from '../core/store';
+import { KEYS, loadTexts, markText, save } from '../core/store';
 import { MEMBERSHIP_MSG, setMyConvoy, setMyConvoyWelcoming, tellAlreadyIn, uid, welcome } from './membership';
 
 /** One watch per join request sent and not yet seen answered. */
@@ -18,20 +18,10 @@ export function resetRequests(): void {
   requestWatch.clear();
 }
 
-function storedRequests(): ConvoyPath[] {
-  const list = load<unknown>(KEYS.requests, []);
-  return Array.isArray(list) ? [...new Set(list.filter((p): p is string => typeof p === 'string' && parseConvoyPath(p) !== null))] : [];
-}
-
-function remember(path: ConvoyPath): void {
-  const list = storedRequests();
-  if (!list.includes(path)) save(KEYS.requests, [...list, path]);
-}
-
-function forget(path: ConvoyPath): void {
-  const list = storedRequests();
-  if (list.includes(path)) save(KEYS.requests, list.filter((p) => p !== path));
-}
+const aPath = (p: string): boolean => parseConvoyPath(p) !== null;
+const storedRequests = (): ConvoyPath[] => loadTexts(KEYS.requests, aPath);
+const remember = (path: ConvoyPath): void => markText(KEYS.requests, path, aPath, true);
+const forget = (path: ConvoyPath): void => markText(KEYS.requests, path, aPath, false);
 
 interface Follow {
   /** A request sent before a restart: a first delivery without it was answered meanwhile. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindPorts } from './ports';
-import { KEYS, load, save, type StoragePort } from './store';
+import { KEYS, load, loadTexts, markText, save, type StoragePort } from './store';
 
 function memory(init: Record<string, string> = {}): StoragePort & { data: Map<string, string> } {
   const data = new Map(Object.entries(init));
@@ -113,6 +113,30 @@ describe('save', () => {
   it('does nothing without any storage', () => {
     bindPorts({ storage: null });
     expect(() => save(KEYS.pushToken, 'tok|uid')).not.toThrow();
+  });
+});
+
+describe('lists of texts', () => {
+  const long = (t: string): boolean => t.length > 1;
+
+  it('reads the distinct accepted texts in stored order, and anything else as empty', () => {
+    bindPorts({ storage: memory({ k: JSON.stringify(['ab', 'x', 7, 'cd', 'ab']), bad: '{"a":1}' }) });
+    expect(loadTexts('k', long)).toEqual(['ab', 'cd']);
+    expect(loadTexts('bad', long)).toEqual([]);
+    expect(loadTexts('none', long)).toEqual([]);
+  });
+
+  it('adds and takes out a text, writing only when the list changes', () => {
+    const port = memory({ k: JSON.stringify(['ab']) });
+    bindPorts({ storage: port });
+    const writes = vi.spyOn(port, 'setItem');
+    markText('k', 'ab', long, true);
+    markText('k', 'zz', long, false);
+    expect(writes).not.toHaveBeenCalled();
+    markText('k', 'cd', long, true);
+    markText('k', 'ab', long, false);
+    expect(loadTexts('k', long)).toEqual(['cd']);
+    expect(writes).toHaveBeenCalledTimes(2);
   });
 });
 

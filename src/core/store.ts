@@ -66,3 +66,16 @@ export function save(key: string, value: unknown): void {
     // Full, refused or unavailable storage, or a value without JSON form.
   }
 }
+
+/** The distinct texts of the list stored under `key` that `keep` accepts, in stored order. */
+export function loadTexts(key: string, keep: (text: string) => boolean): string[] {
+  const list = load<unknown>(key, []);
+  return Array.isArray(list) ? [...new Set(list.filter((x): x is string => typeof x === 'string' && keep(x)))] : [];
+}
+
+/** Adds `text` to the list under `key`, or takes it out; the store is written only on a change. */
+export function markText(key: string, text: string, keep: (text: string) => boolean, present: boolean): void {
+  const list = loadTexts(key, keep);
+  if (list.includes(text) === present) return;
+  save(key, present ? [...list, text] : list.filter((x) => x !== text));
+}

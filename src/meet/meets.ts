@@ -10,7 +10,7 @@ import { settings } from '../core/config';
 import { timed } from '../core/timeout';
 import { recordPort } from '../core/ports';
 import { COLORS, paletteColor, type Destination, type LatLng } from '../core/records';
-import { KEYS, load, save } from '../core/store';
+import { KEYS, loadTexts, markText } from '../core/store';
 import { plain } from '../core/text';
 import { ensurePush } from '../push/push';
 import { toast } from '../ui/toast';
@@ -95,10 +95,8 @@ export function resetMeets(): void {
   loadSeen();
 }
 
-function storedOut(): DriverId[] {
-  const list = load<unknown>(KEYS.meetsOut, []);
-  return Array.isArray(list) ? [...new Set(list.filter((x): x is string => typeof x === 'string' && x !== ''))] : [];
-}
+const someone = (id: string): boolean => id !== '';
+const storedOut = (): DriverId[] => loadTexts(KEYS.meetsOut, someone);
 
 /** A pair is still followed while its watch or its received proposal is. */
 function followed(pair: string): boolean {
@@ -242,8 +240,7 @@ function onOutgoing(to: DriverId, raw: unknown): void {
 export function watchOutgoing(to: DriverId): void {
   const uid = state.uid;
   if (typeof to !== 'string' || to === '' || !uid || meetOutUnsubs.has(to)) return;
-  const list = storedOut();
-  if (!list.includes(to)) save(KEYS.meetsOut, [...list, to]);
+  markText(KEYS.meetsOut, to, someone, true);
   const unsub = backend().watchMeetOut(uid, to, (m) => {
     // Only the current watch of this driver speaks; a stopped one may still be draining.
     if (meetOutUnsubs.get(to) === unsub) onOutgoing(to, m);
@@ -263,8 +260,7 @@ export function stopOutgoing(to: DriverId): void {
   meetOutUnsubs.delete(to);
   unsub?.();
   meets.out.delete(to);
-  const list = storedOut();
-  if (list.includes(to)) save(KEYS.meetsOut, list.filter((x) => x !== to));
+  markText(KEYS.meetsOut, to, someone, false);
 }
 
 export async function sendMeet(id: DriverId): Promise<void> {
