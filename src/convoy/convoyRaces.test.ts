@@ -2,18 +2,18 @@
 // network that never answers: each ends with the driver in one convoy and told so.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Invite } from '../backend/contract';
-import { resetState, state } from '../client/state';
+import { state } from '../client/state';
 import { ACTION_TIMEOUT_MS, CONFIRM_MS, settings } from '../core/config';
 import { bindPorts } from '../core/ports';
-import { KEYS, type StoragePort } from '../core/store';
+import { KEYS } from '../core/store';
 import { DevicePush } from '../push/push';
 import { ConfirmTaps } from './confirmTap';
 import { runConvoyAction, type AtTap, type ConvoyActionName } from './convoyActions';
-import { convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
+import { convoyRec, freshConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
 import { runOnce } from './inFlight';
-import { onInvites, resetInvitations } from './invitations';
+import { onInvites } from './invitations';
 import { requestWatch, resetRequests, resumeRequests, watchRequest } from './joinRequests';
-import { MEMBERSHIP_MSG as M, ownerGoneFor, resetMembership, setMyConvoy } from './membership';
+import { MEMBERSHIP_MSG as M, ownerGoneFor, setMyConvoy } from './membership';
 
 vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
 
@@ -31,15 +31,7 @@ let renders: number;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  store = new Map();
-  const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
-  bindPorts({ storage: port });
-  resetState();
-  resetMembership();
-  resetRequests();
-  resetInvitations();
-  fake = fakeConvoyBackend(T0);
-  bindPorts({ backend: fake.backend });
+  ({ fake, store } = freshConvoyWorld(T0));
   bindPorts({ push: new DevicePush({ openConvoySheet: () => {}, openMeetSheet: () => {} }) });
   toasts = [];
   renders = 0;

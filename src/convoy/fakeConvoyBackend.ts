@@ -2,6 +2,11 @@
 // and which records the calls the convoy code makes.
 import type { Backend, Convoy, ConvoyPath, DriverId, OnDriver, OnDriverGone } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
+import { resetState } from '../client/state';
+import { bindPorts } from '../core/ports';
+import { resetInvitations } from './invitations';
+import { resetRequests } from './joinRequests';
+import { resetMembership } from './membership';
 
 export interface Call {
   op: string;
@@ -113,4 +118,17 @@ export function convoyRec(path: ConvoyPath, members: Record<DriverId, string>, o
     moved: null,
     ...over,
   };
+}
+
+/** A clean start for a convoy test: the client's convoy state emptied, a store in memory, a fresh fake as the backend. */
+export function freshConvoyWorld(t0: number): { fake: FakeConvoyBackend; store: Map<string, string> } {
+  const store = new Map<string, string>();
+  bindPorts({ storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) } });
+  resetState();
+  resetMembership();
+  resetRequests();
+  resetInvitations();
+  const fake = fakeConvoyBackend(t0);
+  bindPorts({ backend: fake.backend });
+  return { fake, store };
 }

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy } from '../backend/contract';
 import { setDestination } from '../client/destination';
-import { resetState, state } from '../client/state';
+import { state } from '../client/state';
 import { CONVOY_TTL_MS, JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS } from '../core/config';
 import { bindPorts } from '../core/ports';
-import { KEYS, load, type StoragePort } from '../core/store';
-import { convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
-import { onInvites, resetInvitations } from './invitations';
-import { joinedByInvitation, requestWatch, resetRequests, watchRequest, withdrawRequests } from './joinRequests';
-import { MEMBERSHIP_MSG as M, resetMembership, setMyConvoy } from './membership';
+import { KEYS, load } from '../core/store';
+import { convoyRec, freshConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
+import { onInvites } from './invitations';
+import { joinedByInvitation, requestWatch, watchRequest, withdrawRequests } from './joinRequests';
+import { MEMBERSHIP_MSG as M, setMyConvoy } from './membership';
 
 vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
 
@@ -19,19 +19,10 @@ const PRIV = 'p/k1';
 
 let fake: FakeConvoyBackend;
 let toasts: string[];
-let store: Map<string, string>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  store = new Map();
-  const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
-  bindPorts({ storage: port });
-  resetState();
-  resetMembership();
-  resetRequests();
-  resetInvitations();
-  fake = fakeConvoyBackend(T0);
-  bindPorts({ backend: fake.backend });
+  ({ fake } = freshConvoyWorld(T0));
   toasts = [];
   bindPorts({ hooks: { toast: (t) => void toasts.push(t), renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} } });
   bindPorts({ clock: () => Date.now() });
