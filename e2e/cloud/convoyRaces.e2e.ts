@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { body, btn, members, openConvoySheet, own, section } from '../convoySheet';
 import type { OpenedApp } from '../harness';
 import { CELL, HERE, THERE, cloudDrivers, goOnline, recordToasts, toasts } from './cloudDrivers';
 import { DATABASE_RULES_FILE } from './localCloud.js';
@@ -16,19 +17,7 @@ const refusal = (name: string): string => `La richiesta per "${name}" non è sta
 // Words of the English the services and the browser use for failures.
 const ENGLISH = /failed|fetch|error|network|denied|permission|request|timeout|unavailable|firebase/i;
 
-const body = (p: Page): Locator => p.locator('#convoyBody');
-const own = (p: Page): Locator => body(p).locator('.card.hl');
-const section = (p: Page, title: string): Locator => body(p).locator('.sec', { has: p.locator('.sec-title', { hasText: title }) });
-const btn = (scope: Locator, text: string): Locator => scope.locator('button', { hasText: text });
-const members = (p: Page): Promise<string[]> => own(p).locator('.mrow-nick').allTextContents();
 const storedConvoy = async (p: Page): Promise<string | null> => JSON.parse((await p.evaluate(() => localStorage.getItem('kalvex.convoy'))) ?? 'null') as string | null;
-
-/** Every text the toast shows from now on, kept in the page. */
-
-async function openConvoySheet(p: Page): Promise<void> {
-  await p.click('#convoyOpen');
-  await p.waitForSelector('#convoySheet:not([hidden])');
-}
 
 async function goTo(p: Page, place: string): Promise<void> {
   await p.click('#searchOpen');

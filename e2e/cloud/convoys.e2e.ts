@@ -2,7 +2,8 @@
 // it, the other asks to join and is let in, it goes private and both follow it there,
 // then it is handed over, the first is invited back, removed, and the convoy disbanded.
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { body, btn, members, openConvoySheet, own, section } from '../convoySheet';
 import { CELL, HERE, THERE, cloudDrivers, goOnline } from './cloudDrivers';
 
 const { open, stored, keysAt } = cloudDrivers();
@@ -10,16 +11,6 @@ const { open, stored, keysAt } = cloudDrivers();
 const NAME = 'Verso Passo dello Stelvio';
 
 const toastOf = (p: Page): Promise<string | null> => p.textContent('#toast');
-const body = (p: Page): Locator => p.locator('#convoyBody');
-const own = (p: Page): Locator => body(p).locator('.card.hl');
-const section = (p: Page, title: string): Locator => body(p).locator('.sec', { has: p.locator('.sec-title', { hasText: title }) });
-const btn = (scope: Locator, text: string): Locator => scope.locator('button', { hasText: text });
-const members = (p: Page): Promise<string[]> => own(p).locator('.mrow-nick').allTextContents();
-
-async function openConvoySheet(p: Page): Promise<void> {
-  await p.click('#convoyOpen');
-  await p.waitForSelector('#convoySheet:not([hidden])');
-}
 
 describe('a convoy between two drivers on the local cloud', () => {
   it('create, ask, approve, go private and follow, hand over, invite back, remove, disband', async () => {

@@ -1,7 +1,8 @@
 // Two real drivers on either side of a region border, each region on its own database server:
 // they see each other, meet, join each other's convoys, and one drives across the border.
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { body, btn, members, openConvoySheet, own, section } from '../convoySheet';
 import type { OpenedApp } from '../harness';
 import { tapDriver } from '../tapDriver';
 import { cloudDrivers, goOnline } from './cloudDrivers';
@@ -20,20 +21,10 @@ const home = (path: string): string[] => Object.keys((drivers.cloud.database.val
 const north = (path: string): string[] => Object.keys((drivers.cloud.shards[0]?.database.value(path) as object | null) ?? {}).sort();
 
 const toastOf = (p: Page): Promise<string | null> => p.textContent('#toast');
-const body = (p: Page): Locator => p.locator('#convoyBody');
-const own = (p: Page): Locator => body(p).locator('.card.hl');
-const section = (p: Page, title: string): Locator => body(p).locator('.sec', { has: p.locator('.sec-title', { hasText: title }) });
-const btn = (scope: Locator, text: string): Locator => scope.locator('button', { hasText: text });
-const members = (p: Page): Promise<string[]> => own(p).locator('.mrow-nick').allTextContents();
 const cardTitles = (page: Page): Promise<string[]> => page.locator('#meetBody .card-name').allTextContents();
 
 async function carShown(app: OpenedApp, nick: string): Promise<boolean> {
   return (await app.page.locator('.leaflet-marker-icon', { has: app.page.locator('.kx-label', { hasText: nick }) }).count()) > 0;
-}
-
-async function openConvoySheet(p: Page): Promise<void> {
-  await p.click('#convoyOpen');
-  await p.waitForSelector('#convoySheet:not([hidden])');
 }
 
 async function closeSheets(p: Page): Promise<void> {
