@@ -1,5 +1,8 @@
-// Runs around every unit test: whatever a test bound to a port is gone before the next.
-import { afterEach } from 'vitest';
-import { resetPorts } from './src/core/ports';
+// Runs around every unit test: each starts on a store of its own, and whatever it bound
+// to a port is undone before the next.
+import { afterEach, beforeEach } from 'vitest';
+import { createStore } from './src/client/state';
+import { bindPorts, undoTestBindings } from './src/core/testPorts';
 
-afterEach(resetPorts);
+beforeEach(() => bindPorts({ state: createStore() }));
+afterEach(undoTestBindings);

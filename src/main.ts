@@ -17,7 +17,7 @@ import { linkChanged } from './client/link';
 import { Tracking } from './client/position';
 import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
 import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
-import { resetState, state } from './client/state';
+import { createStore, state } from './client/state';
 import { startup } from './client/startup';
 import { startTimers } from './client/timers';
 import { onInvites } from './convoy/invitations';
@@ -50,7 +50,7 @@ configure((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.se
 // 2. native shell
 const native = detectNative();
 // 3. state from the local store
-resetState();
+bindPorts({ state: createStore() });
 decorateIcons(document);
 // 4. map view
 const map = createMapView(byId('map'));
@@ -93,7 +93,7 @@ const cloud = settings.firebase;
 const backend =
   settings.DEMO || !cloud
     ? demoBackend({
-        getPos: () => state.pos,
+        getPos: () => state().pos,
         showBadge: () => (byId('demoBadge').hidden = false),
         findMeetingPoint: (a, b) => tapScreens.load().then((t) => t.findMeetingPoint(a, b)),
       })

@@ -19,7 +19,7 @@ function tap(id: string, fn: (ev: Event) => void): void {
 
 /** Binds every control once; the returned call takes the tap off the map (the page's own controls go with the page). */
 export function wireControls(map: L.Map, screens: TapHandlers): () => void {
-  tap('goOnline', () => void setOnline(!state.online));
+  tap('goOnline', () => void setOnline(!state().online));
   tap('recenter', recenterTapped);
   map.on('click', mapTapped);
   tap('listOpen', screens.listOpenTapped);

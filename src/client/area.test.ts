@@ -4,7 +4,7 @@ import { demoBackend } from '../backend/demo/demoBackend';
 import { areaCells } from '../core/cells';
 import { CACHE_ENTRIES, CONVOY_TTL_MS } from '../core/config';
 import type { Profile } from '../core/records';
-import { bindPorts } from '../core/ports';
+import { bindPorts } from '../core/testPorts';
 import {
   convoyAlive,
   convoyById,
@@ -24,7 +24,7 @@ import {
   upsertConvoy,
   upsertDriver,
 } from './area';
-import { resetState, state } from './state';
+import { createStore, state } from './state';
 
 const NOW = 1_700_000_000_000;
 let clock = NOW;
@@ -60,8 +60,8 @@ beforeEach(() => {
   draws = 0;
   renders = 0;
   bindPorts({ storage: null });
-  resetState();
-  state.uid = 'me';
+  bindPorts({ state: createStore() });
+  state().uid = 'me';
   profileCache.clear();
   routeCache.clear();
   bindPorts({ backend: fakeBackend(), hooks: { scheduleDraw: () => void draws++, renderConvoy: () => void renders++ } });
@@ -73,8 +73,8 @@ describe('driver map order and tags', () => {
     upsertDriver(driver('b'), '90_18');
     upsertDriver(driver('a', { lat: 45.6 }), '90_19');
     removeDriver('a', '90_18');
-    expect([...state.drivers.keys()]).toEqual(['a', 'b']);
-    expect(state.drivers.get('a')).toMatchObject({ cell: '90_19', lat: 45.6 });
+    expect([...state().drivers.keys()]).toEqual(['a', 'b']);
+    expect(state().drivers.get('a')).toMatchObject({ cell: '90_19', lat: 45.6 });
   });
 
   it('a removal before the new upsert sends the driver to the end of the order', () => {
@@ -82,7 +82,7 @@ describe('driver map order and tags', () => {
     upsertDriver(driver('b'), '90_18');
     removeDriver('a', '90_18');
     upsertDriver(driver('a'), '90_19');
-    expect([...state.drivers.keys()]).toEqual(['b', 'a']);
+    expect([...state().drivers.keys()]).toEqual(['b', 'a']);
   });
 
   it('a removal under another tag changes nothing and schedules no redraw', () => {
@@ -90,17 +90,17 @@ describe('driver map order and tags', () => {
     const before = draws;
     removeDriver('a', '90_18');
     removeDriver('nobody', '90_18');
-    expect(state.drivers.get('a')?.cell).toBe('p:c9');
+    expect(state().drivers.get('a')?.cell).toBe('p:c9');
     expect(draws).toBe(before);
     removeDriver('a', 'p:c9');
-    expect(state.drivers.has('a')).toBe(false);
+    expect(state().drivers.has('a')).toBe(false);
     expect(draws).toBe(before + 1);
   });
 
   it('an update replaces the record whole, fields the new one lacks included', () => {
     upsertDriver(driver('a', { cv: 'c1', dest: { name: 'X', lat: 45, lng: 9 } }), '90_18');
     upsertDriver(driver('a'), '90_18');
-    expect(state.drivers.get('a')).toMatchObject({ cv: null, dest: null });
+    expect(state().drivers.get('a')).toMatchObject({ cv: null, dest: null });
   });
 
   it('dropping a tag takes every driver delivered under it and nothing else, with one full redraw', () => {
@@ -111,7 +111,7 @@ describe('driver map order and tags', () => {
     upsertDriver(driver('c'), 'p:c9');
     full.length = 0;
     dropTagged('p:c9');
-    expect([...state.drivers.keys()]).toEqual(['b']);
+    expect([...state().drivers.keys()]).toEqual(['b']);
     expect(full).toEqual(['redraw']);
     dropTagged('p:c9');
     expect(full).toEqual(['redraw']);
@@ -119,7 +119,7 @@ describe('driver map order and tags', () => {
 
   it('never stores the own record', () => {
     upsertDriver(driver('me'), '90_18');
-    expect(state.drivers.size).toBe(0);
+    expect(state().drivers.size).toBe(0);
     expect(draws).toBe(0);
   });
 });
@@ -136,7 +136,7 @@ describe('onlineDrivers', () => {
   it('a stale driver stays stored and counts again with a newer record', () => {
     upsertDriver(driver('a', { ts: NOW - 121_000 }), '90_18');
     expect(onlineDrivers()).toEqual([]);
-    expect(state.drivers.has('a')).toBe(true);
+    expect(state().drivers.has('a')).toBe(true);
     upsertDriver(driver('a', { ts: NOW }), '90_18');
     expect(onlineDrivers().map((d) => d.id)).toEqual(['a']);
   });
@@ -173,8 +173,8 @@ describe('hostile driver records', () => {
     ['an id that names a prototype key', { id: '__proto__', lat: 45, lng: 9, ts: NOW }, '__proto__', true, {}],
   ])('%s: stored, never throws', (_name, raw, key, online, holds) => {
     expect(() => upsertDriver(raw as Driver, '90_18')).not.toThrow();
-    expect(state.drivers.has(key)).toBe(true);
-    const stored = state.drivers.get(key) as unknown as Record<string, unknown>;
+    expect(state().drivers.has(key)).toBe(true);
+    const stored = state().drivers.get(key) as unknown as Record<string, unknown>;
     for (const [field, value] of Object.entries(holds)) expect(stored[field]).toEqual(value);
     for (const v of Object.values(stored)) if (typeof v === 'number') expect(Number.isFinite(v)).toBe(true);
     expect(onlineDrivers().some((d) => d.id === key)).toBe(online);
@@ -182,13 +182,13 @@ describe('hostile driver records', () => {
 
   it.each([null, undefined, 'demo0', 7, { nick: 'no id' }])('%j is ignored without throwing', (raw) => {
     expect(() => upsertDriver(raw as unknown as Driver, '90_18')).not.toThrow();
-    expect(state.drivers.size).toBe(0);
+    expect(state().drivers.size).toBe(0);
   });
 
   it('a claim to a convoy through a prototype key finds no convoy', () => {
     upsertConvoy(convoy('c1', ['x']));
     upsertDriver(driver('constructor', { cv: 'c1' }), '90_18');
-    expect(convoyOf(state.drivers.get('constructor') as Driver)).toBeNull();
+    expect(convoyOf(state().drivers.get('constructor') as Driver)).toBeNull();
     expect(convoyOfDriver('toString')).toBeNull();
   });
 });
@@ -198,9 +198,9 @@ describe('convoys', () => {
     upsertConvoy(convoy('c1', ['a']));
     upsertConvoy(convoy('c2', ['b']));
     upsertConvoy(convoy('c1', ['a', 'z']));
-    expect([...state.convoys.keys()]).toEqual(['90_18/c1', '90_18/c2']);
+    expect([...state().convoys.keys()]).toEqual(['90_18/c1', '90_18/c2']);
     removeConvoy('90_18/c2');
-    expect([...state.convoys.keys()]).toEqual(['90_18/c1']);
+    expect([...state().convoys.keys()]).toEqual(['90_18/c1']);
     expect(renders).toBe(4);
     expect(draws).toBe(4);
   });
@@ -218,17 +218,17 @@ describe('convoys', () => {
   });
 
   it('convoyById gives the own convoy whatever its state, others only when live, first in map order', () => {
-    state.myConvoy = convoy('mine', ['me'], { moved: 'p/mine' });
+    state().myConvoy = convoy('mine', ['me'], { moved: 'p/mine' });
     upsertConvoy(convoy('c1', ['a'], { path: '91_18/c1', moved: 'p/c1' }));
     upsertConvoy(convoy('c1', ['a'], { path: 'p/c1', cell: 'p', priv: true }));
     upsertConvoy(convoy('c1', ['a'], { path: '92_18/c1' }));
-    expect(convoyById('mine')).toBe(state.myConvoy);
+    expect(convoyById('mine')).toBe(state().myConvoy);
     expect(convoyById('c1')?.path).toBe('p/c1');
     expect(convoyById('nothing')).toBeNull();
   });
 
   it('a resolver for one pass gives what convoyOf gives, driver by driver', () => {
-    state.myConvoy = convoy('mine', ['me', 'm'], { path: 'p/mine' });
+    state().myConvoy = convoy('mine', ['me', 'm'], { path: 'p/mine' });
     upsertConvoy(convoy('c1', ['a'], { path: '91_18/c1', moved: 'p/c1' }));
     upsertConvoy(convoy('c1', ['a', 'b'], { path: 'p/c1', cell: 'p', priv: true }));
     upsertConvoy(convoy('c1', ['a', 'b', 'x'], { path: '92_18/c1' }));
@@ -259,7 +259,7 @@ describe('convoys', () => {
   });
 
   it('a mate is drawn with the own convoy whatever it reports', () => {
-    state.myConvoy = convoy('mine', ['me', 'm'], { path: 'p/mine' });
+    state().myConvoy = convoy('mine', ['me', 'm'], { path: 'p/mine' });
     upsertConvoy(convoy('c2', ['m']));
     expect(isMate('m')).toBe(true);
     expect(isMate('x')).toBe(false);
@@ -350,27 +350,27 @@ describe('updateArea', () => {
   it('does nothing without a position or a driver id', () => {
     const { watchArea } = watching();
     updateArea();
-    state.pos = { lat: 45.4642, lng: 9.19, heading: 0 };
-    state.uid = null;
+    state().pos = { lat: 45.4642, lng: 9.19, heading: 0 };
+    state().uid = null;
     updateArea();
     expect(watchArea).not.toHaveBeenCalled();
-    expect(state.areaKey).toBe('');
+    expect(state().areaKey).toBe('');
   });
 
   it('moves within the cell leave the watches alone; one cell east drops the west column and adds an east one', () => {
     const { watchArea, watchConvoys } = watching();
-    state.pos = { lat: 45.4642, lng: 9.19, heading: 0 };
+    state().pos = { lat: 45.4642, lng: 9.19, heading: 0 };
     updateArea();
-    state.pos = { lat: 45.01, lng: 9.49, heading: 0 };
+    state().pos = { lat: 45.01, lng: 9.49, heading: 0 };
     updateArea();
     expect(watchArea).toHaveBeenCalledTimes(1);
     expect(watchArea.mock.calls[0]?.[0]).toEqual(areaCells({ lat: 45.4642, lng: 9.19 }));
     expect(watchArea.mock.calls[0]?.[1]).toBe(upsertDriver);
     expect(watchArea.mock.calls[0]?.[2]).toBe(removeDriver);
 
-    state.pos = { lat: 45.4642, lng: 9.51, heading: 0 };
+    state().pos = { lat: 45.4642, lng: 9.51, heading: 0 };
     updateArea();
-    expect(state.areaKey).toBe('90_19');
+    expect(state().areaKey).toBe('90_19');
     const before = watchArea.mock.calls[0]?.[0] as string[];
     const after = watchArea.mock.calls[1]?.[0] as string[];
     expect(before.filter((c) => !after.includes(c))).toEqual(['89_17', '90_17', '91_17']);

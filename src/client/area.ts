@@ -12,12 +12,12 @@ export { profileCache, profileOf, routeCache, routeOf } from './caches';
 
 /** Re-targets the area watches when the own cell changed. */
 export function updateArea(): void {
-  const pos = state.pos;
-  const uid = state.uid;
+  const pos = state().pos;
+  const uid = state().uid;
   if (!pos || !uid) return;
   const key = cellOf(pos);
-  if (key === state.areaKey) return;
-  state.areaKey = key;
+  if (key === state().areaKey) return;
+  state().areaKey = key;
   const cells = areaCells(pos);
   const b = backend();
   // Calling again re-targets the running watches, which live as long as the client.
@@ -28,28 +28,28 @@ export function updateArea(): void {
 /** A driver arrived or changed under the watch with this tag. */
 export function upsertDriver(raw: RawDriver, tag: CellTag): void {
   const d = cleanDriver(raw, tag);
-  if (d === null || d.id === state.uid) return;
+  if (d === null || d.id === state().uid) return;
   // Map.set keeps an existing key where it stands, so an update keeps its place.
-  state.drivers.set(d.id, d);
+  state().drivers.set(d.id, d);
   hooks.scheduleDraw();
 }
 
 /** A driver went from the watch with this tag. */
 export function removeDriver(id: DriverId, tag: CellTag): void {
-  const held = state.drivers.get(id);
+  const held = state().drivers.get(id);
   // A driver changing cell arrives in the new cell before leaving the old one:
   // the late removal from the old cell must not delete the new record.
   if (!held || held.cell !== tag) return;
-  state.drivers.delete(id);
+  state().drivers.delete(id);
   hooks.scheduleDraw();
 }
 
 /** Every driver delivered under `tag` goes, as when that space is no longer watched. */
 export function dropTagged(tag: CellTag): void {
   let dropped = false;
-  for (const [id, d] of state.drivers) {
+  for (const [id, d] of state().drivers) {
     if (d.cell !== tag) continue;
-    state.drivers.delete(id);
+    state().drivers.delete(id);
     dropped = true;
   }
   if (dropped) hooks.scheduleDraw();
@@ -59,14 +59,14 @@ export function upsertConvoy(raw: Convoy): void {
   // Peers wrote it: a record that cannot be used is not stored at all.
   const c = cleanConvoy(raw);
   if (!c) return;
-  state.convoys.set(c.path, c);
+  state().convoys.set(c.path, c);
   hooks.renderConvoy();
   hooks.scheduleDraw();
 }
 
 export function removeConvoy(path: ConvoyPath): void {
   if (typeof path !== 'string') return;
-  state.convoys.delete(path);
+  state().convoys.delete(path);
   hooks.renderConvoy();
   hooks.scheduleDraw();
 }
@@ -83,7 +83,7 @@ function num(v: unknown): number | undefined {
 
 /** Another driver seen within `STALE_MS` by the backend's clock, with a position. */
 export function isOnline(d: Driver, now = backend().now()): boolean {
-  if (d.id === state.uid) return false;
+  if (d.id === state().uid) return false;
   if (now - (d.ts ?? 0) > settings.STALE_MS) return false;
   return num(d.lat) !== undefined && num(d.lng) !== undefined;
 }
@@ -92,12 +92,12 @@ export function isOnline(d: Driver, now = backend().now()): boolean {
 export function onlineDrivers(): Driver[] {
   const now = backend().now();
   const out: Driver[] = [];
-  for (const d of state.drivers.values()) if (isOnline(d, now)) out.push(d);
+  for (const d of state().drivers.values()) if (isOnline(d, now)) out.push(d);
   return out;
 }
 
 export function isMate(id: DriverId): boolean {
-  const mine = state.myConvoy;
+  const mine = state().myConvoy;
   return !!mine && lists(mine, id);
 }
 
@@ -110,9 +110,9 @@ export function convoyAlive(c: Convoy): boolean {
 
 /** The own convoy whatever its state, else the first live one in map order. */
 export function convoyById(id: string): Convoy | null {
-  const mine = state.myConvoy;
+  const mine = state().myConvoy;
   if (mine && mine.id === id) return mine;
-  for (const c of state.convoys.values()) {
+  for (const c of state().convoys.values()) {
     if (c.id === id && convoyAlive(c)) return c;
   }
   return null;
@@ -120,7 +120,7 @@ export function convoyById(id: string): Convoy | null {
 
 /** The convoy a driver is drawn with: a claim (`cv`) counts only when the convoy lists the driver. */
 export function convoyOf(d: Driver): Convoy | null {
-  if (isMate(d.id)) return state.myConvoy;
+  if (isMate(d.id)) return state().myConvoy;
   if (!d.cv) return null;
   const c = convoyById(d.cv);
   return c && lists(c, d.id) ? c : null;
@@ -130,17 +130,17 @@ export function convoyOf(d: Driver): Convoy | null {
 export function convoyResolver(): (d: Driver) => Convoy | null {
   let live: Map<string, Convoy> | null = null;
   const byId = (id: string): Convoy | null => {
-    const mine = state.myConvoy;
+    const mine = state().myConvoy;
     if (mine && mine.id === id) return mine;
     if (!live) {
       live = new Map();
       // the first live one in map order, as convoyById finds it
-      for (const c of state.convoys.values()) if (!live.has(c.id) && convoyAlive(c)) live.set(c.id, c);
+      for (const c of state().convoys.values()) if (!live.has(c.id) && convoyAlive(c)) live.set(c.id, c);
     }
     return live.get(id) ?? null;
   };
   return (d) => {
-    if (isMate(d.id)) return state.myConvoy;
+    if (isMate(d.id)) return state().myConvoy;
     if (!d.cv) return null;
     const c = byId(d.cv);
     return c && lists(c, d.id) ? c : null;
@@ -149,9 +149,9 @@ export function convoyResolver(): (d: Driver) => Convoy | null {
 
 /** The convoy that lists the driver, whatever the driver reports. */
 export function convoyOfDriver(id: DriverId): Convoy | null {
-  const mine = state.myConvoy;
+  const mine = state().myConvoy;
   if (mine && lists(mine, id)) return mine;
-  for (const c of state.convoys.values()) {
+  for (const c of state().convoys.values()) {
     if (convoyAlive(c) && lists(c, id)) return c;
   }
   return null;

@@ -43,7 +43,7 @@ export async function routeOf(id: DriverId, rt: number): Promise<RoutePoint[] | 
   const v = version(rt);
   const hit = routeCache.get(id);
   if (hit && hit.rt === v) return hit.coords;
-  const privId = privateConvoyOf(state.drivers.get(id)?.cell);
+  const privId = privateConvoyOf(state().drivers.get(id)?.cell);
   const coords = decodeRoute(await backend().getRoute(id, privId));
   routeCache.set(id, { rt: v, coords });
   return coords;

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Driver } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { bindPorts } from '../core/ports';
+import { bindPorts } from '../core/testPorts';
 import type { LatLng } from '../core/records';
 import type { Route } from '../routing/route';
 import { clearDestination, setDestination, updateEta } from './destination';
-import { resetState, state } from './state';
+import { createStore, state } from './state';
 
 const MONZA = { name: 'Monza', lat: 45.5845, lng: 9.2744 };
 const NOW = 1_700_000_000_000;
@@ -27,17 +27,17 @@ function deferred<T>(): { promise: Promise<T>; resolve(v: T): void; reject(e: Er
 
 beforeEach(() => {
   bindPorts({ storage: null });
-  resetState();
+  bindPorts({ state: createStore() });
   bindPorts({ backend: demoBackend({ now: () => NOW }) });
-  state.uid = 'me-test';
-  state.pos = { lat: 45.4642, lng: 9.19, heading: 0 };
+  state().uid = 'me-test';
+  state().pos = { lat: 45.4642, lng: 9.19, heading: 0 };
   log = [];
   toasts = [];
   etas = [];
   bindPorts({
     hooks: {
       toast: (t) => void toasts.push(t),
-      drawMyRoute: () => void log.push(`drawMyRoute:${state.route ? 'route' : 'none'}`),
+      drawMyRoute: () => void log.push(`drawMyRoute:${state().route ? 'route' : 'none'}`),
       showDestination: (n) => void log.push(`label:${n}`),
       showEta: (e, l) => void etas.push([e, l]),
       setFollow: (on) => void log.push(`follow:${on}`),
@@ -63,8 +63,8 @@ function driver(id: string, dest: LatLng | null): Driver {
 describe('setting a destination', () => {
   it('draws and fits the route, turns follow off and announces distance and time', async () => {
     await setDestination(MONZA);
-    expect(state.dest).toEqual(MONZA);
-    expect(state.route?.distance).toBe(16_000);
+    expect(state().dest).toEqual(MONZA);
+    expect(state().route?.distance).toBe(16_000);
     expect(log).toEqual(['label:Monza', 'drawMyRoute:route', 'fit:2:60', 'follow:false', 'renderConvoy']);
     expect(toasts).toEqual(['16 km · 21 min']);
     expect(etas.at(-1)?.[1]).toBe('15 km');
@@ -78,8 +78,8 @@ describe('setting a destination', () => {
     bindPorts({ router: async () => Promise.reject(err) });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await setDestination(MONZA);
-    expect(state.dest).toEqual(MONZA);
-    expect(state.route).toBeNull();
+    expect(state().dest).toEqual(MONZA);
+    expect(state().route).toBeNull();
     expect(log).toContain('drawMyRoute:none');
     expect(etas).toEqual([[null, null]]);
     expect(toasts).toEqual([`Destinazione impostata, ma ${said}`]);
@@ -96,11 +96,11 @@ describe('setting a destination', () => {
     });
     const first = setDestination(MONZA);
     await setDestination({ name: 'Lecco', lat: 45.85, lng: 9.39 });
-    slow.resolve(route(state.pos!, MONZA));
+    slow.resolve(route(state().pos!, MONZA));
     await first;
     expect(signals[0]?.aborted).toBe(true);
-    expect(state.dest?.name).toBe('Lecco');
-    expect(state.route?.distance).toBe(50_000);
+    expect(state().dest?.name).toBe('Lecco');
+    expect(state().route?.distance).toBe(50_000);
     expect(toasts).toEqual(['50 km · 40 min']);
   });
 
@@ -109,10 +109,10 @@ describe('setting a destination', () => {
     bindPorts({ router: () => slow.promise });
     const run = setDestination(MONZA);
     clearDestination();
-    slow.resolve(route(state.pos!, MONZA));
+    slow.resolve(route(state().pos!, MONZA));
     await run;
-    expect(state.dest).toBeNull();
-    expect(state.route).toBeNull();
+    expect(state().dest).toBeNull();
+    expect(state().route).toBeNull();
     expect(toasts).toEqual([]);
   });
 
@@ -124,16 +124,16 @@ describe('setting a destination', () => {
     ['nothing while in a convoy', [MONZA], [MONZA], true, ''],
     ['a driver 5 km off is elsewhere', [], [{ lat: 45.63, lng: 9.2744 }], false, ''],
   ])('%s', async (_name, convoyDests, driverDests, inConvoy, suffix) => {
-    convoyDests.forEach((d, i) => state.convoys.set(`demo/c${i}`, convoy(d, { id: `c${i}`, path: `demo/c${i}` })));
-    driverDests.forEach((d, i) => state.drivers.set(`d${i}`, driver(`d${i}`, d)));
-    if (inConvoy) state.myConvoy = convoy(null);
+    convoyDests.forEach((d, i) => state().convoys.set(`demo/c${i}`, convoy(d, { id: `c${i}`, path: `demo/c${i}` })));
+    driverDests.forEach((d, i) => state().drivers.set(`d${i}`, driver(`d${i}`, d)));
+    if (inConvoy) state().myConvoy = convoy(null);
     await setDestination(MONZA);
     expect(toasts).toEqual([`16 km · 21 min${suffix}`]);
   });
 
   it('a convoy that moved away or has no members suggests nothing', async () => {
-    state.convoys.set('demo/c1', convoy(MONZA, { moved: 'p/c1' }));
-    state.convoys.set('demo/c2', convoy(MONZA, { id: 'c2', path: 'demo/c2', members: {} }));
+    state().convoys.set('demo/c1', convoy(MONZA, { moved: 'p/c1' }));
+    state().convoys.set('demo/c2', convoy(MONZA, { id: 'c2', path: 'demo/c2', members: {} }));
     await setDestination(MONZA);
     expect(toasts).toEqual(['16 km · 21 min']);
   });
@@ -145,8 +145,8 @@ describe('clearing the destination', () => {
     log = [];
     etas = [];
     clearDestination();
-    expect(state.dest).toBeNull();
-    expect(state.route).toBeNull();
+    expect(state().dest).toBeNull();
+    expect(state().route).toBeNull();
     expect(log).toEqual(['label:null', 'drawMyRoute:none', 'renderConvoy']);
     expect(etas).toEqual([[null, null]]);
   });
@@ -159,19 +159,19 @@ describe('arrival estimate', () => {
     ['half way in a straight line', { lat: 45.5244, lng: 9.2322 }, { lat: 45.4642, lng: 9.19 }, 0.5],
     ['farther than the start: capped at 1', { lat: 45.40, lng: 9.15 }, { lat: 45.4642, lng: 9.19 }, 1],
   ])('%s', (_n, pos, start, fraction) => {
-    state.dest = MONZA;
-    state.pos = { ...pos, heading: 0 };
-    state.route = route(start, MONZA, 16_000, 1_000);
+    state().dest = MONZA;
+    state().pos = { ...pos, heading: 0 };
+    state().route = route(start, MONZA, 16_000, 1_000);
     updateEta();
-    expect((state.route.eta - NOW) / 1_000_000).toBeCloseTo(fraction, 1);
+    expect((state().route!.eta - NOW) / 1_000_000).toBeCloseTo(fraction, 1);
   });
 
   it('a route starting within 1 m of the destination divides by 1 m', () => {
-    state.dest = MONZA;
-    state.pos = { lat: MONZA.lat, lng: MONZA.lng, heading: 0 };
-    state.route = route(MONZA, MONZA, 0, 600);
+    state().dest = MONZA;
+    state().pos = { lat: MONZA.lat, lng: MONZA.lng, heading: 0 };
+    state().route = route(MONZA, MONZA, 0, 600);
     updateEta();
-    expect(state.route.eta).toBe(NOW);
+    expect(state().route!.eta).toBe(NOW);
     expect(etas.at(-1)?.[1]).toBe('0 m');
   });
 });

@@ -28,8 +28,8 @@ const router = valuePort('router', () => routeTo);
 let pending: AbortController | null = null;
 
 function suggestion(dest: Destination): string {
-  if (state.myConvoy) return '';
-  for (const c of state.convoys.values()) {
+  if (state().myConvoy) return '';
+  for (const c of state().convoys.values()) {
     if (convoyAlive(c) && sameDest(c.dest, dest)) return " · C'è un convoglio verso questa meta: apri Convoglio";
   }
   const n = onlineDrivers().filter((d) => sameDest(d.dest ?? null, dest)).length;
@@ -47,13 +47,14 @@ export async function setDestination(dest: Destination): Promise<void> {
   pending?.abort();
   const ctl = new AbortController();
   pending = ctl;
-  state.dest = { name: dest.name, lat: dest.lat, lng: dest.lng };
-  hooks.showDestination(state.dest.name);
+  const to = { name: dest.name, lat: dest.lat, lng: dest.lng };
+  state().dest = to;
+  hooks.showDestination(to.name);
 
   let route: Route | null = null;
   let message: string;
   try {
-    route = await router()(state.dest, state.pos, { signal: ctl.signal, now: clock });
+    route = await router()(to, state().pos, { signal: ctl.signal, now: clock });
     message = `${fmtDist(route.distance)} · ${fmtDur(route.duration)}`;
   } catch (err) {
     message = `Destinazione impostata, ma ${reportFailure('route', err, REASON.routeUnavailable)}`;
@@ -61,7 +62,7 @@ export async function setDestination(dest: Destination): Promise<void> {
   if (pending !== ctl) return;
   pending = null;
 
-  state.route = route;
+  state().route = route;
   hooks.drawMyRoute();
   if (route) {
     hooks.map.fitPoints(route.coords, FIT_MARGIN_PX);
@@ -70,15 +71,15 @@ export async function setDestination(dest: Destination): Promise<void> {
   } else {
     hooks.showEta(null, null);
   }
-  hooks.toast(message + suggestion(state.dest), DEST_TOAST_MS);
+  hooks.toast(message + suggestion(to), DEST_TOAST_MS);
   shareChange();
 }
 
 export function clearDestination(): void {
   pending?.abort();
   pending = null;
-  state.dest = null;
-  state.route = null;
+  state().dest = null;
+  state().route = null;
   hooks.showDestination(null);
   hooks.showEta(null, null);
   hooks.drawMyRoute();
@@ -86,7 +87,7 @@ export function clearDestination(): void {
 }
 
 export function updateEta(): void {
-  const { route, dest, pos } = state;
+  const { route, dest, pos } = state();
   if (!route || !dest || !pos) return;
   const left = distM(pos, dest);
   const start = route.coords[0];

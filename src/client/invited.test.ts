@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Convoy } from '../backend/contract';
-import { bindPorts } from '../core/ports';
+import { bindPorts } from '../core/testPorts';
 import { clearInvited, markInvited } from './invited';
-import { resetState, state } from './state';
+import { createStore, state } from './state';
 
 const own = { id: 'c1' } as Convoy;
 
 beforeEach(() => {
   bindPorts({ storage: null });
-  resetState();
+  bindPorts({ state: createStore() });
 });
 
 describe('invited drivers', () => {
@@ -17,16 +17,16 @@ describe('invited drivers', () => {
     ['into a convoy that is no longer the own one', own, 'c0', []],
     ['without an own convoy', null, 'c1', []],
   ])('an invitation %s', (_, myConvoy, into, invited) => {
-    state.myConvoy = myConvoy;
+    state().myConvoy = myConvoy;
     markInvited(into, 'd1');
-    expect([...state.invited]).toEqual(invited);
+    expect([...state().invited]).toEqual(invited);
   });
 
   it('a change of the own convoy forgets them', () => {
-    state.myConvoy = own;
+    state().myConvoy = own;
     markInvited('c1', 'd1');
     markInvited('c1', 'd2');
     clearInvited();
-    expect(state.invited.size).toBe(0);
+    expect(state().invited.size).toBe(0);
   });
 });

@@ -4,8 +4,8 @@ import { hooks } from './hooks';
 import { state } from './state';
 
 export async function linkChanged(up: boolean): Promise<void> {
-  if (state.linked === up) return;
-  state.linked = up;
+  if (state().linked === up) return;
+  state().linked = up;
   hooks.showLink(up);
   // While the link is down nobody sees the own car: it shows as not shared.
   hooks.drawMe();
@@ -13,8 +13,8 @@ export async function linkChanged(up: boolean): Promise<void> {
   // The database removed the live record when the link went; a driver standing still
   // would stay unseen until the heartbeat.
   maybePublish(true);
-  if (!state.uploadPending) return;
+  if (!state().uploadPending) return;
   await syncProfile();
   // Announces the uploaded version, so the others fetch it.
-  if (state.profileSynced) maybePublish(true);
+  if (state().profileSynced) maybePublish(true);
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { bearingDeg } from '../core/geo';
-import { bindPorts } from '../core/ports';
+import { bindPorts } from '../core/testPorts';
 import { FALLBACK_POS } from '../core/records';
 import type { BgGeoError, BgGeoLocation, BgGeoPlugin, BgGeoWatcherOptions } from './native';
 import { gotFirstFix, recenterTapped, startNativeGps, Tracking } from './position';
-import { resetState, state } from './state';
+import { createStore, state } from './state';
 
 let log: string[];
 let toasts: [string, number | undefined][];
@@ -47,9 +47,9 @@ beforeEach(() => {
       },
     },
   });
-  resetState();
+  bindPorts({ state: createStore() });
   t = new Tracking();
-  state.uid = 'me';
+  state().uid = 'me';
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -109,11 +109,11 @@ describe('browser position watch', () => {
     g.fix(45.5, 9.2, 10);
     expect(log).toEqual(['setView(45.5,9.2,15)', 'drawMe', 'watchArea', 'maybePublish(false)']);
     log = [];
-    state.dest = { name: 'X', lat: 46, lng: 10 };
+    state().dest = { name: 'X', lat: 46, lng: 10 };
     g.fix(45.5001, 9.2, 10);
     expect(log).toEqual(['drawMe', 'maybePublish(false)']);
     log = [];
-    state.route = { coords: [], distance: 1, duration: 1, eta: 1 };
+    state().route = { coords: [], distance: 1, duration: 1, eta: 1 };
     g.fix(45.5002, 9.2, 10);
     expect(log).toEqual(['drawMe', 'updateEta', 'maybePublish(false)']);
     expect(t.gotFirstFix()).toBe(true);
@@ -124,7 +124,7 @@ describe('browser position watch', () => {
     bindPorts({ geolocation: g.geo });
     t.start();
     g.error(1);
-    expect(state.pos).toEqual({ lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 });
+    expect(state().pos).toEqual({ lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 });
     expect(log).toEqual(['drawMe', fallbackView, 'watchArea']);
     expect(toasts).toEqual([["Consenti l'accesso alla posizione per usare Kalvex", 4000]]);
     expect(t.gotFirstFix()).toBe(false);
@@ -140,7 +140,7 @@ describe('browser position watch', () => {
     g.fix(45.5, 9.2, 0);
     log = [];
     g.error(2);
-    expect(state.pos).toMatchObject({ lat: 45.5, lng: 9.2 });
+    expect(state().pos).toMatchObject({ lat: 45.5, lng: 9.2 });
     expect(log).toEqual([]);
     expect(toasts).toEqual([['Segnale GPS non disponibile', 4000]]);
   });
@@ -167,12 +167,12 @@ describe('heading', () => {
   ])('%s', (_name, dlat, dlng, heading, expected) => {
     t.onPos(45, 9, 30);
     t.onPos(45 + dlat, 9 + dlng, heading);
-    expect(state.pos?.heading).toBeCloseTo(expected, 6);
+    expect(state().pos?.heading).toBeCloseTo(expected, 6);
   });
 
   it('the first report ever without a heading gets 0', () => {
     t.onPos(45, 9);
-    expect(state.pos?.heading).toBe(0);
+    expect(state().pos?.heading).toBe(0);
   });
 
   it('after the fallback the first real report takes the bearing from the fallback point', () => {
@@ -180,8 +180,8 @@ describe('heading', () => {
     t.start();
     const next = { lat: FALLBACK_POS.lat + 0.01, lng: FALLBACK_POS.lng + 0.01 };
     t.onPos(next.lat, next.lng, null);
-    expect(state.pos?.heading).toBeCloseTo(bearingDeg(FALLBACK_POS, next), 9);
-    expect(state.pos?.heading).toBeGreaterThan(30);
+    expect(state().pos?.heading).toBeCloseTo(bearingDeg(FALLBACK_POS, next), 9);
+    expect(state().pos?.heading).toBeGreaterThan(30);
     expect(t.gotFirstFix()).toBe(true);
   });
 
@@ -189,7 +189,7 @@ describe('heading', () => {
     t.onPos(45, 9, 30);
     log = [];
     t.onPos(NaN, 9, 0);
-    expect(state.pos).toEqual({ lat: 45, lng: 9, heading: 30 });
+    expect(state().pos).toEqual({ lat: 45, lng: 9, heading: 30 });
     expect(log).toEqual([]);
   });
 });
@@ -319,7 +319,7 @@ describe('shell location watcher', () => {
     expect(shell.added).toEqual([FOREGROUND]);
     expect(shell.live.size).toBe(1);
     shell.report({ latitude: 45.5, longitude: 9.2, bearing: 123 });
-    expect(state.pos).toEqual({ lat: 45.5, lng: 9.2, heading: 123 });
+    expect(state().pos).toEqual({ lat: 45.5, lng: 9.2, heading: 123 });
   });
 
   it('back-to-back requests are applied one after another: never two watchers, the last mode wins', async () => {
@@ -351,7 +351,7 @@ describe('shell location watcher', () => {
     shell.refuse(true);
     t.start();
     await vi.advanceTimersByTimeAsync(100);
-    expect(state.pos).toEqual({ lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 });
+    expect(state().pos).toEqual({ lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 });
     expect(log).toContain(fallbackView);
     expect(shell.live.size).toBe(0);
   });
@@ -362,7 +362,7 @@ describe('shell location watcher', () => {
     t.start();
     await vi.advanceTimersByTimeAsync(100);
     shell.report(undefined, { code: 'NOT_AUTHORIZED' });
-    expect(state.pos).toMatchObject({ lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng });
+    expect(state().pos).toMatchObject({ lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng });
     expect(toasts).toEqual([["Consenti l'accesso alla posizione nelle impostazioni del telefono", 5000]]);
     shell.report(undefined, { code: 'SOMETHING' });
     expect(toasts).toHaveLength(1);
@@ -374,7 +374,7 @@ describe('shell location watcher', () => {
     const shell = slowShell();
     t.start();
     await vi.advanceTimersByTimeAsync(100);
-    state.online = true;
+    state().online = true;
     t.recenterTapped();
     expect(toasts).toEqual([['Sto cercando la tua posizione…', 3000]]);
     await vi.advanceTimersByTimeAsync(200);

@@ -141,14 +141,14 @@ export class Tracking {
     return this.queued(async (geo) => {
       await this.dropWatcher(geo);
       // read when the change runs, so a going-online queued before it is honoured
-      await this.addWatcher(geo, state.online);
+      await this.addWatcher(geo, state().online);
     });
   }
 
   /** The fixed point, once, when no position is known at all. */
   private useFallback(): void {
-    if (state.pos) return;
-    state.pos = { lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 };
+    if (state().pos) return;
+    state().pos = { lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 };
     hooks.drawMe();
     hooks.map.setView(FALLBACK_POS.lat, FALLBACK_POS.lng, FALLBACK_ZOOM);
     updateArea();
@@ -157,27 +157,27 @@ export class Tracking {
   /** Every position report, real or restarted, goes through here. */
   onPos(lat: number, lng: number, heading?: number | null): void {
     if (!usable(lat) || !usable(lng)) return;
-    const prev = state.pos;
+    const prev = state().pos;
     const next: Position = { lat, lng, heading: usable(heading) ? heading : NaN };
     if (Number.isNaN(next.heading) && prev && distM(prev, next) > HEADING_MIN_MOVE_M) {
       next.heading = bearingDeg(prev, next);
     }
     if (Number.isNaN(next.heading)) next.heading = prev ? prev.heading : 0;
-    state.pos = next;
+    state().pos = next;
     if (!this.firstFix) {
       this.firstFix = true;
       if (hooks.follow()) hooks.map.setView(lat, lng, Math.max(hooks.map.getZoom(), FIRST_FIX_ZOOM));
     }
     hooks.drawMe();
     updateArea();
-    if (state.route && state.dest) hooks.updateEta();
+    if (state().route && state().dest) hooks.updateEta();
     hooks.maybePublish(false);
   }
 
   /** The recenter control. */
   recenterTapped(): void {
     hooks.setFollow(true);
-    const pos = state.pos;
+    const pos = state().pos;
     if (this.firstFix && pos) {
       // recenterOn stops a fling first; its inertia would undo the centring
       hooks.map.recenterOn(pos.lat, pos.lng, Math.max(hooks.map.getZoom(), RECENTER_ZOOM));

@@ -3,14 +3,14 @@ import type { Backend, Convoy, LiveUpdate } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { configure } from '../core/config';
 import { distM } from '../core/geo';
-import { bindPorts } from '../core/ports';
+import { bindPorts } from '../core/testPorts';
 import type { Position, Profile } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import type { BgGeoPlugin, BgGeoWatcherOptions } from './native';
 import { startNativeGps } from './position';
 import { linkChanged } from './link';
 import { MSG, maybePublish, publishRoute, requestWakeLock, setOnline, storeProfile, syncProfile } from './presence';
-import { resetState, state } from './state';
+import { createStore, state } from './state';
 import { startTimers } from './timers';
 import { ScreenWakeLock, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
 
@@ -73,11 +73,11 @@ let store: ReturnType<typeof memoryStorage>;
 function boot(b: Backend, s: { profile?: Profile | null; uid?: string | null; pos?: Position | null } = {}): void {
   store = memoryStorage();
   bindPorts({ storage: store });
-  resetState();
+  bindPorts({ state: createStore() });
   bindPorts({ backend: b });
-  state.profile = s.profile === undefined ? { ...PROFILE } : s.profile;
-  state.uid = s.uid === undefined ? UID : s.uid;
-  state.pos = s.pos === undefined ? { ...MILAN } : s.pos;
+  state().profile = s.profile === undefined ? { ...PROFILE } : s.profile;
+  state().uid = s.uid === undefined ? UID : s.uid;
+  state().pos = s.pos === undefined ? { ...MILAN } : s.pos;
 }
 
 const publishes = (calls: Call[]): { target: string; update: LiveUpdate }[] =>
@@ -116,7 +116,7 @@ describe('publication throttle', () => {
     await setOnline(true);
     expect(publishes(calls).length).toBe(1);
     now = T0 + 5000;
-    state.pos = north(MILAN, 30);
+    state().pos = north(MILAN, 30);
     maybePublish();
     now = T0 + 6999;
     maybePublish();
@@ -125,8 +125,8 @@ describe('publication throttle', () => {
     maybePublish();
     const p = publishes(calls);
     expect(p.length).toBe(2);
-    expect(p[1]!.update.lat).toBe(state.pos.lat);
-    expect(state.lastPublish).toBe(T0 + 7000);
+    expect(p[1]!.update.lat).toBe(state().pos!.lat);
+    expect(state().lastPublish).toBe(T0 + 7000);
   });
 
   it('publishes 25 m (to the micrometre) after exactly 7 s', async () => {
@@ -134,8 +134,8 @@ describe('publication throttle', () => {
     boot(backend);
     await setOnline(true);
     now = T0 + 7000;
-    state.pos = north(MILAN, 25);
-    expect(distM(MILAN, state.pos)).toBeLessThan(25.000001);
+    state().pos = north(MILAN, 25);
+    expect(distM(MILAN, state().pos!)).toBeLessThan(25.000001);
     maybePublish();
     expect(publishes(calls).length).toBe(2);
   });
@@ -146,7 +146,7 @@ describe('publication throttle', () => {
     await setOnline(true);
     for (let s = 5; s <= 40; s += 5) {
       now = T0 + s * 1000;
-      state.pos = north(MILAN, Math.min(20, (20 * s) / 30));
+      state().pos = north(MILAN, Math.min(20, (20 * s) / 30));
       maybePublish();
     }
     expect(publishes(calls).length).toBe(1);
@@ -177,7 +177,7 @@ describe('publication throttle', () => {
   ])('in %s the record goes to %s', async (_label, convoy, target, cv) => {
     const { backend, calls } = recordingBackend();
     boot(backend);
-    state.myConvoy = convoy ? ({ id: convoy.id, priv: convoy.priv, path: `x/${convoy.id}`, members: {} } as unknown as Convoy) : null;
+    state().myConvoy = convoy ? ({ id: convoy.id, priv: convoy.priv, path: `x/${convoy.id}`, members: {} } as unknown as Convoy) : null;
     await setOnline(true);
     const p = publishes(calls);
     expect(p.map((x) => x.target)).toEqual([target]);
@@ -192,11 +192,11 @@ describe('publication throttle', () => {
   ])('%s nothing is published, not even when forced', (_label, s) => {
     const { backend, calls } = recordingBackend();
     boot(backend, { uid: 'uid' in s ? s.uid : UID, pos: 'pos' in s ? s.pos : MILAN });
-    state.online = !('online' in s);
+    state().online = !('online' in s);
     maybePublish(true);
     maybePublish(false);
     expect(calls).toEqual([]);
-    expect(state.lastPublish).toBe(0);
+    expect(state().lastPublish).toBe(0);
   });
 
   it('a failed publication is reported and still counts for the throttle', async () => {
@@ -205,9 +205,9 @@ describe('publication throttle', () => {
     await setOnline(true);
     await Promise.resolve();
     expect(toasts).toContainEqual(['Invio posizione non riuscito: nessuna connessione', 4000]);
-    expect(state.lastPublish).toBe(T0);
+    expect(state().lastPublish).toBe(T0);
     now = T0 + 3000;
-    state.pos = north(MILAN, 100);
+    state().pos = north(MILAN, 100);
     maybePublish();
     expect(publishes(calls).length).toBe(1);
   });
@@ -220,7 +220,7 @@ describe('going online and offline', () => {
     await setOnline(true);
     expect(toasts).toEqual([[MSG.needProfile, undefined]]);
     expect(ui.openProfileForm).toHaveBeenCalledTimes(1);
-    expect(state.online).toBe(false);
+    expect(state().online).toBe(false);
     expect(ui.shown).toEqual([]);
     expect(calls).toEqual([]);
   });
@@ -229,15 +229,15 @@ describe('going online and offline', () => {
     const { backend, calls } = recordingBackend();
     boot(backend);
     const coords = Array.from({ length: 1000 }, (_, i): [number, number] => [45 + i / 1000, 9]);
-    state.route = { coords, distance: 1, duration: 1, eta: T0 + 60_000 };
-    state.dest = { name: 'Monza', lat: 45.6, lng: 9.28 };
+    state().route = { coords, distance: 1, duration: 1, eta: T0 + 60_000 };
+    state().dest = { name: 'Monza', lat: 45.6, lng: 9.28 };
     await setOnline(true);
     expect(calls.map((c) => c.op)).toEqual(['saveProfile', 'setRoute', 'publish']);
     const text = calls[1]!.args[1] as string;
     expect(text.split(';').length).toBe(251);
     expect(text.startsWith('45.00000,9.00000;45.00400,9.00000;')).toBe(true);
     expect(text.endsWith(';45.99900,9.00000')).toBe(true);
-    expect(state.routeTs).toBe(T0);
+    expect(state().routeTs).toBe(T0);
     const up = publishes(calls)[0]!.update;
     expect(up).toMatchObject({ rt: T0, eta: T0 + 60_000, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
     expect(ui.shown).toEqual([true]);
@@ -271,7 +271,7 @@ describe('going online and offline', () => {
   it('going online while the connection is lost does not claim that others see the car', async () => {
     const { backend } = recordingBackend({}, true);
     boot(backend);
-    state.linked = false;
+    state().linked = false;
     await setOnline(true);
     expect(toasts.at(-1)).toEqual([MSG.onlineUnlinked, undefined]);
   });
@@ -301,12 +301,12 @@ describe('going online and offline', () => {
   it('going offline withdraws the record and the route, private convoy included', async () => {
     const { backend, calls } = recordingBackend();
     boot(backend);
-    state.myConvoy = { id: 'c9', priv: true } as unknown as Convoy;
+    state().myConvoy = { id: 'c9', priv: true } as unknown as Convoy;
     await setOnline(true);
     calls.length = 0;
     toasts.length = 0;
     await setOnline(false);
-    expect(state.online).toBe(false);
+    expect(state().online).toBe(false);
     expect(ui.shown).toEqual([true, false]);
     expect(calls).toEqual([
       { op: 'offline', args: [UID] },
@@ -381,7 +381,7 @@ describe('profile upload', () => {
     now = T0 + 42;
     await setOnline(true);
     expect(calls[0]).toEqual({ op: 'saveProfile', args: [UID, { ...unversioned, pv: T0 + 42 }] });
-    expect(state.profile?.pv).toBe(T0 + 42);
+    expect(state().profile?.pv).toBe(T0 + 42);
     expect(JSON.parse(store.m.get(KEYS.profile)!)).toEqual({ ...unversioned, pv: T0 + 42 });
     expect(publishes(calls)[0]!.update.pv).toBe(T0 + 42);
     // once per run and version: going online again uploads nothing
@@ -395,13 +395,13 @@ describe('profile upload', () => {
     boot(failing.backend);
     await setOnline(true);
     expect(toasts).toContainEqual(['Salvataggio profilo non riuscito: operazione non consentita', 4000]);
-    expect(state.profileSynced).toBe(false);
+    expect(state().profileSynced).toBe(false);
     const ok = recordingBackend();
     bindPorts({ backend: ok.backend });
     await setOnline(false);
     await setOnline(true);
     expect(ok.calls.filter((c) => c.op === 'saveProfile').length).toBe(1);
-    expect(state.profileSynced).toBe(true);
+    expect(state().profileSynced).toBe(true);
   });
 
   it('a profile saved after an upload is kept, stored and uploaded again at the next going online', async () => {
@@ -410,12 +410,12 @@ describe('profile upload', () => {
     await setOnline(true);
     const saved = { ...PROFILE, nick: 'Bea', pv: T0 + 5 };
     storeProfile(saved);
-    expect([state.profile, state.profileSynced]).toEqual([saved, false]);
+    expect([state().profile, state().profileSynced]).toEqual([saved, false]);
     expect(JSON.parse(store.m.get(KEYS.profile)!)).toEqual(saved);
     await setOnline(false);
     await setOnline(true);
     expect(calls.filter((c) => c.op === 'saveProfile').map((c) => c.args[1])).toEqual([PROFILE, saved]);
-    expect(state.profileSynced).toBe(true);
+    expect(state().profileSynced).toBe(true);
   });
 });
 
@@ -447,8 +447,8 @@ describe('the connection lost and back', () => {
   it('a profile saved without network is kept, said so, and uploaded on the return; the record announces only an uploaded version', async () => {
     const down = recordingBackend({ saveProfile: 'Request failed with error: Failed to fetch' }, true);
     boot(down.backend);
-    state.profileSynced = true;
-    state.sharedPv = PROFILE.pv!;
+    state().profileSynced = true;
+    state().sharedPv = PROFILE.pv!;
     await setOnline(true);
     await linkChanged(false);
     const saved = { ...PROFILE, bio: 'Passi alpini', pv: T0 + 5 };
@@ -457,7 +457,7 @@ describe('the connection lost and back', () => {
     await syncProfile();
     maybePublish(true);
     expect(toasts.at(-1)).toEqual([MSG.profileKept, 4000]);
-    expect([state.profileSynced, state.uploadPending]).toEqual([false, true]);
+    expect([state().profileSynced, state().uploadPending]).toEqual([false, true]);
     expect(publishes(down.calls).at(-1)!.update.pv).toBe(PROFILE.pv);
 
     const up = recordingBackend({}, true);
@@ -465,7 +465,7 @@ describe('the connection lost and back', () => {
     await linkChanged(true);
     expect(ops(up.calls)).toEqual([`publish pv ${PROFILE.pv}`, 'saveProfile', `publish pv ${T0 + 5}`]);
     expect(up.calls[1]!.args[1]).toEqual(saved);
-    expect([state.profileSynced, state.uploadPending, state.sharedPv]).toEqual([true, false, T0 + 5]);
+    expect([state().profileSynced, state().uploadPending, state().sharedPv]).toEqual([true, false, T0 + 5]);
   });
 
   it.each([
@@ -475,10 +475,10 @@ describe('the connection lost and back', () => {
   ])('%s: "%s"', async (_case, message, linked, text) => {
     const { backend } = recordingBackend({ saveProfile: message }, true);
     boot(backend);
-    state.linked = linked;
+    state().linked = linked;
     await setOnline(true);
     expect(toasts).toContainEqual([text, 4000]);
-    expect(state.uploadPending).toBe(text === MSG.profileKept);
+    expect(state().uploadPending).toBe(text === MSG.profileKept);
   });
 });
 
@@ -486,21 +486,21 @@ describe('route sharing', () => {
   it('clearing the route withdraws it under a new version and the record then carries rt 0', async () => {
     const { backend, calls } = recordingBackend();
     boot(backend);
-    state.route = { coords: [[45.4642, 9.19], [45.5, 9.2]], distance: 1, duration: 1, eta: T0 };
+    state().route = { coords: [[45.4642, 9.19], [45.5, 9.2]], distance: 1, duration: 1, eta: T0 };
     await setOnline(true);
     now = T0 + 1000;
-    state.route = null;
+    state().route = null;
     publishRoute();
     maybePublish(true);
     expect(calls.filter((c) => c.op === 'setRoute').map((c) => c.args[1])).toEqual(['45.46420,9.19000;45.50000,9.20000', null]);
-    expect(state.routeTs).toBe(T0 + 1000);
+    expect(state().routeTs).toBe(T0 + 1000);
     expect(publishes(calls).at(-1)!.update.rt).toBe(0);
   });
 
   it('a failed route share is reported', async () => {
     const { backend } = recordingBackend({ setRoute: 'quota superata' });
     boot(backend);
-    state.online = true;
+    state().online = true;
     publishRoute();
     await Promise.resolve();
     await Promise.resolve();

@@ -29,7 +29,7 @@ export const MSG = {
 } as const;
 
 function privateConvoyId(): string | null {
-  const c = state.myConvoy;
+  const c = state().myConvoy;
   return c && c.priv ? c.id : null;
 }
 
@@ -39,27 +39,28 @@ export function publishTarget(pos: Position): PublishTarget {
 }
 
 export function liveUpdate(pos: Position): LiveUpdate {
-  const p = state.profile;
+  const s = state();
+  const p = s.profile;
   return {
     nick: p?.nick ?? '',
     color: p?.color ?? '',
     // Only a version already uploaded: a driver who fetched the profile for a newer one
     // before its upload would keep the old profile under the new version.
-    pv: state.profileSynced ? (p?.pv ?? 0) : state.sharedPv,
+    pv: state().profileSynced ? (p?.pv ?? 0) : state().sharedPv,
     lat: pos.lat,
     lng: pos.lng,
     heading: pos.heading,
-    dest: state.dest ? { name: state.dest.name, lat: state.dest.lat, lng: state.dest.lng } : null,
-    eta: state.route ? state.route.eta : null,
-    rt: state.route ? state.routeTs : 0,
-    cv: state.myConvoy ? state.myConvoy.id : null,
+    dest: s.dest ? { name: s.dest.name, lat: s.dest.lat, lng: s.dest.lng } : null,
+    eta: s.route ? s.route.eta : null,
+    rt: s.route ? s.routeTs : 0,
+    cv: s.myConvoy ? s.myConvoy.id : null,
   };
 }
 
 /** Screen lock for the browser path; dropped again when the driver went offline during the wait. */
 export async function requestWakeLock(): Promise<void> {
   await acquireWakeLock();
-  if (!state.online) await releaseWakeLock();
+  if (!state().online) await releaseWakeLock();
 }
 
 export async function setOnline(on: boolean): Promise<void> {
@@ -68,12 +69,12 @@ export async function setOnline(on: boolean): Promise<void> {
 }
 
 async function goOnline(): Promise<void> {
-  if (!state.profile) {
+  if (!state().profile) {
     hooks.toast(MSG.needProfile);
     hooks.openProfileForm();
     return;
   }
-  state.online = true;
+  state().online = true;
   hooks.showOnline(true);
   hooks.drawMe();
   // Asked while the tap is still fresh, so the permission prompt may show.
@@ -86,22 +87,22 @@ async function goOnline(): Promise<void> {
   if (native.BgGeo) void startNativeGps(true).catch(() => {});
   else await requestWakeLock();
   await syncProfile();
-  if (state.route) publishRoute();
+  if (state().route) publishRoute();
   maybePublish(true);
   // Gone offline again during the waits: the offline message stands.
-  if (!state.online) return;
+  if (!state().online) return;
   // With the connection down nobody sees the car yet: the return publishes it.
-  if (!state.linked && backend().presenceShared) hooks.toast(MSG.onlineUnlinked);
+  if (!state().linked && backend().presenceShared) hooks.toast(MSG.onlineUnlinked);
   else hooks.toast(!backend().presenceShared ? MSG.onlineDemo : native.BgGeo ? MSG.onlineBackground : MSG.onlineMap);
 }
 
 async function goOffline(): Promise<void> {
-  state.online = false;
+  state().online = false;
   hooks.showOnline(false);
   hooks.drawMe();
   if (native.BgGeo) void startNativeGps(false).catch(() => {});
   await releaseWakeLock();
-  const uid = state.uid;
+  const uid = state().uid;
   if (uid) {
     const b = backend();
     b.offline(uid).catch(() => {});
@@ -112,34 +113,34 @@ async function goOffline(): Promise<void> {
 
 /** A saved profile replaces the own one, in the store too, and has to be uploaded again. */
 export function storeProfile(p: Profile): void {
-  state.profile = p;
+  state().profile = p;
   save(KEYS.profile, p);
-  state.profileSynced = false;
+  state().profileSynced = false;
 }
 
 /** Uploads the profile once per run and per saved version. */
 export async function syncProfile(): Promise<void> {
-  const uid = state.uid;
-  let p = state.profile;
-  if (state.profileSynced || !p || !uid) return;
+  const uid = state().uid;
+  let p = state().profile;
+  if (state().profileSynced || !p || !uid) return;
   if (!p.pv) {
     p = { ...p, pv: clock() };
-    state.profile = p;
+    state().profile = p;
     save(KEYS.profile, p);
   }
   try {
     await backend().saveProfile(uid, p);
-    state.sharedPv = p.pv ?? 0;
+    state().sharedPv = p.pv ?? 0;
     // A save during the upload made a newer version; that one still has to go.
-    if (state.profile === p) {
-      state.profileSynced = true;
-      state.uploadPending = false;
+    if (state().profile === p) {
+      state().profileSynced = true;
+      state().uploadPending = false;
     }
   } catch (err) {
     const why = reportFailure('profile upload', err);
-    if (why === REASON.offline || !state.linked) {
+    if (why === REASON.offline || !state().linked) {
       // Kept on the phone and sent when the connection returns (link.ts).
-      state.uploadPending = true;
+      state().uploadPending = true;
       hooks.toast(MSG.profileKept, 4000);
     } else {
       hooks.toast(`Salvataggio profilo non riuscito: ${why}`, 4000);
@@ -149,31 +150,32 @@ export async function syncProfile(): Promise<void> {
 
 /** Shares the own route under a new version; no route withdraws the shared one. */
 export function publishRoute(): void {
-  const uid = state.uid;
-  if (!state.online || !uid) return;
-  state.routeTs = clock();
-  const text = state.route ? encodeRoute(thinRoute(state.route.coords, ROUTE_POINTS)) : null;
+  const uid = state().uid;
+  if (!state().online || !uid) return;
+  state().routeTs = clock();
+  const route = state().route;
+  const text = route ? encodeRoute(thinRoute(route.coords, ROUTE_POINTS)) : null;
   backend()
     .setRoute(uid, text, privateConvoyId())
     .catch((err: unknown) => hooks.toast(`Invio percorso non riuscito: ${reportFailure('route sharing', err)}`, 4000));
 }
 
 export function maybePublish(force = false): void {
-  const uid = state.uid;
-  const pos = state.pos;
-  if (!state.online || !pos || !uid) return;
+  const uid = state().uid;
+  const pos = state().pos;
+  if (!state().online || !pos || !uid) return;
   const now = clock();
-  const last = state.lastPublishedPos;
+  const last = state().lastPublishedPos;
   const allowed = throttleAllows({
     now,
-    lastPublish: state.lastPublish,
+    lastPublish: state().lastPublish,
     movedM: last ? distM(last, pos) : null,
     force,
     publishMs: settings.PUBLISH_MS,
   });
   if (!allowed) return;
-  state.lastPublish = now;
-  state.lastPublishedPos = { lat: pos.lat, lng: pos.lng, heading: pos.heading };
+  state().lastPublish = now;
+  state().lastPublishedPos = { lat: pos.lat, lng: pos.lng, heading: pos.heading };
   backend()
     .publish(uid, publishTarget(pos), liveUpdate(pos))
     .catch((err: unknown) => hooks.toast(`Invio posizione non riuscito: ${reportFailure('publication', err)}`, 4000));

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { configure } from '../core/config';
-import { bindPorts } from '../core/ports';
+import { bindPorts } from '../core/testPorts';
 import { KEYS, type StoragePort } from '../core/store';
-import { resetState, state } from './state';
+import { createStore, state } from './state';
 import { asksToOpen, startup, type StartupDeps } from './startup';
 
 function memoryStorage(init: Record<string, string> = {}): StoragePort {
@@ -52,7 +52,7 @@ afterEach(() => {
 
 function boot(store: Record<string, string>, backend: Backend = demoBackend({ random: () => 0.5 })): void {
   bindPorts({ storage: memoryStorage(store) });
-  resetState();
+  bindPorts({ state: createStore() });
   bindPorts({ backend });
 }
 
@@ -64,7 +64,7 @@ describe('start-up routine', () => {
     // before the id arrives only the first three steps have run
     expect(calls).toEqual(['renderAvatar', 'startGps']);
     await run;
-    expect(state.uid).toMatch(/^me-[0-9a-z]{1,7}$/);
+    expect(state().uid).toMatch(/^me-[0-9a-z]{1,7}$/);
     expect(calls).toEqual([
       'renderAvatar',
       'startGps',
@@ -86,7 +86,7 @@ describe('start-up routine', () => {
     await startup(deps);
     expect(toasts).toEqual([['Connessione non riuscita: nessuna connessione', 5000]]);
     expect(calls).toEqual(['renderAvatar', 'startGps']);
-    expect(state.uid).toBeNull();
+    expect(state().uid).toBeNull();
   });
 
   it.each([
@@ -98,7 +98,7 @@ describe('start-up routine', () => {
     boot({ [KEYS.convoy]: stored });
     const { deps, calls } = recordingDeps();
     await startup(deps);
-    expect(state.myConvoyPath).toBeNull();
+    expect(state().myConvoyPath).toBeNull();
     expect(calls.filter((c) => c.startsWith('setMyConvoy'))).toEqual([]);
   });
 

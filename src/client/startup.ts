@@ -55,7 +55,7 @@ export async function startup(d: StartupDeps): Promise<void> {
     hooks.toast(`Connessione non riuscita: ${reportFailure('backend init', err)}`, 5000);
     return;
   }
-  state.uid = uid;
+  state().uid = uid;
 
   // Each step runs even when an earlier one failed: one bad stored value must not
   // leave the client without its invitations, its meets or its profile form.
@@ -69,11 +69,11 @@ export async function startup(d: StartupDeps): Promise<void> {
   step(d.updateArea);
   step(() => backend().watchInvites(uid, d.onInvites));
   step(() => {
-    if (state.myConvoyPath) d.setMyConvoy(state.myConvoyPath);
+    if (state().myConvoyPath) d.setMyConvoy(state().myConvoyPath);
   });
   step(d.resumeRequests);
   step(() => {
-    if (!state.profile) d.openProfileForm();
+    if (!state().profile) d.openProfileForm();
   });
 
   step(() => {

@@ -1,12 +1,13 @@
-// The one client state record.
-import type { Convoy, Driver, Invite } from '../backend/contract';
+// The one client state record, and the store that tells who follows a field when it changes.
+import type { Convoy, Driver, Invite, Unsubscribe } from '../backend/contract';
+import { valuePort } from '../core/ports';
 import { isConvoyPath } from '../backend/convoyPath';
 import type { Destination, Position, Profile } from '../core/records';
 import type { Route } from '../routing/route';
 import { KEYS, load } from '../core/store';
 
-// Each field names its one writer (`resetState` aside, which builds the record afresh);
-// everyone else reads the field or calls that writer.
+// Each field names its one writer; everyone else reads the field, follows it with `on`,
+// or calls that writer.
 export interface State {
   /** startup.ts (the id from the backend's init). */
   uid: string | null;
@@ -95,9 +96,71 @@ export function freshState(): State {
   };
 }
 
-export const state: State = freshState();
+export type Field = keyof State;
 
-/** Re-reads the store into the one record (start-up, and isolation between tests). */
-export function resetState(): void {
-  Object.assign(state, freshState());
+export interface StoreEvents {
+  /** Calls `fn` with the new value after every change of `field`, until unsubscribed. */
+  on<K extends Field>(field: K, fn: (value: State[K]) => void): Unsubscribe;
+  /** One call after a change of any of `fields`; one unsubscribe for all. */
+  watch(fields: readonly Field[], fn: () => void): Unsubscribe;
+  /** Tells the followers of a field whose value was changed in place (a map, a set). */
+  changed(field: Field): void;
 }
+
+/** The state record whose assignments reach the field's followers. */
+export type Store = State & StoreEvents;
+
+/** A store over `initial` (the local store's record by default). */
+export function createStore(initial: State = freshState()): Store {
+  const values: State = { ...initial };
+  const followers = new Map<Field, Set<(v: unknown) => void>>();
+  const events: StoreEvents = {
+    on(field, fn) {
+      let set = followers.get(field);
+      if (!set) followers.set(field, (set = new Set()));
+      const f = fn as (v: unknown) => void;
+      set.add(f);
+      return () => void set.delete(f);
+    },
+    watch(fields, fn) {
+      const offs = fields.map((f) => events.on(f, () => fn()));
+      return () => offs.forEach((off) => off());
+    },
+    changed(field) {
+      const set = followers.get(field);
+      if (!set) return;
+      for (const fn of [...set]) {
+        // A follower's fault must not stop the writer or the other followers.
+        try {
+          fn(values[field]);
+        } catch (err) {
+          console.error(`follower of ${field}`, err);
+        }
+      }
+    },
+  };
+  const store = Object.create(null) as Store;
+  for (const key of Object.keys(values) as Field[]) {
+    Object.defineProperty(store, key, {
+      enumerable: true,
+      get: () => values[key],
+      set: (v: never) => {
+        if (values[key] === v) return;
+        values[key] = v;
+        events.changed(key);
+      },
+    });
+  }
+  return Object.assign(store, events);
+}
+
+declare module '../core/ports' {
+  interface Ports {
+    /** The run's one store, built by the app wiring (a test builds its own). */
+    state: Store;
+  }
+}
+
+export const state = valuePort('state', (): Store => {
+  throw new Error('no state bound');
+});

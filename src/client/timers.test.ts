@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindPorts } from '../core/ports';
+import { bindPorts } from '../core/testPorts';
 import type { BgGeoPlugin } from './native';
 import { state } from './state';
 import { startTimers, type VisibilitySource } from './timers';
@@ -30,7 +30,7 @@ function deps(held: boolean) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  state.online = false;
+  state().online = false;
   bindPorts({ native: { shell: false, BgGeo: null, Push: null, NativeHttp: null } });
 });
 afterEach(() => vi.useRealTimers());
@@ -50,7 +50,7 @@ describe('periodic timers', () => {
   });
 
   it('once stopped, neither timer fires and the foreground rule is gone', () => {
-    state.online = true;
+    state().online = true;
     const d = deps(false);
     const doc = fakeDocument();
     const stop = startTimers(d, doc);
@@ -71,7 +71,7 @@ describe('back to the foreground', () => {
     { online: false, held: false, bgGeo: false, asks: false },
     { online: true, held: false, bgGeo: true, asks: false },
   ])('online $online, lock held $held, background location $bgGeo → asks again: $asks', ({ online, held, bgGeo, asks }) => {
-    state.online = online;
+    state().online = online;
     if (bgGeo) bindPorts({ native: { shell: true, BgGeo: {} as BgGeoPlugin, Push: null, NativeHttp: null } });
     const d = deps(held);
     const doc = fakeDocument();

@@ -26,7 +26,7 @@ export function startTimers(d: TimerDeps, doc: VisibilitySource | null): () => v
   const foreground = (): void => {
     if (doc?.visibilityState !== 'visible') return;
     // The platform drops a wake lock whenever the app goes to the background.
-    if (!native.BgGeo && state.online && !d.wakeLockHeld()) d.requestWakeLock();
+    if (!native.BgGeo && state().online && !d.wakeLockHeld()) d.requestWakeLock();
   };
   doc?.addEventListener('visibilitychange', foreground);
   return () => {

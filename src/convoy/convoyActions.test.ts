@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy } from '../backend/contract';
-import { resetState, state } from '../client/state';
-import { bindPorts } from '../core/ports';
+import { createStore, state } from '../client/state';
+import { bindPorts } from '../core/testPorts';
 import { DevicePush } from '../push/push';
 import { runConvoyAction, type AtTap, type ConvoyActionName } from './convoyActions';
 import { convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
@@ -22,7 +22,7 @@ let toasts: [string, number | undefined][];
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   bindPorts({ storage: null });
-  resetState();
+  bindPorts({ state: createStore() });
   resetMembership();
   resetRequests();
   fake = fakeConvoyBackend(T0);
@@ -30,7 +30,7 @@ beforeEach(() => {
   toasts = [];
   bindPorts({ push: new DevicePush({ openConvoySheet: () => {}, openMeetSheet: () => {} }) });
   bindPorts({ hooks: { toast: (t, ms) => void toasts.push([t, ms]), renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} } });
-  Object.assign(state, { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
+  Object.assign(state(), { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });
 
 afterEach(() => {
@@ -38,7 +38,7 @@ afterEach(() => {
 });
 
 function at(over: Partial<AtTap> = {}): AtTap {
-  return { uid: ME, me: ME_INFO, myConvoy: state.myConvoy, typedName: '', priv: false, ...over };
+  return { uid: ME, me: ME_INFO, myConvoy: state().myConvoy, typedName: '', priv: false, ...over };
 }
 
 const run = (name: ConvoyActionName, arg: string | null = null, over: Partial<AtTap> = {}): Promise<void> => runConvoyAction(name, arg, at(over));
@@ -56,16 +56,16 @@ describe('create', () => {
     ['the typed name, trimmed', '  Alpi all\'alba  ', "Alpi all'alba"],
     ['a typed name cut to 40', 'x'.repeat(60), 'x'.repeat(40)],
   ])('%s', async (_what, typed, name) => {
-    state.dest = STELVIO;
+    state().dest = STELVIO;
     await run('create', null, { typedName: typed, priv: true });
     expect(fake.argsOf('createConvoy')).toEqual([['90_18', name, STELVIO, ME, ME_INFO, true]]);
-    expect(state.myConvoyPath).toMatch(/^91_18\/new/);
+    expect(state().myConvoyPath).toMatch(/^91_18\/new/);
     expect(toasts).toEqual([[`Convoglio "${name}" creato`, undefined]]);
   });
 
   it('a default name for a long destination is cut to 40 too; without a position the fallback cell is used', async () => {
-    state.dest = { ...STELVIO, name: 'Rifugio '.repeat(10) };
-    state.pos = null;
+    state().dest = { ...STELVIO, name: 'Rifugio '.repeat(10) };
+    state().pos = null;
     await run('create');
     const [cell, name] = fake.argsOf('createConvoy')[0] as [string, string];
     expect(cell).toBe('90_18');
@@ -74,27 +74,27 @@ describe('create', () => {
   });
 
   it('withdraws every pending request, watched or seen in the area, and follows the new convoy', async () => {
-    state.dest = STELVIO;
-    state.convoys.set('90_18/a', convoyRec('90_18/a', { x: 'X' }, { requests: { [ME]: { ...ME_INFO, t: 1 } } }));
+    state().dest = STELVIO;
+    state().convoys.set('90_18/a', convoyRec('90_18/a', { x: 'X' }, { requests: { [ME]: { ...ME_INFO, t: 1 } } }));
     watchRequest('90_18/b');
     await run('create');
     expect(fake.argsOf('cancelRequest').map((a) => a[0]).sort()).toEqual(['90_18/a', '90_18/b']);
     expect(requestWatch.size).toBe(0);
-    expect(fake.watching(state.myConvoyPath ?? '')).toBe(1);
+    expect(fake.watching(state().myConvoyPath ?? '')).toBe(1);
   });
 
   it('a failure creates nothing and says why', async () => {
-    state.dest = STELVIO;
+    state().dest = STELVIO;
     fake.failing.set('createConvoy', 'permesso negato');
     await run('create');
-    expect(state.myConvoyPath).toBeNull();
+    expect(state().myConvoyPath).toBeNull();
     expect(toasts).toEqual([['Operazione non riuscita: operazione non consentita', 4000]]);
   });
 
   it('without a destination, or while another convoy is being joined, nothing is created', async () => {
     await run('create');
-    state.dest = STELVIO;
-    state.myConvoyPath = '90_18/joining';
+    state().dest = STELVIO;
+    state().myConvoyPath = '90_18/joining';
     await run('create');
     expect(fake.argsOf('createConvoy')).toEqual([]);
   });
@@ -109,15 +109,15 @@ describe('leave', () => {
     const c = inside('90_18/k1', owner, others);
     await run('leave', null, { myConvoy: c });
     expect(fake.argsOf(op)).toEqual([args]);
-    expect(state.myConvoyPath).toBeNull();
+    expect(state().myConvoyPath).toBeNull();
     expect(toasts.at(-1)).toEqual(['Sei uscito dal convoglio', undefined]);
   });
 
   it('a failed leave keeps the driver in the convoy', async () => {
-    state.myConvoyPath = '90_18/k1';
+    state().myConvoyPath = '90_18/k1';
     fake.failing.set('leave', 'offline');
     await run('leave', null, { myConvoy: inside('90_18/k1', 'a', []) });
-    expect(state.myConvoyPath).toBe('90_18/k1');
+    expect(state().myConvoyPath).toBe('90_18/k1');
     expect(toasts).toEqual([['Operazione non riuscita: nessuna connessione', 4000]]);
   });
 });
@@ -129,7 +129,7 @@ describe('the owner\'s other actions', () => {
   ])('privacy %s: the convoy is followed to its new path', async (target, path, text) => {
     const c = inside(target === 'private' ? '90_18/k1' : 'p/k1', ME, []);
     await run('privacy', target, { myConvoy: c });
-    expect(state.myConvoyPath).toBe(path);
+    expect(state().myConvoyPath).toBe(path);
     expect(toasts).toEqual([[text, 4000]]);
   });
 
@@ -146,12 +146,12 @@ describe('the owner\'s other actions', () => {
 
   it('an invitation marks the driver invited, unless the own convoy changed meanwhile', async () => {
     const c = convoyRec('90_18/k1', { [ME]: 'Io' }, { owner: ME });
-    state.myConvoy = c;
+    state().myConvoy = c;
     await run('invite', 'd1', { myConvoy: c });
-    expect([...state.invited]).toEqual(['d1']);
-    state.myConvoy = convoyRec('90_18/k2', { [ME]: 'Io' });
+    expect([...state().invited]).toEqual(['d1']);
+    state().myConvoy = convoyRec('90_18/k2', { [ME]: 'Io' });
     await run('invite', 'd2', { myConvoy: c });
-    expect([...state.invited]).toEqual(['d1']);
+    expect([...state().invited]).toEqual(['d1']);
     expect(toasts.map(([t]) => t)).toEqual(['Invito inviato', 'Invito inviato']);
   });
 });
@@ -175,10 +175,10 @@ describe('outside a convoy', () => {
   });
 
   it('an accepted invitation is followed at once, and welcomed on the first delivery that lists the driver', async () => {
-    state.invites = [{ id: 'k1', path: 'p/k1', name: 'Segreto', from: 'Capo', destName: null, t: 0 }];
+    state().invites = [{ id: 'k1', path: 'p/k1', name: 'Segreto', from: 'Capo', destName: null, t: 0 }];
     await run('accept-invite', 'k1');
-    expect(fake.argsOf('acceptInvite')).toEqual([[ME, state.invites[0], ME_INFO]]);
-    expect(state.myConvoyPath).toBe('p/k1');
+    expect(fake.argsOf('acceptInvite')).toEqual([[ME, state().invites[0], ME_INFO]]);
+    expect(state().myConvoyPath).toBe('p/k1');
     expect(toasts).toEqual([]);
     fake.deliver('p/k1', convoyRec('p/k1', { capo: 'Capo', [ME]: 'Io' }, { name: 'Segreto' }));
     expect(toasts).toEqual([['Sei nel convoglio "Segreto"', 3000]]);

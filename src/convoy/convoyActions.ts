@@ -45,7 +45,7 @@ export interface AtTap {
 
 /** The own cell, or the fallback point's before the first position. */
 function ownCell(): string {
-  return cellOf(state.pos ?? FALLBACK_POS);
+  return cellOf(state().pos ?? FALLBACK_POS);
 }
 
 /** Sends a join request and follows it; shared with the convoy view. */
@@ -70,14 +70,14 @@ const actions: Record<ConvoyActionName, Run> = {
   async create(_arg, t) {
     // Asked while the tap is fresh, so the permission prompt may show; it never fails.
     void ensurePush();
-    const dest = state.dest;
-    if (!dest || state.myConvoyPath !== null) return;
+    const dest = state().dest;
+    if (!dest || state().myConvoyPath !== null) return;
     const name = createName(t.typedName, dest);
     const b = backend();
     // One that is created only after the driver was told it failed is taken down again.
     const undo = (p: string): void => void b.disband(p).catch(() => {});
     const path = await timed(b.createConvoy(ownCell(), name, { name: dest.name, lat: dest.lat, lng: dest.lng }, t.uid, t.me, t.priv), undefined, undo);
-    if (state.myConvoyPath !== null) {
+    if (state().myConvoyPath !== null) {
       // Let into another convoy while this one was being made: a driver is in one at most.
       undo(path);
       tellAlreadyIn();
@@ -89,7 +89,7 @@ const actions: Record<ConvoyActionName, Run> = {
   },
 
   async request(path, t) {
-    if (!path || state.myConvoyPath !== null) return;
+    if (!path || state().myConvoyPath !== null) return;
     await sendRequest(path, t.uid, t.me);
   },
 
@@ -106,8 +106,8 @@ const actions: Record<ConvoyActionName, Run> = {
   },
 
   async 'accept-invite'(id, t) {
-    const inv = state.invites.find((i) => i.id === id);
-    if (!inv || state.myConvoyPath !== null) return;
+    const inv = state().invites.find((i) => i.id === id);
+    if (!inv || state().myConvoyPath !== null) return;
     try {
       await timed(backend().acceptInvite(t.uid, inv, t.me));
     } catch (err) {
@@ -117,7 +117,7 @@ const actions: Record<ConvoyActionName, Run> = {
       hooks.toast(MEMBERSHIP_MSG.gone, 2600);
       return;
     }
-    if (state.myConvoyPath !== null) {
+    if (state().myConvoyPath !== null) {
       // Let in by a request meanwhile: this one is left again.
       backend().leave(inv.path, t.uid).catch(() => {});
       tellAlreadyIn();
@@ -129,7 +129,7 @@ const actions: Record<ConvoyActionName, Run> = {
   },
 
   async 'decline-invite'(id, t) {
-    const inv = state.invites.find((i) => i.id === id);
+    const inv = state().invites.find((i) => i.id === id);
     if (inv) await timed(backend().declineInvite(t.uid, inv));
   },
 
@@ -214,6 +214,6 @@ export async function runConvoyAction(name: ConvoyActionName, arg: string | null
 
 /** The own id and MemberInfo, or null without a profile. */
 export function whoAmI(): { uid: DriverId; me: MemberInfo } | null {
-  const p = state.profile;
-  return state.uid && p ? { uid: state.uid, me: meInfo(p) } : null;
+  const { uid, profile: p } = state();
+  return uid && p ? { uid, me: meInfo(p) } : null;
 }

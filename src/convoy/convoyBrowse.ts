@@ -82,10 +82,10 @@ function createForm(dest: Destination, drafts: Drafts): Node[] {
 /** The outside face. */
 export function renderBrowse(drafts: Drafts): Node[] {
   const out: Node[] = [];
-  if (state.invites.length > 0) out.push(section('Inviti per te', state.invites.map(inviteCard)));
-  const list = browseList(state.convoys.values(), (c: Convoy) => convoyAlive(c), state.dest, state.uid);
+  if (state().invites.length > 0) out.push(section('Inviti per te', state().invites.map(inviteCard)));
+  const list = browseList(state().convoys.values(), (c: Convoy) => convoyAlive(c), state().dest, state().uid);
   out.push(section('Convogli in zona', list.length ? list.map(convoyCard) : [hint('Nessun convoglio nella tua zona. Creane uno tu.')]));
-  const dest = state.dest;
+  const dest = state().dest;
   out.push(
     section('Crea un convoglio', dest ? createForm(dest, drafts) : [hint('Imposta una destinazione con "Dove vai?" per creare un convoglio.')]),
   );

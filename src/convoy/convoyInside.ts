@@ -23,7 +23,7 @@ const MAKE_PUBLIC_HINT =
 const MAKE_PRIVATE_HINT = 'Rendilo privato per togliere tutti i membri dalla mappa pubblica: vi vedrete solo tra voi e si entrerà solo su invito.';
 
 export function subContext(): SubContext {
-  return { uid: state.uid, pos: state.pos, now: backend().now(), drivers: state.drivers };
+  return { uid: state().uid, pos: state().pos, now: backend().now(), drivers: state().drivers };
 }
 
 function running(action: string, arg: string | null = null): boolean {
@@ -89,13 +89,13 @@ function requestsSection(c: Convoy): HTMLElement {
 }
 
 function sameWaySection(c: Convoy): HTMLElement {
-  const pos = state.pos;
+  const pos = state().pos;
   const rows = headingSameWay(c, onlineDrivers()).map((d) => {
     const parts: string[] = [];
     if (pos && typeof d.lat === 'number' && typeof d.lng === 'number') parts.push(`${fmtDist(distM(pos, { lat: d.lat, lng: d.lng }))} da te`);
     const other = convoyOfDriver(d.id);
     if (other) parts.push(`in ${plain(other.name)}`);
-    const invited = state.invited.has(d.id);
+    const invited = state().invited.has(d.id);
     return row({
       color: d.color,
       name: plain(d.nick) || 'Pilota',
@@ -141,7 +141,7 @@ export function renderMyConvoy(c: Convoy, view: InsideView = NOTHING_ARMED): Nod
     out.push(sameWaySection(c));
   }
   const buttons: HTMLElement[] = [];
-  if (c.dest && !sameDest(state.dest, c.dest)) buttons.push(button({ text: 'Imposta la meta del convoglio', kind: 'primary', action: 'go-dest' }));
+  if (c.dest && !sameDest(state().dest, c.dest)) buttons.push(button({ text: 'Imposta la meta del convoglio', kind: 'primary', action: 'go-dest' }));
   buttons.push(button({ text: view.armed('leave') ? CONFIRM_TEXT : leaveText(c, ctx.uid), kind: 'danger', action: 'leave', disabled: running('leave') }));
   out.push(actionRow(buttons));
   return out;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Invite } from '../backend/contract';
 import { state } from '../client/state';
 import { ACTION_TIMEOUT_MS, CONFIRM_MS, settings } from '../core/config';
-import { bindPorts } from '../core/ports';
+import { bindPorts } from '../core/testPorts';
 import { KEYS } from '../core/store';
 import { DevicePush } from '../push/push';
 import { ConfirmTaps } from './confirmTap';
@@ -38,14 +38,14 @@ beforeEach(() => {
   bindPorts({
     hooks: { toast: (t, ms) => void toasts.push([t, ms]), renderConvoy: () => void renders++, scheduleDraw: () => {}, drawMe: () => {} },
   });
-  Object.assign(state, { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
+  Object.assign(state(), { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-const at = (over: Partial<AtTap> = {}): AtTap => ({ uid: ME, me: ME_INFO, myConvoy: state.myConvoy, typedName: '', priv: false, ...over });
+const at = (over: Partial<AtTap> = {}): AtTap => ({ uid: ME, me: ME_INFO, myConvoy: state().myConvoy, typedName: '', priv: false, ...over });
 const run = (name: ConvoyActionName, arg: string | null = null, over: Partial<AtTap> = {}): Promise<void> => runConvoyAction(name, arg, at(over));
 const texts = (): string[] => toasts.map(([t]) => t);
 
@@ -81,7 +81,7 @@ describe('a sent request', () => {
     expect(texts()).toEqual(['Operazione non riuscita: operazione non consentita']);
     expect(requestWatch.has(PUB)).toBe(true);
     fake.deliver(PUB, letIn());
-    expect(state.myConvoyPath).toBe(PUB);
+    expect(state().myConvoyPath).toBe(PUB);
   });
 
   // The owner approves, then makes the convoy private: the public record forwards.
@@ -94,7 +94,7 @@ describe('a sent request', () => {
     fake.deliver(PUB, pending());
     fake.deliver(PUB, forwarding);
     if (fake.watching('p/k1') > 0) fake.deliver('p/k1', priv);
-    expect(state.myConvoyPath).toBe(path);
+    expect(state().myConvoyPath).toBe(path);
     expect(texts()).toEqual([told]);
   });
 
@@ -105,7 +105,7 @@ describe('a sent request', () => {
     resumeRequests();
     expect(fake.watching(PUB)).toBe(1);
     fake.deliver(PUB, letIn());
-    expect(state.myConvoyPath).toBe(PUB);
+    expect(state().myConvoyPath).toBe(PUB);
     expect(texts()).toEqual(['Sei nel convoglio "Alpi"']);
     expect(storedRequests()).toEqual([]);
   });
@@ -123,7 +123,7 @@ describe('a sent request', () => {
 
 describe('one convoy at most', () => {
   it('approved while "Crea" waits: the new convoy is undone and the driver told where they are', async () => {
-    state.dest = STELVIO;
+    state().dest = STELVIO;
     let answer = (_p: string): void => {};
     fake.backend.createConvoy = () => new Promise((ok) => (answer = ok));
     watchRequest(PUB);
@@ -133,14 +133,14 @@ describe('one convoy at most', () => {
     fake.deliver(PUB, letIn());
     answer('90_18/new');
     await creating;
-    expect(state.myConvoyPath).toBe(PUB);
+    expect(state().myConvoyPath).toBe(PUB);
     expect(fake.argsOf('disband')).toEqual([['90_18/new']]);
     expect(texts()).toEqual(['Sei nel convoglio "Alpi"', 'Sei già nel convoglio "Alpi"']);
   });
 
   it('approved while accepting an invitation waits: the invitation\'s convoy is left again', async () => {
     const inv: Invite = { id: 'k2', path: 'p/k2', name: 'Segreto', from: 'Capo', destName: null, t: 0 };
-    state.invites = [inv];
+    state().invites = [inv];
     let answer = (): void => {};
     fake.backend.acceptInvite = () => new Promise((ok) => (answer = ok));
     watchRequest(PUB);
@@ -149,7 +149,7 @@ describe('one convoy at most', () => {
     fake.deliver(PUB, letIn());
     answer();
     await accepting;
-    expect(state.myConvoyPath).toBe(PUB);
+    expect(state().myConvoyPath).toBe(PUB);
     expect(fake.argsOf('leave')).toEqual([['p/k2', ME]]);
     expect(texts().at(-1)).toBe('Sei già in un convoglio');
   });
@@ -159,7 +159,7 @@ describe('one convoy at most', () => {
     setMyConvoy('90_18/mine');
     fake.deliver('90_18/mine', convoyRec('90_18/mine', { [ME]: 'Io' }, { name: 'Mio' }));
     fake.deliver(PUB, letIn());
-    expect(state.myConvoyPath).toBe('90_18/mine');
+    expect(state().myConvoyPath).toBe('90_18/mine');
     expect(fake.argsOf('leave')).toEqual([[PUB, ME]]);
     expect(texts()).toEqual(['Sei già nel convoglio "Mio"']);
   });
@@ -176,9 +176,9 @@ describe('an invitation to a convoy that is gone', () => {
     fake.deliver('p/k3', null);
     await accepting;
     expect(toasts).toEqual([[M.gone, 2600]]);
-    expect(state.invites).toEqual([]);
+    expect(state().invites).toEqual([]);
     expect(fake.argsOf('declineInvite')).toEqual([[ME, inv]]);
-    expect(state.myConvoyPath).toBeNull();
+    expect(state().myConvoyPath).toBeNull();
   });
 
   it('accepted, but the convoy never lists the driver: the same message, and the invitation goes', async () => {
@@ -186,7 +186,7 @@ describe('an invitation to a convoy that is gone', () => {
     await run('accept-invite', 'k3');
     fake.deliver('p/k3', convoyRec('p/k3', { capo: 'Capo' }));
     expect(toasts).toEqual([[M.gone, 2600]]);
-    expect(state.invites).toEqual([]);
+    expect(state().invites).toEqual([]);
   });
 });
 
@@ -205,15 +205,15 @@ describe('the private space', () => {
 describe('an owner who is gone', () => {
   it('counts from when this client last saw the owner live; the owner back, or another owner, starts again', () => {
     const c = convoyRec(PUB, { capo: 'Capo', [ME]: 'Io' });
-    state.drivers.set('capo', { id: 'capo', lat: 45.5, lng: 9.2, ts: T0, cell: '90_18' } as never);
+    state().drivers.set('capo', { id: 'capo', lat: 45.5, lng: 9.2, ts: T0, cell: '90_18' } as never);
     expect(ownerGoneFor(c)).toBe(0);
-    state.drivers.delete('capo');
+    state().drivers.delete('capo');
     fake.clock.now += settings.OWNER_GONE_MS;
     expect(ownerGoneFor(c)).toBe(settings.OWNER_GONE_MS);
     // a live record without a time counts as fresh
-    state.drivers.set('capo', { id: 'capo', lat: 45.5, lng: 9.2, ts: 0, cell: '90_18' } as never);
+    state().drivers.set('capo', { id: 'capo', lat: 45.5, lng: 9.2, ts: 0, cell: '90_18' } as never);
     expect(ownerGoneFor(c)).toBe(0);
-    state.drivers.delete('capo');
+    state().drivers.delete('capo');
     fake.clock.now += 1000;
     expect(ownerGoneFor({ ...c, owner: 'altro' })).toBe(0);
     expect(ownerGoneFor({ ...c, owner: ME })).toBe(0);
@@ -233,11 +233,11 @@ describe('an owner who is gone', () => {
 describe('a network that never answers', () => {
   const mine = (): Convoy => convoyRec(PUB, { [ME]: 'Io', altro: 'Altro' }, { requests: { r: { n: 'R', c: '#ff3b30', t: 1 } } });
   it.each<[ConvoyActionName, keyof typeof fake.backend, string | null, () => void]>([
-    ['create', 'createConvoy', null, () => void (state.dest = STELVIO)],
+    ['create', 'createConvoy', null, () => void (state().dest = STELVIO)],
     ['request', 'requestJoin', PUB, () => {}],
     ['cancel-request', 'cancelRequest', PUB, () => watchRequest(PUB)],
-    ['accept-invite', 'acceptInvite', 'k4', () => void (state.invites = [{ id: 'k4', path: 'p/k4', name: 'S', from: 'C', destName: null, t: 0 }])],
-    ['decline-invite', 'declineInvite', 'k4', () => void (state.invites = [{ id: 'k4', path: 'p/k4', name: 'S', from: 'C', destName: null, t: 0 }])],
+    ['accept-invite', 'acceptInvite', 'k4', () => void (state().invites = [{ id: 'k4', path: 'p/k4', name: 'S', from: 'C', destName: null, t: 0 }])],
+    ['decline-invite', 'declineInvite', 'k4', () => void (state().invites = [{ id: 'k4', path: 'p/k4', name: 'S', from: 'C', destName: null, t: 0 }])],
     ['privacy', 'setPrivacy', 'private', () => {}],
     ['approve', 'approve', 'r', () => {}],
     ['decline', 'decline', 'r', () => {}],
@@ -259,7 +259,7 @@ describe('a network that never answers', () => {
   });
 
   it('a convoy created after its time-out is taken down again', async () => {
-    state.dest = STELVIO;
+    state().dest = STELVIO;
     let answer = (_p: string): void => {};
     fake.backend.createConvoy = () => new Promise((ok) => (answer = ok));
     const creating = run('create');
@@ -267,7 +267,7 @@ describe('a network that never answers', () => {
     await creating;
     answer('90_18/late');
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.myConvoyPath).toBeNull();
+    expect(state().myConvoyPath).toBeNull();
     expect(fake.argsOf('disband')).toEqual([['90_18/late']]);
   });
 });

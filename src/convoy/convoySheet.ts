@@ -27,16 +27,16 @@ function privateBox(): HTMLInputElement | null {
   return document.getElementById('cvPrivate') as HTMLInputElement | null;
 }
 
-/** The convoy control's badge and lit state. */
+/** The convoy control's badge and lit state(). */
 export function updateConvoyBadge(): void {
-  const n = badgeNumber(state.myConvoy, state.uid, state.invites.length);
+  const n = badgeNumber(state().myConvoy, state().uid, state().invites.length);
   const badge = byId('convoyBadge');
   badge.textContent = String(n);
   badge.hidden = n === 0;
-  byId('convoyOpen').classList.toggle('active', state.myConvoy !== null);
+  byId('convoyOpen').classList.toggle('active', state().myConvoy !== null);
 }
 
-/** Refreshes everything that shows convoy state. */
+/** Refreshes everything that shows convoy state(). */
 export function renderConvoy(): void {
   updateConvoyBadge();
   renderConvoyView();
@@ -46,7 +46,7 @@ export function renderConvoy(): void {
   const box = privateBox();
   if (box) convoyPrivDraft = box.checked;
   const typing = field !== null && document.activeElement === field;
-  const c = state.myConvoy;
+  const c = state().myConvoy;
   byId('convoyBody').replaceChildren(...(c ? renderMyConvoy(c, confirmTaps) : renderBrowse({ name: convoyNameDraft, priv: convoyPrivDraft, typing })));
   const again = nameField();
   if (typing && again) {
@@ -57,7 +57,7 @@ export function renderConvoy(): void {
 }
 
 export function convoyOpenTapped(): void {
-  if (!state.profile) {
+  if (!state().profile) {
     toast('Prima crea il tuo profilo');
     openProfileForm();
     return;
@@ -100,7 +100,7 @@ export function convoyAction(ev: Event): void {
   const arg = control.dataset.id ?? null;
   const at = {
     ...who,
-    myConvoy: state.myConvoy,
+    myConvoy: state().myConvoy,
     typedName: nameField()?.value ?? '',
     priv: privateBox()?.checked ?? false,
   };

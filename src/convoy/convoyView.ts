@@ -33,8 +33,8 @@ function firstLine(c: Convoy): HTMLElement {
 }
 
 function requestControl(c: Convoy): HTMLElement | null {
-  if (c.priv || state.myConvoy) return null;
-  const uid = state.uid;
+  if (c.priv || state().myConvoy) return null;
+  const uid = state().uid;
   if (uid && hasRequest(c, uid)) return button({ text: 'Richiesta inviata', kind: 'ghost', disabled: true });
   const blocked = joining() || joiningUnderWay() || isRunning(actionKey('request', c.path));
   return button({ text: 'Chiedi di unirti', kind: 'primary', action: 'request', id: c.path, disabled: blocked });
@@ -50,7 +50,7 @@ export function renderConvoyView(): void {
     return;
   }
   byId('cvvName').textContent = plain(c.name) || 'Convoglio';
-  const own = state.myConvoy?.id === c.id;
+  const own = state().myConvoy?.id === c.id;
   const ctx = subContext();
   const rows = orderedMembers(c).map(([id, m]) => {
     const line = memberLine(id, ctx, false);
@@ -68,7 +68,7 @@ export function renderConvoyView(): void {
     const req = requestControl(c);
     if (req) buttons.push(req);
   }
-  if (c.dest && !sameDest(state.dest, c.dest)) buttons.push(button({ text: 'Vai anche tu qui', kind: 'ghost', action: 'go-dest' }));
+  if (c.dest && !sameDest(state().dest, c.dest)) buttons.push(button({ text: 'Vai anche tu qui', kind: 'ghost', action: 'go-dest' }));
   body.replaceChildren(firstLine(c), ...rows, buttons.length ? actionRow(buttons) : '');
 }
 
@@ -106,7 +106,7 @@ function request(path: string, control: HTMLElement): void {
     return;
   }
   const key = actionKey('request', path);
-  if (isRunning(key) || state.myConvoyPath !== null) return;
+  if (isRunning(key) || state().myConvoyPath !== null) return;
   if (control instanceof HTMLButtonElement) control.disabled = true;
   runOnce(
     key,

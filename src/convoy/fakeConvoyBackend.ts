@@ -2,8 +2,8 @@
 // and which records the calls the convoy code makes.
 import type { Backend, Convoy, ConvoyPath, DriverId, OnDriver, OnDriverGone } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { resetState } from '../client/state';
-import { bindPorts } from '../core/ports';
+import { createStore } from '../client/state';
+import { bindPorts } from '../core/testPorts';
 import { resetInvitations } from './invitations';
 import { resetRequests } from './joinRequests';
 import { resetMembership } from './membership';
@@ -124,7 +124,7 @@ export function convoyRec(path: ConvoyPath, members: Record<DriverId, string>, o
 export function freshConvoyWorld(t0: number): { fake: FakeConvoyBackend; store: Map<string, string> } {
   const store = new Map<string, string>();
   bindPorts({ storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) } });
-  resetState();
+  bindPorts({ state: createStore() });
   resetMembership();
   resetRequests();
   resetInvitations();

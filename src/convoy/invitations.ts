@@ -27,16 +27,16 @@ export function onInvites(list: Invite[]): void {
     if (fresh) hooks.toast(`${fresh.from} ti invita nel convoglio "${fresh.name}"`, 4000);
   }
   knownInvites = new Set(kept.map((i) => i.id));
-  state.invites = kept;
+  state().invites = kept;
   hooks.renderConvoy();
 }
 
 /** Drops the invitation to a convoy that is gone, here and (best effort) in the backend. */
 export function forgetInvite(path: string): void {
-  const inv = state.invites.find((i) => i.path === path);
+  const inv = state().invites.find((i) => i.path === path);
   if (!inv) return;
-  state.invites = state.invites.filter((i) => i !== inv);
-  const me = state.uid;
+  state().invites = state().invites.filter((i) => i !== inv);
+  const me = state().uid;
   if (me) backend().declineInvite(me, inv).catch(() => {});
   knownInvites?.delete(inv.id);
   hooks.renderConvoy();

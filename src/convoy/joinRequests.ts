@@ -50,7 +50,7 @@ export function watchRequest(path: ConvoyPath, how: Follow = {}): void {
     if (c && listsMember(c, uid())) {
       end();
       // Let in after joining another convoy: a driver is in one convoy at most.
-      if (state.myConvoyPath !== null && state.myConvoyPath !== c.path) {
+      if (state().myConvoyPath !== null && state().myConvoyPath !== c.path) {
         backend().leave(c.path, uid()).catch(() => {});
         tellAlreadyIn();
         return;
@@ -84,7 +84,7 @@ export function watchRequest(path: ConvoyPath, how: Follow = {}): void {
 
 /** Follows again, at start, every request sent before and not seen answered. */
 export function resumeRequests(): void {
-  if (state.myConvoyPath !== null) {
+  if (state().myConvoyPath !== null) {
     save(KEYS.requests, []);
     return;
   }
@@ -109,7 +109,7 @@ export function withdrawRequests(keep: ConvoyPath | null): void {
   const me = uid();
   const paths = new Set(requestWatch.keys());
   for (const p of storedRequests()) paths.add(p);
-  for (const c of state.convoys.values()) if (hasRequest(c, me)) paths.add(c.path);
+  for (const c of state().convoys.values()) if (hasRequest(c, me)) paths.add(c.path);
   for (const stop of requestWatch.values()) stop();
   requestWatch.clear();
   save(KEYS.requests, []);
@@ -128,7 +128,7 @@ function leaveIfLetIn(path: ConvoyPath): void {
     if (handled) return;
     handled = true;
     const c = raw === null ? null : cleanConvoy(raw);
-    if (c && listsMember(c, uid()) && state.myConvoyPath !== path) backend().leave(path, uid()).catch(() => {});
+    if (c && listsMember(c, uid()) && state().myConvoyPath !== path) backend().leave(path, uid()).catch(() => {});
     stop();
   });
 }

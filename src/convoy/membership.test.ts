@@ -3,7 +3,7 @@ import type { Convoy } from '../backend/contract';
 import { setDestination } from '../client/destination';
 import { state } from '../client/state';
 import { CONVOY_TTL_MS, JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS } from '../core/config';
-import { bindPorts } from '../core/ports';
+import { bindPorts } from '../core/testPorts';
 import { KEYS, load } from '../core/store';
 import { convoyRec, freshConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
 import { onInvites } from './invitations';
@@ -26,7 +26,7 @@ beforeEach(() => {
   toasts = [];
   bindPorts({ hooks: { toast: (t) => void toasts.push(t), renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} } });
   bindPorts({ clock: () => Date.now() });
-  Object.assign(state, {
+  Object.assign(state(), {
     uid: ME,
     online: true,
     pos: { lat: 45.46, lng: 9.19, heading: 0 },
@@ -42,9 +42,9 @@ afterEach(() => {
 type Phase = 'Outside' | 'Joining' | 'Member' | 'Checking';
 
 function phase(): Phase {
-  if (state.myConvoyPath === null) return 'Outside';
-  if (state.myConvoy === null) return 'Joining';
-  return fake.watching(`p/${state.myConvoy.id}`) > 0 && !state.myConvoyPath.startsWith('p/') ? 'Checking' : 'Member';
+  if (state().myConvoyPath === null) return 'Outside';
+  if (state().myConvoy === null) return 'Joining';
+  return fake.watching(`p/${state().myConvoy!.id}`) > 0 && !state().myConvoyPath!.startsWith('p/') ? 'Checking' : 'Member';
 }
 
 const mine = (path: string, over: Partial<Convoy> = {}): Convoy => convoyRec(path, { [ME]: 'Io', other: 'Altro' }, over);
@@ -82,7 +82,7 @@ describe('membership transitions', () => {
     toasts.length = 0;
     event();
     expect(phase()).toBe(to);
-    expect(state.myConvoyPath).toBe(path);
+    expect(state().myConvoyPath).toBe(path);
     expect(load(KEYS.convoy, 'unset')).toBe(path);
     // Whether a closed private convoy still exists is asked of the backend.
     for (let i = 0; i < 4; i++) await Promise.resolve();
@@ -91,14 +91,14 @@ describe('membership transitions', () => {
 
   it('every new own convoy stops the old watch and empties the invited set', () => {
     member(PUB);
-    state.invited.add('d1');
+    state().invited.add('d1');
     fake.deliver(PUB, mine(PUB, { moved: PRIV }));
     expect(fake.watching(PUB)).toBe(0);
     expect(fake.watching(PRIV)).toBe(1);
-    expect(state.invited.size).toBe(0);
+    expect(state().invited.size).toBe(0);
     // The old watch is silent now, whatever it might still say.
     fake.deliver(PUB, withoutMe(PUB));
-    expect(state.myConvoyPath).toBe(PRIV);
+    expect(state().myConvoyPath).toBe(PRIV);
   });
 
   it('moving to private and back: the live record follows, the private space is watched, its drivers go', () => {
@@ -111,12 +111,12 @@ describe('membership transitions', () => {
     const priv = fake.privateWatches.at(-1);
     expect(priv).toMatchObject({ id: 'k1', live: true });
     priv?.onUpsert({ id: 'other', lat: 45.5, lng: 9.2, ts: T0 }, 'p:k1');
-    expect(state.drivers.get('other')?.cell).toBe('p:k1');
+    expect(state().drivers.get('other')?.cell).toBe('p:k1');
 
     fake.deliver(PRIV, mine(PRIV, { moved: '91_18/k1' }));
     fake.deliver(PUB, mine(PUB));
     expect(priv?.live).toBe(false);
-    expect(state.drivers.has('other')).toBe(false);
+    expect(state().drivers.has('other')).toBe(false);
     expect(publishedTo().at(-1)).toBe('live/90_18');
     expect(fake.argsOf('setRoute').at(-1)?.[2]).toBeNull();
   });
@@ -149,7 +149,7 @@ describe('membership transitions', () => {
     joinedByInvitation(PRIV);
     for (let i = 0; i < JOIN_RETRIES; i++) {
       fake.deliver(PRIV, null);
-      expect(state.myConvoyPath).toBe(PRIV);
+      expect(state().myConvoyPath).toBe(PRIV);
       expect(fake.watching(PRIV)).toBe(0);
       vi.advanceTimersByTime(JOIN_RETRY_MS);
       expect(fake.watching(PRIV)).toBe(1);
@@ -175,7 +175,7 @@ describe('membership transitions', () => {
     setMyConvoy('90_18/k9');
     fake.deliver(PRIV, null);
     fake.deliver(PRIV, mine(PRIV));
-    expect(state.myConvoyPath).toBe('90_18/k9');
+    expect(state().myConvoyPath).toBe('90_18/k9');
     expect(toasts).toEqual([]);
   });
 
@@ -190,11 +190,11 @@ describe('membership transitions', () => {
   it('a chain of forwarding notes is followed a few hops at most', () => {
     member(PUB);
     const other = '90_18/k1';
-    for (let i = 0; i < 20 && state.myConvoyPath; i++) {
-      const p = state.myConvoyPath;
+    for (let i = 0; i < 20 && state().myConvoyPath; i++) {
+      const p = state().myConvoyPath!;
       fake.deliver(p, mine(p, { moved: p.startsWith('p/') ? (i % 4 === 1 ? PUB : other) : PRIV }));
     }
-    expect(state.myConvoyPath).toBeNull();
+    expect(state().myConvoyPath).toBeNull();
     expect(toasts.filter((t) => t === M.nowPrivate || t === M.nowPublic)).toHaveLength(MOVE_HOPS);
     expect(toasts.at(-1)).toBe(M.gone);
   });
@@ -217,12 +217,12 @@ describe('hostile convoy records', () => {
     setMyConvoy(PUB);
     expect(() => fake.deliver(PUB, raw)).not.toThrow();
     expect(phase()).toBe(to);
-    if (shows) expect(state.myConvoy).toMatchObject(shows);
+    if (shows) expect(state().myConvoy).toMatchObject(shows);
   });
 
   it('a stored path that is not a convoy path is dropped', () => {
     setMyConvoy('../x/y');
-    expect(state.myConvoyPath).toBeNull();
+    expect(state().myConvoyPath).toBeNull();
     expect(fake.argsOf('watchConvoy')).toEqual([]);
   });
 });
@@ -231,12 +231,12 @@ describe('sent requests', () => {
   const withRequest = (): Convoy => convoyRec(PUB, { other: 'Capo' }, { name: 'Alpi', requests: { [ME]: { n: 'Io', c: '#0a84ff', t: 1 } } });
 
   it('approved: the driver joins, other requests are withdrawn and the destination taken', async () => {
-    state.convoys.set('90_18/z', convoyRec('90_18/z', { x: 'X' }, { requests: { [ME]: { n: 'Io', c: '#0a84ff', t: 1 } } }));
+    state().convoys.set('90_18/z', convoyRec('90_18/z', { x: 'X' }, { requests: { [ME]: { n: 'Io', c: '#0a84ff', t: 1 } } }));
     watchRequest(PUB);
     watchRequest('90_18/y');
     fake.deliver(PUB, withRequest());
     fake.deliver(PUB, mine(PUB, { name: 'Alpi', dest: { name: 'Stelvio', lat: 46.5, lng: 10.4 } }));
-    expect(state.myConvoyPath).toBe(PUB);
+    expect(state().myConvoyPath).toBe(PUB);
     expect(requestWatch.size).toBe(0);
     expect(toasts).toEqual(['Sei nel convoglio "Alpi"']);
     expect(setDestination).toHaveBeenCalledWith({ name: 'Stelvio', lat: 46.5, lng: 10.4 });
@@ -244,7 +244,7 @@ describe('sent requests', () => {
   });
 
   it('the destination is not taken again when the own one is within 3000 m', () => {
-    state.dest = { name: 'Quasi', lat: 46.51, lng: 10.4 };
+    state().dest = { name: 'Quasi', lat: 46.51, lng: 10.4 };
     watchRequest(PUB);
     fake.deliver(PUB, mine(PUB, { dest: { name: 'Stelvio', lat: 46.5, lng: 10.4 } }));
     expect(setDestination).not.toHaveBeenCalled();
@@ -259,14 +259,14 @@ describe('sent requests', () => {
     for (const d of deliveries) fake.deliver(PUB, d);
     expect(toasts).toEqual(shown ? [shown] : []);
     expect(requestWatch.has(PUB)).toBe(shown === null);
-    expect(state.myConvoyPath).toBeNull();
+    expect(state().myConvoyPath).toBeNull();
   });
 
   it('approved after the driver joined another convoy: left at once', () => {
     watchRequest(PUB);
     setMyConvoy('90_18/mine');
     fake.deliver(PUB, mine(PUB));
-    expect(state.myConvoyPath).toBe('90_18/mine');
+    expect(state().myConvoyPath).toBe('90_18/mine');
     expect(fake.argsOf('leave')).toEqual([[PUB, ME]]);
   });
 
@@ -277,7 +277,7 @@ describe('sent requests', () => {
     await vi.advanceTimersByTimeAsync(0);
     fake.deliver(PUB, mine(PUB));
     expect(fake.argsOf('leave')).toEqual([[PUB, ME]]);
-    expect(state.myConvoyPath).toBe('90_18/mine');
+    expect(state().myConvoyPath).toBe('90_18/mine');
   });
 });
 
@@ -286,7 +286,7 @@ describe('invitations', () => {
 
   it('keeps those younger than 12 hours by the server clock or without a time, announcing only new ones', () => {
     onInvites([inv('a', T0 - CONVOY_TTL_MS), inv('b', 0), inv('c', T0 - CONVOY_TTL_MS + 1)]);
-    expect(state.invites.map((i) => i.id)).toEqual(['b', 'c']);
+    expect(state().invites.map((i) => i.id)).toEqual(['b', 'c']);
     expect(toasts).toEqual([]);
     onInvites([inv('b', 0), inv('c', 1), inv('d', T0, 'Nuovo'), inv('e', T0)]);
     expect(toasts).toEqual(['Capo ti invita nel convoglio "Nuovo"']);
@@ -297,6 +297,6 @@ describe('invitations', () => {
   it('a list that is not a list, and items that are not invitations, are left out without a fault', () => {
     onInvites(null as never);
     onInvites([7, null, { id: 'x', path: 'p/y' }, inv('ok', 0)] as never);
-    expect(state.invites.map((i) => i.id)).toEqual(['ok']);
+    expect(state().invites.map((i) => i.id)).toEqual(['ok']);
   });
 });

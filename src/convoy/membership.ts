@@ -39,7 +39,7 @@ let hops = 0;
 let welcomePending = false;
 
 export function uid(): string {
-  return state.uid ?? '';
+  return state().uid ?? '';
 }
 
 function isPrivatePath(p: ConvoyPath): boolean {
@@ -79,9 +79,9 @@ function enter(path: ConvoyPath | null): void {
   retries = 0;
   // A stored path from an older build, or anything else that is not a path, is none.
   const p = path !== null && parseConvoyPath(path) ? path : null;
-  state.myConvoyPath = p;
-  state.myConvoy = null;
-  state.ownerSeen = null;
+  state().myConvoyPath = p;
+  state().myConvoy = null;
+  state().ownerSeen = null;
   clearInvited();
   save(KEYS.convoy, p);
   if (p) {
@@ -116,13 +116,13 @@ function onOwnDelivery(p: ConvoyPath, gen: number, delivered: Convoy | null): vo
     return;
   }
 
-  if (!c && state.myConvoy && !isPrivatePath(p)) {
+  if (!c && state().myConvoy && !isPrivatePath(p)) {
     if (!lookUnsub) lookAtPrivate(p, gen);
     return;
   }
 
   // Right after joining, the database may refuse a private record for a moment.
-  if (!c && !state.myConvoy && isPrivatePath(p) && retries < JOIN_RETRIES) {
+  if (!c && !state().myConvoy && isPrivatePath(p) && retries < JOIN_RETRIES) {
     retries++;
     myConvoyUnsub?.();
     myConvoyUnsub = null;
@@ -134,8 +134,8 @@ function onOwnDelivery(p: ConvoyPath, gen: number, delivered: Convoy | null): vo
   }
 
   if (!c || !listsMember(c, uid())) {
-    if (state.myConvoy && !c && isPrivatePath(p)) tellWhyOut(p);
-    else if (state.myConvoy) hooks.toast(c ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
+    if (state().myConvoy && !c && isPrivatePath(p)) tellWhyOut(p);
+    else if (state().myConvoy) hooks.toast(c ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
     else if (welcomePending) {
       hooks.toast(MEMBERSHIP_MSG.gone, 2600);
       forgetInvite(p);
@@ -149,8 +149,8 @@ function onOwnDelivery(p: ConvoyPath, gen: number, delivered: Convoy | null): vo
   lookUnsub = null;
   hops = 0;
   retries = 0;
-  const first = state.myConvoy === null;
-  state.myConvoy = c;
+  const first = state().myConvoy === null;
+  state().myConvoy = c;
   syncPrivateWatch(c);
   if (first) publishRoute();
   announceRequests(c);
@@ -194,7 +194,7 @@ function lookAtPrivate(p: ConvoyPath, gen: number): void {
   const where = parseConvoyPath(p);
   if (!where) return;
   const priv = `p/${where.id}`;
-  const startedWith = state.myConvoy;
+  const startedWith = state().myConvoy;
   let handled = false;
   const stop = backend().watchConvoy(priv, (raw) => {
     if (handled) return;
@@ -206,7 +206,7 @@ function lookAtPrivate(p: ConvoyPath, gen: number): void {
       if (pc && pc.path === priv && listsMember(pc, uid())) {
         hops++;
         enter(priv);
-      } else if (state.myConvoy === startedWith || state.myConvoy === null) {
+      } else if (state().myConvoy === startedWith || state().myConvoy === null) {
         hooks.toast(MEMBERSHIP_MSG.disbanded, 3500);
         enter(null);
       }
@@ -245,13 +245,13 @@ export function syncPrivateWatch(c: Convoy | null): void {
 /** Follows a convoy the driver just joined at once; the welcome comes with its first delivery. */
 export function setMyConvoyWelcoming(path: ConvoyPath): void {
   setMyConvoy(path);
-  welcomePending = state.myConvoyPath !== null;
+  welcomePending = state().myConvoyPath !== null;
 }
 
 /** The toast of a convoy just joined, and its destination taken unless the own one is the same. */
 export function welcome(c: Convoy): void {
   hooks.toast(`Sei nel convoglio "${c.name}"`, 3000);
-  if (c.dest && !sameDest(state.dest, c.dest)) {
+  if (c.dest && !sameDest(state().dest, c.dest)) {
     void setDestination({ name: c.dest.name, lat: c.dest.lat, lng: c.dest.lng });
   }
 }
@@ -262,20 +262,21 @@ export function welcome(c: Convoy): void {
  */
 export function ownerGoneFor(c: Convoy): number {
   const now = backend().now();
-  const d = state.drivers.get(c.owner);
+  const d = state().drivers.get(c.owner);
   const ts = d?.ts ?? 0;
   const live = c.owner === uid() || (d !== undefined && (ts === 0 || now - ts <= settings.STALE_MS));
-  if (live || state.ownerSeen?.owner !== c.owner) state.ownerSeen = { owner: c.owner, at: now };
-  return live ? 0 : now - state.ownerSeen.at;
+  const seen = live || state().ownerSeen?.owner !== c.owner ? { owner: c.owner, at: now } : state().ownerSeen;
+  state().ownerSeen = seen;
+  return live || !seen ? 0 : now - seen.at;
 }
 
 /** The driver let into a second convoy is told which one they are in; the second was undone. */
 export function tellAlreadyIn(): void {
-  const name = state.myConvoy?.name ?? state.convoys.get(state.myConvoyPath ?? '')?.name;
+  const name = state().myConvoy?.name ?? state().convoys.get(state().myConvoyPath ?? '')?.name;
   hooks.toast(name ? `Sei già nel convoglio "${name}"` : 'Sei già in un convoglio', 3500);
 }
 
 /** Joining: the own convoy is set, but no delivery has confirmed it yet. */
 export function joining(): boolean {
-  return state.myConvoyPath !== null && state.myConvoy === null;
+  return state().myConvoyPath !== null && state().myConvoy === null;
 }

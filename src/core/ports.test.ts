@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bindPorts, recordPort, resetPorts, valuePort } from './ports';
+import { bindPorts, recordPort, valuePort } from './ports';
 
 interface Calls {
   hello(): string;
@@ -22,26 +22,30 @@ describe('ports', () => {
     expect([calls.hello(), calls.count()]).toEqual(['default', 0]);
   });
 
-  it('a record binding replaces only the calls it names; a reset restores all', () => {
-    bindPorts({ testCalls: { hello: () => 'fake' } });
+  it('a record binding replaces only the calls it names; undoing bindings in reverse restores each layer', () => {
+    const undoA = bindPorts({ testCalls: { hello: () => 'fake' } });
     expect([calls.hello(), calls.count()]).toEqual(['fake', 0]);
-    bindPorts({ testClock: () => 42 });
-    expect(clock()()).toBe(42);
-    resetPorts();
+    const undoB = bindPorts({ testClock: () => 42, testCalls: { hello: () => 'later', count: () => 3 } });
+    expect([calls.hello(), calls.count(), clock()()]).toEqual(['later', 3, 42]);
+    undoB();
+    expect([calls.hello(), calls.count(), clock()()]).toEqual(['fake', 0, 1]);
+    undoA();
     expect([calls.hello(), clock()()]).toEqual(['default', 1]);
   });
 
-  it('one test binds fakes and leaves them bound', () => {
-    bindPorts({ testCalls: { count: () => 7 }, testClock: () => 9 });
-    expect(calls.count()).toBe(7);
+  it('undoing a binding drops a field the defaults never had', () => {
+    const undo = bindPorts({ testCalls: { extra: () => 1 } as Partial<Calls> });
+    expect('extra' in calls).toBe(true);
+    undo();
+    expect('extra' in calls).toBe(false);
   });
 
-  it('the next test finds the defaults again', () => {
-    expect([calls.count(), clock()()]).toEqual([0, 1]);
+  it('a name unknown to every module binds nothing, not even the valid names beside it', () => {
+    expect(() => bindPorts({ testClock: () => 5, nothing: 1 } as never)).toThrow('no port named nothing');
+    expect(clock()()).toBe(1);
   });
 
-  it('refuses a name that no module declares, and a name declared twice', () => {
-    expect(() => bindPorts({ nothing: 1 } as never)).toThrow('no port named nothing');
+  it('refuses a name declared twice', () => {
     expect(() => valuePort('testClock', () => () => 0)).toThrow('declared twice');
   });
 });

@@ -1,6 +1,6 @@
 // What tests replace (services, clocks, platform interfaces) and the calls a lower layer
-// makes up into a higher one, bound in one place: the app wiring once, or a test. One
-// reset puts every port back, so that nothing a test bound reaches the next test.
+// makes up into a higher one, bound in one place: the app wiring once, or a test, which
+// undoes its bindings after it so that nothing it bound reaches the next test.
 // Each owning module adds its entry to `Ports` by declaration merging; this module
 // knows none of their types.
 
@@ -13,8 +13,8 @@ type Name = keyof Ports;
 export type Bindings = { [K in Name]?: Ports[K] };
 
 interface Slot {
-  bind(v: unknown): void;
-  reset(): void;
+  /** Binds the value and returns the call that puts back what was there before. */
+  bind(v: unknown): () => void;
 }
 
 const slots = new Map<string, Slot>();
@@ -30,12 +30,13 @@ export function valuePort<K extends Name>(name: K, fallback: () => Ports[K]): ()
   let value: Ports[K] | undefined;
   declare(name, {
     bind: (v) => {
+      const was = { bound, value };
       bound = true;
       value = v as Ports[K];
-    },
-    reset: () => {
-      bound = false;
-      value = undefined;
+      return () => {
+        bound = was.bound;
+        value = was.value;
+      };
     },
   });
   return () => (bound ? (value as Ports[K]) : fallback());
@@ -43,30 +44,38 @@ export function valuePort<K extends Name>(name: K, fallback: () => Ports[K]): ()
 
 /**
  * A record of calls or fields, read as `rec.field` for the life of the run. A binding
- * replaces the fields it names and leaves the others; the reset restores the defaults.
+ * replaces the fields it names and leaves the others; undoing it puts those fields back.
  */
 export function recordPort<K extends Name>(name: K, defaults: Required<Ports[K]>): Required<Ports[K]> {
   const rec = { ...defaults } as Record<string, unknown>;
   declare(name, {
-    bind: (v) => Object.assign(rec, v),
-    reset: () => {
-      for (const k of Object.keys(rec)) if (!(k in (defaults as object))) delete rec[k];
-      Object.assign(rec, defaults);
+    bind: (v) => {
+      const fields = Object.keys(v as object);
+      const was = fields.map((k) => [k, k in rec, rec[k]] as const);
+      Object.assign(rec, v);
+      return () => {
+        for (const [k, had, old] of was) {
+          if (had) rec[k] = old;
+          else delete rec[k];
+        }
+      };
     },
   });
   return rec as Required<Ports[K]>;
 }
 
-/** Binds the named ports; a name that no loaded module declares is a wiring fault. */
-export function bindPorts(b: Bindings): void {
-  for (const [name, v] of Object.entries(b)) {
+/**
+ * Binds the named ports; a name that no loaded module declares is a wiring fault. The
+ * returned call undoes this binding (a test's, after it).
+ */
+export function bindPorts(b: Bindings): () => void {
+  const named = Object.entries(b).map(([name, v]) => {
     const slot = slots.get(name);
     if (!slot) throw new Error(`no port named ${name}`);
-    slot.bind(v);
-  }
-}
-
-/** Every port back to what it was before any binding (between tests). */
-export function resetPorts(): void {
-  for (const slot of slots.values()) slot.reset();
+    return [slot, v] as const;
+  });
+  const undo = named.map(([slot, v]) => slot.bind(v));
+  return () => {
+    for (const u of undo.reverse()) u();
+  };
 }

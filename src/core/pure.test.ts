@@ -74,7 +74,8 @@ describe('the core layer', () => {
     for (const file of modules) {
       const mod = (await import(/* @vite-ignore */ dir + file)) as Record<string, unknown>;
       expect(Object.keys(mod).length, file).toBeGreaterThan(0);
-      if (file === 'index.ts') continue;
+      // the index is the product's face; the tests' own binder stays out of it
+      if (file === 'index.ts' || file === 'testPorts.ts') continue;
       for (const name of Object.keys(mod)) expect(index[name], `${file}: ${name}`).toBe(mod[name]);
     }
   });

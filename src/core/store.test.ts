@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindPorts } from './ports';
+import { bindPorts } from './testPorts';
 import { KEYS, load, loadTexts, markText, save, type StoragePort } from './store';
 
 function memory(init: Record<string, string> = {}): StoragePort & { data: Map<string, string> } {

@@ -57,7 +57,7 @@ describe('elements of the drivers layer', () => {
     drawOthers();
     const [before] = groups();
     before!.focus();
-    state.drivers.delete('Anna');
+    state().drivers.delete('Anna');
     drawOthers();
     const [after] = groups();
     expect(after!.getAttribute('aria-label')).toBe('Gruppo di 2 piloti');
@@ -69,7 +69,7 @@ describe('elements of the drivers layer', () => {
     drawOthers();
     const [group] = groups();
     group!.focus();
-    for (const [change, n] of [[() => deliver(driver('Carla', 10)), '3'], [() => state.drivers.delete('Bruno'), '2']] as const) {
+    for (const [change, n] of [[() => deliver(driver('Carla', 10)), '3'], [() => state().drivers.delete('Bruno'), '2']] as const) {
       change();
       drawOthers();
       expect(groups()).toEqual([group]);

@@ -5,7 +5,7 @@ import type { Backend, Driver } from '../backend/contract';
 import { convoyResolver, isMate, onlineDrivers } from '../client/area';
 import { state } from '../client/state';
 import { CONVOY_TTL_MS } from '../core/config';
-import { bindPorts } from '../core/ports';
+import { bindPorts } from '../core/testPorts';
 import { seededRandom } from '../core/seeded';
 import { clusterLayerIfAny } from './cluster';
 import { convoyGroups } from './convoyGroups';
@@ -22,7 +22,7 @@ const t = layerOnPhonePerTest(BASE, 16);
 describe('taps on the drivers layer', () => {
   it('a tap on a car reports that driver, a tap on a convoy icon that convoy', () => {
     // a convoy of two riding together, and two loose cars far enough apart to stand alone
-    state.convoys.set('90_18/c1', convoy('c1', 'o1', ['o1', 'o2'], 'Stelvio Run'));
+    state().convoys.set('90_18/c1', convoy('c1', 'o1', ['o1', 'o2'], 'Stelvio Run'));
     deliver(driver('o1', 0, { cv: 'c1' }), driver('o2', 20, { cv: 'c1' }), driver('Anna', 250), driver('Bruno', -250));
     drawOthers();
     tap(markerLabelled('Bruno')!);
@@ -86,8 +86,8 @@ describe('taps on the drivers layer', () => {
 describe('every redraw', () => {
   it('shows the online count, redraws the selection and reports itself once', () => {
     deliver(driver('Anna', 0), driver('Bruno', 300));
-    state.drivers.set('Stale', { ...driver('Stale', 100), ts: 0 });
-    state.selected = 'Anna';
+    state().drivers.set('Stale', { ...driver('Stale', 100), ts: 0 });
+    state().selected = 'Anna';
     drawOthers();
     expect(t.events.selectionChanged.mock.calls).toEqual([['Anna']]);
     expect(t.events.othersDrawn.mock.calls).toEqual([[{ online: 2 }]]);
@@ -96,25 +96,25 @@ describe('every redraw', () => {
   it('draws what the driver map holds as drivers leave, come back with the same record, move and change places', () => {
     deliver(driver('Anna', 0), driver('Bruno', 300), driver('Carla', 600));
     drawOthers();
-    const bruno = state.drivers.get('Bruno')!;
+    const bruno = state().drivers.get('Bruno')!;
     const shown = () => ['Anna', 'Bruno', 'Carla', 'Dario'].filter((n) => markerLabelled(n) !== null);
 
-    state.drivers.delete('Bruno');
+    state().drivers.delete('Bruno');
     drawOthers();
     expect(shown()).toEqual(['Anna', 'Carla']);
     // the very record that was drawn before, now behind the others
-    state.drivers.set('Bruno', bruno);
+    state().drivers.set('Bruno', bruno);
     drawOthers();
     expect(shown()).toEqual(['Anna', 'Bruno', 'Carla']);
 
     // a newcomer in front, and a car that moved
-    const rest = [...state.drivers.entries()];
-    state.drivers.clear();
+    const rest = [...state().drivers.entries()];
+    state().drivers.clear();
     deliver(driver('Dario', -300));
-    for (const [id, d] of rest) state.drivers.set(id, id === 'Carla' ? { ...d, lat: (d.lat ?? 0) + 0.001 } : d);
+    for (const [id, d] of rest) state().drivers.set(id, id === 'Carla' ? { ...d, lat: (d.lat ?? 0) + 0.001 } : d);
     drawOthers();
     expect(shown()).toEqual(['Anna', 'Bruno', 'Carla', 'Dario']);
-    expect(layers.others.get('Carla')?.getLatLng().lat).toBe((state.drivers.get('Carla')?.lat ?? 0));
+    expect(layers.others.get('Carla')?.getLatLng().lat).toBe((state().drivers.get('Carla')?.lat ?? 0));
     expect(t.events.othersDrawn).toHaveBeenLastCalledWith({ online: 4 });
   });
 });
@@ -145,7 +145,7 @@ describe('a redraw after any change', () => {
     let clock = NOW;
     bindPorts({ backend: { now: () => clock } as unknown as Backend });
     // a convoy alone at its far end: the car shows as a car with the badge or without
-    state.convoys.set('90_18/c1', { ...convoy('c1', 'o1', ['o1', 'Anna']), t });
+    state().convoys.set('90_18/c1', { ...convoy('c1', 'o1', ['o1', 'Anna']), t });
     deliver(driver('Anna', 0, { cv: 'c1' }), driver('o1', 5000, { cv: 'c1' }));
     drawOthers();
     clock += step;
@@ -161,34 +161,34 @@ describe('a redraw after any change', () => {
     const ids = Array.from({ length: 30 }, (_, i) => `p${i}`);
     const convoyIds = ['c1', 'c2', 'c3'];
     const fresh = (id: string): Driver => ({ ...driver(id, (u() - 0.5) * 3000), lng: BASE.lng + (u() - 0.5) * 0.03, ts: clock, cv: u() < 0.3 ? pick(convoyIds) : null });
-    for (const id of ids.slice(0, 20)) state.drivers.set(id, fresh(id));
+    for (const id of ids.slice(0, 20)) state().drivers.set(id, fresh(id));
     const gone = new Map<string, Driver>();
     for (let step = 0; step < 120; step++) {
       const roll = u();
       const id = pick(ids);
-      const d = state.drivers.get(id);
-      if (roll < 0.35 && d) state.drivers.set(id, { ...d, lat: (d.lat ?? 0) + (u() - 0.5) * 0.004, ts: clock });
-      else if (roll < 0.45 && d) state.drivers.set(id, { ...d, heading: u() * 360, nick: u() < 0.5 ? d.nick : `${id}!` });
+      const d = state().drivers.get(id);
+      if (roll < 0.35 && d) state().drivers.set(id, { ...d, lat: (d.lat ?? 0) + (u() - 0.5) * 0.004, ts: clock });
+      else if (roll < 0.45 && d) state().drivers.set(id, { ...d, heading: u() * 360, nick: u() < 0.5 ? d.nick : `${id}!` });
       else if (roll < 0.55 && d) {
         gone.set(id, d);
-        state.drivers.delete(id);
-      } else if (roll < 0.62 && !d) state.drivers.set(id, gone.get(id) ?? fresh(id));
+        state().drivers.delete(id);
+      } else if (roll < 0.62 && !d) state().drivers.set(id, gone.get(id) ?? fresh(id));
       else if (roll < 0.7) {
         // a convoy record replaced, listing some of the drivers
         const c = pick(convoyIds);
-        state.convoys.set(`90_18/${c}`, convoy(c, pick(ids), ids.filter(() => u() < 0.3)));
-      } else if (roll < 0.74) state.convoys.delete(`90_18/${pick(convoyIds)}`);
-      else if (roll < 0.78) state.myConvoy = u() < 0.5 ? null : (state.convoys.get(`90_18/${pick(convoyIds)}`) ?? null);
+        state().convoys.set(`90_18/${c}`, convoy(c, pick(ids), ids.filter(() => u() < 0.3)));
+      } else if (roll < 0.74) state().convoys.delete(`90_18/${pick(convoyIds)}`);
+      else if (roll < 0.78) state().myConvoy = u() < 0.5 ? null : (state().convoys.get(`90_18/${pick(convoyIds)}`) ?? null);
       else if (roll < 0.86) clock += u() * 40_000;
-      else if (roll < 0.88) state.uid = pick(['me', ...ids]);
+      else if (roll < 0.88) state().uid = pick(['me', ...ids]);
       else if (roll < 0.93 && d) {
         // the same record, now last in the map
-        state.drivers.delete(id);
-        state.drivers.set(id, d);
+        state().drivers.delete(id);
+        state().drivers.set(id, d);
       }
       drawOthers();
 
-      const want = wantedMarkers(convoyGroups(onlineDrivers(), convoyResolver()), { isMate, myConvoyId: state.myConvoy?.id ?? null });
+      const want = wantedMarkers(convoyGroups(onlineDrivers(), convoyResolver()), { isMate, myConvoyId: state().myConvoy?.id ?? null });
       const shown = [...layers.others.values()].map((m) => ({ key: m.key, type: m.rm.type, count: m.rm.count, at: [m.getLatLng().lat, m.getLatLng().lng], z: m.rm.z, iconKey: m.rm.iconKey }));
       const wanted = want.map((w) => ({ key: w.key, type: w.rm.type, count: w.rm.count, at: [w.rm.lat, w.rm.lng], z: w.rm.z, iconKey: w.rm.iconKey }));
       const byKey = (a: { key: string }, b: { key: string }) => a.key.localeCompare(b.key);

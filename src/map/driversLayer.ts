@@ -70,8 +70,8 @@ function redraw(): void {
   const t0 = performance.now();
   layerStats.draws++;
   const now = backend().now();
-  const grouping = convoyGroups(state.drivers.values(), convoyResolver(), (d) => isOnline(d, now), state.drivers.size);
-  const wanted = wantedMarkers(grouping, { isMate, myConvoyId: state.myConvoy?.id ?? null, cars });
+  const grouping = convoyGroups(state().drivers.values(), convoyResolver(), (d) => isOnline(d, now), state().drivers.size);
+  const wanted = wantedMarkers(grouping, { isMate, myConvoyId: state().myConvoy?.id ?? null, cars });
   // a marker that still carries its entry needs no lookup; one taken off the map has no owner
   apply(g, planMarkers(wanted, layers.others, (m) => m.rm, (w) => (w.marker?.owner ? w.marker : undefined)));
   g.render();
@@ -112,7 +112,7 @@ function apply(g: ClusterLayer, plan: MarkerPlan<MapMarker>): void {
 }
 
 function afterDraw(online: number): void {
-  if (state.selected) drawSelected();
+  if (state().selected) drawSelected();
   mapEvents.othersDrawn({ online });
 }
 

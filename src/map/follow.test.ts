@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Tracking } from '../client/position';
-import { resetState, state } from '../client/state';
-import { bindPorts } from '../core/ports';
+import { createStore, state } from '../client/state';
+import { bindPorts } from '../core/testPorts';
 import { following, installFollowRules, setFollow } from './follow';
 import { BASE } from './testFixtures';
 import { phoneMap, spyOnMapEvents, type EventSpies, type PhoneMap } from './testMap';
@@ -17,12 +17,12 @@ const reported = (): boolean | undefined => events.followChanged.mock.lastCall?.
 
 beforeEach(() => {
   bindPorts({ storage: null });
-  resetState();
+  bindPorts({ state: createStore() });
   tracking = new Tracking();
   bindPorts({ tracking });
   page = phoneMap(BASE, 15);
   // before the driver id: a fix starts no area watch
-  state.uid = null;
+  state().uid = null;
   events = spyOnMapEvents();
   setFollow(true);
   uninstall = installFollowRules(page.map);

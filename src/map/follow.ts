@@ -23,7 +23,7 @@ export function installFollowRules(map: L.Map): () => void {
   // Only a drag by hand: zooming, flinging and our own pans leave follow mode alone.
   const dragged = (): void => setFollow(false);
   const moved = (): void => {
-    const pos = state.pos;
+    const pos = state().pos;
     // The fallback point is not where the car is; never pull the view back to it.
     if (!follow || !pos || !gotFirstFix()) return;
     const b = map.getBounds();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetState, state } from '../client/state';
-import { bindPorts } from '../core/ports';
+import { createStore, state } from '../client/state';
+import { bindPorts } from '../core/testPorts';
 import { COLORS } from '../core/records';
 import { clusterLayerIfAny } from './cluster';
 import { createDriversLayer } from './driversLayer';
@@ -21,12 +21,12 @@ const MONZA = { name: 'Monza', lat: 45.62, lng: 9.28 };
 
 beforeEach(() => {
   bindPorts({ storage: null });
-  resetState();
+  bindPorts({ state: createStore() });
   page = phoneMap(BASE, 15);
   stop = createDriversLayer(page.map);
   setFollow(false);
-  state.profile = { ...PROFILE };
-  state.pos = { ...BASE, heading: 90 };
+  state().profile = { ...PROFILE };
+  state().pos = { ...BASE, heading: 90 };
 });
 afterEach(() => {
   stop();
@@ -41,7 +41,7 @@ describe('the own car', () => {
     expect(recordOf(me)).toEqual({ type: 'me', count: 1 });
     expect(me.options.zIndexOffset).toBe(Z_ME);
     expect(markerLabelled('Tu (offline)')).not.toBeNull();
-    state.online = true;
+    state().online = true;
     drawMe();
     expect(layers.me).toBe(me);
     expect(markerLabelled('Marco')).not.toBeNull();
@@ -51,10 +51,10 @@ describe('the own car', () => {
   it('rebuilds its picture only when the key of the picture changes', () => {
     drawMe();
     const car = document.querySelector('.kx-car.own');
-    state.pos = { ...BASE, heading: 90.3 };
+    state().pos = { ...BASE, heading: 90.3 };
     drawMe();
     expect(document.querySelector('.kx-car.own')).toBe(car);
-    state.pos = { ...BASE, heading: 120 };
+    state().pos = { ...BASE, heading: 120 };
     drawMe();
     expect(document.querySelector('.kx-car.own')).not.toBe(car);
     expect(document.querySelector('.kx-car.own g')?.getAttribute('transform')).toBe('rotate(120 22 22)');
@@ -63,7 +63,7 @@ describe('the own car', () => {
   it('moves with the position; the view follows it only in follow mode', () => {
     drawMe();
     const panTo = vi.spyOn(page.map, 'panTo');
-    state.pos = { lat: BASE.lat + 0.001, lng: BASE.lng, heading: 0 };
+    state().pos = { lat: BASE.lat + 0.001, lng: BASE.lng, heading: 0 };
     drawMe();
     expect(layers.me!.getLatLng()).toMatchObject({ lat: BASE.lat + 0.001, lng: BASE.lng });
     expect(panTo).not.toHaveBeenCalled();
@@ -80,7 +80,7 @@ describe('the own car', () => {
   });
 
   it('draws nothing before a position is known', () => {
-    state.pos = null;
+    state().pos = null;
     drawMe();
     expect(layers.me).toBeNull();
   });
@@ -90,8 +90,8 @@ describe('the own route and destination', () => {
   const paths = (): SVGPathElement[] => [...document.querySelectorAll<SVGPathElement>('.leaflet-overlay-pane path')];
 
   it('draws the route line and the destination dot in the own colour, and a new route replaces both', () => {
-    state.dest = MONZA;
-    state.route = { coords: [[BASE.lat, BASE.lng], [MONZA.lat, MONZA.lng]], distance: 1, duration: 1, eta: 0 };
+    state().dest = MONZA;
+    state().route = { coords: [[BASE.lat, BASE.lng], [MONZA.lat, MONZA.lng]], distance: 1, duration: 1, eta: 0 };
     drawMyRoute();
     drawMyRoute();
     expect(paths().map((p) => [p.getAttribute('stroke'), p.getAttribute('stroke-width')])).toEqual([['#34c759', '6']]);
@@ -100,12 +100,12 @@ describe('the own route and destination', () => {
   });
 
   it('a destination without a route gets its dot only; none takes both away', () => {
-    state.profile = { ...PROFILE, color: 'not a colour' };
-    state.dest = MONZA;
+    state().profile = { ...PROFILE, color: 'not a colour' };
+    state().dest = MONZA;
     drawMyRoute();
     expect(paths()).toHaveLength(0);
     expect(document.querySelector('.kx-dest circle')?.getAttribute('stroke')).toBe(COLORS[0]);
-    state.dest = null;
+    state().dest = null;
     drawMyRoute();
     expect([layers.myRoute, layers.myDest]).toEqual([null, null]);
     expect(document.querySelectorAll('.kx-dest')).toHaveLength(0);

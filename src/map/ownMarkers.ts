@@ -19,17 +19,17 @@ let drawnKey = '';
 const ROUTE_OPACITY = 0.9;
 
 function ownColor(): string {
-  return paletteColor(state.profile?.color, COLORS[0]);
+  return paletteColor(state().profile?.color, COLORS[0]);
 }
 
 export function drawMe(): void {
-  const pos = state.pos;
+  const pos = state().pos;
   const g = clusterLayerIfAny();
   if (!pos || !g) return;
   const color = ownColor();
   // Online without a connection, nobody sees the car: it shows as not shared.
-  const label = ownLabel(state.online && state.linked, state.profile?.nick);
-  const inConvoy = state.myConvoy !== null;
+  const label = ownLabel(state().online && state().linked, state().profile?.nick);
+  const inConvoy = state().myConvoy !== null;
   const key = carIconKey({ color, nick: label, heading: pos.heading }, inConvoy);
   const icon = (): L.DivIcon => carIcon(color, label, true, pos.heading, inConvoy);
   const me = layers.me;
@@ -59,10 +59,10 @@ export function drawMyRoute(): void {
   if (layers.myDest) map.removeLayer(layers.myDest);
   layers.myRoute = null;
   layers.myDest = null;
-  const dest = state.dest;
+  const dest = state().dest;
   if (!dest) return;
   const color = ownColor();
-  const coords = state.route?.coords ?? [];
+  const coords = state().route?.coords ?? [];
   if (coords.length > 0) {
     layers.myRoute = L.polyline(coords, { color, weight: ROUTE_WEIGHT, opacity: ROUTE_OPACITY, interactive: false }).addTo(map);
   }

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Backend } from '../backend/contract';
 import { routeCache } from '../client/caches';
-import { resetState, state } from '../client/state';
-import { bindPorts } from '../core/ports';
+import { createStore, state } from '../client/state';
+import { bindPorts } from '../core/testPorts';
 import { COLORS } from '../core/records';
 import { layers } from './layers';
 import { clearSelected, drawSelected, SEL_ROUTE_STYLE, selectDriver } from './selection';
@@ -28,7 +28,7 @@ const dashed = (): SVGPathElement[] => [...document.querySelectorAll<SVGPathElem
 
 beforeEach(() => {
   bindPorts({ storage: null });
-  resetState();
+  bindPorts({ state: createStore() });
   routeCache.clear();
   page = phoneMap(BASE, 12);
   selectionChanged = vi.fn();
@@ -48,7 +48,7 @@ afterEach(() => {
 describe('the selected driver', () => {
   it('draws the destination dot and the dashed route in the driver’s colour, and reports the selection', async () => {
     selectDriver('Anna');
-    expect(state.selected).toBe('Anna');
+    expect(state().selected).toBe('Anna');
     expect(selectionChanged.mock.calls).toEqual([['Anna']]);
     expect(layers.selDest?.getLatLng()).toMatchObject({ lat: MONZA.lat, lng: MONZA.lng });
     await flush();
@@ -71,7 +71,7 @@ describe('the selected driver', () => {
     drawSelected();
     await flush();
     expect(getRoute).toHaveBeenCalledTimes(1);
-    state.drivers.set('Anna', { ...state.drivers.get('Anna')!, rt: 8 });
+    state().drivers.set('Anna', { ...state().drivers.get('Anna')!, rt: 8 });
     drawSelected();
     await flush();
     expect(getRoute).toHaveBeenCalledTimes(2);
@@ -95,7 +95,7 @@ describe('the selected driver', () => {
     selectDriver('Anna');
     await flush();
     clearSelected();
-    expect([state.selected, layers.selDest, layers.selRoute]).toEqual([null, null, null]);
+    expect([state().selected, layers.selDest, layers.selRoute]).toEqual([null, null, null]);
     expect(dashed()).toHaveLength(0);
     expect(selectionChanged.mock.calls.at(-1)).toEqual([null]);
   });

@@ -29,12 +29,12 @@ function dropRoute(): void {
 
 /** Selects the driver and draws what belongs to the selection. */
 export function selectDriver(id: string): void {
-  state.selected = id;
+  state().selected = id;
   drawSelected();
 }
 
 export function clearSelected(): void {
-  state.selected = null;
+  state().selected = null;
   selRouteKey = '';
   dropDest();
   dropRoute();
@@ -44,8 +44,8 @@ export function clearSelected(): void {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export function drawSelected(): void {
-  const id = state.selected;
-  const d = id ? state.drivers.get(id) : undefined;
+  const id = state().selected;
+  const d = id ? state().drivers.get(id) : undefined;
   if (!id || !d) return;
   mapEvents.selectionChanged(id);
 
@@ -66,7 +66,7 @@ export function drawSelected(): void {
   routeOf(id, rt)
     .then((points) => {
       // The selection or the route version may have moved on while this was on its way.
-      if (!points || points.length === 0 || state.selected !== id || selRouteKey !== key) return;
+      if (!points || points.length === 0 || state().selected !== id || selRouteKey !== key) return;
       layers.selRoute = L.polyline(points, { ...SEL_ROUTE_STYLE, color }).addTo(theMap());
     })
     .catch(() => {});

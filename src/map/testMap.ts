@@ -6,8 +6,8 @@ import { afterEach, beforeEach, vi, type Mock } from 'vitest';
 import type { Backend, Driver } from '../backend/contract';
 import { state } from '../client/state';
 import { configure } from '../core/config';
-import { bindPorts } from '../core/ports';
-import { resetState } from '../client/state';
+import { bindPorts } from '../core/testPorts';
+import { createStore } from '../client/state';
 import { createDriversLayer } from './driversLayer';
 import type { MapEvents } from './events';
 import { createMapView } from './view';
@@ -39,13 +39,13 @@ export function phoneMap(center: { lat: number; lng: number }, zoom: number): Ph
   const map = createMapView(container);
   map.setView([center.lat, center.lng], zoom, { animate: false });
   bindPorts({ backend: { now: () => NOW } as unknown as Backend });
-  state.uid = 'me';
+  state().uid = 'me';
   return { map, container };
 }
 
 /** Puts the drivers in the driver map as a watch would, fresh by the backend's clock. */
 export function deliver(...drivers: Driver[]): void {
-  for (const d of drivers) state.drivers.set(d.id, { ...d, ts: NOW, cell: '90_18' });
+  for (const d of drivers) state().drivers.set(d.id, { ...d, ts: NOW, cell: '90_18' });
 }
 
 /** The shown marker element whose label reads `text`; null when none is on the map. */
@@ -87,7 +87,7 @@ export function layerOnPhonePerTest(center: { lat: number; lng: number }, zoom: 
   const t = {} as LayerOnPhone;
   beforeEach(() => {
     bindPorts({ storage: null });
-    resetState();
+    bindPorts({ state: createStore() });
     t.page = phoneMap(center, zoom);
     t.stop = createDriversLayer(t.page.map);
     t.events = spyOnMapEvents();

@@ -34,14 +34,14 @@ export function renderMeetButton(d: Driver): void {
 
 /** The Meet button of the open driver card, drawn again; nothing when no card is open. */
 export function refreshDriverSheet(): void {
-  const id = state.selected;
-  const d = id ? state.drivers.get(id) : undefined;
+  const id = state().selected;
+  const d = id ? state().drivers.get(id) : undefined;
   if (!d || byId('driverSheet').hidden) return;
   renderMeetButton(d);
 }
 
 export async function meetBtnTapped(): Promise<void> {
-  const id = state.selected;
+  const id = state().selected;
   if (!id || meets.working.has(id)) return;
   const out = meets.out.get(id);
   const inc = meets.in.get(id);

@@ -9,7 +9,7 @@ import { agreedPlace, answerMeet, meets, refreshMeetViews, removeMeet, supersede
 
 /** Opens the sheet; without an own profile nothing happens. */
 export function openMeetSheet(): void {
-  if (!state.profile) return;
+  if (!state().profile) return;
   openSheet('meetSheet');
   renderMeet();
 }
@@ -25,7 +25,7 @@ function emptyHint(): HTMLElement {
 /** Rebuilds the body from the registry while the sheet is on screen. */
 export function renderMeet(): void {
   if (byId('meetSheet').hidden) return;
-  const ctx = { pos: state.pos, drivers: state.drivers, busy: meets.busy };
+  const ctx = { pos: state().pos, drivers: state().drivers, busy: meets.busy };
   const cards: HTMLElement[] = [];
   for (const m of [...meets.in.values(), ...meets.out.values()]) {
     // Crossed proposals both accepted make one meeting, shown once.

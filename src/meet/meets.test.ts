@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Driver, MeetPlace } from '../backend/contract';
-import { resetState, state } from '../client/state';
-import { bindPorts } from '../core/ports';
+import { createStore, state } from '../client/state';
+import { bindPorts } from '../core/testPorts';
 import type { Destination, LatLng } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import { fakeMeetServer, type FakeMeetServer, type RawMeet } from './fakeMeetServer';
@@ -65,7 +65,7 @@ function startClient(): void {
       toast: (t, ms) => void seen.toasts.push([t, ms]),
       setDestination: (d) => {
         seen.dests.push(d);
-        state.dest = d;
+        state().dest = d;
       },
       ensurePush: () => void seen.pushes++,
       openProfileForm: () => void seen.profileForms++,
@@ -74,7 +74,7 @@ function startClient(): void {
     },
   });
   finder = makeFinder();
-  const uid = state.uid ?? ME;
+  const uid = state().uid ?? ME;
   server.backendFor(uid).watchMeetsIn(uid, onMeetsIn);
   for (const to of JSON.parse(store.get(KEYS.meetsOut) ?? '[]') as string[]) watchOutgoing(to);
 }
@@ -89,17 +89,17 @@ const proposal = (over: RawMeet = {}): RawMeet => ({ nick: 'Godzilla', color: '#
 const storedOut = (): string[] => JSON.parse(store.get(KEYS.meetsOut) ?? '[]') as string[];
 
 function nearby(id: string, over: Partial<Driver> = {}): void {
-  state.drivers.set(id, { id, nick: 'Giulia296', lat: 45.52, lng: 9.22, ts: server.now, cell: 'demo', ...over });
+  state().drivers.set(id, { id, nick: 'Giulia296', lat: 45.52, lng: 9.22, ts: server.now, cell: 'demo', ...over });
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   store = new Map();
   bindPorts({ storage: port });
-  resetState();
-  state.uid = ME;
-  state.profile = { ...PROFILE };
-  state.pos = { ...HERE };
+  bindPorts({ state: createStore() });
+  state().uid = ME;
+  state().profile = { ...PROFILE };
+  state().pos = { ...HERE };
   firstFix = true;
   server = fakeMeetServer(T0);
   bindPorts({ backend: server.backendFor(ME) });
@@ -176,7 +176,7 @@ describe('own proposals', () => {
     server.put('demo1', ME, { ...server.record('demo1', ME) });
     expect(seen.dests).toHaveLength(1);
 
-    state.dest = null;
+    state().dest = null;
     restart();
     await vi.advanceTimersByTimeAsync(0);
     expect(meets.out.get('demo1')?.st).toBe('accepted');
@@ -241,9 +241,9 @@ describe('own proposals', () => {
   });
 
   it.each([
-    ['without a profile', (): void => void (state.profile = null), ['Prima crea il tuo profilo', undefined], 1],
+    ['without a profile', (): void => void (state().profile = null), ['Prima crea il tuo profilo', undefined], 1],
     ['before the first real fix', (): void => void (firstFix = false), [NEED_POSITION, 4000], 0],
-    ['without any position', (): void => void (state.pos = null), [NEED_POSITION, 4000], 0],
+    ['without any position', (): void => void (state().pos = null), [NEED_POSITION, 4000], 0],
     ['when the write fails', (): void => void (server.failing.sendMeet = 'rete assente'), ['Invio non riuscito: nessuna connessione', 4000], 0],
   ] as const)('sending %s: says so and starts no watch', async (_what, arrange, toastSeen, forms) => {
     arrange();
@@ -362,7 +362,7 @@ describe('accepting', () => {
     ['a-low', 'after', 'mine'],
     ['z-high', 'after', 'theirs'],
   ])('crossed acceptances, driver %s, the other\'s landing %s mine: one meet, one place in toast and destination (%s)', async (uid, when, winner) => {
-    state.uid = uid;
+    state().uid = uid;
     bindPorts({ backend: server.backendFor(uid) });
     restart();
     const mine = { ...PLACE, name: 'mine' };
@@ -402,7 +402,7 @@ describe('accepting', () => {
     ['a-low', 'mine'],
     ['z-high', 'theirs'],
   ])('when both proposals ended accepted, driver %s takes the place of the proposal from the lower id (%s)', async (uid, winner) => {
-    state.uid = uid;
+    state().uid = uid;
     bindPorts({ backend: server.backendFor(uid) });
     restart();
     const mine = { ...PLACE, name: 'mine' };

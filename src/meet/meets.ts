@@ -124,7 +124,7 @@ export function agreedPlace(other: DriverId): MeetPlace | null {
   const out = meets.out.get(other);
   const inPlace = inc?.st === 'accepted' ? inc.place : null;
   const outPlace = out?.st === 'accepted' ? out.place : null;
-  if (inPlace && outPlace) return (state.uid ?? '') < other ? outPlace : inPlace;
+  if (inPlace && outPlace) return (state().uid ?? '') < other ? outPlace : inPlace;
   return inPlace ?? outPlace;
 }
 
@@ -135,7 +135,7 @@ export function supersededMeet(m: Meet): boolean {
 }
 
 function goTo(p: MeetPlace): void {
-  const d = state.dest;
+  const d = state().dest;
   // Every way to the same agreed place sets it once.
   if (d && d.name === p.name && d.lat === p.lat && d.lng === p.lng) return;
   ports.setDestination({ name: p.name, lat: p.lat, lng: p.lng });
@@ -170,7 +170,7 @@ export function onMeetsIn(list: readonly unknown[]): void {
   const next = new Map<DriverId, Meet>();
   for (const raw of Array.isArray(list) ? list : []) {
     const m = cleanMeet(raw, 'in');
-    if (m && m.other !== state.uid && meetAlive(m, now)) next.set(m.other, m);
+    if (m && m.other !== state().uid && meetAlive(m, now)) next.set(m.other, m);
   }
   meets.in = next;
   inDelivered = true;
@@ -220,7 +220,7 @@ function onOutgoing(to: DriverId, raw: unknown): void {
     if (old?.st !== m.st && !isSeen(meetKey(m))) {
       markSeen(m);
       if (m.st === 'accepted' && m.place) {
-        const uid = state.uid;
+        const uid = state().uid;
         if (uid && !meets.busy.has(to)) dropCrossed(uid, to);
         const place = agreedPlace(to) ?? m.place;
         announceAccepted(m, place);
@@ -238,7 +238,7 @@ function onOutgoing(to: DriverId, raw: unknown): void {
 }
 
 export function watchOutgoing(to: DriverId): void {
-  const uid = state.uid;
+  const uid = state().uid;
   if (typeof to !== 'string' || to === '' || !uid || meetOutUnsubs.has(to)) return;
   markText(KEYS.meetsOut, to, someone, true);
   const unsub = backend().watchMeetOut(uid, to, (m) => {
@@ -250,7 +250,7 @@ export function watchOutgoing(to: DriverId): void {
 
 /** Removes the own proposal to `to` (best effort) and stops following it. */
 function withdraw(to: DriverId): void {
-  const uid = state.uid;
+  const uid = state().uid;
   if (uid) backend().cancelMeet(uid, to).catch(noop);
   stopOutgoing(to);
 }
@@ -264,18 +264,18 @@ export function stopOutgoing(to: DriverId): void {
 }
 
 export async function sendMeet(id: DriverId): Promise<void> {
-  const profile = state.profile;
+  const profile = state().profile;
   if (!profile) {
     ports.toast('Prima crea il tuo profilo');
     ports.openProfileForm();
     return;
   }
-  const pos = state.pos;
+  const pos = state().pos;
   if (!pos || !ports.gotFirstFix()) {
     ports.toast(NEED_POSITION, 4000);
     return;
   }
-  const uid = state.uid;
+  const uid = state().uid;
   if (!uid || meets.working.has(id)) return;
   // Without waiting, so that the answer can reach a closed app.
   ports.ensurePush();
@@ -285,7 +285,7 @@ export async function sendMeet(id: DriverId): Promise<void> {
     await timed(backend().sendMeet(uid, id, plain(profile.nick), paletteColor(profile.color, COLORS[0]), pos.lat, pos.lng));
     watchOutgoing(id);
     backend().notifyMeet(id, 'request').catch(noop);
-    ports.toast(`Proposta di incontro inviata a ${state.drivers.get(id)?.nick || 'pilota'}`);
+    ports.toast(`Proposta di incontro inviata a ${state().drivers.get(id)?.nick || 'pilota'}`);
   } catch (err) {
     ports.toast(`Invio non riuscito: ${reportFailure('meet proposal', err)}`, 4000);
   } finally {
@@ -296,7 +296,7 @@ export async function sendMeet(id: DriverId): Promise<void> {
 
 /** The proposer's live position while fresh, else where the proposal was made from. */
 function proposerAt(from: DriverId, m: Meet): LatLng {
-  const d = state.drivers.get(from);
+  const d = state().drivers.get(from);
   // A record without a time counts as fresh.
   const ts = d?.ts ?? 0;
   const fresh = d && (ts === 0 || backend().now() - ts < settings.STALE_MS);
@@ -304,7 +304,7 @@ function proposerAt(from: DriverId, m: Meet): LatLng {
 }
 
 async function accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promise<void> {
-  const pos = state.pos;
+  const pos = state().pos;
   if (!pos || !ports.gotFirstFix()) {
     ports.toast(NEED_POSITION, 4000);
     return;
@@ -349,9 +349,10 @@ async function accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promi
 
 export async function answerMeet(from: DriverId, accepted: boolean): Promise<void> {
   const m = meets.in.get(from);
-  const uid = state.uid;
+  const uid = state().uid;
   if (!m || !uid) return;
-  const rn = state.profile ? plain(state.profile.nick) : '';
+  const own = state().profile;
+  const rn = own ? plain(own.nick) : '';
   if (accepted) {
     // A second tap, or a second card, while the first acceptance runs.
     if (!meets.busy.has(from)) await accept(uid, from, m, rn);
@@ -373,7 +374,7 @@ export async function answerMeet(from: DriverId, accepted: boolean): Promise<voi
  * drivers proposed goes in both directions. True when it is gone.
  */
 export async function removeMeet(dir: 'in' | 'out', other: DriverId): Promise<boolean> {
-  const uid = state.uid;
+  const uid = state().uid;
   if (!uid) return false;
   const both = meets.in.get(other)?.st === 'accepted' && meets.out.get(other)?.st === 'accepted';
   const dirs = both ? (['out', 'in'] as const) : [dir];

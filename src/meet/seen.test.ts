@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bindPorts } from '../core/ports';
+import { bindPorts } from '../core/testPorts';
 import { KEYS, type StoragePort } from '../core/store';
 import { isSeen, loadSeen, markSeen, SEEN_KEEP } from './seen';
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, MessagingHandle } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { detectNative, native, type PushPlugin } from '../client/native';
-import { bindPorts } from '../core/ports';
-import { resetState, state } from '../client/state';
+import { bindPorts } from '../core/testPorts';
+import { createStore, state } from '../client/state';
 import { configure } from '../core/config';
 import { KEYS, type StoragePort } from '../core/store';
 import {
@@ -85,11 +85,11 @@ beforeEach(() => {
   store = new Map();
   const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
   bindPorts({ storage: port });
-  resetState();
+  bindPorts({ state: createStore() });
   bindPorts({ native: { shell: false, BgGeo: null, Push: null, NativeHttp: null } });
   configure(CLOUD);
-  state.uid = 'me';
-  state.profile = { ...PROFILE };
+  state().uid = 'me';
+  state().profile = { ...PROFILE };
   saved = [];
   saveFails = false;
   messaging = fakeMessaging();
@@ -127,7 +127,7 @@ describe('storing the device token', () => {
   it('saves a token once per driver id: the same pair is not written again, the same token for another id is', async () => {
     await storePushToken('tok', 'web');
     await storePushToken('tok', 'web');
-    state.uid = 'other';
+    state().uid = 'other';
     await storePushToken('tok', 'web');
     expect(saved).toEqual([
       ['me', 'tok', 'web'],
@@ -149,7 +149,7 @@ describe('storing the device token', () => {
     ['no token', '', 'me'],
     ['no driver id yet', 'tok', null],
   ])('does nothing with %s', async (_, token, uid) => {
-    state.uid = uid;
+    state().uid = uid;
     await storePushToken(token, 'web');
     expect(saved).toEqual([]);
   });
@@ -214,7 +214,7 @@ describe('the native shell', () => {
     const shell = fakeNativePush({ check: 'granted' });
     shell.install();
     await ensurePush();
-    if (!profile) state.profile = null;
+    if (!profile) state().profile = null;
     shell.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { data } });
     expect(opened).toEqual(want);
   });
@@ -306,13 +306,13 @@ describe('a browser', () => {
 describe('opening the convoy from a notification', () => {
   it('opens the convoy sheet only with an own profile', () => {
     openConvoyFromNotification();
-    state.profile = null;
+    state().profile = null;
     openConvoyFromNotification();
     expect(opened).toEqual(['convoy']);
   });
 
   it('does nothing before the driver id is known', async () => {
-    state.uid = null;
+    state().uid = null;
     const web = browser('default', 'granted');
     await ensurePush();
     expect(web.requestPermission).not.toHaveBeenCalled();

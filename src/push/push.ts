@@ -37,7 +37,7 @@ function webSupport(): { notification: boolean; worker: boolean } {
 
 /** Stores the device token for the own driver id, unless this very pair was stored before. */
 export async function storePushToken(token: string, platform: 'android' | 'web'): Promise<void> {
-  const uid = state.uid;
+  const uid = state().uid;
   if (!token || !uid) return;
   const marker = `${token}|${uid}`;
   if (load<unknown>(KEYS.pushToken, null) === marker) return;
@@ -85,12 +85,12 @@ export class DevicePush {
   }
 
   openConvoyFromNotification(): void {
-    if (state.profile) this.ports.openConvoySheet();
+    if (state().profile) this.ports.openConvoySheet();
   }
 
   /** Enables push where it can be; resolves when the attempt has ended, whatever its outcome. */
   async ensure(): Promise<void> {
-    if (settings.DEMO || this.enabled || !state.uid) return;
+    if (settings.DEMO || this.enabled || !state().uid) return;
     const push = native.Push;
     let attempt: Promise<boolean>;
     if (push) attempt = this.enableNative(push);
@@ -110,7 +110,7 @@ export class DevicePush {
   }
 
   private notificationTapped(type: unknown): void {
-    if (!state.profile) return;
+    if (!state().profile) return;
     if (type === 'meet') this.ports.openMeetSheet();
     else this.ports.openConvoySheet();
   }

@@ -2,14 +2,14 @@ import { ACTION_TIMEOUT_MS } from '../core/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Convoy, Driver } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { resetState, state } from '../client/state';
+import { createStore, state } from '../client/state';
 import { profileCache, profileOf } from '../client/area';
 import { setDestination } from '../client/destination';
 import { placeholderPhoto } from '../core/photo';
 import type { Profile } from '../core/records';
 import { setFollow } from '../map/follow';
 import { clearSelected, selectDriver } from '../map/selection';
-import { bindPorts } from '../core/ports';
+import { bindPorts } from '../core/testPorts';
 import { SheetFrame, SHEETS } from '../ui/sheets';
 import { Toast } from '../ui/toast';
 import { driverCardModel, inviteTapped, joinRideTapped, openDriver, refreshSelectedCard, sheetChanged, type CardContext } from './driverSheet';
@@ -25,8 +25,8 @@ vi.mock('../map/follow', () => ({ setFollow: vi.fn() }));
 vi.mock('../map/selection', async () => {
   const { state } = await import('../client/state');
   return {
-    selectDriver: vi.fn((id: string) => void (state.selected = id)),
-    clearSelected: vi.fn(() => void (state.selected = null)),
+    selectDriver: vi.fn((id: string) => void (state().selected = id)),
+    clearSelected: vi.fn(() => void (state().selected = null)),
   };
 });
 vi.mock('../map/ownMarkers', () => ({ drawMe: () => {}, drawMyRoute: () => {} }));
@@ -163,12 +163,12 @@ function withBackend(over: Partial<Backend> = {}): void {
 beforeEach(() => {
   fakePage();
   bindPorts({ storage: null });
-  resetState();
-  state.uid = ME;
-  state.pos = { lat: 45.4642, lng: 9.19, heading: 0 };
-  state.profile = { ...PROFILE, nick: 'Io' };
-  state.drivers.set('demo3', { ...BASE_DRIVER });
-  state.drivers.set('demo5', { id: 'demo5', nick: 'Sara', color: '#ff3b30', lat: 45.47, lng: 9.19, pv: 2 });
+  bindPorts({ state: createStore() });
+  state().uid = ME;
+  state().pos = { lat: 45.4642, lng: 9.19, heading: 0 };
+  state().profile = { ...PROFILE, nick: 'Io' };
+  state().drivers.set('demo3', { ...BASE_DRIVER });
+  state().drivers.set('demo5', { id: 'demo5', nick: 'Sara', color: '#ff3b30', lat: 45.47, lng: 9.19, pv: 2 });
   profileCache.clear();
   vi.mocked(profileOf).mockReset();
   vi.mocked(setDestination).mockClear();
@@ -186,7 +186,7 @@ describe('opening the card', () => {
     const fetch = deferred<Profile | null>();
     vi.mocked(profileOf).mockReturnValueOnce(fetch.promise);
     openDriver('demo3');
-    expect(state.selected).toBe('demo3');
+    expect(state().selected).toBe('demo3');
     expect(page.get('driverSheet')!.hidden).toBe(false);
     expect(text('dName')).toBe('Luca');
     expect(text('dCar')).toBe('Porsche Cayman');
@@ -196,7 +196,7 @@ describe('opening the card', () => {
     expect(setFollow).toHaveBeenCalledWith(false);
     expect(panTo).toHaveBeenCalledWith(45.4642, 9.2);
     // the driver moved and left the store before the profile came: the last record still shows it
-    state.drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
+    state().drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
     fetch.resolve(PROFILE);
     await flush();
     expect(text('dCar')).toBe('Porsche 911 GT3');
@@ -228,14 +228,14 @@ describe('opening the card', () => {
     expect(text('dCar')).toBe('…');
     expect(page.get('dPhoto')!.src).toBe(placeholderPhoto('#ff3b30'));
     openDriver('nobody');
-    expect(state.selected).toBe('demo5');
+    expect(state().selected).toBe('demo5');
     expect(profileOf).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('invite and join-ride', () => {
   beforeEach(() => {
-    state.myConvoy = convoy();
+    state().myConvoy = convoy();
     vi.mocked(profileOf).mockReturnValue(Promise.resolve(null));
   });
 
@@ -247,8 +247,8 @@ describe('invite and join-ride', () => {
     expect(page.get('inviteDriver')!.hidden).toBe(false);
     inviteTapped();
     await flush();
-    expect(invite).toHaveBeenCalledWith('demo3', state.myConvoy, { n: 'Io', c: '#0a84ff' });
-    expect(state.invited.has('demo3')).toBe(true);
+    expect(invite).toHaveBeenCalledWith('demo3', state().myConvoy, { n: 'Io', c: '#0a84ff' });
+    expect(state().invited.has('demo3')).toBe(true);
     expect(text('toast')).toBe('Invito inviato');
     expect(text('inviteDriver')).toBe('Invito inviato');
     expect(page.get('inviteDriver')!.disabled).toBe(true);
@@ -260,7 +260,7 @@ describe('invite and join-ride', () => {
     inviteTapped();
     await flush();
     expect(text('toast')).toBe('Invito non riuscito: convoglio pieno');
-    expect(state.invited.size).toBe(0);
+    expect(state().invited.size).toBe(0);
     expect(text('inviteDriver')).toBe('Invita in "Alpi"');
     expect(page.get('inviteDriver')!.disabled).toBe(false);
   });
@@ -273,7 +273,7 @@ describe('invite and join-ride', () => {
       inviteTapped();
       await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
       expect(text('toast')).toBe('Invito non riuscito: la rete non risponde');
-      expect(state.invited.size).toBe(0);
+      expect(state().invited.size).toBe(0);
       expect(page.get('inviteDriver')!.disabled).toBe(false);
     } finally {
       vi.useRealTimers();
@@ -282,7 +282,7 @@ describe('invite and join-ride', () => {
 
   it('join-ride closes the sheets and takes a copy of the destination', () => {
     const dest = { name: 'Monza', lat: 45.6, lng: 9.28 };
-    state.drivers.set('demo3', { ...BASE_DRIVER, dest });
+    state().drivers.set('demo3', { ...BASE_DRIVER, dest });
     openDriver('demo3');
     joinRideTapped();
     expect(SHEETS.every((s) => page.get(s)!.hidden)).toBe(true);
@@ -291,9 +291,9 @@ describe('invite and join-ride', () => {
   });
 
   it('join-ride does nothing once the driver left the store or has no destination', () => {
-    state.drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
+    state().drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
     openDriver('demo3');
-    state.drivers.delete('demo3');
+    state().drivers.delete('demo3');
     joinRideTapped();
     openDriver('demo5');
     joinRideTapped();
@@ -310,11 +310,11 @@ describe('the card and the selection', () => {
 
   it('while on screen, the card shows the newest record the map drew; hidden, it is left alone', () => {
     openDriver('demo3');
-    state.drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
+    state().drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
     refreshSelectedCard('demo3');
     expect(text('dDest')).toBe('Monza');
     page.get('driverSheet')!.hidden = true;
-    state.drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Imola', lat: 44.3, lng: 11.7 } });
+    state().drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Imola', lat: 44.3, lng: 11.7 } });
     refreshSelectedCard('demo3');
     refreshSelectedCard(null);
     expect(text('dDest')).toBe('Monza');

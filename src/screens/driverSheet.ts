@@ -96,10 +96,10 @@ export function driverCardModel(d: Driver, profile: Profile | null, ctx: CardCon
 
 function cardContext(id: string): CardContext {
   return {
-    pos: state.pos,
-    uid: state.uid,
-    myConvoy: state.myConvoy,
-    invited: state.invited,
+    pos: state().pos,
+    uid: state().uid,
+    myConvoy: state().myConvoy,
+    invited: state().invited,
     convoyName: convoyOfDriver(id)?.name ?? null,
   };
 }
@@ -135,8 +135,8 @@ function fetchProfile(d: Driver): void {
   profileOf(id, d.pv ?? 0).then(
     (p) => {
       // Another card may have been opened meanwhile; this profile belongs to this driver only.
-      if (state.selected !== id || byId('driverSheet').hidden) return;
-      renderDriver(state.drivers.get(id) ?? d, p);
+      if (state().selected !== id || byId('driverSheet').hidden) return;
+      renderDriver(state().drivers.get(id) ?? d, p);
     },
     () => {
       // the card keeps what it shows
@@ -145,7 +145,7 @@ function fetchProfile(d: Driver): void {
 }
 
 export function openDriver(id: string): void {
-  const d = state.drivers.get(id);
+  const d = state().drivers.get(id);
   if (!d) return;
   openSheet('driverSheet');
   renderDriver(d, cachedProfile(id));
@@ -157,7 +157,7 @@ export function openDriver(id: string): void {
 
 /** While the card is on screen it shows the selected driver's newest record. */
 export function refreshSelectedCard(id: string | null): void {
-  const d = id ? state.drivers.get(id) : undefined;
+  const d = id ? state().drivers.get(id) : undefined;
   if (!id || !d || byId('driverSheet').hidden) return;
   renderDriver(d, cachedProfile(id));
   // A profile saved since the card opened: the record announces its new version.
@@ -170,9 +170,9 @@ export function sheetChanged(open: SheetId | null): void {
 }
 
 export function inviteTapped(): void {
-  const id = state.selected;
-  const convoy = state.myConvoy;
-  const profile = state.profile;
+  const id = state().selected;
+  const convoy = state().myConvoy;
+  const profile = state().profile;
   if (!id || !convoy || !profile) return;
   timed(backend().invite(id, convoy, meInfo(profile)))
     .then(
@@ -183,14 +183,14 @@ export function inviteTapped(): void {
       (err: unknown) => toast(`Invito non riuscito: ${reportFailure('invitation', err)}`, 4000),
     )
     .finally(() => {
-      const d = state.drivers.get(id);
-      if (d && state.selected === id) renderDriver(d, cachedProfile(id));
+      const d = state().drivers.get(id);
+      if (d && state().selected === id) renderDriver(d, cachedProfile(id));
     });
 }
 
 export function joinRideTapped(): void {
-  const id = state.selected;
-  const d = id ? state.drivers.get(id) : undefined;
+  const id = state().selected;
+  const d = id ? state().drivers.get(id) : undefined;
   const dest = d ? destOf(d) : null;
   if (!dest) return;
   closeSheets();

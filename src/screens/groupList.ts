@@ -44,12 +44,13 @@ function driverRow(d: Driver): HTMLButtonElement {
   const cached = profileCache.get(d.id);
   const p = cached?.data ?? null;
   const pic = picture(photoSrc(p?.photo, d.color));
+  const here = state().pos;
   const r = row(
     {
       pic,
       name: plain(d.nick),
       car: p ? carTitle(p) : '',
-      dist: state.pos && typeof d.lat === 'number' && typeof d.lng === 'number' ? fmtDist(distM(state.pos, { lat: d.lat, lng: d.lng })) : '',
+      dist: here && typeof d.lat === 'number' && typeof d.lng === 'number' ? fmtDist(distM(here, { lat: d.lat, lng: d.lng })) : '',
     },
     () => openDriver(d.id),
   );
@@ -77,7 +78,7 @@ function ownRow(p: Profile): HTMLButtonElement {
 
 export function renderDriverList(drivers: Driver[], convoys: Convoy[], emptyText: string, showOwn: boolean): void {
   const list = byId('driverList');
-  const pos = state.pos;
+  const pos = state().pos;
   const sorted = pos
     ? [...drivers].sort((a, b) => distM(pos, a as { lat: number; lng: number }) - distM(pos, b as { lat: number; lng: number }))
     : [...drivers];
@@ -86,7 +87,8 @@ export function renderDriverList(drivers: Driver[], convoys: Convoy[], emptyText
     return;
   }
   const rows: HTMLElement[] = [];
-  if (showOwn && state.profile) rows.push(ownRow(state.profile));
+  const own = state().profile;
+  if (showOwn && own) rows.push(ownRow(own));
   for (const c of convoys) rows.push(convoyRow(c));
   for (const d of sorted) rows.push(driverRow(d));
   list.replaceChildren(...rows);
@@ -114,7 +116,7 @@ export function openGroupList(group: TappedGroup): void {
       const c = rm.id ? convoyById(rm.id) : null;
       if (c) convoys.push(c);
     } else {
-      const d = rm.id ? state.drivers.get(rm.id) : undefined;
+      const d = rm.id ? state().drivers.get(rm.id) : undefined;
       if (d) drivers.push(d);
     }
   }

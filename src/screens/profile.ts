@@ -95,7 +95,7 @@ export function renderColors(): void {
 
 export function fillProfileForm(): void {
   fillBrandList();
-  const p = state.profile;
+  const p = state().profile;
   field('pNick').value = plain(p?.nick);
   field('pBrand').value = plain(p?.brand);
   field('pModel').value = plain(p?.model);
@@ -115,7 +115,7 @@ export function openProfileForm(): void {
 }
 
 export function renderAvatar(): void {
-  const p = state.profile;
+  const p = state().profile;
   byId<HTMLImageElement>('myAvatar').src = photoSrc(p?.photo, p?.color || COLORS[0]);
 }
 

@@ -38,7 +38,7 @@ let focusTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** With a destination set, the sheet opens on it rather than on the results of an older search. */
 function showCurrentDest(): void {
-  const dest = state.dest;
+  const dest = state().dest;
   if (!dest) return;
   pending?.abort();
   pending = null;
@@ -66,7 +66,7 @@ export async function searchSubmitted(ev: Event): Promise<void> {
   list.replaceChildren(line('Ricerca in corso…'));
   let rows: HTMLElement[];
   try {
-    const results = await search()(query, state.pos, ctl.signal);
+    const results = await search()(query, state().pos, ctl.signal);
     rows = results.length ? results.map(resultRow) : [line('Nessun risultato. Prova con un nome più preciso.')];
   } catch (err) {
     rows = [line(`Ricerca non riuscita: ${reportFailure('search', err, REASON.searchUnavailable)}`)];

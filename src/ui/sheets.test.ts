@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetState, state } from '../client/state';
-import { bindPorts } from '../core/ports';
+import { createStore, state } from '../client/state';
+import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
 import { SheetFrame, SHEETS, type SheetId } from './sheets';
 import { Toast } from './toast';
@@ -75,8 +75,8 @@ beforeEach(() => {
   els.set('toast', new FakeEl('toast', body));
   vi.stubGlobal('document', doc);
   bindPorts({ storage: null, toast: new Toast(els.get('toast') as unknown as HTMLElement) });
-  resetState();
-  state.profile = { nick: 'Io' } as Profile;
+  bindPorts({ state: createStore() });
+  state().profile = { nick: 'Io' } as Profile;
   changes = [];
 });
 afterEach(() => {
@@ -111,11 +111,11 @@ describe('the sheet frame', () => {
   ])('%s keeps the first-start form without a profile and closes it with one', (_l, act) => {
     const frame = frameFor();
     frame.enable();
-    state.profile = null;
+    state().profile = null;
     frame.open('profileSheet');
     act(frame);
     expect(shown()).toEqual(['profileSheet']);
-    state.profile = { nick: 'Io' } as Profile;
+    state().profile = { nick: 'Io' } as Profile;
     act(frame);
     expect(shown()).toEqual([]);
   });
@@ -123,7 +123,7 @@ describe('the sheet frame', () => {
   it('says why the first-start form stays when its close control is tapped', () => {
     const frame = frameFor();
     frame.enable();
-    state.profile = null;
+    state().profile = null;
     frame.open('profileSheet');
     els.get('profileSheet')!.close!.fire('click');
     expect([els.get('toast')!.textContent, els.get('toast')!.hidden]).toEqual(['Crea il profilo per iniziare', false]);

@@ -62,7 +62,7 @@ export class SheetFrame {
   }
 
   closeControlTapped(sheet: SheetId): void {
-    if (sheet === 'profileSheet' && !state.profile) {
+    if (sheet === 'profileSheet' && !state().profile) {
       toast('Crea il profilo per iniziare');
       return;
     }
@@ -71,7 +71,7 @@ export class SheetFrame {
 
   /** A tap on the bare map; without a profile the first-start form must stay. */
   mapTapped(): void {
-    if (state.profile) this.close();
+    if (state().profile) this.close();
   }
 
   /** Escape acts as the open sheet's close control, with the same rule. */

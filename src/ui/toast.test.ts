@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindPorts } from '../core/ports';
+import { bindPorts } from '../core/testPorts';
 import { Toast, toast } from './toast';
 
 const fakeBox = () => ({ textContent: '', hidden: true }) as HTMLElement;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { bindPorts } from '../../core/ports';
+import { bindPorts } from '../../core/testPorts';
 import type { StoragePort } from '../../core/store';
 import { DEMO_WORLD, PLACE, runContractSuite, type Installation } from '../contractSuite';
 import type { Backend } from '../contract';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Invite } from '../contract';
 import { seededRandom } from '../../core/seeded';
-import { bindPorts } from '../../core/ports';
+import { bindPorts } from '../../core/testPorts';
 import { APPROVE_MS, CAR3_REQUEST_MS, INVITE_AFTER_SPAWN_MS, INVITEE_JOINS_MS } from './convoys';
 import { demoBackend, type DemoBackend } from './demoBackend';
 import { STEP_MS } from './sim';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Meet, MeetPlace } from '../contract';
 import type { LatLng } from '../../core/records';
 import { seededRandom } from '../../core/seeded';
-import { bindPorts } from '../../core/ports';
+import { bindPorts } from '../../core/testPorts';
 import { demoBackend, type DemoBackend } from './demoBackend';
 import { DEMO_ACCEPT_MS, DEMO_PROPOSAL_MS } from './meets';
 

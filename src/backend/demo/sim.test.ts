@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Driver } from '../contract';
 import { distM } from '../../core/geo';
 import { placeholderPhoto } from '../../core/photo';
-import { bindPorts } from '../../core/ports';
+import { bindPorts } from '../../core/testPorts';
 import { FALLBACK_POS, type LatLng } from '../../core/records';
 import { decodeRoute } from '../../core/routeText';
 import { demoBackend, type DemoBackend } from './demoBackend';

@@ -1,0 +1,58 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createStore, freshState } from './state';
+
+describe('the store', () => {
+  it('tells a field’s followers its new value, once per real change, until they unsubscribe', () => {
+    const s = createStore(freshState());
+    const seen: unknown[] = [];
+    const off = s.on('online', (v) => seen.push(v));
+    s.online = true;
+    s.online = true;
+    s.uid = 'x';
+    s.online = false;
+    off();
+    s.online = true;
+    expect(seen).toEqual([true, false]);
+    expect(s.online).toBe(true);
+  });
+
+  it('a watch of several fields runs once per change of any, and a change in place is told by `changed`', () => {
+    const s = createStore(freshState());
+    const fn = vi.fn();
+    const off = s.watch(['drivers', 'selected'], fn);
+    s.drivers.set('a', { id: 'a' } as never);
+    expect(fn).not.toHaveBeenCalled();
+    s.changed('drivers');
+    s.selected = 'a';
+    expect(fn).toHaveBeenCalledTimes(2);
+    off();
+    s.changed('drivers');
+    expect(fn).toHaveBeenCalledTimes(2);
+  });
+
+  it('a follower that throws stops neither the writer nor the others, and one that unsubscribes mid-change is no fault', () => {
+    const s = createStore(freshState());
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const later = vi.fn();
+    const offSelf: { off?: () => void } = {};
+    s.on('pos', () => {
+      throw new Error('view broke');
+    });
+    offSelf.off = s.on('pos', () => offSelf.off?.());
+    s.on('pos', later);
+    s.pos = { lat: 1, lng: 2, heading: 0 };
+    s.pos = { lat: 1, lng: 3, heading: 0 };
+    expect(later).toHaveBeenCalledTimes(2);
+    expect(s.pos).toEqual({ lat: 1, lng: 3, heading: 0 });
+    expect(err).toHaveBeenCalledTimes(2);
+  });
+
+  it('each store is its own: two stores share neither values nor followers', () => {
+    const a = createStore(freshState());
+    const b = createStore(freshState());
+    const fn = vi.fn();
+    a.on('uid', fn);
+    b.uid = 'b';
+    expect([a.uid, fn.mock.calls.length]).toEqual([null, 0]);
+  });
+});
