@@ -2,7 +2,10 @@
 // to a port is undone before the next.
 import { afterEach, beforeEach } from 'vitest';
 import { createStore } from './src/client/state';
-import { bindPorts, undoTestBindings } from './src/core/testPorts';
+import { bindPorts, testStarted, undoTestBindings } from './src/core/testPorts';
 
-beforeEach(() => bindPorts({ state: createStore() }));
+beforeEach(() => {
+  testStarted();
+  bindPorts({ state: createStore() });
+});
 afterEach(undoTestBindings);

@@ -47,7 +47,7 @@ async function run(n: number): Promise<Row[]> {
   // plain cars that no other scenario touches, seen half a lifetime ago
   const index = (d: Driver): number => Number(d.id.slice(1));
   const fading = loose.filter((d) => index(d) >= 500 && index(d) % 10 !== 0).slice(-STALE_AT_ONCE);
-  for (const d of fading) d.ts = now() - settings.STALE_MS / 2;
+  for (const d of fading) d.ts = now() - settings().STALE_MS / 2;
   for (const c of convoys) state().convoys.set(c.path, c);
   // in the form a watch delivers them, as every later update is
   for (const d of drivers) state().drivers.set(d.id, cleanDriver(d, 'bench') as Driver);
@@ -141,7 +141,7 @@ async function run(n: number): Promise<Row[]> {
   );
   // time passes, and the next redraw, brought by one moving car, drops them
   await step(`${STALE_AT_ONCE} drivers went stale`, () => {
-    skew += settings.STALE_MS / 2 + 1000;
+    skew += settings().STALE_MS / 2 + 1000;
     const d = state().drivers.get((loose[2 * RUNS] as Driver).id) as Driver;
     update(d, nudge(d));
   });

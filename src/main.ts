@@ -23,7 +23,7 @@ import { startTimers } from './client/timers';
 import { onInvites } from './convoy/invitations';
 import { resumeRequests } from './convoy/joinRequests';
 import { setMyConvoy } from './convoy/membership';
-import { configure, settings } from './core/config';
+import { readSettings, settings } from './core/config';
 import { bindPorts } from './core/ports';
 import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer';
 import { following, installFollowRules, setFollow } from './map/follow';
@@ -46,7 +46,7 @@ import { Toast, toast } from './ui/toast';
 import { wireControls, type TapHandlers } from './wiring';
 
 // 1. configuration and mode
-configure((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.search);
+bindPorts({ settings: readSettings((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.search) });
 // 2. native shell
 const native = detectNative();
 // 3. state from the local store
@@ -89,9 +89,9 @@ const tapScreens = onDemand();
 const screens = tapScreens.handlers;
 onFirstTiles(() => whenIdle(() => void tapScreens.load()));
 // 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
-const cloud = settings.firebase;
+const cloud = settings().firebase;
 const backend =
-  settings.DEMO || !cloud
+  settings().DEMO || !cloud
     ? demoBackend({
         getPos: () => state().pos,
         showBadge: () => (byId('demoBadge').hidden = false),
@@ -102,9 +102,9 @@ const backend =
           import('./backend/cloud/firebaseBackend').then((m) =>
             m.firebaseBackend({
               config: cloud,
-              emulators: settings.emulators,
-              shards: settings.shards,
-              cellDeg: settings.CELL_DEG,
+              emulators: settings().emulators,
+              shards: settings().shards,
+              cellDeg: settings().CELL_DEG,
               nativeHttp: native.NativeHttp,
               toast,
               onConnection: (up) => void linkChanged(up),

@@ -84,7 +84,7 @@ function num(v: unknown): number | undefined {
 /** Another driver seen within `STALE_MS` by the backend's clock, with a position. */
 export function isOnline(d: Driver, now = backend().now()): boolean {
   if (d.id === state().uid) return false;
-  if (now - (d.ts ?? 0) > settings.STALE_MS) return false;
+  if (now - (d.ts ?? 0) > settings().STALE_MS) return false;
   return num(d.lat) !== undefined && num(d.lng) !== undefined;
 }
 

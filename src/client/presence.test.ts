@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Backend, Convoy, LiveUpdate } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { configure } from '../core/config';
+import { bindPorts, configure } from '../core/testPorts';
 import { distM } from '../core/geo';
-import { bindPorts } from '../core/testPorts';
 import type { Position, Profile } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import type { BgGeoPlugin, BgGeoWatcherOptions } from './native';

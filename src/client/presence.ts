@@ -171,7 +171,7 @@ export function maybePublish(force = false): void {
     lastPublish: state().lastPublish,
     movedM: last ? distM(last, pos) : null,
     force,
-    publishMs: settings.PUBLISH_MS,
+    publishMs: settings().PUBLISH_MS,
   });
   if (!allowed) return;
   state().lastPublish = now;

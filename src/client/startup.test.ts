@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { configure } from '../core/config';
-import { bindPorts } from '../core/testPorts';
+import { bindPorts, configure } from '../core/testPorts';
 import { KEYS, type StoragePort } from '../core/store';
 import { createStore, state } from './state';
 import { asksToOpen, startup, type StartupDeps } from './startup';

@@ -44,7 +44,7 @@ function storedMeetsOut(): string[] {
 export async function startup(d: StartupDeps): Promise<void> {
   d.renderAvatar();
   // Only a package the deployment declares: no request to find out, and no 404 where there is none.
-  const pkg = settings.androidApp;
+  const pkg = settings().androidApp;
   if (pkg && !native.shell && /android/i.test(d.userAgent)) d.showApkLink(pkg);
   d.startGps();
 

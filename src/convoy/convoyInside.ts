@@ -63,7 +63,7 @@ function privacySection(c: Convoy): HTMLElement {
 
 function requestsSection(c: Convoy): HTMLElement {
   const rows: Node[] = [];
-  if (!pushReady() && !settings.DEMO) {
+  if (!pushReady() && !settings().DEMO) {
     rows.push(
       hint('Attiva le notifiche per sapere subito quando qualcuno chiede di unirsi, anche ad app chiusa.'),
       actionRow([button({ text: 'Attiva notifiche', kind: 'ghost', action: 'enable-push', disabled: running('enable-push') })]),
@@ -114,7 +114,7 @@ export function renderMyConvoy(c: Convoy, view: InsideView = NOTHING_ARMED): Nod
   const ctx = subContext();
   const owner = c.owner === ctx.uid;
   const members = orderedMembers(c);
-  const ownerGone = !owner && ownerGoneFor(c) >= settings.OWNER_GONE_MS;
+  const ownerGone = !owner && ownerGoneFor(c) >= settings().OWNER_GONE_MS;
   const pills = [c.priv ? pill('Privato', 'private') : null, pill(driversText(members.length))].filter((p): p is HTMLSpanElement => p !== null);
   const out: Node[] = [
     card({

@@ -208,8 +208,8 @@ describe('an owner who is gone', () => {
     state().drivers.set('capo', { id: 'capo', lat: 45.5, lng: 9.2, ts: T0, cell: '90_18' } as never);
     expect(ownerGoneFor(c)).toBe(0);
     state().drivers.delete('capo');
-    fake.clock.now += settings.OWNER_GONE_MS;
-    expect(ownerGoneFor(c)).toBe(settings.OWNER_GONE_MS);
+    fake.clock.now += settings().OWNER_GONE_MS;
+    expect(ownerGoneFor(c)).toBe(settings().OWNER_GONE_MS);
     // a live record without a time counts as fresh
     state().drivers.set('capo', { id: 'capo', lat: 45.5, lng: 9.2, ts: 0, cell: '90_18' } as never);
     expect(ownerGoneFor(c)).toBe(0);

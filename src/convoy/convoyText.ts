@@ -43,7 +43,7 @@ export interface SubContext {
 function freshDriver(id: DriverId, ctx: SubContext): Driver | null {
   const d = ctx.drivers.get(id);
   if (!d) return null;
-  return ctx.now - (typeof d.ts === 'number' ? d.ts : 0) <= settings.STALE_MS ? d : null;
+  return ctx.now - (typeof d.ts === 'number' ? d.ts : 0) <= settings().STALE_MS ? d : null;
 }
 
 function where(d: Driver, pos: LatLng | null): string {

@@ -264,7 +264,7 @@ export function ownerGoneFor(c: Convoy): number {
   const now = backend().now();
   const d = state().drivers.get(c.owner);
   const ts = d?.ts ?? 0;
-  const live = c.owner === uid() || (d !== undefined && (ts === 0 || now - ts <= settings.STALE_MS));
+  const live = c.owner === uid() || (d !== undefined && (ts === 0 || now - ts <= settings().STALE_MS));
   const seen = live || state().ownerSeen?.owner !== c.owner ? { owner: c.owner, at: now } : state().ownerSeen;
   state().ownerSeen = seen;
   return live || !seen ? 0 : now - seen.at;

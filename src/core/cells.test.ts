@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { areaCells, cellOf, sameDest } from './cells';
-import { configure } from './config';
+import { configure } from './testPorts';
 import { distM } from './geo';
 import { FALLBACK_POS } from './records';
 

@@ -12,12 +12,12 @@ function key(row: number, col: number): string {
 }
 
 /** "{row}_{column}" of the cell holding the point. */
-export function cellOf(p: LatLng, cellDeg: number = settings.CELL_DEG): string {
+export function cellOf(p: LatLng, cellDeg: number = settings().CELL_DEG): string {
   return key(Math.floor(p.lat / cellDeg), Math.floor(p.lng / cellDeg));
 }
 
 /** The 3 × 3 block around the point's cell: rows south to north, columns west to east. */
-export function areaCells(p: LatLng, cellDeg: number = settings.CELL_DEG): string[] {
+export function areaCells(p: LatLng, cellDeg: number = settings().CELL_DEG): string[] {
   const row = Math.floor(p.lat / cellDeg);
   const col = Math.floor(p.lng / cellDeg);
   const out: string[] = [];

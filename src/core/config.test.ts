@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { configure, demoRequested, readSettings, settings } from './config';
+import { demoRequested, readSettings, settings } from './config';
+import { configure } from './testPorts';
 
 const cloud = {
   firebase: {
@@ -141,9 +142,9 @@ describe('configure', () => {
 
   it('replaces the settings every module reads', () => {
     configure({ ...cloud, staleSeconds: 30 }, '');
-    expect(settings.DEMO).toBe(false);
-    expect(settings.STALE_MS).toBe(30000);
+    expect(settings().DEMO).toBe(false);
+    expect(settings().STALE_MS).toBe(30000);
     configure(undefined);
-    expect(settings.DEMO).toBe(true);
+    expect(settings().DEMO).toBe(true);
   });
 });

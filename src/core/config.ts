@@ -1,5 +1,6 @@
 // Deployment configuration, the mode flag and the constants derived from them.
-// Read once at start; `configure` is called by the app wiring before anything else.
+// Read once at start; the app wiring binds them before anything else.
+import { valuePort } from './ports';
 
 export interface FirebaseWebConfig {
   apiKey?: string;
@@ -154,10 +155,14 @@ export function readSettings(raw: unknown, search = ''): Settings {
   };
 }
 
-/** The settings in force; demo defaults until `configure` runs. */
-export let settings: Settings = readSettings(undefined);
-
-export function configure(raw: unknown, search = ''): Settings {
-  settings = readSettings(raw, search);
-  return settings;
+declare module './ports' {
+  interface Ports {
+    /** The settings in force, read once by the app wiring from the deployment's file. */
+    settings: Settings;
+  }
 }
+
+const DEMO_SETTINGS = readSettings(undefined);
+
+/** The settings in force; demo defaults until the wiring binds the deployment's. */
+export const settings = valuePort('settings', () => DEMO_SETTINGS);

@@ -51,7 +51,7 @@ export function createMapView(container: HTMLElement): L.Map {
   map = m;
   m.attributionControl.setPrefix(false);
   // `{r}` in a deployment's template asks a 512 px tile ("@2x") of sharp screens
-  tiles = L.tileLayer(settings.tileTemplate ?? `${settings.tileServer}/{z}/{x}/{y}.png`, {
+  tiles = L.tileLayer(settings().tileTemplate ?? `${settings().tileServer}/{z}/{x}/{y}.png`, {
     maxZoom: MAX_ZOOM,
     className: 'dark-tiles',
     attribution: '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>',

@@ -299,7 +299,7 @@ function proposerAt(from: DriverId, m: Meet): LatLng {
   const d = state().drivers.get(from);
   // A record without a time counts as fresh.
   const ts = d?.ts ?? 0;
-  const fresh = d && (ts === 0 || backend().now() - ts < settings.STALE_MS);
+  const fresh = d && (ts === 0 || backend().now() - ts < settings().STALE_MS);
   return fresh && typeof d.lat === 'number' && typeof d.lng === 'number' ? { lat: d.lat, lng: d.lng } : { lat: m.lat, lng: m.lng };
 }
 

@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, MessagingHandle } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { detectNative, native, type PushPlugin } from '../client/native';
-import { bindPorts } from '../core/testPorts';
+import { bindPorts, configure } from '../core/testPorts';
 import { createStore, state } from '../client/state';
-import { configure } from '../core/config';
 import { KEYS, type StoragePort } from '../core/store';
 import {
   CHANNELS,

@@ -90,7 +90,7 @@ export class DevicePush {
 
   /** Enables push where it can be; resolves when the attempt has ended, whatever its outcome. */
   async ensure(): Promise<void> {
-    if (settings.DEMO || this.enabled || !state().uid) return;
+    if (settings().DEMO || this.enabled || !state().uid) return;
     const push = native.Push;
     let attempt: Promise<boolean>;
     if (push) attempt = this.enableNative(push);
@@ -148,7 +148,7 @@ export class DevicePush {
     const perm = current === 'default' ? await Notification.requestPermission() : current;
     if (perm !== 'granted') return false;
     const registration = await activeWorker();
-    const token = await messaging.getToken(settings.vapidKey, registration);
+    const token = await messaging.getToken(settings().vapidKey, registration);
     if (!token) throw new Error('nessun token dal servizio push');
     await storePushToken(token, 'web');
     if (!this.listening) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configure } from '../core/config';
+import { configure } from '../core/testPorts';
 import { meetCandidates, radiusKm } from './candidates';
 import { installFetch, type FakeReply } from './fakeFetch';
 

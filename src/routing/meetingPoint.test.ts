@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SPOTS } from '../../e2e/fixtures/network';
 import { photonAnswer } from '../../e2e/stubs/photonStub';
-import { configure } from '../core/config';
+import { configure } from '../core/testPorts';
 import { installFetch, recorded, type FakeCall, type FakeReply } from './fakeFetch';
 import annotated from './fixtures/route-annotated.json';
 import sameSpot from './fixtures/route-same-spot.json';

@@ -31,7 +31,7 @@ export function meetRadii(directM: number): [number, number] {
 
 export function tableUrl(a: LatLng, b: LatLng, place: LatLng): string {
   return (
-    `${settings.osrmServer}/table/v1/driving/${a.lng},${a.lat};${b.lng},${b.lat};${place.lng},${place.lat}` +
+    `${settings().osrmServer}/table/v1/driving/${a.lng},${a.lat};${b.lng},${b.lat};${place.lng},${place.lat}` +
     '?sources=0;1&destinations=2'
   );
 }

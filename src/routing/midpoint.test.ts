@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configure } from '../core/config';
+import { configure } from '../core/testPorts';
 import type { LatLng } from '../core/records';
 import { installFetch, recorded, type FakeReply } from './fakeFetch';
 import annotated from './fixtures/route-annotated.json';

@@ -10,7 +10,7 @@ export const ROAD_TIMEOUT_MS = 15_000;
 
 export function midpointUrl(a: LatLng, b: LatLng): string {
   return (
-    `${settings.osrmServer}/route/v1/driving/${a.lng},${a.lat};${b.lng},${b.lat}` +
+    `${settings().osrmServer}/route/v1/driving/${a.lng},${a.lat};${b.lng},${b.lat}` +
     '?overview=full&geometries=geojson&annotations=duration'
   );
 }

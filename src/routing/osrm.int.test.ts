@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vit
 import { SPOTS } from '../../e2e/fixtures/network';
 import { skipWithoutOsrm, startOsrm, type OsrmServer } from '../../e2e/osrm/osrm';
 import { startStubs, type Stubs } from '../../e2e/stubs/stubs';
-import { configure } from '../core/config';
+import { configure } from '../core/testPorts';
 import { distM } from '../core/geo';
 import { findMeetingPoint } from './meetingPoint';
 import { routeMidpoint } from './midpoint';

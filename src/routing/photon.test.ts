@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { photonAnswer } from '../../e2e/stubs/photonStub';
 import { SPOTS } from '../../e2e/fixtures/network';
-import { configure } from '../core/config';
+import { configure } from '../core/testPorts';
 import { installFetch, type FakeReply } from './fakeFetch';
 import { photon, photonUrl, readFeatures } from './photon';
 

@@ -25,7 +25,7 @@ export function photonUrl(tag: string, centre: LatLng, radiusKm: number, limit: 
   // The category travels as "key:value"; the colon is left as it is.
   const osmTag = encodeURIComponent(tag).replace(/%3A/gi, ':');
   return (
-    `${settings.photonServer}/reverse?lat=${r5(centre.lat)}&lon=${r5(centre.lng)}` +
+    `${settings().photonServer}/reverse?lat=${r5(centre.lat)}&lon=${r5(centre.lng)}` +
     `&radius=${radiusKm}&osm_tag=${osmTag}&limit=${limit}`
   );
 }

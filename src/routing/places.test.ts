@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { searchAnswer } from '../../e2e/stubs/searchStub';
-import { configure } from '../core/config';
+import { configure } from '../core/testPorts';
 import { installFetch } from './fakeFetch';
 import { placeResult, searchPlaces, searchUrl } from './places';
 

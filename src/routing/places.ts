@@ -25,7 +25,7 @@ function coordinate(v: unknown, limit: number): number | null {
 /** The search address; the box favours places within a degree of `pos` without excluding others. */
 export function searchUrl(query: string, pos: LatLng | null): string {
   let url =
-    `${settings.nominatimServer}/search?format=jsonv2&limit=6&accept-language=it` +
+    `${settings().nominatimServer}/search?format=jsonv2&limit=6&accept-language=it` +
     `&q=${encodeURIComponent(query)}`;
   if (pos) {
     const box = [pos.lng - 1, pos.lat + 1, pos.lng + 1, pos.lat - 1].map(r5).join(',');

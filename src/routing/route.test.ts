@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configure } from '../core/config';
+import { configure } from '../core/testPorts';
 import { installFetch, recorded, type FakeReply } from './fakeFetch';
 import badCoordinate from './fixtures/route-bad-coordinate.json';
 import circuit from './fixtures/route-circuit.json';

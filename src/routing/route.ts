@@ -24,7 +24,7 @@ const NO_ROUTE = 'nessun percorso trovato';
 
 export function routeUrl(from: LatLng, to: LatLng): string {
   return (
-    `${settings.osrmServer}/route/v1/driving/${from.lng},${from.lat};${to.lng},${to.lat}` +
+    `${settings().osrmServer}/route/v1/driving/${from.lng},${from.lat};${to.lng},${to.lat}` +
     '?overview=full&geometries=geojson'
   );
 }
