@@ -37,8 +37,9 @@ async function run(n: number): Promise<Row[]> {
   // the backend's clock, which the staleness scenario moves on
   let skew = 0;
   const now = (): number => Date.now() + skew;
-  // updates take the app's own path: the area watch schedules the redraw
-  bindPorts({ state: createStore(), backend: { now } as unknown as Backend, hooks: { scheduleDraw } });
+  // updates take the app's own path: the area watch changes the store, which the layer follows
+  bindPorts({ state: createStore(), backend: { now } as unknown as Backend });
+  state().watch(['drivers', 'convoys'], scheduleDraw);
   state().uid = 'bench-me';
   const map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([AREA.south + AREA.span / 2, AREA.west + AREA.span / 2], 9);
   createDriversLayer(map);

@@ -11,7 +11,7 @@ import './styles/wide.css';
 import { demoBackend } from './backend/demo/demoBackend';
 import { lazyBackend } from './backend/lazyBackend';
 import { updateArea } from './client/area';
-import { updateEta } from './client/destination';
+import { Trip, updateEta } from './client/destination';
 import { detectNative } from './client/native';
 import { linkChanged } from './client/link';
 import { Tracking } from './client/position';
@@ -124,6 +124,7 @@ const sheetFrame = new SheetFrame({
 });
 const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
 const tracking = new Tracking();
+const trip = new Trip();
 const linkView = new LinkView(byId('linkState'), {
   setTimeout: (cb, ms) => window.setTimeout(cb, ms),
   clearTimeout: (h) => window.clearTimeout(h),
@@ -137,23 +138,12 @@ bindPorts({
   sheets: sheetFrame,
   push: devicePush,
   tracking,
+  trip,
+  camera: { ...mapPort, following, setFollow },
   hooks: {
-    toast,
     scheduleDraw,
     renderConvoy: screens.renderConvoy,
-    maybePublish,
     drawMe,
-    drawMyRoute,
-    updateEta,
-    showDestination,
-    showEta,
-    follow: following,
-    setFollow,
-    map: mapPort,
-    openProfileForm,
-    ensurePush,
-    showOnline,
-    showLink: (up) => linkView.show(up),
   },
   mapEvents: {
     driverTapped: screens.openDriver,
@@ -175,6 +165,20 @@ bindPorts({
     openSheet: () => sheetFrame.visible(),
   },
 });
+// the views follow the store; what the position moves, in this order
+const st = state();
+st.on('pos', () => {
+  updateEta();
+  maybePublish(false);
+});
+st.watch(['drivers', 'convoys', 'myConvoy', 'myConvoyPath'], scheduleDraw);
+st.watch(['pos', 'online', 'linked', 'profile', 'myConvoy'], drawMe);
+st.watch(['route', 'profile'], drawMyRoute);
+st.watch(['convoys', 'dest', 'route'], screens.renderConvoy);
+st.on('dest', (d) => showDestination(d ? d.name : null));
+st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
+st.on('online', showOnline);
+st.on('linked', (up) => linkView.show(up));
 // follow mode as it started, before its port was bound
 showFollow(following());
 // the meets already announced

@@ -1,8 +1,7 @@
 // Every control of the page bound to its handler, once, at construction.
 import type L from 'leaflet';
-import { state } from './client/state';
-import { setOnline } from './client/presence';
 import { recenterTapped } from './client/position';
+import { goOnlineTapped } from './screens/goOnlineView';
 import { openProfileForm, photoChosen, profileSubmitted } from './screens/profile';
 import type * as Taps from './taps';
 import { byId } from './ui/dom';
@@ -19,7 +18,7 @@ function tap(id: string, fn: (ev: Event) => void): void {
 
 /** Binds every control once; the returned call takes the tap off the map (the page's own controls go with the page). */
 export function wireControls(map: L.Map, screens: TapHandlers): () => void {
-  tap('goOnline', () => void setOnline(!state().online));
+  tap('goOnline', goOnlineTapped);
   tap('recenter', recenterTapped);
   map.on('click', mapTapped);
   tap('listOpen', screens.listOpenTapped);

@@ -64,7 +64,10 @@ beforeEach(() => {
   state().uid = 'me';
   profileCache.clear();
   routeCache.clear();
-  bindPorts({ backend: fakeBackend(), hooks: { scheduleDraw: () => void draws++, renderConvoy: () => void renders++ } });
+  bindPorts({ backend: fakeBackend() });
+  // the drivers layer follows both, the convoy sheet the convoys
+  state().watch(['drivers', 'convoys'], () => void draws++);
+  state().on('convoys', () => void renders++);
 });
 
 describe('driver map order and tags', () => {
@@ -105,7 +108,7 @@ describe('driver map order and tags', () => {
 
   it('dropping a tag takes every driver delivered under it and nothing else, with one full redraw', () => {
     const full: string[] = [];
-    bindPorts({ hooks: { scheduleDraw: () => void full.push('redraw') } });
+    state().watch(['drivers', 'convoys'], () => void full.push('redraw'));
     upsertDriver(driver('a'), 'p:c9');
     upsertDriver(driver('b'), '90_18');
     upsertDriver(driver('c'), 'p:c9');

@@ -5,7 +5,6 @@ import { cleanDriver } from '../backend/driver';
 import { areaCells, cellOf } from '../core/cells';
 import { CONVOY_TTL_MS, settings } from '../core/config';
 import { backend } from './backendRef';
-import { hooks } from './hooks';
 import { state } from './state';
 
 export { profileCache, profileOf, routeCache, routeOf } from './caches';
@@ -31,7 +30,7 @@ export function upsertDriver(raw: RawDriver, tag: CellTag): void {
   if (d === null || d.id === state().uid) return;
   // Map.set keeps an existing key where it stands, so an update keeps its place.
   state().drivers.set(d.id, d);
-  hooks.scheduleDraw();
+  state().changed('drivers');
 }
 
 /** A driver went from the watch with this tag. */
@@ -41,7 +40,7 @@ export function removeDriver(id: DriverId, tag: CellTag): void {
   // the late removal from the old cell must not delete the new record.
   if (!held || held.cell !== tag) return;
   state().drivers.delete(id);
-  hooks.scheduleDraw();
+  state().changed('drivers');
 }
 
 /** Every driver delivered under `tag` goes, as when that space is no longer watched. */
@@ -52,7 +51,7 @@ export function dropTagged(tag: CellTag): void {
     state().drivers.delete(id);
     dropped = true;
   }
-  if (dropped) hooks.scheduleDraw();
+  if (dropped) state().changed('drivers');
 }
 
 export function upsertConvoy(raw: Convoy): void {
@@ -60,15 +59,13 @@ export function upsertConvoy(raw: Convoy): void {
   const c = cleanConvoy(raw);
   if (!c) return;
   state().convoys.set(c.path, c);
-  hooks.renderConvoy();
-  hooks.scheduleDraw();
+  state().changed('convoys');
 }
 
 export function removeConvoy(path: ConvoyPath): void {
   if (typeof path !== 'string') return;
   state().convoys.delete(path);
-  hooks.renderConvoy();
-  hooks.scheduleDraw();
+  state().changed('convoys');
 }
 
 function lists(c: Convoy, id: DriverId): boolean {

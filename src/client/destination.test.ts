@@ -4,7 +4,7 @@ import { demoBackend } from '../backend/demo/demoBackend';
 import { bindPorts } from '../core/testPorts';
 import type { LatLng } from '../core/records';
 import type { Route } from '../routing/route';
-import { clearDestination, setDestination, updateEta } from './destination';
+import { clearDestination, setDestination, Trip, updateEta } from './destination';
 import { createStore, state } from './state';
 
 const MONZA = { name: 'Monza', lat: 45.5845, lng: 9.2744 };
@@ -34,16 +34,15 @@ beforeEach(() => {
   log = [];
   toasts = [];
   etas = [];
+  // the views as they follow the store
+  const s = state();
+  s.on('dest', (d) => void log.push(`label:${d ? d.name : null}`));
+  s.on('route', (r) => void log.push(`drawMyRoute:${r ? 'route' : 'none'}`));
+  s.on('eta', (e) => void etas.push([e ? e.at : null, e ? e.left : null]));
   bindPorts({
-    hooks: {
-      toast: (t) => void toasts.push(t),
-      drawMyRoute: () => void log.push(`drawMyRoute:${state().route ? 'route' : 'none'}`),
-      showDestination: (n) => void log.push(`label:${n}`),
-      showEta: (e, l) => void etas.push([e, l]),
-      setFollow: (on) => void log.push(`follow:${on}`),
-      renderConvoy: () => void log.push('renderConvoy'),
-      map: { setView: () => {}, getZoom: () => 13, recenterOn: () => {}, panTo: () => {}, fitPoints: (p, m) => void log.push(`fit:${p.length}:${m}`) },
-    },
+    toast: { show: (t) => void toasts.push(t) },
+    trip: new Trip(),
+    camera: { setFollow: (on) => void log.push(`follow:${on}`), fitPoints: (p, m) => void log.push(`fit:${p.length}:${m}`) },
     clock: () => NOW,
     router: async (d, p) => route(p!, d),
   });
@@ -65,7 +64,7 @@ describe('setting a destination', () => {
     await setDestination(MONZA);
     expect(state().dest).toEqual(MONZA);
     expect(state().route?.distance).toBe(16_000);
-    expect(log).toEqual(['label:Monza', 'drawMyRoute:route', 'fit:2:60', 'follow:false', 'renderConvoy']);
+    expect(log).toEqual(['label:Monza', 'drawMyRoute:route', 'fit:2:60', 'follow:false']);
     expect(toasts).toEqual(['16 km · 21 min']);
     expect(etas.at(-1)?.[1]).toBe('15 km');
   });
@@ -80,8 +79,8 @@ describe('setting a destination', () => {
     await setDestination(MONZA);
     expect(state().dest).toEqual(MONZA);
     expect(state().route).toBeNull();
-    expect(log).toContain('drawMyRoute:none');
-    expect(etas).toEqual([[null, null]]);
+    expect(log).not.toContain('drawMyRoute:route');
+    expect([state().eta, etas]).toEqual([null, []]);
     expect(toasts).toEqual([`Destinazione impostata, ma ${said}`]);
   });
 
@@ -147,7 +146,7 @@ describe('clearing the destination', () => {
     clearDestination();
     expect(state().dest).toBeNull();
     expect(state().route).toBeNull();
-    expect(log).toEqual(['label:null', 'drawMyRoute:none', 'renderConvoy']);
+    expect(log).toEqual(['label:null', 'drawMyRoute:none']);
     expect(etas).toEqual([[null, null]]);
   });
 });

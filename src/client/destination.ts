@@ -8,7 +8,7 @@ import { valuePort } from '../core/ports';
 import { routeTo, type Route } from '../routing/route';
 import { convoyAlive, onlineDrivers } from './area';
 import { clock } from './clock';
-import { hooks } from './hooks';
+import { camera, toast } from './hooks';
 import { maybePublish, publishRoute } from './presence';
 import { state } from './state';
 
@@ -19,13 +19,12 @@ declare module '../core/ports' {
   interface Ports {
     /** The road routing service. */
     router: typeof routeTo;
+    /** The run's one trip, built by the app wiring. */
+    trip: Trip;
   }
 }
 
 const router = valuePort('router', () => routeTo);
-
-// Only the newest request may show or publish its answer; an older one is abandoned.
-let pending: AbortController | null = null;
 
 function suggestion(dest: Destination): string {
   if (state().myConvoy) return '';
@@ -40,59 +39,79 @@ function suggestion(dest: Destination): string {
 function shareChange(): void {
   publishRoute();
   maybePublish(true);
-  hooks.renderConvoy();
 }
 
-export async function setDestination(dest: Destination): Promise<void> {
-  pending?.abort();
-  const ctl = new AbortController();
-  pending = ctl;
-  const to = { name: dest.name, lat: dest.lat, lng: dest.lng };
-  state().dest = to;
-  hooks.showDestination(to.name);
+/** The own destination and its route: writes `dest`, `route` and `eta`. */
+export class Trip {
+  // Only the newest request may show or publish its answer; an older one is abandoned.
+  private pending: AbortController | null = null;
 
-  let route: Route | null = null;
-  let message: string;
-  try {
-    route = await router()(to, state().pos, { signal: ctl.signal, now: clock });
-    message = `${fmtDist(route.distance)} · ${fmtDur(route.duration)}`;
-  } catch (err) {
-    message = `Destinazione impostata, ma ${reportFailure('route', err, REASON.routeUnavailable)}`;
-  }
-  if (pending !== ctl) return;
-  pending = null;
+  async set(dest: Destination): Promise<void> {
+    this.pending?.abort();
+    const ctl = new AbortController();
+    this.pending = ctl;
+    const to = { name: dest.name, lat: dest.lat, lng: dest.lng };
+    state().dest = to;
 
-  state().route = route;
-  hooks.drawMyRoute();
-  if (route) {
-    hooks.map.fitPoints(route.coords, FIT_MARGIN_PX);
-    hooks.setFollow(false);
-    updateEta();
-  } else {
-    hooks.showEta(null, null);
+    let route: Route | null = null;
+    let message: string;
+    try {
+      route = await router()(to, state().pos, { signal: ctl.signal, now: clock });
+      message = `${fmtDist(route.distance)} · ${fmtDur(route.duration)}`;
+    } catch (err) {
+      message = `Destinazione impostata, ma ${reportFailure('route', err, REASON.routeUnavailable)}`;
+    }
+    if (this.pending !== ctl) return;
+    this.pending = null;
+
+    state().route = route;
+    if (route) {
+      camera.fitPoints(route.coords, FIT_MARGIN_PX);
+      camera.setFollow(false);
+      this.updateEta();
+    } else {
+      state().eta = null;
+    }
+    toast(message + suggestion(to), DEST_TOAST_MS);
+    shareChange();
   }
-  hooks.toast(message + suggestion(to), DEST_TOAST_MS);
-  shareChange();
+
+  clear(): void {
+    this.pending?.abort();
+    this.pending = null;
+    const s = state();
+    s.dest = null;
+    s.route = null;
+    s.eta = null;
+    shareChange();
+  }
+
+  /** The arrival estimate from where the car is now; nothing without a route. */
+  updateEta(): void {
+    const s = state();
+    const { route, dest, pos } = s;
+    if (!route || !dest || !pos) return;
+    const left = distM(pos, dest);
+    const start = route.coords[0];
+    const base = Math.max(1, start ? distM({ lat: start[0], lng: start[1] }, dest) : 0);
+    const ratio = Math.min(1, left / base);
+    route.eta = clock() + route.duration * ratio * 1000;
+    s.eta = { at: fmtTime(route.eta), left: fmtDist(left) };
+  }
+}
+
+const trip = valuePort('trip', (): Trip => {
+  throw new Error('no trip bound');
+});
+
+export function setDestination(dest: Destination): Promise<void> {
+  return trip().set(dest);
 }
 
 export function clearDestination(): void {
-  pending?.abort();
-  pending = null;
-  state().dest = null;
-  state().route = null;
-  hooks.showDestination(null);
-  hooks.showEta(null, null);
-  hooks.drawMyRoute();
-  shareChange();
+  trip().clear();
 }
 
 export function updateEta(): void {
-  const { route, dest, pos } = state();
-  if (!route || !dest || !pos) return;
-  const left = distM(pos, dest);
-  const start = route.coords[0];
-  const base = Math.max(1, start ? distM({ lat: start[0], lng: start[1] }, dest) : 0);
-  const ratio = Math.min(1, left / base);
-  route.eta = clock() + route.duration * ratio * 1000;
-  hooks.showEta(fmtTime(route.eta), fmtDist(left));
+  trip().updateEta();
 }

@@ -1,8 +1,9 @@
-// Calls from the client layer up into the map and the screens, bound once by the app wiring.
-// The client never imports those layers; tests bind fakes.
-import { recordPort } from '../core/ports';
+// What the client layer asks of the layers above it: a message on the toast and moves of the
+// map camera. Everything else the screens show follows the store. Bound once by the app
+// wiring; tests bind fakes.
+import { recordPort, valuePort } from '../core/ports';
 
-export interface MapPort {
+export interface Camera {
   setView(lat: number, lng: number, zoom: number): void;
   getZoom(): number;
   /** Stops a fling or animation still under way, then flies to the point. */
@@ -11,57 +12,56 @@ export interface MapPort {
   panTo(lat: number, lng: number): void;
   /** Fits the points with a margin in pixels on every side. */
   fitPoints(points: [number, number][], marginPx: number, maxZoom?: number): void;
+  /** Follow mode: the camera keeps the own car in view. */
+  following(): boolean;
+  setFollow(on: boolean): void;
 }
 
+/** The one line of messages at the foot of the screen. */
+export interface Notice {
+  show(text: string, ms?: number): void;
+}
+
+/** Calls of the client that are still made into views; each goes as its view follows the store. */
 export interface ClientHooks {
-  toast(text: string, ms?: number): void;
-  /** A redraw at the next frame. */
+  /** A redraw of the other drivers at the next frame. */
   scheduleDraw(): void;
   renderConvoy(): void;
   drawMe(): void;
-  updateEta(): void;
-  maybePublish(force?: boolean): void;
-  follow(): boolean;
-  setFollow(on: boolean): void;
-  drawMyRoute(): void;
-  /** The search pill and its clear control for the current destination. */
-  showDestination(name: string | null): void;
-  /** The dock's arrival gauge: clock time over distance, or the empty look. */
-  showEta(eta: string | null, left: string | null): void;
-  map: MapPort;
-  /** Going online without a profile opens the form. */
-  openProfileForm(): void;
-  /** Asked while the tap that goes online is still fresh, so a permission prompt may show. */
-  ensurePush(): void;
-  /** The go-online control's pressed state and label. */
-  showOnline(on: boolean): void;
-  /** The connection's state on screen: lost, or back. */
-  showLink(up: boolean): void;
 }
 
 declare module '../core/ports' {
   interface Ports {
     hooks: Partial<ClientHooks>;
+    camera: Partial<Camera>;
+    /** The app's one toast, built by the app wiring. */
+    toast: Notice;
   }
 }
 
 const noop = (): void => {};
 
 export const hooks: ClientHooks = recordPort('hooks', {
-  toast: noop,
   scheduleDraw: noop,
   renderConvoy: noop,
   drawMe: noop,
-  updateEta: noop,
-  maybePublish: noop,
-  follow: () => true,
-  setFollow: noop,
-  drawMyRoute: noop,
-  showDestination: noop,
-  showEta: noop,
-  map: { setView: noop, getZoom: () => 13, recenterOn: noop, panTo: noop, fitPoints: noop },
-  openProfileForm: noop,
-  ensurePush: noop,
-  showOnline: noop,
-  showLink: noop,
 });
+
+export const camera: Camera = recordPort('camera', {
+  setView: noop,
+  getZoom: () => 13,
+  recenterOn: noop,
+  panTo: noop,
+  fitPoints: noop,
+  following: () => true,
+  setFollow: noop,
+});
+
+const notice = valuePort('toast', (): Notice => {
+  throw new Error('no toast bound');
+});
+
+/** Shows a message on the app's toast. */
+export function toast(text: string, ms?: number): void {
+  notice().show(text, ms);
+}

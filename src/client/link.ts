@@ -1,14 +1,11 @@
 // The backend's connection coming and going: a tunnel, a valley, a database restart.
 import { maybePublish, syncProfile } from './presence';
-import { hooks } from './hooks';
 import { state } from './state';
 
 export async function linkChanged(up: boolean): Promise<void> {
   if (state().linked === up) return;
+  // The pill and the own car (not shared while the link is down) follow it.
   state().linked = up;
-  hooks.showLink(up);
-  // While the link is down nobody sees the own car: it shows as not shared.
-  hooks.drawMe();
   if (!up) return;
   // The database removed the live record when the link went; a driver standing still
   // would stay unseen until the heartbeat.

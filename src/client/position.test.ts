@@ -28,26 +28,21 @@ beforeEach(() => {
       },
       watchConvoys: () => () => {},
     },
-    hooks: {
-      toast: (t, ms) => void toasts.push([t, ms]),
-      drawMe: () => void log.push('drawMe'),
-      updateEta: () => void log.push('updateEta'),
-      maybePublish: (force) => void log.push(`maybePublish(${String(force)})`),
-      follow: () => following,
+    toast: { show: (t, ms) => void toasts.push([t, ms]) },
+    camera: {
+      following: () => following,
       setFollow: (on) => {
         following = on;
         log.push(`setFollow(${String(on)})`);
       },
-      map: {
-        setView: (lat, lng, z) => void log.push(`setView(${lat},${lng},${z})`),
-        getZoom: () => zoom,
-        recenterOn: (lat, lng, z) => void log.push(`recenterOn(${lat},${lng},${z})`),
-        panTo: () => {},
-        fitPoints: () => {},
-      },
+      setView: (lat, lng, z) => void log.push(`setView(${lat},${lng},${z})`),
+      getZoom: () => zoom,
+      recenterOn: (lat, lng, z) => void log.push(`recenterOn(${lat},${lng},${z})`),
     },
   });
   bindPorts({ state: createStore() });
+  // what follows the position (the own car, the estimate, the publication) sees each change
+  state().on('pos', () => void log.push('pos'));
   t = new Tracking();
   state().uid = 'me';
 });
@@ -102,20 +97,16 @@ describe('browser position watch', () => {
     expect(vi.mocked(g.geo.clearWatch).mock.calls).toEqual([[1]]);
   });
 
-  it('hands each fix on in order; the arrival estimate only with a route and a destination', () => {
+  it('hands each fix on in order: the position, the first fix’s view, the area', () => {
     const g = fakeGeo();
     bindPorts({ geolocation: g.geo });
     t.start();
     g.fix(45.5, 9.2, 10);
-    expect(log).toEqual(['setView(45.5,9.2,15)', 'drawMe', 'watchArea', 'maybePublish(false)']);
+    expect(log).toEqual(['pos', 'setView(45.5,9.2,15)', 'watchArea']);
     log = [];
-    state().dest = { name: 'X', lat: 46, lng: 10 };
     g.fix(45.5001, 9.2, 10);
-    expect(log).toEqual(['drawMe', 'maybePublish(false)']);
-    log = [];
-    state().route = { coords: [], distance: 1, duration: 1, eta: 1 };
-    g.fix(45.5002, 9.2, 10);
-    expect(log).toEqual(['drawMe', 'updateEta', 'maybePublish(false)']);
+    expect(log).toEqual(['pos']);
+    expect(state().pos).toMatchObject({ lat: 45.5001, lng: 9.2 });
     expect(t.gotFirstFix()).toBe(true);
   });
 
@@ -125,12 +116,12 @@ describe('browser position watch', () => {
     t.start();
     g.error(1);
     expect(state().pos).toEqual({ lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 });
-    expect(log).toEqual(['drawMe', fallbackView, 'watchArea']);
+    expect(log).toEqual(['pos', fallbackView, 'watchArea']);
     expect(toasts).toEqual([["Consenti l'accesso alla posizione per usare Kalvex", 4000]]);
     expect(t.gotFirstFix()).toBe(false);
     g.error(3);
     expect(toasts[1]).toEqual(['Segnale GPS non disponibile', 4000]);
-    expect(log).toEqual(['drawMe', fallbackView, 'watchArea']);
+    expect(log).toEqual(['pos', fallbackView, 'watchArea']);
   });
 
   it('an error after a real position only shows its message', () => {
@@ -201,7 +192,7 @@ describe('zoom on the first real position', () => {
   ])('zoom %i becomes %i', (current, expected) => {
     zoom = current;
     t.onPos(45.5, 9.2, 0);
-    expect(log[0]).toBe(`setView(45.5,9.2,${expected})`);
+    expect(log[1]).toBe(`setView(45.5,9.2,${expected})`);
     log = [];
     t.onPos(45.6, 9.2, 0);
     expect(log.some((l) => l.startsWith('setView'))).toBe(false);
@@ -240,7 +231,7 @@ describe('recenter control', () => {
     expect(log).toEqual(['setFollow(true)']);
     expect(g.getCurrentPosition.mock.calls[0]?.[2]).toEqual({ enableHighAccuracy: true, timeout: 15000 });
     g.oneShotOk(45.5, 9.2);
-    expect(log[1]).toBe('setView(45.5,9.2,15)');
+    expect(log[2]).toBe('setView(45.5,9.2,15)');
   });
 
   it.each([

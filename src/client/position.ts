@@ -3,7 +3,7 @@ import { bearingDeg, distM } from '../core/geo';
 import { valuePort } from '../core/ports';
 import { FALLBACK_POS, type Position } from '../core/records';
 import { updateArea } from './area';
-import { hooks } from './hooks';
+import { camera, toast } from './hooks';
 import { native, type BgGeoError, type BgGeoLocation, type BgGeoPlugin, type BgGeoWatcherOptions } from './native';
 import { state } from './state';
 
@@ -65,7 +65,7 @@ export class Tracking {
   private readonly onWatcherReport = (loc?: BgGeoLocation, err?: BgGeoError): void => {
     if (err) {
       if (!this.firstFix) this.useFallback();
-      if (err.code === 'NOT_AUTHORIZED') hooks.toast(MSG.notAuthorized, 5000);
+      if (err.code === 'NOT_AUTHORIZED') toast(MSG.notAuthorized, 5000);
       return;
     }
     if (loc) this.onPos(loc.latitude, loc.longitude, loc.bearing);
@@ -84,7 +84,7 @@ export class Tracking {
     }
     const geo = positionSource();
     if (!geo) {
-      hooks.toast(MSG.noGps, 2600);
+      toast(MSG.noGps, 2600);
       this.useFallback();
       return;
     }
@@ -93,7 +93,7 @@ export class Tracking {
       (p) => this.onPos(p.coords.latitude, p.coords.longitude, p.coords.heading),
       (err) => {
         if (!this.firstFix) this.useFallback();
-        hooks.toast(err.code === PERMISSION_DENIED ? MSG.denied : MSG.noSignal, 4000);
+        toast(err.code === PERMISSION_DENIED ? MSG.denied : MSG.noSignal, 4000);
       },
       WATCH_OPTS,
     );
@@ -149,8 +149,7 @@ export class Tracking {
   private useFallback(): void {
     if (state().pos) return;
     state().pos = { lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 };
-    hooks.drawMe();
-    hooks.map.setView(FALLBACK_POS.lat, FALLBACK_POS.lng, FALLBACK_ZOOM);
+    camera.setView(FALLBACK_POS.lat, FALLBACK_POS.lng, FALLBACK_ZOOM);
     updateArea();
   }
 
@@ -163,37 +162,35 @@ export class Tracking {
       next.heading = bearingDeg(prev, next);
     }
     if (Number.isNaN(next.heading)) next.heading = prev ? prev.heading : 0;
+    // The own car, the arrival estimate and the publication follow the position.
     state().pos = next;
     if (!this.firstFix) {
       this.firstFix = true;
-      if (hooks.follow()) hooks.map.setView(lat, lng, Math.max(hooks.map.getZoom(), FIRST_FIX_ZOOM));
+      if (camera.following()) camera.setView(lat, lng, Math.max(camera.getZoom(), FIRST_FIX_ZOOM));
     }
-    hooks.drawMe();
     updateArea();
-    if (state().route && state().dest) hooks.updateEta();
-    hooks.maybePublish(false);
   }
 
   /** The recenter control. */
   recenterTapped(): void {
-    hooks.setFollow(true);
+    camera.setFollow(true);
     const pos = state().pos;
     if (this.firstFix && pos) {
       // recenterOn stops a fling first; its inertia would undo the centring
-      hooks.map.recenterOn(pos.lat, pos.lng, Math.max(hooks.map.getZoom(), RECENTER_ZOOM));
+      camera.recenterOn(pos.lat, pos.lng, Math.max(camera.getZoom(), RECENTER_ZOOM));
       return;
     }
     // Never centre on a point that is not real: start the reading over instead.
-    hooks.toast(MSG.searching, 3000);
+    toast(MSG.searching, 3000);
     if (native.BgGeo) {
-      this.restartNative().catch(() => hooks.toast(MSG.gpsOff, 4500));
+      this.restartNative().catch(() => toast(MSG.gpsOff, 4500));
       return;
     }
     const geo = positionSource();
     if (!geo) return;
     geo.getCurrentPosition(
       (p) => this.onPos(p.coords.latitude, p.coords.longitude, p.coords.heading),
-      (err) => hooks.toast(err.code === PERMISSION_DENIED ? MSG.blocked : MSG.gpsOff, 5000),
+      (err) => toast(err.code === PERMISSION_DENIED ? MSG.blocked : MSG.gpsOff, 5000),
       ONE_SHOT_OPTS,
     );
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Convoy, LiveUpdate } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { bindPorts, configure } from '../core/testPorts';
@@ -66,13 +66,15 @@ function memoryStorage(): StoragePort & { m: Map<string, string> } {
 
 let now = T0;
 let toasts: [string, number | undefined][];
-let ui: { openProfileForm: Mock<() => void>; ensurePush: Mock<() => void>; shown: boolean[] };
+let ui: { shown: boolean[] };
 let store: ReturnType<typeof memoryStorage>;
 
 function boot(b: Backend, s: { profile?: Profile | null; uid?: string | null; pos?: Position | null } = {}): void {
   store = memoryStorage();
   bindPorts({ storage: store });
   bindPorts({ state: createStore() });
+  // the go-online control follows the store
+  state().on('online', (on) => void ui.shown.push(on));
   bindPorts({ backend: b });
   state().profile = s.profile === undefined ? { ...PROFILE } : s.profile;
   state().uid = s.uid === undefined ? UID : s.uid;
@@ -87,16 +89,10 @@ beforeEach(() => {
   clockFn = () => now;
   publishTimes.length = 0;
   toasts = [];
-  ui = { openProfileForm: vi.fn<() => void>(), ensurePush: vi.fn<() => void>(), shown: [] };
+  ui = { shown: [] };
   bindPorts({
     clock: () => now,
-    hooks: {
-      toast: (t, ms) => void toasts.push([t, ms]),
-      drawMe: () => {},
-      openProfileForm: ui.openProfileForm,
-      ensurePush: ui.ensurePush,
-      showOnline: (on) => void ui.shown.push(on),
-    },
+    toast: { show: (t, ms) => void toasts.push([t, ms]) },
     native: { shell: false, BgGeo: null, Push: null, NativeHttp: null },
     wakeLock: new ScreenWakeLock(null),
   });
@@ -213,12 +209,11 @@ describe('publication throttle', () => {
 });
 
 describe('going online and offline', () => {
-  it('without a profile asks for one, opens the form and stays offline', async () => {
+  it('without a profile asks for one and stays offline', async () => {
     const { backend, calls } = recordingBackend();
     boot(backend, { profile: null });
     await setOnline(true);
     expect(toasts).toEqual([[MSG.needProfile, undefined]]);
-    expect(ui.openProfileForm).toHaveBeenCalledTimes(1);
     expect(state().online).toBe(false);
     expect(ui.shown).toEqual([]);
     expect(calls).toEqual([]);
@@ -240,7 +235,6 @@ describe('going online and offline', () => {
     const up = publishes(calls)[0]!.update;
     expect(up).toMatchObject({ rt: T0, eta: T0 + 60_000, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
     expect(ui.shown).toEqual([true]);
-    expect(ui.ensurePush).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual([[MSG.onlineDemo, undefined]]);
   });
 
@@ -425,8 +419,9 @@ describe('the connection lost and back', () => {
     const { backend, calls } = recordingBackend({}, true);
     boot(backend);
     await setOnline(true);
+    // the own car follows the link: not shared while it is down
     const drawn = vi.fn();
-    bindPorts({ hooks: { drawMe: drawn } });
+    state().on('linked', drawn);
     const before = publishes(calls).length;
     now += 1000;
     await linkChanged(false);

@@ -9,7 +9,7 @@ import { encodeRoute, thinRoute } from '../core/routeText';
 import { KEYS, save } from '../core/store';
 import { backend } from './backendRef';
 import { clock } from './clock';
-import { hooks } from './hooks';
+import { toast } from './hooks';
 import { native } from './native';
 import { startNativeGps } from './position';
 import { state } from './state';
@@ -68,21 +68,13 @@ export async function setOnline(on: boolean): Promise<void> {
   else await goOffline();
 }
 
+/** Without a profile nobody could be shown: it says so and stays offline (the form is the caller's). */
 async function goOnline(): Promise<void> {
   if (!state().profile) {
-    hooks.toast(MSG.needProfile);
-    hooks.openProfileForm();
+    toast(MSG.needProfile);
     return;
   }
   state().online = true;
-  hooks.showOnline(true);
-  hooks.drawMe();
-  // Asked while the tap is still fresh, so the permission prompt may show.
-  try {
-    hooks.ensurePush();
-  } catch {
-    // push is optional
-  }
   // The watcher switch may sit behind a permission dialog: it is not waited for.
   if (native.BgGeo) void startNativeGps(true).catch(() => {});
   else await requestWakeLock();
@@ -92,14 +84,12 @@ async function goOnline(): Promise<void> {
   // Gone offline again during the waits: the offline message stands.
   if (!state().online) return;
   // With the connection down nobody sees the car yet: the return publishes it.
-  if (!state().linked && backend().presenceShared) hooks.toast(MSG.onlineUnlinked);
-  else hooks.toast(!backend().presenceShared ? MSG.onlineDemo : native.BgGeo ? MSG.onlineBackground : MSG.onlineMap);
+  if (!state().linked && backend().presenceShared) toast(MSG.onlineUnlinked);
+  else toast(!backend().presenceShared ? MSG.onlineDemo : native.BgGeo ? MSG.onlineBackground : MSG.onlineMap);
 }
 
 async function goOffline(): Promise<void> {
   state().online = false;
-  hooks.showOnline(false);
-  hooks.drawMe();
   if (native.BgGeo) void startNativeGps(false).catch(() => {});
   await releaseWakeLock();
   const uid = state().uid;
@@ -108,7 +98,7 @@ async function goOffline(): Promise<void> {
     b.offline(uid).catch(() => {});
     b.setRoute(uid, null, privateConvoyId()).catch(() => {});
   }
-  hooks.toast(MSG.offline);
+  toast(MSG.offline);
 }
 
 /** A saved profile replaces the own one, in the store too, and has to be uploaded again. */
@@ -141,9 +131,9 @@ export async function syncProfile(): Promise<void> {
     if (why === REASON.offline || !state().linked) {
       // Kept on the phone and sent when the connection returns (link.ts).
       state().uploadPending = true;
-      hooks.toast(MSG.profileKept, 4000);
+      toast(MSG.profileKept, 4000);
     } else {
-      hooks.toast(`Salvataggio profilo non riuscito: ${why}`, 4000);
+      toast(`Salvataggio profilo non riuscito: ${why}`, 4000);
     }
   }
 }
@@ -157,7 +147,7 @@ export function publishRoute(): void {
   const text = route ? encodeRoute(thinRoute(route.coords, ROUTE_POINTS)) : null;
   backend()
     .setRoute(uid, text, privateConvoyId())
-    .catch((err: unknown) => hooks.toast(`Invio percorso non riuscito: ${reportFailure('route sharing', err)}`, 4000));
+    .catch((err: unknown) => toast(`Invio percorso non riuscito: ${reportFailure('route sharing', err)}`, 4000));
 }
 
 export function maybePublish(force = false): void {
@@ -178,5 +168,5 @@ export function maybePublish(force = false): void {
   state().lastPublishedPos = { lat: pos.lat, lng: pos.lng, heading: pos.heading };
   backend()
     .publish(uid, publishTarget(pos), liveUpdate(pos))
-    .catch((err: unknown) => hooks.toast(`Invio posizione non riuscito: ${reportFailure('publication', err)}`, 4000));
+    .catch((err: unknown) => toast(`Invio posizione non riuscito: ${reportFailure('publication', err)}`, 4000));
 }

@@ -42,7 +42,7 @@ const toasts: [string, number | undefined][] = [];
 
 beforeEach(() => {
   toasts.length = 0;
-  bindPorts({ hooks: { toast: (t, ms) => void toasts.push([t, ms]) }, native: { shell: false, BgGeo: null, Push: null, NativeHttp: null } });
+  bindPorts({ toast: { show: (t, ms) => void toasts.push([t, ms]) }, native: { shell: false, BgGeo: null, Push: null, NativeHttp: null } });
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -4,7 +4,7 @@ import type { Invite, Meet } from '../backend/contract';
 import { settings } from '../core/config';
 import { KEYS, load } from '../core/store';
 import { backend } from './backendRef';
-import { hooks } from './hooks';
+import { toast } from './hooks';
 import { native } from './native';
 import { state } from './state';
 
@@ -52,7 +52,7 @@ export async function startup(d: StartupDeps): Promise<void> {
   try {
     uid = await backend().init();
   } catch (err) {
-    hooks.toast(`Connessione non riuscita: ${reportFailure('backend init', err)}`, 5000);
+    toast(`Connessione non riuscita: ${reportFailure('backend init', err)}`, 5000);
     return;
   }
   state().uid = uid;

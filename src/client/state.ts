@@ -29,6 +29,8 @@ export interface State {
   dest: Destination | null;
   /** destination.ts; its `eta` too (`updateEta`). */
   route: Route | null;
+  /** destination.ts (`updateEta`): the arrival as shown, clock time and distance left, or none. */
+  eta: { at: string; left: string } | null;
   /** presence.ts (`publishRoute`). */
   routeTs: number;
   /** area.ts: the watches' upserts and removals, and `dropTagged` for a space no longer watched. */
@@ -81,6 +83,7 @@ export function freshState(): State {
     online: false,
     dest: null,
     route: null,
+    eta: null,
     routeTs: 0,
     drivers: new Map(),
     selected: null,

@@ -29,7 +29,7 @@ beforeEach(() => {
   bindPorts({ backend: fake.backend });
   toasts = [];
   bindPorts({ push: new DevicePush({ openConvoySheet: () => {}, openMeetSheet: () => {} }) });
-  bindPorts({ hooks: { toast: (t, ms) => void toasts.push([t, ms]), renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} } });
+  bindPorts({ toast: { show: (t, ms) => void toasts.push([t, ms]) }, hooks: { renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} } });
   Object.assign(state(), { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });
 

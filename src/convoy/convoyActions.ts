@@ -4,7 +4,7 @@ import { REASON, failureText, reportFailure } from '../core/failure';
 import type { Convoy, DriverId } from '../backend/contract';
 import { backend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
-import { hooks } from '../client/hooks';
+import { toast } from '../client/hooks';
 import { markInvited } from '../client/invited';
 import { state } from '../client/state';
 import { cellOf } from '../core/cells';
@@ -54,7 +54,7 @@ export async function sendRequest(path: string, uid: DriverId, me: MemberInfo): 
   await timed(b.requestJoin(path, uid, me));
   watchRequest(path);
   b.notifyRequest(path).catch(() => {});
-  hooks.toast('Richiesta inviata al capo convoglio');
+  toast('Richiesta inviata al capo convoglio');
 }
 
 /** Takes the convoy's destination as the own one. */
@@ -85,7 +85,7 @@ const actions: Record<ConvoyActionName, Run> = {
     }
     withdrawRequests(path);
     setMyConvoy(path);
-    hooks.toast(`Convoglio "${name}" creato`);
+    toast(`Convoglio "${name}" creato`);
   },
 
   async request(path, t) {
@@ -114,7 +114,7 @@ const actions: Record<ConvoyActionName, Run> = {
       // A convoy that is gone refuses the write: say so, and the invitation goes.
       if (failureText(err) !== REASON.refused || (await lookOnce(inv.path).catch(() => undefined)) !== null) throw err;
       forgetInvite(inv.path);
-      hooks.toast(MEMBERSHIP_MSG.gone, 2600);
+      toast(MEMBERSHIP_MSG.gone, 2600);
       return;
     }
     if (state().myConvoyPath !== null) {
@@ -136,7 +136,7 @@ const actions: Record<ConvoyActionName, Run> = {
   async 'enable-push'() {
     await ensurePush();
     if (pushReady()) return;
-    hooks.toast(
+    toast(
       pushPermission() === 'denied'
         ? 'Le notifiche sono bloccate: riattivale dalle impostazioni del telefono'
         : 'Notifiche non disponibili su questo dispositivo',
@@ -150,7 +150,7 @@ const actions: Record<ConvoyActionName, Run> = {
     const priv = target === 'private';
     const path = await timed(backend().setPrivacy(c, priv, ownCell()));
     setMyConvoy(path);
-    hooks.toast(priv ? 'Convoglio privato: siete spariti dalla mappa pubblica' : 'Convoglio pubblico: siete di nuovo visibili', 4000);
+    toast(priv ? 'Convoglio privato: siete spariti dalla mappa pubblica' : 'Convoglio pubblico: siete di nuovo visibili', 4000);
   },
 
   async approve(id, t) {
@@ -172,7 +172,7 @@ const actions: Record<ConvoyActionName, Run> = {
     if (!c || !id) return;
     await timed(backend().invite(id, c, t.me));
     markInvited(c.id, id);
-    hooks.toast('Invito inviato');
+    toast('Invito inviato');
   },
 
   async 'go-dest'(_arg, t) {
@@ -188,14 +188,14 @@ const actions: Record<ConvoyActionName, Run> = {
     else if (others[0] !== undefined) await timed(b.transfer(c.path, others[0], t.uid));
     else await timed(b.disband(c.path));
     setMyConvoy(null);
-    hooks.toast('Sei uscito dal convoglio');
+    toast('Sei uscito dal convoglio');
   },
 
   async 'take-command'(_arg, t) {
     const c = t.myConvoy;
     if (!c || c.owner === t.uid) return;
     await timed(backend().takeCommand(c.path));
-    hooks.toast('Ora sei il capo del convoglio', 3000);
+    toast('Ora sei il capo del convoglio', 3000);
   },
 };
 
@@ -208,7 +208,7 @@ export async function runConvoyAction(name: ConvoyActionName, arg: string | null
   try {
     await actions[name](arg, t);
   } catch (err) {
-    hooks.toast(`Operazione non riuscita: ${reportFailure('convoy action', err)}`, 4000);
+    toast(`Operazione non riuscita: ${reportFailure('convoy action', err)}`, 4000);
   }
 }
 

@@ -36,7 +36,7 @@ beforeEach(() => {
   toasts = [];
   renders = 0;
   bindPorts({
-    hooks: { toast: (t, ms) => void toasts.push([t, ms]), renderConvoy: () => void renders++, scheduleDraw: () => {}, drawMe: () => {} },
+    toast: { show: (t, ms) => void toasts.push([t, ms]) }, hooks: { renderConvoy: () => void renders++, scheduleDraw: () => {}, drawMe: () => {} },
   });
   Object.assign(state(), { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });

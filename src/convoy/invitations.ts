@@ -2,7 +2,7 @@
 import type { Invite } from '../backend/contract';
 import { cleanInvite } from '../backend/convoy';
 import { backend } from '../client/backendRef';
-import { hooks } from '../client/hooks';
+import { hooks, toast } from '../client/hooks';
 import { state } from '../client/state';
 import { CONVOY_TTL_MS } from '../core/config';
 
@@ -24,7 +24,7 @@ export function onInvites(list: Invite[]): void {
   if (knownInvites) {
     const known = knownInvites;
     const fresh = kept.find((i) => !known.has(i.id));
-    if (fresh) hooks.toast(`${fresh.from} ti invita nel convoglio "${fresh.name}"`, 4000);
+    if (fresh) toast(`${fresh.from} ti invita nel convoglio "${fresh.name}"`, 4000);
   }
   knownInvites = new Set(kept.map((i) => i.id));
   state().invites = kept;

@@ -4,7 +4,7 @@ import type { Convoy, ConvoyPath, Unsubscribe } from '../backend/contract';
 import { cleanConvoy, hasRequest, listsMember } from '../backend/convoy';
 import { parseConvoyPath } from '../backend/convoyPath';
 import { backend } from '../client/backendRef';
-import { hooks } from '../client/hooks';
+import { hooks, toast } from '../client/hooks';
 import { state } from '../client/state';
 import { KEYS, loadTexts, markText, save } from '../core/store';
 import { MEMBERSHIP_MSG, setMyConvoy, setMyConvoyWelcoming, tellAlreadyIn, uid, welcome } from './membership';
@@ -67,7 +67,7 @@ export function watchRequest(path: ConvoyPath, how: Follow = {}): void {
     if (!c || (seen && !hasRequest(c, uid()))) {
       end();
       const name = c?.name ?? how.name;
-      if (!how.resumed || seen) hooks.toast(name !== undefined ? `La richiesta per "${name}" non è stata accettata` : MEMBERSHIP_MSG.gone, 3500);
+      if (!how.resumed || seen) toast(name !== undefined ? `La richiesta per "${name}" non è stata accettata` : MEMBERSHIP_MSG.gone, 3500);
       hooks.renderConvoy();
       return;
     }

@@ -24,7 +24,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   ({ fake } = freshConvoyWorld(T0));
   toasts = [];
-  bindPorts({ hooks: { toast: (t) => void toasts.push(t), renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} } });
+  bindPorts({ toast: { show: (t) => void toasts.push(t) }, hooks: { renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} } });
   bindPorts({ clock: () => Date.now() });
   Object.assign(state(), {
     uid: ME,

@@ -5,7 +5,7 @@ import { parseConvoyPath } from '../backend/convoyPath';
 import { dropTagged, removeDriver, upsertDriver } from '../client/area';
 import { backend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
-import { hooks } from '../client/hooks';
+import { hooks, toast } from '../client/hooks';
 import { clearInvited } from '../client/invited';
 import { maybePublish, publishRoute } from '../client/presence';
 import { state } from '../client/state';
@@ -110,7 +110,7 @@ function onOwnDelivery(p: ConvoyPath, gen: number, delivered: Convoy | null): vo
 
   if (c && c.moved && c.moved !== p) {
     if (hops >= MOVE_HOPS) return giveUp();
-    hooks.toast(isPrivatePath(c.moved) ? MEMBERSHIP_MSG.nowPrivate : MEMBERSHIP_MSG.nowPublic, 4000);
+    toast(isPrivatePath(c.moved) ? MEMBERSHIP_MSG.nowPrivate : MEMBERSHIP_MSG.nowPublic, 4000);
     hops++;
     enter(c.moved);
     return;
@@ -135,9 +135,9 @@ function onOwnDelivery(p: ConvoyPath, gen: number, delivered: Convoy | null): vo
 
   if (!c || !listsMember(c, uid())) {
     if (state().myConvoy && !c && isPrivatePath(p)) tellWhyOut(p);
-    else if (state().myConvoy) hooks.toast(c ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
+    else if (state().myConvoy) toast(c ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
     else if (welcomePending) {
-      hooks.toast(MEMBERSHIP_MSG.gone, 2600);
+      toast(MEMBERSHIP_MSG.gone, 2600);
       forgetInvite(p);
     }
     enter(null);
@@ -168,13 +168,13 @@ function onOwnDelivery(p: ConvoyPath, gen: number, delivered: Convoy | null): vo
 
 /** A private convoy closes to a member taken out of it as to everyone when disbanded: ask which. */
 function tellWhyOut(p: ConvoyPath): void {
-  const say = (removed: boolean): void => hooks.toast(removed ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
+  const say = (removed: boolean): void => toast(removed ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
   backend().removedFrom(p, uid()).then(say, () => say(false));
 }
 
 /** A chain of forwarding notes that leads nowhere: the convoy counts as gone. */
 function giveUp(): void {
-  hooks.toast(MEMBERSHIP_MSG.gone, 3500);
+  toast(MEMBERSHIP_MSG.gone, 3500);
   enter(null);
 }
 
@@ -184,7 +184,7 @@ function announceRequests(c: Convoy): void {
     const known = knownRequests;
     const fresh = ids.find((id) => !known.has(id));
     const r = fresh === undefined ? undefined : c.requests[fresh];
-    if (r) hooks.toast(`${r.n} chiede di unirsi al convoglio`, 3500);
+    if (r) toast(`${r.n} chiede di unirsi al convoglio`, 3500);
   }
   knownRequests = new Set(ids);
 }
@@ -207,7 +207,7 @@ function lookAtPrivate(p: ConvoyPath, gen: number): void {
         hops++;
         enter(priv);
       } else if (state().myConvoy === startedWith || state().myConvoy === null) {
-        hooks.toast(MEMBERSHIP_MSG.disbanded, 3500);
+        toast(MEMBERSHIP_MSG.disbanded, 3500);
         enter(null);
       }
     }
@@ -250,7 +250,7 @@ export function setMyConvoyWelcoming(path: ConvoyPath): void {
 
 /** The toast of a convoy just joined, and its destination taken unless the own one is the same. */
 export function welcome(c: Convoy): void {
-  hooks.toast(`Sei nel convoglio "${c.name}"`, 3000);
+  toast(`Sei nel convoglio "${c.name}"`, 3000);
   if (c.dest && !sameDest(state().dest, c.dest)) {
     void setDestination({ name: c.dest.name, lat: c.dest.lat, lng: c.dest.lng });
   }
@@ -273,7 +273,7 @@ export function ownerGoneFor(c: Convoy): number {
 /** The driver let into a second convoy is told which one they are in; the second was undone. */
 export function tellAlreadyIn(): void {
   const name = state().myConvoy?.name ?? state().convoys.get(state().myConvoyPath ?? '')?.name;
-  hooks.toast(name ? `Sei già nel convoglio "${name}"` : 'Sei già in un convoglio', 3500);
+  toast(name ? `Sei già nel convoglio "${name}"` : 'Sei già in un convoglio', 3500);
 }
 
 /** Joining: the own convoy is set, but no delivery has confirmed it yet. */

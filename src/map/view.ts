@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import { settings } from '../core/config';
 import { FALLBACK_POS } from '../core/records';
-import type { MapPort } from '../client/hooks';
+import type { Camera } from '../client/hooks';
 import { onMotionChange, reducedMotion } from './motion';
 
 export const MAX_ZOOM = 19;
@@ -72,7 +72,7 @@ export function theMap(): L.Map {
 }
 
 /** What the client layer may ask of the map. */
-export const mapPort: MapPort = {
+export const mapPort: Omit<Camera, 'following' | 'setFollow'> = {
   setView: (lat, lng, zoom) => theMap().setView([lat, lng], zoom),
   getZoom: () => theMap().getZoom(),
   recenterOn: (lat, lng, zoom) => {

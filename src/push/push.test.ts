@@ -96,7 +96,7 @@ beforeEach(() => {
   toasts = [];
   renders = 0;
   opened = [];
-  bindPorts({ hooks: { toast: (t, ms) => void toasts.push([t, ms]), renderConvoy: () => void renders++ } });
+  bindPorts({ toast: { show: (t, ms) => void toasts.push([t, ms]) }, hooks: { renderConvoy: () => void renders++ } });
   bindPorts({ push: new DevicePush({ openConvoySheet: () => void opened.push('convoy'), openMeetSheet: () => void opened.push('meet') }) });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });

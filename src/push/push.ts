@@ -2,7 +2,7 @@
 // driver id, notifications shown while the app runs, and taps that lead back into the app.
 import type { MessagingHandle } from '../backend/contract';
 import { backend } from '../client/backendRef';
-import { hooks } from '../client/hooks';
+import { hooks, toast } from '../client/hooks';
 import { native, type PushPlugin } from '../client/native';
 import { state } from '../client/state';
 import { settings } from '../core/config';
@@ -123,7 +123,7 @@ export class DevicePush {
       storePushToken(shown(rec(t).value), 'android').catch(noop);
     });
     listen('pushNotificationReceived', (n) => {
-      hooks.toast(shown(rec(n).body) || shown(rec(n).title) || FALLBACK_TEXT, FOREGROUND_TOAST_MS);
+      toast(shown(rec(n).body) || shown(rec(n).title) || FALLBACK_TEXT, FOREGROUND_TOAST_MS);
     });
     listen('pushNotificationActionPerformed', (a) => this.notificationTapped(rec(rec(rec(a).notification).data).type));
   }
@@ -153,7 +153,7 @@ export class DevicePush {
     await storePushToken(token, 'web');
     if (!this.listening) {
       this.listening = true;
-      messaging.onMessage((m) => hooks.toast(shown(m.notification?.body) || FALLBACK_TEXT, FOREGROUND_TOAST_MS));
+      messaging.onMessage((m) => toast(shown(m.notification?.body) || FALLBACK_TEXT, FOREGROUND_TOAST_MS));
     }
     return true;
   }

@@ -175,7 +175,7 @@ beforeEach(() => {
   vi.mocked(setFollow).mockClear();
   vi.mocked(selectDriver).mockClear();
   panTo.mockClear();
-  bindPorts({ hooks: { map: { setView: () => {}, getZoom: () => 13, recenterOn: () => {}, panTo, fitPoints: () => {} } } });
+  bindPorts({ camera: { panTo } });
   withBackend();
 });
 afterEach(() => vi.unstubAllGlobals());

@@ -5,7 +5,7 @@ import type { Convoy, Driver } from '../backend/contract';
 import { backend } from '../client/backendRef';
 import { convoyOfDriver, profileCache, profileOf } from '../client/area';
 import { setDestination } from '../client/destination';
-import { hooks } from '../client/hooks';
+import { camera } from '../client/hooks';
 import { markInvited } from '../client/invited';
 import { state } from '../client/state';
 import { fmtDist, fmtTime, carTitle } from '../core/formats';
@@ -152,7 +152,7 @@ export function openDriver(id: string): void {
   fetchProfile(d);
   selectDriver(id);
   setFollow(false);
-  if (finite(d.lat) && finite(d.lng)) hooks.map.panTo(d.lat, d.lng);
+  if (finite(d.lat) && finite(d.lng)) camera.panTo(d.lat, d.lng);
 }
 
 /** While the card is on screen it shows the selected driver's newest record. */

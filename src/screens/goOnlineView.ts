@@ -1,7 +1,26 @@
-// The go-online control's pressed state and label.
+// The go-online control: its pressed state and label follow the store; its tap goes online or off.
+import { setOnline } from '../client/presence';
+import { state } from '../client/state';
+import { ensurePush } from '../push/push';
 import { byId } from '../ui/dom';
+import { openProfileForm } from './profile';
 
 export function showOnline(on: boolean): void {
   byId('goOnline').setAttribute('aria-pressed', on ? 'true' : 'false');
   byId('goOnlineLabel').textContent = on ? 'SEI ONLINE' : 'VAI ONLINE';
+}
+
+export function goOnlineTapped(): void {
+  const s = state();
+  if (s.online) {
+    void setOnline(false);
+    return;
+  }
+  // Without a profile going online says why and stays offline: the form is what it needs.
+  if (!s.profile) openProfileForm();
+  else {
+    // Asked while the tap is still fresh, so the permission prompt may show.
+    void ensurePush().catch(() => {});
+  }
+  void setOnline(true);
 }

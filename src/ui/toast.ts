@@ -1,10 +1,12 @@
 // One toast at a time; a new message replaces the current one and its timer.
-import { valuePort } from '../core/ports';
+import type { Notice } from '../client/hooks';
+
+export { toast } from '../client/hooks';
 
 const DEFAULT_MS = 2600;
 
 /** The status line at the foot of the screen; it owns the timer that hides it. */
-export class Toast {
+export class Toast implements Notice {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly box: HTMLElement) {}
@@ -25,20 +27,4 @@ export class Toast {
     this.timer = null;
     this.box.hidden = true;
   }
-}
-
-declare module '../core/ports' {
-  interface Ports {
-    /** The app's one toast, built by the app wiring. */
-    toast: Toast;
-  }
-}
-
-const current = valuePort('toast', (): Toast => {
-  throw new Error('no toast bound');
-});
-
-/** Shows a message on the app's toast. */
-export function toast(text: string, ms = DEFAULT_MS): void {
-  current().show(text, ms);
 }

@@ -1,0 +1,44 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setOnline } from '../client/presence';
+import { state } from '../client/state';
+import { ensurePush } from '../push/push';
+import { goOnlineTapped } from './goOnlineView';
+import { openProfileForm } from './profile';
+
+vi.mock('../client/presence', () => ({ setOnline: vi.fn(async () => {}) }));
+vi.mock('../push/push', () => ({ ensurePush: vi.fn(async () => {}) }));
+vi.mock('./profile', () => ({ openProfileForm: vi.fn() }));
+
+const PROFILE = { nick: 'Marco', car: 'GT3', color: '#ff2d55' } as never;
+
+beforeEach(() => {
+  vi.mocked(setOnline).mockClear();
+  vi.mocked(ensurePush).mockClear();
+  vi.mocked(openProfileForm).mockClear();
+});
+
+describe('the go-online tap', () => {
+  it.each([
+    ['offline with a profile: asks for push within the tap, then goes online', false, PROFILE, { form: 0, push: 1, online: [true] }],
+    ['offline without a profile: opens the form and asks to go online, which says why it cannot', false, null, { form: 1, push: 0, online: [true] }],
+    ['online: goes offline, nothing else', true, PROFILE, { form: 0, push: 0, online: [false] }],
+  ])('%s', (_what, online, profile, want) => {
+    state().online = online;
+    state().profile = profile;
+    goOnlineTapped();
+    expect({
+      form: vi.mocked(openProfileForm).mock.calls.length,
+      push: vi.mocked(ensurePush).mock.calls.length,
+      online: vi.mocked(setOnline).mock.calls.map((c) => c[0]),
+    }).toEqual(want);
+  });
+
+  it('asks for push before going online, so the prompt still counts as the driver’s tap', () => {
+    const order: string[] = [];
+    vi.mocked(ensurePush).mockImplementationOnce(async () => void order.push('push'));
+    vi.mocked(setOnline).mockImplementationOnce(async () => void order.push('online'));
+    state().profile = PROFILE;
+    goOnlineTapped();
+    expect(order).toEqual(['push', 'online']);
+  });
+});
