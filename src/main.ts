@@ -36,7 +36,7 @@ import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
 import { showFollow, showOnlineCount } from './screens/dock';
 import { LinkView } from './screens/linkView';
-import { openProfileForm, renderAvatar, showApkLink } from './screens/profile';
+import { openProfileForm, ProfileSheet, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
@@ -66,20 +66,16 @@ loadFonts({
 });
 // The tap-only screens: fetched once the page is idle after the first tiles, or at the first
 // call; calls made before they are there run, in order, once they are.
-type Taps = typeof import('./taps');
+type Taps = import('./taps').TapScreens;
 // Every name the chunk offers, checked against it by the type.
 const TAP_NAMES = {
-  convoyAction: 1, convoyOpenTapped: 1, openConvoySheet: 1, renderConvoy: 1,
-  convoyViewAction: 1, openConvoyView: 1, renderConvoyView: 1,
-  meetBtnTapped: 1, refreshDriverSheet: 1, meetAction: 1, openMeetSheet: 1, renderMeet: 1,
-  inviteTapped: 1, joinRideTapped: 1, openDriver: 1, refreshSelectedCard: 1, sheetChanged: 1,
-  listOpenTapped: 1, listZoomTapped: 1, openGroupList: 1,
-  clearDestTapped: 1, searchOpenTapped: 1, searchSubmitted: 1,
-  findMeetingPoint: 1,
+  convoyOpenTapped: 1, openConvoySheet: 1, renderConvoy: 1, openConvoyView: 1, renderConvoyView: 1,
+  refreshDriverSheet: 1, openMeetSheet: 1, renderMeet: 1, openDriver: 1, refreshSelectedCard: 1, sheetChanged: 1,
+  listOpenTapped: 1, openGroupList: 1, searchOpenTapped: 1, findMeetingPoint: 1,
 } satisfies Record<keyof Taps, 1>;
 function onDemand(): { load(): Promise<Taps>; handlers: TapHandlers } {
   let loading: Promise<Taps> | null = null;
-  const load = (): Promise<Taps> => (loading ??= import('./taps'));
+  const load = (): Promise<Taps> => (loading ??= import('./taps').then((t) => t.tapScreens(sheetFrame)));
   const forward = (name: keyof Taps) => (...args: unknown[]): void =>
     void load().then((t) => (t[name] as (...a: unknown[]) => unknown)(...args));
   const handlers = Object.fromEntries(Object.keys(TAP_NAMES).map((n) => [n, forward(n as keyof Taps)])) as TapHandlers;
@@ -122,6 +118,7 @@ const sheetFrame = new SheetFrame({
     meetSheetsChanged(open);
   },
 });
+sheetFrame.add(new ProfileSheet());
 const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
 const tracking = new Tracking();
 const trip = new Trip();

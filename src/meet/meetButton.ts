@@ -6,7 +6,6 @@ import { plain } from '../core/text';
 import { byId } from '../ui/dom';
 import { toast } from '../ui/toast';
 import { meets, refreshMeetViews, removeMeet, sendMeet } from './meets';
-import { openMeetSheet } from './meetSheet';
 
 export interface MeetButtonModel {
   label: string;
@@ -40,7 +39,8 @@ export function refreshDriverSheet(): void {
   renderMeetButton(d);
 }
 
-export async function meetBtnTapped(): Promise<void> {
+/** The card's Meet button; `openMeetSheet` shows the meeting already asked for or agreed. */
+export async function meetBtnTapped(openMeetSheet: () => void): Promise<void> {
   const id = state().selected;
   if (!id || meets.working.has(id)) return;
   const out = meets.out.get(id);

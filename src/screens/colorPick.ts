@@ -19,8 +19,8 @@ export function colorLabel(color: string): string {
   return name ? `Colore ${name}` : 'Colore';
 }
 
-/** Rebuilds the controls; a tap hands the colour to `onPick`, which rebuilds them again. */
-export function renderColorControls(box: HTMLElement, picked: string, onPick: (color: string) => void): void {
+/** Rebuilds the controls; each names its colour for the sheet's `color` action. */
+export function renderColorControls(box: HTMLElement, picked: string): void {
   const hadFocus = box.contains(document.activeElement);
   const buttons = COLORS.map((c) => {
     const b = el('button', {
@@ -28,10 +28,11 @@ export function renderColorControls(box: HTMLElement, picked: string, onPick: (c
       class: 'swatch',
       'aria-label': colorLabel(c),
       'aria-pressed': c === picked ? 'true' : 'false',
+      'data-action': 'color',
+      'data-id': c,
     });
     // only palette texts ever get here
     b.style.backgroundColor = c;
-    b.addEventListener('click', () => onPick(c));
     return b;
   });
   box.replaceChildren(...buttons);

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { ACTION_TIMEOUT_MS } from '../core/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Convoy, Driver } from '../backend/contract';
@@ -10,9 +11,9 @@ import type { Profile } from '../core/records';
 import { setFollow } from '../map/follow';
 import { clearSelected, selectDriver } from '../map/selection';
 import { bindPorts } from '../core/testPorts';
-import { SheetFrame, SHEETS } from '../ui/sheets';
+import { SheetFrame } from '../ui/sheets';
 import { Toast } from '../ui/toast';
-import { driverCardModel, inviteTapped, joinRideTapped, openDriver, refreshSelectedCard, sheetChanged, type CardContext } from './driverSheet';
+import { DriverSheet, driverCardModel, sheetChanged, type CardContext } from './driverSheet';
 
 vi.mock('../client/area', () => ({
   profileCache: new Map<string, { pv: number; data: unknown }>(),
@@ -133,17 +134,24 @@ describe('driver card fields', () => {
   });
 });
 
-// A page reduced to what the card writes: every reachable element as a plain record.
-type FakeEl = { id: string; textContent: string; hidden: boolean; src: string; disabled: boolean; contains(): boolean; focus(): void };
-let page: Map<string, FakeEl>;
-const text = (id: string): string => page.get(id)!.textContent;
+// The page with the card built into it; the tests tap its controls and read its texts.
+let card: DriverSheet;
+const node = (id: string): HTMLElement & { src: string; disabled: boolean } => document.getElementById(id) as HTMLElement & { src: string; disabled: boolean };
+const text = (id: string): string => node(id).textContent ?? '';
+const openDriver = (id: string): void => card.open(id);
+const refreshSelectedCard = (id: string | null): void => card.selectionDrawn(id);
+const inviteTapped = (): void => node('inviteDriver').click();
+const joinRideTapped = (): void => node('joinRide').click();
 
 function fakePage(): void {
-  page = new Map();
-  const ids = ['dName', 'dPhoto', 'dCar', 'dSpecs', 'dBio', 'dDist', 'dEta', 'dConvoy', 'dDest', 'joinRide', 'inviteDriver', 'meetBtn', 'meetBtnLabel', 'toast', ...SHEETS];
-  for (const id of ids) page.set(id, { id, textContent: '', hidden: true, src: '', disabled: false, contains: () => false, focus: () => {} });
-  vi.stubGlobal('document', { getElementById: (id: string) => page.get(id) ?? null });
-  bindPorts({ toast: new Toast(page.get('toast') as unknown as HTMLElement), sheets: new SheetFrame({ sheetChanged: () => {} }) });
+  const toastBox = document.createElement('div');
+  toastBox.id = 'toast';
+  toastBox.className = 'toast';
+  document.body.replaceChildren(toastBox);
+  const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: () => {} });
+  bindPorts({ toast: new Toast(toastBox), sheets: frame });
+  card = frame.add(new DriverSheet({ openMeetSheet: () => {} }));
+  frame.add({ id: 'listSheet', title: '', titleId: 'listTitle', follows: [], render: () => {}, actions: {} });
 }
 
 function deferred<T>(): { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void } {
@@ -187,7 +195,7 @@ describe('opening the card', () => {
     vi.mocked(profileOf).mockReturnValueOnce(fetch.promise);
     openDriver('demo3');
     expect(state().selected).toBe('demo3');
-    expect(page.get('driverSheet')!.hidden).toBe(false);
+    expect(node('driverSheet').hidden).toBe(false);
     expect(text('dName')).toBe('Luca');
     expect(text('dCar')).toBe('Porsche Cayman');
     expect(profileOf).toHaveBeenCalledWith('demo3', 7);
@@ -201,7 +209,7 @@ describe('opening the card', () => {
     await flush();
     expect(text('dCar')).toBe('Porsche 911 GT3');
     expect(text('dDest')).toBe('Monza');
-    expect(page.get('joinRide')!.hidden).toBe(false);
+    expect(node('joinRide').hidden).toBe(false);
   });
 
   it("drops driver A's late profile once driver B's card is open", async () => {
@@ -226,7 +234,7 @@ describe('opening the card', () => {
     openDriver('demo5');
     await flush();
     expect(text('dCar')).toBe('…');
-    expect(page.get('dPhoto')!.src).toBe(placeholderPhoto('#ff3b30'));
+    expect(node('dPhoto').src).toBe(placeholderPhoto('#ff3b30'));
     openDriver('nobody');
     expect(state().selected).toBe('demo5');
     expect(profileOf).toHaveBeenCalledTimes(1);
@@ -244,14 +252,14 @@ describe('invite and join-ride', () => {
     withBackend({ invite });
     openDriver('demo3');
     expect(text('inviteDriver')).toBe('Invita in "Alpi"');
-    expect(page.get('inviteDriver')!.hidden).toBe(false);
+    expect(node('inviteDriver').hidden).toBe(false);
     inviteTapped();
     await flush();
     expect(invite).toHaveBeenCalledWith('demo3', state().myConvoy, { n: 'Io', c: '#0a84ff' });
     expect(state().invited.has('demo3')).toBe(true);
     expect(text('toast')).toBe('Invito inviato');
     expect(text('inviteDriver')).toBe('Invito inviato');
-    expect(page.get('inviteDriver')!.disabled).toBe(true);
+    expect(node('inviteDriver').disabled).toBe(true);
   });
 
   it('a failed invitation says why and changes nothing', async () => {
@@ -262,7 +270,7 @@ describe('invite and join-ride', () => {
     expect(text('toast')).toBe('Invito non riuscito: convoglio pieno');
     expect(state().invited.size).toBe(0);
     expect(text('inviteDriver')).toBe('Invita in "Alpi"');
-    expect(page.get('inviteDriver')!.disabled).toBe(false);
+    expect(node('inviteDriver').disabled).toBe(false);
   });
 
   it('an invitation the network never answers gives up with "la rete non risponde"', async () => {
@@ -274,7 +282,7 @@ describe('invite and join-ride', () => {
       await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
       expect(text('toast')).toBe('Invito non riuscito: la rete non risponde');
       expect(state().invited.size).toBe(0);
-      expect(page.get('inviteDriver')!.disabled).toBe(false);
+      expect(node('inviteDriver').disabled).toBe(false);
     } finally {
       vi.useRealTimers();
     }
@@ -285,7 +293,7 @@ describe('invite and join-ride', () => {
     state().drivers.set('demo3', { ...BASE_DRIVER, dest });
     openDriver('demo3');
     joinRideTapped();
-    expect(SHEETS.every((s) => page.get(s)!.hidden)).toBe(true);
+    expect(Array.from(document.querySelectorAll<HTMLElement>('section.sheet')).every((s) => s.hidden)).toBe(true);
     expect(setDestination).toHaveBeenCalledWith(dest);
     expect(vi.mocked(setDestination).mock.calls[0]![0]).not.toBe(dest);
   });
@@ -298,7 +306,7 @@ describe('invite and join-ride', () => {
     openDriver('demo5');
     joinRideTapped();
     expect(setDestination).not.toHaveBeenCalled();
-    expect(page.get('driverSheet')!.hidden).toBe(false);
+    expect(node('driverSheet').hidden).toBe(false);
   });
 });
 
@@ -313,7 +321,7 @@ describe('the card and the selection', () => {
     state().drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
     refreshSelectedCard('demo3');
     expect(text('dDest')).toBe('Monza');
-    page.get('driverSheet')!.hidden = true;
+    node('driverSheet').hidden = true;
     state().drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Imola', lat: 44.3, lng: 11.7 } });
     refreshSelectedCard('demo3');
     refreshSelectedCard(null);

@@ -7,16 +7,17 @@ import { convoyOfDriver, profileCache, profileOf } from '../client/area';
 import { setDestination } from '../client/destination';
 import { camera } from '../client/hooks';
 import { markInvited } from '../client/invited';
-import { state } from '../client/state';
+import { state, type Field } from '../client/state';
 import { fmtDist, fmtTime, carTitle } from '../core/formats';
 import { distM } from '../core/geo';
 import { meInfo, type Destination, type LatLng, type Profile } from '../core/records';
 import { plain } from '../core/text';
 import { setFollow } from '../map/follow';
-import { renderMeetButton } from '../meet/meetButton';
+import { meetBtnTapped, renderMeetButton } from '../meet/meetButton';
 import { clearSelected, selectDriver } from '../map/selection';
-import { byId } from '../ui/dom';
-import { closeSheets, openSheet, type SheetId } from '../ui/sheets';
+import { byId, el } from '../ui/dom';
+import { meetIcon } from '../ui/icons';
+import { closeSheets, openSheet, type Sheet, type SheetAction, type SheetId } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { photoSrc } from './profile';
 
@@ -108,7 +109,106 @@ function cachedProfile(id: string): Profile | null {
   return profileCache.get(id)?.data ?? null;
 }
 
-export function renderDriver(d: Driver, profile: Profile | null): void {
+function stat(label: string, id: string, small = false): HTMLElement {
+  return el('div', { class: 'stat' }, [el('span', { class: 'stat-label', text: label }), el('span', { id, class: small ? 'stat-val small' : 'stat-val', text: DASH })]);
+}
+
+/** What the card opens from itself. */
+export interface DriverSheetPeers {
+  openMeetSheet(): void;
+}
+
+export class DriverSheet implements Sheet {
+  readonly id = 'driverSheet';
+  readonly title = 'Pilota';
+  readonly titleId = 'dName';
+  readonly follows: readonly Field[] = ['drivers', 'pos', 'myConvoy', 'invited'];
+  readonly actions: Record<string, SheetAction> = {
+    meet: () => void meetBtnTapped(this.peers.openMeetSheet),
+    invite: () => this.inviteTapped(),
+    'join-ride': () => this.joinRideTapped(),
+  };
+
+  /** The driver the card was opened for. */
+  private shown: string | null = null;
+
+  constructor(private readonly peers: DriverSheetPeers) {}
+
+  build(body: HTMLElement): void {
+    body.append(
+      el('div', { class: 'driver-top' }, [
+        el('img', { id: 'dPhoto', class: 'd-photo', alt: '' }),
+        el('div', { class: 'driver-lines' }, [el('div', { id: 'dCar', class: 'd-car' }), el('div', { id: 'dSpecs', class: 'd-specs' }), el('div', { id: 'dBio', class: 'd-bio' })]),
+      ]),
+      el('div', { class: 'stats' }, [stat('Distanza da te', 'dDist'), stat('Arrivo', 'dEta'), stat('Convoglio', 'dConvoy', true)]),
+      el('p', { class: 'd-dest' }, [el('span', { class: 'muted', text: 'Sta andando a' }), ' ', el('b', { id: 'dDest', text: 'nessuna destinazione' })]),
+      el('div', { class: 'actions-col' }, [
+        el('button', { id: 'meetBtn', class: 'btn ghost full', type: 'button', 'data-action': 'meet' }, [
+          el('span', { 'data-icon': 'meet' }, [meetIcon()]),
+          el('span', { id: 'meetBtnLabel', text: 'Meet' }),
+        ]),
+        el('button', { id: 'inviteDriver', class: 'btn primary full', type: 'button', hidden: true, 'data-action': 'invite', text: 'Invita' }),
+        el('button', { id: 'joinRide', class: 'btn ghost full', type: 'button', hidden: true, 'data-action': 'join-ride', text: 'Vai anche tu qui' }),
+      ]),
+    );
+  }
+
+  /** The shown driver's newest record, with the profile cached for it. */
+  render(): void {
+    const d = this.shown ? state().drivers.get(this.shown) : undefined;
+    if (d) renderDriver(d, cachedProfile(d.id));
+  }
+
+  open(id: string): void {
+    const d = state().drivers.get(id);
+    if (!d) return;
+    this.shown = id;
+    openSheet(this.id);
+    fetchProfile(d);
+    selectDriver(id);
+    setFollow(false);
+    if (finite(d.lat) && finite(d.lng)) camera.panTo(d.lat, d.lng);
+  }
+
+  /** The map drew the selected driver again: a profile saved since the card opened is fetched. */
+  selectionDrawn(id: string | null): void {
+    const d = id ? state().drivers.get(id) : undefined;
+    if (!id || !d || id !== this.shown || byId(this.id).hidden) return;
+    renderDriver(d, cachedProfile(id));
+    // A profile saved since the card opened: the record announces its new version.
+    if (profileCache.get(id)?.pv !== (d.pv ?? 0)) fetchProfile(d);
+  }
+
+  private inviteTapped(): void {
+    const id = state().selected;
+    const convoy = state().myConvoy;
+    const profile = state().profile;
+    if (!id || !convoy || !profile) return;
+    timed(backend().invite(id, convoy, meInfo(profile)))
+      .then(
+        () => {
+          markInvited(convoy.id, id);
+          toast('Invito inviato');
+        },
+        (err: unknown) => toast(`Invito non riuscito: ${reportFailure('invitation', err)}`, 4000),
+      )
+      .finally(() => {
+        const d = state().drivers.get(id);
+        if (d && state().selected === id) renderDriver(d, cachedProfile(id));
+      });
+  }
+
+  private joinRideTapped(): void {
+    const id = state().selected;
+    const d = id ? state().drivers.get(id) : undefined;
+    const dest = d ? destOf(d) : null;
+    if (!dest) return;
+    closeSheets();
+    void setDestination({ name: plain(dest.name), lat: dest.lat, lng: dest.lng });
+  }
+}
+
+function renderDriver(d: Driver, profile: Profile | null): void {
   const m = driverCardModel(d, profile, cardContext(d.id));
   byId('dName').textContent = m.name;
   byId<HTMLImageElement>('dPhoto').src = m.photo;
@@ -144,55 +244,7 @@ function fetchProfile(d: Driver): void {
   );
 }
 
-export function openDriver(id: string): void {
-  const d = state().drivers.get(id);
-  if (!d) return;
-  openSheet('driverSheet');
-  renderDriver(d, cachedProfile(id));
-  fetchProfile(d);
-  selectDriver(id);
-  setFollow(false);
-  if (finite(d.lat) && finite(d.lng)) camera.panTo(d.lat, d.lng);
-}
-
-/** While the card is on screen it shows the selected driver's newest record. */
-export function refreshSelectedCard(id: string | null): void {
-  const d = id ? state().drivers.get(id) : undefined;
-  if (!id || !d || byId('driverSheet').hidden) return;
-  renderDriver(d, cachedProfile(id));
-  // A profile saved since the card opened: the record announces its new version.
-  if (profileCache.get(id)?.pv !== (d.pv ?? 0)) fetchProfile(d);
-}
-
 /** The selection lives only while the driver card is on screen. */
 export function sheetChanged(open: SheetId | null): void {
   if (open !== 'driverSheet') clearSelected();
-}
-
-export function inviteTapped(): void {
-  const id = state().selected;
-  const convoy = state().myConvoy;
-  const profile = state().profile;
-  if (!id || !convoy || !profile) return;
-  timed(backend().invite(id, convoy, meInfo(profile)))
-    .then(
-      () => {
-        markInvited(convoy.id, id);
-        toast('Invito inviato');
-      },
-      (err: unknown) => toast(`Invito non riuscito: ${reportFailure('invitation', err)}`, 4000),
-    )
-    .finally(() => {
-      const d = state().drivers.get(id);
-      if (d && state().selected === id) renderDriver(d, cachedProfile(id));
-    });
-}
-
-export function joinRideTapped(): void {
-  const id = state().selected;
-  const d = id ? state().drivers.get(id) : undefined;
-  const dest = d ? destOf(d) : null;
-  if (!dest) return;
-  closeSheets();
-  void setDestination({ name: plain(dest.name), lat: dest.lat, lng: dest.lng });
 }

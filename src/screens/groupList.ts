@@ -1,8 +1,7 @@
 // The list sheet: every online driver, or what a tapped group of markers holds.
 import type { Convoy, Driver } from '../backend/contract';
 import { convoyById, onlineDrivers, profileCache, profileOf } from '../client/area';
-import { state } from '../client/state';
-import { openConvoyView } from '../convoy/convoyView';
+import { state, type Field } from '../client/state';
 import { carTitle, fmtDist } from '../core/formats';
 import { distM } from '../core/geo';
 import { plain } from '../core/text';
@@ -10,15 +9,11 @@ import type { Profile } from '../core/records';
 import type { TappedGroup } from '../map/events';
 import { byId, el } from '../ui/dom';
 import { convoyIcon } from '../ui/icons';
-import { closeSheets, openSheet } from '../ui/sheets';
-import { openDriver } from './driverSheet';
+import { closeSheets, openSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { openProfileForm, photoSrc } from './profile';
 
-// The group the list shows, or null for the list of every online driver.
-let shownGroup: TappedGroup | null = null;
-
-function row(parts: { pic: Node; name: string; car: string; dist: string; own?: boolean }, onTap: () => void): HTMLButtonElement {
-  const r = el('button', { type: 'button', class: parts.own ? 'lrow own' : 'lrow' }, [
+function row(parts: { pic: Node; name: string; car: string; dist: string; own?: boolean }, action: string, id = ''): HTMLButtonElement {
+  return el('button', { type: 'button', class: parts.own ? 'lrow own' : 'lrow', 'data-action': action, 'data-id': id || null }, [
     parts.pic,
     el('span', { class: 'lrow-text' }, [
       el('span', { class: 'lrow-name', text: parts.name }),
@@ -26,8 +21,6 @@ function row(parts: { pic: Node; name: string; car: string; dist: string; own?: 
     ]),
     el('span', { class: 'lrow-dist', text: parts.dist }),
   ]);
-  r.addEventListener('click', onTap);
-  return r;
 }
 
 function picture(src: string): HTMLImageElement {
@@ -52,7 +45,8 @@ function driverRow(d: Driver): HTMLButtonElement {
       car: p ? carTitle(p) : '',
       dist: here && typeof d.lat === 'number' && typeof d.lng === 'number' ? fmtDist(distM(here, { lat: d.lat, lng: d.lng })) : '',
     },
-    () => openDriver(d.id),
+    'driver',
+    d.id,
   );
   if (!cached) {
     const car = r.querySelector<HTMLElement>('.lrow-car')!;
@@ -69,67 +63,108 @@ function driverRow(d: Driver): HTMLButtonElement {
 function convoyRow(c: Convoy): HTMLButtonElement {
   const n = Object.keys(c.members ?? {}).length;
   const pic = el('span', { class: 'lrow-pic' }, [convoyIcon(26)]);
-  return row({ pic, name: plain(c.name), car: `Convoglio · ${n} ${n === 1 ? 'pilota' : 'piloti'}`, dist: '' }, () => openConvoyView(c.id));
+  return row({ pic, name: plain(c.name), car: `Convoglio · ${n} ${n === 1 ? 'pilota' : 'piloti'}`, dist: '' }, 'convoy', c.id);
 }
 
 function ownRow(p: Profile): HTMLButtonElement {
-  return row({ pic: picture(photoSrc(p.photo, p.color)), name: `${plain(p.nick)} (tu)`, car: carTitle(p), dist: '', own: true }, openProfileForm);
+  return row({ pic: picture(photoSrc(p.photo, p.color)), name: `${plain(p.nick)} (tu)`, car: carTitle(p), dist: '', own: true }, 'own');
 }
 
-export function renderDriverList(drivers: Driver[], convoys: Convoy[], emptyText: string, showOwn: boolean): void {
-  const list = byId('driverList');
+function driverRows(drivers: Driver[], convoys: Convoy[], emptyText: string, showOwn: boolean): HTMLElement[] {
   const pos = state().pos;
   const sorted = pos
     ? [...drivers].sort((a, b) => distM(pos, a as { lat: number; lng: number }) - distM(pos, b as { lat: number; lng: number }))
     : [...drivers];
-  if (sorted.length === 0 && convoys.length === 0 && !showOwn) {
-    list.replaceChildren(el('p', { class: 'hint', text: emptyText }));
-    return;
-  }
+  if (sorted.length === 0 && convoys.length === 0 && !showOwn) return [el('p', { class: 'hint', text: emptyText })];
   const rows: HTMLElement[] = [];
   const own = state().profile;
   if (showOwn && own) rows.push(ownRow(own));
   for (const c of convoys) rows.push(convoyRow(c));
   for (const d of sorted) rows.push(driverRow(d));
-  list.replaceChildren(...rows);
+  return rows;
 }
 
-export function listOpenTapped(): void {
-  shownGroup = null;
-  byId('listZoom').hidden = true;
-  byId('listTitle').textContent = 'Piloti online';
-  renderDriverList(onlineDrivers(), [], 'Nessun pilota online nella tua zona in questo momento.', false);
-  openSheet('listSheet');
+/** What the list sheet opens on from elsewhere. */
+export interface GroupListPeers {
+  openDriver(id: string): void;
+  openConvoyView(id: string): void;
 }
 
-/** What a tapped group of markers holds, at any depth. */
-export function openGroupList(group: TappedGroup): void {
-  let hasMe = false;
-  let n = 0;
-  const convoys: Convoy[] = [];
-  const drivers: Driver[] = [];
-  for (const rm of group.records) {
-    n += rm && typeof rm.count === 'number' && Number.isFinite(rm.count) ? rm.count : 1;
-    if (!rm) continue;
-    if (rm.type === 'me') hasMe = true;
-    else if (rm.type === 'convoy') {
-      const c = rm.id ? convoyById(rm.id) : null;
-      if (c) convoys.push(c);
-    } else {
-      const d = rm.id ? state().drivers.get(rm.id) : undefined;
-      if (d) drivers.push(d);
-    }
+interface Listing {
+  title: string;
+  drivers: Driver[];
+  convoys: Convoy[];
+  empty: string;
+  own: boolean;
+  /** The tapped group, or null for the list of every online driver. */
+  group: TappedGroup | null;
+}
+
+export class GroupList implements Sheet {
+  readonly id = 'listSheet';
+  readonly title = 'Piloti online';
+  readonly titleId = 'listTitle';
+  readonly tall = true;
+  // The rows are built once at opening and not refreshed; only the fetched profiles fill in.
+  readonly follows: readonly Field[] = [];
+  readonly actions: Record<string, SheetAction> = {
+    driver: (c) => this.peers.openDriver(c.dataset.id ?? ''),
+    convoy: (c) => this.peers.openConvoyView(c.dataset.id ?? ''),
+    own: () => openProfileForm(),
+    zoom: () => this.zoomTapped(),
+  };
+
+  private listing: Listing = { title: this.title, drivers: [], convoys: [], empty: '', own: false, group: null };
+  private zoom!: HTMLButtonElement;
+  private list!: HTMLElement;
+
+  constructor(private readonly peers: GroupListPeers) {}
+
+  build(body: HTMLElement): void {
+    this.zoom = el('button', { id: 'listZoom', class: 'btn ghost full', type: 'button', hidden: true, 'data-action': 'zoom', text: 'Mostra sulla mappa' });
+    this.list = el('div', { id: 'driverList', class: 'driver-list' });
+    body.append(this.zoom, this.list);
   }
-  byId('listTitle').textContent = `Qui ci sono ${n} piloti`;
-  shownGroup = group;
-  byId('listZoom').hidden = false;
-  renderDriverList(drivers, convoys, 'Nessun pilota.', hasMe);
-  openSheet('listSheet');
-}
 
-export function listZoomTapped(): void {
-  const group = shownGroup;
-  if (!group) return;
-  closeSheets();
-  group.show();
+  render(): void {
+    const l = this.listing;
+    byId(this.titleId).textContent = l.title;
+    this.zoom.hidden = l.group === null;
+    this.list.replaceChildren(...driverRows(l.drivers, l.convoys, l.empty, l.own));
+  }
+
+  /** The list control: every online driver. */
+  openAll(): void {
+    this.listing = { title: 'Piloti online', drivers: onlineDrivers(), convoys: [], empty: 'Nessun pilota online nella tua zona in questo momento.', own: false, group: null };
+    openSheet(this.id);
+  }
+
+  /** What a tapped group of markers holds, at any depth. */
+  openGroup(group: TappedGroup): void {
+    let hasMe = false;
+    let n = 0;
+    const convoys: Convoy[] = [];
+    const drivers: Driver[] = [];
+    for (const rm of group.records) {
+      n += rm && typeof rm.count === 'number' && Number.isFinite(rm.count) ? rm.count : 1;
+      if (!rm) continue;
+      if (rm.type === 'me') hasMe = true;
+      else if (rm.type === 'convoy') {
+        const c = rm.id ? convoyById(rm.id) : null;
+        if (c) convoys.push(c);
+      } else {
+        const d = rm.id ? state().drivers.get(rm.id) : undefined;
+        if (d) drivers.push(d);
+      }
+    }
+    this.listing = { title: `Qui ci sono ${n} piloti`, drivers, convoys, empty: 'Nessun pilota.', own: hasMe, group };
+    openSheet(this.id);
+  }
+
+  private zoomTapped(): void {
+    const group = this.listing.group;
+    if (!group) return;
+    closeSheets();
+    group.show();
+  }
 }

@@ -1,8 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { placeholderPhoto } from '../core/photo';
 import { photoSrc, profileFromForm, type ProfileFields } from './profile';
 
-vi.mock('../map/ownMarkers', () => ({ drawMe: () => {}, drawMyRoute: () => {} }));
 
 const FORM: ProfileFields = { nick: ' Thomas_GT ', brand: 'Porsche ', model: ' 911 GT3 RS', year: '2023', hp: '525', bio: '  Giri in montagna ' };
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';

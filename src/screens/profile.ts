@@ -1,15 +1,15 @@
 // The garage profile form and the avatar.
 import { clock } from '../client/clock';
 import { maybePublish, storeProfile, syncProfile } from '../client/presence';
-import { state } from '../client/state';
+import { state, type Field } from '../client/state';
 import { placeholderPhoto } from '../core/photo';
 import { COLORS, paletteColor, type Profile } from '../core/records';
 import { clip, plain } from '../core/text';
-import { drawMe, drawMyRoute } from '../map/ownMarkers';
 import { renderColorControls } from './colorPick';
 import { byId, el } from '../ui/dom';
 import { resizeImage } from './resizeImage';
-import { closeSheets, openSheet } from '../ui/sheets';
+import { speakItalian } from '../ui/fieldMessages';
+import { closeSheets, openSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
 
 export const BRANDS = [
@@ -65,19 +65,7 @@ export function profileFromForm(f: ProfileFields, color: string, photo: string, 
   };
 }
 
-// Form state: refilled at every opening, so edits that were not saved are dropped.
-let pickedColor: string = COLORS[0];
-let pickedPhoto = '';
-// A photo still being decoded when the form is refilled or another file is picked is stale.
-let photoToken = 0;
-
 const field = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
-
-function fillBrandList(): void {
-  const list = byId('brandList');
-  if (list.childElementCount === BRANDS.length) return;
-  list.replaceChildren(...BRANDS.map((b) => el('option', { value: b })));
-}
 
 function showPreview(photo: string): void {
   const img = byId<HTMLImageElement>('photoPreview');
@@ -86,31 +74,19 @@ function showPreview(photo: string): void {
   img.hidden = photo === '';
 }
 
-export function renderColors(): void {
-  renderColorControls(byId('colorPick'), pickedColor, (c) => {
-    pickedColor = c;
-    renderColors();
-  });
+function label(cls: string, text: string, input: HTMLInputElement): HTMLLabelElement {
+  return el('label', { class: cls }, [el('span', { text }), input]);
 }
 
-export function fillProfileForm(): void {
-  fillBrandList();
-  const p = state().profile;
-  field('pNick').value = plain(p?.nick);
-  field('pBrand').value = plain(p?.brand);
-  field('pModel').value = plain(p?.model);
-  field('pYear').value = p?.year ? String(p.year) : '';
-  field('pHp').value = p?.hp ? String(p.hp) : '';
-  field('pBio').value = plain(p?.bio);
-  pickedColor = paletteColor(p?.color, COLORS[0]);
-  pickedPhoto = typeof p?.photo === 'string' && p.photo.startsWith('data:image/') ? p.photo : '';
-  photoToken++;
-  showPreview(pickedPhoto);
-  renderColors();
+function textInput(id: string, name: string, max: number, placeholder: string, more: Record<string, string | boolean> = {}): HTMLInputElement {
+  return el('input', { id, name, maxlength: max, placeholder, ...more });
+}
+
+function numberInput(id: string, name: string, min: number, max: number, placeholder: string): HTMLInputElement {
+  return el('input', { id, name, type: 'number', inputmode: 'numeric', min, max, step: 1, placeholder });
 }
 
 export function openProfileForm(): void {
-  fillProfileForm();
   openSheet('profileSheet');
 }
 
@@ -125,43 +101,118 @@ export function showApkLink(href: string): void {
   link.hidden = false;
 }
 
-export async function photoChosen(): Promise<void> {
-  const input = field('photoInput');
-  const file = input.files?.[0];
-  if (!file) return;
-  const token = ++photoToken;
-  let url: string;
-  try {
-    url = await resizeImage(file, PHOTO_SIDE, PHOTO_QUALITY);
-  } catch {
-    if (token === photoToken) toast('Non riesco a leggere questa immagine');
-    return;
-  } finally {
-    // so that picking the same file again is still a change
-    input.value = '';
-  }
-  if (token !== photoToken) return;
-  pickedPhoto = url;
-  showPreview(url);
-}
-
-/** The platform has already checked the field rules: an invalid form never submits. */
-export async function profileSubmitted(ev: Event): Promise<void> {
-  ev.preventDefault();
-  const fields: ProfileFields = {
-    nick: field('pNick').value,
-    brand: field('pBrand').value,
-    model: field('pModel').value,
-    year: field('pYear').value,
-    hp: field('pHp').value,
-    bio: field('pBio').value,
+/** The garage form: refilled from the profile at every opening, so edits that were not saved are dropped. */
+export class ProfileSheet implements Sheet {
+  readonly id = 'profileSheet';
+  readonly title = 'Il mio garage';
+  readonly titleId = 'profileTitle';
+  readonly tall = true;
+  // A form being filled in is never drawn again under the driver's fingers.
+  readonly follows: readonly Field[] = [];
+  readonly actions: Record<string, SheetAction> = {
+    save: (_c, ev) => void this.submitted(ev),
+    photo: () => void this.photoChosen(),
+    color: (c) => this.pick(c.dataset.id ?? COLORS[0]),
   };
-  storeProfile(profileFromForm(fields, pickedColor, pickedPhoto, clock()));
-  renderAvatar();
-  drawMe();
-  drawMyRoute();
-  closeSheets();
-  toast('Profilo salvato');
-  await syncProfile();
-  maybePublish(true);
+
+  private pickedColor: string = COLORS[0];
+  private pickedPhoto = '';
+  // A photo still being decoded when the form is refilled or another file is picked is stale.
+  private photoToken = 0;
+
+  build(body: HTMLElement): void {
+    const form = el('form', { id: 'profileForm', class: 'profile-form', 'data-action': 'save' }, [
+      el('label', { class: 'photo-area' }, [
+        el('img', { id: 'photoPreview', alt: '', hidden: true }),
+        el('span', { class: 'photo-caption', text: "Foto dell'auto" }),
+        el('input', { id: 'photoInput', type: 'file', accept: 'image/*', 'data-action': 'photo' }),
+      ]),
+      label('field wide', 'Nickname', textInput('pNick', 'nick', LIMITS.nick, 'Es. Thomas_GT', { required: true, autocomplete: 'nickname' })),
+      el('div', { class: 'grid2' }, [
+        label('field', 'Marca', textInput('pBrand', 'brand', LIMITS.brand, 'Porsche', { required: true, list: 'brandList', autocomplete: 'off' })),
+        label('field', 'Modello', textInput('pModel', 'model', LIMITS.model, '911 GT3 RS', { required: true, autocomplete: 'off' })),
+        label('field', 'Anno', numberInput('pYear', 'year', 1950, 2030, '2023')),
+        label('field', 'Cavalli (CV)', numberInput('pHp', 'hp', 50, 2000, '525')),
+      ]),
+      el('datalist', { id: 'brandList' }, BRANDS.map((b) => el('option', { value: b }))),
+      el('div', { class: 'field wide' }, [
+        el('span', { id: 'colorLabel', text: 'Colore sulla mappa' }),
+        el('div', { id: 'colorPick', class: 'color-pick', role: 'group', 'aria-labelledby': 'colorLabel' }),
+      ]),
+      label('field wide', 'Descrizione', textInput('pBio', 'bio', LIMITS.bio, 'Es. Giri in montagna la domenica mattina', { autocomplete: 'off' })),
+      el('p', { class: 'note' }, [
+        'Sei visibile agli altri ',
+        el('b', { text: 'solo quando sei online' }),
+        ". Non usare l'app mentre guidi: impostala prima di partire o falla gestire al passeggero.",
+      ]),
+      el('a', { id: 'apkLink', class: 'apk-link', href: '/Kalvex.apk', hidden: true }, [
+        el('b', { text: "Scarica l'app Android" }),
+        el('span', { text: 'Condivide la posizione anche a schermo spento e ti avvisa delle richieste al tuo convoglio.' }),
+      ]),
+      el('button', { class: 'btn primary full', type: 'submit', text: 'Salva profilo' }),
+    ]);
+    speakItalian(form);
+    body.append(form);
+  }
+
+  /** Fills the form from the stored profile. */
+  render(): void {
+    const p = state().profile;
+    field('pNick').value = plain(p?.nick);
+    field('pBrand').value = plain(p?.brand);
+    field('pModel').value = plain(p?.model);
+    field('pYear').value = p?.year ? String(p.year) : '';
+    field('pHp').value = p?.hp ? String(p.hp) : '';
+    field('pBio').value = plain(p?.bio);
+    this.pickedColor = paletteColor(p?.color, COLORS[0]);
+    this.pickedPhoto = typeof p?.photo === 'string' && p.photo.startsWith('data:image/') ? p.photo : '';
+    this.photoToken++;
+    showPreview(this.pickedPhoto);
+    renderColorControls(byId('colorPick'), this.pickedColor);
+  }
+
+  private pick(color: string): void {
+    this.pickedColor = paletteColor(color, COLORS[0]);
+    renderColorControls(byId('colorPick'), this.pickedColor);
+  }
+
+  private async photoChosen(): Promise<void> {
+    const input = field('photoInput');
+    const file = input.files?.[0];
+    if (!file) return;
+    const token = ++this.photoToken;
+    let url: string;
+    try {
+      url = await resizeImage(file, PHOTO_SIDE, PHOTO_QUALITY);
+    } catch {
+      if (token === this.photoToken) toast('Non riesco a leggere questa immagine');
+      return;
+    } finally {
+      // so that picking the same file again is still a change
+      input.value = '';
+    }
+    if (token !== this.photoToken) return;
+    this.pickedPhoto = url;
+    showPreview(url);
+  }
+
+  /** The platform has already checked the field rules: an invalid form never submits. */
+  private async submitted(ev: Event): Promise<void> {
+    ev.preventDefault();
+    const fields: ProfileFields = {
+      nick: field('pNick').value,
+      brand: field('pBrand').value,
+      model: field('pModel').value,
+      year: field('pYear').value,
+      hp: field('pHp').value,
+      bio: field('pBio').value,
+    };
+    // the own markers follow the profile in the store
+    storeProfile(profileFromForm(fields, this.pickedColor, this.pickedPhoto, clock()));
+    renderAvatar();
+    closeSheets();
+    toast('Profilo salvato');
+    await syncProfile();
+    maybePublish(true);
+  }
 }

@@ -1,11 +1,11 @@
 // The destination sheet: place search and its results.
 import { REASON, reportFailure } from '../core/failure';
 import { clearDestination, setDestination } from '../client/destination';
-import { state } from '../client/state';
+import { state, type Field } from '../client/state';
 import { valuePort } from '../core/ports';
 import { searchPlaces, type PlaceResult } from '../routing/places';
-import { byId, el } from '../ui/dom';
-import { closeSheets, openSheet } from '../ui/sheets';
+import { el } from '../ui/dom';
+import { closeSheets, openSheet, type Sheet, type SheetAction } from '../ui/sheets';
 
 export const FOCUS_DELAY_MS = 50;
 
@@ -18,65 +18,114 @@ declare module '../core/ports' {
 
 const search = valuePort('search', () => searchPlaces);
 
-// A newer query abandons the one still under way, so an old answer never shows.
-let pending: AbortController | null = null;
-
 function line(text: string): HTMLElement {
   return el('p', { class: 'hint', text });
 }
 
-function resultRow(r: PlaceResult): HTMLButtonElement {
-  const row = el('button', { type: 'button', class: 'result' }, [el('b', { text: r.name }), el('span', { text: r.detail })]);
-  row.addEventListener('click', () => {
+export class SearchSheet implements Sheet {
+  readonly id = 'searchSheet';
+  readonly title = 'Destinazione';
+  readonly titleId = 'searchTitle';
+  readonly follows: readonly Field[] = ['dest'];
+  readonly actions: Record<string, SheetAction> = {
+    search: (_c, ev) => void this.submitted(ev),
+    place: (c) => this.placeTapped(Number(c.dataset.id)),
+    'clear-dest': () => this.clearTapped(),
+  };
+
+  // A newer query abandons the one still under way, so an old answer never shows.
+  private pending: AbortController | null = null;
+  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+  private shown: PlaceResult[] = [];
+  private input!: HTMLInputElement;
+  private list!: HTMLElement;
+  private clear!: HTMLButtonElement;
+
+  build(body: HTMLElement): void {
+    this.input = el('input', {
+      id: 'searchInput',
+      type: 'search',
+      autocomplete: 'off',
+      autocorrect: 'off',
+      spellcheck: 'false',
+      enterkeyhint: 'search',
+      placeholder: 'Es. Passo dello Stelvio, Autodromo di Monza…',
+      'aria-label': 'Cerca una destinazione',
+    });
+    this.list = el('div', { id: 'searchResults', class: 'results', 'aria-live': 'polite' });
+    this.clear = el('button', { id: 'clearDest', class: 'btn danger full', type: 'button', hidden: true, 'data-action': 'clear-dest', text: 'Rimuovi destinazione' });
+    body.append(
+      el('form', { id: 'searchForm', class: 'search-form', role: 'search', 'data-action': 'search' }, [
+        this.input,
+        el('button', { class: 'btn primary', type: 'submit', text: 'Cerca' }),
+      ]),
+      this.list,
+      this.clear,
+    );
+  }
+
+  render(): void {
+    this.clear.hidden = state().dest === null;
+  }
+
+  /** The search pill; with a destination set the sheet opens on it rather than on an older search. */
+  open(): void {
+    const dest = state().dest;
+    if (dest) {
+      this.pending?.abort();
+      this.pending = null;
+      this.show([], [el('p', { class: 'hint current-dest' }, ['Destinazione attuale: ', el('b', { text: dest.name })])]);
+    }
+    openSheet(this.id);
+    if (this.focusTimer !== null) clearTimeout(this.focusTimer);
+    this.focusTimer = setTimeout(() => {
+      this.focusTimer = null;
+      this.input.focus();
+    }, FOCUS_DELAY_MS);
+  }
+
+  closed(): void {
+    if (this.focusTimer !== null) clearTimeout(this.focusTimer);
+    this.focusTimer = null;
+  }
+
+  private show(results: PlaceResult[], rows: HTMLElement[]): void {
+    this.shown = results;
+    this.list.replaceChildren(...rows);
+  }
+
+  private async submitted(ev: Event): Promise<void> {
+    ev.preventDefault();
+    const query = this.input.value.trim();
+    if (!query) return;
+    this.pending?.abort();
+    const ctl = new AbortController();
+    this.pending = ctl;
+    this.show([], [line('Ricerca in corso…')]);
+    let results: PlaceResult[] = [];
+    let rows: HTMLElement[];
+    try {
+      results = await search()(query, state().pos, ctl.signal);
+      rows = results.length
+        ? results.map((r, i) => el('button', { type: 'button', class: 'result', 'data-action': 'place', 'data-id': i }, [el('b', { text: r.name }), el('span', { text: r.detail })]))
+        : [line('Nessun risultato. Prova con un nome più preciso.')];
+    } catch (err) {
+      rows = [line(`Ricerca non riuscita: ${reportFailure('search', err, REASON.searchUnavailable)}`)];
+    }
+    if (this.pending !== ctl) return;
+    this.pending = null;
+    this.show(results, rows);
+  }
+
+  private placeTapped(i: number): void {
+    const r = this.shown[i];
+    if (!r) return;
     closeSheets();
     void setDestination({ name: r.name, lat: r.lat, lng: r.lng });
-  });
-  return row;
-}
-
-let focusTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** With a destination set, the sheet opens on it rather than on the results of an older search. */
-function showCurrentDest(): void {
-  const dest = state().dest;
-  if (!dest) return;
-  pending?.abort();
-  pending = null;
-  byId('searchResults').replaceChildren(el('p', { class: 'hint current-dest' }, ['Destinazione attuale: ', el('b', { text: dest.name })]));
-}
-
-export function searchOpenTapped(): void {
-  showCurrentDest();
-  openSheet('searchSheet');
-  if (focusTimer !== null) clearTimeout(focusTimer);
-  focusTimer = setTimeout(() => {
-    focusTimer = null;
-    byId<HTMLInputElement>('searchInput').focus();
-  }, FOCUS_DELAY_MS);
-}
-
-export async function searchSubmitted(ev: Event): Promise<void> {
-  ev.preventDefault();
-  const query = byId<HTMLInputElement>('searchInput').value.trim();
-  if (!query) return;
-  pending?.abort();
-  const ctl = new AbortController();
-  pending = ctl;
-  const list = byId('searchResults');
-  list.replaceChildren(line('Ricerca in corso…'));
-  let rows: HTMLElement[];
-  try {
-    const results = await search()(query, state().pos, ctl.signal);
-    rows = results.length ? results.map(resultRow) : [line('Nessun risultato. Prova con un nome più preciso.')];
-  } catch (err) {
-    rows = [line(`Ricerca non riuscita: ${reportFailure('search', err, REASON.searchUnavailable)}`)];
   }
-  if (pending !== ctl) return;
-  pending = null;
-  list.replaceChildren(...rows);
-}
 
-export function clearDestTapped(): void {
-  clearDestination();
-  closeSheets();
+  private clearTapped(): void {
+    clearDestination();
+    closeSheets();
+  }
 }

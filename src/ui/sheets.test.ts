@@ -1,115 +1,192 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStore, state } from '../client/state';
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { state, type Field } from '../client/state';
 import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
-import { SheetFrame, SHEETS, type SheetId } from './sheets';
+import { el as dom } from './dom';
+import { SheetFrame, type Sheet, type SheetAction, type SheetId, type SheetPage } from './sheets';
 import { Toast } from './toast';
 
-type Listener = (ev: unknown) => void;
+let changes: (SheetId | null)[];
+let frames: (() => void)[];
+const page: SheetPage = { host: () => document.body, nextFrame: (cb) => void frames.push(cb) };
+const runFrame = (): void => frames.splice(0).forEach((cb) => cb());
 
-// Just enough of the page for the frame: sheets with a close control, a few buttons, the focus.
-class FakeEl {
-  hidden = true;
-  tabIndex = 0;
-  textContent = '';
-  isConnected = true;
-  readonly listeners = new Map<string, Set<Listener>>();
-  close: FakeEl | null = null;
-
-  constructor(
-    readonly id: string,
-    readonly parent: FakeEl | null = null,
-  ) {}
-
-  addEventListener(type: string, fn: Listener): void {
-    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
-    this.listeners.get(type)!.add(fn);
-  }
-  removeEventListener(type: string, fn: Listener): void {
-    this.listeners.get(type)?.delete(fn);
-  }
-  fire(type: string, ev: unknown = {}): void {
-    for (const fn of [...(this.listeners.get(type) ?? [])]) fn(ev);
-  }
-  focus(): void {
-    doc.activeElement = this;
-  }
-  contains(n: unknown): boolean {
-    for (let p = n as FakeEl | null; p; p = p.parent) if (p === this) return true;
-    return false;
-  }
-  closest(sel: string): FakeEl | null {
-    if (sel === 'section.sheet' && (SHEETS as readonly string[]).includes(this.id)) return this;
-    return this.parent?.closest(sel) ?? null;
-  }
-  querySelector(): FakeEl | null {
-    return this.close;
-  }
-  getClientRects(): unknown[] {
-    return this.hidden ? [] : [{}];
-  }
+interface TestSheet extends Sheet {
+  renders: number;
+  closes: number;
 }
 
-let els: Map<string, FakeEl>;
-let doc: FakeEl & { activeElement: FakeEl | null; body: FakeEl; getElementById(id: string): FakeEl | null };
-let changes: (SheetId | null)[];
+function testSheet(id: string, over: { follows?: Field[]; actions?: Record<string, SheetAction>; build?: (body: HTMLElement) => void } = {}): TestSheet {
+  const s: TestSheet = {
+    id,
+    title: `Titolo ${id}`,
+    titleId: `${id}Title`,
+    bodyId: `${id}Body`,
+    follows: over.follows ?? [],
+    actions: over.actions ?? {},
+    renders: 0,
+    closes: 0,
+    render: () => void s.renders++,
+    closed: () => void s.closes++,
+  };
+  if (over.build) s.build = over.build;
+  return s;
+}
+
+const el = (id: string): HTMLElement => document.getElementById(id)!;
+const shown = (): string[] => Array.from(document.querySelectorAll<HTMLElement>('section.sheet')).filter((s) => !s.hidden).map((s) => s.id);
+const escape = (defaultPrevented = false): KeyboardEvent => {
+  const ev = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+  if (defaultPrevented) ev.preventDefault();
+  return ev;
+};
+
+function button(id: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.id = id;
+  return b;
+}
 
 beforeEach(() => {
-  els = new Map();
-  const body = new FakeEl('body');
-  doc = Object.assign(new FakeEl('document'), {
-    activeElement: body as FakeEl | null,
-    body,
-    getElementById: (id: string) => els.get(id) ?? null,
-  });
-  for (const s of SHEETS) {
-    const sheet = new FakeEl(s, body);
-    sheet.close = new FakeEl(`${s}Close`, sheet);
-    els.set(s, sheet);
-  }
-  for (const id of ['profileOpen', 'listOpen']) {
-    const b = new FakeEl(id, body);
-    b.hidden = false;
-    els.set(id, b);
-  }
-  els.set('toast', new FakeEl('toast', body));
-  vi.stubGlobal('document', doc);
-  bindPorts({ storage: null, toast: new Toast(els.get('toast') as unknown as HTMLElement) });
-  bindPorts({ state: createStore() });
+  const toastBox = document.createElement('div');
+  toastBox.id = 'toast';
+  toastBox.className = 'toast';
+  toastBox.hidden = true;
+  document.body.replaceChildren(button('profileOpen'), button('listOpen'), toastBox);
+  bindPorts({ storage: null, toast: new Toast(toastBox) });
   state().profile = { nick: 'Io' } as Profile;
   changes = [];
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
+  frames = [];
 });
 
-const frameFor = (): SheetFrame => new SheetFrame({ sheetChanged: (open) => void changes.push(open) });
-const shown = (): string[] => SHEETS.filter((s) => !els.get(s)!.hidden);
-const escape = () => ({ key: 'Escape', defaultPrevented: false, preventDefault: vi.fn() });
+// Every frame a test built lets go of the document after it.
+const built: SheetFrame[] = [];
+afterEach(() => built.splice(0).forEach((f) => f.disable()));
+function newFrame(): SheetFrame {
+  const f = new SheetFrame({ sheetChanged: (open) => void changes.push(open) }, page);
+  built.push(f);
+  return f;
+}
+
+function frameWith(...ids: string[]): { frame: SheetFrame; sheets: TestSheet[] } {
+  const frame = newFrame();
+  return { frame, sheets: ids.map((id) => frame.add(testSheet(id))) };
+}
+
+describe('a sheet in the frame', () => {
+  it('builds its own hidden section before the toast: the head with its title and close control, its body', () => {
+    const frame = newFrame();
+    frame.add({ ...testSheet('convoySheet', { build: (body) => body.append('corpo') }), icon: 'convoy', tall: true });
+    const section = el('convoySheet');
+    expect([section.hidden, section.className, section.getAttribute('aria-labelledby'), section.nextElementSibling?.id]).toEqual([
+      true,
+      'sheet tall',
+      'convoySheetTitle',
+      'toast',
+    ]);
+    expect(el('convoySheetTitle').textContent).toBe('Titolo convoySheet');
+    expect(section.querySelector('h2 [data-icon="convoy"] svg')).not.toBeNull();
+    const close = section.querySelector<HTMLButtonElement>('.sheet-head .close')!;
+    expect([close.textContent, close.getAttribute('aria-label')]).toEqual(['×', 'Chiudi']);
+    expect([el('convoySheetBody').className, el('convoySheetBody').textContent]).toEqual(['sheet-body', 'corpo']);
+    expect(() => frame.add(testSheet('convoySheet'))).toThrow();
+  });
+
+  it('answers its controls by name: a tap, a form sent, a field changed; never a disabled control nor another sheet', () => {
+    const calls: string[] = [];
+    const log = (what: string): SheetAction => (c) => void calls.push(`${what}:${c.dataset.id ?? ''}`);
+    const frame = newFrame();
+    frame.add(
+      testSheet('a', {
+        actions: { go: log('go'), send: log('send'), pick: log('pick') },
+        build: (body) => {
+          body.append(
+            dom('button', { id: 'go', 'data-action': 'go', 'data-id': '1' }, [dom('span', { id: 'inner', text: 'x' })]),
+            dom('button', { id: 'off', 'data-action': 'go', disabled: true, text: 'y' }),
+            dom('form', { id: 'form', 'data-action': 'send' }, [
+              dom('input', { id: 'field', 'data-action': 'pick' }),
+              dom('input', { id: 'plain' }),
+              dom('button', { type: 'submit', text: 'ok' }),
+            ]),
+            dom('button', { id: 'unknown', 'data-action': 'nobody', text: 'z' }),
+          );
+        },
+      }),
+    );
+    frame.add(testSheet('b', { actions: { go: log('other') } }));
+    el('inner').click();
+    el('off').click();
+    el('unknown').click();
+    el('plain').click();
+    el('field').dispatchEvent(new Event('change', { bubbles: true }));
+    el('plain').dispatchEvent(new Event('change', { bubbles: true }));
+    const sent = new Event('submit', { bubbles: true, cancelable: true });
+    el('form').dispatchEvent(sent);
+    expect(calls).toEqual(['go:1', 'pick:', 'send:']);
+    expect(sent.defaultPrevented).toBe(true);
+  });
+
+  it('while open it follows its fields, drawn once a frame however many changes; closed, it follows nothing', () => {
+    const frame = newFrame();
+    const s = frame.add(testSheet('a', { follows: ['dest', 'pos'] }));
+    const other = frame.add(testSheet('b', { follows: ['dest'] }));
+    const st = state();
+    st.dest = { name: 'Monza', lat: 45.6, lng: 9.28 };
+    expect(frames).toHaveLength(0);
+    frame.open('a');
+    frame.open('a');
+    expect(s.renders).toBe(2);
+    st.dest = { name: 'Imola', lat: 44.3, lng: 11.7 };
+    st.pos = { lat: 45, lng: 9, heading: 0 };
+    st.route = null;
+    runFrame();
+    expect([s.renders, other.renders]).toEqual([3, 0]);
+    // a change whose frame comes after the sheet closed draws nothing
+    st.dest = null;
+    frame.close();
+    runFrame();
+    st.pos = null;
+    expect([s.renders, frames.length, s.closes]).toEqual([3, 0, 1]);
+    frame.open('b');
+    st.dest = { name: 'Monza', lat: 45.6, lng: 9.28 };
+    runFrame();
+    expect([s.renders, other.renders]).toEqual([3, 2]);
+  });
+
+  it('draws again on request only while it is the sheet on screen', () => {
+    const { frame, sheets } = frameWith('a', 'b');
+    frame.render('a');
+    frame.open('b');
+    frame.render('a');
+    frame.render('b');
+    frame.render('nobody');
+    expect(sheets.map((s) => s.renders)).toEqual([0, 2]);
+  });
+});
 
 describe('the sheet frame', () => {
   it('shows one sheet at a time and gives the focus back to the first opener when all close', () => {
-    const frame = frameFor();
-    els.get('listOpen')!.focus();
+    const { frame } = frameWith('listSheet', 'driverSheet');
+    el('listOpen').focus();
     frame.open('listSheet');
-    expect(doc.activeElement).toBe(els.get('listSheet'));
+    expect(document.activeElement).toBe(el('listSheet'));
     // a sheet opened from inside the first one keeps the first opener
-    els.get('listSheet')!.close!.focus();
+    el('listSheet').querySelector<HTMLElement>('.close')!.focus();
     frame.open('driverSheet');
     expect([shown(), frame.visible()]).toEqual([['driverSheet'], 'driverSheet']);
     frame.close();
     expect(shown()).toEqual([]);
-    expect(doc.activeElement).toBe(els.get('listOpen'));
+    expect(document.activeElement).toBe(el('listOpen'));
     expect(changes).toEqual(['listSheet', 'driverSheet', null]);
   });
 
   it.each([
-    ['the close control', (_f: SheetFrame) => els.get('profileSheet')!.close!.fire('click')],
-    ['Escape', (_f: SheetFrame) => doc.fire('keydown', escape())],
+    ['the close control', (_f: SheetFrame) => el('profileSheet').querySelector<HTMLElement>('.close')!.click()],
+    ['Escape', (_f: SheetFrame) => document.dispatchEvent(escape())],
     ['a tap on the map', (f: SheetFrame) => f.mapTapped()],
   ])('%s keeps the first-start form without a profile and closes it with one', (_l, act) => {
-    const frame = frameFor();
+    const { frame } = frameWith('profileSheet');
     frame.enable();
     state().profile = null;
     frame.open('profileSheet');
@@ -121,39 +198,43 @@ describe('the sheet frame', () => {
   });
 
   it('says why the first-start form stays when its close control is tapped', () => {
-    const frame = frameFor();
+    const { frame } = frameWith('profileSheet');
     frame.enable();
     state().profile = null;
     frame.open('profileSheet');
-    els.get('profileSheet')!.close!.fire('click');
-    expect([els.get('toast')!.textContent, els.get('toast')!.hidden]).toEqual(['Crea il profilo per iniziare', false]);
+    el('profileSheet').querySelector<HTMLElement>('.close')!.click();
+    expect([el('toast').textContent, el('toast').hidden]).toEqual(['Crea il profilo per iniziare', false]);
   });
 
   it('Escape already taken by a control, or with no sheet open, changes nothing', () => {
-    const frame = frameFor();
+    const { frame } = frameWith('listSheet');
     frame.enable();
     const ev = escape();
-    doc.fire('keydown', ev);
-    expect(ev.preventDefault).not.toHaveBeenCalled();
+    document.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(false);
     frame.open('listSheet');
-    doc.fire('keydown', { ...escape(), defaultPrevented: true });
+    document.dispatchEvent(escape(true));
     expect(shown()).toEqual(['listSheet']);
   });
 
-  it('enabled twice it closes once per tap; disabled, the close controls and Escape do nothing', () => {
-    const frame = frameFor();
+  it('enabled twice it closes once per tap; disabled, the close controls and Escape do nothing; a sheet added later gets its close control', () => {
+    const { frame } = frameWith('listSheet');
     frame.enable();
     frame.enable();
     frame.open('listSheet');
-    els.get('listSheet')!.close!.fire('click');
+    el('listSheet').querySelector<HTMLElement>('.close')!.click();
     expect(changes).toEqual(['listSheet', null]);
     frame.disable();
     frame.open('listSheet');
-    els.get('listSheet')!.close!.fire('click');
-    doc.fire('keydown', escape());
+    el('listSheet').querySelector<HTMLElement>('.close')!.click();
+    document.dispatchEvent(escape());
     expect(shown()).toEqual(['listSheet']);
     frame.enable();
-    doc.fire('keydown', escape());
+    document.dispatchEvent(escape());
+    expect(shown()).toEqual([]);
+    frame.add(testSheet('late'));
+    frame.open('late');
+    el('late').querySelector<HTMLElement>('.close')!.click();
     expect(shown()).toEqual([]);
   });
 });

@@ -1,19 +1,39 @@
-// Bottom sheets: at most one visible at a time.
-import { state } from '../client/state';
+// Bottom sheets: at most one visible at a time. A sheet is an object that builds its own
+// section, draws it from the state while it is open, and answers its controls by name.
+import type { Unsubscribe } from '../backend/contract';
+import { state, type Field } from '../client/state';
 import { valuePort } from '../core/ports';
-import { byId } from './dom';
+import { el } from './dom';
+import { convoyIcon, meetIcon } from './icons';
 import { toast } from './toast';
 
-export const SHEETS = [
-  'convoySheet',
-  'meetSheet',
-  'convoyViewSheet',
-  'searchSheet',
-  'profileSheet',
-  'driverSheet',
-  'listSheet',
-] as const;
-export type SheetId = (typeof SHEETS)[number];
+export type SheetId = string;
+
+/** A control's handler; `control` is the element that carries the `data-action`. */
+export type SheetAction = (control: HTMLElement, ev: Event) => void;
+
+export interface Sheet {
+  readonly id: SheetId;
+  /** The head's text until the sheet names what it shows; the element `titleId` labels the section. */
+  readonly title: string;
+  readonly titleId: string;
+  readonly icon?: 'convoy' | 'meet';
+  readonly tall?: boolean;
+  readonly bodyId?: string;
+  /** The store fields the sheet shows: while it is open a change of any draws it again, once a frame. */
+  readonly follows: readonly Field[];
+  /** The fixed part of the body, built once. */
+  build?(body: HTMLElement): void;
+  /** Draws the body from the state: at every opening and after the followed fields change. */
+  render(): void;
+  /**
+   * The controls by their `data-action`. A form answers its submit, a field its change, and
+   * anything else a tap; a disabled control answers nothing.
+   */
+  readonly actions: Readonly<Record<string, SheetAction>>;
+  /** The sheet left the screen. */
+  closed?(): void;
+}
 
 /** What the sheet frame reports upwards, given by the app wiring. */
 export interface SheetEvents {
@@ -21,8 +41,49 @@ export interface SheetEvents {
   sheetChanged(open: SheetId | null): void;
 }
 
+/** Where the sections go and how a frame is waited for; the page's own by default. */
+export interface SheetPage {
+  host(): HTMLElement;
+  nextFrame(cb: () => void): void;
+}
+
+const PAGE: SheetPage = {
+  host: () => document.body,
+  nextFrame: (cb) => void requestAnimationFrame(() => cb()),
+};
+
 function inSheet(node: Element | null): boolean {
   return !!node?.closest('section.sheet');
+}
+
+function answers(control: Element): string {
+  const tag = control.tagName;
+  if (tag === 'FORM') return 'submit';
+  return tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA' ? 'change' : 'click';
+}
+
+interface Entry {
+  sheet: Sheet;
+  section: HTMLElement;
+  close: HTMLButtonElement;
+  /** The followers of the open sheet, or null while it is hidden. */
+  off: Unsubscribe | null;
+  due: boolean;
+}
+
+function buildSection(s: Sheet): { section: HTMLElement; close: HTMLButtonElement; body: HTMLElement } {
+  const icon = s.icon ? el('span', { 'data-icon': s.icon }, [s.icon === 'meet' ? meetIcon() : convoyIcon()]) : null;
+  const heading = icon ? el('h2', {}, [icon, el('span', { id: s.titleId, text: s.title })]) : el('h2', { id: s.titleId, text: s.title });
+  const close = el('button', { class: 'close', type: 'button', 'aria-label': 'Chiudi', text: '×' });
+  const body = el('div', { id: s.bodyId, class: 'sheet-body' });
+  const section = el('section', { id: s.id, class: s.tall ? 'sheet tall' : 'sheet', 'aria-labelledby': s.titleId }, [
+    el('div', { class: 'sheet-head' }, [heading, close]),
+    body,
+  ]);
+  section.hidden = true;
+  // focusable from script only, so that an opened sheet can take the focus
+  section.tabIndex = -1;
+  return { section, close, body };
 }
 
 /** The frame the sheets share: which one shows, where focus goes back, and the close controls. */
@@ -30,25 +91,50 @@ export class SheetFrame {
   // The control that opened the sheets; focus goes back to it when they close. A sheet opened
   // from inside another keeps the first opener, whose own sheet is gone by then.
   private opener: HTMLElement | null = null;
-  private closers: { button: HTMLButtonElement; tapped: () => void }[] = [];
+  private readonly entries = new Map<SheetId, Entry>();
   private enabled = false;
   private readonly keyPressed = (ev: KeyboardEvent): void => this.escapePressed(ev);
 
-  constructor(private readonly events: SheetEvents) {}
+  constructor(
+    private readonly events: SheetEvents,
+    private readonly page: SheetPage = PAGE,
+  ) {}
+
+  /** Builds the sheet's section into the page; a second sheet of the same id is refused. */
+  add<S extends Sheet>(sheet: S): S {
+    if (this.entries.has(sheet.id)) throw new Error(`sheet ${sheet.id} added twice`);
+    const { section, close, body } = buildSection(sheet);
+    sheet.build?.(body);
+    const entry: Entry = { sheet, section, close, off: null, due: false };
+    const act = (ev: Event): void => this.dispatch(entry, ev);
+    for (const type of ['click', 'submit', 'change']) section.addEventListener(type, act);
+    const host = this.page.host();
+    // before the toast, which is drawn above the sheets
+    host.insertBefore(section, host.querySelector(':scope > .toast'));
+    this.entries.set(sheet.id, entry);
+    if (this.enabled) close.addEventListener('click', this.closeTapped);
+    return sheet;
+  }
 
   open(id: SheetId): void {
     const active = document.activeElement as HTMLElement | null;
     if (active && active !== document.body && !inSheet(active)) this.opener = active;
-    for (const s of SHEETS) byId(s).hidden = s !== id;
-    const sheet = byId(id);
+    const shown = this.entries.get(id);
+    if (!shown) throw new Error(`no sheet ${id}`);
+    for (const e of this.entries.values()) {
+      if (e !== shown) this.hide(e);
+    }
+    shown.section.hidden = false;
+    this.follow(shown);
+    shown.sheet.render();
     // A refreshed sheet keeps the focus the driver already has inside it.
-    if (!sheet.contains(document.activeElement)) sheet.focus({ preventScroll: true });
+    if (!shown.section.contains(document.activeElement)) shown.section.focus({ preventScroll: true });
     this.events.sheetChanged(id);
   }
 
   close(): void {
     const hadFocus = inSheet(document.activeElement);
-    for (const s of SHEETS) byId(s).hidden = true;
+    for (const e of this.entries.values()) this.hide(e);
     const back = this.opener;
     this.opener = null;
     if (hadFocus || document.activeElement === document.body) {
@@ -58,7 +144,14 @@ export class SheetFrame {
   }
 
   visible(): SheetId | null {
-    return SHEETS.find((s) => !byId(s).hidden) ?? null;
+    for (const [id, e] of this.entries) if (!e.section.hidden) return id;
+    return null;
+  }
+
+  /** Draws the sheet again at once if it is the one on screen. */
+  render(id: SheetId): void {
+    const e = this.entries.get(id);
+    if (e && !e.section.hidden) e.sheet.render();
   }
 
   closeControlTapped(sheet: SheetId): void {
@@ -74,6 +167,59 @@ export class SheetFrame {
     if (state().profile) this.close();
   }
 
+  /** Binds each sheet's close control and Escape; a second call binds nothing more. */
+  enable(): void {
+    if (this.enabled) return;
+    this.enabled = true;
+    for (const e of this.entries.values()) e.close.addEventListener('click', this.closeTapped);
+    document.addEventListener('keydown', this.keyPressed);
+  }
+
+  disable(): void {
+    if (!this.enabled) return;
+    this.enabled = false;
+    for (const e of this.entries.values()) e.close.removeEventListener('click', this.closeTapped);
+    document.removeEventListener('keydown', this.keyPressed);
+  }
+
+  private readonly closeTapped = (ev: Event): void => {
+    const id = (ev.currentTarget as Element | null)?.closest('section.sheet')?.id;
+    if (id) this.closeControlTapped(id);
+  };
+
+  private hide(e: Entry): void {
+    const was = !e.section.hidden;
+    e.section.hidden = true;
+    e.off?.();
+    e.off = null;
+    if (was) e.sheet.closed?.();
+  }
+
+  private follow(e: Entry): void {
+    e.off?.();
+    e.off = e.sheet.follows.length ? state().watch(e.sheet.follows, () => this.schedule(e)) : null;
+  }
+
+  // Many changes in one turn (a watch delivering a batch) draw the sheet once.
+  private schedule(e: Entry): void {
+    if (e.due) return;
+    e.due = true;
+    this.page.nextFrame(() => {
+      e.due = false;
+      if (!e.section.hidden) e.sheet.render();
+    });
+  }
+
+  private dispatch(e: Entry, ev: Event): void {
+    const t = ev.target;
+    const control = t instanceof Element ? t.closest<HTMLElement>('[data-action]') : null;
+    if (!control || !e.section.contains(control) || answers(control) !== ev.type) return;
+    // at once: a form must not leave the page, whatever its handler does
+    if (ev.type === 'submit') ev.preventDefault();
+    if ((control as HTMLButtonElement).disabled) return;
+    e.sheet.actions[control.dataset.action ?? '']?.(control, ev);
+  }
+
   /** Escape acts as the open sheet's close control, with the same rule. */
   private escapePressed(ev: KeyboardEvent): void {
     if (ev.key !== 'Escape' || ev.defaultPrevented) return;
@@ -81,31 +227,6 @@ export class SheetFrame {
     if (!open) return;
     ev.preventDefault();
     this.closeControlTapped(open);
-  }
-
-  /** Binds each sheet's close control and Escape; a second call binds nothing more. */
-  enable(): void {
-    if (this.enabled) return;
-    this.enabled = true;
-    for (const s of SHEETS) {
-      const sheet = byId(s);
-      // focusable from script only, so that an opened sheet can take the focus
-      sheet.tabIndex = -1;
-      const button = sheet.querySelector<HTMLButtonElement>('.sheet-head .close');
-      if (!button) continue;
-      const tapped = (): void => this.closeControlTapped(s);
-      button.addEventListener('click', tapped);
-      this.closers.push({ button, tapped });
-    }
-    document.addEventListener('keydown', this.keyPressed);
-  }
-
-  disable(): void {
-    if (!this.enabled) return;
-    this.enabled = false;
-    for (const { button, tapped } of this.closers) button.removeEventListener('click', tapped);
-    this.closers = [];
-    document.removeEventListener('keydown', this.keyPressed);
   }
 }
 
@@ -126,6 +247,11 @@ export function openSheet(id: SheetId): void {
 
 export function closeSheets(): void {
   frame().close();
+}
+
+/** Draws the sheet again if it is open (for the views still told by a call). */
+export function renderSheet(id: SheetId): void {
+  frame().render(id);
 }
 
 export function mapTapped(): void {
