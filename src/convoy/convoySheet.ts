@@ -49,7 +49,9 @@ export class ConvoySheet implements Sheet {
   readonly icon = 'convoy';
   readonly tall = true;
   readonly bodyId = 'convoyBody';
-  readonly follows: readonly Field[] = ['convoys', 'dest', 'route', 'myConvoy', 'invites', 'invited', 'drivers'];
+  // Not the drivers: a rebuild under a finger loses its tap, and the clock redraws the members'
+  // lines often enough.
+  readonly follows: readonly Field[] = ['convoys', 'dest', 'route', 'myConvoy', 'invites', 'invited'];
   private readonly act = (control: HTMLElement): void => this.tapped(control);
   readonly actions = {
     create: this.act,
