@@ -20,9 +20,9 @@ import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
 import { createStore, state } from './client/state';
 import { startup } from './client/startup';
 import { startTimers } from './client/timers';
-import { onInvites } from './convoy/invitations';
-import { resumeRequests } from './convoy/joinRequests';
-import { setMyConvoy } from './convoy/membership';
+import { Invitations, onInvites } from './convoy/invitations';
+import { JoinRequests, resumeRequests } from './convoy/joinRequests';
+import { Membership, setMyConvoy } from './convoy/membership';
 import { readSettings, settings } from './core/config';
 import { bindPorts } from './core/ports';
 import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer';
@@ -125,6 +125,9 @@ const sheetFrame = new SheetFrame({
 const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
 const tracking = new Tracking();
 const trip = new Trip();
+const membership = new Membership();
+const invitations = new Invitations();
+const joinRequests = new JoinRequests();
 const linkView = new LinkView(byId('linkState'), {
   setTimeout: (cb, ms) => window.setTimeout(cb, ms),
   clearTimeout: (h) => window.clearTimeout(h),
@@ -139,6 +142,9 @@ bindPorts({
   push: devicePush,
   tracking,
   trip,
+  membership,
+  invitations,
+  joinRequests,
   camera: { ...mapPort, following, setFollow },
   hooks: {
     scheduleDraw,
@@ -175,6 +181,8 @@ st.watch(['drivers', 'convoys', 'myConvoy', 'myConvoyPath'], scheduleDraw);
 st.watch(['pos', 'online', 'linked', 'profile', 'myConvoy'], drawMe);
 st.watch(['route', 'profile'], drawMyRoute);
 st.watch(['convoys', 'dest', 'route'], screens.renderConvoy);
+st.watch(['myConvoy', 'myConvoyPath', 'invites', 'actionsRunning', 'sentRequests', 'pushReady'], screens.renderConvoy);
+membership.onMatesMoved(screens.renderConvoy);
 st.on('dest', (d) => showDestination(d ? d.name : null));
 st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
 st.on('online', showOnline);

@@ -7,7 +7,7 @@ import { bindPorts } from '../core/testPorts';
 import { KEYS, load } from '../core/store';
 import { convoyRec, freshConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
 import { onInvites } from './invitations';
-import { joinedByInvitation, requestWatch, watchRequest, withdrawRequests } from './joinRequests';
+import { joinedByInvitation, watchRequest, withdrawRequests } from './joinRequests';
 import { MEMBERSHIP_MSG as M, setMyConvoy } from './membership';
 
 vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
@@ -24,7 +24,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   ({ fake } = freshConvoyWorld(T0));
   toasts = [];
-  bindPorts({ toast: { show: (t) => void toasts.push(t) }, hooks: { renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} } });
+  bindPorts({ toast: { show: (t) => void toasts.push(t) } });
   bindPorts({ clock: () => Date.now() });
   Object.assign(state(), {
     uid: ME,
@@ -237,7 +237,7 @@ describe('sent requests', () => {
     fake.deliver(PUB, withRequest());
     fake.deliver(PUB, mine(PUB, { name: 'Alpi', dest: { name: 'Stelvio', lat: 46.5, lng: 10.4 } }));
     expect(state().myConvoyPath).toBe(PUB);
-    expect(requestWatch.size).toBe(0);
+    expect(state().sentRequests.size).toBe(0);
     expect(toasts).toEqual(['Sei nel convoglio "Alpi"']);
     expect(setDestination).toHaveBeenCalledWith({ name: 'Stelvio', lat: 46.5, lng: 10.4 });
     expect(fake.argsOf('cancelRequest').map((a) => a[0]).sort()).toEqual(['90_18/y', '90_18/z']);
@@ -258,7 +258,7 @@ describe('sent requests', () => {
     watchRequest(PUB);
     for (const d of deliveries) fake.deliver(PUB, d);
     expect(toasts).toEqual(shown ? [shown] : []);
-    expect(requestWatch.has(PUB)).toBe(shown === null);
+    expect(state().sentRequests.has(PUB)).toBe(shown === null);
     expect(state().myConvoyPath).toBeNull();
   });
 
