@@ -29,8 +29,7 @@ import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer
 import { following, installFollowRules, setFollow } from './map/follow';
 import { drawMe, drawMyRoute } from './map/ownMarkers';
 import { createMapView, mapPort, onFirstTiles } from './map/view';
-import { onMeetsIn, sheetsChanged as meetSheetsChanged, watchOutgoing } from './meet/meets';
-import { loadSeen } from './meet/seen';
+import { Meets, onMeetsIn, sheetsChanged as meetSheetsChanged, watchOutgoing } from './meet/meets';
 import { DevicePush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
@@ -128,6 +127,7 @@ const trip = new Trip();
 const membership = new Membership();
 const invitations = new Invitations();
 const joinRequests = new JoinRequests();
+const meets = new Meets();
 const linkView = new LinkView(byId('linkState'), {
   setTimeout: (cb, ms) => window.setTimeout(cb, ms),
   clearTimeout: (h) => window.clearTimeout(h),
@@ -145,6 +145,7 @@ bindPorts({
   membership,
   invitations,
   joinRequests,
+  meets,
   camera: { ...mapPort, following, setFollow },
   hooks: {
     scheduleDraw,
@@ -166,8 +167,6 @@ bindPorts({
     findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
     openProfileForm,
     openMeetSheet: screens.openMeetSheet,
-    renderMeet: screens.renderMeet,
-    refreshDriverSheet: screens.refreshDriverSheet,
     openSheet: () => sheetFrame.visible(),
   },
 });
@@ -183,14 +182,16 @@ st.watch(['route', 'profile'], drawMyRoute);
 st.watch(['convoys', 'dest', 'route'], screens.renderConvoy);
 st.watch(['myConvoy', 'myConvoyPath', 'invites', 'actionsRunning', 'sentRequests', 'pushReady'], screens.renderConvoy);
 membership.onMatesMoved(screens.renderConvoy);
+st.on('meets', () => {
+  screens.renderMeet();
+  screens.refreshDriverSheet();
+});
 st.on('dest', (d) => showDestination(d ? d.name : null));
 st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
 st.on('online', showOnline);
 st.on('linked', (up) => linkView.show(up));
 // follow mode as it started, before its port was bound
 showFollow(following());
-// the meets already announced
-loadSeen();
 // 7. controls
 wireControls(map, screens);
 // 8. timers and the foreground rule

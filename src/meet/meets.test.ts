@@ -5,7 +5,7 @@ import { bindPorts } from '../core/testPorts';
 import type { Destination, LatLng } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import { fakeMeetServer, type FakeMeetServer, type RawMeet } from './fakeMeetServer';
-import { agreedPlace, answerMeet, meets, NEED_POSITION, onMeetsIn, removeMeet, resetMeets, sendMeet, sheetsChanged, supersededMeet, watchOutgoing } from './meets';
+import { agreedPlace, answerMeet, meets, Meets, NEED_POSITION, onMeetsIn, removeMeet, sendMeet, sheetsChanged, supersededMeet, watchOutgoing } from './meets';
 import { ACTION_TIMEOUT_MS } from '../core/config';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -19,6 +19,7 @@ let store: Map<string, string>;
 const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
 let server: FakeMeetServer;
 let firstFix: boolean;
+let client: Meets | null = null;
 
 interface Seen {
   toasts: [string, number | undefined][];
@@ -59,7 +60,9 @@ function makeFinder(): Finder {
 
 /** The client's meet start-up: the ports bound, the incoming watch, the stored outgoing ones. */
 function startClient(): void {
-  resetMeets();
+  client?.stop();
+  client = new Meets();
+  bindPorts({ meets: client });
   bindPorts({
     meetPorts: {
       toast: (t, ms) => void seen.toasts.push([t, ms]),
@@ -106,7 +109,8 @@ beforeEach(() => {
   restart();
 });
 afterEach(() => {
-  resetMeets();
+  client?.stop();
+  client = null;
   vi.useRealTimers();
 });
 
@@ -187,7 +191,7 @@ describe('own proposals', () => {
   it('an answer that came while the app was closed is announced at the restart', async () => {
     await sendMeet('demo1');
     await vi.advanceTimersByTimeAsync(0);
-    resetMeets();
+    client?.stop();
     // written while nobody watched
     server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Giulia296', place: PLACE });
     restart();
@@ -433,7 +437,7 @@ describe('accepting', () => {
     server.put(ME, 'rita', proposal({ nick: 'Rita' }));
     server.failing.answerMeet = 'no';
     const renders = vi.fn();
-    bindPorts({ meetPorts: { renderMeet: renders } });
+    state().on('meets', renders);
     await answerMeet('rita', false);
     expect(server.notified).toHaveLength(1);
     // the card is drawn again, its disabled "Rifiuta" usable once more
