@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Driver, MeetPlace } from '../backend/contract';
+import type { Trip } from '../client/destination';
+import type { Tracking } from '../client/position';
 import { createStore, state } from '../client/state';
+import type { DevicePush } from '../push/push';
 import { bindPorts } from '../core/testPorts';
 import type { Destination, LatLng } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
@@ -64,15 +67,19 @@ function startClient(): void {
   client = new Meets();
   bindPorts({ meets: client });
   bindPorts({
-    meetPorts: {
-      toast: (t, ms) => void seen.toasts.push([t, ms]),
-      setDestination: (d) => {
+    toast: { show: (t, ms) => void seen.toasts.push([t, ms]) },
+    // The trip, push and tracking as far as the meets use them.
+    trip: {
+      set: (d: Destination) => {
         seen.dests.push(d);
         state().dest = d;
+        return Promise.resolve();
       },
-      ensurePush: () => void seen.pushes++,
+    } as unknown as Trip,
+    push: { ensure: () => Promise.resolve(void seen.pushes++) } as unknown as DevicePush,
+    tracking: { gotFirstFix: () => firstFix } as unknown as Tracking,
+    meetPorts: {
       openProfileForm: () => void seen.profileForms++,
-      gotFirstFix: () => firstFix,
       openMeetSheet: () => void seen.sheets++,
     },
   });

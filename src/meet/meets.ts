@@ -3,17 +3,17 @@
 import { REASON, reportFailure } from '../core/failure';
 import type { DriverId, Meet, MeetPlace, Unsubscribe } from '../backend/contract';
 import { backend } from '../client/backendRef';
+import { toast } from '../client/hooks';
 import { setDestination } from '../client/destination';
 import { gotFirstFix } from '../client/position';
 import { emptyMeets, state, type MeetRegistry } from '../client/state';
 import { settings } from '../core/config';
 import { timed } from '../core/timeout';
 import { recordPort, valuePort } from '../core/ports';
-import { COLORS, paletteColor, type Destination, type LatLng } from '../core/records';
+import { COLORS, paletteColor, type LatLng } from '../core/records';
 import { KEYS, loadTexts, markText } from '../core/store';
 import { plain } from '../core/text';
 import { ensurePush } from '../push/push';
-import { toast } from '../ui/toast';
 import { cleanMeet, meetAlive, meetKey } from './meetRecord';
 import { SeenMeets } from './seen';
 
@@ -21,15 +21,9 @@ export { meetAlive, meetKey } from './meetRecord';
 
 export const NEED_POSITION = 'Serve la tua posizione: attiva il GPS e riprova';
 
-/** What the proposals call in the services and the screens; tests bind their own. */
+/** What the proposals call up into the screens; bound by the app wiring, tests bind their own. */
 export interface MeetPorts {
-  toast(text: string, ms?: number): void;
-  setDestination(d: Destination): void;
   findMeetingPoint(a: LatLng, b: LatLng, opts: { signal: AbortSignal }): Promise<MeetPlace>;
-  ensurePush(): void;
-  /** True from the first real position on; the fallback point does not count. */
-  gotFirstFix(): boolean;
-  /** The profile form and the Meet sheet: bound by the app wiring. */
   openProfileForm(): void;
   openMeetSheet(): void;
   /** The sheet on screen, or null. */
@@ -45,12 +39,8 @@ declare module '../core/ports' {
 const noop = (): void => {};
 
 const ports: MeetPorts = recordPort('meetPorts', {
-  toast,
-  setDestination: (d) => void setDestination(d),
-  // the finder comes with the tap-only screens: bound by the app wiring
+  // the finder comes with the tap-only screens
   findMeetingPoint: () => Promise.reject(new Error(REASON.routeUnavailable)),
-  ensurePush,
-  gotFirstFix,
   openProfileForm: noop,
   openMeetSheet: noop,
   openSheet: () => null,
@@ -60,7 +50,7 @@ const someone = (id: string): boolean => id !== '';
 const storedOut = (): DriverId[] => loadTexts(KEYS.meetsOut, someone);
 
 function announceAccepted(m: Meet, place: MeetPlace): void {
-  ports.toast(`${m.rn || 'Il pilota'} ha accettato: vi incontrate a ${place.name}`, 5000);
+  toast(`${m.rn || 'Il pilota'} ha accettato: vi incontrate a ${place.name}`, 5000);
 }
 
 /** The proposer's live position while fresh, else where the proposal was made from. */
@@ -76,7 +66,7 @@ function goTo(p: MeetPlace): void {
   const d = state().dest;
   // Every way to the same agreed place sets it once.
   if (d && d.name === p.name && d.lat === p.lat && d.lng === p.lng) return;
-  ports.setDestination({ name: p.name, lat: p.lat, lng: p.lng });
+  void setDestination({ name: p.name, lat: p.lat, lng: p.lng });
 }
 
 /**
@@ -172,11 +162,11 @@ export class Meets {
       if (m.st !== 'pending' || prev.get(m.other)?.t === m.t || this.seen.has(meetKey(m))) continue;
       this.markSeen(m);
       const nick = m.nick || 'Pilota';
-      if (this.openWhenFree()) ports.toast(`${nick} vuole incontrarti`, 4000);
-      else ports.toast(`${nick} vuole incontrarti: Meet si apre quando chiudi questa scheda`, 4000);
+      if (this.openWhenFree()) toast(`${nick} vuole incontrarti`, 4000);
+      else toast(`${nick} vuole incontrarti: Meet si apre quando chiudi questa scheda`, 4000);
     }
     for (const [id, old] of prev) {
-      if (!next.has(id) && old.st === 'accepted') ports.toast(`${old.nick || 'Pilota'} ha annullato l'incontro`, 4000);
+      if (!next.has(id) && old.st === 'accepted') toast(`${old.nick || 'Pilota'} ha annullato l'incontro`, 4000);
     }
     this.changed();
   }
@@ -197,7 +187,7 @@ export class Meets {
     const old = this.reg.out.get(to);
     if (!meetAlive(m, backend().now())) {
       this.reg.out.delete(to);
-      if (old?.st === 'accepted') ports.toast(`${old.rn || "L'altro pilota"} ha annullato l'incontro`, 4000);
+      if (old?.st === 'accepted') toast(`${old.rn || "L'altro pilota"} ha annullato l'incontro`, 4000);
       // A lapsed proposal is removed, so that nothing follows it at every start.
       if (m) this.withdraw(to);
       else this.stopOutgoing(to);
@@ -214,7 +204,7 @@ export class Meets {
           // The answer to a proposal made from the driver card continues there.
           this.openWhenFree('driverSheet');
         } else if (m.st === 'declined') {
-          ports.toast(`${m.rn || 'Il pilota'} non può incontrarti ora`, 4000);
+          toast(`${m.rn || 'Il pilota'} non può incontrarti ora`, 4000);
         }
       }
       // Told once: a refused proposal is removed and no longer followed.
@@ -252,28 +242,28 @@ export class Meets {
   async send(id: DriverId): Promise<void> {
     const profile = state().profile;
     if (!profile) {
-      ports.toast('Prima crea il tuo profilo');
+      toast('Prima crea il tuo profilo');
       ports.openProfileForm();
       return;
     }
     const pos = state().pos;
-    if (!pos || !ports.gotFirstFix()) {
-      ports.toast(NEED_POSITION, 4000);
+    if (!pos || !gotFirstFix()) {
+      toast(NEED_POSITION, 4000);
       return;
     }
     const uid = state().uid;
     if (!uid || this.reg.working.has(id)) return;
     // Without waiting, so that the answer can reach a closed app.
-    ports.ensurePush();
+    void ensurePush();
     this.reg.working.add(id);
     this.changed();
     try {
       await timed(backend().sendMeet(uid, id, plain(profile.nick), paletteColor(profile.color, COLORS[0]), pos.lat, pos.lng));
       this.watchOutgoing(id);
       backend().notifyMeet(id, 'request').catch(noop);
-      ports.toast(`Proposta di incontro inviata a ${state().drivers.get(id)?.nick || 'pilota'}`);
+      toast(`Proposta di incontro inviata a ${state().drivers.get(id)?.nick || 'pilota'}`);
     } catch (err) {
-      ports.toast(`Invio non riuscito: ${reportFailure('meet proposal', err)}`, 4000);
+      toast(`Invio non riuscito: ${reportFailure('meet proposal', err)}`, 4000);
     } finally {
       this.reg.working.delete(id);
       this.changed();
@@ -282,8 +272,8 @@ export class Meets {
 
   private async accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promise<void> {
     const pos = state().pos;
-    if (!pos || !ports.gotFirstFix()) {
-      ports.toast(NEED_POSITION, 4000);
+    if (!pos || !gotFirstFix()) {
+      toast(NEED_POSITION, 4000);
       return;
     }
     const ctl = new AbortController();
@@ -316,7 +306,7 @@ export class Meets {
       if (out?.st === 'accepted' && agreed !== place) announceAccepted(out, agreed);
       goTo(agreed);
     } catch (err) {
-      ports.toast(`Non riesco a trovare un punto d'incontro: ${reportFailure('meeting point', err)}`, 5000);
+      toast(`Non riesco a trovare un punto d'incontro: ${reportFailure('meeting point', err)}`, 5000);
     } finally {
       if (this.accepting.get(from)?.ctl === ctl) this.accepting.delete(from);
       this.reg.busy.delete(from);
@@ -369,7 +359,7 @@ export class Meets {
       }
       return true;
     } catch (err) {
-      ports.toast(`Operazione non riuscita: ${reportFailure('meet answer', err)}`, 4000);
+      toast(`Operazione non riuscita: ${reportFailure('meet answer', err)}`, 4000);
       return false;
     } finally {
       this.reg.working.delete(other);
