@@ -215,6 +215,18 @@ describe('actions in flight', () => {
     expect(joiningUnderWay()).toBe(false);
   });
 
+  it('the sheets following the store are told when an action starts and when it ends, the other running ones kept', async () => {
+    const seen: string[][] = [];
+    state().on('actionsRunning', (keys) => void seen.push([...keys]));
+    let finish = (): void => {};
+    runOnce('approve:d1', () => new Promise((ok) => (finish = ok)), () => {});
+    runOnce('leave', () => Promise.reject(new Error('x')), () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([['approve:d1'], ['approve:d1', 'leave'], ['approve:d1'], []]);
+  });
+
   it('a failed action frees its control as well', async () => {
     const after = vi.fn(() => expect(isRunning('leave')).toBe(false));
     runOnce('leave', () => Promise.reject(new Error('x')), after);

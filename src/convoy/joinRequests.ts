@@ -33,11 +33,6 @@ export class JoinRequests {
     this.publish();
   }
 
-  /** The paths whose answer is awaited. */
-  paths(): ConvoyPath[] {
-    return [...this.watches.keys()];
-  }
-
   private publish(): void {
     state().sentRequests = new Set(this.watches.keys());
   }

@@ -5,7 +5,7 @@ import { state } from '../client/state';
 import { CONVOY_TTL_MS, JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS } from '../core/config';
 import { bindPorts } from '../core/testPorts';
 import { KEYS, load } from '../core/store';
-import { convoyRec, freshConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
+import { convoyObjects, convoyRec, freshConvoyWorld, type ConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
 import { onInvites } from './invitations';
 import { joinedByInvitation, watchRequest, withdrawRequests } from './joinRequests';
 import { MEMBERSHIP_MSG as M, setMyConvoy } from './membership';
@@ -18,11 +18,12 @@ const PUB = '91_18/k1';
 const PRIV = 'p/k1';
 
 let fake: FakeConvoyBackend;
+let world: ConvoyWorld;
 let toasts: string[];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  ({ fake } = freshConvoyWorld(T0));
+  ({ fake, world } = freshConvoyWorld(T0));
   toasts = [];
   bindPorts({ toast: { show: (t) => void toasts.push(t) } });
   bindPorts({ clock: () => Date.now() });
@@ -87,6 +88,20 @@ describe('membership transitions', () => {
     // Whether a closed private convoy still exists is asked of the backend.
     for (let i = 0; i < 4; i++) await Promise.resolve();
     expect(toasts).toEqual(shown);
+  });
+
+  it('a membership stopped (the app closed) is silent; the next one follows the stored convoy again', () => {
+    member(PRIV);
+    world.membership.stop();
+    expect([fake.watching(PRIV), fake.privateWatches.filter((w) => w.live).length]).toEqual([0, 0]);
+    fake.deliver(PRIV, null);
+    expect(state().myConvoyPath).toBe(PRIV);
+    expect(toasts).toEqual([]);
+    convoyObjects();
+    setMyConvoy(load<string | null>(KEYS.convoy, null));
+    fake.deliver(PRIV, mine(PRIV));
+    expect(phase()).toBe('Member');
+    expect(fake.privateWatches.filter((w) => w.live).map((w) => w.id)).toEqual(['k1']);
   });
 
   it('every new own convoy stops the old watch and empties the invited set', () => {

@@ -513,12 +513,16 @@ describe('a network that never answers', () => {
 
   it('a proposal gives up after 15 s with "la rete non risponde", frees the Meet button and starts no watch', async () => {
     bindPorts({ backend: { ...server.backendFor(ME), now: () => server.now, sendMeet: never } as never });
+    // What the Meet button follows: busy while the proposal is written, free after.
+    const drawn: boolean[] = [];
+    state().on('meets', (m) => void drawn.push(m.working.has('demo1')));
     const sending = sendMeet('demo1');
     expect(meets.working.has('demo1')).toBe(true);
     await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
     await sending;
     expect(seen.toasts).toEqual([['Invio non riuscito: la rete non risponde', 4000]]);
     expect(meets.working.has('demo1')).toBe(false);
+    expect(drawn).toEqual([true, false]);
     expect(storedOut()).toEqual([]);
   });
 
