@@ -18,7 +18,7 @@ import { Tracking } from './client/position';
 import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
 import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
 import { createStore, state } from './client/state';
-import { startup } from './client/startup';
+import { apkLink, meetsOut, notificationLinks, ownConvoy, profileForm, pushAgain, startup } from './client/startup';
 import { startTimers } from './client/timers';
 import { Invitations, onInvites } from './convoy/invitations';
 import { JoinRequests, resumeRequests } from './convoy/joinRequests';
@@ -208,24 +208,21 @@ startTimers(
   },
   document,
 );
-// 9. start-up routine; it runs until it waits for the driver id
-void startup({
-  renderAvatar,
-  showApkLink,
-  startGps: () => tracking.start(),
-  updateArea,
-  onInvites,
-  setMyConvoy,
-  resumeRequests,
-  openProfileForm,
-  ensurePush,
-  pushPermission,
-  onMeetsIn,
-  watchOutgoing,
-  openConvoyFromNotification,
-  openMeetSheet: screens.openMeetSheet,
-  userAgent: navigator.userAgent,
-  search: location.search,
-});
+// 9. start-up routine: the features in their order, started at once and again once signed in;
+// it runs until it waits for the driver id
+void startup([
+  { start: () => renderAvatar() },
+  apkLink(navigator.userAgent, showApkLink),
+  tracking,
+  { signedIn: () => updateArea() },
+  { signedIn: (uid) => void backend.watchInvites(uid, onInvites) },
+  ownConvoy(setMyConvoy),
+  { signedIn: () => resumeRequests() },
+  profileForm(openProfileForm),
+  pushAgain(pushPermission, () => void ensurePush()),
+  { signedIn: (uid) => void backend.watchMeetsIn(uid, onMeetsIn) },
+  meetsOut(watchOutgoing),
+  notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: screens.openMeetSheet }),
+]);
 // 10. offline shell, while the routine waits
 registerServiceWorker();
