@@ -18,19 +18,18 @@ import { Tracking } from './client/position';
 import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
 import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
 import { createStore, state } from './client/state';
-import { startup } from './client/startup';
+import { apkLink, meetsOut, notificationLinks, ownConvoy, profileForm, pushAgain, startup } from './client/startup';
 import { startTimers } from './client/timers';
-import { onInvites } from './convoy/invitations';
-import { resumeRequests } from './convoy/joinRequests';
-import { setMyConvoy } from './convoy/membership';
+import { Invitations, onInvites } from './convoy/invitations';
+import { JoinRequests, resumeRequests } from './convoy/joinRequests';
+import { Membership, setMyConvoy } from './convoy/membership';
 import { readSettings, settings } from './core/config';
 import { bindPorts } from './core/ports';
 import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer';
 import { following, installFollowRules, setFollow } from './map/follow';
 import { drawMe, drawMyRoute } from './map/ownMarkers';
 import { createMapView, mapPort, onFirstTiles } from './map/view';
-import { onMeetsIn, sheetsChanged as meetSheetsChanged, watchOutgoing } from './meet/meets';
-import { loadSeen } from './meet/seen';
+import { Meets, onMeetsIn, sheetsChanged as meetSheetsChanged, watchOutgoing } from './meet/meets';
 import { DevicePush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
@@ -122,6 +121,10 @@ sheetFrame.add(new ProfileSheet());
 const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
 const tracking = new Tracking();
 const trip = new Trip();
+const membership = new Membership();
+const invitations = new Invitations();
+const joinRequests = new JoinRequests();
+const meets = new Meets();
 const linkView = new LinkView(byId('linkState'), {
   setTimeout: (cb, ms) => window.setTimeout(cb, ms),
   clearTimeout: (h) => window.clearTimeout(h),
@@ -136,6 +139,10 @@ bindPorts({
   push: devicePush,
   tracking,
   trip,
+  membership,
+  invitations,
+  joinRequests,
+  meets,
   camera: { ...mapPort, following, setFollow },
   hooks: {
     scheduleDraw,
@@ -157,8 +164,6 @@ bindPorts({
     findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
     openProfileForm,
     openMeetSheet: screens.openMeetSheet,
-    renderMeet: screens.renderMeet,
-    refreshDriverSheet: screens.refreshDriverSheet,
     openSheet: () => sheetFrame.visible(),
   },
 });
@@ -172,14 +177,18 @@ st.watch(['drivers', 'convoys', 'myConvoy', 'myConvoyPath'], scheduleDraw);
 st.watch(['pos', 'online', 'linked', 'profile', 'myConvoy'], drawMe);
 st.watch(['route', 'profile'], drawMyRoute);
 st.watch(['convoys', 'dest', 'route'], screens.renderConvoy);
+st.watch(['myConvoy', 'myConvoyPath', 'invites', 'actionsRunning', 'sentRequests', 'pushReady'], screens.renderConvoy);
+membership.onMatesMoved(screens.renderConvoy);
+st.on('meets', () => {
+  screens.renderMeet();
+  screens.refreshDriverSheet();
+});
 st.on('dest', (d) => showDestination(d ? d.name : null));
 st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
 st.on('online', showOnline);
 st.on('linked', (up) => linkView.show(up));
 // follow mode as it started, before its port was bound
 showFollow(following());
-// the meets already announced
-loadSeen();
 // 7. controls
 wireControls(map, screens);
 // 8. timers and the foreground rule
@@ -196,24 +205,21 @@ startTimers(
   },
   document,
 );
-// 9. start-up routine; it runs until it waits for the driver id
-void startup({
-  renderAvatar,
-  showApkLink,
-  startGps: () => tracking.start(),
-  updateArea,
-  onInvites,
-  setMyConvoy,
-  resumeRequests,
-  openProfileForm,
-  ensurePush,
-  pushPermission,
-  onMeetsIn,
-  watchOutgoing,
-  openConvoyFromNotification,
-  openMeetSheet: screens.openMeetSheet,
-  userAgent: navigator.userAgent,
-  search: location.search,
-});
+// 9. start-up routine: the features in their order, started at once and again once signed in;
+// it runs until it waits for the driver id
+void startup([
+  { start: () => renderAvatar() },
+  apkLink(navigator.userAgent, showApkLink),
+  tracking,
+  { signedIn: () => updateArea() },
+  { signedIn: (uid) => void backend.watchInvites(uid, onInvites) },
+  ownConvoy(setMyConvoy),
+  { signedIn: () => resumeRequests() },
+  profileForm(openProfileForm),
+  pushAgain(pushPermission, () => void ensurePush()),
+  { signedIn: (uid) => void backend.watchMeetsIn(uid, onMeetsIn) },
+  meetsOut(watchOutgoing),
+  notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: screens.openMeetSheet }),
+]);
 // 10. offline shell, while the routine waits
 registerServiceWorker();

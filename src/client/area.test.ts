@@ -334,7 +334,7 @@ describe('profileOf and routeOf', () => {
     await routeOf('d0', 1);
     await profileOf('new', 1);
     await routeOf('new', 1);
-    expect([profileCache.size, routeCache.size]).toEqual([CACHE_ENTRIES, CACHE_ENTRIES]);
+    expect([state().profiles.size, state().routes.size]).toEqual([CACHE_ENTRIES, CACHE_ENTRIES]);
     expect([profileCache.has('d0'), profileCache.has('d1'), routeCache.has('d0'), routeCache.has('d1')]).toEqual([true, false, true, false]);
     getProfile.mockClear();
     await profileOf('d1', 1);

@@ -1,27 +1,34 @@
 // Profiles and shared routes of other drivers, fetched when a screen needs them and
 // only once per version: live records carry just the versions (`pv`, `rt`).
 import { privateConvoyOf, type DriverId } from '../backend/contract';
-import { CACHE_ENTRIES } from '../core/config';
-import { Lru } from '../core/lru';
+import type { Lru } from '../core/lru';
 import type { Profile } from '../core/records';
 import { decodeRoute, type RoutePoint } from '../core/routeText';
 import { backend } from './backendRef';
-import { state } from './state';
+import { state, type ProfileEntry, type RouteEntry } from './state';
 
-export interface ProfileEntry {
-  pv: number;
-  data: Profile | null;
+export type { ProfileEntry, RouteEntry };
+
+type Cache<K, V> = Pick<Lru<K, V>, 'get' | 'has' | 'set' | 'delete' | 'clear'>;
+
+/** The run's cache in the store, read through at every call. */
+function inStore<K, V>(lru: () => Lru<K, V>): Cache<K, V> {
+  return {
+    get: (k) => lru().get(k),
+    has: (k) => lru().has(k),
+    set(k, v) {
+      lru().set(k, v);
+      return this as unknown as Lru<K, V>;
+    },
+    delete: (k) => lru().delete(k),
+    clear: () => lru().clear(),
+  };
 }
 
-export interface RouteEntry {
-  rt: number;
-  coords: RoutePoint[] | null;
-}
-
-/** Driver id → the profile fetched for version `pv`; a photo each, so only the recently used stay. */
-export const profileCache = new Lru<DriverId, ProfileEntry>(CACHE_ENTRIES);
-/** Driver id → the route fetched for version `rt`; only the recently used stay. */
-export const routeCache = new Lru<DriverId, RouteEntry>(CACHE_ENTRIES);
+/** Driver id → the profile fetched for version `pv` (the store's `profiles`). */
+export const profileCache = inStore(() => state().profiles);
+/** Driver id → the route fetched for version `rt` (the store's `routes`). */
+export const routeCache = inStore(() => state().routes);
 
 function version(v: number): number {
   // NaN never equals itself and would defeat the cache.

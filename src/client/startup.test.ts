@@ -4,38 +4,44 @@ import { demoBackend } from '../backend/demo/demoBackend';
 import { bindPorts, configure } from '../core/testPorts';
 import { KEYS, type StoragePort } from '../core/store';
 import { createStore, state } from './state';
-import { asksToOpen, startup, type StartupDeps } from './startup';
+import { backend } from './backendRef';
+import { apkLink, asksToOpen, meetsOut, notificationLinks, ownConvoy, profileForm, pushAgain, startup, type Feature } from './startup';
 
 function memoryStorage(init: Record<string, string> = {}): StoragePort {
   const m = new Map(Object.entries(init));
   return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) };
 }
 
-function recordingDeps(overrides: Partial<StartupDeps> = {}): { deps: StartupDeps; calls: string[] } {
+interface Options {
+  userAgent: string;
+  search: string;
+  pushPermission(): string;
+  throwIn: string[];
+}
+
+/** The app's list, each feature recording its calls; a name in `throwIn` throws after recording. */
+function recordingFeatures(o: Partial<Options> = {}): { features: Feature[]; calls: string[] } {
   const calls: string[] = [];
+  const throwIn = o.throwIn ?? [];
   const rec = (name: string) => (...args: unknown[]) => {
     calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
+    if (throwIn.includes(name)) throw new Error(name);
   };
-  const deps: StartupDeps = {
-    renderAvatar: rec('renderAvatar'),
-    showApkLink: rec('showApkLink'),
-    startGps: rec('startGps'),
-    updateArea: rec('updateArea'),
-    onInvites: rec('onInvites'),
-    setMyConvoy: rec('setMyConvoy'),
-    resumeRequests: rec('resumeRequests'),
-    openProfileForm: rec('openProfileForm'),
-    ensurePush: rec('ensurePush'),
-    pushPermission: () => 'default',
-    onMeetsIn: rec('onMeetsIn'),
-    watchOutgoing: rec('watchOutgoing'),
-    openConvoyFromNotification: rec('openConvoyFromNotification'),
-    openMeetSheet: rec('openMeetSheet'),
-    userAgent: 'Mozilla/5.0 (X11; Linux x86_64)',
-    search: '',
-    ...overrides,
-  };
-  return { deps, calls };
+  const features: Feature[] = [
+    { start: rec('renderAvatar') },
+    apkLink(o.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64)', rec('showApkLink')),
+    { start: rec('startGps') },
+    { signedIn: () => rec('updateArea')() },
+    { signedIn: (uid) => void backend().watchInvites(uid, rec('onInvites')) },
+    ownConvoy(rec('setMyConvoy')),
+    { signedIn: () => rec('resumeRequests')() },
+    profileForm(rec('openProfileForm')),
+    pushAgain(o.pushPermission ?? (() => 'default'), rec('ensurePush')),
+    { signedIn: (uid) => void backend().watchMeetsIn(uid, rec('onMeetsIn')) },
+    meetsOut(rec('watchOutgoing')),
+    notificationLinks(o.search ?? '', { convoy: rec('openConvoyFromNotification'), meet: rec('openMeetSheet') }),
+  ];
+  return { features, calls };
 }
 
 const toasts: [string, number | undefined][] = [];
@@ -58,8 +64,8 @@ function boot(store: Record<string, string>, backend: Backend = demoBackend({ ra
 describe('start-up routine', () => {
   it('runs its steps in order and waits for the driver id before anything that needs it', async () => {
     boot({ [KEYS.convoy]: '"demo/c1"', [KEYS.meetsOut]: '["demo3","demo5"]' });
-    const { deps, calls } = recordingDeps();
-    const run = startup(deps);
+    const { features, calls } = recordingFeatures();
+    const run = startup(features);
     // before the id arrives only the first three steps have run
     expect(calls).toEqual(['renderAvatar', 'startGps']);
     await run;
@@ -81,8 +87,8 @@ describe('start-up routine', () => {
   it('a failed sign-in shows the connection toast for 5000 ms and stops there', async () => {
     const failing = { ...demoBackend(), init: () => Promise.reject(new Error('rete assente')) };
     boot({}, failing);
-    const { deps, calls } = recordingDeps();
-    await startup(deps);
+    const { features, calls } = recordingFeatures();
+    await startup(features);
     expect(toasts).toEqual([['Connessione non riuscita: nessuna connessione', 5000]]);
     expect(calls).toEqual(['renderAvatar', 'startGps']);
     expect(state().uid).toBeNull();
@@ -95,34 +101,34 @@ describe('start-up routine', () => {
     ['a record', '{"p":"p/x"}'],
   ])('a stored convoy that is %s is no convoy', async (_name, stored) => {
     boot({ [KEYS.convoy]: stored });
-    const { deps, calls } = recordingDeps();
-    await startup(deps);
+    const { features, calls } = recordingFeatures();
+    await startup(features);
     expect(state().myConvoyPath).toBeNull();
     expect(calls.filter((c) => c.startsWith('setMyConvoy'))).toEqual([]);
   });
 
   it('a step that throws does not keep the later ones from running', async () => {
     boot({ [KEYS.convoy]: '"p/c1"', [KEYS.meetsOut]: '["demo3","demo5"]' });
-    const { deps, calls } = recordingDeps({
-      updateArea: () => {
-        throw new Error('area');
-      },
-      setMyConvoy: () => {
-        throw new Error('convoy');
-      },
-      watchOutgoing: (to) => {
-        calls.push(`watchOutgoing(${to})`);
-        if (to === 'demo3') throw new Error('meet');
-      },
-    });
-    await startup(deps);
-    expect(calls).toEqual(['renderAvatar', 'startGps', 'onInvites([])', 'resumeRequests', 'openProfileForm', 'onMeetsIn([])', 'watchOutgoing(demo3)', 'watchOutgoing(demo5)']);
+    const { features, calls } = recordingFeatures({ throwIn: ['renderAvatar', 'updateArea', 'setMyConvoy', 'watchOutgoing'] });
+    await startup(features);
+    expect(calls).toEqual([
+      'renderAvatar',
+      'startGps',
+      'updateArea',
+      'onInvites([])',
+      'setMyConvoy("p/c1")',
+      'resumeRequests',
+      'openProfileForm',
+      'onMeetsIn([])',
+      'watchOutgoing("demo3")',
+      'watchOutgoing("demo5")',
+    ]);
   });
 
   it('with a profile, no form; damaged meet bookkeeping resumes nothing', async () => {
     boot({ [KEYS.profile]: JSON.stringify({ nick: 'A', brand: 'B', model: 'C', color: '#f5c400' }), [KEYS.meetsOut]: '[oops' });
-    const { deps, calls } = recordingDeps();
-    await startup(deps);
+    const { features, calls } = recordingFeatures();
+    await startup(features);
     expect(calls).not.toContain('openProfileForm');
     expect(calls.filter((c) => c.startsWith('watchOutgoing'))).toEqual([]);
   });
@@ -140,15 +146,15 @@ describe('start-up routine', () => {
     configure(androidApp === undefined ? {} : { androidApp });
     boot({});
     bindPorts({ native: { shell, BgGeo: null, Push: null, NativeHttp: null } });
-    const { deps, calls } = recordingDeps({ userAgent: ua });
-    await startup(deps);
+    const { features, calls } = recordingFeatures({ userAgent: ua });
+    await startup(features);
     expect(calls.filter((c) => c.startsWith('showApkLink'))).toEqual(href === null ? [] : [`showApkLink(${JSON.stringify(href)})`]);
   });
 
   it('re-enables push only when permission was granted before', async () => {
     boot({});
-    const granted = recordingDeps({ pushPermission: () => 'granted' });
-    await startup(granted.deps);
+    const granted = recordingFeatures({ pushPermission: () => 'granted' });
+    await startup(granted.features);
     expect(granted.calls).toContain('ensurePush');
 
     const asked: string[] = [];
@@ -166,8 +172,8 @@ describe('start-up routine', () => {
         },
       },
     });
-    const denied = recordingDeps({ pushPermission: () => 'granted' });
-    await startup(denied.deps);
+    const denied = recordingFeatures({ pushPermission: () => 'granted' });
+    await startup(denied.features);
     await Promise.resolve();
     expect(asked).toEqual(['check']);
     expect(denied.calls).not.toContain('ensurePush');
@@ -176,8 +182,8 @@ describe('start-up routine', () => {
   it('open=convoy opens at once, open=meet 1500 ms later', async () => {
     vi.useFakeTimers();
     boot({ [KEYS.profile]: JSON.stringify({ nick: 'A', brand: 'B', model: 'C', color: '#f5c400' }) });
-    const { deps, calls } = recordingDeps({ search: '?open=convoy&open=meet' });
-    await startup(deps);
+    const { features, calls } = recordingFeatures({ search: '?open=convoy&open=meet' });
+    await startup(features);
     expect(calls).toContain('openConvoyFromNotification');
     expect(calls).not.toContain('openMeetSheet');
     vi.advanceTimersByTime(1499);

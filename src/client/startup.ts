@@ -1,6 +1,6 @@
-// The start-up routine: runs once, waits only for the driver id.
+// The start-up routine: runs once, waits only for the driver id, and walks the app's features
+// in their fixed order, first at start and again once signed in.
 import { reportFailure } from '../core/failure';
-import type { Invite, Meet } from '../backend/contract';
 import { settings } from '../core/config';
 import { KEYS, load } from '../core/store';
 import { backend } from './backendRef';
@@ -8,25 +8,12 @@ import { toast } from './hooks';
 import { native } from './native';
 import { state } from './state';
 
-export interface StartupDeps {
-  renderAvatar(): void;
-  /** The link to the Android package the deployment declares. */
-  showApkLink(href: string): void;
-  startGps(): void;
-  updateArea(): void;
-  onInvites(list: Invite[]): void;
-  setMyConvoy(path: string | null): void;
-  /** Follows again the join requests sent before the restart. */
-  resumeRequests(): void;
-  openProfileForm(): void;
-  ensurePush(): void;
-  pushPermission(): string;
-  onMeetsIn(list: Meet[]): void;
-  watchOutgoing(to: string): void;
-  openConvoyFromNotification(): void;
-  openMeetSheet(): void;
-  userAgent: string;
-  search: string;
+/** A part of the app as start-up sees it. */
+export interface Feature {
+  /** At start, before the driver id is known. */
+  start?(): void;
+  /** Once the backend gave the driver id. */
+  signedIn?(uid: string): void;
 }
 
 export const OPEN_MEET_DELAY_MS = 1500;
@@ -36,18 +23,17 @@ export function asksToOpen(search: string, what: 'convoy' | 'meet'): boolean {
   return new RegExp(`[?&]open=${what}`).test(search.split('#')[0] ?? '');
 }
 
-function storedMeetsOut(): string[] {
-  const list = load<unknown>(KEYS.meetsOut, []);
-  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+/** Runs `run`; a fault stays in its own feature, the others go on. */
+function step(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // the step's own feature stays off
+  }
 }
 
-export async function startup(d: StartupDeps): Promise<void> {
-  d.renderAvatar();
-  // Only a package the deployment declares: no request to find out, and no 404 where there is none.
-  const pkg = settings().androidApp;
-  if (pkg && !native.shell && /android/i.test(d.userAgent)) d.showApkLink(pkg);
-  d.startGps();
-
+export async function startup(features: readonly Feature[]): Promise<void> {
+  for (const f of features) if (f.start) step(() => f.start?.());
   let uid: string;
   try {
     uid = await backend().init();
@@ -56,45 +42,77 @@ export async function startup(d: StartupDeps): Promise<void> {
     return;
   }
   state().uid = uid;
+  // One bad stored value must not leave the client without its invitations, its meets or its profile form.
+  for (const f of features) if (f.signedIn) step(() => f.signedIn?.(uid));
+}
 
-  // Each step runs even when an earlier one failed: one bad stored value must not
-  // leave the client without its invitations, its meets or its profile form.
-  const step = (run: () => void): void => {
-    try {
-      run();
-    } catch {
-      // the step's own feature stays off; the others go on
-    }
+/** The link to the Android package the deployment declares, in an Android browser only. */
+export function apkLink(userAgent: string, show: (href: string) => void): Feature {
+  return {
+    start() {
+      // Only a package the deployment declares: no request to find out, and no 404 where there is none.
+      const pkg = settings().androidApp;
+      if (pkg && !native.shell && /android/i.test(userAgent)) show(pkg);
+    },
   };
-  step(d.updateArea);
-  step(() => backend().watchInvites(uid, d.onInvites));
-  step(() => {
-    if (state().myConvoyPath) d.setMyConvoy(state().myConvoyPath);
-  });
-  step(d.resumeRequests);
-  step(() => {
-    if (!state().profile) d.openProfileForm();
-  });
+}
 
-  step(() => {
-    if (native.Push) {
-      native.Push.checkPermissions()
-        .then((p) => {
-          if (p.receive === 'granted') d.ensurePush();
-        })
-        .catch(() => {});
-    } else if (d.pushPermission() === 'granted') {
-      d.ensurePush();
-    }
-  });
+/** The convoy the driver was in before the restart, followed again. */
+export function ownConvoy(setMyConvoy: (path: string) => void): Feature {
+  return {
+    signedIn() {
+      const path = state().myConvoyPath;
+      if (path) setMyConvoy(path);
+    },
+  };
+}
 
-  step(() => backend().watchMeetsIn(uid, d.onMeetsIn));
-  for (const to of storedMeetsOut()) step(() => d.watchOutgoing(to));
+/** A driver without a profile is asked for one. */
+export function profileForm(open: () => void): Feature {
+  return {
+    signedIn() {
+      if (!state().profile) open();
+    },
+  };
+}
 
-  step(() => {
-    if (asksToOpen(d.search, 'convoy')) d.openConvoyFromNotification();
-  });
-  step(() => {
-    if (asksToOpen(d.search, 'meet')) setTimeout(d.openMeetSheet, OPEN_MEET_DELAY_MS);
-  });
+/** Push again, without a prompt, where permission was granted before. */
+export function pushAgain(permission: () => string, ensurePush: () => void): Feature {
+  return {
+    signedIn() {
+      if (native.Push) {
+        native.Push.checkPermissions()
+          .then((p) => {
+            if (p.receive === 'granted') ensurePush();
+          })
+          .catch(() => {});
+      } else if (permission() === 'granted') {
+        ensurePush();
+      }
+    },
+  };
+}
+
+function storedMeetsOut(): string[] {
+  const list = load<unknown>(KEYS.meetsOut, []);
+  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+}
+
+/** The own meet proposals sent before the restart, each followed again on its own. */
+export function meetsOut(watchOutgoing: (to: string) => void): Feature {
+  return {
+    signedIn() {
+      for (const to of storedMeetsOut()) step(() => watchOutgoing(to));
+    },
+  };
+}
+
+/** A notification's link (`?open=convoy`, `?open=meet`) opens its sheet. */
+export function notificationLinks(search: string, open: { convoy(): void; meet(): void }): Feature {
+  return {
+    signedIn() {
+      if (asksToOpen(search, 'convoy')) step(open.convoy);
+      if (asksToOpen(search, 'meet')) setTimeout(open.meet, OPEN_MEET_DELAY_MS);
+    },
+  };
 }

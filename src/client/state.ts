@@ -1,10 +1,23 @@
 // The one client state record, and the store that tells who follows a field when it changes.
-import type { Convoy, Driver, Invite, Unsubscribe } from '../backend/contract';
+import type { Convoy, ConvoyPath, Driver, DriverId, Invite, Meet, Unsubscribe } from '../backend/contract';
 import { valuePort } from '../core/ports';
 import { isConvoyPath } from '../backend/convoyPath';
 import type { Destination, Position, Profile } from '../core/records';
 import type { Route } from '../routing/route';
+import { CACHE_ENTRIES } from '../core/config';
+import { Lru } from '../core/lru';
+import type { RoutePoint } from '../core/routeText';
 import { KEYS, load } from '../core/store';
+
+export interface ProfileEntry {
+  pv: number;
+  data: Profile | null;
+}
+
+export interface RouteEntry {
+  rt: number;
+  coords: RoutePoint[] | null;
+}
 
 // Each field names its one writer; everyone else reads the field, follows it with `on`,
 // or calls that writer.
@@ -35,6 +48,10 @@ export interface State {
   routeTs: number;
   /** area.ts: the watches' upserts and removals, and `dropTagged` for a space no longer watched. */
   drivers: Map<string, Driver>;
+  /** caches.ts (`profileOf`): driver id → the profile fetched for version `pv`; a photo each, so only the recently used stay. */
+  profiles: Lru<DriverId, ProfileEntry>;
+  /** caches.ts (`routeOf`): driver id → the route fetched for version `rt`; only the recently used stay. */
+  routes: Lru<DriverId, RouteEntry>;
   /** map/selection.ts (`selectDriver`, `clearSelected`). */
   selected: string | null;
   /** presence.ts (`maybePublish`). */
@@ -58,6 +75,31 @@ export interface State {
    * they were last seen with a live record (or since the convoy was set), or none.
    */
   ownerSeen: { owner: string; at: number } | null;
+  /** convoy/inFlight.ts (`runOnce`): the keys of the convoy actions still running. */
+  actionsRunning: ReadonlySet<string>;
+  /** convoy/joinRequests.ts: the convoys the driver asked to join and still waits an answer from. */
+  sentRequests: ReadonlySet<ConvoyPath>;
+  /** push/push.ts (`DevicePush.ensure`): push has been enabled on this device in this run. */
+  pushReady: boolean;
+  /** meet/meets.ts (`Meets`): the proposals in both directions and their marks, changed in place. */
+  meets: MeetRegistry;
+}
+
+export interface MeetRegistry {
+  /** Live received proposals by proposer, in the backend's order. */
+  in: Map<DriverId, Meet>;
+  /** Live sent proposals by addressee, in the order they arrived. */
+  out: Map<DriverId, Meet>;
+  /** Proposers whose proposal is being accepted (the place is being found). */
+  busy: Set<DriverId>;
+  /** Drivers for whom a proposal or its withdrawal is being written. */
+  working: Set<DriverId>;
+  /** The Meet sheet waits for the open sheet to close. */
+  openWhenFree: boolean;
+}
+
+export function emptyMeets(): MeetRegistry {
+  return { in: new Map(), out: new Map(), busy: new Set(), working: new Set(), openWhenFree: false };
 }
 
 function storedProfile(): Profile | null {
@@ -86,6 +128,8 @@ export function freshState(): State {
     eta: null,
     routeTs: 0,
     drivers: new Map(),
+    profiles: new Lru(CACHE_ENTRIES),
+    routes: new Lru(CACHE_ENTRIES),
     selected: null,
     lastPublish: 0,
     lastPublishedPos: null,
@@ -96,6 +140,10 @@ export function freshState(): State {
     invites: [],
     invited: new Set(),
     ownerSeen: null,
+    actionsRunning: new Set(),
+    sentRequests: new Set(),
+    pushReady: false,
+    meets: emptyMeets(),
   };
 }
 
