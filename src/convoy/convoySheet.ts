@@ -51,7 +51,7 @@ export class ConvoySheet implements Sheet {
   readonly bodyId = 'convoyBody';
   // Not the drivers: a rebuild under a finger loses its tap, and the clock redraws the members'
   // lines often enough.
-  readonly follows: readonly Field[] = ['convoys', 'dest', 'route', 'myConvoy', 'invites', 'invited'];
+  readonly follows: readonly Field[] = ['convoys', 'dest', 'route', 'myConvoy', 'myConvoyPath', 'invites', 'invited', 'actionsRunning', 'sentRequests', 'pushReady'];
   private readonly act = (control: HTMLElement): void => this.tapped(control);
   readonly actions = {
     create: this.act,

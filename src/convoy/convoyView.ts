@@ -44,7 +44,7 @@ export class ConvoyView implements Sheet {
   readonly titleId = 'cvvName';
   readonly icon = 'convoy';
   readonly bodyId = 'cvvBody';
-  readonly follows: readonly Field[] = ['convoys', 'drivers', 'myConvoy', 'myConvoyPath', 'dest'];
+  readonly follows: readonly Field[] = ['convoys', 'drivers', 'myConvoy', 'myConvoyPath', 'dest', 'actionsRunning'];
   readonly actions: Record<string, SheetAction> = {
     driver: (c) => {
       if (c.dataset.id) this.peers.openDriver(c.dataset.id);

@@ -35,10 +35,9 @@ export class MeetSheet implements Sheet {
   readonly titleId = 'meetTitle';
   readonly icon = 'meet';
   readonly bodyId = 'meetBody';
-  // The meets are not store fields: every meet event draws the sheet (`renderMeet`). A declined
-  // proposal's control stays disabled only until the next drawing, so the sheet is not drawn
-  // again for the drivers' moves.
-  readonly follows: readonly Field[] = [];
+  // Not the drivers nor the position: a declined proposal's control stays disabled only until
+  // the next drawing, and a rebuild under a finger loses its tap.
+  readonly follows: readonly Field[] = ['meets'];
   readonly actions: Record<string, SheetAction> = {
     'meet-accept': (c) => void answerMeet(c.dataset.id ?? '', true),
     'meet-decline': (c) => {

@@ -122,7 +122,7 @@ export class DriverSheet implements Sheet {
   readonly id = 'driverSheet';
   readonly title = 'Pilota';
   readonly titleId = 'dName';
-  readonly follows: readonly Field[] = ['drivers', 'pos', 'myConvoy', 'invited'];
+  readonly follows: readonly Field[] = ['drivers', 'pos', 'myConvoy', 'invited', 'meets'];
   readonly actions: Record<string, SheetAction> = {
     meet: () => void meetBtnTapped(this.peers.openMeetSheet),
     invite: () => this.inviteTapped(),
