@@ -105,6 +105,8 @@ export class ConvoySheet implements Sheet {
     }
     this.nameDraft = '';
     this.privDraft = false;
+    // The form left from the last opening would hand its text back to the drafts.
+    this.body.replaceChildren();
     openSheet(this.id);
     updateConvoyBadge();
   }
