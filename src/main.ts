@@ -25,10 +25,9 @@ import { resumeRequests } from './convoy/joinRequests';
 import { setMyConvoy } from './convoy/membership';
 import { readSettings, settings } from './core/config';
 import { bindPorts } from './core/ports';
-import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer';
-import { following, installFollowRules, setFollow } from './map/follow';
-import { drawMe, drawMyRoute } from './map/ownMarkers';
-import { createMapView, mapPort, onFirstTiles } from './map/view';
+import { DriversLayer } from './map/driversLayer';
+import { OwnMarkers } from './map/ownMarkers';
+import { MapView } from './map/view';
 import { onMeetsIn, sheetsChanged as meetSheetsChanged, watchOutgoing } from './meet/meets';
 import { loadSeen } from './meet/seen';
 import { DevicePush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
@@ -53,9 +52,11 @@ const native = detectNative();
 bindPorts({ state: createStore() });
 decorateIcons(document);
 // 4. map view
-const map = createMapView(byId('map'));
-installFollowRules(map);
-createDriversLayer(map);
+const mapView = new MapView(byId('map'));
+const map = mapView.map;
+const drivers = new DriversLayer({ follow: mapView.follow }).addTo(map);
+const ownMarkers = new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
+const onFirstTiles = (cb: () => void): void => mapView.onFirstTiles(cb);
 // the faces: at once from the device, after the first tiles on a first visit
 loadFonts({
   add: (face) => addFace(face),
@@ -139,11 +140,12 @@ bindPorts({
   push: devicePush,
   tracking,
   trip,
-  camera: { ...mapPort, following, setFollow },
+  camera: mapView.camera,
+  ownMarkers,
   hooks: {
-    scheduleDraw,
+    scheduleDraw: () => drivers.scheduleDraw(),
     renderConvoy: screens.renderConvoy,
-    drawMe,
+    drawMe: () => ownMarkers.drawMe(),
   },
   mapEvents: {
     driverTapped: screens.openDriver,
@@ -171,16 +173,13 @@ st.on('pos', () => {
   updateEta();
   maybePublish(false);
 });
-st.watch(['drivers', 'convoys', 'myConvoy', 'myConvoyPath'], scheduleDraw);
-st.watch(['pos', 'online', 'linked', 'profile', 'myConvoy'], drawMe);
-st.watch(['route', 'profile'], drawMyRoute);
 st.watch(['convoys', 'dest', 'route'], screens.renderConvoy);
 st.on('dest', (d) => showDestination(d ? d.name : null));
 st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
 st.on('online', showOnline);
 st.on('linked', (up) => linkView.show(up));
 // follow mode as it started, before its port was bound
-showFollow(following());
+showFollow(mapView.follow.enabled());
 // the meets already announced
 loadSeen();
 // 7. controls
@@ -191,7 +190,7 @@ startTimers(
     maybePublish,
     // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
     drawOthers: () => {
-      drawOthers();
+      drivers.drawOthers();
       screens.renderConvoy();
     },
     wakeLockHeld,
