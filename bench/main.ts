@@ -43,7 +43,7 @@ async function run(n: number): Promise<Row[]> {
   const map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([AREA.south + AREA.span / 2, AREA.west + AREA.span / 2], 9);
   // added once the crowd is in: its first draw is the first figure
   const layer = new DriversLayer();
-  const layerStats = layer.figures;
+  const figures = layer.figures;
   const { drivers, convoys } = scene(n, now());
   const loose = looseOf(drivers);
   // plain cars that no other scenario touches, seen half a lifetime ago
@@ -59,7 +59,7 @@ async function run(n: number): Promise<Row[]> {
   const nextFrame = async (): Promise<void> => void (await frame());
   const step = async (scenario: string, change: () => void, redraw: () => Promise<void> = nextFrame): Promise<void> => {
     await frame();
-    const before = { ...layerStats };
+    const before = { ...figures };
     const t0 = performance.now();
     change();
     await redraw();
@@ -69,14 +69,14 @@ async function run(n: number): Promise<Row[]> {
     rows.push({
       n,
       scenario,
-      drawMs: layerStats.lastMs,
+      drawMs: figures.lastMs,
       settledMs: t2 - t0,
-      created: layerStats.created - before.created,
-      removed: layerStats.removed - before.removed,
-      moved: layerStats.moved - before.moved,
-      repictured: layerStats.repictured - before.repictured,
-      regrouped: layerStats.regrouped > before.regrouped,
-      draws: layerStats.draws - before.draws,
+      created: figures.created - before.created,
+      removed: figures.removed - before.removed,
+      moved: figures.moved - before.moved,
+      repictured: figures.repictured - before.repictured,
+      regrouped: figures.regrouped > before.regrouped,
+      draws: figures.draws - before.draws,
     });
   };
   const update = (d: Driver, patch: Partial<Driver>): void => {

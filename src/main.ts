@@ -20,16 +20,15 @@ import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
 import { createStore, state } from './client/state';
 import { apkLink, meetsOut, notificationLinks, ownConvoy, profileForm, pushAgain, startup } from './client/startup';
 import { startTimers } from './client/timers';
-import { onInvites } from './convoy/invitations';
-import { resumeRequests } from './convoy/joinRequests';
-import { setMyConvoy } from './convoy/membership';
+import { Invitations, onInvites } from './convoy/invitations';
+import { JoinRequests, resumeRequests } from './convoy/joinRequests';
+import { Membership, setMyConvoy } from './convoy/membership';
 import { readSettings, settings } from './core/config';
 import { bindPorts } from './core/ports';
 import { DriversLayer } from './map/driversLayer';
 import { OwnMarkers } from './map/ownMarkers';
 import { MapView } from './map/view';
-import { onMeetsIn, sheetsChanged as meetSheetsChanged, watchOutgoing } from './meet/meets';
-import { loadSeen } from './meet/seen';
+import { Meets, onMeetsIn, sheetsChanged as meetSheetsChanged, watchOutgoing } from './meet/meets';
 import { DevicePush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
@@ -126,6 +125,10 @@ const sheetFrame = new SheetFrame({
 const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
 const tracking = new Tracking();
 const trip = new Trip();
+const membership = new Membership();
+const invitations = new Invitations();
+const joinRequests = new JoinRequests();
+const meets = new Meets();
 const linkView = new LinkView(byId('linkState'), {
   setTimeout: (cb, ms) => window.setTimeout(cb, ms),
   clearTimeout: (h) => window.clearTimeout(h),
@@ -140,12 +143,14 @@ bindPorts({
   push: devicePush,
   tracking,
   trip,
+  membership,
+  invitations,
+  joinRequests,
+  meets,
   camera: mapView.camera,
   ownMarkers,
   hooks: {
-    scheduleDraw: () => drivers.scheduleDraw(),
     renderConvoy: screens.renderConvoy,
-    drawMe: () => ownMarkers.drawMe(),
   },
   mapEvents: {
     driverTapped: screens.openDriver,
@@ -162,8 +167,6 @@ bindPorts({
     findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
     openProfileForm,
     openMeetSheet: screens.openMeetSheet,
-    renderMeet: screens.renderMeet,
-    refreshDriverSheet: screens.refreshDriverSheet,
     openSheet: () => sheetFrame.visible(),
   },
 });
@@ -174,14 +177,18 @@ st.on('pos', () => {
   maybePublish(false);
 });
 st.watch(['convoys', 'dest', 'route'], screens.renderConvoy);
+st.watch(['myConvoy', 'myConvoyPath', 'invites', 'actionsRunning', 'sentRequests', 'pushReady'], screens.renderConvoy);
+membership.onMatesMoved(screens.renderConvoy);
+st.on('meets', () => {
+  screens.renderMeet();
+  screens.refreshDriverSheet();
+});
 st.on('dest', (d) => showDestination(d ? d.name : null));
 st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
 st.on('online', showOnline);
 st.on('linked', (up) => linkView.show(up));
 // follow mode as it started, before its port was bound
 showFollow(mapView.follow.enabled());
-// the meets already announced
-loadSeen();
 // 7. controls
 wireControls(map, screens);
 // 8. timers and the foreground rule

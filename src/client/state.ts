@@ -1,5 +1,5 @@
 // The one client state record, and the store that tells who follows a field when it changes.
-import type { Convoy, Driver, DriverId, Invite, Unsubscribe } from '../backend/contract';
+import type { Convoy, ConvoyPath, Driver, DriverId, Invite, Meet, Unsubscribe } from '../backend/contract';
 import { valuePort } from '../core/ports';
 import { isConvoyPath } from '../backend/convoyPath';
 import type { Destination, Position, Profile } from '../core/records';
@@ -75,6 +75,31 @@ export interface State {
    * they were last seen with a live record (or since the convoy was set), or none.
    */
   ownerSeen: { owner: string; at: number } | null;
+  /** convoy/inFlight.ts (`runOnce`): the keys of the convoy actions still running. */
+  actionsRunning: ReadonlySet<string>;
+  /** convoy/joinRequests.ts: the convoys the driver asked to join and still waits an answer from. */
+  sentRequests: ReadonlySet<ConvoyPath>;
+  /** push/push.ts (`DevicePush.ensure`): push has been enabled on this device in this run. */
+  pushReady: boolean;
+  /** meet/meets.ts (`Meets`): the proposals in both directions and their marks, changed in place. */
+  meets: MeetRegistry;
+}
+
+export interface MeetRegistry {
+  /** Live received proposals by proposer, in the backend's order. */
+  in: Map<DriverId, Meet>;
+  /** Live sent proposals by addressee, in the order they arrived. */
+  out: Map<DriverId, Meet>;
+  /** Proposers whose proposal is being accepted (the place is being found). */
+  busy: Set<DriverId>;
+  /** Drivers for whom a proposal or its withdrawal is being written. */
+  working: Set<DriverId>;
+  /** The Meet sheet waits for the open sheet to close. */
+  openWhenFree: boolean;
+}
+
+export function emptyMeets(): MeetRegistry {
+  return { in: new Map(), out: new Map(), busy: new Set(), working: new Set(), openWhenFree: false };
 }
 
 function storedProfile(): Profile | null {
@@ -115,6 +140,10 @@ export function freshState(): State {
     invites: [],
     invited: new Set(),
     ownerSeen: null,
+    actionsRunning: new Set(),
+    sentRequests: new Set(),
+    pushReady: false,
+    meets: emptyMeets(),
   };
 }
 

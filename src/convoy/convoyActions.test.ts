@@ -4,10 +4,9 @@ import { createStore, state } from '../client/state';
 import { bindPorts } from '../core/testPorts';
 import { DevicePush } from '../push/push';
 import { runConvoyAction, type AtTap, type ConvoyActionName } from './convoyActions';
-import { convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
+import { convoyObjects, convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
 import { actionKey, isRunning, joiningUnderWay, runOnce } from './inFlight';
-import { requestWatch, resetRequests, watchRequest } from './joinRequests';
-import { resetMembership } from './membership';
+import { watchRequest } from './joinRequests';
 
 vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
 
@@ -23,13 +22,12 @@ beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   bindPorts({ storage: null });
   bindPorts({ state: createStore() });
-  resetMembership();
-  resetRequests();
+  convoyObjects();
   fake = fakeConvoyBackend(T0);
   bindPorts({ backend: fake.backend });
   toasts = [];
   bindPorts({ push: new DevicePush({ openConvoySheet: () => {}, openMeetSheet: () => {} }) });
-  bindPorts({ toast: { show: (t, ms) => void toasts.push([t, ms]) }, hooks: { renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} } });
+  bindPorts({ toast: { show: (t, ms) => void toasts.push([t, ms]) } });
   Object.assign(state(), { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });
 
@@ -79,7 +77,7 @@ describe('create', () => {
     watchRequest('90_18/b');
     await run('create');
     expect(fake.argsOf('cancelRequest').map((a) => a[0]).sort()).toEqual(['90_18/a', '90_18/b']);
-    expect(requestWatch.size).toBe(0);
+    expect(state().sentRequests.size).toBe(0);
     expect(fake.watching(state().myConvoyPath ?? '')).toBe(1);
   });
 
@@ -162,7 +160,7 @@ describe('outside a convoy', () => {
     await run('request', '90_18/k1');
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.argsOf('requestJoin')).toEqual([['90_18/k1', ME, ME_INFO]]);
-    expect(requestWatch.has('90_18/k1')).toBe(true);
+    expect(state().sentRequests.has('90_18/k1')).toBe(true);
     expect(fake.argsOf('notifyRequest')).toEqual([['90_18/k1']]);
     expect(toasts).toEqual([['Richiesta inviata al capo convoglio', undefined]]);
   });
@@ -171,7 +169,7 @@ describe('outside a convoy', () => {
     watchRequest('90_18/k1');
     await run('cancel-request', '90_18/k1');
     expect(fake.argsOf('cancelRequest')).toEqual([['90_18/k1', ME]]);
-    expect(requestWatch.size).toBe(0);
+    expect(state().sentRequests.size).toBe(0);
   });
 
   it('an accepted invitation is followed at once, and welcomed on the first delivery that lists the driver', async () => {
@@ -215,6 +213,18 @@ describe('actions in flight', () => {
     expect(after).toHaveBeenCalledTimes(1);
     expect(isRunning(key)).toBe(false);
     expect(joiningUnderWay()).toBe(false);
+  });
+
+  it('the sheets following the store are told when an action starts and when it ends, the other running ones kept', async () => {
+    const seen: string[][] = [];
+    state().on('actionsRunning', (keys) => void seen.push([...keys]));
+    let finish = (): void => {};
+    runOnce('approve:d1', () => new Promise((ok) => (finish = ok)), () => {});
+    runOnce('leave', () => Promise.reject(new Error('x')), () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([['approve:d1'], ['approve:d1', 'leave'], ['approve:d1'], []]);
   });
 
   it('a failed action frees its control as well', async () => {

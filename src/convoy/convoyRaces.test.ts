@@ -9,10 +9,10 @@ import { KEYS } from '../core/store';
 import { DevicePush } from '../push/push';
 import { ConfirmTaps } from './confirmTap';
 import { runConvoyAction, type AtTap, type ConvoyActionName } from './convoyActions';
-import { convoyRec, freshConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
+import { convoyObjects, convoyRec, freshConvoyWorld, type ConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
 import { runOnce } from './inFlight';
 import { onInvites } from './invitations';
-import { requestWatch, resetRequests, resumeRequests, watchRequest } from './joinRequests';
+import { resumeRequests, watchRequest } from './joinRequests';
 import { MEMBERSHIP_MSG as M, ownerGoneFor, setMyConvoy } from './membership';
 
 vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
@@ -27,17 +27,14 @@ const REFUSAL = 'La richiesta per "Alpi" non è stata accettata';
 let fake: FakeConvoyBackend;
 let toasts: [string, number | undefined][];
 let store: Map<string, string>;
-let renders: number;
+let world: ConvoyWorld;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  ({ fake, store } = freshConvoyWorld(T0));
+  ({ fake, store, world } = freshConvoyWorld(T0));
   bindPorts({ push: new DevicePush({ openConvoySheet: () => {}, openMeetSheet: () => {} }) });
   toasts = [];
-  renders = 0;
-  bindPorts({
-    toast: { show: (t, ms) => void toasts.push([t, ms]) }, hooks: { renderConvoy: () => void renders++, scheduleDraw: () => {}, drawMe: () => {} },
-  });
+  bindPorts({ toast: { show: (t, ms) => void toasts.push([t, ms]) } });
   Object.assign(state(), { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });
 
@@ -48,6 +45,13 @@ afterEach(() => {
 const at = (over: Partial<AtTap> = {}): AtTap => ({ uid: ME, me: ME_INFO, myConvoy: state().myConvoy, typedName: '', priv: false, ...over });
 const run = (name: ConvoyActionName, arg: string | null = null, over: Partial<AtTap> = {}): Promise<void> => runConvoyAction(name, arg, at(over));
 const texts = (): string[] => toasts.map(([t]) => t);
+
+/** The app closed and opened again: the old objects' watches end, new objects start from the stored lists. */
+function restart(): void {
+  world.requests.stop();
+  world.membership.stop();
+  world = convoyObjects();
+}
 
 const pending = (path = PUB, over: Partial<Convoy> = {}): Convoy =>
   convoyRec(path, { capo: 'Capo' }, { name: 'Alpi', requests: { [ME]: { ...ME_INFO, t: 1 } }, ...over });
@@ -69,7 +73,7 @@ describe('a sent request', () => {
     };
     await run('cancel-request', PUB);
     expect(texts()).toEqual([]);
-    expect(requestWatch.size).toBe(0);
+    expect(state().sentRequests.size).toBe(0);
     expect(storedRequests()).toEqual([]);
   });
 
@@ -79,7 +83,7 @@ describe('a sent request', () => {
     fake.failing.set('cancelRequest', 'PERMISSION_DENIED: Permission denied');
     await run('cancel-request', PUB);
     expect(texts()).toEqual(['Operazione non riuscita: operazione non consentita']);
-    expect(requestWatch.has(PUB)).toBe(true);
+    expect(state().sentRequests.has(PUB)).toBe(true);
     fake.deliver(PUB, letIn());
     expect(state().myConvoyPath).toBe(PUB);
   });
@@ -101,7 +105,7 @@ describe('a sent request', () => {
   it('sent before a restart is followed again: approved meanwhile, the driver is in', () => {
     watchRequest(PUB);
     expect(storedRequests()).toEqual([PUB]);
-    resetRequests();
+    restart();
     resumeRequests();
     expect(fake.watching(PUB)).toBe(1);
     fake.deliver(PUB, letIn());
@@ -112,11 +116,11 @@ describe('a sent request', () => {
 
   it('sent before a restart and answered while the app was closed: dropped without a message', () => {
     watchRequest(PUB);
-    resetRequests();
+    restart();
     resumeRequests();
     fake.deliver(PUB, convoyRec(PUB, { capo: 'Capo' }, { name: 'Alpi' }));
     expect(texts()).toEqual([]);
-    expect(requestWatch.size).toBe(0);
+    expect(state().sentRequests.size).toBe(0);
     expect(storedRequests()).toEqual([]);
   });
 });
@@ -192,13 +196,14 @@ describe('an invitation to a convoy that is gone', () => {
 
 describe('the private space', () => {
   it('every change of it redraws the open convoy sheets', () => {
+    let renders = 0;
+    world.membership.onMatesMoved(() => void renders++);
     setMyConvoy('p/k1');
     fake.deliver('p/k1', letIn('p/k1'));
     const w = fake.privateWatches.at(-1);
-    const before = renders;
     w?.onUpsert({ id: 'capo', lat: 45.5, lng: 9.2, ts: T0 } as never, 'p:k1');
     w?.onRemove('capo', 'p:k1');
-    expect(renders - before).toBe(2);
+    expect(renders).toBe(2);
   });
 });
 

@@ -4,9 +4,9 @@ import type { Backend, Convoy, ConvoyPath, DriverId, OnDriver, OnDriverGone } fr
 import { demoBackend } from '../backend/demo/demoBackend';
 import { createStore } from '../client/state';
 import { bindPorts } from '../core/testPorts';
-import { resetInvitations } from './invitations';
-import { resetRequests } from './joinRequests';
-import { resetMembership } from './membership';
+import { Invitations } from './invitations';
+import { JoinRequests } from './joinRequests';
+import { Membership } from './membership';
 
 export interface Call {
   op: string;
@@ -120,15 +120,26 @@ export function convoyRec(path: ConvoyPath, members: Record<DriverId, string>, o
   };
 }
 
-/** A clean start for a convoy test: the client's convoy state emptied, a store in memory, a fresh fake as the backend. */
-export function freshConvoyWorld(t0: number): { fake: FakeConvoyBackend; store: Map<string, string> } {
+export interface ConvoyWorld {
+  membership: Membership;
+  invitations: Invitations;
+  requests: JoinRequests;
+}
+
+/** The client's convoy objects, built anew and bound (a restart, for a test). */
+export function convoyObjects(): ConvoyWorld {
+  const world = { membership: new Membership(), invitations: new Invitations(), requests: new JoinRequests() };
+  bindPorts({ membership: world.membership, invitations: world.invitations, joinRequests: world.requests });
+  return world;
+}
+
+/** A clean start for a convoy test: a store in memory, the client's convoy objects, a fresh fake as the backend. */
+export function freshConvoyWorld(t0: number): { fake: FakeConvoyBackend; store: Map<string, string>; world: ConvoyWorld } {
   const store = new Map<string, string>();
   bindPorts({ storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) } });
   bindPorts({ state: createStore() });
-  resetMembership();
-  resetRequests();
-  resetInvitations();
+  const world = convoyObjects();
   const fake = fakeConvoyBackend(t0);
   bindPorts({ backend: fake.backend });
-  return { fake, store };
+  return { fake, store, world };
 }

@@ -1,20 +1,28 @@
-// Convoy actions still running. The sheets are rebuilt at every delivery; a control
-// whose action has not finished is drawn disabled, so a second tap cannot start it again
-// (a second "Crea" would create a second convoy and orphan the first).
-
-const running = new Set<string>();
+// Convoy actions still running, kept in the store (`actionsRunning`). The sheets are rebuilt
+// at every change; a control whose action has not finished is drawn disabled, so a second
+// tap cannot start it again (a second "Crea" would create a second convoy and orphan the first).
+import { state } from '../client/state';
 
 export function actionKey(action: string, arg: string | null): string {
   return arg === null ? action : `${action}:${arg}`;
 }
 
 export function isRunning(key: string): boolean {
-  return running.has(key);
+  return state().actionsRunning.has(key);
 }
 
 export function anyRunning(action: string): boolean {
-  for (const k of running) if (k === action || k.startsWith(`${action}:`)) return true;
+  for (const k of state().actionsRunning) if (k === action || k.startsWith(`${action}:`)) return true;
   return false;
+}
+
+/** A new set each time, so that the store tells the sheets. */
+function mark(key: string, on: boolean): void {
+  const s = state();
+  const next = new Set(s.actionsRunning);
+  if (on) next.add(key);
+  else next.delete(key);
+  s.actionsRunning = next;
 }
 
 /**
@@ -22,10 +30,10 @@ export function anyRunning(action: string): boolean {
  * ended, either way, when its controls count as free again.
  */
 export function runOnce(key: string, fn: () => Promise<void>, after: () => void): boolean {
-  if (running.has(key)) return false;
-  running.add(key);
+  if (isRunning(key)) return false;
+  mark(key, true);
   const done = (): void => {
-    running.delete(key);
+    mark(key, false);
     after();
   };
   fn().then(done, done);

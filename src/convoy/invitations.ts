@@ -2,42 +2,60 @@
 import type { Invite } from '../backend/contract';
 import { cleanInvite } from '../backend/convoy';
 import { backend } from '../client/backendRef';
-import { hooks, toast } from '../client/hooks';
+import { toast } from '../client/hooks';
 import { state } from '../client/state';
 import { CONVOY_TTL_MS } from '../core/config';
+import { valuePort } from '../core/ports';
 
-let knownInvites: Set<string> | null = null;
+/** Writes `invites`; announces each invitation once. */
+export class Invitations {
+  // None before the first delivery: what is there at start was announced by an earlier run.
+  private known: Set<string> | null = null;
 
-/** Forgets the invitations seen (tests and nothing else). */
-export function resetInvitations(): void {
-  knownInvites = null;
+  /** Each delivery of the invitations addressed to the driver. */
+  delivered(list: Invite[]): void {
+    const now = backend().now();
+    const kept: Invite[] = [];
+    for (const raw of Array.isArray(list) ? list : []) {
+      const inv = cleanInvite(raw);
+      if (inv && (inv.t === 0 || now - inv.t < CONVOY_TTL_MS)) kept.push(inv);
+    }
+    if (this.known) {
+      const known = this.known;
+      const fresh = kept.find((i) => !known.has(i.id));
+      if (fresh) toast(`${fresh.from} ti invita nel convoglio "${fresh.name}"`, 4000);
+    }
+    this.known = new Set(kept.map((i) => i.id));
+    state().invites = kept;
+  }
+
+  /** Drops the invitation to a convoy that is gone, here and (best effort) in the backend. */
+  forget(path: string): void {
+    const s = state();
+    const inv = s.invites.find((i) => i.path === path);
+    if (!inv) return;
+    this.known?.delete(inv.id);
+    s.invites = s.invites.filter((i) => i !== inv);
+    const me = s.uid;
+    if (me) backend().declineInvite(me, inv).catch(() => {});
+  }
 }
 
-/** Each delivery of the invitations addressed to the driver. */
+declare module '../core/ports' {
+  interface Ports {
+    /** The run's invitations, built by the app wiring. */
+    invitations: Invitations;
+  }
+}
+
+const invitations = valuePort('invitations', (): Invitations => {
+  throw new Error('no invitations bound');
+});
+
 export function onInvites(list: Invite[]): void {
-  const now = backend().now();
-  const kept: Invite[] = [];
-  for (const raw of Array.isArray(list) ? list : []) {
-    const inv = cleanInvite(raw);
-    if (inv && (inv.t === 0 || now - inv.t < CONVOY_TTL_MS)) kept.push(inv);
-  }
-  if (knownInvites) {
-    const known = knownInvites;
-    const fresh = kept.find((i) => !known.has(i.id));
-    if (fresh) toast(`${fresh.from} ti invita nel convoglio "${fresh.name}"`, 4000);
-  }
-  knownInvites = new Set(kept.map((i) => i.id));
-  state().invites = kept;
-  hooks.renderConvoy();
+  invitations().delivered(list);
 }
 
-/** Drops the invitation to a convoy that is gone, here and (best effort) in the backend. */
 export function forgetInvite(path: string): void {
-  const inv = state().invites.find((i) => i.path === path);
-  if (!inv) return;
-  state().invites = state().invites.filter((i) => i !== inv);
-  const me = state().uid;
-  if (me) backend().declineInvite(me, inv).catch(() => {});
-  knownInvites?.delete(inv.id);
-  hooks.renderConvoy();
+  invitations().forget(path);
 }

@@ -4,19 +4,11 @@ import type { Convoy, ConvoyPath, Unsubscribe } from '../backend/contract';
 import { cleanConvoy, hasRequest, listsMember } from '../backend/convoy';
 import { parseConvoyPath } from '../backend/convoyPath';
 import { backend } from '../client/backendRef';
-import { hooks, toast } from '../client/hooks';
+import { toast } from '../client/hooks';
 import { state } from '../client/state';
+import { valuePort } from '../core/ports';
 import { KEYS, loadTexts, markText, save } from '../core/store';
 import { MEMBERSHIP_MSG, setMyConvoy, setMyConvoyWelcoming, tellAlreadyIn, uid, welcome } from './membership';
-
-/** One watch per join request sent and not yet seen answered. */
-export const requestWatch = new Map<ConvoyPath, Unsubscribe>();
-
-/** Every request watch stopped (tests and nothing else). */
-export function resetRequests(): void {
-  for (const stop of requestWatch.values()) stop();
-  requestWatch.clear();
-}
 
 const aPath = (p: string): boolean => parseConvoyPath(p) !== null;
 const storedRequests = (): ConvoyPath[] => loadTexts(KEYS.requests, aPath);
@@ -30,96 +22,142 @@ interface Follow {
   name?: string;
 }
 
-/** Follows a convoy the driver asked to join, until the owner answers. */
-export function watchRequest(path: ConvoyPath, how: Follow = {}): void {
-  if (requestWatch.has(path)) return;
-  remember(path);
-  let seen = how.name !== undefined;
-  let live = true;
-  const end = (): void => {
-    live = false;
-    stop();
-    if (requestWatch.get(path) === stop) {
-      requestWatch.delete(path);
-      forget(path);
-    }
-  };
-  const stop = backend().watchConvoy(path, (raw) => {
-    if (!live) return;
-    const c = raw === null ? null : cleanConvoy(raw);
-    if (c && listsMember(c, uid())) {
-      end();
-      // Let in after joining another convoy: a driver is in one convoy at most.
-      if (state().myConvoyPath !== null && state().myConvoyPath !== c.path) {
-        backend().leave(c.path, uid()).catch(() => {});
-        tellAlreadyIn();
+/** The requests sent and followed (writes `sentRequests`): one watch each until the owner answers. */
+export class JoinRequests {
+  private readonly watches = new Map<ConvoyPath, Unsubscribe>();
+
+  /** Every watch stopped, the stored list kept: the requests are followed again at the next start. */
+  stop(): void {
+    for (const stop of this.watches.values()) stop();
+    this.watches.clear();
+    this.publish();
+  }
+
+  private publish(): void {
+    state().sentRequests = new Set(this.watches.keys());
+  }
+
+  /** Follows a convoy the driver asked to join, until the owner answers. */
+  watch(path: ConvoyPath, how: Follow = {}): void {
+    if (this.watches.has(path)) return;
+    remember(path);
+    let seen = how.name !== undefined;
+    let live = true;
+    const end = (): void => {
+      live = false;
+      stop();
+      if (this.watches.get(path) === stop) {
+        this.watches.delete(path);
+        forget(path);
+        this.publish();
+      }
+    };
+    const stop = backend().watchConvoy(path, (raw) => {
+      if (!live) return;
+      const c = raw === null ? null : cleanConvoy(raw);
+      if (c && listsMember(c, uid())) {
+        end();
+        // Let in after joining another convoy: a driver is in one convoy at most.
+        const mine = state().myConvoyPath;
+        if (mine !== null && mine !== c.path) {
+          backend().leave(c.path, uid()).catch(() => {});
+          tellAlreadyIn();
+          return;
+        }
+        joinedConvoy(c);
         return;
       }
-      joinedConvoy(c);
-      return;
-    }
-    if (c && c.moved && c.moved !== path) {
-      // Approved, then moved (made private): the request is answered where the convoy went.
-      end();
-      watchRequest(c.moved, { name: c.name });
-      return;
-    }
-    if (!c || (seen && !hasRequest(c, uid()))) {
-      end();
-      const name = c?.name ?? how.name;
-      if (!how.resumed || seen) toast(name !== undefined ? `La richiesta per "${name}" non è stata accettata` : MEMBERSHIP_MSG.gone, 3500);
-      hooks.renderConvoy();
-      return;
-    }
-    if (how.resumed && !seen && !hasRequest(c, uid())) {
-      // Withdrawn or answered while the app was closed.
-      end();
-      hooks.renderConvoy();
-      return;
-    }
-    seen = true;
-  });
-  requestWatch.set(path, stop);
-}
+      if (c && c.moved && c.moved !== path) {
+        // Approved, then moved (made private): the request is answered where the convoy went.
+        end();
+        this.watch(c.moved, { name: c.name });
+        return;
+      }
+      if (!c || (seen && !hasRequest(c, uid()))) {
+        end();
+        const name = c?.name ?? how.name;
+        if (!how.resumed || seen) toast(name !== undefined ? `La richiesta per "${name}" non è stata accettata` : MEMBERSHIP_MSG.gone, 3500);
+        return;
+      }
+      if (how.resumed && !seen && !hasRequest(c, uid())) {
+        // Withdrawn or answered while the app was closed.
+        end();
+        return;
+      }
+      seen = true;
+    });
+    this.watches.set(path, stop);
+    this.publish();
+  }
 
-/** Follows again, at start, every request sent before and not seen answered. */
-export function resumeRequests(): void {
-  if (state().myConvoyPath !== null) {
+  /** Follows again, at start, every request sent before and not seen answered. */
+  resume(): void {
+    if (state().myConvoyPath !== null) {
+      save(KEYS.requests, []);
+      return;
+    }
+    for (const p of storedRequests()) this.watch(p, { resumed: true });
+  }
+
+  /** Stops the watch of one sent request, when there is one. */
+  stopWatch(path: ConvoyPath): void {
+    const stop = this.watches.get(path);
+    forget(path);
+    if (!stop) return;
+    this.watches.delete(path);
+    stop();
+    this.publish();
+  }
+
+  /**
+   * Withdraws every request the driver has pending except for `keep`: those it still
+   * watches and those the area's convoys show. One approved in the meantime is left
+   * again, so the driver never ends up in two convoys.
+   */
+  withdraw(keep: ConvoyPath | null): void {
+    const me = uid();
+    const paths = new Set(this.watches.keys());
+    for (const p of storedRequests()) paths.add(p);
+    for (const c of state().convoys.values()) if (hasRequest(c, me)) paths.add(c.path);
+    for (const stop of this.watches.values()) stop();
+    this.watches.clear();
     save(KEYS.requests, []);
-    return;
+    this.publish();
+    const b = backend();
+    for (const p of paths) {
+      if (p === keep) continue;
+      b.cancelRequest(p, me)
+        .catch(() => {})
+        .then(() => leaveIfLetIn(p));
+    }
   }
-  for (const p of storedRequests()) watchRequest(p, { resumed: true });
 }
 
-/** Stops the watch of one sent request, when there is one. */
+declare module '../core/ports' {
+  interface Ports {
+    /** The run's sent join requests, built by the app wiring. */
+    joinRequests: JoinRequests;
+  }
+}
+
+const requests = valuePort('joinRequests', (): JoinRequests => {
+  throw new Error('no join requests bound');
+});
+
+export function watchRequest(path: ConvoyPath, how: Follow = {}): void {
+  requests().watch(path, how);
+}
+
+export function resumeRequests(): void {
+  requests().resume();
+}
+
 export function stopRequestWatch(path: ConvoyPath): void {
-  const stop = requestWatch.get(path);
-  forget(path);
-  if (!stop) return;
-  requestWatch.delete(path);
-  stop();
+  requests().stopWatch(path);
 }
 
-/**
- * Withdraws every request the driver has pending except for `keep`: those it still
- * watches and those the area's convoys show. One approved in the meantime is left
- * again, so the driver never ends up in two convoys.
- */
 export function withdrawRequests(keep: ConvoyPath | null): void {
-  const me = uid();
-  const paths = new Set(requestWatch.keys());
-  for (const p of storedRequests()) paths.add(p);
-  for (const c of state().convoys.values()) if (hasRequest(c, me)) paths.add(c.path);
-  for (const stop of requestWatch.values()) stop();
-  requestWatch.clear();
-  save(KEYS.requests, []);
-  const b = backend();
-  for (const p of paths) {
-    if (p === keep) continue;
-    b.cancelRequest(p, me)
-      .catch(() => {})
-      .then(() => leaveIfLetIn(p));
-  }
+  requests().withdraw(keep);
 }
 
 function leaveIfLetIn(path: ConvoyPath): void {

@@ -5,9 +5,9 @@ import { state } from '../client/state';
 import { CONVOY_TTL_MS, JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS } from '../core/config';
 import { bindPorts } from '../core/testPorts';
 import { KEYS, load } from '../core/store';
-import { convoyRec, freshConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
+import { convoyObjects, convoyRec, freshConvoyWorld, type ConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
 import { onInvites } from './invitations';
-import { joinedByInvitation, requestWatch, watchRequest, withdrawRequests } from './joinRequests';
+import { joinedByInvitation, watchRequest, withdrawRequests } from './joinRequests';
 import { MEMBERSHIP_MSG as M, setMyConvoy } from './membership';
 
 vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
@@ -18,13 +18,14 @@ const PUB = '91_18/k1';
 const PRIV = 'p/k1';
 
 let fake: FakeConvoyBackend;
+let world: ConvoyWorld;
 let toasts: string[];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  ({ fake } = freshConvoyWorld(T0));
+  ({ fake, world } = freshConvoyWorld(T0));
   toasts = [];
-  bindPorts({ toast: { show: (t) => void toasts.push(t) }, hooks: { renderConvoy: () => {}, scheduleDraw: () => {}, drawMe: () => {} } });
+  bindPorts({ toast: { show: (t) => void toasts.push(t) } });
   bindPorts({ clock: () => Date.now() });
   Object.assign(state(), {
     uid: ME,
@@ -87,6 +88,20 @@ describe('membership transitions', () => {
     // Whether a closed private convoy still exists is asked of the backend.
     for (let i = 0; i < 4; i++) await Promise.resolve();
     expect(toasts).toEqual(shown);
+  });
+
+  it('a membership stopped (the app closed) is silent; the next one follows the stored convoy again', () => {
+    member(PRIV);
+    world.membership.stop();
+    expect([fake.watching(PRIV), fake.privateWatches.filter((w) => w.live).length]).toEqual([0, 0]);
+    fake.deliver(PRIV, null);
+    expect(state().myConvoyPath).toBe(PRIV);
+    expect(toasts).toEqual([]);
+    convoyObjects();
+    setMyConvoy(load<string | null>(KEYS.convoy, null));
+    fake.deliver(PRIV, mine(PRIV));
+    expect(phase()).toBe('Member');
+    expect(fake.privateWatches.filter((w) => w.live).map((w) => w.id)).toEqual(['k1']);
   });
 
   it('every new own convoy stops the old watch and empties the invited set', () => {
@@ -237,7 +252,7 @@ describe('sent requests', () => {
     fake.deliver(PUB, withRequest());
     fake.deliver(PUB, mine(PUB, { name: 'Alpi', dest: { name: 'Stelvio', lat: 46.5, lng: 10.4 } }));
     expect(state().myConvoyPath).toBe(PUB);
-    expect(requestWatch.size).toBe(0);
+    expect(state().sentRequests.size).toBe(0);
     expect(toasts).toEqual(['Sei nel convoglio "Alpi"']);
     expect(setDestination).toHaveBeenCalledWith({ name: 'Stelvio', lat: 46.5, lng: 10.4 });
     expect(fake.argsOf('cancelRequest').map((a) => a[0]).sort()).toEqual(['90_18/y', '90_18/z']);
@@ -258,7 +273,7 @@ describe('sent requests', () => {
     watchRequest(PUB);
     for (const d of deliveries) fake.deliver(PUB, d);
     expect(toasts).toEqual(shown ? [shown] : []);
-    expect(requestWatch.has(PUB)).toBe(shown === null);
+    expect(state().sentRequests.has(PUB)).toBe(shown === null);
     expect(state().myConvoyPath).toBeNull();
   });
 

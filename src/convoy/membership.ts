@@ -5,12 +5,13 @@ import { parseConvoyPath } from '../backend/convoyPath';
 import { dropTagged, removeDriver, upsertDriver } from '../client/area';
 import { backend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
-import { hooks, toast } from '../client/hooks';
+import { toast } from '../client/hooks';
 import { clearInvited } from '../client/invited';
 import { maybePublish, publishRoute } from '../client/presence';
 import { state } from '../client/state';
 import { sameDest } from '../core/cells';
 import { JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS, settings } from '../core/config';
+import { valuePort } from '../core/ports';
 import { KEYS, save } from '../core/store';
 import { forgetInvite } from './invitations';
 
@@ -22,22 +23,6 @@ export const MEMBERSHIP_MSG = {
   gone: 'Il convoglio non esiste più',
 } as const;
 
-let myConvoyUnsub: Unsubscribe | null = null;
-let privCid: string | null = null;
-let privUnsub: Unsubscribe | null = null;
-let knownRequests: Set<string> | null = null;
-
-// Every change of the own convoy starts a new generation; a look, a retry or a late
-// delivery that belongs to an older one does nothing.
-let generation = 0;
-let lookUnsub: Unsubscribe | null = null;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
-let retries = 0;
-// Forwarding notes followed since the last delivery that listed the driver.
-let hops = 0;
-// Joined by invitation: the welcome waits for the first delivery that lists the driver.
-let welcomePending = false;
-
 export function uid(): string {
   return state().uid ?? '';
 }
@@ -46,124 +31,221 @@ function isPrivatePath(p: ConvoyPath): boolean {
   return p.startsWith('p/');
 }
 
-/** Back to the start: every watch stopped, every variable cleared (tests and nothing else). */
-export function resetMembership(): void {
-  stopOwn();
-  privUnsub?.();
-  privUnsub = null;
-  privCid = null;
-  knownRequests = null;
-  hops = 0;
-  welcomePending = false;
-}
+/**
+ * The own convoy (writes `myConvoyPath`, `myConvoy`, `ownerSeen`): its watch, the look at
+ * the private space when the public record vanishes, the retries of a private record not yet
+ * readable, and the private live watch of a private convoy.
+ */
+export class Membership {
+  private ownUnsub: Unsubscribe | null = null;
+  private privCid: string | null = null;
+  private privUnsub: Unsubscribe | null = null;
+  private knownRequests: Set<string> | null = null;
+  // Every change of the own convoy starts a new generation; a look, a retry or a late
+  // delivery that belongs to an older one does nothing.
+  private generation = 0;
+  private lookUnsub: Unsubscribe | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retries = 0;
+  // Forwarding notes followed since the last delivery that listed the driver.
+  private hops = 0;
+  // Joined by invitation: the welcome waits for the first delivery that lists the driver.
+  private welcomePending = false;
+  private readonly matesMoved = new Set<() => void>();
 
-function stopOwn(): void {
-  myConvoyUnsub?.();
-  myConvoyUnsub = null;
-  lookUnsub?.();
-  lookUnsub = null;
-  if (retryTimer !== null) clearTimeout(retryTimer);
-  retryTimer = null;
-}
-
-/** Makes the path the own convoy (Joining), or leaves every convoy (Outside). */
-export function setMyConvoy(path: ConvoyPath | null): void {
-  hops = 0;
-  welcomePending = false;
-  enter(path);
-}
-
-function enter(path: ConvoyPath | null): void {
-  stopOwn();
-  generation++;
-  retries = 0;
-  // A stored path from an older build, or anything else that is not a path, is none.
-  const p = path !== null && parseConvoyPath(path) ? path : null;
-  state().myConvoyPath = p;
-  state().myConvoy = null;
-  state().ownerSeen = null;
-  clearInvited();
-  save(KEYS.convoy, p);
-  if (p) {
-    knownRequests = null;
-    watchOwn(p, generation);
-  } else {
-    welcomePending = false;
-    syncPrivateWatch(null);
-    hooks.drawMe();
-    maybePublish(true);
-    publishRoute();
-  }
-  hooks.renderConvoy();
-  hooks.scheduleDraw();
-}
-
-function watchOwn(p: ConvoyPath, gen: number): void {
-  myConvoyUnsub = backend().watchConvoy(p, (raw) => {
-    if (gen === generation) onOwnDelivery(p, gen, raw === null ? null : cleanConvoy(raw));
-  });
-}
-
-function onOwnDelivery(p: ConvoyPath, gen: number, delivered: Convoy | null): void {
-  // A record that names another path is not the one watched.
-  const c = delivered && delivered.path === p ? delivered : null;
-
-  if (c && c.moved && c.moved !== p) {
-    if (hops >= MOVE_HOPS) return giveUp();
-    toast(isPrivatePath(c.moved) ? MEMBERSHIP_MSG.nowPrivate : MEMBERSHIP_MSG.nowPublic, 4000);
-    hops++;
-    enter(c.moved);
-    return;
+  /** Calls `fn` after every change in the private live space, until unsubscribed. */
+  onMatesMoved(fn: () => void): Unsubscribe {
+    this.matesMoved.add(fn);
+    return () => void this.matesMoved.delete(fn);
   }
 
-  if (!c && state().myConvoy && !isPrivatePath(p)) {
-    if (!lookUnsub) lookAtPrivate(p, gen);
-    return;
+  /** Every watch and timer stopped; the state stays as it is. */
+  stop(): void {
+    this.generation++;
+    this.stopOwn();
+    this.privUnsub?.();
+    this.privUnsub = null;
+    this.privCid = null;
   }
 
-  // Right after joining, the database may refuse a private record for a moment.
-  if (!c && !state().myConvoy && isPrivatePath(p) && retries < JOIN_RETRIES) {
-    retries++;
-    myConvoyUnsub?.();
-    myConvoyUnsub = null;
-    retryTimer = setTimeout(() => {
-      retryTimer = null;
-      if (gen === generation) watchOwn(p, gen);
-    }, JOIN_RETRY_MS);
-    return;
+  private stopOwn(): void {
+    this.ownUnsub?.();
+    this.ownUnsub = null;
+    this.lookUnsub?.();
+    this.lookUnsub = null;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
-  if (!c || !listsMember(c, uid())) {
-    if (state().myConvoy && !c && isPrivatePath(p)) tellWhyOut(p);
-    else if (state().myConvoy) toast(c ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
-    else if (welcomePending) {
-      toast(MEMBERSHIP_MSG.gone, 2600);
-      forgetInvite(p);
+  /** Makes the path the own convoy (Joining), or leaves every convoy (Outside). */
+  set(path: ConvoyPath | null): void {
+    this.hops = 0;
+    this.welcomePending = false;
+    this.enter(path);
+  }
+
+  /** Follows a convoy the driver just joined at once; the welcome comes with its first delivery. */
+  setWelcoming(path: ConvoyPath): void {
+    this.set(path);
+    this.welcomePending = state().myConvoyPath !== null;
+  }
+
+  private enter(path: ConvoyPath | null): void {
+    this.stopOwn();
+    const gen = ++this.generation;
+    this.retries = 0;
+    // A stored path from an older build, or anything else that is not a path, is none.
+    const p = path !== null && parseConvoyPath(path) ? path : null;
+    const s = state();
+    s.myConvoyPath = p;
+    s.myConvoy = null;
+    s.ownerSeen = null;
+    clearInvited();
+    save(KEYS.convoy, p);
+    if (p) {
+      this.knownRequests = null;
+      this.watchOwn(p, gen);
+    } else {
+      this.welcomePending = false;
+      this.syncPrivateWatch(null);
+      maybePublish(true);
+      publishRoute();
     }
-    enter(null);
-    return;
   }
 
-  // The record is back, so a look at the private space is no longer needed.
-  lookUnsub?.();
-  lookUnsub = null;
-  hops = 0;
-  retries = 0;
-  const first = state().myConvoy === null;
-  state().myConvoy = c;
-  syncPrivateWatch(c);
-  if (first) publishRoute();
-  announceRequests(c);
-  if (first) {
-    hooks.drawMe();
-    maybePublish(true);
+  private watchOwn(p: ConvoyPath, gen: number): void {
+    this.ownUnsub = backend().watchConvoy(p, (raw) => {
+      if (gen === this.generation) this.onOwnDelivery(p, gen, raw === null ? null : cleanConvoy(raw));
+    });
   }
-  if (first && welcomePending) {
-    welcomePending = false;
-    welcome(c);
+
+  private onOwnDelivery(p: ConvoyPath, gen: number, delivered: Convoy | null): void {
+    // A record that names another path is not the one watched.
+    const c = delivered && delivered.path === p ? delivered : null;
+    const s = state();
+
+    if (c && c.moved && c.moved !== p) {
+      if (this.hops >= MOVE_HOPS) return this.giveUp();
+      toast(isPrivatePath(c.moved) ? MEMBERSHIP_MSG.nowPrivate : MEMBERSHIP_MSG.nowPublic, 4000);
+      this.hops++;
+      this.enter(c.moved);
+      return;
+    }
+
+    if (!c && s.myConvoy && !isPrivatePath(p)) {
+      if (!this.lookUnsub) this.lookAtPrivate(p, gen);
+      return;
+    }
+
+    // Right after joining, the database may refuse a private record for a moment.
+    if (!c && !s.myConvoy && isPrivatePath(p) && this.retries < JOIN_RETRIES) {
+      this.retries++;
+      this.ownUnsub?.();
+      this.ownUnsub = null;
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (gen === this.generation) this.watchOwn(p, gen);
+      }, JOIN_RETRY_MS);
+      return;
+    }
+
+    if (!c || !listsMember(c, uid())) {
+      if (s.myConvoy && !c && isPrivatePath(p)) tellWhyOut(p);
+      else if (s.myConvoy) toast(c ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
+      else if (this.welcomePending) {
+        toast(MEMBERSHIP_MSG.gone, 2600);
+        forgetInvite(p);
+      }
+      this.enter(null);
+      return;
+    }
+
+    // The record is back, so a look at the private space is no longer needed.
+    this.lookUnsub?.();
+    this.lookUnsub = null;
+    this.hops = 0;
+    this.retries = 0;
+    const first = s.myConvoy === null;
+    s.myConvoy = c;
+    this.syncPrivateWatch(c);
+    if (first) publishRoute();
+    this.announceRequests(c);
+    if (first) maybePublish(true);
+    if (first && this.welcomePending) {
+      this.welcomePending = false;
+      welcome(c);
+    }
   }
-  hooks.renderConvoy();
-  hooks.scheduleDraw();
+
+  /** A chain of forwarding notes that leads nowhere: the convoy counts as gone. */
+  private giveUp(): void {
+    toast(MEMBERSHIP_MSG.gone, 3500);
+    this.enter(null);
+  }
+
+  private announceRequests(c: Convoy): void {
+    const ids = Object.keys(c.requests);
+    if (c.owner === uid() && this.knownRequests) {
+      const known = this.knownRequests;
+      const fresh = ids.find((id) => !known.has(id));
+      const r = fresh === undefined ? undefined : c.requests[fresh];
+      if (r) toast(`${r.n} chiede di unirsi al convoglio`, 3500);
+    }
+    this.knownRequests = new Set(ids);
+  }
+
+  /** The public record vanished: it may have moved to the private space without a note. */
+  private lookAtPrivate(p: ConvoyPath, gen: number): void {
+    const where = parseConvoyPath(p);
+    if (!where) return;
+    const priv = `p/${where.id}`;
+    const startedWith = state().myConvoy;
+    let handled = false;
+    const stop = backend().watchConvoy(priv, (raw) => {
+      if (handled) return;
+      handled = true;
+      this.lookUnsub = null;
+      // The own convoy was set again meanwhile: this look has nothing to say about it.
+      if (gen === this.generation) {
+        const pc = raw === null ? null : cleanConvoy(raw);
+        const now = state().myConvoy;
+        if (pc && pc.path === priv && listsMember(pc, uid())) {
+          this.hops++;
+          this.enter(priv);
+        } else if (now === startedWith || now === null) {
+          toast(MEMBERSHIP_MSG.disbanded, 3500);
+          this.enter(null);
+        }
+      }
+      stop();
+    });
+    this.lookUnsub = stop;
+  }
+
+  /** Makes the private live watch match the own convoy. */
+  private syncPrivateWatch(c: Convoy | null): void {
+    const wanted = c && c.priv ? c.id : null;
+    if (wanted === this.privCid) return;
+    this.privUnsub?.();
+    this.privUnsub = null;
+    // They came from the old private space, which nobody follows any more.
+    if (this.privCid !== null) dropTagged(privateTag(this.privCid));
+    this.privCid = wanted;
+    if (!wanted) return;
+    // An open sheet shows where each member is: it follows the private space as it changes.
+    const moved = (): void => this.matesMoved.forEach((fn) => fn());
+    this.privUnsub = backend().watchPrivate(
+      wanted,
+      (d, tag) => {
+        upsertDriver(d, tag);
+        moved();
+      },
+      (id, tag) => {
+        removeDriver(id, tag);
+        moved();
+      },
+    );
+  }
 }
 
 /** A private convoy closes to a member taken out of it as to everyone when disbanded: ask which. */
@@ -172,80 +254,25 @@ function tellWhyOut(p: ConvoyPath): void {
   backend().removedFrom(p, uid()).then(say, () => say(false));
 }
 
-/** A chain of forwarding notes that leads nowhere: the convoy counts as gone. */
-function giveUp(): void {
-  toast(MEMBERSHIP_MSG.gone, 3500);
-  enter(null);
-}
-
-function announceRequests(c: Convoy): void {
-  const ids = Object.keys(c.requests);
-  if (c.owner === uid() && knownRequests) {
-    const known = knownRequests;
-    const fresh = ids.find((id) => !known.has(id));
-    const r = fresh === undefined ? undefined : c.requests[fresh];
-    if (r) toast(`${r.n} chiede di unirsi al convoglio`, 3500);
+declare module '../core/ports' {
+  interface Ports {
+    /** The run's convoy membership, built by the app wiring. */
+    membership: Membership;
   }
-  knownRequests = new Set(ids);
 }
 
-/** The public record vanished: it may have moved to the private space without a note. */
-function lookAtPrivate(p: ConvoyPath, gen: number): void {
-  const where = parseConvoyPath(p);
-  if (!where) return;
-  const priv = `p/${where.id}`;
-  const startedWith = state().myConvoy;
-  let handled = false;
-  const stop = backend().watchConvoy(priv, (raw) => {
-    if (handled) return;
-    handled = true;
-    lookUnsub = null;
-    // The own convoy was set again meanwhile: this look has nothing to say about it.
-    if (gen === generation) {
-      const pc = raw === null ? null : cleanConvoy(raw);
-      if (pc && pc.path === priv && listsMember(pc, uid())) {
-        hops++;
-        enter(priv);
-      } else if (state().myConvoy === startedWith || state().myConvoy === null) {
-        toast(MEMBERSHIP_MSG.disbanded, 3500);
-        enter(null);
-      }
-    }
-    stop();
-  });
-  lookUnsub = stop;
-}
+const membership = valuePort('membership', (): Membership => {
+  throw new Error('no membership bound');
+});
 
-/** Makes the private live watch match the own convoy. */
-export function syncPrivateWatch(c: Convoy | null): void {
-  const wanted = c && c.priv ? c.id : null;
-  if (wanted === privCid) return;
-  privUnsub?.();
-  privUnsub = null;
-  // They came from the old private space, which nobody follows any more.
-  if (privCid !== null) dropTagged(privateTag(privCid));
-  privCid = wanted;
-  // An open sheet shows where each member is: it follows the private space as it changes.
-  if (wanted) {
-    privUnsub = backend().watchPrivate(
-      wanted,
-      (d, tag) => {
-        upsertDriver(d, tag);
-        hooks.renderConvoy();
-      },
-      (id, tag) => {
-        removeDriver(id, tag);
-        hooks.renderConvoy();
-      },
-    );
-  }
-  hooks.scheduleDraw();
+/** Makes the path the own convoy (Joining), or leaves every convoy (Outside). */
+export function setMyConvoy(path: ConvoyPath | null): void {
+  membership().set(path);
 }
 
 /** Follows a convoy the driver just joined at once; the welcome comes with its first delivery. */
 export function setMyConvoyWelcoming(path: ConvoyPath): void {
-  setMyConvoy(path);
-  welcomePending = state().myConvoyPath !== null;
+  membership().setWelcoming(path);
 }
 
 /** The toast of a convoy just joined, and its destination taken unless the own one is the same. */

@@ -138,7 +138,6 @@ describe('following the store', () => {
 
   it.each([
     ['the own convoy', () => void (state().myConvoy = convoy('c9', 'me', ['me']))],
-    ['the own convoy path', () => void (state().myConvoyPath = '90_18/c9')],
     ['the driver id', () => void (state().uid = 'Anna')],
   ])('a change of %s asks for a redraw', (_, change) => {
     t.frames.run();
@@ -146,8 +145,9 @@ describe('following the store', () => {
     expect(t.frames.pending).toBe(1);
   });
 
-  it('a change of the own position or destination asks for none', () => {
+  it('a change of the own position, destination or convoy path asks for none', () => {
     t.frames.run();
+    state().myConvoyPath = '90_18/c9';
     state().pos = { ...BASE, heading: 0 };
     state().dest = { name: 'Monza', lat: 45.62, lng: 9.28 };
     expect(t.frames.pending).toBe(0);

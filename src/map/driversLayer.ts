@@ -19,7 +19,7 @@ import { Selection } from './selection';
 import { CONVOY_KEY, wantedMarkers, type Wanted } from './wanted';
 
 /** Every field a redraw reads: the drivers, the convoys, the own convoy and who the driver is. */
-const DRAWN_FROM: readonly Field[] = ['drivers', 'convoys', 'myConvoy', 'myConvoyPath', 'uid'];
+const DRAWN_FROM: readonly Field[] = ['drivers', 'convoys', 'myConvoy', 'uid'];
 
 /** Running totals of the layer's work. */
 export interface LayerFigures {

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Driver, MeetPlace } from '../backend/contract';
+import type { Trip } from '../client/destination';
+import type { Tracking } from '../client/position';
 import { createStore, state } from '../client/state';
+import type { DevicePush } from '../push/push';
 import { bindPorts } from '../core/testPorts';
 import type { Destination, LatLng } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import { fakeMeetServer, type FakeMeetServer, type RawMeet } from './fakeMeetServer';
-import { agreedPlace, answerMeet, meets, NEED_POSITION, onMeetsIn, removeMeet, resetMeets, sendMeet, sheetsChanged, supersededMeet, watchOutgoing } from './meets';
+import { agreedPlace, answerMeet, meets, Meets, NEED_POSITION, onMeetsIn, removeMeet, sendMeet, sheetsChanged, supersededMeet, watchOutgoing } from './meets';
 import { ACTION_TIMEOUT_MS } from '../core/config';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -19,6 +22,7 @@ let store: Map<string, string>;
 const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
 let server: FakeMeetServer;
 let firstFix: boolean;
+let client: Meets | null = null;
 
 interface Seen {
   toasts: [string, number | undefined][];
@@ -59,17 +63,23 @@ function makeFinder(): Finder {
 
 /** The client's meet start-up: the ports bound, the incoming watch, the stored outgoing ones. */
 function startClient(): void {
-  resetMeets();
+  client?.stop();
+  client = new Meets();
+  bindPorts({ meets: client });
   bindPorts({
-    meetPorts: {
-      toast: (t, ms) => void seen.toasts.push([t, ms]),
-      setDestination: (d) => {
+    toast: { show: (t, ms) => void seen.toasts.push([t, ms]) },
+    // The trip, push and tracking as far as the meets use them.
+    trip: {
+      set: (d: Destination) => {
         seen.dests.push(d);
         state().dest = d;
+        return Promise.resolve();
       },
-      ensurePush: () => void seen.pushes++,
+    } as unknown as Trip,
+    push: { ensure: () => Promise.resolve(void seen.pushes++) } as unknown as DevicePush,
+    tracking: { gotFirstFix: () => firstFix } as unknown as Tracking,
+    meetPorts: {
       openProfileForm: () => void seen.profileForms++,
-      gotFirstFix: () => firstFix,
       openMeetSheet: () => void seen.sheets++,
     },
   });
@@ -106,7 +116,8 @@ beforeEach(() => {
   restart();
 });
 afterEach(() => {
-  resetMeets();
+  client?.stop();
+  client = null;
   vi.useRealTimers();
 });
 
@@ -187,7 +198,7 @@ describe('own proposals', () => {
   it('an answer that came while the app was closed is announced at the restart', async () => {
     await sendMeet('demo1');
     await vi.advanceTimersByTimeAsync(0);
-    resetMeets();
+    client?.stop();
     // written while nobody watched
     server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Giulia296', place: PLACE });
     restart();
@@ -433,7 +444,7 @@ describe('accepting', () => {
     server.put(ME, 'rita', proposal({ nick: 'Rita' }));
     server.failing.answerMeet = 'no';
     const renders = vi.fn();
-    bindPorts({ meetPorts: { renderMeet: renders } });
+    state().on('meets', renders);
     await answerMeet('rita', false);
     expect(server.notified).toHaveLength(1);
     // the card is drawn again, its disabled "Rifiuta" usable once more
@@ -502,12 +513,16 @@ describe('a network that never answers', () => {
 
   it('a proposal gives up after 15 s with "la rete non risponde", frees the Meet button and starts no watch', async () => {
     bindPorts({ backend: { ...server.backendFor(ME), now: () => server.now, sendMeet: never } as never });
+    // What the Meet button follows: busy while the proposal is written, free after.
+    const drawn: boolean[] = [];
+    state().on('meets', (m) => void drawn.push(m.working.has('demo1')));
     const sending = sendMeet('demo1');
     expect(meets.working.has('demo1')).toBe(true);
     await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
     await sending;
     expect(seen.toasts).toEqual([['Invio non riuscito: la rete non risponde', 4000]]);
     expect(meets.working.has('demo1')).toBe(false);
+    expect(drawn).toEqual([true, false]);
     expect(storedOut()).toEqual([]);
   });
 

@@ -3,37 +3,29 @@
 import { REASON, reportFailure } from '../core/failure';
 import type { DriverId, Meet, MeetPlace, Unsubscribe } from '../backend/contract';
 import { backend } from '../client/backendRef';
+import { toast } from '../client/hooks';
 import { setDestination } from '../client/destination';
 import { gotFirstFix } from '../client/position';
-import { state } from '../client/state';
+import { emptyMeets, state, type MeetRegistry } from '../client/state';
 import { settings } from '../core/config';
 import { timed } from '../core/timeout';
-import { recordPort } from '../core/ports';
-import { COLORS, paletteColor, type Destination, type LatLng } from '../core/records';
+import { recordPort, valuePort } from '../core/ports';
+import { COLORS, paletteColor, type LatLng } from '../core/records';
 import { KEYS, loadTexts, markText } from '../core/store';
 import { plain } from '../core/text';
 import { ensurePush } from '../push/push';
-import { toast } from '../ui/toast';
 import { cleanMeet, meetAlive, meetKey } from './meetRecord';
-import { isSeen, loadSeen, markSeen as storeSeen } from './seen';
+import { SeenMeets } from './seen';
 
 export { meetAlive, meetKey } from './meetRecord';
 
 export const NEED_POSITION = 'Serve la tua posizione: attiva il GPS e riprova';
 
-/** What the proposals call in the services and the screens; tests bind their own. */
+/** What the proposals call up into the screens; bound by the app wiring, tests bind their own. */
 export interface MeetPorts {
-  toast(text: string, ms?: number): void;
-  setDestination(d: Destination): void;
   findMeetingPoint(a: LatLng, b: LatLng, opts: { signal: AbortSignal }): Promise<MeetPlace>;
-  ensurePush(): void;
-  /** True from the first real position on; the fallback point does not count. */
-  gotFirstFix(): boolean;
-  /** The profile form, the Meet sheet and the driver card: bound by the app wiring. */
   openProfileForm(): void;
   openMeetSheet(): void;
-  renderMeet(): void;
-  refreshDriverSheet(): void;
   /** The sheet on screen, or null. */
   openSheet(): string | null;
 }
@@ -47,251 +39,18 @@ declare module '../core/ports' {
 const noop = (): void => {};
 
 const ports: MeetPorts = recordPort('meetPorts', {
-  toast,
-  setDestination: (d) => void setDestination(d),
-  // the finder comes with the tap-only screens: bound by the app wiring
+  // the finder comes with the tap-only screens
   findMeetingPoint: () => Promise.reject(new Error(REASON.routeUnavailable)),
-  ensurePush,
-  gotFirstFix,
   openProfileForm: noop,
   openMeetSheet: noop,
-  renderMeet: noop,
-  refreshDriverSheet: noop,
   openSheet: () => null,
 });
-
-export interface MeetRegistry {
-  /** Live received proposals by proposer, in the backend's order. */
-  in: Map<DriverId, Meet>;
-  /** Live sent proposals by addressee, in the order they arrived. */
-  out: Map<DriverId, Meet>;
-  /** Proposers whose proposal is being accepted (the place is being found). */
-  busy: Set<DriverId>;
-  /** Drivers for whom a proposal or its withdrawal is being written. */
-  working: Set<DriverId>;
-  /** The Meet sheet waits for the open sheet to close. */
-  openWhenFree: boolean;
-}
-
-export const meets: MeetRegistry = { in: new Map(), out: new Map(), busy: new Set(), working: new Set(), openWhenFree: false };
-
-const meetOutUnsubs = new Map<DriverId, Unsubscribe>();
-/** The running acceptances: the proposal each was started for, and how to abandon it. */
-const accepting = new Map<DriverId, { t: number; ctl: AbortController }>();
-let inDelivered = false;
-
-/** Forgets everything held in memory and reads the seen keys again (between tests). */
-export function resetMeets(): void {
-  for (const stop of meetOutUnsubs.values()) stop();
-  meetOutUnsubs.clear();
-  for (const a of accepting.values()) a.ctl.abort();
-  accepting.clear();
-  meets.in = new Map();
-  meets.out = new Map();
-  meets.busy.clear();
-  meets.working.clear();
-  meets.openWhenFree = false;
-  inDelivered = false;
-  loadSeen();
-}
 
 const someone = (id: string): boolean => id !== '';
 const storedOut = (): DriverId[] => loadTexts(KEYS.meetsOut, someone);
 
-/** A pair is still followed while its watch or its received proposal is. */
-function followed(pair: string): boolean {
-  if (pair.startsWith('out:')) return storedOut().includes(pair.slice(4));
-  // Before the first delivery nobody knows which received proposals remain: keep them all.
-  return !inDelivered || meets.in.has(pair.slice(3));
-}
-
-function markSeen(m: Meet): void {
-  storeSeen(meetKey(m), followed);
-}
-
-/** The Meet sheet and the driver card's Meet button, drawn again from the registry. */
-export function refreshMeetViews(): void {
-  ports.renderMeet();
-  ports.refreshDriverSheet();
-}
-
-/**
- * The place of an agreed meeting with this driver. When both drivers proposed and
- * both proposals were accepted, both take the place of the proposal from the lower id.
- */
-export function agreedPlace(other: DriverId): MeetPlace | null {
-  const inc = meets.in.get(other);
-  const out = meets.out.get(other);
-  const inPlace = inc?.st === 'accepted' ? inc.place : null;
-  const outPlace = out?.st === 'accepted' ? out.place : null;
-  if (inPlace && outPlace) return (state().uid ?? '') < other ? outPlace : inPlace;
-  return inPlace ?? outPlace;
-}
-
-/** The accepted meet that the other direction's agreed place overrides, if any. */
-export function supersededMeet(m: Meet): boolean {
-  const winner = agreedPlace(m.other);
-  return m.st === 'accepted' && m.place !== null && winner !== null && winner !== m.place;
-}
-
-function goTo(p: MeetPlace): void {
-  const d = state().dest;
-  // Every way to the same agreed place sets it once.
-  if (d && d.name === p.name && d.lat === p.lat && d.lng === p.lng) return;
-  ports.setDestination({ name: p.name, lat: p.lat, lng: p.lng });
-}
-
-/**
- * Opens the Meet sheet now unless the driver is busy in another sheet (`over` excepted);
- * then it opens when that sheet closes. True when it opened now.
- */
-function openMeetSheetWhenFree(over: string | null = null): boolean {
-  const open = ports.openSheet();
-  if (open === null || open === 'meetSheet' || open === over) {
-    ports.openMeetSheet();
-    return true;
-  }
-  meets.openWhenFree = true;
-  return false;
-}
-
-/** The sheets changed: a Meet sheet held back opens once none is open; any opening of it counts. */
-export function sheetsChanged(open: string | null): void {
-  if (open === 'meetSheet') meets.openWhenFree = false;
-  else if (open === null && meets.openWhenFree) {
-    meets.openWhenFree = false;
-    ports.openMeetSheet();
-  }
-}
-
-export function onMeetsIn(list: readonly unknown[]): void {
-  const now = backend().now();
-  const prev = meets.in;
-  const next = new Map<DriverId, Meet>();
-  for (const raw of Array.isArray(list) ? list : []) {
-    const m = cleanMeet(raw, 'in');
-    if (m && m.other !== state().uid && meetAlive(m, now)) next.set(m.other, m);
-  }
-  meets.in = next;
-  inDelivered = true;
-  for (const [from, a] of accepting) {
-    // A proposal withdrawn or renewed meanwhile is no longer the one being accepted.
-    if (next.get(from)?.t !== a.t) a.ctl.abort();
-  }
-  for (const m of next.values()) {
-    if (m.st !== 'pending' || prev.get(m.other)?.t === m.t || isSeen(meetKey(m))) continue;
-    markSeen(m);
-    const nick = m.nick || 'Pilota';
-    if (openMeetSheetWhenFree()) ports.toast(`${nick} vuole incontrarti`, 4000);
-    else ports.toast(`${nick} vuole incontrarti: Meet si apre quando chiudi questa scheda`, 4000);
-  }
-  for (const [id, old] of prev) {
-    if (!next.has(id) && old.st === 'accepted') ports.toast(`${old.nick || 'Pilota'} ha annullato l'incontro`, 4000);
-  }
-  refreshMeetViews();
-}
-
 function announceAccepted(m: Meet, place: MeetPlace): void {
-  ports.toast(`${m.rn || 'Il pilota'} ha accettato: vi incontrate a ${place.name}`, 5000);
-}
-
-/**
- * The own proposal to `other` was accepted while theirs to this driver waits: the meet is
- * made, so theirs is dismissed, unless this driver is accepting it right now (then both
- * acceptances stand, and both drivers take the same place).
- */
-function dropCrossed(uid: DriverId, other: DriverId): void {
-  if (meets.in.get(other)?.st !== 'pending') return;
-  meets.in.delete(other);
-  backend().dismissMeet(uid, other).catch(noop);
-}
-
-function onOutgoing(to: DriverId, raw: unknown): void {
-  const m = raw === null || raw === undefined ? null : cleanMeet(raw, 'out', to);
-  const old = meets.out.get(to);
-  if (!meetAlive(m, backend().now())) {
-    meets.out.delete(to);
-    if (old?.st === 'accepted') ports.toast(`${old.rn || "L'altro pilota"} ha annullato l'incontro`, 4000);
-    // A lapsed proposal is removed, so that nothing follows it at every start.
-    if (m) withdraw(to);
-    else stopOutgoing(to);
-  } else {
-    meets.out.set(to, m);
-    if (old?.st !== m.st && !isSeen(meetKey(m))) {
-      markSeen(m);
-      if (m.st === 'accepted' && m.place) {
-        const uid = state().uid;
-        if (uid && !meets.busy.has(to)) dropCrossed(uid, to);
-        const place = agreedPlace(to) ?? m.place;
-        announceAccepted(m, place);
-        goTo(place);
-        // The answer to a proposal made from the driver card continues there.
-        openMeetSheetWhenFree('driverSheet');
-      } else if (m.st === 'declined') {
-        ports.toast(`${m.rn || 'Il pilota'} non può incontrarti ora`, 4000);
-      }
-    }
-    // Told once: a refused proposal is removed and no longer followed.
-    if (m.st === 'declined') withdraw(to);
-  }
-  refreshMeetViews();
-}
-
-export function watchOutgoing(to: DriverId): void {
-  const uid = state().uid;
-  if (typeof to !== 'string' || to === '' || !uid || meetOutUnsubs.has(to)) return;
-  markText(KEYS.meetsOut, to, someone, true);
-  const unsub = backend().watchMeetOut(uid, to, (m) => {
-    // Only the current watch of this driver speaks; a stopped one may still be draining.
-    if (meetOutUnsubs.get(to) === unsub) onOutgoing(to, m);
-  });
-  meetOutUnsubs.set(to, unsub);
-}
-
-/** Removes the own proposal to `to` (best effort) and stops following it. */
-function withdraw(to: DriverId): void {
-  const uid = state().uid;
-  if (uid) backend().cancelMeet(uid, to).catch(noop);
-  stopOutgoing(to);
-}
-
-export function stopOutgoing(to: DriverId): void {
-  const unsub = meetOutUnsubs.get(to);
-  meetOutUnsubs.delete(to);
-  unsub?.();
-  meets.out.delete(to);
-  markText(KEYS.meetsOut, to, someone, false);
-}
-
-export async function sendMeet(id: DriverId): Promise<void> {
-  const profile = state().profile;
-  if (!profile) {
-    ports.toast('Prima crea il tuo profilo');
-    ports.openProfileForm();
-    return;
-  }
-  const pos = state().pos;
-  if (!pos || !ports.gotFirstFix()) {
-    ports.toast(NEED_POSITION, 4000);
-    return;
-  }
-  const uid = state().uid;
-  if (!uid || meets.working.has(id)) return;
-  // Without waiting, so that the answer can reach a closed app.
-  ports.ensurePush();
-  meets.working.add(id);
-  ports.refreshDriverSheet();
-  try {
-    await timed(backend().sendMeet(uid, id, plain(profile.nick), paletteColor(profile.color, COLORS[0]), pos.lat, pos.lng));
-    watchOutgoing(id);
-    backend().notifyMeet(id, 'request').catch(noop);
-    ports.toast(`Proposta di incontro inviata a ${state().drivers.get(id)?.nick || 'pilota'}`);
-  } catch (err) {
-    ports.toast(`Invio non riuscito: ${reportFailure('meet proposal', err)}`, 4000);
-  } finally {
-    meets.working.delete(id);
-    ports.refreshDriverSheet();
-  }
+  toast(`${m.rn || 'Il pilota'} ha accettato: vi incontrate a ${place.name}`, 5000);
 }
 
 /** The proposer's live position while fresh, else where the proposal was made from. */
@@ -303,98 +62,381 @@ function proposerAt(from: DriverId, m: Meet): LatLng {
   return fresh && typeof d.lat === 'number' && typeof d.lng === 'number' ? { lat: d.lat, lng: d.lng } : { lat: m.lat, lng: m.lng };
 }
 
-async function accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promise<void> {
-  const pos = state().pos;
-  if (!pos || !ports.gotFirstFix()) {
-    ports.toast(NEED_POSITION, 4000);
-    return;
-  }
-  const ctl = new AbortController();
-  accepting.set(from, { t: m.t, ctl });
-  meets.busy.add(from);
-  refreshMeetViews();
-  try {
-    // The own crossed proposal is not withdrawn here: the other driver may be accepting it
-    // at this very moment, and each withdrawal would undo the other's acceptance.
-    const place = await ports.findMeetingPoint(proposerAt(from, m), { lat: pos.lat, lng: pos.lng }, { signal: ctl.signal });
-    const now = meets.in.get(from);
-    // Withdrawn, renewed or refused meanwhile: this place belongs to nothing.
-    if (ctl.signal.aborted || !now || now.t !== m.t || now.st === 'declined') return;
-    if (now.st === 'accepted') {
-      // Another device of this driver answered first; its place is the agreed one.
-      const agreed = agreedPlace(from);
-      if (agreed) goTo(agreed);
-      return;
-    }
-    if (meets.out.get(from)?.st === 'accepted') {
-      // The other driver accepted the own crossed proposal meanwhile: that is the meet.
-      dropCrossed(uid, from);
-      return;
-    }
-    await timed(backend().answerMeet(uid, from, true, rn, place));
-    backend().notifyMeet(from, 'reply').catch(noop);
-    const out = meets.out.get(from);
-    const agreed = agreedPlace(from) ?? place;
-    // Both crossed proposals accepted at once: both drivers take the lower id's place.
-    if (out?.st === 'accepted' && agreed !== place) announceAccepted(out, agreed);
-    goTo(agreed);
-  } catch (err) {
-    ports.toast(`Non riesco a trovare un punto d'incontro: ${reportFailure('meeting point', err)}`, 5000);
-  } finally {
-    if (accepting.get(from)?.ctl === ctl) accepting.delete(from);
-    meets.busy.delete(from);
-    refreshMeetViews();
-  }
-}
-
-export async function answerMeet(from: DriverId, accepted: boolean): Promise<void> {
-  const m = meets.in.get(from);
-  const uid = state().uid;
-  if (!m || !uid) return;
-  const own = state().profile;
-  const rn = own ? plain(own.nick) : '';
-  if (accepted) {
-    // A second tap, or a second card, while the first acceptance runs.
-    if (!meets.busy.has(from)) await accept(uid, from, m, rn);
-    return;
-  }
-  try {
-    await timed(backend().answerMeet(uid, from, false, rn));
-  } catch {
-    // Not written (or not in time): the card comes back with its buttons usable.
-    refreshMeetViews();
-    return;
-  }
-  backend().notifyMeet(from, 'reply').catch(noop);
+function goTo(p: MeetPlace): void {
+  const d = state().dest;
+  // Every way to the same agreed place sets it once.
+  if (d && d.name === p.name && d.lat === p.lat && d.lng === p.lng) return;
+  void setDestination({ name: p.name, lat: p.lat, lng: p.lng });
 }
 
 /**
- * Removes a meet: the own proposal (`dir` "out") or a received one ("in"). Waits for
- * the backend; on failure says so and keeps the meet. An agreed meeting that both
- * drivers proposed goes in both directions. True when it is gone.
+ * The meets of this run: writes the store's `meets` (changed in place, then announced),
+ * follows the own proposals, and runs the acceptances.
  */
-export async function removeMeet(dir: 'in' | 'out', other: DriverId): Promise<boolean> {
-  const uid = state().uid;
-  if (!uid) return false;
-  const both = meets.in.get(other)?.st === 'accepted' && meets.out.get(other)?.st === 'accepted';
-  const dirs = both ? (['out', 'in'] as const) : [dir];
-  meets.working.add(other);
-  ports.refreshDriverSheet();
-  try {
-    for (const d of dirs) {
-      if (d === 'out') {
-        await timed(backend().cancelMeet(uid, other));
-        stopOutgoing(other);
-      } else {
-        await timed(backend().dismissMeet(uid, other));
-        meets.in.delete(other);
-      }
-    }
-    return true;
-  } catch (err) {
-    ports.toast(`Operazione non riuscita: ${reportFailure('meet answer', err)}`, 4000);
-    return false;
-  } finally {
-    meets.working.delete(other);
+export class Meets {
+  private readonly reg: MeetRegistry = emptyMeets();
+  private readonly seen = new SeenMeets();
+  private readonly outUnsubs = new Map<DriverId, Unsubscribe>();
+  /** The running acceptances: the proposal each was started for, and how to abandon it. */
+  private readonly accepting = new Map<DriverId, { t: number; ctl: AbortController }>();
+  private inDelivered = false;
+
+  constructor() {
+    state().meets = this.reg;
   }
+
+  /** Every watch of an own proposal stopped and every acceptance abandoned. */
+  stop(): void {
+    for (const stop of this.outUnsubs.values()) stop();
+    this.outUnsubs.clear();
+    for (const a of this.accepting.values()) a.ctl.abort();
+    this.accepting.clear();
+  }
+
+  /** Tells the views (the Meet sheet, the driver card's Meet button) that the registry changed. */
+  changed(): void {
+    state().changed('meets');
+  }
+
+  /** A pair is still followed while its watch or its received proposal is. */
+  private followed(pair: string): boolean {
+    if (pair.startsWith('out:')) return storedOut().includes(pair.slice(4));
+    // Before the first delivery nobody knows which received proposals remain: keep them all.
+    return !this.inDelivered || this.reg.in.has(pair.slice(3));
+  }
+
+  private markSeen(m: Meet): void {
+    this.seen.mark(meetKey(m), (pair) => this.followed(pair));
+  }
+
+  /**
+   * The place of an agreed meeting with this driver. When both drivers proposed and
+   * both proposals were accepted, both take the place of the proposal from the lower id.
+   */
+  agreedPlace(other: DriverId): MeetPlace | null {
+    const inc = this.reg.in.get(other);
+    const out = this.reg.out.get(other);
+    const inPlace = inc?.st === 'accepted' ? inc.place : null;
+    const outPlace = out?.st === 'accepted' ? out.place : null;
+    if (inPlace && outPlace) return (state().uid ?? '') < other ? outPlace : inPlace;
+    return inPlace ?? outPlace;
+  }
+
+  /**
+   * Opens the Meet sheet now unless the driver is busy in another sheet (`over` excepted);
+   * then it opens when that sheet closes. True when it opened now.
+   */
+  private openWhenFree(over: string | null = null): boolean {
+    const open = ports.openSheet();
+    if (open === null || open === 'meetSheet' || open === over) {
+      ports.openMeetSheet();
+      return true;
+    }
+    this.reg.openWhenFree = true;
+    return false;
+  }
+
+  /** The sheets changed: a Meet sheet held back opens once none is open; any opening of it counts. */
+  sheetsChanged(open: string | null): void {
+    const held = this.reg.openWhenFree;
+    if (open === 'meetSheet' || open === null) this.reg.openWhenFree = false;
+    if (held && !this.reg.openWhenFree) this.changed();
+    if (held && open === null) ports.openMeetSheet();
+  }
+
+  delivered(list: readonly unknown[]): void {
+    const now = backend().now();
+    const prev = this.reg.in;
+    const next = new Map<DriverId, Meet>();
+    for (const raw of Array.isArray(list) ? list : []) {
+      const m = cleanMeet(raw, 'in');
+      if (m && m.other !== state().uid && meetAlive(m, now)) next.set(m.other, m);
+    }
+    this.reg.in = next;
+    this.inDelivered = true;
+    for (const [from, a] of this.accepting) {
+      // A proposal withdrawn or renewed meanwhile is no longer the one being accepted.
+      if (next.get(from)?.t !== a.t) a.ctl.abort();
+    }
+    for (const m of next.values()) {
+      if (m.st !== 'pending' || prev.get(m.other)?.t === m.t || this.seen.has(meetKey(m))) continue;
+      this.markSeen(m);
+      const nick = m.nick || 'Pilota';
+      if (this.openWhenFree()) toast(`${nick} vuole incontrarti`, 4000);
+      else toast(`${nick} vuole incontrarti: Meet si apre quando chiudi questa scheda`, 4000);
+    }
+    for (const [id, old] of prev) {
+      if (!next.has(id) && old.st === 'accepted') toast(`${old.nick || 'Pilota'} ha annullato l'incontro`, 4000);
+    }
+    this.changed();
+  }
+
+  /**
+   * The own proposal to `other` was accepted while theirs to this driver waits: the meet is
+   * made, so theirs is dismissed, unless this driver is accepting it right now (then both
+   * acceptances stand, and both drivers take the same place).
+   */
+  private dropCrossed(uid: DriverId, other: DriverId): void {
+    if (this.reg.in.get(other)?.st !== 'pending') return;
+    this.reg.in.delete(other);
+    backend().dismissMeet(uid, other).catch(noop);
+  }
+
+  private onOutgoing(to: DriverId, raw: unknown): void {
+    const m = raw === null || raw === undefined ? null : cleanMeet(raw, 'out', to);
+    const old = this.reg.out.get(to);
+    if (!meetAlive(m, backend().now())) {
+      this.reg.out.delete(to);
+      if (old?.st === 'accepted') toast(`${old.rn || "L'altro pilota"} ha annullato l'incontro`, 4000);
+      // A lapsed proposal is removed, so that nothing follows it at every start.
+      if (m) this.withdraw(to);
+      else this.stopOutgoing(to);
+    } else {
+      this.reg.out.set(to, m);
+      if (old?.st !== m.st && !this.seen.has(meetKey(m))) {
+        this.markSeen(m);
+        if (m.st === 'accepted' && m.place) {
+          const uid = state().uid;
+          if (uid && !this.reg.busy.has(to)) this.dropCrossed(uid, to);
+          const place = this.agreedPlace(to) ?? m.place;
+          announceAccepted(m, place);
+          goTo(place);
+          // The answer to a proposal made from the driver card continues there.
+          this.openWhenFree('driverSheet');
+        } else if (m.st === 'declined') {
+          toast(`${m.rn || 'Il pilota'} non può incontrarti ora`, 4000);
+        }
+      }
+      // Told once: a refused proposal is removed and no longer followed.
+      if (m.st === 'declined') this.withdraw(to);
+    }
+    this.changed();
+  }
+
+  watchOutgoing(to: DriverId): void {
+    const uid = state().uid;
+    if (typeof to !== 'string' || to === '' || !uid || this.outUnsubs.has(to)) return;
+    markText(KEYS.meetsOut, to, someone, true);
+    const unsub = backend().watchMeetOut(uid, to, (m) => {
+      // Only the current watch of this driver speaks; a stopped one may still be draining.
+      if (this.outUnsubs.get(to) === unsub) this.onOutgoing(to, m);
+    });
+    this.outUnsubs.set(to, unsub);
+  }
+
+  /** Removes the own proposal to `to` (best effort) and stops following it. */
+  private withdraw(to: DriverId): void {
+    const uid = state().uid;
+    if (uid) backend().cancelMeet(uid, to).catch(noop);
+    this.stopOutgoing(to);
+  }
+
+  stopOutgoing(to: DriverId): void {
+    const unsub = this.outUnsubs.get(to);
+    this.outUnsubs.delete(to);
+    unsub?.();
+    this.reg.out.delete(to);
+    markText(KEYS.meetsOut, to, someone, false);
+  }
+
+  async send(id: DriverId): Promise<void> {
+    const profile = state().profile;
+    if (!profile) {
+      toast('Prima crea il tuo profilo');
+      ports.openProfileForm();
+      return;
+    }
+    const pos = state().pos;
+    if (!pos || !gotFirstFix()) {
+      toast(NEED_POSITION, 4000);
+      return;
+    }
+    const uid = state().uid;
+    if (!uid || this.reg.working.has(id)) return;
+    // Without waiting, so that the answer can reach a closed app.
+    void ensurePush();
+    this.reg.working.add(id);
+    this.changed();
+    try {
+      await timed(backend().sendMeet(uid, id, plain(profile.nick), paletteColor(profile.color, COLORS[0]), pos.lat, pos.lng));
+      this.watchOutgoing(id);
+      backend().notifyMeet(id, 'request').catch(noop);
+      toast(`Proposta di incontro inviata a ${state().drivers.get(id)?.nick || 'pilota'}`);
+    } catch (err) {
+      toast(`Invio non riuscito: ${reportFailure('meet proposal', err)}`, 4000);
+    } finally {
+      this.reg.working.delete(id);
+      this.changed();
+    }
+  }
+
+  private async accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promise<void> {
+    const pos = state().pos;
+    if (!pos || !gotFirstFix()) {
+      toast(NEED_POSITION, 4000);
+      return;
+    }
+    const ctl = new AbortController();
+    this.accepting.set(from, { t: m.t, ctl });
+    this.reg.busy.add(from);
+    this.changed();
+    try {
+      // The own crossed proposal is not withdrawn here: the other driver may be accepting it
+      // at this very moment, and each withdrawal would undo the other's acceptance.
+      const place = await ports.findMeetingPoint(proposerAt(from, m), { lat: pos.lat, lng: pos.lng }, { signal: ctl.signal });
+      const now = this.reg.in.get(from);
+      // Withdrawn, renewed or refused meanwhile: this place belongs to nothing.
+      if (ctl.signal.aborted || !now || now.t !== m.t || now.st === 'declined') return;
+      if (now.st === 'accepted') {
+        // Another device of this driver answered first; its place is the agreed one.
+        const agreed = this.agreedPlace(from);
+        if (agreed) goTo(agreed);
+        return;
+      }
+      if (this.reg.out.get(from)?.st === 'accepted') {
+        // The other driver accepted the own crossed proposal meanwhile: that is the meet.
+        this.dropCrossed(uid, from);
+        return;
+      }
+      await timed(backend().answerMeet(uid, from, true, rn, place));
+      backend().notifyMeet(from, 'reply').catch(noop);
+      const out = this.reg.out.get(from);
+      const agreed = this.agreedPlace(from) ?? place;
+      // Both crossed proposals accepted at once: both drivers take the lower id's place.
+      if (out?.st === 'accepted' && agreed !== place) announceAccepted(out, agreed);
+      goTo(agreed);
+    } catch (err) {
+      toast(`Non riesco a trovare un punto d'incontro: ${reportFailure('meeting point', err)}`, 5000);
+    } finally {
+      if (this.accepting.get(from)?.ctl === ctl) this.accepting.delete(from);
+      this.reg.busy.delete(from);
+      this.changed();
+    }
+  }
+
+  async answer(from: DriverId, accepted: boolean): Promise<void> {
+    const m = this.reg.in.get(from);
+    const uid = state().uid;
+    if (!m || !uid) return;
+    const own = state().profile;
+    const rn = own ? plain(own.nick) : '';
+    if (accepted) {
+      // A second tap, or a second card, while the first acceptance runs.
+      if (!this.reg.busy.has(from)) await this.accept(uid, from, m, rn);
+      return;
+    }
+    try {
+      await timed(backend().answerMeet(uid, from, false, rn));
+    } catch {
+      // Not written (or not in time): the card comes back with its buttons usable.
+      this.changed();
+      return;
+    }
+    backend().notifyMeet(from, 'reply').catch(noop);
+  }
+
+  /**
+   * Removes a meet: the own proposal (`dir` "out") or a received one ("in"). Waits for
+   * the backend; on failure says so and keeps the meet. An agreed meeting that both
+   * drivers proposed goes in both directions. True when it is gone.
+   */
+  async remove(dir: 'in' | 'out', other: DriverId): Promise<boolean> {
+    const uid = state().uid;
+    if (!uid) return false;
+    const both = this.reg.in.get(other)?.st === 'accepted' && this.reg.out.get(other)?.st === 'accepted';
+    const dirs = both ? (['out', 'in'] as const) : [dir];
+    this.reg.working.add(other);
+    this.changed();
+    try {
+      for (const d of dirs) {
+        if (d === 'out') {
+          await timed(backend().cancelMeet(uid, other));
+          this.stopOutgoing(other);
+        } else {
+          await timed(backend().dismissMeet(uid, other));
+          this.reg.in.delete(other);
+        }
+      }
+      return true;
+    } catch (err) {
+      toast(`Operazione non riuscita: ${reportFailure('meet answer', err)}`, 4000);
+      return false;
+    } finally {
+      this.reg.working.delete(other);
+      this.changed();
+    }
+  }
+}
+
+declare module '../core/ports' {
+  interface Ports {
+    /** The run's meets, built by the app wiring. */
+    meets: Meets;
+  }
+}
+
+const current = valuePort('meets', (): Meets => {
+  throw new Error('no meets bound');
+});
+
+/** What the views read: the store's registry, read-only. */
+export const meets: Readonly<MeetRegistry> = Object.freeze({
+  get in() {
+    return state().meets.in;
+  },
+  get out() {
+    return state().meets.out;
+  },
+  get busy() {
+    return state().meets.busy;
+  },
+  get working() {
+    return state().meets.working;
+  },
+  get openWhenFree() {
+    return state().meets.openWhenFree;
+  },
+});
+
+/** The Meet sheet and the driver card's Meet button, drawn again from the registry. */
+export function refreshMeetViews(): void {
+  current().changed();
+}
+
+export function agreedPlace(other: DriverId): MeetPlace | null {
+  return current().agreedPlace(other);
+}
+
+/** The accepted meet that the other direction's agreed place overrides, if any. */
+export function supersededMeet(m: Meet): boolean {
+  const winner = agreedPlace(m.other);
+  return m.st === 'accepted' && m.place !== null && winner !== null && winner !== m.place;
+}
+
+export function sheetsChanged(open: string | null): void {
+  current().sheetsChanged(open);
+}
+
+export function onMeetsIn(list: readonly unknown[]): void {
+  current().delivered(list);
+}
+
+export function watchOutgoing(to: DriverId): void {
+  current().watchOutgoing(to);
+}
+
+export function stopOutgoing(to: DriverId): void {
+  current().stopOutgoing(to);
+}
+
+export function sendMeet(id: DriverId): Promise<void> {
+  return current().send(id);
+}
+
+export function answerMeet(from: DriverId, accepted: boolean): Promise<void> {
+  return current().answer(from, accepted);
+}
+
+export function removeMeet(dir: 'in' | 'out', other: DriverId): Promise<boolean> {
+  return current().remove(dir, other);
 }

@@ -1,9 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bindPorts } from '../core/testPorts';
 import { KEYS, type StoragePort } from '../core/store';
-import { isSeen, loadSeen, markSeen, SEEN_KEEP } from './seen';
+import { SEEN_KEEP, SeenMeets } from './seen';
 
 let store: Map<string, string>;
+let seen: SeenMeets;
+/** What a restart reads back. */
+const reload = (): void => void (seen = new SeenMeets());
+const isSeen = (k: string): boolean => seen.has(k);
+const markSeen = (k: string, followed: (pair: string) => boolean): void => seen.mark(k, followed);
 const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
 const stored = (): string[] => JSON.parse(store.get(KEYS.meetsSeen) ?? '[]') as string[];
 const nobody = (): boolean => false;
@@ -11,7 +16,7 @@ const nobody = (): boolean => false;
 beforeEach(() => {
   store = new Map();
   bindPorts({ storage: port });
-  loadSeen();
+  reload();
 });
 
 describe('seen meet keys', () => {
@@ -20,7 +25,7 @@ describe('seen meet keys', () => {
     for (const k of keys) markSeen(k, nobody);
     expect(stored()).toEqual(keys.slice(-SEEN_KEEP));
     expect(keys.every(isSeen)).toBe(true);
-    loadSeen();
+    reload();
     expect(isSeen(keys[9] as string)).toBe(false);
     expect(isSeen(keys[10] as string)).toBe(true);
   });
@@ -34,7 +39,7 @@ describe('seen meet keys', () => {
     expect(kept).toHaveLength(SEEN_KEEP + 1);
     expect(kept[0]).toBe('out:friend:5:accepted');
     expect(kept).not.toContain('out:friend:5:pending');
-    loadSeen();
+    reload();
     expect(isSeen('out:friend:5:accepted')).toBe(true);
   });
 
@@ -44,13 +49,13 @@ describe('seen meet keys', () => {
     ['not a list', '{"a":1}'],
   ])('starts empty when the stored list is %s', (_what, text) => {
     if (text !== undefined) store.set(KEYS.meetsSeen, text);
-    loadSeen();
+    reload();
     expect(isSeen('a')).toBe(false);
   });
 
   it('reads back a list that holds other values besides keys', () => {
     store.set(KEYS.meetsSeen, JSON.stringify(['in:a:1:pending', 7, null, 'out:b:2:declined']));
-    loadSeen();
+    reload();
     expect(isSeen('in:a:1:pending')).toBe(true);
     expect(isSeen('out:b:2:declined')).toBe(true);
   });

@@ -96,7 +96,9 @@ beforeEach(() => {
   toasts = [];
   renders = 0;
   opened = [];
-  bindPorts({ toast: { show: (t, ms) => void toasts.push([t, ms]) }, hooks: { renderConvoy: () => void renders++ } });
+  bindPorts({ toast: { show: (t, ms) => void toasts.push([t, ms]) } });
+  // What the convoy sheet follows.
+  state().on('pushReady', () => void renders++);
   bindPorts({ push: new DevicePush({ openConvoySheet: () => void opened.push('convoy'), openMeetSheet: () => void opened.push('meet') }) });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -180,7 +182,7 @@ describe('the native shell', () => {
     expect([pushReady(), renders]).toEqual([false, 0]);
   });
 
-  it('a failing step is a warning, not ready, and the convoy sheet is re-rendered', async () => {
+  it('a failing step is a warning, not ready, and the convoy sheet is told nothing new', async () => {
     const shell = fakeNativePush({ check: 'granted' });
     shell.install();
     native.Push!.register = async () => {
@@ -188,7 +190,7 @@ describe('the native shell', () => {
     };
     await ensurePush();
     expect(console.warn).toHaveBeenCalledWith('Notifiche non attivate:', expect.any(Error));
-    expect([pushReady(), renders]).toEqual([false, 1]);
+    expect([pushReady(), renders]).toEqual([false, 0]);
   });
 
   it.each([
@@ -269,7 +271,7 @@ describe('a browser', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(ended).toBe(true);
     expect(console.warn).toHaveBeenCalledWith('Notifiche non attivate:', expect.objectContaining({ message: 'service worker non attivo' }));
-    expect([pushReady(), renders, saved]).toEqual([false, 1, []]);
+    expect([pushReady(), renders, saved]).toEqual([false, 0, []]);
   });
 
   it('a failed token save is a failure of the attempt', async () => {
@@ -319,13 +321,17 @@ describe('opening the convoy from a notification', () => {
 });
 
 describe('one push per run', () => {
-  it('a new instance starts not enabled, with its own listeners and its own sheet openers', async () => {
+  it('a new run starts not enabled, with its own listeners and its own sheet openers', async () => {
     const shell = fakeNativePush({ check: 'granted' });
     shell.install();
     await ensurePush();
+    const first = state();
+    bindPorts({ state: createStore() });
+    state().uid = 'me';
+    state().profile = { ...PROFILE };
     const other: string[] = [];
     const next = new DevicePush({ openConvoySheet: () => void other.push('convoy'), openMeetSheet: () => void other.push('meet') });
-    expect([pushReady(), next.ready(), next.permission()]).toEqual([true, false, 'unknown']);
+    expect([first.pushReady, next.ready(), next.permission()]).toEqual([true, false, 'unknown']);
     await next.ensure();
     expect([next.ready(), shell.count('pushNotificationActionPerformed')]).toEqual([true, 2]);
     next.openConvoyFromNotification();

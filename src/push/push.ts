@@ -2,7 +2,7 @@
 // driver id, notifications shown while the app runs, and taps that lead back into the app.
 import type { MessagingHandle } from '../backend/contract';
 import { backend } from '../client/backendRef';
-import { hooks, toast } from '../client/hooks';
+import { toast } from '../client/hooks';
 import { native, type PushPlugin } from '../client/native';
 import { state } from '../client/state';
 import { settings } from '../core/config';
@@ -66,21 +66,20 @@ function activeWorker(): Promise<ServiceWorkerRegistration> {
   });
 }
 
-/** Push on this device for one run: whether it is enabled, and the listeners set up once. */
+/** Push on this device for one run (writes `pushReady`): the listeners set up once. */
 export class DevicePush {
-  private enabled = false;
   private listening = false;
 
   constructor(private readonly ports: PushPorts) {}
 
   /** Push has been enabled in this run. */
   ready(): boolean {
-    return this.enabled;
+    return state().pushReady;
   }
 
   /** "granted"/"unknown" in the native shell; the browser's state, or "unsupported", elsewhere. */
   permission(): string {
-    if (native.Push) return this.enabled ? 'granted' : 'unknown';
+    if (native.Push) return this.ready() ? 'granted' : 'unknown';
     return webSupport().notification ? Notification.permission : 'unsupported';
   }
 
@@ -90,7 +89,7 @@ export class DevicePush {
 
   /** Enables push where it can be; resolves when the attempt has ended, whatever its outcome. */
   async ensure(): Promise<void> {
-    if (settings().DEMO || this.enabled || !state().uid) return;
+    if (settings().DEMO || this.ready() || !state().uid) return;
     const push = native.Push;
     let attempt: Promise<boolean>;
     if (push) attempt = this.enableNative(push);
@@ -101,12 +100,10 @@ export class DevicePush {
       attempt = this.enableWeb(messaging);
     }
     try {
-      if (await attempt) this.enabled = true;
-      else return;
+      if (await attempt) state().pushReady = true;
     } catch (err) {
       console.warn('Notifiche non attivate:', err);
     }
-    hooks.renderConvoy();
   }
 
   private notificationTapped(type: unknown): void {
