@@ -153,12 +153,16 @@ describe('following the store', () => {
     expect(t.frames.pending).toBe(0);
   });
 
-  it('added, it draws what the store already holds', () => {
+  it('added, it draws what the store already holds, and over an empty store nothing', () => {
     t.layer.remove();
+    const empty = driversLayerOn(t.page);
+    expect(empty.frames.pending).toBe(0);
+    empty.layer.remove();
     deliver(driver('Anna', 0), driver('Bruno', 300));
     const again = driversLayerOn(t.page);
     again.frames.run();
     expect(shown()).toEqual(['Anna', 'Bruno']);
+    expect(t.events.othersDrawn.mock.calls).toEqual([[{ online: 2 }]]);
     again.layer.remove();
   });
 

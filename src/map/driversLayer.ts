@@ -87,8 +87,10 @@ export class DriversLayer extends L.Layer {
     this.view = map;
     this.cluster.addTo(map);
     this.selection.addTo(map);
-    this.unfollow = state().watch(DRAWN_FROM, () => this.scheduleDraw());
-    this.scheduleDraw();
+    const s = state();
+    this.unfollow = s.watch(DRAWN_FROM, () => this.scheduleDraw());
+    // over an empty store there is nothing to draw, nor a count to report yet
+    if (s.drivers.size > 0 || s.convoys.size > 0) this.scheduleDraw();
     return this;
   }
 
