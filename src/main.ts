@@ -18,18 +18,18 @@ import { Tracking } from './client/position';
 import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
 import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
 import { createStore, state } from './client/state';
-import { apkLink, meetsOut, notificationLinks, ownConvoy, profileForm, pushAgain, startup } from './client/startup';
+import { apkLink, notificationLinks, profileForm, startup } from './client/startup';
 import { startTimers } from './client/timers';
-import { Invitations, onInvites } from './convoy/invitations';
-import { JoinRequests, resumeRequests } from './convoy/joinRequests';
-import { Membership, setMyConvoy } from './convoy/membership';
+import { Invitations } from './convoy/invitations';
+import { JoinRequests } from './convoy/joinRequests';
+import { Membership } from './convoy/membership';
 import { readSettings, settings } from './core/config';
 import { bindPorts } from './core/ports';
 import { DriversLayer } from './map/driversLayer';
 import { OwnMarkers } from './map/ownMarkers';
 import { MapView } from './map/view';
-import { Meets, onMeetsIn, sheetsChanged as meetSheetsChanged, watchOutgoing } from './meet/meets';
-import { DevicePush, ensurePush, openConvoyFromNotification, pushPermission } from './push/push';
+import { Meets, sheetsChanged as meetSheetsChanged } from './meet/meets';
+import { DevicePush, openConvoyFromNotification } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
 import { showFollow, showOnlineCount } from './screens/dock';
@@ -212,13 +212,12 @@ void startup([
   apkLink(navigator.userAgent, showApkLink),
   tracking,
   { signedIn: () => updateArea() },
-  { signedIn: (uid) => void backend.watchInvites(uid, onInvites) },
-  ownConvoy(setMyConvoy),
-  { signedIn: () => resumeRequests() },
+  invitations,
+  membership,
+  joinRequests,
   profileForm(openProfileForm),
-  pushAgain(pushPermission, () => void ensurePush()),
-  { signedIn: (uid) => void backend.watchMeetsIn(uid, onMeetsIn) },
-  meetsOut(watchOutgoing),
+  devicePush,
+  meets,
   notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: screens.openMeetSheet }),
 ]);
 // 10. offline shell, while the routine waits

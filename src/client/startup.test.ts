@@ -5,7 +5,7 @@ import { bindPorts, configure } from '../core/testPorts';
 import { KEYS, type StoragePort } from '../core/store';
 import { createStore, state } from './state';
 import { backend } from './backendRef';
-import { apkLink, asksToOpen, meetsOut, notificationLinks, ownConvoy, profileForm, pushAgain, startup, type Feature } from './startup';
+import { apkLink, asksToOpen, notificationLinks, profileForm, startup, type Feature } from './startup';
 
 function memoryStorage(init: Record<string, string> = {}): StoragePort {
   const m = new Map(Object.entries(init));
@@ -15,7 +15,6 @@ function memoryStorage(init: Record<string, string> = {}): StoragePort {
 interface Options {
   userAgent: string;
   search: string;
-  pushPermission(): string;
   throwIn: string[];
 }
 
@@ -33,12 +32,10 @@ function recordingFeatures(o: Partial<Options> = {}): { features: Feature[]; cal
     { start: rec('startGps') },
     { signedIn: () => rec('updateArea')() },
     { signedIn: (uid) => void backend().watchInvites(uid, rec('onInvites')) },
-    ownConvoy(rec('setMyConvoy')),
+    { signedIn: () => rec('membership')() },
     { signedIn: () => rec('resumeRequests')() },
     profileForm(rec('openProfileForm')),
-    pushAgain(o.pushPermission ?? (() => 'default'), rec('ensurePush')),
     { signedIn: (uid) => void backend().watchMeetsIn(uid, rec('onMeetsIn')) },
-    meetsOut(rec('watchOutgoing')),
     notificationLinks(o.search ?? '', { convoy: rec('openConvoyFromNotification'), meet: rec('openMeetSheet') }),
   ];
   return { features, calls };
@@ -63,7 +60,7 @@ function boot(store: Record<string, string>, backend: Backend = demoBackend({ ra
 
 describe('start-up routine', () => {
   it('runs its steps in order and waits for the driver id before anything that needs it', async () => {
-    boot({ [KEYS.convoy]: '"demo/c1"', [KEYS.meetsOut]: '["demo3","demo5"]' });
+    boot({});
     const { features, calls } = recordingFeatures();
     const run = startup(features);
     // before the id arrives only the first three steps have run
@@ -75,12 +72,10 @@ describe('start-up routine', () => {
       'startGps',
       'updateArea',
       'onInvites([])',
-      'setMyConvoy("demo/c1")',
+      'membership',
       'resumeRequests',
       'openProfileForm',
       'onMeetsIn([])',
-      'watchOutgoing("demo3")',
-      'watchOutgoing("demo5")',
     ]);
   });
 
@@ -99,38 +94,23 @@ describe('start-up routine', () => {
     ['a path to another location', '"../meets"'],
     ['a number', '12'],
     ['a record', '{"p":"p/x"}'],
-  ])('a stored convoy that is %s is no convoy', async (_name, stored) => {
+  ])('a stored convoy that is %s is no convoy', (_name, stored) => {
     boot({ [KEYS.convoy]: stored });
-    const { features, calls } = recordingFeatures();
-    await startup(features);
     expect(state().myConvoyPath).toBeNull();
-    expect(calls.filter((c) => c.startsWith('setMyConvoy'))).toEqual([]);
   });
 
   it('a step that throws does not keep the later ones from running', async () => {
-    boot({ [KEYS.convoy]: '"p/c1"', [KEYS.meetsOut]: '["demo3","demo5"]' });
-    const { features, calls } = recordingFeatures({ throwIn: ['renderAvatar', 'updateArea', 'setMyConvoy', 'watchOutgoing'] });
+    boot({});
+    const { features, calls } = recordingFeatures({ throwIn: ['renderAvatar', 'updateArea', 'membership'] });
     await startup(features);
-    expect(calls).toEqual([
-      'renderAvatar',
-      'startGps',
-      'updateArea',
-      'onInvites([])',
-      'setMyConvoy("p/c1")',
-      'resumeRequests',
-      'openProfileForm',
-      'onMeetsIn([])',
-      'watchOutgoing("demo3")',
-      'watchOutgoing("demo5")',
-    ]);
+    expect(calls).toEqual(['renderAvatar', 'startGps', 'updateArea', 'onInvites([])', 'membership', 'resumeRequests', 'openProfileForm', 'onMeetsIn([])']);
   });
 
-  it('with a profile, no form; damaged meet bookkeeping resumes nothing', async () => {
-    boot({ [KEYS.profile]: JSON.stringify({ nick: 'A', brand: 'B', model: 'C', color: '#f5c400' }), [KEYS.meetsOut]: '[oops' });
+  it('with a profile, no form', async () => {
+    boot({ [KEYS.profile]: JSON.stringify({ nick: 'A', brand: 'B', model: 'C', color: '#f5c400' }) });
     const { features, calls } = recordingFeatures();
     await startup(features);
     expect(calls).not.toContain('openProfileForm');
-    expect(calls.filter((c) => c.startsWith('watchOutgoing'))).toEqual([]);
   });
 
   const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8)';
@@ -149,34 +129,6 @@ describe('start-up routine', () => {
     const { features, calls } = recordingFeatures({ userAgent: ua });
     await startup(features);
     expect(calls.filter((c) => c.startsWith('showApkLink'))).toEqual(href === null ? [] : [`showApkLink(${JSON.stringify(href)})`]);
-  });
-
-  it('re-enables push only when permission was granted before', async () => {
-    boot({});
-    const granted = recordingFeatures({ pushPermission: () => 'granted' });
-    await startup(granted.features);
-    expect(granted.calls).toContain('ensurePush');
-
-    const asked: string[] = [];
-    bindPorts({
-      native: {
-        shell: true,
-        BgGeo: null,
-        NativeHttp: null,
-        Push: {
-          checkPermissions: () => (asked.push('check'), Promise.resolve({ receive: 'denied' })),
-          requestPermissions: () => Promise.reject(new Error('must not prompt')),
-          register: () => Promise.resolve(),
-          createChannel: () => Promise.resolve(),
-          addListener: () => Promise.resolve(),
-        },
-      },
-    });
-    const denied = recordingFeatures({ pushPermission: () => 'granted' });
-    await startup(denied.features);
-    await Promise.resolve();
-    expect(asked).toEqual(['check']);
-    expect(denied.calls).not.toContain('ensurePush');
   });
 
   it('open=convoy opens at once, open=meet 1500 ms later', async () => {

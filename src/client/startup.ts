@@ -2,7 +2,6 @@
 // in their fixed order, first at start and again once signed in.
 import { reportFailure } from '../core/failure';
 import { settings } from '../core/config';
-import { KEYS, load } from '../core/store';
 import { backend } from './backendRef';
 import { toast } from './hooks';
 import { native } from './native';
@@ -57,52 +56,11 @@ export function apkLink(userAgent: string, show: (href: string) => void): Featur
   };
 }
 
-/** The convoy the driver was in before the restart, followed again. */
-export function ownConvoy(setMyConvoy: (path: string) => void): Feature {
-  return {
-    signedIn() {
-      const path = state().myConvoyPath;
-      if (path) setMyConvoy(path);
-    },
-  };
-}
-
 /** A driver without a profile is asked for one. */
 export function profileForm(open: () => void): Feature {
   return {
     signedIn() {
       if (!state().profile) open();
-    },
-  };
-}
-
-/** Push again, without a prompt, where permission was granted before. */
-export function pushAgain(permission: () => string, ensurePush: () => void): Feature {
-  return {
-    signedIn() {
-      if (native.Push) {
-        native.Push.checkPermissions()
-          .then((p) => {
-            if (p.receive === 'granted') ensurePush();
-          })
-          .catch(() => {});
-      } else if (permission() === 'granted') {
-        ensurePush();
-      }
-    },
-  };
-}
-
-function storedMeetsOut(): string[] {
-  const list = load<unknown>(KEYS.meetsOut, []);
-  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-}
-
-/** The own meet proposals sent before the restart, each followed again on its own. */
-export function meetsOut(watchOutgoing: (to: string) => void): Feature {
-  return {
-    signedIn() {
-      for (const to of storedMeetsOut()) step(() => watchOutgoing(to));
     },
   };
 }

@@ -11,6 +11,18 @@ import { valuePort } from '../core/ports';
 export class Invitations {
   // None before the first delivery: what is there at start was announced by an earlier run.
   private known: Set<string> | null = null;
+  private unwatch: (() => void) | null = null;
+
+  /** Follows the invitations addressed to the signed-in driver. */
+  signedIn(uid: string): void {
+    this.unwatch?.();
+    this.unwatch = backend().watchInvites(uid, (list) => this.delivered(list));
+  }
+
+  stop(): void {
+    this.unwatch?.();
+    this.unwatch = null;
+  }
 
   /** Each delivery of the invitations addressed to the driver. */
   delivered(list: Invite[]): void {

@@ -90,6 +90,10 @@ export class JoinRequests {
     this.publish();
   }
 
+  signedIn(): void {
+    this.resume();
+  }
+
   /** Follows again, at start, every request sent before and not seen answered. */
   resume(): void {
     if (state().myConvoyPath !== null) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy } from '../backend/contract';
 import { setDestination } from '../client/destination';
-import { state } from '../client/state';
+import { createStore, state } from '../client/state';
 import { CONVOY_TTL_MS, JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS } from '../core/config';
 import { bindPorts } from '../core/testPorts';
 import { KEYS, load } from '../core/store';
@@ -97,8 +97,11 @@ describe('membership transitions', () => {
     fake.deliver(PRIV, null);
     expect(state().myConvoyPath).toBe(PRIV);
     expect(toasts).toEqual([]);
-    convoyObjects();
-    setMyConvoy(load<string | null>(KEYS.convoy, null));
+    // the next run's store reads the stored convoy; its membership follows it once signed in
+    bindPorts({ state: createStore() });
+    Object.assign(state(), { uid: ME, online: true });
+    expect(state().myConvoyPath).toBe(load<string | null>(KEYS.convoy, null));
+    convoyObjects().membership.signedIn();
     fake.deliver(PRIV, mine(PRIV));
     expect(phase()).toBe('Member');
     expect(fake.privateWatches.filter((w) => w.live).map((w) => w.id)).toEqual(['k1']);

@@ -59,6 +59,12 @@ export class Membership {
     return () => void this.matesMoved.delete(fn);
   }
 
+  /** Follows again the convoy the driver was in before the restart. */
+  signedIn(): void {
+    const path = state().myConvoyPath;
+    if (path) this.set(path);
+  }
+
   /** Every watch and timer stopped; the state stays as it is. */
   stop(): void {
     this.generation++;

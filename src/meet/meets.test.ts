@@ -61,7 +61,7 @@ function makeFinder(): Finder {
   return f;
 }
 
-/** The client's meet start-up: the ports bound, the incoming watch, the stored outgoing ones. */
+/** The client's meet start-up: the ports bound, then signed in (the incoming watch, the stored outgoing ones). */
 function startClient(): void {
   client?.stop();
   client = new Meets();
@@ -84,9 +84,7 @@ function startClient(): void {
     },
   });
   finder = makeFinder();
-  const uid = state().uid ?? ME;
-  server.backendFor(uid).watchMeetsIn(uid, onMeetsIn);
-  for (const to of JSON.parse(store.get(KEYS.meetsOut) ?? '[]') as string[]) watchOutgoing(to);
+  client.signedIn(state().uid ?? ME);
 }
 
 function restart(): void {

@@ -80,13 +80,30 @@ export class Meets {
   /** The running acceptances: the proposal each was started for, and how to abandon it. */
   private readonly accepting = new Map<DriverId, { t: number; ctl: AbortController }>();
   private inDelivered = false;
+  private inUnsub: Unsubscribe | null = null;
 
   constructor() {
     state().meets = this.reg;
   }
 
-  /** Every watch of an own proposal stopped and every acceptance abandoned. */
+  /** Follows the proposals addressed to the driver, and again each own one sent before the restart. */
+  signedIn(uid: DriverId): void {
+    this.inUnsub?.();
+    this.inUnsub = backend().watchMeetsIn(uid, (list) => this.delivered(list));
+    for (const to of storedOut()) {
+      // one damaged entry must not keep the others unfollowed
+      try {
+        this.watchOutgoing(to);
+      } catch {
+        // that proposal stays unfollowed
+      }
+    }
+  }
+
+  /** Every watch stopped and every acceptance abandoned. */
   stop(): void {
+    this.inUnsub?.();
+    this.inUnsub = null;
     for (const stop of this.outUnsubs.values()) stop();
     this.outUnsubs.clear();
     for (const a of this.accepting.values()) a.ctl.abort();

@@ -338,3 +338,37 @@ describe('one push per run', () => {
     expect([opened, other]).toEqual([[], ['convoy']]);
   });
 });
+
+describe('at sign-in', () => {
+  const signedIn = (): DevicePush => {
+    const push = new DevicePush({ openConvoySheet: () => {}, openMeetSheet: () => {} });
+    bindPorts({ push });
+    push.signedIn();
+    return push;
+  };
+  // Lets the promise chains started by the sign-in run out.
+  const settled = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ['granted', 1],
+    ['default', 0],
+    ['denied', 0],
+  ] as const)('in a browser whose permission is %s, push comes back %i times and nobody is asked', async (permission, tokens) => {
+    const web = browser(permission, 'granted');
+    signedIn();
+    await settled();
+    expect([saved.length, pushReady(), web.requestPermission.mock.calls.length]).toEqual([tokens, tokens === 1, 0]);
+  });
+
+  it.each([
+    ['granted', ['check', 'check', 'register']],
+    ['denied', ['check']],
+    ['prompt', ['check']],
+  ] as const)('in the shell with permission %s: checked, never asked for, registered only when granted', async (check, calls) => {
+    const shell = fakeNativePush({ check, request: 'granted' });
+    shell.install();
+    signedIn();
+    await settled();
+    expect(shell.calls.filter((c) => !c.startsWith('channel'))).toEqual(calls);
+  });
+});

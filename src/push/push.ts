@@ -83,6 +83,19 @@ export class DevicePush {
     return webSupport().notification ? Notification.permission : 'unsupported';
   }
 
+  /** Push again, without a prompt, where permission was granted before. */
+  signedIn(): void {
+    if (native.Push) {
+      native.Push.checkPermissions()
+        .then((p) => {
+          if (p.receive === 'granted') void this.ensure();
+        })
+        .catch(() => {});
+    } else if (this.permission() === 'granted') {
+      void this.ensure();
+    }
+  }
+
   openConvoyFromNotification(): void {
     if (state().profile) this.ports.openConvoySheet();
   }
