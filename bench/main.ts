@@ -9,7 +9,7 @@ import { upsertDriver } from '../src/client/area';
 import { createStore, state } from '../src/client/state';
 import { settings } from '../src/core/config';
 import { bindPorts } from '../src/core/ports';
-import { createDriversLayer, drawOthers, layerStats, scheduleDraw } from '../src/map/driversLayer';
+import { DriversLayer } from '../src/map/driversLayer';
 import { BULK_RUNS, loose as looseOf, RUNS, STEP, tenthIds, upsertIds, WARM_UP, warmUpIds, type FigureKey, type FigureRow } from './figures';
 import { AREA, scene } from './scene';
 
@@ -39,10 +39,11 @@ async function run(n: number): Promise<Row[]> {
   const now = (): number => Date.now() + skew;
   // updates take the app's own path: the area watch changes the store, which the layer follows
   bindPorts({ state: createStore(), backend: { now } as unknown as Backend });
-  state().watch(['drivers', 'convoys'], scheduleDraw);
   state().uid = 'bench-me';
   const map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([AREA.south + AREA.span / 2, AREA.west + AREA.span / 2], 9);
-  createDriversLayer(map);
+  // added once the crowd is in: its first draw is the first figure
+  const layer = new DriversLayer();
+  const figures = layer.figures;
   const { drivers, convoys } = scene(n, now());
   const loose = looseOf(drivers);
   // plain cars that no other scenario touches, seen half a lifetime ago
@@ -58,7 +59,7 @@ async function run(n: number): Promise<Row[]> {
   const nextFrame = async (): Promise<void> => void (await frame());
   const step = async (scenario: string, change: () => void, redraw: () => Promise<void> = nextFrame): Promise<void> => {
     await frame();
-    const before = { ...layerStats };
+    const before = { ...figures };
     const t0 = performance.now();
     change();
     await redraw();
@@ -68,21 +69,21 @@ async function run(n: number): Promise<Row[]> {
     rows.push({
       n,
       scenario,
-      drawMs: layerStats.lastMs,
+      drawMs: figures.lastMs,
       settledMs: t2 - t0,
-      created: layerStats.created - before.created,
-      removed: layerStats.removed - before.removed,
-      moved: layerStats.moved - before.moved,
-      repictured: layerStats.repictured - before.repictured,
-      regrouped: layerStats.regrouped > before.regrouped,
-      draws: layerStats.draws - before.draws,
+      created: figures.created - before.created,
+      removed: figures.removed - before.removed,
+      moved: figures.moved - before.moved,
+      repictured: figures.repictured - before.repictured,
+      regrouped: figures.regrouped > before.regrouped,
+      draws: figures.draws - before.draws,
     });
   };
   const update = (d: Driver, patch: Partial<Driver>): void => {
     // a watch replaces the record whole
     upsertDriver({ ...d, ...patch, ts: now() }, 'bench');
   };
-  const direct = async (): Promise<void> => drawOthers();
+  const direct = async (): Promise<void> => layer.drawOthers();
   const repeated = async (
     scenario: string,
     change: (i: number) => void,
@@ -104,7 +105,7 @@ async function run(n: number): Promise<Row[]> {
     }
   };
 
-  await step('first full redraw', () => {}, direct);
+  await step('first full redraw', () => void layer.addTo(map));
   (rows[rows.length - 1] as Row).key = 'first';
   await step('15 s tick, nothing changed', () => {}, direct);
   // The rest are the figures of a running app: unmeasured redraws first run both ways of taking

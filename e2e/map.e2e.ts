@@ -11,7 +11,7 @@ let app: OpenedApp;
 const FIX = { lat: 45.4642, lng: 9.19 };
 const PARKED = ['Elise_Max', 'Supra_Kai', 'Cayman_Rob', 'Giulia_QV'];
 
-/** The map's read-only debug window, as the page exposes it. */
+/** A marker of the drivers layer, as the page's map window (`e2e/mapMoves.ts`) reaches it. */
 interface Pin {
   getLatLng(): import('leaflet').LatLng;
   getElement(): HTMLElement | undefined;

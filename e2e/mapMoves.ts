@@ -16,24 +16,63 @@ export interface MapMoves {
 }
 
 /**
- * Run in every page before its own scripts: when the app hands out its map window
- * (`kalvexMap`), the map's moves are counted from its first one. Counting rather than a flag,
- * since a move that begins inside another one's `moveend` (the follow rule's pull back)
- * may reach these listeners before that end does.
+ * Run in every page before its own scripts. The app hands out nothing: its Leaflet (1.9.4)
+ * announces itself as `window.L` when it loads, and an init hook of `L.Map`, Leaflet's own
+ * way for plugins to meet every map, catches the app's map as it is made. From then on the
+ * map's moves are counted, and `kalvexMap` reads the drivers layer and the own car from the
+ * map's layers. Counting rather than a flag, since a move that begins inside another one's
+ * `moveend` (the follow rule's pull back) may reach these listeners before that end does.
  */
 export function countMapMoves(): void {
-  let value: unknown;
-  Object.defineProperty(globalThis, 'kalvexMap', {
+  type Layer = Record<string, unknown>;
+  interface MapLike {
+    on(type: string, fn: () => void): void;
+    eachLayer(fn: (l: Layer) => void): void;
+  }
+  let leaflet: unknown;
+  let map: MapLike | null = null;
+  const w = globalThis as unknown as { kalvexMapMoves?: MapMoves; kalvexMap?: unknown };
+  const layerWith = (...names: string[]): Layer | null => {
+    let found: Layer | null = null;
+    map?.eachLayer((l) => {
+      if (names.every((n) => n in l)) found = l;
+    });
+    return found;
+  };
+  const drivers = (): Layer | null => layerWith('figures', 'cluster', 'markers');
+  const caught = (m: MapLike): void => {
+    if (map) return;
+    map = m;
+    const moves: MapMoves = { starts: 0, ends: 0 };
+    w.kalvexMapMoves = moves;
+    m.on('movestart', () => void moves.starts++);
+    m.on('moveend', () => void (moves.ends = Math.min(moves.ends + 1, moves.starts)));
+    w.kalvexMap = {
+      map: m,
+      get cluster() {
+        return drivers()?.cluster;
+      },
+      get stats() {
+        return drivers()?.figures;
+      },
+      layers: {
+        get others() {
+          return drivers()?.markers ?? new Map();
+        },
+        get me() {
+          return layerWith('car', 'routeLine')?.car ?? null;
+        },
+      },
+    };
+  };
+  Object.defineProperty(globalThis, 'L', {
     configurable: true,
-    get: () => value,
-    set(v: { map?: { on(type: string, fn: () => void): void } } | undefined) {
-      value = v;
-      const map = v?.map;
-      if (!map) return;
-      const moves: MapMoves = { starts: 0, ends: 0 };
-      (globalThis as unknown as { kalvexMapMoves: MapMoves }).kalvexMapMoves = moves;
-      map.on('movestart', () => void moves.starts++);
-      map.on('moveend', () => void (moves.ends = Math.min(moves.ends + 1, moves.starts)));
+    get: () => leaflet,
+    set(v: { Map?: { addInitHook(fn: (this: MapLike) => void): void } } | undefined) {
+      leaflet = v;
+      v?.Map?.addInitHook(function (this: MapLike) {
+        caught(this);
+      });
     },
   });
 }

@@ -25,10 +25,9 @@ import { JoinRequests } from './convoy/joinRequests';
 import { Membership } from './convoy/membership';
 import { readSettings, settings } from './core/config';
 import { bindPorts } from './core/ports';
-import { createDriversLayer, drawOthers, scheduleDraw } from './map/driversLayer';
-import { following, installFollowRules, setFollow } from './map/follow';
-import { drawMe, drawMyRoute } from './map/ownMarkers';
-import { createMapView, mapPort, onFirstTiles } from './map/view';
+import { DriversLayer } from './map/driversLayer';
+import { OwnMarkers } from './map/ownMarkers';
+import { MapView } from './map/view';
 import { Meets, sheetsChanged as meetSheetsChanged } from './meet/meets';
 import { DevicePush, openConvoyFromNotification } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
@@ -52,9 +51,11 @@ const native = detectNative();
 bindPorts({ state: createStore() });
 decorateIcons(document);
 // 4. map view
-const map = createMapView(byId('map'));
-installFollowRules(map);
-createDriversLayer(map);
+const mapView = new MapView(byId('map'));
+const map = mapView.map;
+const drivers = new DriversLayer({ follow: mapView.follow }).addTo(map);
+const ownMarkers = new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
+const onFirstTiles = (cb: () => void): void => mapView.onFirstTiles(cb);
 // the faces: at once from the device, after the first tiles on a first visit
 loadFonts({
   add: (face) => addFace(face),
@@ -143,11 +144,10 @@ bindPorts({
   invitations,
   joinRequests,
   meets,
-  camera: { ...mapPort, following, setFollow },
+  camera: mapView.camera,
+  ownMarkers,
   hooks: {
-    scheduleDraw,
     renderConvoy: screens.renderConvoy,
-    drawMe,
   },
   mapEvents: {
     driverTapped: screens.openDriver,
@@ -173,9 +173,6 @@ st.on('pos', () => {
   updateEta();
   maybePublish(false);
 });
-st.watch(['drivers', 'convoys', 'myConvoy', 'myConvoyPath'], scheduleDraw);
-st.watch(['pos', 'online', 'linked', 'profile', 'myConvoy'], drawMe);
-st.watch(['route', 'profile'], drawMyRoute);
 st.watch(['convoys', 'dest', 'route'], screens.renderConvoy);
 st.watch(['myConvoy', 'myConvoyPath', 'invites', 'actionsRunning', 'sentRequests', 'pushReady'], screens.renderConvoy);
 membership.onMatesMoved(screens.renderConvoy);
@@ -188,7 +185,7 @@ st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
 st.on('online', showOnline);
 st.on('linked', (up) => linkView.show(up));
 // follow mode as it started, before its port was bound
-showFollow(following());
+showFollow(mapView.follow.enabled());
 // 7. controls
 wireControls(map, screens);
 // 8. timers and the foreground rule
@@ -197,7 +194,7 @@ startTimers(
     maybePublish,
     // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
     drawOthers: () => {
-      drawOthers();
+      drivers.drawOthers();
       screens.renderConvoy();
     },
     wakeLockHeld,

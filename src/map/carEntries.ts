@@ -1,6 +1,16 @@
 // The car entries of earlier passes. A record is replaced whole when it changes, so an entry
 // made from the same record, flag and mate state is the same entry.
-import type { Wanted } from './wanted';
+import type { MapMarker } from './mapMarker';
+import type { MarkerRecord } from './markerRecord';
+
+/** A marker the pass wants on the map, with its key and record. */
+export interface Wanted {
+  key: string;
+  rm: MarkerRecord & { id: string; lat: number; lng: number; z: number; iconKey: string };
+  /** The marker that carries this entry, once the layer has one: an entry kept from the pass before finds it without a lookup. */
+  marker?: MapMarker;
+}
+
 
 export interface CarEntry {
   id: string;

@@ -1,37 +1,34 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { state } from '../client/state';
-import { clusterLayerIfAny } from './cluster';
 import { ShownGroup } from './shownGroup';
-import { drawOthers } from './driversLayer';
-import { layers } from './layers';
 import { BASE, driver } from './testFixtures';
 import { deliver, layerOnPhonePerTest, markerLabelled, tap } from './testMap';
 
 const t = layerOnPhonePerTest(BASE, 16);
 
-const layer = () => clusterLayerIfAny()!;
+const layer = () => t.layer.cluster;
 const groups = () => [...document.querySelectorAll('.kx-group')].map((g) => g.closest<HTMLElement>('.leaflet-marker-icon')!);
 
 describe('elements of the drivers layer', () => {
   it('a car that stays on screen keeps its element and its focus while it moves', () => {
     deliver(driver('Anna', 0), driver('Bruno', 400));
-    drawOthers();
+    t.layer.drawOthers();
     const anna = markerLabelled('Anna')!;
     expect([anna.getAttribute('role'), anna.getAttribute('aria-label'), anna.tabIndex]).toEqual(['button', 'Anna', 0]);
     anna.focus();
     deliver(driver('Anna', 30, { heading: 90 }), driver('Bruno', 420));
-    drawOthers();
+    t.layer.drawOthers();
     expect(markerLabelled('Anna')).toBe(anna);
     expect(document.activeElement).toBe(anna);
-    expect(layers.others.get('Anna')!.getLatLng().lat).toBeGreaterThan(BASE.lat);
+    expect(t.layer.markers.get('Anna')!.getLatLng().lat).toBeGreaterThan(BASE.lat);
   });
 
   it('only what lies in the view and its margin has an element; a pan brings the rest', () => {
     // 20 km north: far outside a phone's view at zoom 16
     deliver(driver('Anna', 0), driver('Far', 20_000));
-    drawOthers();
-    const far = layers.others.get('Far')!;
+    t.layer.drawOthers();
+    const far = t.layer.markers.get('Far')!;
     expect(markerLabelled('Far')).toBeNull();
     expect(layer().getVisibleParent(far)).toBeNull();
     t.page.map.setView(far.getLatLng(), 16, { animate: false });
@@ -41,24 +38,24 @@ describe('elements of the drivers layer', () => {
 
   it('a focused car that merges into a group hands focus to the group, which is a named button', () => {
     deliver(driver('Anna', 0), driver('Bruno', 400));
-    drawOthers();
+    t.layer.drawOthers();
     markerLabelled('Anna')!.focus();
     deliver(driver('Bruno', 5));
-    drawOthers();
+    t.layer.drawOthers();
     const [group] = groups();
     expect(markerLabelled('Anna')).toBeNull();
     expect(document.activeElement).toBe(group);
     expect(group!.getAttribute('aria-label')).toBe('Gruppo di 2 piloti');
-    expect(layer().getVisibleParent(layers.others.get('Anna')!)).toBeInstanceOf(ShownGroup);
+    expect(layer().getVisibleParent(t.layer.markers.get('Anna')!)).toBeInstanceOf(ShownGroup);
   });
 
   it('a focused group whose oldest member leaves hands focus to the group its members now form', () => {
     deliver(driver('Anna', 0), driver('Bruno', 5), driver('Carla', 10));
-    drawOthers();
+    t.layer.drawOthers();
     const [before] = groups();
     before!.focus();
     state().drivers.delete('Anna');
-    drawOthers();
+    t.layer.drawOthers();
     const [after] = groups();
     expect(after!.getAttribute('aria-label')).toBe('Gruppo di 2 piloti');
     expect(document.activeElement).toBe(after);
@@ -66,12 +63,12 @@ describe('elements of the drivers layer', () => {
 
   it('a group that gains or loses a member keeps its element, with the new number and name', () => {
     deliver(driver('Anna', 0), driver('Bruno', 5));
-    drawOthers();
+    t.layer.drawOthers();
     const [group] = groups();
     group!.focus();
     for (const [change, n] of [[() => deliver(driver('Carla', 10)), '3'], [() => state().drivers.delete('Bruno'), '2']] as const) {
       change();
-      drawOthers();
+      t.layer.drawOthers();
       expect(groups()).toEqual([group]);
       expect([group!.textContent, group!.getAttribute('aria-label')]).toEqual([n, `Gruppo di ${n} piloti`]);
     }
@@ -80,7 +77,7 @@ describe('elements of the drivers layer', () => {
 
   it('a group tap reports every member and leaves the zoom alone', () => {
     deliver(driver('Anna', 0), driver('Bruno', 5), driver('Carla', 10));
-    drawOthers();
+    t.layer.drawOthers();
     tap(groups()[0]!);
     expect(t.page.map.getZoom()).toBe(16);
     expect(t.events.groupTapped).toHaveBeenCalledTimes(1);
@@ -91,8 +88,8 @@ describe('elements of the drivers layer', () => {
 describe('the fan-out', () => {
   const fanOutGroup = (): ShownGroup => {
     deliver(driver('Anna', 0), driver('Bruno', 5), driver('Carla', 10), driver('Dario', 600));
-    drawOthers();
-    const g = layer().getVisibleParent(layers.others.get('Anna')!);
+    t.layer.drawOthers();
+    const g = layer().getVisibleParent(t.layer.markers.get('Anna')!);
     expect(g).toBeInstanceOf(ShownGroup);
     (g as ShownGroup).fanOut();
     return g as ShownGroup;
@@ -105,11 +102,11 @@ describe('the fan-out', () => {
     tap(markerLabelled('Bruno')!);
     // a redraw with a moving car elsewhere
     deliver(driver('Dario', 620));
-    drawOthers();
+    t.layer.drawOthers();
     tap(markerLabelled('Carla')!);
     expect(t.events.driverTapped.mock.calls).toEqual([['Bruno'], ['Carla']]);
     expect(layer().fanned()).toBe(g);
-    expect(['Anna', 'Bruno', 'Carla'].map((k) => layer().getVisibleParent(layers.others.get(k)!) === layers.others.get(k))).toEqual([true, true, true]);
+    expect(['Anna', 'Bruno', 'Carla'].map((k) => layer().getVisibleParent(t.layer.markers.get(k)!) === t.layer.markers.get(k))).toEqual([true, true, true]);
   });
 
   it.each([

@@ -55,6 +55,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   private readonly pool: HTMLElement[] = [];
   private fan: Fan | null = null;
   private parents: Map<MapMarker, ShownGroup> | null = null;
+  private joined = 0;
 
   constructor(private readonly onGroupTap: GroupTap) {
     super({ pane: 'markerPane' });
@@ -94,6 +95,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     const was = this.byKey.get(m.key);
     if (was && was !== m) this.removeLayer(was);
     this.byKey.set(m.key, m);
+    if (m.serial < 0) m.serial = this.joined++;
     m.owner = this;
     this.stale = true;
   }

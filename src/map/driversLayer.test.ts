@@ -7,15 +7,12 @@ import { state } from '../client/state';
 import { CONVOY_TTL_MS } from '../core/config';
 import { bindPorts } from '../core/testPorts';
 import { seededRandom } from '../core/seeded';
-import { clusterLayerIfAny } from './cluster';
 import { convoyGroups } from './convoyGroups';
-import { drawOthers } from './driversLayer';
 import type { TappedGroup } from './events';
-import { FAN_OUT_DELAY_MS, tappedGroup } from './groupZoom';
-import { layers } from './layers';
+import { FAN_OUT_DELAY_MS, GroupZoom } from './groupZoom';
 import { BASE, convoy, driver } from './testFixtures';
 import { wantedMarkers } from './wanted';
-import { deliver, layerOnPhonePerTest, markerLabelled, NOW, tap } from './testMap';
+import { deliver, driversLayerOn, layerOnPhonePerTest, markerLabelled, NOW, phoneMap, tap } from './testMap';
 
 const t = layerOnPhonePerTest(BASE, 16);
 
@@ -24,7 +21,7 @@ describe('taps on the drivers layer', () => {
     // a convoy of two riding together, and two loose cars far enough apart to stand alone
     state().convoys.set('90_18/c1', convoy('c1', 'o1', ['o1', 'o2'], 'Stelvio Run'));
     deliver(driver('o1', 0, { cv: 'c1' }), driver('o2', 20, { cv: 'c1' }), driver('Anna', 250), driver('Bruno', -250));
-    drawOthers();
+    t.layer.drawOthers();
     tap(markerLabelled('Bruno')!);
     tap(markerLabelled('Stelvio Run')!);
     tap(markerLabelled('Anna')!);
@@ -36,7 +33,7 @@ describe('taps on the drivers layer', () => {
   it('a tap on a counted group reports what it holds, and showing it fits the map and fans the group out', async () => {
     t.page.map.setView([BASE.lat, BASE.lng], 13, { animate: false });
     deliver(driver('Anna', 0), driver('Bruno', 5), driver('Carla', 150));
-    drawOthers();
+    t.layer.drawOthers();
     const group = document.querySelector('.kx-group')?.closest('.leaflet-marker-icon');
     expect(group?.textContent).toBe('3');
     tap(group!);
@@ -48,8 +45,8 @@ describe('taps on the drivers layer', () => {
     try {
       tapped.show();
       // Anna and Bruno, 5 m apart, still overlap at the closest zoom the fit allows
-      const anna = layers.others.get('Anna')!;
-      const g = clusterLayerIfAny()!;
+      const anna = t.layer.markers.get('Anna')!;
+      const g = t.layer.cluster;
       expect(t.page.map.getZoom()).toBeGreaterThan(13);
       expect(g.getVisibleParent(anna)).not.toBe(anna);
       vi.advanceTimersByTime(FAN_OUT_DELAY_MS);
@@ -67,18 +64,18 @@ describe('taps on the drivers layer', () => {
     t.page.map.setView([BASE.lat, BASE.lng], 13, { animate: false });
     // the lone car stands 120 m from three cars that still overlap at the closest fitted zoom
     deliver(driver('Lone', 0), driver('Anna', 120), driver('Bruno', 123), driver('Carla', 126));
-    drawOthers();
-    const markers = order.map((id) => layers.others.get(id)!);
+    t.layer.drawOthers();
+    const markers = order.map((id) => t.layer.markers.get(id)!);
     const bounds = L.latLngBounds(markers.map((m) => m.getLatLng()));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      tappedGroup(markers, bounds).show();
+      new GroupZoom(t.layer.cluster, t.page.view.follow).show(t.page.map, markers, bounds);
       vi.advanceTimersByTime(FAN_OUT_DELAY_MS);
     } finally {
       vi.useRealTimers();
     }
-    const g = clusterLayerIfAny()!;
-    const apart = ['Anna', 'Bruno', 'Carla'].map((id) => layers.others.get(id)!).map((m) => g.getVisibleParent(m) === m);
+    const g = t.layer.cluster;
+    const apart = ['Anna', 'Bruno', 'Carla'].map((id) => t.layer.markers.get(id)!).map((m) => g.getVisibleParent(m) === m);
     expect(apart).toEqual([fans, fans, fans]);
   });
 });
@@ -88,23 +85,24 @@ describe('every redraw', () => {
     deliver(driver('Anna', 0), driver('Bruno', 300));
     state().drivers.set('Stale', { ...driver('Stale', 100), ts: 0 });
     state().selected = 'Anna';
-    drawOthers();
+    t.events.selectionChanged.mockClear();
+    t.layer.drawOthers();
     expect(t.events.selectionChanged.mock.calls).toEqual([['Anna']]);
     expect(t.events.othersDrawn.mock.calls).toEqual([[{ online: 2 }]]);
   });
 
   it('draws what the driver map holds as drivers leave, come back with the same record, move and change places', () => {
     deliver(driver('Anna', 0), driver('Bruno', 300), driver('Carla', 600));
-    drawOthers();
+    t.layer.drawOthers();
     const bruno = state().drivers.get('Bruno')!;
     const shown = () => ['Anna', 'Bruno', 'Carla', 'Dario'].filter((n) => markerLabelled(n) !== null);
 
     state().drivers.delete('Bruno');
-    drawOthers();
+    t.layer.drawOthers();
     expect(shown()).toEqual(['Anna', 'Carla']);
     // the very record that was drawn before, now behind the others
     state().drivers.set('Bruno', bruno);
-    drawOthers();
+    t.layer.drawOthers();
     expect(shown()).toEqual(['Anna', 'Bruno', 'Carla']);
 
     // a newcomer in front, and a car that moved
@@ -112,28 +110,88 @@ describe('every redraw', () => {
     state().drivers.clear();
     deliver(driver('Dario', -300));
     for (const [id, d] of rest) state().drivers.set(id, id === 'Carla' ? { ...d, lat: (d.lat ?? 0) + 0.001 } : d);
-    drawOthers();
+    t.layer.drawOthers();
     expect(shown()).toEqual(['Anna', 'Bruno', 'Carla', 'Dario']);
-    expect(layers.others.get('Carla')?.getLatLng().lat).toBe((state().drivers.get('Carla')?.lat ?? 0));
+    expect(t.layer.markers.get('Carla')?.getLatLng().lat).toBe((state().drivers.get('Carla')?.lat ?? 0));
     expect(t.events.othersDrawn).toHaveBeenLastCalledWith({ online: 4 });
   });
 });
 
-describe('stopping the layer', () => {
-  it('takes the layer, its markers and its tap rules off the map', () => {
+describe('following the store', () => {
+  const shown = (): string[] => ['Anna', 'Bruno'].filter((n) => markerLabelled(n) !== null);
+
+  it('changes of what it draws from, however many, bring one redraw at the next frame', () => {
+    t.frames.run();
+    const draws = t.layer.figures.draws;
+    deliver(driver('Anna', 0));
+    state().changed('drivers');
+    deliver(driver('Bruno', 300));
+    state().changed('drivers');
+    state().convoys.set('90_18/c1', convoy('c1', 'Anna', ['Anna']));
+    state().changed('convoys');
+    expect(shown()).toEqual([]);
+    expect(t.frames.pending).toBe(1);
+    t.frames.run();
+    expect(shown()).toEqual(['Anna', 'Bruno']);
+    expect(t.layer.figures.draws).toBe(draws + 1);
+  });
+
+  it.each([
+    ['the own convoy', () => void (state().myConvoy = convoy('c9', 'me', ['me']))],
+    ['the driver id', () => void (state().uid = 'Anna')],
+  ])('a change of %s asks for a redraw', (_, change) => {
+    t.frames.run();
+    change();
+    expect(t.frames.pending).toBe(1);
+  });
+
+  it('a change of the own position, destination or convoy path asks for none', () => {
+    t.frames.run();
+    state().myConvoyPath = '90_18/c9';
+    state().pos = { ...BASE, heading: 0 };
+    state().dest = { name: 'Monza', lat: 45.62, lng: 9.28 };
+    expect(t.frames.pending).toBe(0);
+  });
+
+  it('added, it draws what the store already holds, and over an empty store nothing', () => {
+    t.layer.remove();
+    const empty = driversLayerOn(t.page);
+    expect(empty.frames.pending).toBe(0);
+    empty.layer.remove();
     deliver(driver('Anna', 0), driver('Bruno', 300));
-    drawOthers();
+    const again = driversLayerOn(t.page);
+    again.frames.run();
+    expect(shown()).toEqual(['Anna', 'Bruno']);
+    expect(t.events.othersDrawn.mock.calls).toEqual([[{ online: 2 }]]);
+    again.layer.remove();
+  });
+
+  it('removed, it takes its markers and tap rules off the map and follows nothing', () => {
+    deliver(driver('Anna', 0), driver('Bruno', 300));
+    t.layer.drawOthers();
     const anna = markerLabelled('Anna')!;
-    t.stop();
-    expect(clusterLayerIfAny()).toBeNull();
-    expect(layers.others.size).toBe(0);
+    t.frames.run();
+    t.layer.remove();
+    expect(t.page.map.hasLayer(t.layer.cluster)).toBe(false);
+    expect(t.layer.markers.size).toBe(0);
     expect(document.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0);
     tap(anna);
-    drawOthers();
+    state().changed('drivers');
+    expect(t.frames.pending).toBe(0);
+    t.layer.drawOthers();
     expect(t.events.driverTapped).not.toHaveBeenCalled();
     expect(document.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0);
-    // the test's own clean-up stops it once more
-    t.stop = () => {};
+  });
+
+  it('two layers on two maps keep their own markers and figures', () => {
+    deliver(driver('Anna', 0));
+    const other = phoneMap(BASE, 16);
+    const second = driversLayerOn(other);
+    t.layer.drawOthers();
+    expect([t.layer.markers.size, second.layer.markers.size]).toEqual([1, 0]);
+    expect(second.layer.figures.draws).toBe(0);
+    second.layer.remove();
+    other.map.remove();
   });
 });
 
@@ -141,16 +199,16 @@ describe('a redraw after any change', () => {
   it.each([
     ['its convoy runs out of time', NOW - CONVOY_TTL_MS + 5_000, 10_000, false],
     ['the clock goes back into its convoy’s time', NOW - CONVOY_TTL_MS - 5_000, -10_000, true],
-  ])('a car whose record stays the same gains or loses its badge when %s', (_, t, step, badge) => {
+  ])('a car whose record stays the same gains or loses its badge when %s', (_, since, step, badge) => {
     let clock = NOW;
     bindPorts({ backend: { now: () => clock } as unknown as Backend });
     // a convoy alone at its far end: the car shows as a car with the badge or without
-    state().convoys.set('90_18/c1', { ...convoy('c1', 'o1', ['o1', 'Anna']), t });
+    state().convoys.set('90_18/c1', { ...convoy('c1', 'o1', ['o1', 'Anna']), t: since });
     deliver(driver('Anna', 0, { cv: 'c1' }), driver('o1', 5000, { cv: 'c1' }));
-    drawOthers();
+    t.layer.drawOthers();
     clock += step;
-    drawOthers();
-    expect(layers.others.get('Anna')?.rm.iconKey).toBe(`#0a84ff|Anna|0|${badge}`);
+    t.layer.drawOthers();
+    expect(t.layer.markers.get('Anna')?.rm.iconKey).toBe(`#0a84ff|Anna|0|${badge}`);
   });
 
   it.each([1, 2, 3, 4])('shows what a first pass over the same drivers shows (scene %i)', (seed) => {
@@ -186,10 +244,10 @@ describe('a redraw after any change', () => {
         state().drivers.delete(id);
         state().drivers.set(id, d);
       }
-      drawOthers();
+      t.layer.drawOthers();
 
       const want = wantedMarkers(convoyGroups(onlineDrivers(), convoyResolver()), { isMate, myConvoyId: state().myConvoy?.id ?? null });
-      const shown = [...layers.others.values()].map((m) => ({ key: m.key, type: m.rm.type, count: m.rm.count, at: [m.getLatLng().lat, m.getLatLng().lng], z: m.rm.z, iconKey: m.rm.iconKey }));
+      const shown = [...t.layer.markers.values()].map((m) => ({ key: m.key, type: m.rm.type, count: m.rm.count, at: [m.getLatLng().lat, m.getLatLng().lng], z: m.rm.z, iconKey: m.rm.iconKey }));
       const wanted = want.map((w) => ({ key: w.key, type: w.rm.type, count: w.rm.count, at: [w.rm.lat, w.rm.lng], z: w.rm.z, iconKey: w.rm.iconKey }));
       const byKey = (a: { key: string }, b: { key: string }) => a.key.localeCompare(b.key);
 

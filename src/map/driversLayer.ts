@@ -1,46 +1,45 @@
-// Other drivers on the map: car markers, convoy icons and counted groups.
-import type L from 'leaflet';
+// Other drivers on the map: car markers, convoy icons and counted groups. The layer follows
+// the store: any change of what its drawing reads brings one redraw at the next frame.
+import L from 'leaflet';
+import type { Unsubscribe } from '../backend/contract';
 import { convoyResolver, isMate, isOnline } from '../client/area';
 import { backend } from '../client/backendRef';
-import { state } from '../client/state';
+import { state, type Field } from '../client/state';
 import { CarEntries } from './carEntries';
-import { clusterLayerIfAny, createClusterLayer, removeClusterLayer } from './cluster';
-import type { ClusterLayer } from './clusterLayer';
+import { ClusterLayer } from './clusterLayer';
 import { convoyGroups } from './convoyGroups';
 import { mapEvents } from './events';
-import { onePerFrame } from './frameGate';
-import { tappedGroup } from './groupZoom';
-import { layers } from './layers';
+import { onePerFrame, type FrameRequest } from './frameGate';
+import { GroupZoom, type FollowSwitch } from './groupZoom';
 import { MapMarker } from './mapMarker';
 import { planMarkers, type MarkerPlan } from './markerPlan';
 import { carIcon, convoyIcon } from './markerIcons';
 import { attachRecord, type MarkerRecord, type Picture } from './markerRecord';
-import { drawSelected } from './selection';
+import { Selection } from './selection';
 import { CONVOY_KEY, wantedMarkers, type Wanted } from './wanted';
 
-/** Running totals, read by the benchmark and the browser tests. */
-export const layerStats = {
-  draws: 0,
-  created: 0,
-  removed: 0,
-  moved: 0,
-  repictured: 0,
-  restacked: 0,
+/** Every field a redraw reads: the drivers, the convoys, the own convoy and who the driver is. */
+const DRAWN_FROM: readonly Field[] = ['drivers', 'convoys', 'myConvoy', 'uid'];
+
+/** Running totals of the layer's work. */
+export interface LayerFigures {
+  draws: number;
+  created: number;
+  removed: number;
+  moved: number;
+  repictured: number;
+  restacked: number;
   /** Redraws after which the groups were formed again because a marker came, went or changed its count. */
-  regrouped: 0,
+  regrouped: number;
   /** Milliseconds the last redraw took. */
-  lastMs: 0,
-};
+  lastMs: number;
+}
 
-// Entries of unchanged driver records are taken over from the pass before; an entry goes
-// with its car's marker.
-const cars = new CarEntries();
-
-const frame = onePerFrame(redraw, (cb) => requestAnimationFrame(cb));
-
-/** Any change of the driver or convoy maps; every redraw goes through all of them. */
-export function scheduleDraw(): void {
-  frame.schedule();
+export interface DriversLayerOptions {
+  /** Turned off when a tapped group is shown. */
+  follow?: FollowSwitch;
+  /** The next animation frame (the browser's by default). */
+  nextFrame?: FrameRequest;
 }
 
 function iconFor(p: Picture): L.DivIcon {
@@ -59,72 +58,120 @@ function createMarker(w: Wanted): MapMarker {
   return new MapMarker(w.key, w.rm.lat, w.rm.lng, w.rm, { icon: pictureOf, zIndexOffset: w.rm.z, tap: tapOn });
 }
 
-/** A redraw at once (also the 15000 ms tick, so stale drivers go). */
-export function drawOthers(): void {
-  redraw();
-}
+export class DriversLayer extends L.Layer {
+  /** The clustering layer: every car, convoy icon and the own car. */
+  readonly cluster: ClusterLayer;
+  /** The selected driver's dot and route, redrawn after every redraw. */
+  readonly selection = new Selection();
+  readonly figures: LayerFigures = { draws: 0, created: 0, removed: 0, moved: 0, repictured: 0, restacked: 0, regrouped: 0, lastMs: 0 };
+  /** Wanted-marker key → marker of another driver or of a convoy. */
+  private readonly byKey = new Map<string, MapMarker>();
+  // Entries of unchanged driver records are taken over from the pass before; an entry goes
+  // with its car's marker.
+  private readonly cars = new CarEntries();
+  private readonly frame: { schedule(): void };
+  private readonly zoom: GroupZoom;
+  private view: L.Map | null = null;
+  private unfollow: Unsubscribe | null = null;
 
-function redraw(): void {
-  const g = clusterLayerIfAny();
-  if (!g) return;
-  const t0 = performance.now();
-  layerStats.draws++;
-  const now = backend().now();
-  const grouping = convoyGroups(state().drivers.values(), convoyResolver(), (d) => isOnline(d, now), state().drivers.size);
-  const wanted = wantedMarkers(grouping, { isMate, myConvoyId: state().myConvoy?.id ?? null, cars });
-  // a marker that still carries its entry needs no lookup; one taken off the map has no owner
-  apply(g, planMarkers(wanted, layers.others, (m) => m.rm, (w) => (w.marker?.owner ? w.marker : undefined)));
-  g.render();
-  afterDraw(grouping.taken);
-  layerStats.lastMs = performance.now() - t0;
-}
+  constructor(o: DriversLayerOptions = {}) {
+    super();
+    this.frame = onePerFrame(() => this.redraw(), o.nextFrame ?? ((cb) => requestAnimationFrame(cb)));
+    this.cluster = new ClusterLayer((markers, bounds) => {
+      if (this.view) mapEvents.groupTapped(this.zoom.tapped(this.view, markers, bounds));
+    });
+    this.zoom = new GroupZoom(this.cluster, o.follow ?? null);
+  }
 
-function apply(g: ClusterLayer, plan: MarkerPlan<MapMarker>): void {
-  for (const m of plan.remove) {
-    g.removeLayer(m);
-    cars.delete(m.key);
+  override onAdd(map: L.Map): this {
+    this.view = map;
+    this.cluster.addTo(map);
+    this.selection.addTo(map);
+    const s = state();
+    this.unfollow = s.watch(DRAWN_FROM, () => this.scheduleDraw());
+    // over an empty store there is nothing to draw, nor a count to report yet
+    if (s.drivers.size > 0 || s.convoys.size > 0) this.scheduleDraw();
+    return this;
   }
-  for (const { marker, w } of plan.keep) {
-    attachRecord(marker, w.rm);
-    w.marker = marker;
-  }
-  for (const w of plan.create) {
-    const m = createMarker(w);
-    w.marker = m;
-    layers.others.set(w.key, m);
-    g.addLayer(m);
-  }
-  g.expectMoves(plan.move.length);
-  for (const { marker, w } of plan.move) marker.setLatLng([w.rm.lat, w.rm.lng]);
-  for (const { marker, w } of plan.repicture) {
-    if (w.rm.icon) marker.setIcon(pictureOf);
-  }
-  for (const { marker, w } of plan.restack) marker.setZIndexOffset(w.rm.z);
-  if (plan.regroup) {
-    g.regroup();
-    layerStats.regrouped++;
-  }
-  layerStats.created += plan.create.length;
-  layerStats.removed += plan.remove.length;
-  layerStats.moved += plan.move.length;
-  layerStats.repictured += plan.repicture.length;
-  layerStats.restacked += plan.restack.length;
-}
 
-function afterDraw(online: number): void {
-  if (state().selected) drawSelected();
-  mapEvents.othersDrawn({ online });
-}
+  override onRemove(): this {
+    this.unfollow?.();
+    this.unfollow = null;
+    this.zoom.cancelFanOut();
+    this.selection.remove();
+    // takes the layer off the map with its listeners and every marker in it
+    this.cluster.clearLayers();
+    this.cluster.remove();
+    this.byKey.clear();
+    this.cars.clear();
+    this.view = null;
+    return this;
+  }
 
-/** The clustering layer and its group-tap rule, created once at construction. */
-export function createDriversLayer(map: L.Map): () => void {
-  const g = createClusterLayer(map, (markers, bounds) => mapEvents.groupTapped(tappedGroup(markers, bounds)));
-  // A window into the layer for the browser tests; nothing in the app reads it.
-  (globalThis as { kalvexMap?: unknown }).kalvexMap = { map, cluster: g, layers, stats: layerStats };
-  return () => {
-    removeClusterLayer();
-    layers.others.clear();
-    layers.me = null;
-    cars.clear();
-  };
+  /** The markers of other drivers and convoys, by key (a driver id, or "cv:" and a convoy id). */
+  get markers(): ReadonlyMap<string, MapMarker> {
+    return this.byKey;
+  }
+
+  /** A redraw at the next frame, however often asked before it. */
+  scheduleDraw(): void {
+    this.frame.schedule();
+  }
+
+  /** A redraw at once (also the 15000 ms tick, so stale drivers go). */
+  drawOthers(): void {
+    this.redraw();
+  }
+
+  private redraw(): void {
+    if (!this.view) return;
+    const g = this.cluster;
+    const f = this.figures;
+    const t0 = performance.now();
+    f.draws++;
+    const now = backend().now();
+    const s = state();
+    const grouping = convoyGroups(s.drivers.values(), convoyResolver(), (d) => isOnline(d, now), s.drivers.size);
+    const wanted = wantedMarkers(grouping, { isMate, myConvoyId: s.myConvoy?.id ?? null, cars: this.cars });
+    // a marker that still carries its entry needs no lookup; one taken off the map has no owner
+    this.apply(planMarkers(wanted, this.byKey, (m) => m.rm, (w) => (w.marker?.owner ? w.marker : undefined)));
+    g.render();
+    if (s.selected) this.selection.draw();
+    mapEvents.othersDrawn({ online: grouping.taken });
+    f.lastMs = performance.now() - t0;
+  }
+
+  private apply(plan: MarkerPlan<MapMarker>): void {
+    const g = this.cluster;
+    const f = this.figures;
+    for (const m of plan.remove) {
+      g.removeLayer(m);
+      this.cars.delete(m.key);
+    }
+    for (const { marker, w } of plan.keep) {
+      attachRecord(marker, w.rm);
+      w.marker = marker;
+    }
+    for (const w of plan.create) {
+      const m = createMarker(w);
+      w.marker = m;
+      this.byKey.set(w.key, m);
+      g.addLayer(m);
+    }
+    g.expectMoves(plan.move.length);
+    for (const { marker, w } of plan.move) marker.setLatLng([w.rm.lat, w.rm.lng]);
+    for (const { marker, w } of plan.repicture) {
+      if (w.rm.icon) marker.setIcon(pictureOf);
+    }
+    for (const { marker, w } of plan.restack) marker.setZIndexOffset(w.rm.z);
+    if (plan.regroup) {
+      g.regroup();
+      f.regrouped++;
+    }
+    f.created += plan.create.length;
+    f.removed += plan.remove.length;
+    f.moved += plan.move.length;
+    f.repictured += plan.repicture.length;
+    f.restacked += plan.restack.length;
+  }
 }

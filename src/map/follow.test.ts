@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Tracking } from '../client/position';
 import { createStore, state } from '../client/state';
 import { bindPorts } from '../core/testPorts';
-import { following, installFollowRules, setFollow } from './follow';
+import { FollowMode } from './follow';
 import { BASE } from './testFixtures';
 import { phoneMap, spyOnMapEvents, type EventSpies, type PhoneMap } from './testMap';
 
 let page: PhoneMap;
-let uninstall: () => void;
+let follow: FollowMode;
 let tracking: Tracking;
 
 let events: EventSpies;
@@ -24,11 +24,13 @@ beforeEach(() => {
   // before the driver id: a fix starts no area watch
   state().uid = null;
   events = spyOnMapEvents();
-  setFollow(true);
-  uninstall = installFollowRules(page.map);
+  // the view's own handler stays off, so that this one is alone on the map
+  page.view.follow.disable();
+  follow = new FollowMode(page.map);
+  follow.enable();
 });
 afterEach(() => {
-  uninstall();
+  follow.disable();
   page.map.remove();
 });
 
@@ -36,8 +38,10 @@ describe('follow mode', () => {
   it('a drag by hand turns it off, and it is reported for the recenter control', () => {
     expect(reported()).toBe(true);
     page.map.fire('dragstart');
-    expect(following()).toBe(false);
+    expect(follow.enabled()).toBe(false);
     expect(reported()).toBe(false);
+    follow.set(true);
+    expect([follow.enabled(), reported()]).toEqual([true, true]);
   });
 
   it.each([
@@ -47,19 +51,28 @@ describe('follow mode', () => {
     ['only the fallback point is known', { fix: false, follow: true, north: 0.01 }, false],
   ])('at the end of a move the view comes back to the car when %s: %s', (_, c, pans) => {
     if (c.fix) tracking.onPos(BASE.lat, BASE.lng, 0);
-    setFollow(c.follow);
+    follow.set(c.follow);
     const panTo = vi.spyOn(page.map, 'panTo');
     page.map.setView([BASE.lat + c.north, BASE.lng], 15, { animate: false });
     expect(panTo.mock.calls.map((call) => call[0])).toEqual(pans ? [[BASE.lat, BASE.lng]] : []);
   });
 
-  it('taken off the map, the rules no longer act', () => {
+  it('switched off, its rules no longer listen: a drag and a move leave it and the view alone', () => {
     tracking.onPos(BASE.lat, BASE.lng, 0);
-    uninstall();
+    follow.disable();
+    events.followChanged.mockClear();
     const panTo = vi.spyOn(page.map, 'panTo');
     page.map.fire('dragstart');
     page.map.setView([BASE.lat + 0.01, BASE.lng], 15, { animate: false });
-    expect(following()).toBe(true);
     expect(panTo).not.toHaveBeenCalled();
+    expect(events.followChanged).not.toHaveBeenCalled();
+  });
+
+  it('the camera of the view switches and reads its own follow mode', () => {
+    const { camera, follow: own } = page.view;
+    camera.setFollow(true);
+    expect([own.enabled(), camera.following()]).toEqual([true, true]);
+    camera.setFollow(false);
+    expect([own.enabled(), camera.following()]).toEqual([false, false]);
   });
 });

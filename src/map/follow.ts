@@ -1,39 +1,54 @@
-// Follow mode: the map keeps the own car in view until the driver drags it.
-import type L from 'leaflet';
+// Follow mode: the map keeps the own car in view until the driver drags it. A handler of the
+// map: enabled while follow mode is on.
+import L from 'leaflet';
+import { camera } from '../client/hooks';
 import { gotFirstFix } from '../client/position';
 import { state } from '../client/state';
 import { mapEvents } from './events';
 import { insideInnerBox } from './innerBox';
 
-let follow = true;
+export class FollowMode extends L.Handler {
+  private readonly view: L.Map;
 
-/** Switches follow mode; the screens show it. */
-export function setFollow(on: boolean): void {
-  follow = on;
-  mapEvents.followChanged(on);
-}
+  constructor(map: L.Map) {
+    super(map);
+    this.view = map;
+    // Heard for the life of the map, ahead of the layers added after it: a pull back starts
+    // inside a move's end before they draw that end.
+    map.on('dragstart', this.dragged, this);
+    map.on('moveend', this.moved, this);
+  }
 
-export function following(): boolean {
-  return follow;
-}
+  override addHooks(): void {
+    mapEvents.followChanged(true);
+  }
 
-/** Drag start and end-of-move rules; the returned call takes both off the map again. */
-export function installFollowRules(map: L.Map): () => void {
-  setFollow(follow);
-  // Only a drag by hand: zooming, flinging and our own pans leave follow mode alone.
-  const dragged = (): void => setFollow(false);
-  const moved = (): void => {
+  override removeHooks(): void {
+    mapEvents.followChanged(false);
+  }
+
+  /** Switches follow mode; the screens show it. */
+  set(on: boolean): void {
+    if (on) this.enable();
+    else this.disable();
+  }
+
+  private dragged(): void {
+    // Only a drag by hand: zooming, flinging and our own pans leave follow mode alone.
+    this.disable();
+  }
+
+  private moved(): void {
     const pos = state().pos;
     // The fallback point is not where the car is; never pull the view back to it.
-    if (!follow || !pos || !gotFirstFix()) return;
-    const b = map.getBounds();
+    if (!this.enabled() || !pos || !gotFirstFix()) return;
+    const b = this.view.getBounds();
     if (insideInnerBox(pos, { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() })) return;
-    map.panTo([pos.lat, pos.lng], { animate: true });
-  };
-  map.on('dragstart', dragged);
-  map.on('moveend', moved);
-  return () => {
-    map.off('dragstart', dragged);
-    map.off('moveend', moved);
-  };
+    this.view.panTo([pos.lat, pos.lng], { animate: true });
+  }
+}
+
+/** For the screens that still switch follow mode from here: the camera holds it. */
+export function setFollow(on: boolean): void {
+  camera.setFollow(on);
 }

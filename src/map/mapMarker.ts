@@ -23,12 +23,11 @@ export interface MarkerOptions {
   tap?: (key: string) => void;
 }
 
-let made = 0;
-
 // Its units for the index and its stacking are fields of its own: a layer holds many markers.
 export class MapMarker implements Indexed, Units {
   readonly key: string;
-  readonly serial = made++;
+  /** Given by the clustering layer when the marker first joins it, in that order. */
+  serial = -1;
   private record: MarkerRecord;
   weight: number;
   kind: Kind;

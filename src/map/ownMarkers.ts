@@ -1,70 +1,146 @@
-// The own car marker, the own route line and the own destination dot.
+// The own car marker, the own route line and the own destination dot. They follow the store:
+// the car its position, online and link state, profile and convoy; the route its destination,
+// route and colour.
 import L from 'leaflet';
+import type { Unsubscribe } from '../backend/contract';
 import { state } from '../client/state';
+import { valuePort } from '../core/ports';
 import { COLORS, paletteColor } from '../core/records';
-import { clusterLayerIfAny } from './cluster';
-import { following } from './follow';
-import { layers } from './layers';
+import type { ClusterLayer } from './clusterLayer';
 import { MapMarker } from './mapMarker';
 import { carIcon, destIcon } from './markerIcons';
-import { theMap } from './view';
 import { carIconKey, ownLabel, Z_ME } from './wanted';
 
 const ROUTE_WEIGHT = 6;
-/** The own car's key in the clustering layer; no driver id has a space. */
-const OWN_KEY = ' me';
-
-/** The key of the own car's picture on the map. */
-let drawnKey = '';
 const ROUTE_OPACITY = 0.9;
+/** The own car's key in the clustering layer; no driver id has a space. */
+export const OWN_KEY = ' me';
+
+/** What the own car's view needs of follow mode. */
+export interface Following {
+  enabled(): boolean;
+}
 
 function ownColor(): string {
   return paletteColor(state().profile?.color, COLORS[0]);
 }
 
-export function drawMe(): void {
-  const pos = state().pos;
-  const g = clusterLayerIfAny();
-  if (!pos || !g) return;
-  const color = ownColor();
-  // Online without a connection, nobody sees the car: it shows as not shared.
-  const label = ownLabel(state().online && state().linked, state().profile?.nick);
-  const inConvoy = state().myConvoy !== null;
-  const key = carIconKey({ color, nick: label, heading: pos.heading }, inConvoy);
-  const icon = (): L.DivIcon => carIcon(color, label, true, pos.heading, inConvoy);
-  const me = layers.me;
-  if (!me) {
-    drawnKey = key;
-    const marker = new MapMarker(OWN_KEY, pos.lat, pos.lng, { type: 'me', count: 1 }, { icon, zIndexOffset: Z_ME });
-    layers.me = marker;
-    // In the clustering layer, so that a group it overlaps shows that it holds the own car.
-    g.addLayer(marker);
-  } else {
-    const at = me.getLatLng();
-    // A move forms the groups again; skip that when it stays put.
-    if (at.lat !== pos.lat || at.lng !== pos.lng) me.setLatLng([pos.lat, pos.lng]);
-    // a fix every second or so, mostly with the same picture
-    if (key !== drawnKey) {
-      drawnKey = key;
-      me.setIcon(icon);
-    }
+export class OwnMarkers extends L.Layer {
+  private view: L.Map | null = null;
+  private unfollow: Unsubscribe[] = [];
+  private me: MapMarker | null = null;
+  /** The key of the own car's picture on the map. */
+  private drawnKey = '';
+  private line: L.Polyline | null = null;
+  private dest: L.Marker | null = null;
+
+  /** The car goes in the clustering layer, so that a group it overlaps shows that it holds the own car. */
+  constructor(
+    private readonly cluster: ClusterLayer,
+    private readonly follow: Following,
+  ) {
+    super();
   }
-  g.render();
-  if (following()) theMap().panTo([pos.lat, pos.lng], { animate: true });
+
+  override onAdd(map: L.Map): this {
+    this.view = map;
+    const s = state();
+    this.unfollow = [s.watch(['pos', 'online', 'linked', 'profile', 'myConvoy'], () => this.drawMe()), s.watch(['dest', 'route', 'profile'], () => this.drawMyRoute())];
+    this.drawMe();
+    this.drawMyRoute();
+    return this;
+  }
+
+  override onRemove(): this {
+    for (const off of this.unfollow) off();
+    this.unfollow = [];
+    if (this.me) this.cluster.removeLayer(this.me);
+    this.cluster.render();
+    this.me = null;
+    this.dropRoute();
+    this.view = null;
+    return this;
+  }
+
+  /** The own car's marker, once a position is known. */
+  get car(): MapMarker | null {
+    return this.me;
+  }
+
+  get routeLine(): L.Polyline | null {
+    return this.line;
+  }
+
+  get destDot(): L.Marker | null {
+    return this.dest;
+  }
+
+  drawMe(): void {
+    const pos = state().pos;
+    const map = this.view;
+    if (!pos || !map) return;
+    const g = this.cluster;
+    const color = ownColor();
+    // Online without a connection, nobody sees the car: it shows as not shared.
+    const label = ownLabel(state().online && state().linked, state().profile?.nick);
+    const inConvoy = state().myConvoy !== null;
+    const key = carIconKey({ color, nick: label, heading: pos.heading }, inConvoy);
+    const icon = (): L.DivIcon => carIcon(color, label, true, pos.heading, inConvoy);
+    const me = this.me;
+    if (!me || !g.hasLayer(me)) {
+      this.drawnKey = key;
+      const marker = new MapMarker(OWN_KEY, pos.lat, pos.lng, { type: 'me', count: 1 }, { icon, zIndexOffset: Z_ME });
+      this.me = marker;
+      g.addLayer(marker);
+    } else {
+      const at = me.getLatLng();
+      // A move forms the groups again; skip that when it stays put.
+      if (at.lat !== pos.lat || at.lng !== pos.lng) me.setLatLng([pos.lat, pos.lng]);
+      // a fix every second or so, mostly with the same picture
+      if (key !== this.drawnKey) {
+        this.drawnKey = key;
+        me.setIcon(icon);
+      }
+    }
+    g.render();
+    if (this.follow.enabled()) map.panTo([pos.lat, pos.lng], { animate: true });
+  }
+
+  drawMyRoute(): void {
+    const map = this.view;
+    this.dropRoute();
+    const dest = state().dest;
+    if (!dest || !map) return;
+    const color = ownColor();
+    const coords = state().route?.coords ?? [];
+    if (coords.length > 0) {
+      this.line = L.polyline(coords, { color, weight: ROUTE_WEIGHT, opacity: ROUTE_OPACITY, interactive: false }).addTo(map);
+    }
+    this.dest = L.marker([dest.lat, dest.lng], { icon: destIcon(color), interactive: false, keyboard: false }).addTo(map);
+  }
+
+  private dropRoute(): void {
+    this.line?.remove();
+    this.dest?.remove();
+    this.line = null;
+    this.dest = null;
+  }
+}
+
+declare module '../core/ports' {
+  interface Ports {
+    /** The app's own markers, for the screens that still redraw them by hand. */
+    ownMarkers: OwnMarkers | null;
+  }
+}
+
+const bound = valuePort('ownMarkers', () => null);
+
+// The own markers follow the profile; these two stay until the profile form stops calling them.
+export function drawMe(): void {
+  bound()?.drawMe();
 }
 
 export function drawMyRoute(): void {
-  const map = theMap();
-  if (layers.myRoute) map.removeLayer(layers.myRoute);
-  if (layers.myDest) map.removeLayer(layers.myDest);
-  layers.myRoute = null;
-  layers.myDest = null;
-  const dest = state().dest;
-  if (!dest) return;
-  const color = ownColor();
-  const coords = state().route?.coords ?? [];
-  if (coords.length > 0) {
-    layers.myRoute = L.polyline(coords, { color, weight: ROUTE_WEIGHT, opacity: ROUTE_OPACITY, interactive: false }).addTo(map);
-  }
-  layers.myDest = L.marker([dest.lat, dest.lng], { icon: destIcon(color), interactive: false, keyboard: false }).addTo(map);
+  bound()?.drawMyRoute();
 }

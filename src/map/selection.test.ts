@@ -5,12 +5,12 @@ import { routeCache } from '../client/caches';
 import { createStore, state } from '../client/state';
 import { bindPorts } from '../core/testPorts';
 import { COLORS } from '../core/records';
-import { layers } from './layers';
-import { clearSelected, drawSelected, SEL_ROUTE_STYLE, selectDriver } from './selection';
+import { clearSelected, SEL_ROUTE_STYLE, selectDriver, Selection } from './selection';
 import { BASE, driver } from './testFixtures';
 import { deliver, NOW, phoneMap, type PhoneMap } from './testMap';
 
 let page: PhoneMap;
+let sel: Selection;
 let selectionChanged: Mock<(id: string | null) => void>;
 let getRoute: Mock<(id: string, convoyId: string | null) => Promise<string | null>>;
 
@@ -39,9 +39,11 @@ beforeEach(() => {
     driver('Bruno', 300, { color: 'url(x)', dest: MONZA, rt: 3 }),
     driver('Carla', 600),
   );
+  sel = new Selection().addTo(page.map);
 });
 afterEach(() => {
   clearSelected();
+  sel.remove();
   page.map.remove();
 });
 
@@ -50,7 +52,7 @@ describe('the selected driver', () => {
     selectDriver('Anna');
     expect(state().selected).toBe('Anna');
     expect(selectionChanged.mock.calls).toEqual([['Anna']]);
-    expect(layers.selDest?.getLatLng()).toMatchObject({ lat: MONZA.lat, lng: MONZA.lng });
+    expect(sel.destDot?.getLatLng()).toMatchObject({ lat: MONZA.lat, lng: MONZA.lng });
     await flush();
     expect(getRoute.mock.calls).toEqual([['Anna', null]]);
     expect(dashed()).toHaveLength(1);
@@ -67,12 +69,12 @@ describe('the selected driver', () => {
   it('a redraw of the same route version fetches nothing again; a new version replaces the line', async () => {
     selectDriver('Anna');
     await flush();
-    drawSelected();
-    drawSelected();
+    sel.draw();
+    sel.draw();
     await flush();
     expect(getRoute).toHaveBeenCalledTimes(1);
     state().drivers.set('Anna', { ...state().drivers.get('Anna')!, rt: 8 });
-    drawSelected();
+    sel.draw();
     await flush();
     expect(getRoute).toHaveBeenCalledTimes(2);
     expect(dashed()).toHaveLength(1);
@@ -95,7 +97,7 @@ describe('the selected driver', () => {
     selectDriver('Anna');
     await flush();
     clearSelected();
-    expect([state().selected, layers.selDest, layers.selRoute]).toEqual([null, null, null]);
+    expect([state().selected, sel.destDot, sel.route]).toEqual([null, null, null]);
     expect(dashed()).toHaveLength(0);
     expect(selectionChanged.mock.calls.at(-1)).toEqual([null]);
   });
@@ -103,7 +105,37 @@ describe('the selected driver', () => {
   it('a driver without destination or route draws neither', async () => {
     selectDriver('Carla');
     await flush();
-    expect([layers.selDest, layers.selRoute]).toEqual([null, null]);
+    expect([sel.destDot, sel.route]).toEqual([null, null]);
     expect(getRoute).not.toHaveBeenCalled();
+  });
+
+  it('selecting the driver already selected draws nothing again', async () => {
+    selectDriver('Anna');
+    await flush();
+    selectDriver('Anna');
+    await flush();
+    expect([selectionChanged.mock.calls.length, getRoute.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('removed, it takes the dot and the route off the map and follows the selection no longer', async () => {
+    selectDriver('Anna');
+    await flush();
+    sel.remove();
+    expect(dashed()).toHaveLength(0);
+    expect(document.querySelectorAll('.kx-dest')).toHaveLength(0);
+    selectDriver('Bruno');
+    await flush();
+    expect(document.querySelectorAll('.kx-dest')).toHaveLength(0);
+    expect(selectionChanged.mock.calls).toEqual([['Anna']]);
+  });
+
+  it('drops a route that arrives after it was taken off the map', async () => {
+    const late = deferred();
+    getRoute.mockReturnValueOnce(late.promise);
+    selectDriver('Anna');
+    sel.remove();
+    late.resolve(ROUTE_TEXT);
+    await flush();
+    expect(dashed()).toHaveLength(0);
   });
 });

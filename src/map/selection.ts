@@ -1,73 +1,100 @@
 // The selected driver (the one whose card is open), its destination dot and dashed route.
 import L from 'leaflet';
+import type { Unsubscribe } from '../backend/contract';
 import { routeOf } from '../client/area';
 import { state } from '../client/state';
 import { COLORS, paletteColor } from '../core/records';
 import { destIcon } from './markerIcons';
 import { mapEvents } from './events';
-import { layers } from './layers';
-import { theMap } from './view';
 
 export const SEL_ROUTE_STYLE: L.PolylineOptions = { weight: 5, opacity: 0.8, dashArray: '8 10', interactive: false };
 
-/** Driver id and route version of the route drawn or on its way; empty when none. */
-let selRouteKey = '';
-
-export function currentRouteKey(): string {
-  return selRouteKey;
-}
-
-function dropDest(): void {
-  layers.selDest?.remove();
-  layers.selDest = null;
-}
-
-function dropRoute(): void {
-  layers.selRoute?.remove();
-  layers.selRoute = null;
-}
-
-/** Selects the driver and draws what belongs to the selection. */
+/** Selects the driver; the selection on the map follows. */
 export function selectDriver(id: string): void {
   state().selected = id;
-  drawSelected();
 }
 
 export function clearSelected(): void {
   state().selected = null;
-  selRouteKey = '';
-  dropDest();
-  dropRoute();
-  mapEvents.selectionChanged(null);
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-export function drawSelected(): void {
-  const id = state().selected;
-  const d = id ? state().drivers.get(id) : undefined;
-  if (!id || !d) return;
-  mapEvents.selectionChanged(id);
+/** What belongs to the selection on the map; it follows the selected driver. */
+export class Selection extends L.Layer {
+  private view: L.Map | null = null;
+  private unfollow: Unsubscribe | null = null;
+  private dest: L.Marker | null = null;
+  private line: L.Polyline | null = null;
+  /** Driver id and route version of the route drawn or on its way; empty when none. */
+  private routeKey = '';
 
-  const color = paletteColor(d.color, COLORS[1]);
-  dropDest();
-  if (d.dest && finite(d.dest.lat) && finite(d.dest.lng)) {
-    layers.selDest = L.marker([d.dest.lat, d.dest.lng], { icon: destIcon(color), interactive: false, keyboard: false }).addTo(
-      theMap(),
-    );
+  override onAdd(map: L.Map): this {
+    this.view = map;
+    this.unfollow = state().on('selected', (id) => (id ? this.draw() : this.clear()));
+    this.draw();
+    return this;
   }
 
-  const rt = finite(d.rt) ? d.rt : 0;
-  const key = `${id}:${rt}`;
-  if (key === selRouteKey) return;
-  selRouteKey = key;
-  dropRoute();
-  if (!rt) return;
-  routeOf(id, rt)
-    .then((points) => {
-      // The selection or the route version may have moved on while this was on its way.
-      if (!points || points.length === 0 || state().selected !== id || selRouteKey !== key) return;
-      layers.selRoute = L.polyline(points, { ...SEL_ROUTE_STYLE, color }).addTo(theMap());
-    })
-    .catch(() => {});
+  override onRemove(): this {
+    this.unfollow?.();
+    this.unfollow = null;
+    this.drop();
+    this.view = null;
+    return this;
+  }
+
+  /** The destination dot drawn, or null. */
+  get destDot(): L.Marker | null {
+    return this.dest;
+  }
+
+  /** The dashed route drawn, or null. */
+  get route(): L.Polyline | null {
+    return this.line;
+  }
+
+  /** Draws the selected driver from its newest record and reports it. */
+  draw(): void {
+    const map = this.view;
+    const id = state().selected;
+    const d = id ? state().drivers.get(id) : undefined;
+    if (!map || !id || !d) return;
+    mapEvents.selectionChanged(id);
+
+    const color = paletteColor(d.color, COLORS[1]);
+    this.dest?.remove();
+    this.dest = null;
+    if (d.dest && finite(d.dest.lat) && finite(d.dest.lng)) {
+      this.dest = L.marker([d.dest.lat, d.dest.lng], { icon: destIcon(color), interactive: false, keyboard: false }).addTo(map);
+    }
+
+    const rt = finite(d.rt) ? d.rt : 0;
+    const key = `${id}:${rt}`;
+    if (key === this.routeKey) return;
+    this.routeKey = key;
+    this.line?.remove();
+    this.line = null;
+    if (!rt) return;
+    routeOf(id, rt)
+      .then((points) => {
+        // The selection or the route version may have moved on while this was on its way.
+        if (!points || points.length === 0 || state().selected !== id || this.routeKey !== key || this.view !== map) return;
+        this.line = L.polyline(points, { ...SEL_ROUTE_STYLE, color }).addTo(map);
+      })
+      .catch(() => {});
+  }
+
+  private clear(): void {
+    this.drop();
+    mapEvents.selectionChanged(null);
+  }
+
+  private drop(): void {
+    this.routeKey = '';
+    this.dest?.remove();
+    this.line?.remove();
+    this.dest = null;
+    this.line = null;
+  }
 }

@@ -7,15 +7,16 @@ import type { Backend, Driver } from '../backend/contract';
 import { state } from '../client/state';
 import { bindPorts, configure } from '../core/testPorts';
 import { createStore } from '../client/state';
-import { createDriversLayer } from './driversLayer';
+import { DriversLayer } from './driversLayer';
 import type { MapEvents } from './events';
-import { createMapView } from './view';
+import { MapView } from './view';
 
 export const NOW = 1_700_000_000_000;
 const WIDTH = 390;
 const HEIGHT = 844;
 
 export interface PhoneMap {
+  view: MapView;
   map: L.Map;
   /** The map's own element. */
   container: HTMLElement;
@@ -35,11 +36,12 @@ export function phoneMap(center: { lat: number; lng: number }, zoom: number): Ph
   Object.defineProperty(container, 'clientWidth', { value: WIDTH });
   Object.defineProperty(container, 'clientHeight', { value: HEIGHT });
   document.body.append(recenter, count, container);
-  const map = createMapView(container);
+  const view = new MapView(container);
+  const map = view.map;
   map.setView([center.lat, center.lng], zoom, { animate: false });
   bindPorts({ backend: { now: () => NOW } as unknown as Backend });
   state().uid = 'me';
-  return { map, container };
+  return { view, map, container };
 }
 
 /** Puts the drivers in the driver map as a watch would, fresh by the backend's clock. */
@@ -74,11 +76,34 @@ export function tap(el: Element): void {
   el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 }
 
+/** Animation frames that run only when a test says so. */
+export class Frames {
+  private queue: (() => void)[] = [];
+  readonly request = (cb: () => void): void => void this.queue.push(cb);
+
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  /** Runs the frames asked for so far. */
+  run(): void {
+    const due = this.queue;
+    this.queue = [];
+    for (const cb of due) cb();
+  }
+}
+
+/** A drivers layer on the page's map, its frames in the test's hands. */
+export function driversLayerOn(page: PhoneMap, frames = new Frames()): { layer: DriversLayer; frames: Frames } {
+  const layer = new DriversLayer({ follow: page.view.follow, nextFrame: frames.request }).addTo(page.map);
+  return { layer, frames };
+}
+
 export interface LayerOnPhone {
   page: PhoneMap;
   events: EventSpies;
-  /** Takes the drivers layer off the map; a test that stops it itself may replace it. */
-  stop: () => void;
+  layer: DriversLayer;
+  frames: Frames;
 }
 
 /** Around every test of the file: fresh state, a phone map, the drivers layer on it and spies on its events. */
@@ -88,11 +113,11 @@ export function layerOnPhonePerTest(center: { lat: number; lng: number }, zoom: 
     bindPorts({ storage: null });
     bindPorts({ state: createStore() });
     t.page = phoneMap(center, zoom);
-    t.stop = createDriversLayer(t.page.map);
+    Object.assign(t, driversLayerOn(t.page));
     t.events = spyOnMapEvents();
   });
   afterEach(() => {
-    t.stop();
+    t.layer.remove();
     t.page.map.remove();
   });
   return t;

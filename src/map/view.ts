@@ -3,13 +3,11 @@ import L from 'leaflet';
 import { settings } from '../core/config';
 import { FALLBACK_POS } from '../core/records';
 import type { Camera } from '../client/hooks';
+import { FollowMode } from './follow';
 import { onMotionChange, reducedMotion } from './motion';
 
 export const MAX_ZOOM = 19;
 export const START_ZOOM = 13;
-
-let map: L.Map | null = null;
-let tiles: L.TileLayer | null = null;
 
 function still<T extends { animate?: boolean }>(options: T | undefined): T | undefined {
   return reducedMotion() ? ({ ...options, animate: false } as T) : options;
@@ -33,57 +31,60 @@ class MotionAwareMap extends L.Map {
   }
 }
 
-export function createMapView(container: HTMLElement): L.Map {
-  const animate = !reducedMotion();
-  const m = new MotionAwareMap(container, {
-    zoomControl: false,
-    maxZoom: MAX_ZOOM,
-    attributionControl: true,
-    zoomAnimation: animate,
-    fadeAnimation: animate,
-    markerZoomAnimation: animate,
-    inertia: animate,
-    // Pinch and double-tap zoom stay; the page itself never zooms.
-    tapTolerance: 15,
-  }).setView([FALLBACK_POS.lat, FALLBACK_POS.lng], START_ZOOM);
-  // A fling reads this when it ends; the zoom animation settings hold from the start.
-  onMotionChange(() => (m.options.inertia = !reducedMotion()));
-  map = m;
-  m.attributionControl.setPrefix(false);
-  // `{r}` in a deployment's template asks a 512 px tile ("@2x") of sharp screens
-  tiles = L.tileLayer(settings().tileTemplate ?? `${settings().tileServer}/{z}/{x}/{y}.png`, {
-    maxZoom: MAX_ZOOM,
-    className: 'dark-tiles',
-    attribution: '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>',
-    crossOrigin: false,
-  }).addTo(m);
-  return m;
-}
+/** The map on its container, its tiles and follow mode; what the client may ask of it is `camera`. */
+export class MapView {
+  readonly map: L.Map;
+  readonly follow: FollowMode;
+  private readonly tiles: L.TileLayer;
 
-/** Calls back once, when every tile of the first view is in or has failed. */
-export function onFirstTiles(cb: () => void): void {
-  if (!tiles) throw new Error('map view not created yet');
-  tiles.once('load', () => cb());
-}
+  constructor(container: HTMLElement) {
+    const animate = !reducedMotion();
+    const m = new MotionAwareMap(container, {
+      zoomControl: false,
+      maxZoom: MAX_ZOOM,
+      attributionControl: true,
+      zoomAnimation: animate,
+      fadeAnimation: animate,
+      markerZoomAnimation: animate,
+      inertia: animate,
+      // Pinch and double-tap zoom stay; the page itself never zooms.
+      tapTolerance: 15,
+    }).setView([FALLBACK_POS.lat, FALLBACK_POS.lng], START_ZOOM);
+    // A fling reads this when it ends; the zoom animation settings hold from the start.
+    onMotionChange(() => (m.options.inertia = !reducedMotion()));
+    this.map = m;
+    m.attributionControl.setPrefix(false);
+    // `{r}` in a deployment's template asks a 512 px tile ("@2x") of sharp screens
+    this.tiles = L.tileLayer(settings().tileTemplate ?? `${settings().tileServer}/{z}/{x}/{y}.png`, {
+      maxZoom: MAX_ZOOM,
+      className: 'dark-tiles',
+      attribution: '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>',
+      crossOrigin: false,
+    }).addTo(m);
+    this.follow = new FollowMode(m);
+    this.follow.enable();
+  }
 
-export function theMap(): L.Map {
-  if (!map) throw new Error('map view not created yet');
-  return map;
-}
+  /** Calls back once, when every tile of the first view is in or has failed. */
+  onFirstTiles(cb: () => void): void {
+    this.tiles.once('load', () => cb());
+  }
 
-/** What the client layer may ask of the map. */
-export const mapPort: Omit<Camera, 'following' | 'setFollow'> = {
-  setView: (lat, lng, zoom) => theMap().setView([lat, lng], zoom),
-  getZoom: () => theMap().getZoom(),
-  recenterOn: (lat, lng, zoom) => {
-    const m = theMap();
-    // a fling's inertia would otherwise carry the view away again
-    m.stop();
-    m.flyTo([lat, lng], zoom, { duration: 0.6 });
-  },
-  panTo: (lat, lng) => theMap().panTo([lat, lng], { animate: true }),
-  fitPoints: (points, marginPx, maxZoom) => {
-    if (points.length === 0) return;
-    theMap().fitBounds(L.latLngBounds(points), { padding: [marginPx, marginPx], ...(maxZoom ? { maxZoom } : {}) });
-  },
-};
+  /** What the client layer may ask of the map. */
+  readonly camera: Camera = {
+    setView: (lat, lng, zoom) => this.map.setView([lat, lng], zoom),
+    getZoom: () => this.map.getZoom(),
+    recenterOn: (lat, lng, zoom) => {
+      // a fling's inertia would otherwise carry the view away again
+      this.map.stop();
+      this.map.flyTo([lat, lng], zoom, { duration: 0.6 });
+    },
+    panTo: (lat, lng) => this.map.panTo([lat, lng], { animate: true }),
+    fitPoints: (points, marginPx, maxZoom) => {
+      if (points.length === 0) return;
+      this.map.fitBounds(L.latLngBounds(points), { padding: [marginPx, marginPx], ...(maxZoom ? { maxZoom } : {}) });
+    },
+    following: () => this.follow.enabled(),
+    setFollow: (on) => this.follow.set(on),
+  };
+}

@@ -1,11 +1,9 @@
 // What should be on the map: one entry per car and per convoy icon, with its key text.
 import type { Convoy } from '../backend/contract';
 import { clip, plain } from '../core/text';
-import type { CarEntries, CarEntry, IconEntry } from './carEntries';
+import type { CarEntries, CarEntry, IconEntry, Wanted } from './carEntries';
 import { CarRecord, LABEL_MAX } from './carRecord';
 import type { Grouping, PlacedDriver } from './convoyGroups';
-import type { MapMarker } from './mapMarker';
-import type { MarkerRecord } from './markerRecord';
 
 export { carIconKey, roundHeading } from './carRecord';
 
@@ -19,12 +17,7 @@ export const CONVOY_KEY = 'cv:';
 
 const CONVOY_NAME_MAX = 80;
 
-export interface Wanted {
-  key: string;
-  rm: MarkerRecord & { id: string; lat: number; lng: number; z: number; iconKey: string };
-  /** The marker that carries this entry, once the layer has one: an entry kept from the pass before finds it without a lookup. */
-  marker?: MapMarker;
-}
+export type { Wanted };
 
 export interface WantedContext {
   isMate(id: string): boolean;
