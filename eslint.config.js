@@ -60,4 +60,15 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['leaflet*', 'firebase*', '../*/**', '!./*'] }],
     },
   },
+  {
+    // State lives in objects that main.ts builds; a module keeps none of its own, and
+    // nothing exists only to put a module back for a test.
+    files: ['src/**/*.ts'],
+    ignores: ['src/main.ts', 'src/sw/**', 'src/**/*.test.ts', 'src/core/testPorts.ts', 'src/**/fake*.ts', 'src/**/test*.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: 'Program > VariableDeclaration[kind="let"], Program > ExportNamedDeclaration > VariableDeclaration[kind="let"]', message: 'No module-level state: an object built in main.ts owns it.' },
+        { selector: 'Program > FunctionDeclaration[id.name=/^reset[A-Z]/], Program > ExportNamedDeclaration > FunctionDeclaration[id.name=/^reset[A-Z]/]', message: 'No reset functions: a test builds a fresh object.' }],
+    },
+  },
 );

@@ -38,6 +38,8 @@ describe('weak signal', () => {
   it('a tap before the tap-only screens have arrived opens its sheet once they do', async () => {
     const app = await suite.open({ config: stubConfig(suite.stubs), geolocation: MILAN, storage: { 'kalvex.profile': A_PROFILE } });
     const { page } = app;
+    // the first page fetches the chunk once it is idle; only the reloaded page's requests count
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/taps-[\w-]+\.js$/.test(e.name)));
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
     let asked = 0;

@@ -32,7 +32,7 @@ import { Meets, sheetsChanged as meetSheetsChanged } from './meet/meets';
 import { DevicePush, openConvoyFromNotification } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
-import { showFollow, showOnlineCount } from './screens/dock';
+import { showConvoyBadge, showFollow, showOnlineCount } from './screens/dock';
 import { LinkView } from './screens/linkView';
 import { openProfileForm, ProfileSheet, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
@@ -146,18 +146,12 @@ bindPorts({
   meets,
   camera: mapView.camera,
   ownMarkers,
-  hooks: {
-    renderConvoy: screens.renderConvoy,
-  },
   mapEvents: {
     driverTapped: screens.openDriver,
     convoyTapped: screens.openConvoyView,
     groupTapped: screens.openGroupList,
     selectionChanged: screens.refreshSelectedCard,
-    othersDrawn: ({ online }) => {
-      showOnlineCount(online);
-      screens.renderConvoyView();
-    },
+    othersDrawn: ({ online }) => showOnlineCount(online),
     followChanged: showFollow,
   },
   meetPorts: {
@@ -173,13 +167,9 @@ st.on('pos', () => {
   updateEta();
   maybePublish(false);
 });
-st.watch(['convoys', 'dest', 'route'], screens.renderConvoy);
-st.watch(['myConvoy', 'myConvoyPath', 'invites', 'actionsRunning', 'sentRequests', 'pushReady'], screens.renderConvoy);
+// (an open sheet follows its own fields; the private space's moves are the membership's to tell)
 membership.onMatesMoved(screens.renderConvoy);
-st.on('meets', () => {
-  screens.renderMeet();
-  screens.refreshDriverSheet();
-});
+st.watch(['myConvoy', 'uid', 'invites'], () => showConvoyBadge(st));
 st.on('dest', (d) => showDestination(d ? d.name : null));
 st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
 st.on('online', showOnline);

@@ -22,17 +22,8 @@ export interface Notice {
   show(text: string, ms?: number): void;
 }
 
-/** Calls of the client that are still made into views; each goes as its view follows the store. */
-export interface ClientHooks {
-  /** A redraw of the other drivers at the next frame. */
-  scheduleDraw(): void;
-  renderConvoy(): void;
-  drawMe(): void;
-}
-
 declare module '../core/ports' {
   interface Ports {
-    hooks: Partial<ClientHooks>;
     camera: Partial<Camera>;
     /** The app's one toast, built by the app wiring. */
     toast: Notice;
@@ -40,12 +31,6 @@ declare module '../core/ports' {
 }
 
 const noop = (): void => {};
-
-export const hooks: ClientHooks = recordPort('hooks', {
-  scheduleDraw: noop,
-  renderConvoy: noop,
-  drawMe: noop,
-});
 
 export const camera: Camera = recordPort('camera', {
   setView: noop,

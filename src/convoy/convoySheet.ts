@@ -1,30 +1,27 @@
 // The convoy sheet: its two faces rebuilt whole at every change, the typed name and
 // the private choice kept across the rebuilds, and one tap handler for every action.
 import type { Convoy } from '../backend/contract';
+import { onlineDrivers } from '../client/area';
 import { state, type Field } from '../client/state';
 import { openProfileForm } from '../screens/profile';
-import { byId } from '../ui/dom';
 import { openSheet, renderSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { ConfirmTaps } from './confirmTap';
-import { badgeNumber } from './convoyText';
+import { headingSameWay, sameWayHint } from './convoyText';
 import { isConvoyAction, runConvoyAction, whoAmI, type ConvoyActionName } from './convoyActions';
 import { renderBrowse } from './convoyBrowse';
 import { renderMyConvoy } from './convoyInside';
 import { actionKey, isRunning, runOnce } from './inFlight';
 
-/** The convoy control's badge and lit state. */
-export function updateConvoyBadge(): void {
-  const n = badgeNumber(state().myConvoy, state().uid, state().invites.length);
-  const badge = byId('convoyBadge');
-  badge.textContent = String(n);
-  badge.hidden = n === 0;
-  byId('convoyOpen').classList.toggle('active', state().myConvoy !== null);
+/** Who the sheet says heads the same way: the own convoy's list, or the create form's hint. */
+function sameWayKey(): string {
+  const { myConvoy: c, dest } = state();
+  if (c) return c.dest ? headingSameWay(c, onlineDrivers()).map((d) => `${d.id}\u0000${d.nick ?? ''}`).join('\u0001') : '';
+  return dest ? (sameWayHint(onlineDrivers(), dest) ?? '') : '';
 }
 
-/** Refreshes everything that shows convoy state: the badge, and whichever convoy sheet is open. */
+/** Draws again whichever convoy sheet is open (the clock ages what they show). */
 export function renderConvoy(): void {
-  updateConvoyBadge();
   renderSheet('convoyViewSheet');
   renderSheet('convoySheet');
 }
@@ -49,9 +46,10 @@ export class ConvoySheet implements Sheet {
   readonly icon = 'convoy';
   readonly tall = true;
   readonly bodyId = 'convoyBody';
-  // Not the drivers: a rebuild under a finger loses its tap, and the clock redraws the members'
-  // lines often enough.
+  // The drivers only for who heads the same way: their moves alone would rebuild it under a
+  // finger, and the clock redraws the members' lines often enough.
   readonly follows: readonly Field[] = ['convoys', 'dest', 'route', 'myConvoy', 'myConvoyPath', 'invites', 'invited', 'actionsRunning', 'sentRequests', 'pushReady'];
+  readonly followsKeyed = [{ field: 'drivers' as const, key: sameWayKey }];
   private readonly act = (control: HTMLElement): void => this.tapped(control);
   readonly actions = {
     create: this.act,
@@ -108,13 +106,11 @@ export class ConvoySheet implements Sheet {
     // The form left from the last opening would hand its text back to the drafts.
     this.body.replaceChildren();
     openSheet(this.id);
-    updateConvoyBadge();
   }
 
   /** Opens the sheet as it was left, drafts included (from the convoy view or a notification). */
   open(): void {
     openSheet(this.id);
-    updateConvoyBadge();
   }
 
   private tapped(control: HTMLElement): void {

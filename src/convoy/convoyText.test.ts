@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Convoy, Driver } from '../backend/contract';
-import { badgeNumber, browseList, createName, defaultName, headingSameWay, leaveText, memberLine, orderedMembers, sameWayHint, type SubContext } from './convoyText';
+import { badgeNumber } from '../screens/dock';
+import { browseList, createName, defaultName, headingSameWay, leaveText, memberLine, orderedMembers, sameWayHint, type SubContext } from './convoyText';
 import { convoyRec } from './fakeConvoyBackend';
 
 const NOW = Date.UTC(2026, 5, 1, 8);

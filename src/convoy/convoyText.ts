@@ -106,8 +106,3 @@ export function sameWayHint(online: readonly Driver[], dest: Destination): strin
   return `${who} verso la tua stessa meta: ${going.map((d) => plain(d.nick) || 'Pilota').join(', ')}. Crea il convoglio e invitali.`;
 }
 
-/** The number on the convoy control: requests for the owner inside a convoy, invitations outside. */
-export function badgeNumber(myConvoy: Convoy | null, uid: string | null, invites: number): number {
-  if (myConvoy) return myConvoy.owner === uid ? Object.keys(myConvoy.requests).length : 0;
-  return invites;
-}

@@ -1,5 +1,7 @@
-// The map controls' readings of the map: how many drivers are online, and whether the map
-// follows the own car.
+// The map controls' readings: how many drivers are online, whether the map follows the own car,
+// and the convoy control's number.
+import type { Convoy } from '../backend/contract';
+import type { State } from '../client/state';
 import { byId } from '../ui/dom';
 
 /** The count beside the list control. */
@@ -15,4 +17,19 @@ export function showFollow(on: boolean): void {
   const btn = byId('recenter');
   btn.classList.toggle('on', on);
   btn.setAttribute('aria-pressed', on ? 'true' : 'false');
+}
+
+/** The number on the convoy control: requests for the owner inside a convoy, invitations outside. */
+export function badgeNumber(myConvoy: Convoy | null, uid: string | null, invites: number): number {
+  if (myConvoy) return myConvoy.owner === uid ? Object.keys(myConvoy.requests).length : 0;
+  return invites;
+}
+
+/** The convoy control's number and lit state: requests for the owner, invitations outside a convoy. */
+export function showConvoyBadge({ myConvoy, uid, invites }: Pick<State, 'myConvoy' | 'uid' | 'invites'>): void {
+  const n = badgeNumber(myConvoy, uid, invites.length);
+  const badge = byId('convoyBadge');
+  badge.textContent = String(n);
+  badge.hidden = n === 0;
+  byId('convoyOpen').classList.toggle('active', myConvoy !== null);
 }

@@ -154,6 +154,35 @@ describe('a sheet in the frame', () => {
     expect([s.renders, other.renders]).toEqual([3, 2]);
   });
 
+  it('a keyed field draws it again only when its key moved since the last drawing, whoever drew it', () => {
+    const frame = newFrame();
+    let key = 'Anna';
+    const s = frame.add(Object.assign(testSheet('a', { follows: ['dest'] }), { followsKeyed: [{ field: 'drivers' as const, key: () => key }] }));
+    frame.open('a');
+    const st = state();
+    // a move that changes nothing it shows
+    st.changed('drivers');
+    runFrame();
+    expect(s.renders).toBe(1);
+    key = 'Anna,Bea';
+    st.changed('drivers');
+    st.changed('drivers');
+    runFrame();
+    expect(s.renders).toBe(2);
+    // a plain field draws it whatever the key; the key then counts from that drawing
+    key = 'Bea';
+    st.dest = { name: 'Monza', lat: 45.6, lng: 9.28 };
+    runFrame();
+    st.changed('drivers');
+    runFrame();
+    expect(s.renders).toBe(3);
+    frame.close();
+    key = 'Carla';
+    st.changed('drivers');
+    runFrame();
+    expect(s.renders).toBe(3);
+  });
+
   it('draws again on request only while it is the sheet on screen', () => {
     const { frame, sheets } = frameWith('a', 'b');
     frame.render('a');

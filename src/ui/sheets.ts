@@ -22,6 +22,12 @@ export interface Sheet {
   readonly bodyId?: string;
   /** The store fields the sheet shows: while it is open a change of any draws it again, once a frame. */
   readonly follows: readonly Field[];
+  /**
+   * Fields the sheet shows only a little of: while it is open a change of one draws it again,
+   * once a frame, only when `key()` differs from its value at the last drawing (a rebuild under
+   * a finger loses its tap, so a field that changes often draws only what is new).
+   */
+  readonly followsKeyed?: readonly { readonly field: Field; key(): string }[];
   /** The fixed part of the body, built once. */
   build?(body: HTMLElement): void;
   /** Draws the body from the state: at every opening and after the followed fields change. */
@@ -69,6 +75,10 @@ interface Entry {
   /** The followers of the open sheet, or null while it is hidden. */
   off: Unsubscribe | null;
   due: boolean;
+  /** A plain followed field changed since the last drawing. */
+  whole: boolean;
+  /** The keyed fields' keys at the last drawing. */
+  keys: string[];
 }
 
 function buildSection(s: Sheet): { section: HTMLElement; close: HTMLButtonElement; body: HTMLElement } {
@@ -105,7 +115,7 @@ export class SheetFrame {
     if (this.entries.has(sheet.id)) throw new Error(`sheet ${sheet.id} added twice`);
     const { section, close, body } = buildSection(sheet);
     sheet.build?.(body);
-    const entry: Entry = { sheet, section, close, off: null, due: false };
+    const entry: Entry = { sheet, section, close, off: null, due: false, whole: false, keys: [] };
     const act = (ev: Event): void => this.dispatch(entry, ev);
     for (const type of ['click', 'submit', 'change']) section.addEventListener(type, act);
     const host = this.page.host();
@@ -126,7 +136,7 @@ export class SheetFrame {
     }
     shown.section.hidden = false;
     this.follow(shown);
-    shown.sheet.render();
+    this.draw(shown);
     // A refreshed sheet keeps the focus the driver already has inside it.
     if (!shown.section.contains(document.activeElement)) shown.section.focus({ preventScroll: true });
     this.events.sheetChanged(id);
@@ -151,7 +161,7 @@ export class SheetFrame {
   /** Draws the sheet again at once if it is the one on screen. */
   render(id: SheetId): void {
     const e = this.entries.get(id);
-    if (e && !e.section.hidden) e.sheet.render();
+    if (e && !e.section.hidden) this.draw(e);
   }
 
   closeControlTapped(sheet: SheetId): void {
@@ -197,16 +207,27 @@ export class SheetFrame {
 
   private follow(e: Entry): void {
     e.off?.();
-    e.off = e.sheet.follows.length ? state().watch(e.sheet.follows, () => this.schedule(e)) : null;
+    const offs = e.sheet.follows.length ? [state().watch(e.sheet.follows, () => this.schedule(e, true))] : [];
+    for (const k of e.sheet.followsKeyed ?? []) offs.push(state().on(k.field, () => this.schedule(e, false)));
+    e.off = offs.length ? () => offs.forEach((off) => off()) : null;
+  }
+
+  private draw(e: Entry): void {
+    e.whole = false;
+    e.sheet.render();
+    e.keys = (e.sheet.followsKeyed ?? []).map((k) => k.key());
   }
 
   // Many changes in one turn (a watch delivering a batch) draw the sheet once.
-  private schedule(e: Entry): void {
+  private schedule(e: Entry, whole: boolean): void {
+    if (whole) e.whole = true;
     if (e.due) return;
     e.due = true;
     this.page.nextFrame(() => {
       e.due = false;
-      if (!e.section.hidden) e.sheet.render();
+      if (e.section.hidden) return;
+      const moved = !e.whole && (e.sheet.followsKeyed ?? []).some((k, i) => k.key() !== e.keys[i]);
+      if (e.whole || moved) this.draw(e);
     });
   }
 
