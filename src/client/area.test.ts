@@ -13,7 +13,10 @@ import {
   convoyOfDriver,
   dropTagged,
   isMate,
+  isOnline,
+  mateTest,
   onlineDrivers,
+  onlineTest,
   profileCache,
   profileOf,
   removeConvoy,
@@ -153,6 +156,25 @@ describe('onlineDrivers', () => {
   it('keeps the map order', () => {
     for (const id of ['c', 'a', 'b']) upsertDriver(driver(id), '90_18');
     expect(onlineDrivers().map((d) => d.id)).toEqual(['c', 'a', 'b']);
+  });
+
+  it('the tests for one pass answer as isOnline and isMate do, driver by driver', () => {
+    state().uid = 'me';
+    state().myConvoy = convoy('mine', ['me', 'm']);
+    const drivers = [
+      driver('me'),
+      driver('m'),
+      driver('fresh'),
+      driver('stale', { ts: NOW - 121_000 }),
+      driver('edge', { ts: NOW - 120_000 }),
+      driver('nowhere', { lat: undefined }),
+      driver('bad', { lng: Number.NaN }),
+    ];
+    const online = onlineTest(NOW);
+    const mate = mateTest();
+    expect(drivers.map((d) => [online(d), mate(d.id)])).toEqual(drivers.map((d) => [isOnline(d, NOW), isMate(d.id)]));
+    expect(drivers.filter(online).map((d) => d.id)).toEqual(['m', 'fresh', 'edge']);
+    expect(drivers.filter((d) => mate(d.id)).map((d) => d.id)).toEqual(['me', 'm']);
   });
 });
 

@@ -80,9 +80,20 @@ function num(v: unknown): number | undefined {
 
 /** Another driver seen within `STALE_MS` by the backend's clock, with a position. */
 export function isOnline(d: Driver, now = backend().now()): boolean {
-  if (d.id === state().uid) return false;
-  if (now - (d.ts ?? 0) > settings().STALE_MS) return false;
+  return onlineAt(d, now, state().uid, settings().STALE_MS);
+}
+
+function onlineAt(d: Driver, now: number, uid: string | null, staleMs: number): boolean {
+  if (d.id === uid) return false;
+  if (now - (d.ts ?? 0) > staleMs) return false;
   return num(d.lat) !== undefined && num(d.lng) !== undefined;
+}
+
+/** `isOnline` at `now` for a pass over many drivers: reads the store and the settings once. */
+export function onlineTest(now = backend().now()): (d: Driver) => boolean {
+  const uid = state().uid;
+  const staleMs = settings().STALE_MS;
+  return (d) => onlineAt(d, now, uid, staleMs);
 }
 
 /** Every online driver, in map order. */
@@ -96,6 +107,12 @@ export function onlineDrivers(): Driver[] {
 export function isMate(id: DriverId): boolean {
   const mine = state().myConvoy;
   return !!mine && lists(mine, id);
+}
+
+/** `isMate` for a pass over many drivers: the own convoy as it is now. */
+export function mateTest(): (id: DriverId) => boolean {
+  const mine = state().myConvoy;
+  return (id) => !!mine && lists(mine, id);
 }
 
 export function convoyAlive(c: Convoy): boolean {
@@ -126,9 +143,10 @@ export function convoyOf(d: Driver): Convoy | null {
 /** `convoyOf` for one pass over many drivers: the convoy map is gone through once. */
 export function convoyResolver(): (d: Driver) => Convoy | null {
   let live: Map<string, Convoy> | null = null;
+  // read once: the resolver serves one pass over the drivers
+  const own = state().myConvoy;
   const byId = (id: string): Convoy | null => {
-    const mine = state().myConvoy;
-    if (mine && mine.id === id) return mine;
+    if (own && own.id === id) return own;
     if (!live) {
       live = new Map();
       // the first live one in map order, as convoyById finds it
@@ -137,7 +155,7 @@ export function convoyResolver(): (d: Driver) => Convoy | null {
     return live.get(id) ?? null;
   };
   return (d) => {
-    if (isMate(d.id)) return state().myConvoy;
+    if (own && lists(own, d.id)) return own;
     if (!d.cv) return null;
     const c = byId(d.cv);
     return c && lists(c, d.id) ? c : null;

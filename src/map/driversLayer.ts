@@ -2,7 +2,7 @@
 // the store: any change of what its drawing reads brings one redraw at the next frame.
 import L from 'leaflet';
 import type { Unsubscribe } from '../backend/contract';
-import { convoyResolver, isMate, isOnline } from '../client/area';
+import { convoyResolver, mateTest, onlineTest } from '../client/area';
 import { backend } from '../client/backendRef';
 import { state, type Field } from '../client/state';
 import { CarEntries } from './carEntries';
@@ -131,8 +131,9 @@ export class DriversLayer extends L.Layer {
     f.draws++;
     const now = backend().now();
     const s = state();
-    const grouping = convoyGroups(s.drivers.values(), convoyResolver(), (d) => isOnline(d, now), s.drivers.size);
-    const wanted = wantedMarkers(grouping, { isMate, myConvoyId: s.myConvoy?.id ?? null, cars: this.cars });
+    // the store's fields are read once per pass, not once per driver
+    const grouping = convoyGroups(s.drivers.values(), convoyResolver(), onlineTest(now), s.drivers.size);
+    const wanted = wantedMarkers(grouping, { isMate: mateTest(), myConvoyId: s.myConvoy?.id ?? null, cars: this.cars });
     // a marker that still carries its entry needs no lookup; one taken off the map has no owner
     this.apply(planMarkers(wanted, this.byKey, (m) => m.rm, (w) => (w.marker?.owner ? w.marker : undefined)));
     g.render();
