@@ -190,7 +190,8 @@ export function createStore(initial: State = freshState()): Store {
       }
     },
   };
-  const store = Object.create(null) as Store;
+  // A plain object, not a null-prototype one: V8 keeps those in its slow dictionary mode.
+  const store = {} as Store;
   for (const key of Object.keys(values) as Field[]) {
     Object.defineProperty(store, key, {
       enumerable: true,
