@@ -92,8 +92,8 @@ describe('meets in demo mode', () => {
     // calling it off: its toast, and the sheet is empty again
     await page.getByRole('button', { name: 'Annulla incontro' }).click();
     await expect.poll(() => page.textContent('#toast')).toBe('Incontro annullato');
-    expect(await cardTitles(page)).toEqual([]);
-    expect(await page.textContent('#meetBody .hint')).toMatch(/^Nessun incontro in corso/);
+    await expect.poll(() => cardTitles(page)).toEqual([]);
+    await expect.poll(() => page.textContent('#meetBody .hint')).toMatch(/^Nessun incontro in corso/);
   });
 
   it('a proposal from the card is sent, accepted with a place whose markup stays text, and called off', async () => {
@@ -118,7 +118,7 @@ describe('meets in demo mode', () => {
     await expect.poll(() => visibleSheets(page), { timeout: 15_000 }).toEqual(['meetSheet']);
     const accepted = (await shown()).find((t) => t.startsWith('Giulia296 ha accettato: vi incontrate a '));
     expect(accepted).toBe(`Giulia296 ha accettato: vi incontrate a ${XSS}`);
-    expect(await cardTitles(page)).toEqual(['Incontro con Giulia296']);
+    await expect.poll(() => cardTitles(page)).toEqual(['Incontro con Giulia296']);
     const card = await agreedCard(page);
     expect(card.place).toBe(XSS);
     expect(card.kind).toBe('Distributore · a metà strada, fuori dai centri');
@@ -128,7 +128,7 @@ describe('meets in demo mode', () => {
 
     await page.getByRole('button', { name: 'Annulla incontro' }).click();
     await expect.poll(() => page.textContent('#toast')).toBe('Incontro annullato');
-    expect(await cardTitles(page)).toEqual([]);
+    await expect.poll(() => cardTitles(page)).toEqual([]);
     // the card again offers a new proposal
     await page.click('#meetSheet .close');
     await tapDriver(page, 'Giulia296');
