@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { A_PROFILE, stubConfig, type OpenedApp } from './harness';
 import { tapMarker } from './mapTaps';
 import { browserSuite } from './suite';
+import { recordToasts } from './toasts';
 
 const suite = browserSuite();
 const FIX = { lat: 45.4642, lng: 9.19 };
@@ -96,6 +97,8 @@ describe('convoys in demo mode', () => {
 
   it('a created convoy gets M3_Luca\'s request 4 s later; the owner approves, makes it private and invites a driver heading the same way', async () => {
     const page = await open();
+    // the demo's invitation comes 9 s after the start and may replace a message at once
+    const shown = await recordToasts(page);
     await chooseDestination(page, 'Passo dello Stelvio');
     await openConvoySheet(page);
     expect(await page.inputValue('#cvName')).toBe('Verso Passo dello Stelvio');
@@ -128,7 +131,7 @@ describe('convoys in demo mode', () => {
     expect(await btn(body(page), 'Esci e passa il comando').count()).toBe(1);
 
     await btn(section(page, 'Privacy'), 'Rendi privato').click();
-    await expect.poll(() => toastText(page)).toBe('Convoglio privato: siete spariti dalla mappa pubblica');
+    await expect.poll(shown).toContain('Convoglio privato: siete spariti dalla mappa pubblica');
     await expect.poll(() => section(page, 'Richieste di adesione').count()).toBe(0);
     expect(await mine.locator('.pill-private').textContent()).toContain('Privato');
     expect(await mine.locator('.hint').textContent()).toMatch(/^Siete nascosti dalla mappa pubblica/);
@@ -139,7 +142,7 @@ describe('convoys in demo mode', () => {
     const marco = sameWay.locator('.mrow', { hasText: 'Marco_GT3' });
     expect(await marco.locator('.mrow-sub').textContent()).toMatch(/da te · in Stelvio Run$/);
     await btn(marco, 'Invita').click();
-    await expect.poll(() => toastText(page)).toBe('Invito inviato');
+    await expect.poll(shown).toContain('Invito inviato');
     expect(await btn(sameWay.locator('.mrow', { hasText: 'Marco_GT3' }), 'Invitato').isDisabled()).toBe(true);
     await expect.poll(() => memberNames(mine), { timeout: 5000 }).toEqual([A_PROFILE.nick, 'M3_Luca', 'Marco_GT3']);
     expect(await mine.locator('.card-pills .pill', { hasText: 'piloti' }).textContent()).toBe('3 piloti');
@@ -149,7 +152,7 @@ describe('convoys in demo mode', () => {
     await btn(body(page), 'Esci e passa il comando').click();
     await expect.poll(() => btn(body(page), 'Conferma').count()).toBe(1);
     await btn(body(page), 'Conferma').click();
-    await expect.poll(() => toastText(page)).toBe('Sei uscito dal convoglio');
+    await expect.poll(shown).toContain('Sei uscito dal convoglio');
     const left = await names(section(page, 'Convogli in zona'));
     expect(left.filter((n) => n === 'Verso Passo dello Stelvio')).toHaveLength(0);
   });

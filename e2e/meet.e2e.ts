@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { A_PROFILE, stubConfig, type OpenedApp, type OpenOptions } from './harness';
 import { browserSuite } from './suite';
+import { recordToasts } from './toasts';
 import { tapDriver } from './tapDriver';
 
 const suite = browserSuite();
@@ -20,20 +21,6 @@ function open(opts: OpenOptions = {}): Promise<OpenedApp> {
     storage: { 'kalvex.profile': A_PROFILE },
     ...opts,
   });
-}
-
-/** Every text the toast showed, in order, even one that the next replaced at once. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const box = document.getElementById('toast') as HTMLElement;
-    const seen: string[] = [];
-    (globalThis as { shownToasts?: string[] }).shownToasts = seen;
-    new MutationObserver(() => {
-      const t = box.textContent ?? '';
-      if (!box.hidden && seen.at(-1) !== t) seen.push(t);
-    }).observe(box, { childList: true, characterData: true, subtree: true, attributes: true });
-  });
-  return () => page.evaluate(() => (globalThis as { shownToasts?: string[] }).shownToasts ?? []);
 }
 
 const visibleSheets = (page: Page): Promise<string[]> =>
