@@ -54,7 +54,7 @@ decorateIcons(document);
 const mapView = new MapView(byId('map'));
 const map = mapView.map;
 const drivers = new DriversLayer({ follow: mapView.follow }).addTo(map);
-const ownMarkers = new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
+new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
 const onFirstTiles = (cb: () => void): void => mapView.onFirstTiles(cb);
 // the faces: at once from the device, after the first tiles on a first visit
 loadFonts({
@@ -145,7 +145,6 @@ bindPorts({
   joinRequests,
   meets,
   camera: mapView.camera,
-  ownMarkers,
   mapEvents: {
     driverTapped: screens.openDriver,
     convoyTapped: screens.openConvoyView,

@@ -17,11 +17,9 @@ import {
   mateTest,
   onlineDrivers,
   onlineTest,
-  profileCache,
   profileOf,
   removeConvoy,
   removeDriver,
-  routeCache,
   routeOf,
   updateArea,
   upsertConvoy,
@@ -65,8 +63,6 @@ beforeEach(() => {
   bindPorts({ storage: null });
   bindPorts({ state: createStore() });
   state().uid = 'me';
-  profileCache.clear();
-  routeCache.clear();
   bindPorts({ backend: fakeBackend() });
   // the drivers layer follows both, the convoy sheet the convoys
   state().watch(['drivers', 'convoys'], () => void draws++);
@@ -308,7 +304,7 @@ describe('profileOf and routeOf', () => {
     expect(getProfile).toHaveBeenCalledTimes(1);
     expect(await profileOf('a', 6)).toEqual({ nick: 'A' });
     expect(getProfile).toHaveBeenCalledTimes(2);
-    expect(profileCache.get('a')).toEqual({ pv: 6, data: { nick: 'A' } });
+    expect(state().profiles.get('a')).toEqual({ pv: 6, data: { nick: 'A' } });
   });
 
   it('a failed read caches nothing, so the next call asks again', async () => {
@@ -317,8 +313,8 @@ describe('profileOf and routeOf', () => {
     bindPorts({ backend: fakeBackend({ getProfile, getRoute }) });
     await expect(profileOf('a', 1)).rejects.toThrow('rete');
     await expect(routeOf('a', 1)).rejects.toThrow('rete');
-    expect(profileCache.has('a')).toBe(false);
-    expect(routeCache.has('a')).toBe(false);
+    expect(state().profiles.has('a')).toBe(false);
+    expect(state().routes.has('a')).toBe(false);
     expect(await profileOf('a', 1)).toEqual({ nick: 'A' });
     expect(await routeOf('a', 1)).toEqual([[45, 9]]);
   });
@@ -357,7 +353,7 @@ describe('profileOf and routeOf', () => {
     await profileOf('new', 1);
     await routeOf('new', 1);
     expect([state().profiles.size, state().routes.size]).toEqual([CACHE_ENTRIES, CACHE_ENTRIES]);
-    expect([profileCache.has('d0'), profileCache.has('d1'), routeCache.has('d0'), routeCache.has('d1')]).toEqual([true, false, true, false]);
+    expect([state().profiles.has('d0'), state().profiles.has('d1'), state().routes.has('d0'), state().routes.has('d1')]).toEqual([true, false, true, false]);
     getProfile.mockClear();
     await profileOf('d1', 1);
     expect(getProfile).toHaveBeenCalledWith('d1');

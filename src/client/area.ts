@@ -7,7 +7,7 @@ import { CONVOY_TTL_MS, settings } from '../core/config';
 import { backend } from './backendRef';
 import { state } from './state';
 
-export { profileCache, profileOf, routeCache, routeOf } from './caches';
+export { profileOf, routeOf } from './caches';
 
 /** Re-targets the area watches when the own cell changed. */
 export function updateArea(): void {

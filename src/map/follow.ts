@@ -1,7 +1,6 @@
 // Follow mode: the map keeps the own car in view until the driver drags it. A handler of the
 // map: enabled while follow mode is on.
 import L from 'leaflet';
-import { camera } from '../client/hooks';
 import { gotFirstFix } from '../client/position';
 import { state } from '../client/state';
 import { mapEvents } from './events';
@@ -46,9 +45,4 @@ export class FollowMode extends L.Handler {
     if (insideInnerBox(pos, { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() })) return;
     this.view.panTo([pos.lat, pos.lng], { animate: true });
   }
-}
-
-/** For the screens that still switch follow mode from here: the camera holds it. */
-export function setFollow(on: boolean): void {
-  camera.setFollow(on);
 }

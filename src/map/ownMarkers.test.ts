@@ -6,7 +6,7 @@ import { bindPorts } from '../core/testPorts';
 import { COLORS } from '../core/records';
 import type { DriversLayer } from './driversLayer';
 import { recordOf } from './markerRecord';
-import { drawMe, OwnMarkers } from './ownMarkers';
+import { OwnMarkers } from './ownMarkers';
 import { BASE } from './testFixtures';
 import { driversLayerOn, markerLabelled, phoneMap, spyOnMapEvents, tap, type PhoneMap } from './testMap';
 import { Z_ME } from './wanted';
@@ -110,16 +110,6 @@ describe('the own car', () => {
     state().online = true;
     expect(document.querySelectorAll('.kx-car.own')).toHaveLength(0);
     expect(own.car).toBeNull();
-  });
-
-  it('the screens that still ask for it by hand reach the bound own markers, and nothing unbound', () => {
-    state().pos = { ...BASE, heading: 90 };
-    const draw = vi.spyOn(own, 'drawMe');
-    drawMe();
-    expect(draw).not.toHaveBeenCalled();
-    bindPorts({ ownMarkers: own });
-    drawMe();
-    expect(draw).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -4,7 +4,6 @@
 import L from 'leaflet';
 import type { Unsubscribe } from '../backend/contract';
 import { state } from '../client/state';
-import { valuePort } from '../core/ports';
 import { COLORS, paletteColor } from '../core/records';
 import type { ClusterLayer } from './clusterLayer';
 import { MapMarker } from './mapMarker';
@@ -125,22 +124,4 @@ export class OwnMarkers extends L.Layer {
     this.line = null;
     this.dest = null;
   }
-}
-
-declare module '../core/ports' {
-  interface Ports {
-    /** The app's own markers, for the screens that still redraw them by hand. */
-    ownMarkers: OwnMarkers | null;
-  }
-}
-
-const bound = valuePort('ownMarkers', () => null);
-
-// The own markers follow the profile; these two stay until the profile form stops calling them.
-export function drawMe(): void {
-  bound()?.drawMe();
-}
-
-export function drawMyRoute(): void {
-  bound()?.drawMyRoute();
 }

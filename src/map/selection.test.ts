@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Backend } from '../backend/contract';
-import { routeCache } from '../client/caches';
 import { createStore, state } from '../client/state';
 import { bindPorts } from '../core/testPorts';
 import { COLORS } from '../core/records';
@@ -29,7 +28,6 @@ const dashed = (): SVGPathElement[] => [...document.querySelectorAll<SVGPathElem
 beforeEach(() => {
   bindPorts({ storage: null });
   bindPorts({ state: createStore() });
-  routeCache.clear();
   page = phoneMap(BASE, 12);
   selectionChanged = vi.fn();
   getRoute = vi.fn(async () => ROUTE_TEXT as string | null);

@@ -5,7 +5,7 @@ import { state } from '../client/state';
 import { plain } from '../core/text';
 import { byId } from '../ui/dom';
 import { toast } from '../ui/toast';
-import { meets, refreshMeetViews, removeMeet, sendMeet } from './meets';
+import { refreshMeetViews, removeMeet, sendMeet } from './meets';
 
 export interface MeetButtonModel {
   label: string;
@@ -23,11 +23,11 @@ export function meetButtonModel(nick: string, out: Meet | undefined, inc: Meet |
 }
 
 export function renderMeetButton(d: Driver): void {
-  const m = meetButtonModel(plain(d.nick), meets.out.get(d.id), meets.in.get(d.id));
+  const m = meetButtonModel(plain(d.nick), state().meets.out.get(d.id), state().meets.in.get(d.id));
   const btn = byId<HTMLButtonElement>('meetBtn');
   btn.className = m.waiting ? 'btn full meet-waiting' : 'btn primary full';
   // Disabled while its proposal or withdrawal is being written.
-  btn.disabled = meets.working.has(d.id);
+  btn.disabled = state().meets.working.has(d.id);
   byId('meetBtnLabel').textContent = m.label;
 }
 
@@ -42,9 +42,9 @@ export function refreshDriverSheet(): void {
 /** The card's Meet button; `openMeetSheet` shows the meeting already asked for or agreed. */
 export async function meetBtnTapped(openMeetSheet: () => void): Promise<void> {
   const id = state().selected;
-  if (!id || meets.working.has(id)) return;
-  const out = meets.out.get(id);
-  const inc = meets.in.get(id);
+  if (!id || state().meets.working.has(id)) return;
+  const out = state().meets.out.get(id);
+  const inc = state().meets.in.get(id);
   if (inc?.st === 'pending' || inc?.st === 'accepted' || out?.st === 'accepted') {
     openMeetSheet();
   } else if (out?.st === 'pending') {

@@ -5,7 +5,7 @@ import { el } from '../ui/dom';
 import { closeSheets, openSheet, renderSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { meetCard, meetCardModel } from './meetCard';
-import { agreedPlace, answerMeet, meets, refreshMeetViews, removeMeet, supersededMeet } from './meets';
+import { agreedPlace, answerMeet, refreshMeetViews, removeMeet, supersededMeet } from './meets';
 
 function emptyHint(): HTMLElement {
   return el('p', { class: 'hint' }, [
@@ -65,9 +65,9 @@ export class MeetSheet implements Sheet {
 
   /** Rebuilds the body from the registry. */
   render(): void {
-    const ctx = { pos: state().pos, drivers: state().drivers, busy: meets.busy };
+    const ctx = { pos: state().pos, drivers: state().drivers, busy: state().meets.busy };
     const cards: HTMLElement[] = [];
-    for (const m of [...meets.in.values(), ...meets.out.values()]) {
+    for (const m of [...state().meets.in.values(), ...state().meets.out.values()]) {
       // Crossed proposals both accepted make one meeting, shown once.
       if (supersededMeet(m)) continue;
       const model = meetCardModel(m, ctx);
@@ -77,7 +77,7 @@ export class MeetSheet implements Sheet {
   }
 
   private go(dir: 'in' | 'out', id: string): void {
-    const m = (dir === 'out' ? meets.out : meets.in).get(id);
+    const m = (dir === 'out' ? state().meets.out : state().meets.in).get(id);
     const place = m?.place ? (agreedPlace(id) ?? m.place) : null;
     if (!place) return;
     closeSheets();

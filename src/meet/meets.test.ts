@@ -8,7 +8,7 @@ import { bindPorts } from '../core/testPorts';
 import type { Destination, LatLng } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import { fakeMeetServer, type FakeMeetServer, type RawMeet } from './fakeMeetServer';
-import { agreedPlace, answerMeet, meets, Meets, NEED_POSITION, onMeetsIn, removeMeet, sendMeet, sheetsChanged, supersededMeet, watchOutgoing } from './meets';
+import { agreedPlace, answerMeet, Meets, NEED_POSITION, removeMeet, sendMeet, sheetsChanged, supersededMeet } from './meets';
 import { ACTION_TIMEOUT_MS } from '../core/config';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -138,14 +138,14 @@ describe('received proposals', () => {
     server.put(ME, 'old', proposal({ t: T0 }));
     server.put(ME, 'agreed', proposal({ t: T0 - 120 * MIN, st: 'accepted', rn: 'Test_GT', place: PLACE }));
     server.put(ME, 'fresh', proposal({ t: server.now - 1000, nick: 'Rita' }));
-    expect([...meets.in.keys()]).toEqual(['agreed', 'fresh']);
+    expect([...state().meets.in.keys()]).toEqual(['agreed', 'fresh']);
     expect(texts()).toEqual(['Rita vuole incontrarti']);
   });
 
   it('a restart announces no proposal that was announced before it', () => {
     server.put(ME, 'demo5', proposal());
     restart();
-    expect(meets.in.has('demo5')).toBe(true);
+    expect(state().meets.in.has('demo5')).toBe(true);
     expect(seen.toasts).toEqual([]);
     expect(seen.sheets).toBe(0);
     // one that arrived while the app was closed is announced now
@@ -174,7 +174,7 @@ describe('own proposals', () => {
     expect(seen.toasts).toEqual([['Proposta di incontro inviata a Giulia296', undefined]]);
     await vi.advanceTimersByTimeAsync(0);
     // the first event, pending, is taken in silence
-    expect(meets.out.get('demo1')?.st).toBe('pending');
+    expect(state().meets.out.get('demo1')?.st).toBe('pending');
     expect(seen.toasts).toHaveLength(1);
 
     server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Giulia296', place: PLACE });
@@ -188,7 +188,7 @@ describe('own proposals', () => {
     state().dest = null;
     restart();
     await vi.advanceTimersByTimeAsync(0);
-    expect(meets.out.get('demo1')?.st).toBe('accepted');
+    expect(state().meets.out.get('demo1')?.st).toBe('accepted');
     expect(seen.toasts).toEqual([]);
     expect(seen.dests).toEqual([]);
   });
@@ -216,7 +216,7 @@ describe('own proposals', () => {
     expect(seen.toasts.slice(1)).toEqual([[text, 4000]]);
     // told once, then removed and no longer followed at any start
     expect(server.record('demo1', ME)).toBeUndefined();
-    expect(meets.out.has('demo1')).toBe(false);
+    expect(state().meets.out.has('demo1')).toBe(false);
     expect(storedOut()).toEqual([]);
   });
 
@@ -226,11 +226,11 @@ describe('own proposals', () => {
     server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Giulia296', place: PLACE });
     server.remove('demo1', ME);
     expect(seen.toasts.at(-1)).toEqual(["Giulia296 ha annullato l'incontro", 4000]);
-    expect(meets.out.has('demo1')).toBe(false);
+    expect(state().meets.out.has('demo1')).toBe(false);
     expect(storedOut()).toEqual([]);
     // a new record under the old watch would no longer reach the client
     server.put('demo1', ME, proposal({ st: 'accepted', rn: 'X', place: PLACE }));
-    expect(meets.out.has('demo1')).toBe(false);
+    expect(state().meets.out.has('demo1')).toBe(false);
   });
 
   it.each([
@@ -243,7 +243,7 @@ describe('own proposals', () => {
     if (restarted) restart();
     else server.put('demo1', ME, { ...server.record('demo1', ME) });
     await vi.advanceTimersByTimeAsync(0);
-    expect(meets.out.has('demo1')).toBe(false);
+    expect(state().meets.out.has('demo1')).toBe(false);
     expect(server.record('demo1', ME)).toBeUndefined();
     expect(storedOut()).toEqual([]);
     expect(seen.toasts).toHaveLength(restarted ? 0 : 1);
@@ -261,7 +261,7 @@ describe('own proposals', () => {
     expect(seen.profileForms).toBe(forms);
     expect(server.writes).toEqual([]);
     expect(storedOut()).toEqual([]);
-    expect(meets.working.size).toBe(0);
+    expect(state().meets.working.size).toBe(0);
   });
 
   it('names the addressee "pilota" when it is not among the nearby drivers', async () => {
@@ -276,7 +276,7 @@ describe('accepting', () => {
     server.put(ME, 'demo5', proposal());
     const first = answerMeet('demo5', true);
     const second = answerMeet('demo5', true);
-    expect(meets.busy.has('demo5')).toBe(true);
+    expect(state().meets.busy.has('demo5')).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(finder.calls).toHaveLength(1);
     // the proposer is fresh on the map: its live position counts, not the proposal's
@@ -288,7 +288,7 @@ describe('accepting', () => {
     expect(server.record(ME, 'demo5')).toMatchObject({ st: 'accepted', rn: 'Test_GT', place: PLACE });
     expect(server.notified).toEqual([['demo5', 'reply']]);
     expect(seen.dests).toEqual([{ name: PLACE.name, lat: PLACE.lat, lng: PLACE.lng }]);
-    expect(meets.busy.size).toBe(0);
+    expect(state().meets.busy.size).toBe(0);
   });
 
   it('uses the position stored in the proposal when the live record is stale', async () => {
@@ -313,7 +313,7 @@ describe('accepting', () => {
     await done;
     expect(server.writes).toEqual([]);
     expect(seen.dests).toEqual([]);
-    expect(meets.busy.size).toBe(0);
+    expect(state().meets.busy.size).toBe(0);
   });
 
   it('an acceptance on another device first: nothing is written, its place becomes the destination', async () => {
@@ -345,9 +345,9 @@ describe('accepting', () => {
     await finder.answer();
     await done;
     expect(seen.toasts.at(-1)).toEqual(["Non riesco a trovare un punto d'incontro: operazione non consentita", 5000]);
-    expect(meets.in.get('demo5')?.st).toBe('pending');
+    expect(state().meets.in.get('demo5')?.st).toBe('pending');
     expect(seen.dests).toEqual([]);
-    expect(meets.busy.size).toBe(0);
+    expect(state().meets.busy.size).toBe(0);
   });
 
   it('accepting a driver who also has my pending proposal leaves mine alone: the other may be accepting it', async () => {
@@ -418,18 +418,18 @@ describe('accepting', () => {
     const theirs = { ...PLACE, name: 'theirs', lat: 45.6 };
     // their proposal, which this driver accepted with "theirs"; then the other accepts this driver's own
     server.put(uid, 'm-mid', proposal({ st: 'accepted', rn: 'Test_GT', place: theirs }));
-    watchOutgoing('m-mid');
+    client!.watchOutgoing('m-mid');
     server.put('m-mid', uid, proposal({ nick: 'Test_GT', st: 'accepted', rn: 'Rita', place: mine }));
     await vi.advanceTimersByTimeAsync(0);
     expect(agreedPlace('m-mid')?.name).toBe(winner);
     expect(seen.dests.map((d) => d.name)).toEqual([winner]);
     // one meeting, shown once; calling it off removes both records
-    const loser = winner === 'mine' ? meets.in.get('m-mid') : meets.out.get('m-mid');
-    const kept = winner === 'mine' ? meets.out.get('m-mid') : meets.in.get('m-mid');
+    const loser = winner === 'mine' ? state().meets.in.get('m-mid') : state().meets.out.get('m-mid');
+    const kept = winner === 'mine' ? state().meets.out.get('m-mid') : state().meets.in.get('m-mid');
     expect([supersededMeet(loser!), supersededMeet(kept!)]).toEqual([true, false]);
     expect(await removeMeet(winner === 'mine' ? 'out' : 'in', 'm-mid')).toBe(true);
     expect([server.record('m-mid', uid), server.record(uid, 'm-mid')]).toEqual([undefined, undefined]);
-    expect([meets.in.size, meets.out.size]).toEqual([0, 0]);
+    expect([state().meets.in.size, state().meets.out.size]).toEqual([0, 0]);
   });
 
   it('a refusal answers with the own nickname and notifies only when written', async () => {
@@ -437,7 +437,7 @@ describe('accepting', () => {
     await answerMeet('demo5', false);
     expect(server.record(ME, 'demo5')).toMatchObject({ st: 'declined', rn: 'Test_GT' });
     expect(server.notified).toEqual([['demo5', 'reply']]);
-    expect(meets.in.get('demo5')?.st).toBe('declined');
+    expect(state().meets.in.get('demo5')?.st).toBe('declined');
 
     server.put(ME, 'rita', proposal({ nick: 'Rita' }));
     server.failing.answerMeet = 'no';
@@ -456,7 +456,7 @@ describe('calling off and withdrawing', () => {
     ['in', () => Promise.resolve(server.put(ME, 'demo1', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE }))), 'dismissMeet' as const],
   ])('direction %s waits for the backend: a refused removal keeps the meet, a done one drops it', async (dir, arrange, op) => {
     await arrange();
-    const held = () => (dir === 'out' ? meets.out : meets.in).has('demo1');
+    const held = () => (dir === 'out' ? state().meets.out : state().meets.in).has('demo1');
     server.failing[op] = 'permesso negato';
     expect(await removeMeet(dir as 'in' | 'out', 'demo1')).toBe(false);
     expect(seen.toasts.at(-1)).toEqual(['Operazione non riuscita: operazione non consentita', 4000]);
@@ -515,11 +515,11 @@ describe('a network that never answers', () => {
     const drawn: boolean[] = [];
     state().on('meets', (m) => void drawn.push(m.working.has('demo1')));
     const sending = sendMeet('demo1');
-    expect(meets.working.has('demo1')).toBe(true);
+    expect(state().meets.working.has('demo1')).toBe(true);
     await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
     await sending;
     expect(seen.toasts).toEqual([['Invio non riuscito: la rete non risponde', 4000]]);
-    expect(meets.working.has('demo1')).toBe(false);
+    expect(state().meets.working.has('demo1')).toBe(false);
     expect(drawn).toEqual([true, false]);
     expect(storedOut()).toEqual([]);
   });
@@ -543,8 +543,8 @@ describe('a network that never answers', () => {
     await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
     await done;
     expect(seen.toasts.at(-1)).toEqual([text, text.startsWith('Non riesco') ? 5000 : 4000]);
-    expect(meets.busy.size + meets.working.size).toBe(0);
-    expect(meets.in.has('demo5')).toBe(true);
+    expect(state().meets.busy.size + state().meets.working.size).toBe(0);
+    expect(state().meets.in.has('demo5')).toBe(true);
     expect(seen.dests).toEqual([]);
   });
 });
@@ -560,9 +560,9 @@ describe('records of any shape', () => {
     ['with rn that is not text', { nick: 'T', lat: 45, lng: 9, t: T0, st: 'pending', rn: ['a'] }],
   ])('a received one %s never throws', (_what, rec) => {
     expect(() => server.put(ME, 'x', rec)).not.toThrow();
-    expect(() => onMeetsIn([rec, null, 7, 'text', [1]] as unknown[])).not.toThrow();
-    expect(() => onMeetsIn('not a list' as unknown as unknown[])).not.toThrow();
-    for (const m of meets.in.values()) expect(m.nick.length).toBeLessThanOrEqual(24);
+    expect(() => client!.delivered([rec, null, 7, 'text', [1]] as unknown[])).not.toThrow();
+    expect(() => client!.delivered('not a list' as unknown as unknown[])).not.toThrow();
+    for (const m of state().meets.in.values()) expect(m.nick.length).toBeLessThanOrEqual(24);
   });
 
   it.each<[string, RawMeet, string | null]>([

@@ -396,25 +396,6 @@ const current = valuePort('meets', (): Meets => {
   throw new Error('no meets bound');
 });
 
-/** What the views read: the store's registry, read-only. */
-export const meets: Readonly<MeetRegistry> = Object.freeze({
-  get in() {
-    return state().meets.in;
-  },
-  get out() {
-    return state().meets.out;
-  },
-  get busy() {
-    return state().meets.busy;
-  },
-  get working() {
-    return state().meets.working;
-  },
-  get openWhenFree() {
-    return state().meets.openWhenFree;
-  },
-});
-
 /** The Meet sheet and the driver card's Meet button, drawn again from the registry. */
 export function refreshMeetViews(): void {
   current().changed();
@@ -432,18 +413,6 @@ export function supersededMeet(m: Meet): boolean {
 
 export function sheetsChanged(open: string | null): void {
   current().sheetsChanged(open);
-}
-
-export function onMeetsIn(list: readonly unknown[]): void {
-  current().delivered(list);
-}
-
-export function watchOutgoing(to: DriverId): void {
-  current().watchOutgoing(to);
-}
-
-export function stopOutgoing(to: DriverId): void {
-  current().stopOutgoing(to);
 }
 
 export function sendMeet(id: DriverId): Promise<void> {

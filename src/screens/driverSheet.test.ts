@@ -4,11 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Convoy, Driver } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { createStore, state } from '../client/state';
-import { profileCache, profileOf } from '../client/area';
+import { profileOf } from '../client/area';
 import { setDestination } from '../client/destination';
 import { placeholderPhoto } from '../core/photo';
 import type { Profile } from '../core/records';
-import { setFollow } from '../map/follow';
 import { clearSelected, selectDriver } from '../map/selection';
 import { bindPorts } from '../core/testPorts';
 import { SheetFrame } from '../ui/sheets';
@@ -16,12 +15,10 @@ import { Toast } from '../ui/toast';
 import { DriverSheet, driverCardModel, sheetChanged, type CardContext } from './driverSheet';
 
 vi.mock('../client/area', () => ({
-  profileCache: new Map<string, { pv: number; data: unknown }>(),
   profileOf: vi.fn(),
   convoyOfDriver: vi.fn(() => null),
 }));
 vi.mock('../client/destination', () => ({ setDestination: vi.fn() }));
-vi.mock('../map/follow', () => ({ setFollow: vi.fn() }));
 // The selection's owner, without its map drawing.
 vi.mock('../map/selection', async () => {
   const { state } = await import('../client/state');
@@ -30,7 +27,6 @@ vi.mock('../map/selection', async () => {
     clearSelected: vi.fn(() => void (state().selected = null)),
   };
 });
-vi.mock('../map/ownMarkers', () => ({ drawMe: () => {}, drawMyRoute: () => {} }));
 
 const ME = 'me-1';
 const JPEG = 'data:image/jpeg;base64,/9j/AA';
@@ -163,6 +159,7 @@ function deferred<T>(): { promise: Promise<T>; resolve(v: T): void; reject(e: un
 
 const flush = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
 const panTo = vi.fn();
+const setFollow = vi.fn<(on: boolean) => void>();
 
 function withBackend(over: Partial<Backend> = {}): void {
   bindPorts({ backend: { ...demoBackend({ random: () => 0.5 }), ...over } });
@@ -177,20 +174,19 @@ beforeEach(() => {
   state().profile = { ...PROFILE, nick: 'Io' };
   state().drivers.set('demo3', { ...BASE_DRIVER });
   state().drivers.set('demo5', { id: 'demo5', nick: 'Sara', color: '#ff3b30', lat: 45.47, lng: 9.19, pv: 2 });
-  profileCache.clear();
   vi.mocked(profileOf).mockReset();
   vi.mocked(setDestination).mockClear();
-  vi.mocked(setFollow).mockClear();
   vi.mocked(selectDriver).mockClear();
   panTo.mockClear();
-  bindPorts({ camera: { panTo } });
+  setFollow.mockClear();
+  bindPorts({ camera: { panTo, setFollow } });
   withBackend();
 });
 afterEach(() => vi.unstubAllGlobals());
 
 describe('opening the card', () => {
   it('selects the driver, shows the cached profile at once, then the fetched one, and moves the map', async () => {
-    profileCache.set('demo3', { pv: 6, data: { ...PROFILE, model: 'Cayman' } });
+    state().profiles.set('demo3', { pv: 6, data: { ...PROFILE, model: 'Cayman' } });
     const fetch = deferred<Profile | null>();
     vi.mocked(profileOf).mockReturnValueOnce(fetch.promise);
     openDriver('demo3');

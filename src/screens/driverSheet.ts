@@ -3,7 +3,7 @@ import { reportFailure } from '../core/failure';
 import { timed } from '../core/timeout';
 import type { Convoy, Driver } from '../backend/contract';
 import { backend } from '../client/backendRef';
-import { convoyOfDriver, profileCache, profileOf } from '../client/area';
+import { convoyOfDriver, profileOf } from '../client/area';
 import { setDestination } from '../client/destination';
 import { camera } from '../client/hooks';
 import { markInvited } from '../client/invited';
@@ -12,7 +12,6 @@ import { fmtDist, fmtTime, carTitle } from '../core/formats';
 import { distM } from '../core/geo';
 import { meInfo, type Destination, type LatLng, type Profile } from '../core/records';
 import { plain } from '../core/text';
-import { setFollow } from '../map/follow';
 import { meetBtnTapped, renderMeetButton } from '../meet/meetButton';
 import { clearSelected, selectDriver } from '../map/selection';
 import { byId, el } from '../ui/dom';
@@ -106,7 +105,7 @@ function cardContext(id: string): CardContext {
 }
 
 function cachedProfile(id: string): Profile | null {
-  return profileCache.get(id)?.data ?? null;
+  return state().profiles.get(id)?.data ?? null;
 }
 
 function stat(label: string, id: string, small = false): HTMLElement {
@@ -166,7 +165,7 @@ export class DriverSheet implements Sheet {
     openSheet(this.id);
     fetchProfile(d);
     selectDriver(id);
-    setFollow(false);
+    camera.setFollow(false);
     if (finite(d.lat) && finite(d.lng)) camera.panTo(d.lat, d.lng);
   }
 
@@ -176,7 +175,7 @@ export class DriverSheet implements Sheet {
     if (!id || !d || id !== this.shown || byId(this.id).hidden) return;
     renderDriver(d, cachedProfile(id));
     // A profile saved since the card opened: the record announces its new version.
-    if (profileCache.get(id)?.pv !== (d.pv ?? 0)) fetchProfile(d);
+    if (state().profiles.get(id)?.pv !== (d.pv ?? 0)) fetchProfile(d);
   }
 
   private inviteTapped(): void {

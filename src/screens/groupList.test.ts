@@ -13,7 +13,6 @@ vi.mock('../client/area', async () => {
   return {
     convoyById: (id: string) => state().convoys.get(id) ?? null,
     onlineDrivers: () => [...state().drivers.values()],
-    profileCache: new Map(),
     profileOf: () => new Promise(() => {}),
   };
 });

@@ -1,6 +1,6 @@
 // The list sheet: every online driver, or what a tapped group of markers holds.
 import type { Convoy, Driver } from '../backend/contract';
-import { convoyById, onlineDrivers, profileCache, profileOf } from '../client/area';
+import { convoyById, onlineDrivers, profileOf } from '../client/area';
 import { state, type Field } from '../client/state';
 import { carTitle, fmtDist } from '../core/formats';
 import { distM } from '../core/geo';
@@ -34,7 +34,7 @@ function fillProfile(pic: HTMLImageElement, car: HTMLElement, d: Driver, p: Prof
 }
 
 function driverRow(d: Driver): HTMLButtonElement {
-  const cached = profileCache.get(d.id);
+  const cached = state().profiles.get(d.id);
   const p = cached?.data ?? null;
   const pic = picture(photoSrc(p?.photo, d.color));
   const here = state().pos;
