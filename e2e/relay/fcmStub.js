@@ -11,6 +11,23 @@ import { selfSignedCert } from './selfSigned.js';
  * @typedef {{ url: string, caFile: string, received: Received[], clear(): void, stop(): Promise<void> }} FcmStub
  */
 
+/**
+ * What the push service hands a browser's service worker for a message: the shape the
+ * messaging client of the worker reads from the push event's data.
+ * @param {Record<string, any>} message as sent to the send endpoint
+ * @param {string} [from] the sender id
+ */
+export function webPushData(message, from = '000000000000') {
+  const web = message.webpush ?? {};
+  const link = web.fcm_options?.link;
+  return {
+    from,
+    notification: { ...message.notification, ...web.notification },
+    data: { ...message.data, ...web.data },
+    ...(typeof link === 'string' ? { fcmOptions: { link } } : {}),
+  };
+}
+
 const fcmError = (code, status, errorCode, extra = []) => ({
   error: {
     code,
@@ -34,10 +51,11 @@ function answerFor(token) {
 }
 
 /**
- * @param {{ dir: string }} opts where the certificate file is written (for NODE_EXTRA_CA_CERTS)
+ * @param {{ dir: string, port?: number, onMessage?: (r: Received) => void }} opts `dir`: where the
+ *   certificate file is written (for NODE_EXTRA_CA_CERTS); `onMessage` hears each message taken
  * @returns {Promise<FcmStub>}
  */
-export async function startFcmStub({ dir }) {
+export async function startFcmStub({ dir, port: wanted = 0, onMessage }) {
   const { key, cert } = selfSignedCert();
   const caFile = join(dir, 'fcm-stub.pem');
   writeFileSync(caFile, cert);
@@ -59,7 +77,9 @@ export async function startFcmStub({ dir }) {
       } catch {
         return send(400, fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'));
       }
-      received.push({ path: req.url ?? '', authorization: req.headers.authorization ?? '', message });
+      const r = { path: req.url ?? '', authorization: req.headers.authorization ?? '', message };
+      received.push(r);
+      onMessage?.(r);
       const [status, body] = answerFor(String(message?.token ?? ''));
       send(status, body ?? { name: `${req.url?.split('/messages')[0].slice(4)}/messages/${++seq}` });
     });
@@ -70,7 +90,10 @@ export async function startFcmStub({ dir }) {
     sockets.add(s);
     s.once('close', () => sockets.delete(s));
   });
-  await new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(undefined)));
+  await new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(wanted, '127.0.0.1', () => ok(undefined));
+  });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {

@@ -64,12 +64,13 @@ export async function startRelayServer(settings) {
 }
 
 /**
- * @param {{ env?: Record<string, string>, regions?: import('../cloud/localCloud.js').Region[] }} [opts] `env` adds to
- *   or replaces the relay's settings; `regions` splits the local cloud's public map over more database servers
+ * @param {{ env?: Record<string, string>, regions?: import('../cloud/localCloud.js').Region[], onPush?: (r: import('./fcmStub.js').Received) => void, firestore?: boolean }} [opts] `env` adds to
+ *   or replaces the relay's settings; `regions` splits the local cloud's public map over more database servers;
+ *   `onPush` hears each message the Cloud Messaging stand-in takes; `firestore` adds the profiles' emulator, for pages
  */
 export async function startRelayWorld(opts = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'kalvex-relay-'));
-  const [cloud, fcm] = await Promise.all([startLocalCloud({ firestore: false, ...(opts.regions ? { regions: opts.regions } : {}) }), startFcmStub({ dir })]);
+  const [cloud, fcm] = await Promise.all([startLocalCloud({ firestore: opts.firestore ?? false, ...(opts.regions ? { regions: opts.regions } : {}) }), startFcmStub({ dir, ...(opts.onPush ? { onMessage: opts.onPush } : {}) })]);
   const env = {
     GOOGLE_CLOUD_PROJECT: cloud.projectId,
     FIREBASE_DATABASE_URL: cloud.firebase.databaseURL,

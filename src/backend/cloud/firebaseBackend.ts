@@ -146,7 +146,7 @@ export function firebaseBackend(deps: FirebaseDeps): Backend {
   const db = firebaseDb(database);
   const shards = shardedDbs(s, db, deps, () => authPort.idToken());
   let messaging: MessagingHandle | null = null;
-  void loadMessaging(app).then((m) => (messaging = m));
+  void loadMessaging(app, deps.emulators?.auth ? () => auth.currentUser?.uid ?? null : null).then((m) => (messaging = m));
   const fetchFn: Fetch = deps.fetch ?? ((url, init) => fetch(url, init));
   return cloudBackend({
     db,
