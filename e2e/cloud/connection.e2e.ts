@@ -137,6 +137,42 @@ describe('cloud mode through tunnels', () => {
     console.log(`every driver back on every map ${Date.now() - t0} ms after the restart began`);
   });
 
+  it('the database alone restarted on its port, with its data: both pages say so and heal within 5 s of its return, without a reload', async () => {
+    const [anna, bea] = await twoOnline();
+    const db = need(database);
+    const ids = Object.keys((db.value('live/90_18') as object | null) ?? {}).sort();
+    expect(ids).toHaveLength(2);
+    const navigations = [0, 0];
+    [anna, bea].forEach((app, i) => app.page.on('framenavigated', (f) => f === app.page.mainFrame() && navigations[i]++));
+
+    // What no connection's loss removes stays through the restart.
+    const kept = { t: Date.now(), note: 'kept' };
+    const put = await fetch(`${db.url}/kept.json?ns=${db.namespace}`, { method: 'PUT', headers: { authorization: 'Bearer owner' }, body: JSON.stringify(kept) });
+    expect(put.status).toBe(200);
+
+    await db.down();
+    try {
+      // The lost connections took the live records with them, as the hosted database does.
+      expect(db.value('live/90_18')).toBeNull();
+      for (const app of [anna, bea]) await expect.poll(() => pill(app.page), { timeout: 10_000 }).toBe(LOST);
+    } finally {
+      await db.up();
+    }
+    const back = Date.now();
+    const healed = [anna, bea].map(async (app) => {
+      await expect.poll(() => pill(app.page), { timeout: 5000, interval: 50 }).toBe(BACK);
+      return Date.now() - back;
+    });
+    const [annaMs, beaMs] = await Promise.all(healed);
+    // Written again by each driver's own page, and on each other's map.
+    await expect.poll(() => Object.keys((db.value('live/90_18') as object | null) ?? {}).sort(), { timeout: 5000, interval: 50 }).toEqual(ids);
+    await expect.poll(async () => (await sees(bea, 'Anna_GT')) && (await sees(anna, 'Bea_RS')), { timeout: 5000, interval: 50 }).toBe(true);
+    console.log(`back online ${annaMs} ms and ${beaMs} ms after the database returned; both records again after ${Date.now() - back} ms`);
+    expect(await ownLabel(anna.page)).toBe('Anna_GT');
+    expect(navigations).toEqual([0, 0]);
+    expect(db.value('kept')).toEqual(kept);
+  });
+
   it('a profile saved offline reaches the other driver\'s open card after the return, without a tap', async (ctx) => {
     if (!need(cloud).firestore) ctx.skip();
     const [anna, bea] = await twoOnline();

@@ -37,7 +37,9 @@ export const PROJECT_ID = 'demo-kalvex';
  * Starts the three services. `firestore: false` leaves Firestore out (it is the slow one).
  * `regions` splits the public map: one more database server for each region, with the same
  * rules, named in the configuration's `shards` (and its local stand-in in `emulators.shards`).
- * @param {{ projectId?: string, databaseRules?: object, firestoreRulesFile?: string, firestore?: boolean, regions?: Region[] }} [opts]
+ * `ports` fixes the services' ports (a free one for each left out), so that open pages find
+ * them again after a restart.
+ * @param {{ projectId?: string, databaseRules?: object, firestoreRulesFile?: string, firestore?: boolean, regions?: Region[], ports?: { auth?: number, database?: number, firestore?: number } }} [opts]
  * @returns {Promise<LocalCloud>}
  */
 export async function startLocalCloud(opts = {}) {
@@ -47,13 +49,14 @@ export async function startLocalCloud(opts = {}) {
   const wantFirestore = opts.firestore !== false;
   // The JVM boots slowest, so it is launched first; loading the Auth emulator then blocks
   // this process for about a second, which the JVM spends booting.
-  const fsPort = wantFirestore ? await freePort() : 0;
+  const ports = opts.ports ?? {};
+  const fsPort = wantFirestore ? (ports.firestore || (await freePort())) : 0;
   const started = await Promise.allSettled([
     wantFirestore
       ? startFirestore({ projectId, rulesFile: opts.firestoreRulesFile ?? FIRESTORE_RULES_FILE, port: fsPort })
       : Promise.resolve({ skipped: 'not asked for' }),
-    startDatabase({ rules, projectId }),
-    startAuth({ projectId }),
+    startDatabase({ rules, projectId, port: ports.database }),
+    startAuth({ projectId, port: ports.auth }),
     ...(opts.regions ?? []).map((_r, i) => startDatabase({ rules, projectId, namespace: `${projectId}-region${i + 1}` })),
   ]);
   const [fsR, dbR, authR, ...regionR] = started;

@@ -2,6 +2,8 @@
 // rules) behind our connection handler and REST interface, on 127.0.0.1.
 // It names itself "127.0.0.1:PORT": clients reconnect to the name a server gives, and the
 // default name made them reconnect to a host that does not exist.
+// It can go down and come back on its port with its data, as a database restart does, to
+// watch the clients notice and heal.
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { restHandler } from './rtdbRest.js';
@@ -18,6 +20,9 @@ const require = createRequire(import.meta.url);
  *   clear(): void,
  *   dropConnections(): void,
  *   disconnectWrites(): string[],
+ *   down(): Promise<void>,
+ *   up(): Promise<void>,
+ *   restart(downMs?: number): Promise<void>,
  *   stop(): Promise<void>,
  * }} LocalDatabase
  */
@@ -29,6 +34,8 @@ const require = createRequire(import.meta.url);
  */
 export async function startDatabase({ rules, projectId, port = 0, namespace = `${projectId}-default-rtdb` }) {
   const FirebaseServer = require('firebase-server');
+  // the socket server firebase-server itself is built on
+  const { Server: WebSocketServer } = createRequire(require.resolve('firebase-server'))('ws');
   const { getFirebaseHash } = require('firebase-server/dist/lib/firebase-hash.js');
 
   /** @type {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void} */
@@ -36,17 +43,23 @@ export async function startDatabase({ rules, projectId, port = 0, namespace = `$
     res.statusCode = 503;
     res.end();
   };
-  const http = createServer((req, res) => rest(req, res));
   /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
-  http.on('connection', (s) => {
-    sockets.add(s);
-    s.once('close', () => sockets.delete(s));
-  });
-  await new Promise((ok, fail) => {
-    http.once('error', fail);
-    http.listen(port, '127.0.0.1', () => ok(undefined));
-  });
+  /** @param {number} at */
+  const listen = async (at) => {
+    const http = createServer((req, res) => rest(req, res));
+    http.on('connection', (s) => {
+      sockets.add(s);
+      s.once('close', () => sockets.delete(s));
+    });
+    await new Promise((ok, fail) => {
+      http.once('error', fail);
+      http.listen(at, '127.0.0.1', () => ok(undefined));
+    });
+    return http;
+  };
+  /** @type {import('node:http').Server | null} */
+  let http = await listen(port);
   const addr = http.address();
   const actual = typeof addr === 'object' && addr ? addr.port : port;
   const name = `127.0.0.1:${actual}`;
@@ -57,11 +70,34 @@ export async function startDatabase({ rules, projectId, port = 0, namespace = `$
   const connections = new Set();
   /** @type {Map<unknown, () => string[]>} */
   const armed = new Map();
+  const serve = (/** @type {import('ws').WebSocket} */ ws) =>
+    serveConnection(ws, { tree, name, projectId, hash: getFirebaseHash, connections, armed });
   server.wss.removeAllListeners('connection');
-  server.wss.on('connection', (/** @type {import('ws').WebSocket} */ ws) =>
-    serveConnection(ws, { tree, name, projectId, hash: getFirebaseHash, connections, armed }),
-  );
+  server.wss.on('connection', serve);
   rest = restHandler({ tree, projectId });
+
+  /** The connections are lost (their on-disconnect writes run) and the port closes; the data stays. */
+  const down = async () => {
+    if (!http) return;
+    const closing = http;
+    http = null;
+    // Each connection's own close handler runs its on-disconnect writes before this one's.
+    await Promise.all(
+      [...connections].map((ws) => new Promise((ok) => {
+        ws.once('close', ok);
+        ws.terminate();
+      })),
+    );
+    await new Promise((ok) => server.wss.close(() => ok(undefined)));
+    for (const s of sockets) s.destroy();
+    await new Promise((ok) => closing.close(() => ok(undefined)));
+  };
+  const up = async () => {
+    if (http) return;
+    http = await listen(actual);
+    server.wss = new WebSocketServer({ server: http });
+    server.wss.on('connection', serve);
+  };
 
   return {
     host: '127.0.0.1',
@@ -80,11 +116,15 @@ export async function startDatabase({ rules, projectId, port = 0, namespace = `$
     },
     // What the open connections have registered to be written when they are lost, by path.
     disconnectWrites: () => [...armed.values()].flatMap((paths) => paths()),
+    down,
+    up,
+    restart: async (downMs = 0) => {
+      await down();
+      if (downMs > 0) await new Promise((ok) => setTimeout(ok, downMs));
+      await up();
+    },
     stop: async () => {
-      for (const ws of connections) ws.terminate();
-      await new Promise((ok) => server.wss.close(() => ok(undefined)));
-      for (const s of sockets) s.destroy();
-      await new Promise((ok) => http.close(() => ok(undefined)));
+      await down();
       // firebase-server keeps an offline client app of its own; it holds no timers worth waiting for.
       await server.app?.delete?.().catch(() => {});
     },
