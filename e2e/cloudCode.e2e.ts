@@ -24,17 +24,22 @@ async function firebaseIn(urls: string[]): Promise<string[]> {
 describe('cloud code', () => {
   it('a demo page load fetches no Firebase code; a cloud one does', async () => {
     const demo = await suite.open({ geolocation: 'denied' });
-    await expect.poll(() => demo.page.isVisible('#demoBadge')).toBe(true);
+    await demo.page.locator('#demoBadge').waitFor({ state: 'visible' });
     await demo.page.waitForLoadState('networkidle');
     const demoScripts = await scripts(demo.page);
     expect(demoScripts.length).toBeGreaterThan(0);
     expect(await firebaseIn(demoScripts)).toEqual([]);
 
     const cloud = await suite.open({ config: { firebase: CLOUD_FIREBASE, emulators: NO_SERVICES }, geolocation: 'denied' });
-    await expect.poll(() => cloud.page.textContent('#toast'), { timeout: 10_000 }).toMatch(/^Accesso non riuscito: /);
+    await cloud.page.locator('#toast', { hasText: /^Accesso non riuscito: / }).waitFor();
+    // Everything the demo page loaded, the tap-only screens that an idle page fetches among
+    // them, comes in cloud mode too, beside the cloud code; the idle fetch may come after the toast.
+    await cloud.page.waitForFunction(
+      (want) => want.every((u) => performance.getEntriesByType('resource').some((e) => e.name === u)),
+      demoScripts,
+    );
     const cloudScripts = await scripts(cloud.page);
     expect((await firebaseIn(cloudScripts)).some((p) => p.includes('firebaseBackend'))).toBe(true);
-    // The page's own entry is the same in both modes.
     expect(cloudScripts).toEqual(expect.arrayContaining(demoScripts));
   });
 });

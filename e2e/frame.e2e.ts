@@ -19,7 +19,8 @@ const visibleSheets = (a: OpenedApp): Promise<string[]> =>
 describe('screen frame', () => {
   it('demo mode shows the demo badge; a cloud configuration does not', async () => {
     app = await suite.open({ geolocation: 'denied' });
-    await expect.poll(() => app.page.isVisible('#demoBadge')).toBe(true);
+    // the badge shows once the start has chosen demo mode, which may come after the load
+    await app.page.locator('#demoBadge').waitFor({ state: 'visible' });
     expect(await app.page.textContent('#demoBadge')).toBe('DEMO · piloti simulati');
     expect(await app.page.title()).toBe('Kalvex');
     expect(await app.page.getAttribute('html', 'lang')).toBe('it');
@@ -32,7 +33,7 @@ describe('screen frame', () => {
 
     // ?demo wins over a cloud configuration
     app = await suite.open({ config: { firebase: CLOUD_FIREBASE, emulators: NO_SERVICES }, search: '?demo', geolocation: 'denied' });
-    await expect.poll(() => app.page.isVisible('#demoBadge')).toBe(true);
+    await app.page.locator('#demoBadge').waitFor({ state: 'visible' });
   });
 
   it('at first start the profile sheet opens and cannot be dismissed', async () => {
@@ -52,7 +53,9 @@ describe('screen frame', () => {
     const { page } = app;
     await page.waitForSelector('#map.leaflet-container');
     expect(await visibleSheets(app)).toEqual([]);
+    // The search sheet comes with the tap-only screens, which a first tap may still be fetching.
     await page.click('#searchOpen');
+    await page.waitForSelector('#searchSheet:not([hidden])');
     expect(await visibleSheets(app)).toEqual(['searchSheet']);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('searchInput');
     await page.click('#profileOpen');
@@ -72,8 +75,10 @@ describe('screen frame', () => {
       fakeClock: true,
     });
     const { page } = app;
-    await expect.poll(() => page.textContent('#toast')).toMatch(/^Accesso non riuscito: /);
-    await page.clock.runFor(1000);
+    await page.locator('#toast', { hasText: /^Accesso non riuscito: / }).waitFor();
+    // From here the page's clock moves only when told, so that no real time (which a busy
+    // machine stretches) runs down a toast between two steps: a jump of 1000 ms, then a pause.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.click('#profileOpen');
     await page.click('#profileSheet .close');
     expect(await page.textContent('#toast')).toBe('Crea il profilo per iniziare');
