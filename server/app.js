@@ -91,6 +91,11 @@ export async function createApp({ root, configFile, relay = { ok: false, why: 'n
     }
     return payload;
   });
+  // A stop closes the idle connections at once; one whose answer was still going out would
+  // otherwise be kept alive after it, holding the stop for the whole keep-alive time.
+  app.addHook('onResponse', async (req) => {
+    if (!app.server.listening) req.raw.socket?.end();
+  });
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'));
   app.setErrorHandler((err, _req, reply) => {
     const status = Number(/** @type {{ statusCode?: unknown }} */ (err).statusCode);

@@ -1,5 +1,5 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -183,6 +183,32 @@ describe('compressed answers', () => {
     const cfg = await raw(`${base}/config.js`, { 'accept-encoding': 'br, gzip' });
     expect(cfg.headers['content-encoding']).toBeUndefined();
     expect(cfg.body.toString()).toContain('osrm.example');
+  });
+});
+
+describe('stopping', () => {
+  it('ends at once after an answer that was still going out, though the browser keeps its connections alive', async () => {
+    // a file larger than the socket buffers, so that its answer is still going out at the stop
+    const site = mkdtempSync(join(tmpdir(), 'kalvex-stop-'));
+    writeFileSync(join(site, 'index.html'), '<!doctype html><title>Kalvex</title>');
+    writeFileSync(join(site, 'big.bin'), Buffer.alloc(16 << 20, 1));
+    const app = await createApp({ root: site });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const agent = new Agent({ keepAlive: true });
+    const answer = await new Promise((resolve, reject) => {
+      get({ host: '127.0.0.1', port: app.server.address().port, path: '/big.bin', agent }, resolve).on('error', reject);
+    });
+    answer.pause();
+    const stopped = app.close();
+    const closed = new Promise((resolve) => answer.socket.once('close', resolve));
+    answer.resume();
+    await new Promise((resolve) => answer.on('end', resolve));
+    // the server ended the kept connection itself, and with it the stop
+    await closed;
+    await stopped;
+    expect(app.server.listening).toBe(false);
+    agent.destroy();
+    rmSync(site, { recursive: true, force: true });
   });
 });
 
