@@ -90,18 +90,20 @@ async function pushTo(context: BrowserContext): Promise<(data: string) => Promis
   return (data) => cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
 }
 
-/** The notifications the app's worker shows in this context. */
+/**
+ * The notifications the app's worker shows in this context. A read of a worker that is being
+ * stopped may never answer: it counts as none yet, and the next read asks the workers then running.
+ */
 async function shownBy(context: BrowserContext): Promise<Shown[]> {
   for (const worker of context.serviceWorkers()) {
     if (!worker.url().startsWith(origin)) continue;
-    try {
-      return await worker.evaluate(async () => {
-        const reg = (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration;
-        return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as Shown['data'] }));
-      });
-    } catch {
-      // a worker that stopped meanwhile; its successor is listed once it runs
-    }
+    const read = worker.evaluate(async () => {
+      const reg = (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration;
+      return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as Shown['data'] }));
+    });
+    const unanswered = new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000));
+    const list = await Promise.race([read.catch(() => null), unanswered]);
+    if (list) return list;
   }
   return [];
 }
