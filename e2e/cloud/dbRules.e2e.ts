@@ -18,14 +18,31 @@ type Row = [name: string, who: Who, op: Op, before?: (dbs: Record<Who, Database>
 const pub = `convoys/${CELL}/${PUB}`;
 const priv = `pconvoys/${PRIV}`;
 const w = (path: string, v: unknown): Op => (db) => set(ref(db, path), v);
-/** A new convoy as the app creates it: the record and the claim of its id, in one update. */
+const ownerOf = (record: unknown) => (record as { o: string }).o;
+/** A new convoy as the app creates it: the record, the claim of its id and its owner's index, in one update. */
 const create = (at: string, id: string, record: unknown) => (db: Database) =>
-  update(ref(db), { [at === 'p' ? `pconvoys/${id}` : `convoys/${at}/${id}`]: record, [`convoyPaths/${id}`]: `${at}/${id}` });
+  update(ref(db), {
+    [at === 'p' ? `pconvoys/${id}` : `convoys/${at}/${id}`]: record,
+    [`convoyPaths/${id}`]: `${at}/${id}`,
+    [`owns/${ownerOf(record)}`]: `${at}/${id}`,
+  });
 /** A move between the public and the private space, in one update. */
 const move = (from: string, to: string, record: unknown, id: string) => (db: Database) => {
   const loc = (p: string) => (p.startsWith('p/') ? `pconvoys/${p.slice(2)}` : `convoys/${p}`);
-  return update(ref(db), { [loc(to)]: record, [`${loc(from)}/mv`]: to, [`${loc(from)}/q`]: null, [`convoyPaths/${id}`]: to });
+  return update(ref(db), {
+    [loc(to)]: record, [`${loc(from)}/mv`]: to, [`${loc(from)}/q`]: null, [`convoyPaths/${id}`]: to, [`owns/${ownerOf(record)}`]: to,
+  });
 };
+/** Names `to` owner of the convoy at `path`, with the new owner's index, as the app does. */
+const command = (path: string, to: keyof Ids, extra: (ids: Ids) => Record<string, unknown> = () => ({})): Op => (db, ids) => {
+  const loc = path.startsWith('p/') ? `pconvoys/${path.slice(2)}` : `convoys/${path}`;
+  return update(ref(db), { [`${loc}/o`]: ids[to], [`owns/${ids[to]}`]: path, ...extra(ids) });
+};
+const PUB_PATH = `${CELL}/${PUB}`;
+const PRIV_PATH = `p/${PRIV}`;
+/** B's own new convoy, as the app creates it. */
+const bCreates = (dbs: Record<Who, Database>, { B }: Ids) => create(CELL, NEW, convoyRecord(B, { [B]: info('Bruno') }))(dbs.B);
+const SECOND = `${NEW.slice(0, 19)}2`;
 const goOffline = (db: Database, { A }: Ids) => update(ref(db), { [`live/${CELL}/${A}`]: null, [`presence/${A}`]: null });
 const aGoesOffline = (dbs: Record<Who, Database>, id: Ids) => goOffline(dbs.A, id);
 const aLeavesPrivateSpace = (dbs: Record<Who, Database>, { A }: Ids) => remove(ref(dbs.A, `pconvoyLive/${PRIV}/${A}`));
@@ -62,8 +79,10 @@ const ALLOWED: Row[] = [
   ['B, outside, reads whether it was taken out of the private convoy', 'B', (db, { B }) => get(ref(db, `${priv}/gone/${B}`))],
   ['C leaves the private convoy', 'C', (db, { C }) =>
     update(ref(db), { [`${priv}/m/${C}`]: null, [`pconvoyLive/${PRIV}/${C}`]: null, [`pconvoyRoutes/${PRIV}/${C}`]: null })],
-  ['A hands the private convoy over to C', 'A', (db, { A, C }) =>
-    update(ref(db), { [`${priv}/o`]: C, [`${priv}/m/${A}`]: null, [`pconvoyLive/${PRIV}/${A}`]: null, [`pconvoyRoutes/${PRIV}/${A}`]: null })],
+  ['A hands the private convoy over to C', 'A', command(PRIV_PATH, 'C', ({ A }) =>
+    ({ [`${priv}/m/${A}`]: null, [`pconvoyLive/${PRIV}/${A}`]: null, [`pconvoyRoutes/${PRIV}/${A}`]: null }))],
+  ['A hands the public convoy over to D, whose own convoy has outlived its 12 hours', 'A', command(PUB_PATH, 'D', ({ A }) =>
+    ({ [`${pub}/m/${A}`]: null }))],
   ['A disbands the public convoy', 'A', (db) => remove(ref(db, pub))],
   ['A disbands the private convoy with its spaces', 'A', (db) =>
     update(ref(db), { [priv]: null, [`pconvoyLive/${PRIV}`]: null, [`pconvoyRoutes/${PRIV}`]: null })],
@@ -81,9 +100,27 @@ const ALLOWED: Row[] = [
     await set(ref(db, `convoyPaths/${LEGACY}`), `${CELL}/${LEGACY}`);
     await move(`${CELL}/${LEGACY}`, `p/${LEGACY}`, convoyRecord(ids.A, { [ids.A]: info('Anna'), [ids.D]: info('Dario') }, { t: HOUR_AGO() }), LEGACY)(db);
   }],
-  ['D takes command of the public convoy while A has no live record', 'D', (db, { D }) => set(ref(db, `${pub}/o`), D), aGoesOffline],
-  ['C takes command of the private convoy while A has no live record there', 'C', (db, { C }) => set(ref(db, `${priv}/o`), C),
-    aLeavesPrivateSpace],
+  ['D takes command of the public convoy while A has no live record', 'D', command(PUB_PATH, 'D'), aGoesOffline],
+  ['C takes command of the private convoy while A has no live record there', 'C', command(PRIV_PATH, 'C'), aLeavesPrivateSpace],
+  // one convoy per owner
+  ['B creates a second convoy once it has disbanded its first', 'B', (db, { B }) =>
+    create(CELL, SECOND, convoyRecord(B, { [B]: info('Bruno') }))(db), async (dbs, ids) => {
+    await bCreates(dbs, ids);
+    await remove(ref(dbs.B, `convoys/${CELL}/${NEW}`));
+  }],
+  ['B creates a second convoy once it has handed its first over', 'B', (db, { B }) =>
+    create('p', SECOND, convoyRecord(B, { [B]: info('Bruno') }))(db), async (dbs, ids) => {
+    await bCreates(dbs, ids);
+    await set(ref(dbs.D, `convoys/${CELL}/${NEW}/q/${ids.D}`), { ...info('Dario'), t: { '.sv': 'timestamp' } });
+    await update(ref(dbs.B, `convoys/${CELL}/${NEW}`), { [`m/${ids.D}`]: info('Dario'), [`q/${ids.D}`]: null });
+    await command(`${CELL}/${NEW}`, 'D', ({ B: b }) => ({ [`convoys/${CELL}/${NEW}/m/${b}`]: null }))(dbs.B, ids);
+  }],
+  ['D creates a convoy while its owner index names one that has outlived its 12 hours', 'D', (db, { D }) =>
+    create(CELL, NEW, convoyRecord(D, { [D]: info('Dario') }))(db)],
+  ['A writes a child of its live record with a new ts', 'A', (db, { A }) =>
+    update(ref(db, `live/${CELL}/${A}`), { la: 45.47, ts: { '.sv': 'timestamp' } })],
+  ['B claims a free id for a public convoy whose record it writes on another instance', 'B', (db) =>
+    set(ref(db, `convoyPaths/${NEW}`), `${NEXT_CELL}/${NEW}`)],
   ['A invites B to the public convoy', 'A', (db, { B }) => set(ref(db, `invites/${B}/${PUB}`), inviteRecord(`${CELL}/${PUB}`))],
   ['A invites B to the private convoy', 'A', (db, { B }) => set(ref(db, `invites/${B}/${PRIV}`), inviteRecord(`p/${PRIV}`, { d: null }))],
   ['C accepts its invitation', 'C', (db, { C }) =>
@@ -167,7 +204,7 @@ const REFUSED: Row[] = [
     set(ref(db, `convoys/${CELL}/${NOTE}/q/${C}`), { ...info('Carla'), t: { '.sv': 'timestamp' } })],
   ['A approves under a disbanded convoy', 'A', (db, { B }) =>
     update(ref(db, `convoys/${CELL}/gone`), { [`m/${B}`]: info('Bruno'), [`q/${B}`]: null })],
-  ['A hands over to a driver who is not a member', 'A', (db, { A, B }) => update(ref(db, pub), { o: B, [`m/${A}`]: null })],
+  ['A hands over to a driver who is not a member', 'A', command(PUB_PATH, 'B', ({ A }) => ({ [`${pub}/m/${A}`]: null }))],
   ['A adds a member who has not asked', 'A', (db) => set(ref(db, `${pub}/m/someone`), info('Zeno'))],
   ['A approves B but leaves the request', 'A', (db, { B }) => set(ref(db, `${pub}/m/${B}`), info('Bruno'))],
   ['A leaves its convoy without handing it over', 'A', (db, { A }) => remove(ref(db, `${pub}/m/${A}`))],
@@ -204,8 +241,8 @@ const REFUSED: Row[] = [
     move(`p/${PRIV}`, `${CELL}/${PRIV}`, convoyRecord(ids.A, { [ids.A]: info('Anna'), [ids.B]: info('Bruno') }, { t: HOUR_AGO() }), PRIV)(db)],
   ['A makes the convoy private in two writes, the copy first', 'A', (db, { A }) =>
     set(ref(db, `pconvoys/${PUB}`), convoyRecord(A, { [A]: info('Anna') }, { t: HOUR_AGO() }))],
-  ['A approves B and hands it command in one update', 'A', (db, { B }) =>
-    update(ref(db, pub), { [`m/${B}`]: info('Bruno'), [`q/${B}`]: null, o: B })],
+  ['A approves B and hands it command in one update', 'A', command(PUB_PATH, 'B', ({ B }) =>
+    ({ [`${pub}/m/${B}`]: info('Bruno'), [`${pub}/q/${B}`]: null }))],
   // squatted ids
   ['B creates the private record of A\'s public convoy', 'B', (db, { B }) => create('p', PUB, convoyRecord(B, { [B]: info('Bruno') }))(db)],
   ['B moves its own convoy of the same id onto A\'s private side', 'B', (db, ids) =>
@@ -217,10 +254,41 @@ const REFUSED: Row[] = [
   ['A claims the id of its convoy of an older client for another place', 'A', (db) => set(ref(db, `convoyPaths/${LEGACY}`), `p/${LEGACY}`)],
   ['B claims the id of A\'s convoy for its own', 'B', (db) => set(ref(db, `convoyPaths/${PUB}`), `${NEXT_CELL}/${PUB}`)],
   // the owner who is gone
-  ['D takes command while A is on the map', 'D', (db, { D }) => set(ref(db, `${pub}/o`), D)],
-  ['C takes command of the private convoy while A is live there', 'C', (db, { C }) => set(ref(db, `${priv}/o`), C)],
-  ['B, no member, takes command while A has no live record', 'B', (db, { B }) => set(ref(db, `${pub}/o`), B), aGoesOffline],
-  ['D names C owner while A has no live record', 'D', (db, { C }) => set(ref(db, `${pub}/o`), C), aGoesOffline],
+  ['D takes command while A is on the map', 'D', command(PUB_PATH, 'D')],
+  ['C takes command of the private convoy while A is live there', 'C', command(PRIV_PATH, 'C')],
+  ['B, no member, takes command while A has no live record', 'B', command(PUB_PATH, 'B'), aGoesOffline],
+  ['D names C owner while A has no live record', 'D', command(PUB_PATH, 'C'), aGoesOffline],
+  ['D takes command without its owner index', 'D', (db, { D }) => set(ref(db, `${pub}/o`), D), aGoesOffline],
+  // one convoy per owner
+  ['B creates 200 public convoys in one update, each with its claim', 'B', (db, { B }) => {
+    const ids = Array.from({ length: 200 }, (_, i) => `-cvFlood${String(i).padStart(12, '0')}`);
+    return update(ref(db), Object.fromEntries(ids.flatMap((id) => [
+      [`convoys/${CELL}/${id}`, convoyRecord(B, { [B]: info('Bruno') })],
+      [`convoyPaths/${id}`, `${CELL}/${id}`],
+    ])));
+  }],
+  ['B creates a second public convoy while its first stands', 'B', (db, { B }) =>
+    create(CELL, SECOND, convoyRecord(B, { [B]: info('Bruno') }))(db), bCreates],
+  ['B creates a private convoy while its public one stands', 'B', (db, { B }) =>
+    create('p', SECOND, convoyRecord(B, { [B]: info('Bruno') }))(db), bCreates],
+  ['B creates a convoy without its owner index', 'B', (db, { B }) =>
+    update(ref(db), { [`convoys/${CELL}/${NEW}`]: convoyRecord(B, { [B]: info('Bruno') }), [`convoyPaths/${NEW}`]: `${CELL}/${NEW}` })],
+  ['B removes its owner index while its convoy stands', 'B', (db, { B }) => remove(ref(db, `owns/${B}`)), bCreates],
+  ['B points its owner index at A\'s convoy', 'B', (db, { B }) => set(ref(db, `owns/${B}`), PUB_PATH)],
+  ['B writes D\'s owner index', 'B', (db, { D }) => set(ref(db, `owns/${D}`), PUB_PATH)],
+  ['A hands the convoy over without the new owner\'s index', 'A', (db, { A, D }) => update(ref(db, pub), { o: D, [`m/${A}`]: null })],
+  ['A hands the convoy over to D, who owns one of its own', 'A', command(PUB_PATH, 'D'), (dbs, { D }) =>
+    create(CELL, NEW, convoyRecord(D, { [D]: info('Dario') }))(dbs.D)],
+  // every change of a live record renews its ts
+  ['A moves its live record\'s latitude and keeps the old ts', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}/la`), 45.47)],
+  ['A changes two children of its live record and keeps the old ts', 'A', (db, { A }) =>
+    update(ref(db, `live/${CELL}/${A}`), { la: 45.47, lo: 9.2 })],
+  ['A drops its destination and keeps the old ts', 'A', (db, { A }) => remove(ref(db, `live/${CELL}/${A}/d`))],
+  ['C moves its private record\'s latitude and keeps the old ts', 'C', (db, { C }) =>
+    set(ref(db, `pconvoyLive/${PRIV}/${C}/la`), 45.47)],
+  ['a push token of 513 characters', 'A', (db, { A }) =>
+    set(ref(db, `pushTokens/${A}/k1x2y9`), { t: 'x'.repeat(513), p: 'web', ts: { '.sv': 'timestamp' } })],
+  ['B claims as private a free id without the record', 'B', (db) => set(ref(db, `convoyPaths/${NEW}`), `p/${NEW}`)],
   // keys and numbers
   ['B creates a convoy whose id is a built-in name', 'B', (db, { B }) =>
     create(CELL, 'hasOwnProperty', convoyRecord(B, { [B]: info('Bruno') }))(db)],
