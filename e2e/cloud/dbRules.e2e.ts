@@ -43,6 +43,9 @@ const PRIV_PATH = `p/${PRIV}`;
 /** B's own new convoy, as the app creates it. */
 const bCreates = (dbs: Record<Who, Database>, { B }: Ids) => create(CELL, NEW, convoyRecord(B, { [B]: info('Bruno') }))(dbs.B);
 const SECOND = `${NEW.slice(0, 19)}2`;
+/** A phone whose own clock runs 6 minutes fast, and the offset the database reports to it. */
+const FAST_PHONE = () => Date.now() + 360_000;
+const ITS_OFFSET = -360_000;
 const goOffline = (db: Database, { A }: Ids) => update(ref(db), { [`live/${CELL}/${A}`]: null, [`presence/${A}`]: null });
 const aGoesOffline = (dbs: Record<Who, Database>, id: Ids) => goOffline(dbs.A, id);
 const aLeavesPrivateSpace = (dbs: Record<Who, Database>, { A }: Ids) => remove(ref(dbs.A, `pconvoyLive/${PRIV}/${A}`));
@@ -117,6 +120,8 @@ const ALLOWED: Row[] = [
   }],
   ['D creates a convoy while its owner index names one that has outlived its 12 hours', 'D', (db, { D }) =>
     create(CELL, NEW, convoyRecord(D, { [D]: info('Dario') }))(db)],
+  ['a phone 6 minutes fast publishes versions by the server-corrected clock', 'A', (db, { A }) =>
+    set(ref(db, `live/${CELL}/${A}`), liveRecord({ pv: FAST_PHONE() + ITS_OFFSET, rt: FAST_PHONE() + ITS_OFFSET }))],
   ['A writes a child of its live record with a new ts', 'A', (db, { A }) =>
     update(ref(db, `live/${CELL}/${A}`), { la: 45.47, ts: { '.sv': 'timestamp' } })],
   ['B claims a free id for a public convoy whose record it writes on another instance', 'B', (db) =>
@@ -295,6 +300,10 @@ const REFUSED: Row[] = [
   ['B creates a convoy whose id is no push key', 'B', (db, { B }) => create(CELL, 'cvShort', convoyRecord(B, { [B]: info('Bruno') }))(db)],
   ['a convoy dated before its lifetime', 'B', (db, { B }) =>
     create(CELL, NEW, convoyRecord(B, { [B]: info('Bruno') }, { t: LAPSED() }))(db)],
+  ['a profile version by the own clock of a phone 6 minutes fast', 'A', (db, { A }) =>
+    set(ref(db, `live/${CELL}/${A}`), liveRecord({ pv: FAST_PHONE() }))],
+  ['a route version by the own clock of a phone 6 minutes fast', 'A', (db, { A }) =>
+    set(ref(db, `live/${CELL}/${A}`), liveRecord({ rt: FAST_PHONE() }))],
   ['a profile version an hour ahead', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord({ pv: Date.now() + 3_600_000 }))],
   ['an arrival a week ahead', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord({ e: Date.now() + 7 * 86_400_000 }))],
   ['a convoy id in a live record that is no push key', 'A', (db, { A }) => set(ref(db, `live/${CELL}/${A}`), liveRecord({ cv: 'toString' }))],
