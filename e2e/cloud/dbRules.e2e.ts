@@ -2,7 +2,9 @@
 // it succeeds, and every write or read that takes another driver's right, breaks a record's
 // form or lands under a gone convoy is refused.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { get, onDisconnect, onValue, ref, remove, runTransaction, set, update, type Database } from 'firebase/database';
+import {
+  connectDatabaseEmulator, get, getDatabase, onDisconnect, onValue, ref, remove, runTransaction, set, update, type Database,
+} from 'firebase/database';
 import { adminRest, cloudClient, type CloudClient } from './clients';
 import { startLocalCloud, type LocalCloud } from './localCloud.js';
 import {
@@ -426,5 +428,126 @@ describe('database rules on the local cloud', () => {
     await expect.poll(() => events.length).toBeGreaterThan(0);
     await update(ref(clients.A.db), { [`${priv}/m/${C}`]: null, [`pconvoyLive/${PRIV}/${C}`]: null, [`pconvoyRoutes/${PRIV}/${C}`]: null });
     await revoked;
+  });
+});
+
+// The same rules on a deployment split by region: everything from 45.5° N (cell 91_18) is the
+// northern server's. A owns a public convoy there, claimed on the project's own server first.
+describe('database rules on two servers', () => {
+  const NORTH_CELL = '91_18';
+  const NPUB = '-cvNorth000000000000';
+  const npub = `convoys/${NORTH_CELL}/${NPUB}`;
+  type Two = { home: Database; north: Database };
+  type TwoOp = (db: Two, id: Ids) => Promise<unknown>;
+  type TwoRow = [name: string, who: Exclude<Who, 'anon'>, op: TwoOp, before?: (dbs: Record<Exclude<Who, 'anon'>, Two>, id: Ids) => Promise<unknown>];
+  let cloud: LocalCloud;
+  const clients = {} as Record<Exclude<Who, 'anon'>, CloudClient & { north: Database }>;
+  let ids: Ids;
+
+  const admin = async (at: 'home' | 'north', method: string, path: string, body?: unknown): Promise<unknown> => {
+    const db = at === 'home' ? cloud.database : cloud.shards[0]!.database;
+    const r = await fetch(`${db.url}/${path}.json?ns=${db.namespace}`, {
+      method,
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (!r.ok) throw new Error(`${method} ${path}: ${r.status}`);
+    return r.json();
+  };
+  /** A public convoy in the north as the app creates it: the claim on the project's own server, then the rest there. */
+  const northRecord = (id: string, record: unknown): TwoOp => ({ north }) =>
+    update(ref(north), {
+      [`convoys/${NORTH_CELL}/${id}`]: record, [`convoyPaths/${id}`]: `${NORTH_CELL}/${id}`, [`owns/${ownerOf(record)}`]: `${NORTH_CELL}/${id}`,
+    });
+  const createNorth = (id: string, record: unknown): TwoOp => async (dbs, i) => {
+    await set(ref(dbs.home, `convoyPaths/${id}`), `${NORTH_CELL}/${id}`);
+    await northRecord(id, record)(dbs, i);
+  };
+  const bNorth = (dbs: Record<Exclude<Who, 'anon'>, Two>, { B }: Ids) => createNorth(NEW, convoyRecord(B, { [B]: info('Bruno') }))(dbs.B, ids);
+  const northCommand = (to: keyof Ids, extra: (ids: Ids) => Record<string, unknown> = () => ({})): TwoOp => ({ north }, i) =>
+    update(ref(north), { [`${npub}/o`]: i[to], [`owns/${i[to]}`]: `${NORTH_CELL}/${NPUB}`, ...extra(i) });
+
+  const ALLOWED_TWO: TwoRow[] = [
+    ['B creates a public convoy in the north, claimed on the project\'s own server first', 'B', (dbs, { B }) =>
+      createNorth(NEW, convoyRecord(B, { [B]: info('Bruno') }))(dbs, ids)],
+    ['B creates a private convoy on the project\'s own server', 'B', ({ home }, { B }) =>
+      update(ref(home), { [`pconvoys/${NEW}`]: convoyRecord(B, { [B]: info('Bruno') }), [`convoyPaths/${NEW}`]: `p/${NEW}`, [`owns/${B}`]: `p/${NEW}` })],
+    ['A approves B in the north', 'A', ({ north }, { B }) => update(ref(north, npub), { [`m/${B}`]: info('Bruno'), [`q/${B}`]: null }),
+      (dbs, { B }) => set(ref(dbs.B.north, `${npub}/q/${B}`), { ...info('Bruno'), t: { '.sv': 'timestamp' } })],
+    ['A hands the northern convoy over to D', 'A', northCommand('D', ({ A }) => ({ [`${npub}/m/${A}`]: null }))],
+    ['D takes command in the north while A has no live record there', 'D', northCommand('D'), (dbs, { A }) =>
+      update(ref(dbs.A.north), { [`live/${NORTH_CELL}/${A}`]: null, [`presence/${A}`]: null })],
+    ['A disbands the northern convoy and creates another', 'A', async ({ north }, { A }) => {
+      await remove(ref(north, npub));
+      await createNorth(NEW, convoyRecord(A, { [A]: info('Anna') }))({ home: clients.A.db, north }, ids);
+    }],
+    ['A moves in the north with a new ts', 'A', ({ north }, { A }) =>
+      update(ref(north, `live/${NORTH_CELL}/${A}`), { la: 45.61, ts: { '.sv': 'timestamp' } })],
+  ];
+
+  const REFUSED_TWO: TwoRow[] = [
+    ['B creates a private convoy with the id of A\'s northern convoy', 'B', ({ home }, { B }) =>
+      update(ref(home), { [`pconvoys/${NPUB}`]: convoyRecord(B, { [B]: info('Bruno') }), [`convoyPaths/${NPUB}`]: `p/${NPUB}`, [`owns/${B}`]: `p/${NPUB}` })],
+    ['B claims on the project\'s own server the id of A\'s northern convoy for another cell', 'B', ({ home }) =>
+      set(ref(home, `convoyPaths/${NPUB}`), `92_18/${NPUB}`)],
+    ['B creates 200 public convoys in the north in one update, each with its claim', 'B', ({ north }, { B }) => {
+      const many = Array.from({ length: 200 }, (_, i) => `-cvFlood${String(i).padStart(12, '0')}`);
+      return update(ref(north), Object.fromEntries(many.flatMap((id) => [
+        [`convoys/${NORTH_CELL}/${id}`, convoyRecord(B, { [B]: info('Bruno') })],
+        [`convoyPaths/${id}`, `${NORTH_CELL}/${id}`],
+      ])));
+    }],
+    ['B creates a second public convoy in the north while its first stands (its id claimed)', 'B', (dbs, { B }) =>
+      northRecord(SECOND, convoyRecord(B, { [B]: info('Bruno') }))(dbs, ids), async (dbs, i) => {
+      await bNorth(dbs, i);
+      await set(ref(dbs.B.home, `convoyPaths/${SECOND}`), `${NORTH_CELL}/${SECOND}`);
+    }],
+    ['B creates a northern convoy without its owner index', 'B', ({ north }, { B }) =>
+      update(ref(north), { [`convoys/${NORTH_CELL}/${NEW}`]: convoyRecord(B, { [B]: info('Bruno') }), [`convoyPaths/${NEW}`]: `${NORTH_CELL}/${NEW}` })],
+    ['D takes command in the north while A is live there', 'D', northCommand('D')],
+    ['A hands the northern convoy over without D\'s index', 'A', ({ north }, { A, D }) => update(ref(north, npub), { o: D, [`m/${A}`]: null })],
+    ['A moves in the north and keeps the old ts', 'A', ({ north }, { A }) => set(ref(north, `live/${NORTH_CELL}/${A}/la`), 45.61)],
+  ];
+
+  beforeAll(async () => {
+    cloud = await startLocalCloud({ firestore: false, regions: [{ south: 45.5, west: 6, north: 48, east: 14 }] });
+    const shard = cloud.shards[0]!;
+    for (const who of ['A', 'B', 'C', 'D'] as const) {
+      const c = await cloudClient(cloud);
+      const north = getDatabase(c.app, shard.databaseURL);
+      connectDatabaseEmulator(north, shard.database.host, shard.database.port);
+      clients[who] = { ...c, north };
+    }
+    ids = { A: clients.A.uid, B: clients.B.uid, C: clients.C.uid, D: clients.D.uid };
+  });
+  afterAll(async () => {
+    await Promise.all(Object.values(clients).map((c) => c.close()));
+    await cloud?.stop();
+  });
+  beforeEach(async () => {
+    const { A, D } = ids;
+    await admin('home', 'PUT', '', { convoyPaths: { [NPUB]: `${NORTH_CELL}/${NPUB}` } });
+    await admin('north', 'PUT', '', {
+      live: { [NORTH_CELL]: { [A]: liveRecord({ la: 45.6, cv: NPUB }) } },
+      presence: { [A]: NORTH_CELL },
+      convoys: { [NORTH_CELL]: { [NPUB]: convoyRecord(A, { [A]: info('Anna'), [D]: info('Dario') }) } },
+      convoyPaths: { [NPUB]: `${NORTH_CELL}/${NPUB}` },
+      owns: { [A]: `${NORTH_CELL}/${NPUB}` },
+    });
+  });
+
+  const two = () =>
+    Object.fromEntries(Object.entries(clients).map(([k, c]) => [k, { home: c.db, north: c.north }])) as Record<Exclude<Who, 'anon'>, Two>;
+
+  it.each(ALLOWED_TWO)('allowed: %s', async (_name, who, op, before) => {
+    await before?.(two(), ids);
+    await op(two()[who], ids);
+  });
+
+  it.each(REFUSED_TWO)('refused: %s', async (_name, who, op, first) => {
+    await first?.(two(), ids);
+    const before = [await admin('home', 'GET', ''), await admin('north', 'GET', '')];
+    await expect(op(two()[who], ids)).rejects.toThrow(/permission.denied/i);
+    expect([await admin('home', 'GET', ''), await admin('north', 'GET', '')]).toEqual(before);
   });
 });
