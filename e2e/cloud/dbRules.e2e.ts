@@ -3,8 +3,10 @@
 // form or lands under a gone convoy is refused.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  connectDatabaseEmulator, get, getDatabase, onDisconnect, onValue, ref, remove, runTransaction, set, update, type Database,
+  connectDatabaseEmulator, get, getDatabase, goOffline as cutConnection, goOnline as restoreConnection, onDisconnect, onValue, ref,
+  remove, runTransaction, set, update, type Database,
 } from 'firebase/database';
+import { convFrom } from '../../src/backend/cloud/convoyWire';
 import { adminRest, cloudClient, type CloudClient } from './clients';
 import { startLocalCloud, type LocalCloud } from './localCloud.js';
 import {
@@ -133,7 +135,12 @@ const ALLOWED: Row[] = [
   ['C accepts its invitation', 'C', (db, { C }) =>
     update(ref(db), { [`${pub}/m/${C}`]: info('Carla'), [`invites/${C}/${PUB}`]: null })],
   ['C declines its invitation', 'C', (db, { C }) => remove(ref(db, `invites/${C}/${PUB}`))],
-  ['A withdraws its invitation to C', 'A', (db, { C }) => remove(ref(db, `invites/${C}/${PUB}`))],
+  ['A withdraws its invitation to C, excluding C in the same write', 'A', (db, { C }) =>
+    update(ref(db), { [`invites/${C}/${PUB}`]: null, [`${pub}/x/${C}`]: true })],
+  ['A invites C again, clearing its exclusion in the same write', 'A', (db, { C }) =>
+    update(ref(db), { [`invites/${C}/${PUB}`]: inviteRecord(PUB_PATH), [`${pub}/x/${C}`]: null }), (dbs, { C }) =>
+    set(ref(dbs.A, `${pub}/x/${C}`), true)],
+  ['A removes D from the public convoy, excluding it', 'A', (db, { D }) => update(ref(db, pub), { [`m/${D}`]: null, [`x/${D}`]: true })],
   ['A disbands the public convoy and withdraws its invitation in one update', 'A', (db, { C }) =>
     update(ref(db), { [pub]: null, [`invites/${C}/${PUB}`]: null })],
   ['B proposes a meet to A', 'B', (db, { A, B }) => set(ref(db, `meets/${A}/${B}`), meetRecord())],
@@ -317,6 +324,20 @@ const REFUSED: Row[] = [
   // invitations
   ['B overwrites C\'s invitation with one to its convoy of the same id', 'B', (db, { C }) =>
     set(ref(db, `invites/${C}/${PUB}`), inviteRecord(`${NEXT_CELL}/${PUB}`))],
+  ['A withdraws its invitation to C without excluding C', 'A', (db, { C }) => remove(ref(db, `invites/${C}/${PUB}`))],
+  ['C, excluded, accepts its invitation', 'C', (db, { C }) =>
+    update(ref(db), { [`${pub}/m/${C}`]: info('Carla'), [`invites/${C}/${PUB}`]: null }), (dbs, { C }) =>
+    set(ref(dbs.A, `${pub}/x/${C}`), true)],
+  ['D clears its own exclusion', 'D', (db, { D }) => remove(ref(db, `${pub}/x/${D}`)), (dbs, { D }) => set(ref(dbs.A, `${pub}/x/${D}`), true)],
+  ['B excludes D from A\'s convoy', 'B', (db, { D }) => set(ref(db, `${pub}/x/${D}`), true)],
+  ['C, excluded though listed, reads the private convoy and its space', 'C', (db) =>
+    Promise.all([get(ref(db, priv)), get(ref(db, `pconvoyLive/${PRIV}`))]), (dbs, { C }) => set(ref(dbs.A, `${priv}/x/${C}`), true)],
+  ['D, excluded though listed, takes command while A has no live record', 'D', command(PUB_PATH, 'D'), async (dbs, ids) => {
+    await set(ref(dbs.A, `${pub}/x/${ids.D}`), true);
+    await aGoesOffline(dbs, ids);
+  }],
+  ['A hands over to D, excluded though listed', 'A', command(PUB_PATH, 'D', ({ A }) => ({ [`${pub}/m/${A}`]: null })), (dbs, { D }) =>
+    set(ref(dbs.A, `${pub}/x/${D}`), true)],
   ['B withdraws A\'s invitation to C', 'B', (db, { C }) => remove(ref(db, `invites/${C}/${PUB}`))],
   ['B accepts an invitation older than a convoy lives', 'B', (db, { B }) =>
     update(ref(db), { [`${pub}/m/${B}`]: info('Bruno'), [`invites/${B}/${PUB}`]: null })],
@@ -417,6 +438,42 @@ describe('database rules on the local cloud', () => {
       onValue(ref(clients.B.db, `pconvoyLive/${PRIV}`), () => resolve('delivered'), (e) => resolve(e.message));
     });
     expect(cancelled).toMatch(/permission.denied/i);
+  });
+
+  // The database judges an on-disconnect write when it is armed and runs it unchecked at the
+  // disconnection: an acceptance armed while invited writes the member back in after the owner
+  // withdrew the invitation, or let the driver in and took it out. The owner's exclusion mark
+  // keeps such an entry without any right, and out of what the owner's client shows.
+  it.each([
+    ['withdraws the invitation', async (a: Database, x: string) =>
+      update(ref(a), { [`invites/${x}/${PRIV}`]: null, [`${priv}/x/${x}`]: true })],
+    ['lets the driver in, then takes it out', async (a: Database, x: string, xDb: Database) => {
+      await update(ref(xDb), { [`${priv}/m/${x}`]: info('Xeno'), [`invites/${x}/${PRIV}`]: null });
+      await update(ref(a), { [`${priv}/m/${x}`]: null, [`${priv}/x/${x}`]: true, [`${priv}/gone/${x}`]: true });
+    }],
+  ])('an acceptance armed before the owner %s gives no way back in', async (_what, owner) => {
+    const intruder = await cloudClient(cloud);
+    try {
+      const X = intruder.uid;
+      await set(ref(clients.A.db, `invites/${X}/${PRIV}`), inviteRecord(`p/${PRIV}`));
+      await onDisconnect(ref(intruder.db)).update({ [`${priv}/m/${X}`]: info('Xeno'), [`invites/${X}/${PRIV}`]: null, [`${priv}/gone/${X}`]: null });
+      await owner(clients.A.db, X, intruder.db);
+      cutConnection(intruder.db);
+      // the armed write ran, unchecked
+      await expect.poll(() => adminRest(cloud, 'GET', `${priv}/m/${X}`)).toEqual(info('Xeno'));
+      restoreConnection(intruder.db);
+      await expect(get(ref(intruder.db, priv))).rejects.toThrow(/permission.denied/i);
+      await expect(get(ref(intruder.db, `pconvoyLive/${PRIV}`))).rejects.toThrow(/permission.denied/i);
+      await remove(ref(clients.A.db, `pconvoyLive/${PRIV}/${ids.A}`));
+      await expect(update(ref(intruder.db), { [`${priv}/o`]: X, [`owns/${X}`]: `p/${PRIV}` })).rejects.toThrow(/permission.denied/i);
+      // what the owner's client reads: the members it had, and it can take the entry out again
+      const shown = convFrom(`p/${PRIV}`, (await get(ref(clients.A.db, priv))).val());
+      expect(Object.keys(shown?.members ?? {}).sort()).toEqual([ids.A, ids.C].sort());
+      await update(ref(clients.A.db), { [`${priv}/m/${X}`]: null, [`${priv}/x/${X}`]: true, [`${priv}/gone/${X}`]: true });
+      expect(await adminRest(cloud, 'GET', `${priv}/m/${X}`)).toBeNull();
+    } finally {
+      await intruder.close();
+    }
   });
 
   it('lets a member just removed lose the private space: the listen is revoked', async () => {

@@ -87,6 +87,12 @@ const claim = (root: Cond) => child(root, 'convoyPaths', '$cid');
 const owner = (record: Cond) => val(child(record, 'o'));
 const ownedByMe = (record: Cond) => eq(owner(record), 'auth.uid');
 const moving = (record: Cond) => exists(child(record, 'mv'));
+/**
+ * `who` is a member of the convoy `record`: listed, and not excluded by its owner. An
+ * on-disconnect write armed while it was allowed (an acceptance) runs unchecked later, so a
+ * removal or a withdrawn invitation leaves an exclusion mark that such a write cannot clear.
+ */
+const isMember = (record: Cond, who: Seg) => and(exists(child(record, 'm', who)), not(exists(child(record, 'x', who))));
 /** A convoy that is there and has not moved: it takes members, requests and invitations. */
 const standing = (record: Cond) => and(exists(child(record, 'o')), not(moving(record)));
 
@@ -196,7 +202,7 @@ function convoyRecord(k: ConvoyKind): Rules {
       or(
         standing(convoy),
         and(eq('$uid', owner(up('newData', 2))), not(exists(claim('root')))),
-        and(k.claimedOtherSide, exists(child(k.otherSide('root'), 'm', '$uid'))),
+        and(k.claimedOtherSide, isMember(k.otherSide('root'), '$uid')),
       ),
     ),
     ...memberInfo,
@@ -206,7 +212,10 @@ function convoyRecord(k: ConvoyKind): Rules {
       or(
         and(removes, or(isMe('$uid'), ownedByMe(convoy))),
         and(
-          and(not(exists('data')), writesSomething),
+          // a new member, or one whose entry its exclusion had left behind
+          writesSomething,
+          or(not(exists('data')), exists(child(convoy, 'x', '$uid'))),
+          not(exists(child(up('newData', 2), 'x', '$uid'))),
           standing(convoy),
           or(
             // approved: the request goes in the same write
@@ -242,11 +251,11 @@ function convoyRecord(k: ConvoyKind): Rules {
       '.write': and(
         signedIn,
         standing(up('data', 1)),
-        or(ownedByMe(up('data', 1)), and(eq(newValue, 'auth.uid'), exists(child(up('data', 1), 'm', ME)), k.ownerAbsent)),
+        or(ownedByMe(up('data', 1)), and(eq(newValue, 'auth.uid'), isMember(up('data', 1), ME), k.ownerAbsent)),
       ),
       '.validate': and(
         isString,
-        or(not(exists('data')), moving(up('data', 1)), eq(newValue, val('data')), exists(child(up('data', 1), 'm', expr(newValue)))),
+        or(not(exists('data')), moving(up('data', 1)), eq(newValue, val('data')), isMember(up('data', 1), expr(newValue))),
         // a new owner's index names this convoy in the same write
         or(not(exists('data')), eq(newValue, val('data')), eq(val(ownerIndex(newRoot('newData', 1), expr(newValue))), k.self)),
       ),
@@ -261,6 +270,13 @@ function convoyRecord(k: ConvoyKind): Rules {
         eq(val(claim(newRoot('newData', 1))), newValue),
         ownsConvoyAt(newRoot('newData', 1), 'newData', { typed: false }),
       ),
+    },
+    // Drivers the owner took out or uninvited; cleared by its next invitation or approval.
+    x: {
+      $uid: {
+        '.write': and(signedIn, ownedByMe(up('data', 2))),
+        '.validate': and(eq(newValue, 'true'), matches('$uid', RE.uid)),
+      },
     },
     q: {
       '.write': and(signedIn, removes, ownedByMe(up('data', 1))),
@@ -301,7 +317,7 @@ function convoyRecord(k: ConvoyKind): Rules {
 
 /** The private convoy's own spaces (live records, routes): its members write their own. */
 function privateSpace(record: Rules): Rules {
-  const memberOf = exists(child(privateRecord('root'), 'm', ME));
+  const memberOf = isMember(privateRecord('root'), ME);
   const ownerOf = and(removes, ownedByMe(privateRecord('root')));
   return {
     $cid: {
@@ -332,6 +348,13 @@ const meetPlace: Rules = {
 };
 
 const sameAsBefore = (key: string) => eq(val(child('newData', key)), val(child('data', key)));
+
+/** At `invites/$uid/$cid`: the convoy the invitation names is gone or excludes the driver, in the new data. */
+const uninvited: Cond = (() => {
+  const at = convoyAtPath(up('newData', 3), val(child('data', 'p')));
+  const shut = (record: Cond) => or(not(exists(record)), exists(child(record, 'x', '$uid')));
+  return or(and(at.isPriv, shut(at.priv)), and(not(at.isPriv), shut(at.pub)));
+})();
 
 export function databaseRules(): { rules: Rules } {
   return {
@@ -424,7 +447,7 @@ export function databaseRules(): { rules: Rules } {
       pconvoys: {
         $cid: {
           ...convoyRecord(PRIVATE),
-          '.read': and(signedIn, exists(child('data', 'm', ME))),
+          '.read': and(signedIn, isMember('data', ME)),
         },
       },
       invites: {
@@ -435,7 +458,7 @@ export function databaseRules(): { rules: Rules } {
               signedIn,
               or(
                 and(removes, isMe('$uid')),
-                and(removes, ownsConvoyAt('root', child('data', 'p'), { open: true })),
+                and(removes, ownsConvoyAt('root', child('data', 'p'), { open: true }), uninvited),
                 and(
                   writesSomething,
                   ownsConvoyAt('root', child('newData', 'p'), { open: true }),

@@ -78,6 +78,26 @@ describe('convoy writes', () => {
     expect(Object.keys(db.read(`pconvoyRoutes/${id}`) as object)).toEqual(['bee']);
   });
 
+  it.each([
+    ['public', false],
+    ['private', true],
+  ])('a driver taken out of a %s convoy is excluded in the same step; its next approval or invitation lets it in again', async (_kind, priv) => {
+    const { db, b, path, read } = await setup(priv);
+    const loc = priv ? `pconvoys/${path.slice(2)}` : `convoys/${path}`;
+    await b.approve(path, 'bee', { ...B, t: 1 });
+    await b.removeMember(path, 'bee');
+    expect(db.read(`${loc}/x`)).toEqual({ bee: true });
+    // an acceptance armed before, run at disconnection, writes the entry back: still no member
+    await db.set(`${loc}/m/bee`, B);
+    expect(Object.keys(read(path)?.members ?? {})).not.toContain('bee');
+    await b.invite('bee', read(path) as Convoy, A);
+    expect(db.read(`${loc}/x`)).toBeNull();
+    await b.removeMember(path, 'bee');
+    await b.approve(path, 'bee', { ...B, t: 1 });
+    expect(db.read(`${loc}/x`)).toBeNull();
+    expect(read(path)?.members.bee).toEqual(B);
+  });
+
   it('disbanding a private convoy clears both spaces with it; a public one goes alone', async () => {
     const priv = await setup(true);
     await priv.db.set(`pconvoyLive/${priv.id}/${priv.uid}`, { n: 1 });

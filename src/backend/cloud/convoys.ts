@@ -169,7 +169,7 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
       const who = idSeg(rid);
       const { loc } = located(path);
       await claimOnce(path);
-      return at(loc).update(loc, { [`m/${who}`]: memberWire(req), [`q/${who}`]: null });
+      return at(loc).update(loc, { [`m/${who}`]: memberWire(req), [`q/${who}`]: null, [`x/${who}`]: null });
     },
     async decline(path, rid) {
       const { loc } = located(path);
@@ -177,11 +177,13 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
       return at(loc).remove(`${loc}/q/${idSeg(rid)}`);
     },
     // A member taken out of a private convoy can no longer read it, exactly as after a
-    // disband: the mark left for them alone tells the two apart.
+    // disband: the mark left for them alone tells the two apart. The exclusion mark keeps
+    // out an acceptance the member may have armed to run at its disconnection.
     removeMember: async (path, id) => {
       const { loc, priv } = located(path);
+      const who = idSeg(id);
       await claimOnce(path);
-      return leaving(path, id, priv ? { [`${loc}/gone/${idSeg(id)}`]: true } : {});
+      return leaving(path, id, { [`${loc}/x/${who}`]: true, ...(priv ? { [`${loc}/gone/${who}`]: true } : {}) });
     },
     leave: async (path, uid) => leaving(path, uid),
     // The new owner's index goes with the command: the rules take neither without the other.
@@ -199,7 +201,9 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
       const { loc, id } = located(c.path);
       if (at(loc) !== home) throw new Error(REASON.otherRegion);
       await claimOnce(c.path);
-      return home.set(`invites/${idSeg(to)}/${id}`, inviteWire(c, me));
+      const who = idSeg(to);
+      // a driver taken out before comes back in by this invitation
+      return home.update('', { [`invites/${who}/${id}`]: inviteWire(c, me), [`${loc}/x/${who}`]: null });
     },
     async acceptInvite(uid: DriverId, inv: Invite, me: MemberInfo) {
       const { loc, id } = located(inv.path);
