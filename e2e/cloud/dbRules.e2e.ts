@@ -154,6 +154,8 @@ const ALLOWED: Row[] = [
   ['C reads its invitations and its outgoing meet', 'C', (db, { A, C }) =>
     Promise.all([get(ref(db, `invites/${C}`)), get(ref(db, `meets/${A}/${C}`))])],
   ['A reads its incoming meets', 'A', (db, { A }) => get(ref(db, `meets/${A}`))],
+  ['B reads the owner index of D and of a driver who has none', 'B', (db, { C, D }) =>
+    Promise.all([get(ref(db, `owns/${D}`)), get(ref(db, `owns/${C}`))])],
   ['C reads the private convoy and its spaces', 'C', (db, { A }) =>
     Promise.all([get(ref(db, priv)), get(ref(db, `pconvoyLive/${PRIV}`)), get(ref(db, `pconvoyRoutes/${PRIV}/${A}/r`))])],
 ];
@@ -198,6 +200,8 @@ const REFUSED: Row[] = [
     update(ref(db), { [`${priv}/m/${C}`]: null, [`${priv}/gone/${C}`]: true, [`pconvoyLive/${PRIV}/${C}`]: null })],
   ['A removes C and leaves a mark that is not a plain yes', 'A', (db, { C }) =>
     update(ref(db), { [`${priv}/m/${C}`]: null, [`${priv}/gone/${C}`]: 'kicked' })],
+  ['A reads an owner index that names a private convoy', 'A', (db, { B }) => get(ref(db, `owns/${B}`)), (dbs, ids) =>
+    create('p', NEW, convoyRecord(ids.B, { [ids.B]: info('Bruno') }))(dbs.B)],
   ['B reads C\'s invitations', 'B', (db, { C }) => get(ref(db, `invites/${C}`))],
   ['B reads A\'s incoming meets', 'B', (db, { A }) => get(ref(db, `meets/${A}`))],
   ['B answers a meet addressed to A', 'B', (db, { A, C }) =>

@@ -423,6 +423,9 @@ export function databaseRules(): { rules: Rules } {
       },
       owns: {
         $uid: {
+          // Viewers list a public convoy only where its owner's index names it; one naming a
+          // private convoy stays unread.
+          '.read': and(signedIn, or(not(exists('data')), not(`${val('data')}.beginsWith('p/')`))),
           // Changed by the driver, or by the owner handing its convoy over, and only once
           // the convoy it names is no longer the driver's.
           '.write': and(
