@@ -20,6 +20,8 @@ export interface Sheet {
   readonly icon?: 'convoy' | 'meet';
   readonly tall?: boolean;
   readonly bodyId?: string;
+  /** The id of the page control that stands for the sheet: focus goes there when the sheet closes and no control opened it. */
+  readonly home?: string;
   /** The store fields the sheet shows: while it is open a change of any draws it again, once a frame. */
   readonly follows: readonly Field[];
   /**
@@ -60,6 +62,15 @@ const PAGE: SheetPage = {
 
 function inSheet(node: Element | null): boolean {
   return !!node?.closest('section.sheet');
+}
+
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The controls of a section that Tab can reach, in page order. */
+function tabStops(section: HTMLElement): HTMLElement[] {
+  return [...section.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (e) => !(e as HTMLButtonElement).disabled && e.tabIndex >= 0 && e.getClientRects().length > 0,
+  );
 }
 
 function answers(control: Element): string {
@@ -103,7 +114,12 @@ export class SheetFrame {
   private opener: HTMLElement | null = null;
   private readonly entries = new Map<SheetId, Entry>();
   private enabled = false;
-  private readonly keyPressed = (ev: KeyboardEvent): void => this.escapePressed(ev);
+  // the sheet last shown, for the focus to land on its home control when it had no opener
+  private lastShown: Entry | null = null;
+  private readonly keyPressed = (ev: KeyboardEvent): void => {
+    this.escapePressed(ev);
+    this.tabPressed(ev);
+  };
 
   constructor(
     private readonly events: SheetEvents,
@@ -135,6 +151,7 @@ export class SheetFrame {
       if (e !== shown) this.hide(e);
     }
     shown.section.hidden = false;
+    this.lastShown = shown;
     this.follow(shown);
     this.draw(shown);
     // A refreshed sheet keeps the focus the driver already has inside it.
@@ -145,8 +162,10 @@ export class SheetFrame {
   close(): void {
     const hadFocus = inSheet(document.activeElement);
     for (const e of this.entries.values()) this.hide(e);
-    const back = this.opener;
+    const home = this.lastShown?.sheet.home;
+    const back = this.opener ?? (home ? document.getElementById(home) : null);
     this.opener = null;
+    this.lastShown = null;
     if (hadFocus || document.activeElement === document.body) {
       if (back?.isConnected && back.getClientRects().length) back.focus({ preventScroll: true });
     }
@@ -239,6 +258,31 @@ export class SheetFrame {
     if (ev.type === 'submit') ev.preventDefault();
     if ((control as HTMLButtonElement).disabled) return;
     e.sheet.actions[control.dataset.action ?? '']?.(control, ev);
+  }
+
+  /** While a sheet shows, Tab and Shift+Tab go round its own controls and never behind it. */
+  private tabPressed(ev: KeyboardEvent): void {
+    if (ev.key !== 'Tab' || ev.defaultPrevented || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    const open = this.visible();
+    const e = open ? this.entries.get(open) : undefined;
+    if (!e) return;
+    const stops = tabStops(e.section);
+    const first = stops[0];
+    const last = stops.at(-1);
+    if (!first || !last) {
+      ev.preventDefault();
+      e.section.focus({ preventScroll: true });
+      return;
+    }
+    const at = document.activeElement;
+    const inside = at instanceof HTMLElement && e.section.contains(at) && at !== e.section;
+    let to: HTMLElement | null = null;
+    if (!inside) to = ev.shiftKey ? last : first;
+    else if (ev.shiftKey && at === first) to = last;
+    else if (!ev.shiftKey && at === last) to = first;
+    if (!to) return;
+    ev.preventDefault();
+    to.focus();
   }
 
   /** Escape acts as the open sheet's close control, with the same rule. */
