@@ -107,12 +107,36 @@ function buildSection(s: Sheet): { section: HTMLElement; close: HTMLButtonElemen
   return { section, close, body };
 }
 
+/**
+ * The open sheet's height, kept in the page's `--sheet-h` while it shows, so that what floats
+ * above the sheets (the toast) can keep clear of it as its body grows and shrinks.
+ */
+class SheetRoom {
+  private observer: ResizeObserver | null = null;
+
+  track(section: HTMLElement): void {
+    this.stop();
+    const set = (): void => document.documentElement.style.setProperty('--sheet-h', `${section.offsetHeight}px`);
+    set();
+    if (typeof ResizeObserver === 'undefined') return;
+    this.observer = new ResizeObserver(set);
+    this.observer.observe(section);
+  }
+
+  stop(): void {
+    this.observer?.disconnect();
+    this.observer = null;
+    document.documentElement.style.removeProperty('--sheet-h');
+  }
+}
+
 /** The frame the sheets share: which one shows, where focus goes back, and the close controls. */
 export class SheetFrame {
   // The control that opened the sheets; focus goes back to it when they close. A sheet opened
   // from inside another keeps the first opener, whose own sheet is gone by then.
   private opener: HTMLElement | null = null;
   private readonly entries = new Map<SheetId, Entry>();
+  private readonly room = new SheetRoom();
   private enabled = false;
   // the sheet last shown, for the focus to land on its home control when it had no opener
   private lastShown: Entry | null = null;
@@ -154,6 +178,7 @@ export class SheetFrame {
     this.lastShown = shown;
     this.follow(shown);
     this.draw(shown);
+    this.room.track(shown.section);
     // A refreshed sheet keeps the focus the driver already has inside it.
     if (!shown.section.contains(document.activeElement)) shown.section.focus({ preventScroll: true });
     this.events.sheetChanged(id);
@@ -162,6 +187,7 @@ export class SheetFrame {
   close(): void {
     const hadFocus = inSheet(document.activeElement);
     for (const e of this.entries.values()) this.hide(e);
+    this.room.stop();
     const home = this.lastShown?.sheet.home;
     const back = this.opener ?? (home ? document.getElementById(home) : null);
     this.opener = null;
