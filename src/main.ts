@@ -173,6 +173,8 @@ st.on('dest', (d) => showDestination(d ? d.name : null));
 st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
 st.on('online', showOnline);
 st.on('linked', (up) => linkView.show(up));
+// a link back to the cloud is a connection for the tiles too, whatever the device said
+st.on('linked', (up) => up && mapView.retryTiles());
 // follow mode as it started, before its port was bound
 showFollow(mapView.follow.enabled());
 // 7. controls

@@ -36,8 +36,11 @@ export class MapView {
   readonly map: L.Map;
   readonly follow: FollowMode;
   private readonly tiles: L.TileLayer;
+  // tiles that failed since the last retry: an offline start leaves the whole view without any
+  private failedTiles = 0;
 
-  constructor(container: HTMLElement) {
+  /** `connectivity` tells when the device's connection returns (the window's "online"). */
+  constructor(container: HTMLElement, connectivity: Pick<EventTarget, 'addEventListener'> = window) {
     const animate = !reducedMotion();
     const m = new MotionAwareMap(container, {
       zoomControl: false,
@@ -61,6 +64,8 @@ export class MapView {
       attribution: '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>',
       crossOrigin: false,
     }).addTo(m);
+    this.tiles.on('tileerror', () => void this.failedTiles++);
+    connectivity.addEventListener('online', () => this.retryTiles());
     this.follow = new FollowMode(m);
     this.follow.enable();
   }
@@ -68,6 +73,13 @@ export class MapView {
   /** Calls back once, when every tile of the first view is in or has failed. */
   onFirstTiles(cb: () => void): void {
     this.tiles.once('load', () => cb());
+  }
+
+  /** Loads again the tiles that failed, once there is a connection to load them over. */
+  retryTiles(): void {
+    if (this.failedTiles === 0) return;
+    this.failedTiles = 0;
+    this.tiles.redraw();
   }
 
   /** What the client layer may ask of the map. */
