@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { A_PROFILE, stubConfig } from './harness';
+import { mapAtRest } from './mapMoves';
 import { browserSuite } from './suite';
 
 const suite = browserSuite();
@@ -29,6 +30,29 @@ const underToast = (page: Page): Promise<string[]> =>
         return shown && r.left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top;
       })
       .map((e) => e.id || e.textContent?.trim() || e.className);
+  });
+
+/**
+ * What of the own car and the own route, drawn on the map, lies under something that covers
+ * the map (the top bar, the map tools, the dock, the toast, the open sheet) or off the screen.
+ */
+const hiddenOfTrip = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    // the own car, alone or merged into a group that shows it holds it
+    const car = document.querySelector('.kx-car.own, .kx-group.own')?.closest('.leaflet-marker-icon');
+    const line = document.querySelector('.leaflet-overlay-pane path[stroke-width="6"]');
+    if (!car || !line) return ['(no car or route)'];
+    const covers = [...document.querySelectorAll<HTMLElement>('.topbar, .map-tools, .dock, #toast, section.sheet')].filter((e) => !e.hidden);
+    const out: string[] = [];
+    for (const [what, node] of [['car', car], ['route', line]] as const) {
+      const r = node.getBoundingClientRect();
+      if (r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) out.push(`${what} off the screen`);
+      for (const c of covers) {
+        const k = c.getBoundingClientRect();
+        if (r.left < k.right && r.right > k.left && r.top < k.bottom && r.bottom > k.top) out.push(`${what} under ${c.id || c.className}`);
+      }
+    }
+    return out;
   });
 
 /** The centre of an element, as a finger would aim at it. */
@@ -91,5 +115,35 @@ describe('the toast', () => {
     const at = await centre(page, '#meetBody [data-action="meet-cancel"]');
     await page.mouse.click(at.x, at.y);
     await expect.poll(() => page.textContent('#toast')).toBe('Incontro annullato');
+  });
+});
+
+describe('a fitted view', () => {
+  it.each([
+    ['a phone', { width: 390, height: 844 }],
+    ['a desktop, beside the side sheet', { width: 1280, height: 800 }],
+  ])('on %s the agreed meet\'s route and the own car stay clear of the open sheet, the dock and the toast', async (_, viewport) => {
+    const { page } = await suite.open({ viewport, fakeClock: true, config: stubConfig(suite.stubs), geolocation: MILAN, storage: { 'kalvex.profile': A_PROFILE } });
+    await expect.poll(() => page.textContent('#onlineCount'), { timeout: 10_000 }).toBe('10');
+    await page.clock.fastForward(25_000);
+    await expect.poll(() => visibleSheets(page)).toEqual(['meetSheet']);
+    await page.getByRole('button', { name: 'Accetta' }).click();
+    await expect.poll(() => page.locator('.leaflet-overlay-pane path[stroke-width="6"]').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => page.isVisible('#toast')).toBe(true);
+    await mapAtRest(page, 1);
+    expect(await visibleSheets(page)).toEqual(['meetSheet']);
+    expect(await hiddenOfTrip(page)).toEqual([]);
+  });
+
+  it('on a phone the route to a searched place and the own car stay clear of the dock and the toast', async () => {
+    const { page } = await suite.open({ config: stubConfig(suite.stubs), geolocation: MILAN, storage: { 'kalvex.profile': A_PROFILE } });
+    await page.waitForSelector('.kx-car.own');
+    await page.click('#searchOpen');
+    await page.fill('#searchInput', 'Monza');
+    await page.press('#searchInput', 'Enter');
+    await page.locator('#searchResults .result').first().click();
+    await expect.poll(() => page.textContent('#toast')).toMatch(/ km · /);
+    await mapAtRest(page, 1);
+    expect(await hiddenOfTrip(page)).toEqual([]);
   });
 });

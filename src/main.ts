@@ -51,7 +51,11 @@ const native = detectNative();
 bindPorts({ state: createStore() });
 decorateIcons(document);
 // 4. map view
-const mapView = new MapView(byId('map'));
+// what a fit of the map keeps its bounds clear of
+const MAP_COVERS = '.topbar, .map-tools, .dock, #toast, section.sheet';
+const mapView = new MapView(byId('map'), window, () =>
+  [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
+);
 const map = mapView.map;
 const drivers = new DriversLayer({ follow: mapView.follow }).addTo(map);
 new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
