@@ -102,6 +102,39 @@ describe('the toast', () => {
     expect(await underToast(page)).toEqual([]);
   });
 
+  it('over the convoy sheet, after an invitation, it hides none of its rows, the other "Invita" ones included', async () => {
+    const { page } = await suite.open({ config: stubConfig(suite.stubs), geolocation: MILAN, storage: { 'kalvex.profile': A_PROFILE } });
+    await page.waitForSelector('.leaflet-marker-icon');
+    await page.click('#searchOpen');
+    await page.fill('#searchInput', 'Passo dello Stelvio');
+    await page.press('#searchInput', 'Enter');
+    await page.locator('#searchResults .result').first().click();
+    await page.click('#convoyOpen');
+    await page.locator('#convoyBody button', { hasText: /^Crea$/ }).click();
+    const sameWay = page.locator('#convoyBody .sec', { has: page.locator('.sec-title', { hasText: 'Vanno anche loro verso' }) });
+    const invite = sameWay.locator('button', { hasText: /^Invita$/ });
+    await expect.poll(() => invite.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await invite.first().click();
+    await expect.poll(() => page.textContent('#toast')).toBe('Invito inviato');
+    // wherever the driver has scrolled the sheet to, no row or button of it is under the toast
+    const hidden = await page.evaluate(() => {
+      const body = document.getElementById('convoyBody')!;
+      const toast = document.getElementById('toast')!.getBoundingClientRect();
+      const out: string[] = [];
+      for (let top = 0; top <= body.scrollHeight; top += 40) {
+        body.scrollTop = top;
+        const view = body.getBoundingClientRect();
+        for (const b of body.querySelectorAll('button, .mrow')) {
+          const r = b.getBoundingClientRect();
+          const shown = r.bottom > view.top && r.top < view.bottom;
+          if (shown && r.left < toast.right && r.right > toast.left && r.top < toast.bottom && r.bottom > toast.top) out.push(`${b.textContent} (scrolled ${top} px)`);
+        }
+      }
+      return out;
+    });
+    expect(hidden).toEqual([]);
+  });
+
   it("over an agreed meet it hides neither the other driver's arrival nor the card's buttons", async () => {
     const { page } = await suite.open({ fakeClock: true, config: stubConfig(suite.stubs), geolocation: MILAN, storage: { 'kalvex.profile': A_PROFILE } });
     await expect.poll(() => page.textContent('#onlineCount'), { timeout: 10_000 }).toBe('10');
