@@ -42,7 +42,7 @@ const hiddenOfTrip = (page: Page): Promise<string[]> =>
     const car = document.querySelector('.kx-car.own, .kx-group.own')?.closest('.leaflet-marker-icon');
     const line = document.querySelector('.leaflet-overlay-pane path[stroke-width="6"]');
     if (!car || !line) return ['(no car or route)'];
-    const covers = [...document.querySelectorAll<HTMLElement>('.topbar, .map-tools, .dock, #toast, section.sheet')].filter((e) => !e.hidden);
+    const covers = [...document.querySelectorAll<HTMLElement>('.topbar, #demoBadge, #meetPill, .map-tools, .dock, #toast, section.sheet')].filter((e) => !e.hidden);
     const out: string[] = [];
     for (const [what, node] of [['car', car], ['route', line]] as const) {
       const r = node.getBoundingClientRect();

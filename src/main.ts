@@ -54,7 +54,7 @@ bindPorts({ state: createStore() });
 decorateIcons(document);
 // 4. map view
 // what a fit of the map keeps its bounds clear of
-const MAP_COVERS = '.topbar, .map-tools, .dock, #toast, section.sheet';
+const MAP_COVERS = '.topbar, #demoBadge, #linkState, #meetPill, .map-tools, .dock, #toast, section.sheet';
 const mapView = new MapView(byId('map'), window, () =>
   [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
 );
