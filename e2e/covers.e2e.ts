@@ -34,7 +34,7 @@ const underToast = (page: Page): Promise<string[]> =>
 
 /**
  * What of the own car and the own route, drawn on the map, lies under something that covers
- * the map (the top bar, the map tools, the dock, the toast, the open sheet) or off the screen.
+ * the map (the top bar and its badges, the map tools, the dock, the toast, the open sheet) or off the screen.
  */
 const hiddenOfTrip = (page: Page): Promise<string[]> =>
   page.evaluate(() => {
