@@ -186,6 +186,22 @@ describe('the native shell', () => {
     expect([pushReady(), renders]).toEqual([false, 0]);
   });
 
+  it(`a registration that never returns gives up after ${PUSH_ANSWER_MS} ms, and the next attempt tries again`, async () => {
+    vi.useFakeTimers();
+    const shell = fakeNativePush({ check: 'granted' });
+    shell.install();
+    const register = native.Push!.register;
+    native.Push!.register = () => new Promise<void>(() => {});
+    let outcome: string | null = null;
+    void ensurePush().then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(PUSH_ANSWER_MS - 1);
+    expect(outcome).toBe(null);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([outcome, pushReady()]).toEqual(['silent', false]);
+    native.Push!.register = register;
+    expect(await ensurePush()).toBe('ready');
+  });
+
   it('a failing step is a warning, not ready, and the convoy sheet is told nothing new', async () => {
     const shell = fakeNativePush({ check: 'granted' });
     shell.install();

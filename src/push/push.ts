@@ -169,8 +169,8 @@ export class DevicePush {
     let perm = await push.checkPermissions();
     if (perm.receive !== 'granted') perm = await push.requestPermissions();
     if (perm.receive !== 'granted') return false;
-    for (const ch of CHANNELS) await push.createChannel({ ...ch });
-    await push.register();
+    for (const ch of CHANNELS) await answered(push.createChannel({ ...ch }));
+    await answered(push.register());
     return true;
   }
 
