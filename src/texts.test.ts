@@ -165,6 +165,10 @@ const TEXTS: Record<string, readonly Row[]> = {
     ['errore {status}'],
     ['{m} min'],
     ['{h} h {m} min'],
+    ['–'],
+    // the two lines the console gets
+    ['Componenti nativi non disponibili:'],
+    ['Notifiche non attivate:'],
   ],
   'destination, route and search': [
     ['Dove vai?'],
@@ -315,6 +319,7 @@ const TEXTS: Record<string, readonly Row[]> = {
     ['Nessun pilota online nella tua zona in questo momento.'],
     ['Qui ci sono {n} piloti'],
     ['Nessun pilota.'],
+    ['›'],
     ['{nick} (tu)'],
     ['Convoglio · {n} pilota'],
     ['Convoglio · {n} piloti'],
