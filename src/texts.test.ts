@@ -1,6 +1,6 @@
 // Every fixed text the screen shows, written out here in the very words it must read, with the
-// toast's duration where it has a fixed one: the product's sources must hold each as it is
-// (a text built from parts holds its fixed parts around the parts filled in), and a toast of it
+// toast's duration where it has a fixed one: the product's sources must hold each as it is,
+// whole (a text built from parts holds its fixed parts around the parts filled in), and a toast of it
 // must be raised for that long. A changed letter, a lost ellipsis or a changed duration fails
 // here, whatever constant the code keeps it in.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
@@ -46,9 +46,11 @@ function pattern(text: string, whole = false): RegExp {
     body = body.replace(new RegExp(String.raw`\b(${one}|${many})\b`, 'g'), `(?:$1|${chosen})`);
   }
   if (whole) return new RegExp(`^${body}$`);
-  // a short word counts only as a whole literal or a whole element's text, not inside a longer one
-  const alone = !/[{}]/.test(text) && text.trim() === text && text.length <= 12;
-  return new RegExp(alone ? String.raw`(?:['"\`>])${body}(?:['"\`<])` : body);
+  // a text counts only whole: from the start of a literal (or an element's text, or the end of
+  // a part filled in) to its end (or the next part), not as a piece of a longer text
+  const start = text.startsWith('{') ? '' : String.raw`(?:['"\`>}])`;
+  const end = text.endsWith('}') ? '' : String.raw`(?:['"\`<]|\$\{)`;
+  return new RegExp(start + body + end);
 }
 
 interface ToastCall {
@@ -343,7 +345,8 @@ const TEXTS: Record<string, readonly Row[]> = {
     ['Colore sulla mappa'],
     ['Descrizione'],
     ['Es. Giri in montagna la domenica mattina'],
-    ['Sei visibile agli altri'],
+    // the sentence goes on, in bold, after a space
+    ['Sei visibile agli altri '],
     ['solo quando sei online'],
     [". Non usare l'app mentre guidi: impostala prima di partire o falla gestire al passeggero."],
     ["Scarica l'app Android"],
@@ -386,6 +389,8 @@ describe('the reading of the sources', () => {
     expect(pattern('Incontro con {name}').test('`Incontro da ${name}`')).toBe(false);
     expect(pattern('{n} piloti').test("`${n} ${n === 1 ? 'pilota' : 'piloti'}`")).toBe(true);
     expect(pattern('Crea').test("'Crea un convoglio'")).toBe(false);
+    expect(pattern('Richiesta inviata').test("'Richiesta inviata al capo convoglio'")).toBe(false);
+    expect(pattern('Meta: ').test('`Meta: ${name}`')).toBe(true);
     expect(pattern('Proposta annullata').test(ALL.replace(/Proposta annullata/g, 'Proposta anullata'))).toBe(false);
   });
 });
