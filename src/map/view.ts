@@ -64,9 +64,8 @@ class MotionAwareMap extends L.Map {
 
   /** A fit shows its bounds in the part of the map that nothing covers. */
   override fitBounds(bounds: L.LatLngBoundsExpression, options?: L.FitBoundsOptions): this {
-    const at = this.getContainer().getBoundingClientRect();
     const inset = coveredInsets(
-      at,
+      this.getContainer().getBoundingClientRect(),
       this.covers().map((e) => e.getBoundingClientRect()),
     );
     const pad = L.point(options?.padding ?? [0, 0]);
@@ -74,7 +73,8 @@ class MotionAwareMap extends L.Map {
     const bottomRight = L.point(options?.paddingBottomRight ?? pad).add([inset.right, inset.bottom]);
     const rest: L.FitBoundsOptions = { ...options };
     delete rest.padding;
-    return super.fitBounds(bounds, still({ ...rest, paddingTopLeft: topLeft, paddingBottomRight: bottomRight }));
+    // its view change goes through `setView` below, which jumps under reduced motion
+    return super.fitBounds(bounds, { ...rest, paddingTopLeft: topLeft, paddingBottomRight: bottomRight });
   }
 
   override setView(center: L.LatLngExpression, zoom?: number, options?: L.ZoomPanOptions): this {
