@@ -2,7 +2,7 @@
 // it succeeds, and every write or read that takes another driver's right, breaks a record's
 // form or lands under a gone convoy is refused.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { get, onDisconnect, onValue, ref, remove, runTransaction, set, update, type Database } from 'firebase/database';
+import { equalTo, get, onDisconnect, onValue, orderByValue, query, ref, remove, runTransaction, set, update, type Database } from 'firebase/database';
 import { adminRest, cloudClient, type CloudClient } from './clients';
 import { startLocalCloud, type LocalCloud } from './localCloud.js';
 import {
@@ -44,6 +44,13 @@ const ALLOWED: Row[] = [
     onDisconnect(ref(db)).update({ [`live/${CELL}/${A}`]: null, [`presence/${A}`]: null })],
   ['C writes its own live record in its private convoy', 'C', (db, { C }) =>
     set(ref(db, `pconvoyLive/${PRIV}/${C}`), liveRecord({ cv: PRIV }))],
+  ['C publishes in its private convoy with its presence naming the space', 'C', (db, { C }) =>
+    update(ref(db), { [`pconvoyLive/${PRIV}/${C}`]: liveRecord({ cv: PRIV }), [`presence/${C}`]: `p/${PRIV}` })],
+  ['A moves from the public map into its private convoy, its presence naming the space', 'A', (db, { A }) =>
+    update(ref(db), { [`live/${CELL}/${A}`]: null, [`presence/${A}`]: `p/${PRIV}`, [`pconvoyLive/${PRIV}/${A}`]: liveRecord({ cv: PRIV }) })],
+  // The project's own instance names the cell of a record that lives on a regional one; nobody draws a presence alone.
+  ['B names a cell in its presence without a record there', 'B', (db, { B }) => set(ref(db, `presence/${B}`), CELL)],
+  ['B reads the presence entries that name a cell', 'B', (db) => get(query(ref(db, 'presence'), orderByValue(), equalTo(CELL)))],
   ['A writes its own route', 'A', (db, { A }) => set(ref(db, `routes/${A}`), route())],
   ['A removes its own route', 'A', (db, { A }) => remove(ref(db, `routes/${A}`))],
   ['C writes its own route in its private convoy', 'C', (db, { C }) => set(ref(db, `pconvoyRoutes/${PRIV}/${C}`), route())],
@@ -120,7 +127,9 @@ const REFUSED: Row[] = [
   ['A removes its record and keeps its presence', 'A', (db, { A }) => remove(ref(db, `live/${CELL}/${A}`))],
   ['A arms only the removal of its presence at disconnection', 'A', (db, { A }) => onDisconnect(ref(db, `presence/${A}`)).remove()],
   ['B names a cell for A\'s presence', 'B', (db, { A }) => set(ref(db, `presence/${A}`), NEXT_CELL)],
-  ['a presence that names a cell without the record', 'B', (db, { B }) => set(ref(db, `presence/${B}`), CELL)],
+  ['B names in its presence a private convoy it is not a member of', 'B', (db, { B }) => set(ref(db, `presence/${B}`), `p/${PRIV}`)],
+  ['a presence that names neither a cell nor a private convoy', 'C', (db, { C }) => set(ref(db, `presence/${C}`), `x/${PRIV}`)],
+  ['a signed-out client reads the presence entries', 'anon', (db) => get(ref(db, 'presence'))],
   ['B writes A\'s route', 'B', (db, { A }) => set(ref(db, `routes/${A}`), route())],
   ['B removes A\'s route', 'B', (db, { A }) => remove(ref(db, `routes/${A}`))],
   ['B writes A\'s push token', 'B', (db, { A }) =>

@@ -17,6 +17,8 @@ const RE = {
   uid: '/^[A-Za-z0-9_-]{1,128}$/',
   color: '/^#[0-9a-f]{6}$/',
   publicPath: '/^-?[0-9]{1,6}_-?[0-9]{1,6}\\/-[A-Za-z0-9_-]{19}$/',
+  /** A presence entry's private space: "p/{convoyId}". */
+  privatePlace: '/^p\\/-[A-Za-z0-9_-]{19}$/',
   route: '/^[-0-9.,;]*$/',
   tokenKey: '/^k[0-9a-z]{1,20}$/',
 };
@@ -285,8 +287,12 @@ function privateSpace(record: Rules): Rules {
 }
 
 // --- one driver, one place
+// The entry names where others draw the driver: a cell, or a private space of which it is a
+// member. On the project's own instance it may name a cell whose record lives on a regional
+// instance, so it does not ask for the record; on the record's instance it is written with it.
 const presenceOf = (root: Cond) => child(root, 'presence', '$uid');
 const liveAt = (root: Cond, cell: Cond) => exists(child(root, 'live', expr(cell), '$uid'));
+const namedSpaceMember = exists(child(up('newData', 2), 'pconvoys', expr(`${newValue}.replace('p/', '')`), 'm', '$uid'));
 
 const meetPlace: Rules = {
   '.validate': `newData.hasChildren(${keys(['n', 'la', 'lo'])})`,
@@ -321,14 +327,17 @@ export function databaseRules(): { rules: Rules } {
         },
       },
       presence: {
+        // Every viewer follows the entries that name its cells and its private space.
+        '.read': signedIn,
+        '.indexOn': '.value',
         $uid: {
           '.write': and(
             and(signedIn, isMe('$uid')),
             or(writesSomething, not(exists('data')), not(liveAt(up('newData', 2), val('data')))),
           ),
           '.validate': and(
-            and(isString, matches(newValue, RE.cell)),
-            liveAt(up('newData', 2), newValue),
+            isString,
+            or(matches(newValue, RE.cell), and(matches(newValue, RE.privatePlace), namedSpaceMember)),
             or(not(exists('data')), eq(val('data'), newValue), not(liveAt(up('newData', 2), val('data')))),
           ),
         },
