@@ -70,6 +70,8 @@ function runOnLocalCloud(): void {
         [`presence/${id}`]: cell,
       });
     },
+    // As the database runs armed writes: past the rules.
+    armed: async (writes) => void (await adminRest(need(), 'PATCH', '', writes)),
     dropConnection: () => need().database.dropConnections(),
     stored: (path) => need().database.value(path),
     relay: { calls: relay.calls, answer: (status) => void (relay.status = status) },

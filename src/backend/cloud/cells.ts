@@ -52,8 +52,8 @@ export function cellWatch<T>(
     const named = (key: string): void => {
       // An entry names one place: the cell that hears it last is where it is now, whatever
       // order the two halves of a move arrive in from their two queries.
-      for (const [other, w] of cells) if (other !== cell) w.gate.named(key, false);
       gate.named(key, true);
+      for (const [other, w] of cells) if (other !== cell) w.gate.named(key, false);
     };
     const detachNamed = presence
       ? presence.db.onEqual(presence.path, cell, { added: named, changed: () => {}, removed: (key) => gate.named(key, false) })
