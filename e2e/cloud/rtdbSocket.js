@@ -21,6 +21,23 @@ function canon(/** @type {unknown} */ v) {
 }
 
 /**
+ * A query on the children's values (`orderByValue()` with `startAt`/`endAt`/`equalTo`) gets only
+ * the children in its range, as the hosted service sends them; any other query gets the whole value.
+ * @param {unknown} v
+ * @param {unknown} q
+ */
+function byValue(v, q) {
+  const p = /** @type {{ i?: unknown, sp?: unknown, ep?: unknown } | null} */ (q && typeof q === 'object' ? q : null);
+  if (!p || p.i !== '.value' || v === null || typeof v !== 'object') return v;
+  const kept = Object.entries(/** @type {Record<string, unknown>} */ (v)).filter(([, x]) => {
+    if (typeof x === 'object') return false;
+    const same = (/** @type {unknown} */ b) => b === undefined || typeof b === typeof x;
+    return same(p.sp) && same(p.ep) && (p.sp === undefined || /** @type {any} */ (x) >= p.sp) && (p.ep === undefined || /** @type {any} */ (x) <= p.ep);
+  });
+  return kept.length ? Object.fromEntries(kept) : null;
+}
+
+/**
  * @param {import('ws').WebSocket} ws
  * @param {{ tree: import('./rtdbTree.js').Tree, name: string, projectId: string, hash(v: unknown): string, connections: Set<unknown>, armed: Map<unknown, () => string[]> }} ctx
  *   `armed`: per open connection, the paths its registered on-disconnect writes would write.
@@ -50,8 +67,8 @@ export function serveConnection(ws, ctx) {
 
   const listenKey = (/** @type {string} */ path, /** @type {number | undefined} */ tag) => `${path}#${tag ?? 'default'}`;
 
-  const push = (/** @type {{ path: string, wire: string, tag?: number, last: string }} */ l, force = false) => {
-    const v = tree.value(l.path);
+  const push = (/** @type {{ path: string, wire: string, tag?: number, q?: unknown, last: string }} */ l, force = false) => {
+    const v = byValue(tree.value(l.path), l.q);
     const c = canon(v);
     if (!force && c === l.last) return;
     l.last = c;
