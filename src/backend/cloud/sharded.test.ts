@@ -67,6 +67,48 @@ describe('a driver crossing into another region', () => {
     expect(north.read(`live/${NORTH_CELL}/${uid}`)).toMatchObject({ la: 45.61 });
   });
 
+  it('a move inside the northern region moves the record there first, then the home entry names the new cell', async () => {
+    const { home, north, make } = world();
+    const b = make();
+    const uid = await b.init();
+    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    const order: string[] = [];
+    home.onChildren('presence', { added: () => {}, changed: (_k, v) => order.push(`entry ${String(v)}`), removed: () => {} });
+    north.onChildren('live/92_18', { added: () => order.push('record 92_18'), changed: () => {}, removed: () => {} });
+    await b.publish(uid, areaTarget('92_18'), live(46.1));
+    expect(order).toEqual(['record 92_18', 'entry 92_18']);
+    expect([north.read(`live/${NORTH_CELL}`), north.read(`presence/${uid}`)]).toEqual([null, '92_18']);
+  });
+
+  it('offline from the northern instance takes the home entry first, so nobody draws the record meanwhile', async () => {
+    const { home, north, make } = world();
+    const b = make();
+    const uid = await b.init();
+    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    expect(home.read(`presence/${uid}`)).toBe(NORTH_CELL);
+    const order: string[] = [];
+    home.onChildren('presence', { added: () => {}, changed: () => {}, removed: (k) => order.push(`entry ${k}`) });
+    north.onChildren(`live/${NORTH_CELL}`, { added: () => {}, changed: () => {}, removed: (k) => order.push(`record ${k}`) });
+    await b.offline(uid);
+    expect(order).toEqual([`entry ${uid}`, `record ${uid}`]);
+    expect([home.read('presence'), north.read('presence'), home.armed(), north.armed()]).toEqual([null, null, [], []]);
+  });
+
+  it('a lost connection to the project\'s own instance takes the entry; the next publication names the place again', async () => {
+    const { home, north, make } = world();
+    const b = make();
+    const uid = await b.init();
+    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    home.disconnect();
+    await home.set('.info/connected', false);
+    expect(home.read(`presence/${uid}`)).toBeNull();
+    await home.set('.info/connected', true);
+    await b.publish(uid, areaTarget(NORTH_CELL), live(45.61));
+    expect(home.read(`presence/${uid}`)).toBe(NORTH_CELL);
+    expect(home.armed()).toEqual([`presence/${uid}`]);
+    expect(north.read(`live/${NORTH_CELL}/${uid}`)).toMatchObject({ la: 45.61 });
+  });
+
   it('only the connection of the instance that holds the record re-arms its removal', async () => {
     const { home, north, make } = world();
     const b = make();
