@@ -82,7 +82,7 @@ export function serveConnection(ws, ctx) {
   // right is gone, and send the new value to the others that the change touches.
   const refresh = (/** @type {string[] | null} */ paths) => {
     for (const [key, l] of [...listens]) {
-      if (!tree.canRead(who, l.path)) {
+      if (!tree.canRead(who, l.path, l.q)) {
         listens.delete(key);
         /** @type {Record<string, unknown>} */
         const body = { p: l.wire };
@@ -128,7 +128,7 @@ export function serveConnection(ws, ctx) {
         return refresh(null);
       case 'q':
       case 'l': {
-        if (!tree.canRead(who, path)) return denied(r);
+        if (!tree.canRead(who, path, b.q)) return denied(r);
         const tag = typeof b.t === 'number' ? b.t : undefined;
         const l = { path, wire, tag, q: b.q, last: '' };
         listens.set(listenKey(path, tag), l);
@@ -139,8 +139,8 @@ export function serveConnection(ws, ctx) {
         listens.delete(listenKey(path, typeof b.t === 'number' ? b.t : undefined));
         return;
       case 'g':
-        if (!tree.canRead(who, path)) return denied(r);
-        return reply(r, 'ok', tree.value(path));
+        if (!tree.canRead(who, path, b.q)) return denied(r);
+        return reply(r, 'ok', byValue(tree.value(path), b.q));
       case 'p':
       case 'm': {
         if (a === 'p' && typeof b.h === 'string' && b.h !== ctx.hash(tree.value(path))) {

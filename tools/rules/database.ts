@@ -293,6 +293,11 @@ function privateSpace(record: Rules): Rules {
 const presenceOf = (root: Cond) => child(root, 'presence', '$uid');
 const liveAt = (root: Cond, cell: Cond) => exists(child(root, 'live', expr(cell), '$uid'));
 const namedSpaceMember = exists(child(up('newData', 2), 'pconvoys', expr(`${newValue}.replace('p/', '')`), 'm', '$uid'));
+// Read one place at a time, by the indexed query every viewer makes; a private space's entries
+// only by its members, so that who drives in which private convoy stays among them.
+const askedPlace = 'query.equalTo';
+const readsOnePlace = and(signedIn, 'query.orderByValue == true', `${askedPlace} != null`);
+const askedSpaceMember = exists(child('root', 'pconvoys', expr(`${askedPlace}.replace('p/', '')`), 'm', ME));
 
 const meetPlace: Rules = {
   '.validate': `newData.hasChildren(${keys(['n', 'la', 'lo'])})`,
@@ -328,7 +333,7 @@ export function databaseRules(): { rules: Rules } {
       },
       presence: {
         // Every viewer follows the entries that name its cells and its private space.
-        '.read': signedIn,
+        '.read': and(readsOnePlace, or(not(`${askedPlace}.beginsWith('p/')`), askedSpaceMember)),
         '.indexOn': '.value',
         $uid: {
           '.write': and(

@@ -72,18 +72,22 @@ describe('the database connection', () => {
 const MEMBER = { n: 'Bea', c: '#0a84ff' };
 
 describe('private convoy watch', () => {
-  it('a refused listen is tried again every 2000 ms until it succeeds', async () => {
+  it.each([
+    ['the records', 'pconvoyLive/cv1'],
+    ['the members', 'pconvoys/cv1'],
+    ['the presence entries', 'presence'],
+  ])('a refused listen on %s is tried again every 2000 ms until it succeeds', async (_what, refused) => {
     vi.useFakeTimers();
     const cloud = fakeCloud();
     const b = cloud.make();
     await cloud.db.update('', { 'pconvoyLive/cv1/peer': { n: 'Bea', la: 45, lo: 9 }, 'pconvoys/cv1/m/peer': MEMBER, 'presence/peer': 'p/cv1' });
-    cloud.db.refuse('pconvoyLive/cv1');
+    cloud.db.refuse(refused);
     const ups: [string, string][] = [];
     b.watchPrivate('cv1', (d: RawDriver, tag) => ups.push([String(d.id), tag]), () => {});
     await vi.advanceTimersByTimeAsync(PRIVATE_RETRY_MS * 2);
     expect(ups).toEqual([]);
     expect(cloud.db.log.filter((l) => l === 'listen pconvoyLive/cv1')).toHaveLength(3);
-    cloud.db.allow('pconvoyLive/cv1');
+    cloud.db.allow(refused);
     await vi.advanceTimersByTimeAsync(PRIVATE_RETRY_MS);
     expect(ups).toEqual([['peer', 'p:cv1']]);
     await cloud.db.remove('pconvoyLive/cv1/peer');

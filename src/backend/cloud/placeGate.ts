@@ -19,6 +19,8 @@ export interface PlaceGate<T> {
   shown(): ReadonlySet<string>;
   /** Forgets everything; the keys that were drawn. */
   clear(): string[];
+  /** Forgets the records and entries, keeping what is drawn, before listeners that deliver them again. */
+  forget(): void;
 }
 
 /** `gated` false: every usable record is drawn, as in a place without a presence index. */
@@ -76,6 +78,10 @@ export function placeGate<T>(sink: GateSink<T>, gated = true): PlaceGate<T> {
       named.clear();
       shown.clear();
       return was;
+    },
+    forget() {
+      records.clear();
+      named.clear();
     },
   };
 }

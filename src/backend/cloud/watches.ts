@@ -27,6 +27,8 @@ export function privateWatch(db: Db, convoyId: string, onUpsert: OnDriver, onRem
 
   function start(): void {
     if (stopped) return;
+    // What a refused attempt heard comes again from the new listeners.
+    gate.forget();
     let refused = false;
     const detaches: Detach[] = [];
     const refuse = (): void => {
@@ -40,7 +42,7 @@ export function privateWatch(db: Db, convoyId: string, onUpsert: OnDriver, onRem
     detaches.push(
       db.onValue(`pconvoys/${convoyId}/m`, (m) => gate.admit(new Set(m !== null && typeof m === 'object' ? Object.keys(m) : [])), refuse),
       db.onChildren(`pconvoyLive/${convoyId}`, { added: arrived, changed: arrived, removed: (k) => gate.recordGone(k), cancelled: refuse }),
-      db.onEqual(presence, privatePlace(convoyId), { added: (k) => gate.named(k, true), changed: () => {}, removed: (k) => gate.named(k, false) }),
+      db.onEqual(presence, privatePlace(convoyId), { added: (k) => gate.named(k, true), changed: () => {}, removed: (k) => gate.named(k, false), cancelled: refuse }),
     );
     if (refused) for (const d of detaches) d();
     else detach = () => {
