@@ -74,10 +74,11 @@ describe('live record on the local cloud', () => {
     const cid = path.slice(2);
     await a.b.publish(a.uid, convoyTarget(cid), update(45.2, { cv: cid }));
     expect(stored(`live/90_18/${a.uid}`)).toBeNull();
-    expect(stored(`presence/${a.uid}`)).toBeNull();
+    expect(stored(`presence/${a.uid}`)).toBe(`p/${cid}`);
     expect(stored(`pconvoyLive/${cid}/${a.uid}`)).toMatchObject({ la: 45.2, cv: cid });
     await a.b.offline(a.uid);
     expect(stored(`pconvoyLive/${cid}/${a.uid}`)).toBeNull();
+    expect(stored(`presence/${a.uid}`)).toBeNull();
   });
 
   it('native variant with an invalid token: the write fails with its status and the next one goes through', async () => {

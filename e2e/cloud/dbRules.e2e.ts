@@ -3,8 +3,8 @@
 // form or lands under a gone convoy is refused.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  connectDatabaseEmulator, get, getDatabase, goOffline as cutConnection, goOnline as restoreConnection, onDisconnect, onValue, ref,
-  remove, runTransaction, set, update, type Database,
+  connectDatabaseEmulator, equalTo, get, getDatabase, goOffline as cutConnection, goOnline as restoreConnection, onDisconnect, onValue,
+  orderByValue, query, ref, remove, runTransaction, set, update, type Database,
 } from 'firebase/database';
 import { convFrom } from '../../src/backend/cloud/convoyWire';
 import { adminRest, cloudClient, type CloudClient } from './clients';
@@ -68,6 +68,14 @@ const ALLOWED: Row[] = [
     onDisconnect(ref(db)).update({ [`live/${CELL}/${A}`]: null, [`presence/${A}`]: null })],
   ['C writes its own live record in its private convoy', 'C', (db, { C }) =>
     set(ref(db, `pconvoyLive/${PRIV}/${C}`), liveRecord({ cv: PRIV }))],
+  ['C publishes in its private convoy with its presence naming the space', 'C', (db, { C }) =>
+    update(ref(db), { [`pconvoyLive/${PRIV}/${C}`]: liveRecord({ cv: PRIV }), [`presence/${C}`]: `p/${PRIV}` })],
+  ['A moves from the public map into its private convoy, its presence naming the space', 'A', (db, { A }) =>
+    update(ref(db), { [`live/${CELL}/${A}`]: null, [`presence/${A}`]: `p/${PRIV}`, [`pconvoyLive/${PRIV}/${A}`]: liveRecord({ cv: PRIV }) })],
+  // The project's own instance names the cell of a record that lives on a regional one; nobody draws a presence alone.
+  ['B names a cell in its presence without a record there', 'B', (db, { B }) => set(ref(db, `presence/${B}`), CELL)],
+  ['B reads the presence entries that name a cell', 'B', (db) => get(query(ref(db, 'presence'), orderByValue(), equalTo(CELL)))],
+  ['C reads the presence entries that name its private convoy', 'C', (db) => get(query(ref(db, 'presence'), orderByValue(), equalTo(`p/${PRIV}`)))],
   ['A writes its own route', 'A', (db, { A }) => set(ref(db, `routes/${A}`), route())],
   ['A removes its own route', 'A', (db, { A }) => remove(ref(db, `routes/${A}`))],
   ['C writes its own route in its private convoy', 'C', (db, { C }) => set(ref(db, `pconvoyRoutes/${PRIV}/${C}`), route())],
@@ -173,7 +181,12 @@ const REFUSED: Row[] = [
   ['A removes its record and keeps its presence', 'A', (db, { A }) => remove(ref(db, `live/${CELL}/${A}`))],
   ['A arms only the removal of its presence at disconnection', 'A', (db, { A }) => onDisconnect(ref(db, `presence/${A}`)).remove()],
   ['B names a cell for A\'s presence', 'B', (db, { A }) => set(ref(db, `presence/${A}`), NEXT_CELL)],
-  ['a presence that names a cell without the record', 'B', (db, { B }) => set(ref(db, `presence/${B}`), CELL)],
+  ['B names in its presence a private convoy it is not a member of', 'B', (db, { B }) => set(ref(db, `presence/${B}`), `p/${PRIV}`)],
+  ['a presence that names neither a cell nor a private convoy', 'C', (db, { C }) => set(ref(db, `presence/${C}`), `x/${PRIV}`)],
+  ['a signed-out client reads the presence entries that name a cell', 'anon', (db) => get(query(ref(db, 'presence'), orderByValue(), equalTo(CELL)))],
+  ['B reads every presence entry at once', 'B', (db) => get(ref(db, 'presence'))],
+  ['B reads one driver\'s presence entry', 'B', (db, { A }) => get(ref(db, `presence/${A}`))],
+  ['B reads the presence entries that name a private convoy it is not in', 'B', (db) => get(query(ref(db, 'presence'), orderByValue(), equalTo(`p/${PRIV}`)))],
   ['B writes A\'s route', 'B', (db, { A }) => set(ref(db, `routes/${A}`), route())],
   ['B removes A\'s route', 'B', (db, { A }) => remove(ref(db, `routes/${A}`))],
   ['B writes A\'s push token', 'B', (db, { A }) =>

@@ -333,8 +333,17 @@ function privateSpace(record: Rules): Rules {
 }
 
 // --- one driver, one place
+// The entry names where others draw the driver: a cell, or a private space of which it is a
+// member. On the project's own instance it may name a cell whose record lives on a regional
+// instance, so it does not ask for the record; on the record's instance it is written with it.
 const presenceOf = (root: Cond) => child(root, 'presence', '$uid');
 const liveAt = (root: Cond, cell: Cond) => exists(child(root, 'live', expr(cell), '$uid'));
+const namedSpaceMember = exists(child(up('newData', 2), 'pconvoys', expr(`${newValue}.replace('p/', '')`), 'm', '$uid'));
+// Read one place at a time, by the indexed query every viewer makes; a private space's entries
+// only by its members, so that who drives in which private convoy stays among them.
+const askedPlace = 'query.equalTo';
+const readsOnePlace = and(signedIn, 'query.orderByValue == true', `${askedPlace} != null`);
+const askedSpaceMember = exists(child('root', 'pconvoys', expr(`${askedPlace}.replace('p/', '')`), 'm', ME));
 
 const meetPlace: Rules = {
   '.validate': `newData.hasChildren(${keys(['n', 'la', 'lo'])})`,
@@ -376,14 +385,17 @@ export function databaseRules(): { rules: Rules } {
         },
       },
       presence: {
+        // Every viewer follows the entries that name its cells and its private space.
+        '.read': and(readsOnePlace, or(not(`${askedPlace}.beginsWith('p/')`), askedSpaceMember)),
+        '.indexOn': '.value',
         $uid: {
           '.write': and(
             and(signedIn, isMe('$uid')),
             or(writesSomething, not(exists('data')), not(liveAt(up('newData', 2), val('data')))),
           ),
           '.validate': and(
-            and(isString, matches(newValue, RE.cell)),
-            liveAt(up('newData', 2), newValue),
+            isString,
+            or(matches(newValue, RE.cell), and(matches(newValue, RE.privatePath), namedSpaceMember)),
             or(not(exists('data')), eq(val('data'), newValue), not(liveAt(up('newData', 2), val('data')))),
           ),
         },

@@ -72,7 +72,8 @@ export function cloudBackend(s: CloudServices): Backend {
     }),
   );
 
-  const area = cellWatch(ofCell, 'live', (cell, key, v) => ({ driver: fromWire(key, v), cell }));
+  // A record counts only in the place its driver's one presence entry names; the entries are the project's own instance's.
+  const area = cellWatch(ofCell, 'live', (cell, key, v) => ({ driver: fromWire(key, v), cell }), { db, path: 'presence' });
   const convoyCells = cellWatch(ofCell, 'convoys', (cell, key, v) => convFrom(`${cell}/${key}`, v));
   const owners = ownerGate(ofCell);
 
