@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { A_PROFILE, stubConfig } from './harness';
-import { mapAtRest } from './mapMoves';
+import { mapAtRest, mapMoves } from './mapMoves';
 import { browserSuite } from './suite';
 
 const suite = browserSuite();
@@ -160,10 +160,13 @@ describe('a fitted view', () => {
     await expect.poll(() => page.textContent('#onlineCount'), { timeout: 10_000 }).toBe('10');
     await page.clock.fastForward(25_000);
     await expect.poll(() => visibleSheets(page)).toEqual(['meetSheet']);
+    // The view has moved before; the fit is the move after the acceptance, which may start
+    // only after the route is drawn.
+    const before = (await mapMoves(page)).ends;
     await page.getByRole('button', { name: 'Accetta' }).click();
     await expect.poll(() => page.locator('.leaflet-overlay-pane path[stroke-width="6"]').count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => page.isVisible('#toast')).toBe(true);
-    await mapAtRest(page, 1);
+    await mapAtRest(page, before + 1);
     expect(await visibleSheets(page)).toEqual(['meetSheet']);
     expect(await hiddenOfTrip(page)).toEqual([]);
   });
