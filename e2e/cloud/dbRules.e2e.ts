@@ -81,9 +81,6 @@ const ALLOWED: Row[] = [
     await set(ref(db, `convoyPaths/${LEGACY}`), `${CELL}/${LEGACY}`);
     await move(`${CELL}/${LEGACY}`, `p/${LEGACY}`, convoyRecord(ids.A, { [ids.A]: info('Anna'), [ids.D]: info('Dario') }, { t: HOUR_AGO() }), LEGACY)(db);
   }],
-  ['D takes command of the public convoy while A has no live record', 'D', (db, { D }) => set(ref(db, `${pub}/o`), D), aGoesOffline],
-  ['C takes command of the private convoy while A has no live record there', 'C', (db, { C }) => set(ref(db, `${priv}/o`), C),
-    aLeavesPrivateSpace],
   ['A invites B to the public convoy', 'A', (db, { B }) => set(ref(db, `invites/${B}/${PUB}`), inviteRecord(`${CELL}/${PUB}`))],
   ['A invites B to the private convoy', 'A', (db, { B }) => set(ref(db, `invites/${B}/${PRIV}`), inviteRecord(`p/${PRIV}`, { d: null }))],
   ['C accepts its invitation', 'C', (db, { C }) =>
@@ -221,6 +218,11 @@ const REFUSED: Row[] = [
   ['C takes command of the private convoy while A is live there', 'C', (db, { C }) => set(ref(db, `${priv}/o`), C)],
   ['B, no member, takes command while A has no live record', 'B', (db, { B }) => set(ref(db, `${pub}/o`), B), aGoesOffline],
   ['D names C owner while A has no live record', 'D', (db, { C }) => set(ref(db, `${pub}/o`), C), aGoesOffline],
+  // only the relay names a new owner, judging the owner's absence when the change runs
+  ['D takes command of the public convoy while A has no live record', 'D', (db, { D }) => set(ref(db, `${pub}/o`), D), aGoesOffline],
+  ['C takes command of the private convoy while A has no live record there', 'C', (db, { C }) => set(ref(db, `${priv}/o`), C),
+    aLeavesPrivateSpace],
+  ['D arms taking command at disconnect while A has no live record', 'D', (db, { D }) => onDisconnect(ref(db, `${pub}/o`)).set(D), aGoesOffline],
   // keys and numbers
   ['B creates a convoy whose id is a built-in name', 'B', (db, { B }) =>
     create(CELL, 'hasOwnProperty', convoyRecord(B, { [B]: info('Bruno') }))(db)],

@@ -25,28 +25,55 @@ function standIn(cfg, url) {
 /**
  * @param {{
  *   homeUrl: string,
- *   homeRead: (path: string) => Promise<unknown>,
  *   config: () => Record<string, unknown>,
  *   accessToken: () => Promise<string>,
  *   local: boolean,
  *   fetch?: typeof fetch,
  * }} deps
- * @returns {(path: string) => Promise<unknown>}
+ * @returns {(path: string, init?: { method: string, body: string }) => Promise<unknown>} null when the path is at home
  */
-export function instanceReader({ homeUrl, homeRead, config, accessToken, local, fetch: fetchFn = fetch }) {
-  return async (path) => {
+function remote({ homeUrl, config, accessToken, local, fetch: fetchFn = fetch }) {
+  return async (path, init = { method: 'GET', body: undefined }) => {
     const cfg = record(config());
     const deg = typeof cfg.areaCellDegrees === 'number' && cfg.areaCellDegrees > 0 ? cfg.areaCellDegrees : DEFAULT_CELL_DEG;
     const map = shardMap(homeUrl, cfg.shards, deg);
     const i = map.ofPath(path);
-    if (i === 0) return homeRead(path);
+    if (i === 0) return HOME;
     const url = map.urls[i];
     const near = local ? standIn(cfg, url) : null;
     // A local cloud's instance answers on its own port and needs its namespace named.
     const base = near ? `http://${near}` : url;
     const ns = near ? `?ns=${encodeURIComponent(new URL(url).hostname.split('.')[0] ?? '')}` : '';
-    const r = await fetchFn(`${base}/${path}.json${ns}`, { headers: { authorization: `Bearer ${await accessToken()}` } });
+    const headers = { authorization: `Bearer ${await accessToken()}` };
+    const r = await fetchFn(`${base}/${path}.json${ns}`, init.method === 'GET' ? { headers } : { method: init.method, headers, body: init.body });
     if (!r.ok) throw new Error(`instance ${i} answered ${r.status}`);
     return r.json();
+  };
+}
+
+const HOME = Symbol('home');
+
+/**
+ * @param {Parameters<typeof remote>[0] & { homeRead: (path: string) => Promise<unknown> }} deps
+ * @returns {(path: string) => Promise<unknown>}
+ */
+export function instanceReader(deps) {
+  const at = remote(deps);
+  return async (path) => {
+    const v = await at(path);
+    return v === HOME ? deps.homeRead(path) : v;
+  };
+}
+
+/**
+ * Writes as the admin where the path lives, the same way as the reads.
+ * @param {Parameters<typeof remote>[0] & { homeWrite: (path: string, value: unknown) => Promise<void> }} deps
+ * @returns {(path: string, value: unknown) => Promise<void>}
+ */
+export function instanceWriter(deps) {
+  const at = remote(deps);
+  return async (path, value) => {
+    const v = await at(path, { method: 'PUT', body: JSON.stringify(value) });
+    if (v === HOME) await deps.homeWrite(path, value);
   };
 }
