@@ -3,7 +3,7 @@
 // such tests read back from the database.
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { A_PROFILE, stubConfig, type OpenedApp } from '../harness';
+import { A_PROFILE, startApp, stubConfig, type AppServer, type OpenedApp } from '../harness';
 import { browserSuite } from '../suite';
 import { startLocalCloud, type LocalCloud, type Region } from './localCloud.js';
 
@@ -22,15 +22,31 @@ export interface CloudDrivers {
   keysAt(path: string): string[];
 }
 
-/** `regions`: the public map split over one more database server per region. */
-export function cloudDrivers(opts: { regions?: Region[] } = {}): CloudDrivers {
+/**
+ * `regions`: the public map split over one more database server per region; `relay`: the app
+ * served with its relay on, against this local cloud (sending no pushes).
+ */
+export function cloudDrivers(opts: { regions?: Region[]; relay?: boolean } = {}): CloudDrivers {
   const suite = browserSuite();
   let cloud: LocalCloud | undefined;
+  let relayed: AppServer | undefined;
 
   beforeAll(async () => {
     cloud = await startLocalCloud(opts.regions ? { regions: opts.regions } : {});
+    if (opts.relay) {
+      relayed = await startApp({
+        env: {
+          GOOGLE_CLOUD_PROJECT: cloud.projectId,
+          FIREBASE_DATABASE_URL: cloud.firebase.databaseURL,
+          FIREBASE_AUTH_EMULATOR_HOST: `${cloud.auth.host}:${cloud.auth.port}`,
+          FIREBASE_DATABASE_EMULATOR_HOST: `${cloud.database.host}:${cloud.database.port}`,
+          FCM_ENDPOINT: '',
+        },
+      });
+    }
   });
   afterAll(async () => {
+    await relayed?.stop();
     await cloud?.stop();
   });
 
@@ -45,11 +61,14 @@ export function cloudDrivers(opts: { regions?: Region[] } = {}): CloudDrivers {
       return need();
     },
     open: (nick, at, color, extra = {}) =>
-      suite.open({
-        config: { ...stubConfig(suite.stubs), ...need().config({ publishEverySeconds: 1, ...extra }) },
-        geolocation: at,
-        storage: { 'kalvex.profile': { ...A_PROFILE, nick, color } },
-      }),
+      suite.open(
+        {
+          config: { ...stubConfig(suite.stubs), ...need().config({ publishEverySeconds: 1, ...extra }) },
+          geolocation: at,
+          storage: { 'kalvex.profile': { ...A_PROFILE, nick, color } },
+        },
+        relayed,
+      ),
     stored,
     keysAt: (path) => Object.keys(stored(path) ?? {}).sort(),
   };

@@ -1,16 +1,15 @@
 // Two real drivers on the local cloud, each in its own browser, in the convoy races the
 // database decides: a request cancelled, an approval followed by a move to private, an
-// invitation to a convoy disbanded meanwhile, an owner who is gone, and a convoy action
+// invitation to a convoy disbanded meanwhile, an owner whose connection is lost (command taken
+// through the relay), and a convoy action
 // with no network. Every toast either driver sees is recorded: none is in English.
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { body, btn, members, openConvoySheet, own, section } from '../convoySheet';
 import type { OpenedApp } from '../harness';
 import { CELL, HERE, THERE, cloudDrivers, goOnline, recordToasts, toasts } from './cloudDrivers';
-import { DATABASE_RULES_FILE } from './localCloud.js';
 
-const drivers = cloudDrivers();
+const drivers = cloudDrivers({ relay: true });
 const { open, stored, keysAt } = drivers;
 
 const refusal = (name: string): string => `La richiesta per "${name}" non è stata accettata`;
@@ -64,9 +63,6 @@ async function beaAsks(a: Page, b: Page, name: string): Promise<Locator> {
 async function noEnglish(...apps: OpenedApp[]): Promise<void> {
   for (const app of apps) for (const t of await toasts(app.page)) expect(t).not.toMatch(ENGLISH);
 }
-
-// The rule that lets a member name themselves owner comes with the presence index.
-const commandRule = readFileSync(DATABASE_RULES_FILE, 'utf8').includes('presence');
 
 describe('convoy races on the local cloud', () => {
   it('a request cancelled: nothing reads as a refusal', async () => {
@@ -135,33 +131,62 @@ describe('convoy races on the local cloud', () => {
     await noEnglish(anna, bea);
   }, 90_000);
 
-  /** Anna leads, Bea is in, and Anna's phone dies: Bea's sheet once the owner counts as gone. */
-  async function ownerGone(name: string): Promise<{ bea: OpenedApp; path: string }> {
+  /** The driver id of the member of that nickname, as the convoy record holds it. */
+  const idOf = (path: string, nick: string): string =>
+    Object.entries((stored(`convoys/${path}`)?.m ?? {}) as Record<string, { n?: string }>).find(([, m]) => m.n === nick)?.[0] ?? '';
+
+  /**
+   * Anna leads, Bea and Ciro are in, and Anna's phone loses its connection: the database takes
+   * her presence off, and both members see her gone.
+   */
+  async function ownerGone(name: string): Promise<{ bea: OpenedApp; ciro: OpenedApp; path: string }> {
     const [anna, bea] = await twoDrivers({ ownerGoneSeconds: 3 });
+    // About 450 m west of Anna, on screen beside both
+    const ciro = await open('Ciro_M3', { lat: HERE.lat, lng: HERE.lng - 0.0058 }, '#0a84ff', { ownerGoneSeconds: 3 });
+    await ciro.page.waitForSelector('.kx-car.own');
+    await goOnline(ciro);
+    await goTo(ciro.page, 'Passo dello Stelvio');
+    await recordToasts(ciro.page);
     const path = await annaCreates(anna.page, name);
     await beaAsks(anna.page, bea.page, name);
     await btn(section(anna.page, 'Richieste di adesione'), 'Accetta').click();
     await expect.poll(() => members(bea.page), { timeout: 10_000 }).toEqual(['Anna_GT', 'Bea_RS']);
-    // the database takes her live record off when her connection goes
-    await anna.close();
-    await expect.poll(() => own(bea.page).locator('.mrow-sub').first().textContent(), { timeout: 30_000 }).toBe('capo offline');
-    return { bea, path };
+    await beaAsks(anna.page, ciro.page, name);
+    await btn(section(anna.page, 'Richieste di adesione'), 'Accetta').click();
+    await expect.poll(() => members(ciro.page), { timeout: 10_000 }).toEqual(['Anna_GT', 'Bea_RS', 'Ciro_M3']);
+    const annaId = idOf(path, 'Anna_GT');
+    expect(stored('presence')?.[annaId]).toBe(CELL);
+    await anna.context.setOffline(true);
+    drivers.cloud.database.dropConnections();
+    await expect.poll(() => stored('presence')?.[annaId] ?? null, { timeout: 10_000 }).toBeNull();
+    for (const m of [bea, ciro]) {
+      await expect.poll(() => own(m.page).locator('.mrow-sub').first().textContent(), { timeout: 30_000 }).toBe('capo offline');
+    }
+    return { bea, ciro, path };
   }
 
-  it('the owner gone: the first member by join order sees "capo offline" and is offered command', async () => {
-    const { bea } = await ownerGone('Senza capo');
-    expect(await btn(body(bea.page), 'Prendi il comando').count()).toBe(1);
-    await noEnglish(bea);
+  it('the owner\'s connection lost: every member still online sees "capo offline" and is offered command', async () => {
+    const { bea, ciro } = await ownerGone('Senza capo');
+    for (const m of [bea, ciro]) await expect.poll(() => btn(body(m.page), 'Prendi il comando').count(), { timeout: 10_000 }).toBe(1);
+    await noEnglish(bea, ciro);
   }, 120_000);
 
-  it.skipIf(!commandRule)('the owner gone: the first member takes command', async () => {
-    const { bea, path } = await ownerGone('Capo nuovo');
-    await btn(body(bea.page), 'Prendi il comando').click();
-    await expect.poll(() => bea.page.textContent('#toast'), { timeout: 10_000 }).toBe('Ora sei il capo del convoglio');
-    await expect.poll(() => (stored(`convoys/${path}`) as { o?: string } | null)?.o, { timeout: 10_000 }).toBeTruthy();
-    await expect.poll(() => own(bea.page).locator('.mrow').first().locator('.mrow-nick').textContent(), { timeout: 10_000 }).toBe('Bea_RS');
-    expect(await own(bea.page).locator('.mrow').first().locator('.pill-leader').count()).toBe(1);
-    await noEnglish(bea);
+  it('two members take command at once: the first leads, the other is told another member took it', async () => {
+    const { bea, ciro, path } = await ownerGone('Capo nuovo');
+    for (const m of [bea, ciro]) await expect.poll(() => btn(body(m.page), 'Prendi il comando').count(), { timeout: 10_000 }).toBe(1);
+    await Promise.all([bea, ciro].map((m) => btn(body(m.page), 'Prendi il comando').click()));
+    const [beaId, ciroId] = [idOf(path, 'Bea_RS'), idOf(path, 'Ciro_M3')];
+    await expect.poll(() => [beaId, ciroId].includes(String(stored(`convoys/${path}`)?.o)), { timeout: 10_000 }).toBe(true);
+    const owner = String(stored(`convoys/${path}`)?.o);
+    const [won, lost] = owner === beaId ? [bea, ciro] : [ciro, bea];
+    await expect.poll(() => toasts(won.page), { timeout: 10_000 }).toContain('Ora sei il capo del convoglio');
+    await expect.poll(() => toasts(lost.page), { timeout: 10_000 }).toContain('Operazione non riuscita: un altro membro ha già preso il comando');
+    const nick = owner === beaId ? 'Bea_RS' : 'Ciro_M3';
+    for (const m of [bea, ciro]) {
+      await expect.poll(() => own(m.page).locator('.mrow').first().locator('.mrow-nick').textContent(), { timeout: 10_000 }).toBe(nick);
+    }
+    expect(await toasts(lost.page)).not.toContain('Ora sei il capo del convoglio');
+    await noEnglish(bea, ciro);
   }, 120_000);
 
   it('a convoy created with no network ends with "la rete non risponde" and "Crea" usable again', async () => {

@@ -81,6 +81,7 @@ const ALLOWED: Row[] = [
     await set(ref(db, `convoyPaths/${LEGACY}`), `${CELL}/${LEGACY}`);
     await move(`${CELL}/${LEGACY}`, `p/${LEGACY}`, convoyRecord(ids.A, { [ids.A]: info('Anna'), [ids.D]: info('Dario') }, { t: HOUR_AGO() }), LEGACY)(db);
   }],
+  ['D, a member, reads whether the owner A is present', 'D', (db, { A }) => get(ref(db, `presence/${A}`))],
   ['A invites B to the public convoy', 'A', (db, { B }) => set(ref(db, `invites/${B}/${PUB}`), inviteRecord(`${CELL}/${PUB}`))],
   ['A invites B to the private convoy', 'A', (db, { B }) => set(ref(db, `invites/${B}/${PRIV}`), inviteRecord(`p/${PRIV}`, { d: null }))],
   ['C accepts its invitation', 'C', (db, { C }) =>
@@ -244,6 +245,7 @@ const REFUSED: Row[] = [
   ['B accepts an invitation older than a convoy lives', 'B', (db, { B }) =>
     update(ref(db), { [`${pub}/m/${B}`]: info('Bruno'), [`invites/${B}/${PUB}`]: null })],
   ['an unauthenticated client writes a live record', 'anon', w(`live/${CELL}/nobody`, liveRecord())],
+  ['an unauthenticated client reads a presence', 'anon', (db, { A }) => get(ref(db, `presence/${A}`))],
   ['an unauthenticated client creates a convoy', 'anon', create(CELL, NEW, convoyRecord('nobody', { nobody: info('X') }))],
   ['an unauthenticated client proposes a meet', 'anon', (db, { A }) => set(ref(db, `meets/${A}/nobody`), meetRecord())],
   ['an unauthenticated client reads the area', 'anon', (db) => get(ref(db, `live/${CELL}`))],

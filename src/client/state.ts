@@ -71,10 +71,12 @@ export interface State {
   /** invited.ts (`markInvited`, `clearInvited`). */
   invited: Set<string>;
   /**
-   * convoy/membership.ts (`ownerGoneFor`): the own convoy's owner and the backend time
-   * they were last seen with a live record (or since the convoy was set), or none.
+   * convoy/membership.ts: the own convoy's owner seen gone by their presence, while this
+   * driver is another member: since when (backend time), and from when this driver may take
+   * command (backend time; null while unknown, or when command cannot be taken here). None
+   * while the owner is there.
    */
-  ownerSeen: { owner: string; at: number } | null;
+  ownerAway: OwnerAway | null;
   /** convoy/inFlight.ts (`runOnce`): the keys of the convoy actions still running. */
   actionsRunning: ReadonlySet<string>;
   /** convoy/joinRequests.ts: the convoys the driver asked to join and still waits an answer from. */
@@ -83,6 +85,13 @@ export interface State {
   pushReady: boolean;
   /** meet/meets.ts (`Meets`): the proposals in both directions and their marks, changed in place. */
   meets: MeetRegistry;
+}
+
+export interface OwnerAway {
+  path: ConvoyPath;
+  owner: DriverId;
+  since: number;
+  opensAt: number | null;
 }
 
 export interface MeetRegistry {
@@ -139,7 +148,7 @@ export function freshState(): State {
     myConvoy: null,
     invites: [],
     invited: new Set(),
-    ownerSeen: null,
+    ownerAway: null,
     actionsRunning: new Set(),
     sentRequests: new Set(),
     pushReady: false,

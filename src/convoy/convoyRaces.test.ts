@@ -13,7 +13,7 @@ import { convoyObjects, convoyRec, freshConvoyWorld, type ConvoyWorld, type Fake
 import { runOnce } from './inFlight';
 import { onInvites } from './invitations';
 import { resumeRequests, watchRequest } from './joinRequests';
-import { MEMBERSHIP_MSG as M, ownerGoneFor, setMyConvoy } from './membership';
+import { MEMBERSHIP_MSG as M, commandOffered, ownerGone, setMyConvoy } from './membership';
 
 vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
 
@@ -208,20 +208,91 @@ describe('the private space', () => {
 });
 
 describe('an owner who is gone', () => {
-  it('counts from when this client last saw the owner live; the owner back, or another owner, starts again', () => {
-    const c = convoyRec(PUB, { capo: 'Capo', [ME]: 'Io' });
-    state().drivers.set('capo', { id: 'capo', lat: 45.5, lng: 9.2, ts: T0, cell: '90_18' } as never);
-    expect(ownerGoneFor(c)).toBe(0);
-    state().drivers.delete('capo');
-    fake.clock.now += settings().OWNER_GONE_MS;
-    expect(ownerGoneFor(c)).toBe(settings().OWNER_GONE_MS);
-    // a live record without a time counts as fresh
-    state().drivers.set('capo', { id: 'capo', lat: 45.5, lng: 9.2, ts: 0, cell: '90_18' } as never);
-    expect(ownerGoneFor(c)).toBe(0);
-    state().drivers.delete('capo');
-    fake.clock.now += 1000;
-    expect(ownerGoneFor({ ...c, owner: 'altro' })).toBe(0);
-    expect(ownerGoneFor({ ...c, owner: ME })).toBe(0);
+  const GONE = (): number => settings().OWNER_GONE_MS;
+  /** The own driver a member of a convoy led by "capo", among `members` in that order. */
+  function member(members: Record<string, string> = { capo: 'Capo', [ME]: 'Io' }): Convoy {
+    Object.assign(state(), { online: true, linked: true });
+    setMyConvoy(PUB);
+    const c = convoyRec(PUB, members);
+    fake.deliver(PUB, c);
+    return state().myConvoy ?? c;
+  }
+  const watch = () => fake.ownerWatches.filter((w) => w.live);
+  const presence = (present: boolean): void => watch().forEach((w) => w.cb(present));
+
+  it('is judged by the owner\'s presence, not by the map: an owner off this map but present is not gone', async () => {
+    const c = member();
+    expect(watch().map((w) => [w.path, w.owner])).toEqual([[PUB, 'capo']]);
+    presence(true);
+    fake.clock.now += GONE() * 2;
+    expect(state().drivers.has('capo')).toBe(false);
+    expect([ownerGone(c), commandOffered(c)]).toEqual([false, false]);
+    expect(fake.argsOf('commandOpensIn')).toEqual([]);
+  });
+
+  it('gone, the relay is told at once; once the time has passed and the relay says so, command is offered; back, it is not', async () => {
+    const c = member();
+    fake.opensIn.left = 1000;
+    presence(false);
+    await Promise.resolve();
+    expect(fake.argsOf('commandOpensIn')).toEqual([[PUB]]);
+    fake.clock.now += GONE() - 1;
+    expect([ownerGone(c), commandOffered(c)]).toEqual([false, false]);
+    fake.clock.now += 1;
+    expect([ownerGone(c), commandOffered(c)]).toEqual([true, true]);
+    // the presence flickering back resets the count
+    presence(true);
+    expect([ownerGone(c), commandOffered(c), state().ownerAway]).toEqual([false, false, null]);
+  });
+
+  it('the relay\'s own clock holds the offer back when it counts longer', async () => {
+    const c = member();
+    fake.opensIn.left = GONE() + 5000;
+    presence(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    fake.clock.now += GONE();
+    expect([ownerGone(c), commandOffered(c)]).toEqual([true, false]);
+    fake.clock.now += 5000;
+    expect(commandOffered(c)).toBe(true);
+  });
+
+  it.each([
+    ['the first member after the owner', { capo: 'Capo', [ME]: 'Io', zz: 'Zeta' }],
+    ['the last member by id', { capo: 'Capo', aa: 'Alfa', bb: 'Beta', [ME]: 'Io' }],
+  ])('every member online is offered command: %s', async (_, members) => {
+    const c = member(members);
+    presence(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    fake.clock.now += GONE();
+    expect(commandOffered(c)).toBe(true);
+  });
+
+  it.each([
+    ['without a relay to hand it over', () => void (fake.opensIn.left = null)],
+    ['while the own driver is not online', () => void (state().online = false)],
+    ['while the connection is lost', () => void (state().linked = false)],
+  ])('no offer %s, though the owner shows as gone', async (_, setUp) => {
+    const c = member();
+    setUp();
+    presence(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    fake.clock.now += GONE();
+    expect([ownerGone(c), commandOffered(c)]).toEqual([true, false]);
+  });
+
+  it('the owner watches nobody; a member who leaves stops watching', () => {
+    Object.assign(state(), { online: true, linked: true });
+    setMyConvoy(PUB);
+    fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io', altro: 'Altro' }));
+    expect(watch()).toEqual([]);
+    setMyConvoy(null);
+    member();
+    expect(watch()).toHaveLength(1);
+    setMyConvoy(null);
+    expect([watch(), state().ownerAway]).toEqual([[], null]);
   });
 
   it('"Prendi il comando" names the driver owner through the backend; a refusal is said in Italian', async () => {

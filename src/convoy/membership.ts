@@ -8,7 +8,7 @@ import { setDestination } from '../client/destination';
 import { toast } from '../client/hooks';
 import { clearInvited } from '../client/invited';
 import { maybePublish, publishRoute } from '../client/presence';
-import { state } from '../client/state';
+import { state, type OwnerAway } from '../client/state';
 import { sameDest } from '../core/cells';
 import { JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS, settings } from '../core/config';
 import { valuePort } from '../core/ports';
@@ -32,9 +32,9 @@ function isPrivatePath(p: ConvoyPath): boolean {
 }
 
 /**
- * The own convoy (writes `myConvoyPath`, `myConvoy`, `ownerSeen`): its watch, the look at
+ * The own convoy (writes `myConvoyPath`, `myConvoy`, `ownerAway`): its watch, the look at
  * the private space when the public record vanishes, the retries of a private record not yet
- * readable, and the private live watch of a private convoy.
+ * readable, the private live watch of a private convoy, and the watch of its owner's presence.
  */
 export class Membership {
   private ownUnsub: Unsubscribe | null = null;
@@ -52,6 +52,11 @@ export class Membership {
   // Joined by invitation: the welcome waits for the first delivery that lists the driver.
   private welcomePending = false;
   private readonly matesMoved = new Set<() => void>();
+  // The owner watched, as "path owner", and its watch.
+  private ownerKey: string | null = null;
+  private ownerUnsub: Unsubscribe | null = null;
+  // Tells the views when the owner has been gone long enough, which no delivery marks.
+  private ownerTimers: ReturnType<typeof setTimeout>[] = [];
 
   /** Calls `fn` after every change in the private live space, until unsubscribed. */
   onMatesMoved(fn: () => void): Unsubscribe {
@@ -69,6 +74,7 @@ export class Membership {
   stop(): void {
     this.generation++;
     this.stopOwn();
+    this.followOwner(null);
     this.privUnsub?.();
     this.privUnsub = null;
     this.privCid = null;
@@ -105,7 +111,7 @@ export class Membership {
     const s = state();
     s.myConvoyPath = p;
     s.myConvoy = null;
-    s.ownerSeen = null;
+    this.followOwner(null);
     clearInvited();
     save(KEYS.convoy, p);
     if (p) {
@@ -174,6 +180,7 @@ export class Membership {
     const first = s.myConvoy === null;
     s.myConvoy = c;
     this.syncPrivateWatch(c);
+    this.followOwner(c);
     if (first) publishRoute();
     this.announceRequests(c);
     if (first) maybePublish(true);
@@ -226,6 +233,64 @@ export class Membership {
       stop();
     });
     this.lookUnsub = stop;
+  }
+
+  /**
+   * Watches the presence of the own convoy's owner while this driver is another member: the
+   * same entry the relay judges, whoever shows on the map. When the owner goes, the relay is
+   * told at once (it starts its own clock) and says from when command may be taken.
+   */
+  private followOwner(c: Convoy | null): void {
+    const key = c && c.owner !== uid() ? `${c.path} ${c.owner}` : null;
+    if (key === this.ownerKey) return;
+    this.ownerUnsub?.();
+    this.ownerUnsub = null;
+    this.clearOwnerTimer();
+    this.ownerKey = key;
+    state().ownerAway = null;
+    if (!c || key === null) return;
+    const { path, owner } = c;
+    this.ownerUnsub = backend().watchOwner(path, owner, (present) => {
+      if (this.ownerKey !== key) return;
+      const s = state();
+      if (present) {
+        this.clearOwnerTimer();
+        s.ownerAway = null;
+        return;
+      }
+      if (s.ownerAway) return;
+      const away: OwnerAway = { path, owner, since: backend().now(), opensAt: null };
+      s.ownerAway = away;
+      this.ripenAt(away.since + settings().OWNER_GONE_MS);
+      backend()
+        .commandOpensIn(path)
+        .then(
+          (left) => {
+            if (left === null || state().ownerAway !== away) return;
+            const opened = { ...away, opensAt: backend().now() + left };
+            state().ownerAway = opened;
+            this.ripenAt(Math.max(opened.opensAt, away.since + settings().OWNER_GONE_MS));
+          },
+          () => {},
+        );
+    });
+  }
+
+  /** At backend time `at`, the absence is told again, so that the views look at the clock. */
+  private ripenAt(at: number): void {
+    const wait = at - backend().now();
+    if (wait < 0) return;
+    this.ownerTimers.push(
+      setTimeout(() => {
+        const a = state().ownerAway;
+        if (a) state().ownerAway = { ...a };
+      }, wait + 1),
+    );
+  }
+
+  private clearOwnerTimer(): void {
+    for (const t of this.ownerTimers) clearTimeout(t);
+    this.ownerTimers = [];
   }
 
   /** Makes the private live watch match the own convoy. */
@@ -289,18 +354,20 @@ export function welcome(c: Convoy): void {
   }
 }
 
+/** The own convoy's owner has had no presence for the configured time, as this client watched it. */
+export function ownerGone(c: Convoy): boolean {
+  const a = state().ownerAway;
+  return a !== null && a.path === c.path && a.owner === c.owner && backend().now() - a.since >= settings().OWNER_GONE_MS;
+}
+
 /**
- * How long the own convoy's owner has had no live record, as far as this client has
- * watched (0 while they have one, or for the owner themselves).
+ * This driver is offered command: the owner is gone, the backend said from when it hands
+ * command over and that time has come, and the driver is online to lead.
  */
-export function ownerGoneFor(c: Convoy): number {
-  const now = backend().now();
-  const d = state().drivers.get(c.owner);
-  const ts = d?.ts ?? 0;
-  const live = c.owner === uid() || (d !== undefined && (ts === 0 || now - ts <= settings().STALE_MS));
-  const seen = live || state().ownerSeen?.owner !== c.owner ? { owner: c.owner, at: now } : state().ownerSeen;
-  state().ownerSeen = seen;
-  return live || !seen ? 0 : now - seen.at;
+export function commandOffered(c: Convoy): boolean {
+  const a = state().ownerAway;
+  const s = state();
+  return ownerGone(c) && a !== null && a.opensAt !== null && backend().now() >= a.opensAt && s.online && s.linked;
 }
 
 /** The driver let into a second convoy is told which one they are in; the second was undone. */

@@ -27,6 +27,10 @@ export const REASON = {
   noPushToken: 'nessun token dal servizio push',
   noWorker: 'service worker non attivo',
   pushRefused: 'registrazione rifiutata',
+  commandTaken: 'un altro membro ha già preso il comando',
+  ownerBack: 'il capo è di nuovo online',
+  ownerJustGone: 'il capo è offline da troppo poco',
+  noRelay: 'servizio non disponibile',
 } as const;
 
 export type Reason = (typeof REASON)[keyof typeof REASON];

@@ -319,6 +319,8 @@ export function databaseRules(): { rules: Rules } {
       },
       presence: {
         $uid: {
+          // A convoy's members watch whether its owner is there.
+          '.read': signedIn,
           '.write': and(
             and(signedIn, isMe('$uid')),
             or(writesSomething, not(exists('data')), not(liveAt(up('newData', 2), val('data')))),

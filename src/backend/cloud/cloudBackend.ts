@@ -1,6 +1,7 @@
 // The cloud backend put together from its services: the contract's 38 operations.
 import type { Backend, DriverId, MessagingHandle } from '../contract';
 import { cellWatch } from './cells';
+import { parseConvoyPath } from '../convoyPath';
 import { convFrom, convKey, invitesFrom } from './convoyWire';
 import { convoyOps } from './convoys';
 import type { AuthPort, Db, ProfileStore } from './db';
@@ -134,7 +135,15 @@ export function cloudBackend(s: CloudServices): Backend {
       const loc = convKey(path);
       return valueWatch(loc === null ? db : at(loc), loc, (v) => convFrom(path, v), cb);
     },
-    ...convoyOps(db, () => s.auth.currentUid(), at),
+    ...convoyOps(db, at),
+    // Only the relay names a new owner: it judges the owner's absence when the change runs.
+    takeCommand: (path) => s.relay.takeCommand(path),
+    commandOpensIn: (path) => s.relay.ownerAway(path),
+    watchOwner: (path, owner, cb) => {
+      const p = parseConvoyPath(path);
+      const at = p === null ? null : p.cell === 'p' ? under('pconvoyLive', p.id, owner) : under('presence', owner);
+      return valueWatch(db, at, () => true, (v) => cb(v === true));
+    },
 
     watchInvites: (uid, cb) => listWatch(db, under('invites', uid), invitesFrom, cb),
     ...meetOps(db),

@@ -15,7 +15,7 @@ export const OLD_RECORD_MS = 5000;
 type ConvoyOps = Pick<
   Backend,
   | 'createConvoy' | 'setPrivacy' | 'requestJoin' | 'cancelRequest' | 'approve' | 'decline'
-  | 'removeMember' | 'leave' | 'transfer' | 'disband' | 'invite' | 'acceptInvite' | 'declineInvite' | 'takeCommand' | 'removedFrom'
+  | 'removeMember' | 'leave' | 'transfer' | 'disband' | 'invite' | 'acceptInvite' | 'declineInvite' | 'removedFrom'
 >;
 
 /** Tries of a move whose members changed between the read and the write. */
@@ -36,11 +36,8 @@ function sameMembers(a: Convoy, b: Convoy): boolean {
   return ka.length === kb.length && ka.every((k, i) => k === kb[i]);
 }
 
-/**
- * `me`: the signed-in driver, or null before sign-in. `at` gives the instance that holds a
- * location (a public convoy's is its cell's).
- */
-export function convoyOps(home: Db, me: () => string | null, at: (loc: string) => Db = () => home): ConvoyOps {
+/** `at` gives the instance that holds a location (a public convoy's is its cell's). */
+export function convoyOps(home: Db, at: (loc: string) => Db = () => home): ConvoyOps {
   /** Leaving a private convoy also takes the live record and route out of its spaces. */
   async function leaving(path: ConvoyPath, who: DriverId, extra: Record<string, unknown> = {}): Promise<void> {
     const { loc, id, priv } = located(path);
@@ -178,14 +175,6 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
       return home.update('', { [`${loc}/m/${who}`]: memberWire(me), [`invites/${who}/${id}`]: null, ...back });
     },
     declineInvite: async (uid, inv) => home.remove(`invites/${idSeg(uid)}/${idSeg(inv.id)}`),
-
-    // The rules allow it only to a member, and only while the owner has no live record.
-    async takeCommand(path: ConvoyPath) {
-      const uid = me();
-      if (uid === null) throw new Error('accesso non ancora eseguito');
-      const { loc } = located(path);
-      return at(loc).set(`${loc}/o`, idSeg(uid));
-    },
 
     async removedFrom(path: ConvoyPath, uid: DriverId) {
       const { id, priv } = located(path);

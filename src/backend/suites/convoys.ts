@@ -1,7 +1,7 @@
 // The convoys part: a convoy from creation to disbanding, its requests, members,
 // leader and privacy, and the invitations into it.
 import { describe, expect, it } from 'vitest';
-import { areaTarget, convoyTarget, privateTag, type Convoy, type ConvoyPath, type Invite } from '../contract';
+import { convoyTarget, privateTag, type Convoy, type ConvoyPath, type Invite } from '../contract';
 import {
   CELL, DEST, EAST, driverLog, followConvoy, followInvites, joinByInvitation, liveUpdate, readConvoy,
   suiteOf, type ContractSubject, type Installation, type Suite,
@@ -223,15 +223,24 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       for (const v of w.all) if (v) expect(v.owner === member.uid).toBe(v.members[owner.uid] === undefined);
     });
 
-    it('a member takes command while the owner has no live record: it leads and the old owner stays a member; the rules refuse it while the owner is online', async () => {
+    it('a member takes command: where a relay judges it, the request goes there with the identity token and a refusal is said in Italian; elsewhere it leads at once and the old owner stays a member', async () => {
       const me = await s.self();
       const leader = await s.subject.other(me);
       const path = await leader.b.createConvoy(CELL, 'Giro del lago', DEST, leader.uid, leader.me, false);
       await joinByInvitation(s, leader, me, path);
-      if (world.refuses) {
-        await leader.b.publish(leader.uid, areaTarget(CELL), liveUpdate(45.1, { nick: leader.me.n }));
-        await expect(me.b.takeCommand(path)).rejects.toThrow(/permission/i);
-        await leader.b.offline(leader.uid);
+      const relay = subject.relay;
+      if (relay) {
+        await me.b.takeCommand(path);
+        expect(relay.calls.at(-1)).toEqual({ route: '/api/take-command', body: { path }, authorization: `Bearer ${await me.b.idToken()}` });
+        relay.answer(403);
+        await expect(me.b.takeCommand(path)).rejects.toThrow('operazione non consentita');
+        relay.answer(503);
+        await expect(me.b.takeCommand(path)).rejects.toThrow('servizio non disponibile');
+        expect(await me.b.commandOpensIn(path)).toBeNull();
+        relay.answer(200);
+        await me.b.commandOpensIn(path);
+        expect(relay.calls.at(-1)).toMatchObject({ route: '/api/owner-away', body: { path } });
+        return;
       }
       const w = followConvoy(me, path);
       await s.until(() => w.all.length > 0, 'following');
