@@ -103,6 +103,20 @@ describe.each(PLACES)('taking command of $what', (place) => {
   });
 });
 
+describe('an owner present on another server', () => {
+  it('a presence beside a live record on the northern server counts, whatever server holds the convoy', async () => {
+    for (const place of PLACES.slice(0, 2)) {
+      const s = await scene(place);
+      await s.away(s.b);
+      await w.put(`presence/${s.a.uid}`, '91_18', 0);
+      await pause(GONE_S * 1000 + 100);
+      const r = await s.take(s.b);
+      expect([r.status, r.body]).toEqual([409, { error: 'the owner is online' }]);
+      expect(await s.owner()).toBe(s.a.uid);
+    }
+  });
+});
+
 describe('two members taking command at once', () => {
   it('the first wins; the other is told that command was taken', async () => {
     const s = await scene(PLACES[0]);

@@ -35,13 +35,14 @@ function record(v) {
  * @param {{
  *   read: (path: string) => Promise<unknown>,
  *   write: (path: string, value: unknown) => Promise<void>,
- *   homeRead: (path: string) => Promise<unknown>,
+ *   readAll: (path: string) => Promise<unknown[]>,
  *   watchExists: (path: string, cb: (exists: boolean) => void) => () => void,
  *   goneMs: () => number,
  *   now?: () => number,
- * }} deps `read` and `write` reach a convoy where it lives; presence is read at home
+ * }} deps `read` and `write` reach a convoy where it lives; `readAll` reads a path on every
+ *   instance, since a presence may lie beside its live record on a regional one
  */
-export function createCommand({ read, write, homeRead, watchExists, goneMs, now = () => Date.now() }) {
+export function createCommand({ read, write, readAll, watchExists, goneMs, now = () => Date.now() }) {
   /** @type {Map<string, { since: number, asked: number, stop: () => void }>} */
   const clocks = new Map();
   /** @type {Map<string, { by: string, at: number }>} who took command of a convoy lately, to tell a member who came second */
@@ -91,7 +92,7 @@ export function createCommand({ read, write, homeRead, watchExists, goneMs, now 
     if (took && took.by === owner && now() - took.at < goneMs()) return { refused: REFUSED.taken };
     const key = `${loc} ${owner}`;
     const presence = presencePath(loc, owner);
-    if ((await homeRead(presence)) !== null) {
+    if ((await readAll(presence)).some((v) => v !== null)) {
       forget(key);
       return { refused: REFUSED.present };
     }

@@ -33,11 +33,12 @@ function standIn(cfg, url) {
  * @returns {(path: string, init?: { method: string, body: string }) => Promise<unknown>} null when the path is at home
  */
 function remote({ homeUrl, config, accessToken, local, fetch: fetchFn = fetch }) {
-  return async (path, init = { method: 'GET', body: undefined }) => {
+  return async (path, init = { method: 'GET', body: undefined }, instance = -1) => {
     const cfg = record(config());
     const deg = typeof cfg.areaCellDegrees === 'number' && cfg.areaCellDegrees > 0 ? cfg.areaCellDegrees : DEFAULT_CELL_DEG;
     const map = shardMap(homeUrl, cfg.shards, deg);
-    const i = map.ofPath(path);
+    if (instance >= map.urls.length) return NONE;
+    const i = instance >= 0 ? instance : map.ofPath(path);
     if (i === 0) return HOME;
     const url = map.urls[i];
     const near = local ? standIn(cfg, url) : null;
@@ -52,6 +53,7 @@ function remote({ homeUrl, config, accessToken, local, fetch: fetchFn = fetch })
 }
 
 const HOME = Symbol('home');
+const NONE = Symbol('no such instance');
 
 /**
  * @param {Parameters<typeof remote>[0] & { homeRead: (path: string) => Promise<unknown> }} deps
@@ -62,6 +64,24 @@ export function instanceReader(deps) {
   return async (path) => {
     const v = await at(path);
     return v === HOME ? deps.homeRead(path) : v;
+  };
+}
+
+/**
+ * The same path read on every instance, the project's own first: for what may lie on any of
+ * them (a driver's presence beside its live record, on the instance of its cell).
+ * @param {Parameters<typeof remote>[0] & { homeRead: (path: string) => Promise<unknown> }} deps
+ * @returns {(path: string) => Promise<unknown[]>}
+ */
+export function everyInstanceReader(deps) {
+  const at = remote(deps);
+  return async (path) => {
+    const out = [await deps.homeRead(path)];
+    for (let i = 1; ; i++) {
+      const v = await at(path, { method: 'GET', body: undefined }, i);
+      if (v === NONE) return out;
+      out.push(v);
+    }
   };
 }
 

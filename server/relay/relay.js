@@ -8,7 +8,7 @@ import { notifyDevices } from './devices.js';
 import { createSender } from './fcm.js';
 import { connectFirebase } from './firebase.js';
 import { createFolds, foldedText } from './folds.js';
-import { instanceReader, instanceWriter } from './instances.js';
+import { everyInstanceReader, instanceReader, instanceWriter } from './instances.js';
 import { joinRequestText, meetText, pushMessage } from './messages.js';
 
 /**
@@ -70,7 +70,7 @@ export function createRelay(settings, { log, config = () => ({}) }) {
   const command = createCommand({
     read,
     write,
-    homeRead: firebase.read,
+    readAll: everyInstanceReader({ ...where, homeRead: firebase.read }),
     watchExists: firebase.watchExists,
     goneMs: () => {
       const s = config().ownerGoneSeconds;
