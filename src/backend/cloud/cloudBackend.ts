@@ -141,8 +141,18 @@ export function cloudBackend(s: CloudServices): Backend {
     commandOpensIn: (path) => s.relay.ownerAway(path),
     watchOwner: (path, owner, cb) => {
       const p = parseConvoyPath(path);
-      const at = p === null ? null : p.cell === 'p' ? under('pconvoyLive', p.id, owner) : under('presence', owner);
-      return valueWatch(db, at, () => true, (v) => cb(v === true));
+      if (p !== null && p.cell === 'p') return valueWatch(db, under('pconvoyLive', p.id, owner), () => true, (v) => cb(v === true));
+      // A presence lies beside the live record, on the instance of its cell: any of them may hold it.
+      const at = p === null ? null : under('presence', owner);
+      const seen: (boolean | null)[] = dbs.map(() => null);
+      const offs = dbs.map((d, i) =>
+        valueWatch(d, at, () => true, (v) => {
+          seen[i] = v === true;
+          // Gone only once every instance has said so.
+          if (seen.some(Boolean) || seen.every((x) => x !== null)) cb(seen.some(Boolean));
+        }),
+      );
+      return () => offs.forEach((off) => off());
     },
 
     watchInvites: (uid, cb) => listWatch(db, under('invites', uid), invitesFrom, cb),

@@ -1,7 +1,7 @@
 // The convoys part: a convoy from creation to disbanding, its requests, members,
 // leader and privacy, and the invitations into it.
 import { describe, expect, it } from 'vitest';
-import { convoyTarget, privateTag, type Convoy, type ConvoyPath, type Invite } from '../contract';
+import { areaTarget, convoyTarget, privateTag, type Convoy, type ConvoyPath, type Invite } from '../contract';
 import {
   CELL, DEST, EAST, driverLog, followConvoy, followInvites, joinByInvitation, liveUpdate, readConvoy,
   suiteOf, type ContractSubject, type Installation, type Suite,
@@ -247,6 +247,30 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       await me.b.takeCommand(path);
       await s.until(() => w.last()?.owner === me.uid, 'in command');
       expect(w.last()?.members).toEqual({ [leader.uid]: leader.me, [me.uid]: me.me });
+    });
+
+    it.each([
+      ['public', false],
+      ['private', true],
+    ])("the owner of a %s convoy, watched by a member: present while it publishes there, gone once offline", async (_kind, priv) => {
+      const owner = await s.self();
+      const member = await s.subject.other(owner);
+      const { path, id } = await convoyOf(owner, priv);
+      await joinByInvitation(s, owner, member, path);
+      const seen: boolean[] = [];
+      const stop = member.b.watchOwner(path, owner.uid, (present) => seen.push(present));
+      if (!owner.b.presenceShared) {
+        // the simulated world keeps its drivers: an owner is always there
+        await s.until(() => seen.length > 0, 'told');
+        expect(seen.at(-1)).toBe(true);
+        return stop();
+      }
+      await s.until(() => seen.at(-1) === false, 'gone before publishing');
+      await owner.b.publish(owner.uid, priv ? convoyTarget(id) : areaTarget(CELL), liveUpdate(45.5, { cv: priv ? id : null }));
+      await s.until(() => seen.at(-1) === true, 'present');
+      await owner.b.offline(owner.uid);
+      await s.until(() => seen.at(-1) === false, 'gone');
+      stop();
     });
 
     it.each([
