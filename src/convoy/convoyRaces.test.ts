@@ -245,6 +245,21 @@ describe('an owner who is gone', () => {
     expect([ownerGone(c), commandOffered(c), state().ownerAway]).toEqual([false, false, null]);
   });
 
+  it('the views are told when the owner has been gone long enough, though nothing else changed', async () => {
+    member();
+    fake.opensIn.left = 0;
+    presence(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    let told = 0;
+    const off = state().on('ownerAway', () => void told++);
+    fake.clock.now += GONE();
+    vi.advanceTimersByTime(GONE() + 1);
+    off();
+    expect(told).toBeGreaterThan(0);
+    expect(commandOffered(state().myConvoy as Convoy)).toBe(true);
+  });
+
   it('the relay\'s own clock holds the offer back when it counts longer', async () => {
     const c = member();
     fake.opensIn.left = GONE() + 5000;

@@ -247,4 +247,43 @@ describe('notification relay', () => {
     await expect(relayWith(new Error('rete assente')).relay.notifyMeet('bee', 'request')).rejects.toThrow('rete assente');
     await expect(relayWith('hang').relay.notifyMeet('bee', 'request')).rejects.toThrow('tempo scaduto');
   });
+  /** A relay answering with that status and JSON body. */
+  function answering(status: number, body: unknown) {
+    const calls: string[] = [];
+    const fetchFn: Fetch = (url, init) => {
+      calls.push(`${new URL(url).pathname} ${init.body}`);
+      return Promise.resolve({ status, json: () => Promise.resolve(body) });
+    };
+    return { calls, relay: createRelay('https://kalvex.example/', () => Promise.resolve('tok'), fetchFn, 50) };
+  }
+
+  it.each([
+    [200, { ok: true }, null],
+    [409, { error: 'command already taken' }, 'un altro membro ha già preso il comando'],
+    [409, { error: 'the owner is online' }, 'il capo è di nuovo online'],
+    [409, { error: 'the owner left too recently', left: 1200 }, 'il capo è offline da troppo poco'],
+    [403, { error: 'not a member of that convoy' }, 'operazione non consentita'],
+    [503, { error: 'the notification relay is not configured' }, 'servizio non disponibile'],
+    [500, 'no JSON at all', 'operazione non riuscita'],
+  ])('a take of command answered %i %j: %s', async (status, body, reason) => {
+    const { calls, relay } = answering(status, body);
+    const took = relay.takeCommand('90_18/cv1');
+    if (reason === null) await took;
+    else await expect(took).rejects.toThrow(reason);
+    expect(calls).toEqual(['/api/take-command {"path":"90_18/cv1"}']);
+  });
+
+  it.each([
+    [200, { away: 10, left: 2990 }, 2990],
+    [200, { away: 10 }, null],
+    [200, { left: -1 }, null],
+    [409, { error: 'the owner is online' }, null],
+    [503, { error: 'the notification relay is not configured' }, null],
+  ])('an owner reported gone, answered %i %j: command opens in %s', async (status, body, left) => {
+    expect(await answering(status, body).relay.ownerAway('p/cv1')).toBe(left);
+  });
+
+  it('an owner reported gone to a relay out of reach opens no command', async () => {
+    expect(await relayWith(new Error('rete assente')).relay.ownerAway('p/cv1')).toBeNull();
+  });
 });
