@@ -232,7 +232,7 @@ describe('an owner who is gone', () => {
 
   it('gone, the relay is told at once; once the time has passed and the relay says so, command is offered; back, it is not', async () => {
     const c = member();
-    fake.opensIn.left = 1000;
+    fake.opensIn.left = GONE();
     presence(false);
     await Promise.resolve();
     expect(fake.argsOf('commandOpensIn')).toEqual([[PUB]]);
@@ -247,10 +247,11 @@ describe('an owner who is gone', () => {
 
   it('the views are told when the owner has been gone long enough, though nothing else changed', async () => {
     member();
-    fake.opensIn.left = 0;
+    fake.opensIn.left = GONE();
     presence(false);
     await Promise.resolve();
     await Promise.resolve();
+    expect(commandOffered(state().myConvoy as Convoy)).toBe(false);
     let told = 0;
     const off = state().on('ownerAway', () => void told++);
     fake.clock.now += GONE();
@@ -270,6 +271,15 @@ describe('an owner who is gone', () => {
     expect([ownerGone(c), commandOffered(c)]).toEqual([true, false]);
     fake.clock.now += 5000;
     expect(commandOffered(c)).toBe(true);
+  });
+
+  it('a member who finds the owner gone after another member told the relay is offered command as soon as the relay says', async () => {
+    const c = member();
+    fake.opensIn.left = 0;
+    presence(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([ownerGone(c), commandOffered(c)]).toEqual([true, true]);
   });
 
   it.each([

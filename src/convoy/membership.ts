@@ -269,7 +269,7 @@ export class Membership {
             if (left === null || state().ownerAway !== away) return;
             const opened = { ...away, opensAt: backend().now() + left };
             state().ownerAway = opened;
-            this.ripenAt(Math.max(opened.opensAt, away.since + settings().OWNER_GONE_MS));
+            this.ripenAt(opened.opensAt);
           },
           () => {},
         );
@@ -354,20 +354,25 @@ export function welcome(c: Convoy): void {
   }
 }
 
-/** The own convoy's owner has had no presence for the configured time, as this client watched it. */
-export function ownerGone(c: Convoy): boolean {
+/** Whether the backend hands command over now, after the owner of `c` was seen gone. */
+function commandOpen(c: Convoy): boolean {
   const a = state().ownerAway;
-  return a !== null && a.path === c.path && a.owner === c.owner && backend().now() - a.since >= settings().OWNER_GONE_MS;
+  return a !== null && a.path === c.path && a.owner === c.owner && a.opensAt !== null && backend().now() >= a.opensAt;
 }
 
 /**
- * This driver is offered command: the owner is gone, the backend said from when it hands
- * command over and that time has come, and the driver is online to lead.
+ * The own convoy's owner counts as gone: no presence for the configured time as this client
+ * watched it, or for as long as the relay has counted (another member may have told it first).
  */
-export function commandOffered(c: Convoy): boolean {
+export function ownerGone(c: Convoy): boolean {
   const a = state().ownerAway;
+  return a !== null && a.path === c.path && a.owner === c.owner && (backend().now() - a.since >= settings().OWNER_GONE_MS || commandOpen(c));
+}
+
+/** This driver is offered command: the backend hands it over now, and the driver is online to lead. */
+export function commandOffered(c: Convoy): boolean {
   const s = state();
-  return ownerGone(c) && a !== null && a.opensAt !== null && backend().now() >= a.opensAt && s.online && s.linked;
+  return commandOpen(c) && s.online && s.linked;
 }
 
 /** The driver let into a second convoy is told which one they are in; the second was undone. */
