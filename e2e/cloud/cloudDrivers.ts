@@ -14,8 +14,11 @@ export const THERE = { lat: 45.4682, lng: 9.19 };
 
 export interface CloudDrivers {
   readonly cloud: LocalCloud;
-  /** The app as this driver, publishing every second; `extra` adds to its configuration. */
-  open(nick: string, at: { lat: number; lng: number }, color: string, extra?: Record<string, unknown>): Promise<OpenedApp>;
+  /**
+   * The app as this driver, publishing every second; `extra` adds to its configuration;
+   * `relay` false serves it without the relay where the suite has one.
+   */
+  open(nick: string, at: { lat: number; lng: number }, color: string, extra?: Record<string, unknown>, opts?: { relay?: boolean }): Promise<OpenedApp>;
   /** The stored object at `path`, or null. */
   stored(path: string): Record<string, unknown> | null;
   /** The keys stored under `path`, sorted. */
@@ -60,14 +63,14 @@ export function cloudDrivers(opts: { regions?: Region[]; relay?: boolean } = {})
     get cloud() {
       return need();
     },
-    open: (nick, at, color, extra = {}) =>
+    open: (nick, at, color, extra = {}, { relay = true } = {}) =>
       suite.open(
         {
           config: { ...stubConfig(suite.stubs), ...need().config({ publishEverySeconds: 1, ...extra }) },
           geolocation: at,
           storage: { 'kalvex.profile': { ...A_PROFILE, nick, color } },
         },
-        relayed,
+        relay ? relayed : undefined,
       ),
     stored,
     keysAt: (path) => Object.keys(stored(path) ?? {}).sort(),

@@ -27,9 +27,9 @@ async function goTo(p: Page, place: string): Promise<void> {
 }
 
 /** Two drivers online, both heading for the Stelvio, each recording its toasts. */
-async function twoDrivers(extra: Record<string, unknown> = {}): Promise<[OpenedApp, OpenedApp]> {
-  const anna = await open('Anna_GT', HERE, '#ff3b30', extra);
-  const bea = await open('Bea_RS', THERE, '#34c759', extra);
+async function twoDrivers(extra: Record<string, unknown> = {}, opts: { relay?: boolean } = {}): Promise<[OpenedApp, OpenedApp]> {
+  const anna = await open('Anna_GT', HERE, '#ff3b30', extra, opts);
+  const bea = await open('Bea_RS', THERE, '#34c759', extra, opts);
   for (const app of [anna, bea]) {
     await app.page.waitForSelector('.kx-car.own');
     await goOnline(app);
@@ -187,6 +187,21 @@ describe('convoy races on the local cloud', () => {
     }
     expect(await toasts(lost.page)).not.toContain('Ora sei il capo del convoglio');
     await noEnglish(bea, ciro);
+  }, 120_000);
+
+  it('served without a relay: the owner\'s connection lost, the member sees "capo offline" and is offered no command', async () => {
+    const [anna, bea] = await twoDrivers({ ownerGoneSeconds: 3 }, { relay: false });
+    const name = 'Senza relay';
+    await annaCreates(anna.page, name);
+    await beaAsks(anna.page, bea.page, name);
+    await btn(section(anna.page, 'Richieste di adesione'), 'Accetta').click();
+    await expect.poll(() => members(bea.page), { timeout: 10_000 }).toEqual(['Anna_GT', 'Bea_RS']);
+    await anna.context.setOffline(true);
+    drivers.cloud.database.dropConnections();
+    await expect.poll(() => own(bea.page).locator('.mrow-sub').first().textContent(), { timeout: 30_000 }).toBe('capo offline');
+    expect(await btn(body(bea.page), 'Prendi il comando').count()).toBe(0);
+    expect(await section(bea.page, 'Il capo è offline').count()).toBe(0);
+    await noEnglish(bea);
   }, 120_000);
 
   it('a convoy created with no network ends with "la rete non risponde" and "Crea" usable again', async () => {
