@@ -27,6 +27,7 @@ export const REASON = {
   noPushToken: 'nessun token dal servizio push',
   noWorker: 'service worker non attivo',
   pushRefused: 'registrazione rifiutata',
+  pushSilent: 'il servizio notifiche non risponde',
   commandTaken: 'un altro membro ha già preso il comando',
   ownerBack: 'il capo è di nuovo online',
   ownerJustGone: 'il capo è offline da troppo poco',
