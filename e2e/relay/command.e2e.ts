@@ -75,16 +75,19 @@ describe.each(PLACES)('taking command of $what', (place) => {
     const r = await s.take(s.b);
     expect([r.status, r.body]).toEqual([200, { ok: true }]);
     expect(await s.owner()).toBe(s.b.uid);
+    // the owner index goes with the owner, beside the record
+    expect(await w.get(`owns/${s.b.uid}`, place.shard)).toBe(s.path);
   });
 
-  it.each([
-    ['a driver outside the convoy', 403, async (s: Awaited<ReturnType<typeof scene>>) => s.d],
-    ['a member while the owner is present', 409, async (s: Awaited<ReturnType<typeof scene>>) => {
+  type Scene = Awaited<ReturnType<typeof scene>>;
+  it.each<[string, number, string, (s: Scene) => Promise<Driver>]>([
+    ['a driver outside the convoy', 403, 'not a member of that convoy', async (s) => s.d],
+    ['a member while the owner is present', 409, 'the owner is online', async (s) => {
       await s.present();
       return s.b;
     }],
-    ['a member the moment the owner has gone', 409, async (s: Awaited<ReturnType<typeof scene>>) => s.b],
-    ['a member after the owner came back for a moment', 409, async (s: Awaited<ReturnType<typeof scene>>) => {
+    ['a member the moment the owner has gone', 409, 'the owner left too recently', async (s) => s.b],
+    ['a member after the owner came back for a moment', 409, 'the owner left too recently', async (s) => {
       await s.away(s.b);
       await s.present();
       await pause(200);
@@ -92,13 +95,20 @@ describe.each(PLACES)('taking command of $what', (place) => {
       await pause(GONE_S * 1000 + 100);
       return s.b;
     }],
-    ['the owner itself', 403, async (s: Awaited<ReturnType<typeof scene>>) => s.a],
-  ])('%s is refused with %i and the owner stays', async (_, status, who) => {
+    ['a member who still leads a convoy of its own', 409, 'the caller leads another convoy', async (s) => {
+      const own = `own${++seq}`;
+      await w.put(`convoys/90_18/${own}`, { nm: 'Mio', o: s.b.uid, t: Date.now(), m: { [s.b.uid]: info('Bea') } });
+      await w.put(`owns/${s.b.uid}`, `90_18/${own}`, place.shard);
+      await s.away(s.b);
+      await pause(GONE_S * 1000 + 100);
+      return s.b;
+    }],
+    ['the owner itself', 403, 'already the owner', async (s) => s.a],
+  ])('%s is refused with %i and the owner stays', async (_, status, error, who) => {
     const s = await scene(place);
     const caller = await who(s);
     const r = await s.take(caller);
-    expect(r.status).toBe(status);
-    expect(r.body).toEqual(expect.objectContaining({ error: expect.any(String) }));
+    expect([r.status, r.body.error]).toEqual([status, error]);
     expect(await s.owner()).toBe(s.a.uid);
   });
 });

@@ -6,8 +6,9 @@
 // moment the owner is back.
 import { convoyLocation } from './bodies.js';
 
-/** A clock nobody asked about for this long is dropped, like the convoy it was for. */
-const CLOCK_TTL_MS = 12 * 3600_000;
+/** How long a convoy lives; a clock nobody asked about for this long is dropped with it. */
+const CONVOY_LIFE_MS = 12 * 3600_000;
+const CLOCK_TTL_MS = CONVOY_LIFE_MS;
 
 /**
  * Where the owner's presence shows: the presence entry for the public map, the private live
@@ -25,6 +26,7 @@ const REFUSED = {
   owner: { status: 403, body: { error: 'already the owner' } },
   present: { status: 409, body: { error: 'the owner is online' } },
   taken: { status: 409, body: { error: 'command already taken' } },
+  ownsOther: { status: 409, body: { error: 'the caller leads another convoy' } },
 };
 
 function record(v) {
@@ -34,15 +36,20 @@ function record(v) {
 /**
  * @param {{
  *   read: (path: string) => Promise<unknown>,
- *   write: (path: string, value: unknown) => Promise<void>,
+ *   beside: {
+ *     of(path: string): number,
+ *     read(instance: number, path: string): Promise<unknown>,
+ *     update(instance: number, values: Record<string, unknown>): Promise<void>,
+ *   },
  *   readAll: (path: string) => Promise<unknown[]>,
  *   watchExists: (path: string, cb: (exists: boolean) => void) => () => void,
  *   goneMs: () => number,
  *   now?: () => number,
- * }} deps `read` and `write` reach a convoy where it lives; `readAll` reads a path on every
- *   instance, since a presence may lie beside its live record on a regional one
+ * }} deps `read` reaches a convoy where it lives, `beside` what lies next to it on its instance
+ *   (the owner index); `readAll` reads a path on every instance, since a presence may lie beside
+ *   its live record on a regional one
  */
-export function createCommand({ read, write, readAll, watchExists, goneMs, now = () => Date.now() }) {
+export function createCommand({ read, beside, readAll, watchExists, goneMs, now = () => Date.now() }) {
   /** @type {Map<string, { since: number, asked: number, stop: () => void }>} */
   const clocks = new Map();
   /** @type {Map<string, { by: string, at: number }>} who took command of a convoy lately, to tell a member who came second */
@@ -99,6 +106,14 @@ export function createCommand({ read, write, readAll, watchExists, goneMs, now =
     return { loc, owner, since: clock(key, presence), key };
   }
 
+  /** Whether the owner index of `caller` on `instance` names another convoy it still leads. */
+  async function leadsAnother(caller, instance, path) {
+    const named = await beside.read(instance, `owns/${caller}`);
+    if (typeof named !== 'string' || named === path || !/^(p|-?\d+_-?\d+)\/[A-Za-z0-9_-]+$/.test(named)) return false;
+    const c = record(await read(convoyLocation(named)));
+    return c !== null && c.o === caller && c.mv === undefined && typeof c.t === 'number' && c.t > now() - CONVOY_LIFE_MS;
+  }
+
   function serially(loc, job) {
     const run = (queues.get(loc) ?? Promise.resolve()).then(job, job);
     const tail = run.catch(() => {});
@@ -122,7 +137,10 @@ export function createCommand({ read, write, readAll, watchExists, goneMs, now =
         if (j.refused) return j.refused;
         const away = now() - j.since;
         if (away < goneMs()) return { status: 409, body: { error: 'the owner left too recently', left: goneMs() - away } };
-        await write(`${j.loc}/o`, caller);
+        // The owner index goes with the owner, beside the record, as every hand-over writes it.
+        const instance = beside.of(j.loc);
+        if (await leadsAnother(caller, instance, path)) return REFUSED.ownsOther;
+        await beside.update(instance, { [`${j.loc}/o`]: caller, [`owns/${caller}`]: path });
         forget(j.key);
         recent.set(j.loc, { by: caller, at: now() });
         return { status: 200, body: { ok: true } };

@@ -31,7 +31,7 @@ export function connectFirebase(settings) {
     read: async (/** @type {string} */ path) => (await db.ref(path).get()).val(),
     /** The newest `n` records under `path` by their `ts`, so a long list is never downloaded whole. */
     newest: async (/** @type {string} */ path, /** @type {number} */ n) => (await db.ref(path).orderByChild('ts').limitToLast(n).get()).val(),
-    write: (/** @type {string} */ path, /** @type {unknown} */ value) => db.ref(path).set(value),
+    update: (/** @type {Record<string, unknown>} */ values) => db.ref().update(values),
     /** Calls `cb` with whether `path` holds anything, now and at every change, until the returned stop. */
     watchExists: (/** @type {string} */ path, /** @type {(exists: boolean) => void} */ cb) => {
       const ref = db.ref(path);

@@ -86,14 +86,31 @@ export function everyInstanceReader(deps) {
 }
 
 /**
- * Writes as the admin where the path lives, the same way as the reads.
- * @param {Parameters<typeof remote>[0] & { homeWrite: (path: string, value: unknown) => Promise<void> }} deps
- * @returns {(path: string, value: unknown) => Promise<void>}
+ * Reads and one-update writes on a chosen instance: for what lies beside a record on its
+ * instance (a convoy's owner index).
+ * @param {Parameters<typeof remote>[0] & {
+ *   homeRead: (path: string) => Promise<unknown>,
+ *   homeUpdate: (values: Record<string, unknown>) => Promise<void>,
+ * }} deps
  */
-export function instanceWriter(deps) {
+export function instanceAccess(deps) {
   const at = remote(deps);
-  return async (path, value) => {
-    const v = await at(path, { method: 'PUT', body: JSON.stringify(value) });
-    if (v === HOME) await deps.homeWrite(path, value);
+  const GET = { method: 'GET', body: undefined };
+  return {
+    /** The instance that holds `path`, the project's own being 0. */
+    of(path) {
+      const cfg = record(deps.config());
+      const deg = typeof cfg.areaCellDegrees === 'number' && cfg.areaCellDegrees > 0 ? cfg.areaCellDegrees : DEFAULT_CELL_DEG;
+      return shardMap(deps.homeUrl, cfg.shards, deg).ofPath(path);
+    },
+    async read(instance, path) {
+      const v = await at(path, GET, instance);
+      return v === HOME ? deps.homeRead(path) : v;
+    },
+    /** One all-or-nothing update of the paths given, from the instance's root. */
+    async update(instance, values) {
+      if (instance === 0) return deps.homeUpdate(values);
+      await at('', { method: 'PATCH', body: JSON.stringify(values) }, instance);
+    },
   };
 }

@@ -8,7 +8,7 @@ import { notifyDevices } from './devices.js';
 import { createSender } from './fcm.js';
 import { connectFirebase } from './firebase.js';
 import { createFolds, foldedText } from './folds.js';
-import { everyInstanceReader, instanceReader, instanceWriter } from './instances.js';
+import { everyInstanceReader, instanceAccess, instanceReader } from './instances.js';
 import { joinRequestText, meetText, pushMessage } from './messages.js';
 
 /**
@@ -53,7 +53,6 @@ export function createRelay(settings, { log, config = () => ({}) }) {
   const sender = createSender({ endpoint: settings.fcmEndpoint, projectId: settings.projectId, accessToken: firebase.accessToken });
   const where = { homeUrl: settings.databaseURL, config, accessToken: firebase.accessToken, local: settings.local };
   const read = instanceReader({ ...where, homeRead: firebase.read });
-  const write = instanceWriter({ ...where, homeWrite: firebase.write });
   const io = { newest: firebase.newest, remove: firebase.remove, send: sender.send, log };
   const recipients = createBudget({ limit: settings.callsPerRecipient, windowMs: RECIPIENT_WINDOW_MS });
   const pairs = createBudget({ limit: settings.callsPerPair, windowMs: PAIR_WINDOW_MS });
@@ -69,7 +68,7 @@ export function createRelay(settings, { log, config = () => ({}) }) {
   });
   const command = createCommand({
     read,
-    write,
+    beside: instanceAccess({ ...where, homeRead: firebase.read, homeUpdate: firebase.update }),
     readAll: everyInstanceReader({ ...where, homeRead: firebase.read }),
     watchExists: firebase.watchExists,
     goneMs: () => {

@@ -32,6 +32,7 @@ export const REASON = {
   ownerBack: 'il capo è di nuovo online',
   ownerJustGone: 'il capo è offline da troppo poco',
   noRelay: 'servizio non disponibile',
+  leadsAnother: 'guidi già un altro convoglio',
 } as const;
 
 export type Reason = (typeof REASON)[keyof typeof REASON];

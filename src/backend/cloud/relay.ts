@@ -22,6 +22,7 @@ export interface Relay {
 function takeRefusal(status: number, error: unknown): Error {
   if (status === 409 && error === 'command already taken') return new Error(REASON.commandTaken);
   if (status === 409 && error === 'the owner is online') return new Error(REASON.ownerBack);
+  if (status === 409 && error === 'the caller leads another convoy') return new Error(REASON.leadsAnother);
   if (status === 409) return new Error(REASON.ownerJustGone);
   if (status === 503 || status === 404) return new Error(REASON.noRelay);
   return new Error(status === 403 ? REASON.refused : REASON.failed);
