@@ -184,7 +184,9 @@ const REFUSED: Row[] = [
   ['a presence that names neither a cell nor a private convoy', 'C', (db, { C }) => set(ref(db, `presence/${C}`), `x/${PRIV}`)],
   ['a signed-out client reads the presence entries that name a cell', 'anon', (db) => get(query(ref(db, 'presence'), orderByValue(), equalTo(CELL)))],
   ['B reads every presence entry at once', 'B', (db) => get(ref(db, 'presence'))],
-  ['B reads one driver\'s presence entry', 'B', (db, { A }) => get(ref(db, `presence/${A}`))],
+  // one entry is readable (a convoy's members watch their owner), unless it names a private space the reader is not in
+  ['B reads the entry of a driver in a private convoy it is not in', 'B', (db, { C }) => get(ref(db, `presence/${C}`)), (dbs, { C }) =>
+    update(ref(dbs.C), { [`pconvoyLive/${PRIV}/${C}`]: liveRecord({ cv: PRIV }), [`presence/${C}`]: `p/${PRIV}` })],
   ['B reads the presence entries that name a private convoy it is not in', 'B', (db) => get(query(ref(db, 'presence'), orderByValue(), equalTo(`p/${PRIV}`)))],
   ['B writes A\'s route', 'B', (db, { A }) => set(ref(db, `routes/${A}`), route())],
   ['B removes A\'s route', 'B', (db, { A }) => remove(ref(db, `routes/${A}`))],
@@ -554,8 +556,6 @@ describe('database rules on two servers', () => {
     ['A approves B in the north', 'A', ({ north }, { B }) => update(ref(north, npub), { [`m/${B}`]: info('Bruno'), [`q/${B}`]: null }),
       (dbs, { B }) => set(ref(dbs.B.north, `${npub}/q/${B}`), { ...info('Bruno'), t: { '.sv': 'timestamp' } })],
     ['A hands the northern convoy over to D', 'A', northCommand('D', ({ A }) => ({ [`${npub}/m/${A}`]: null }))],
-    ['D takes command in the north while A has no live record there', 'D', northCommand('D'), (dbs, { A }) =>
-      update(ref(dbs.A.north), { [`live/${NORTH_CELL}/${A}`]: null, [`presence/${A}`]: null })],
     ['A disbands the northern convoy and creates another', 'A', async ({ north }, { A }) => {
       await remove(ref(north, npub));
       await createNorth(NEW, convoyRecord(A, { [A]: info('Anna') }))({ home: clients.A.db, north }, ids);
@@ -584,6 +584,9 @@ describe('database rules on two servers', () => {
     ['B creates a northern convoy without its owner index', 'B', ({ north }, { B }) =>
       update(ref(north), { [`convoys/${NORTH_CELL}/${NEW}`]: convoyRecord(B, { [B]: info('Bruno') }), [`convoyPaths/${NEW}`]: `${NORTH_CELL}/${NEW}` })],
     ['D takes command in the north while A is live there', 'D', northCommand('D')],
+    // only the relay names a new owner, wherever the owner's presence lies
+    ['D takes command in the north while A has no live record there', 'D', northCommand('D'), (dbs, { A }) =>
+      update(ref(dbs.A.north), { [`live/${NORTH_CELL}/${A}`]: null, [`presence/${A}`]: null })],
     ['A hands the northern convoy over without D\'s index', 'A', ({ north }, { A, D }) => update(ref(north, npub), { o: D, [`m/${A}`]: null })],
     ['A moves in the north and keeps the old ts', 'A', ({ north }, { A }) => set(ref(north, `live/${NORTH_CELL}/${A}/la`), 45.61)],
   ];
