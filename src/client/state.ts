@@ -68,8 +68,8 @@ export interface State {
   myConvoy: Convoy | null;
   /** convoy/invitations.ts (`onInvites`). */
   invites: Invite[];
-  /** invited.ts (`markInvited`, `clearInvited`). */
-  invited: Set<string>;
+  /** invited.ts (`markInvited`, `clearInvited`, `dropJoined`): replaced at every change, never changed in place. */
+  invited: ReadonlySet<string>;
   /**
    * convoy/membership.ts (`ownerGoneFor`): the own convoy's owner and the backend time
    * they were last seen with a live record (or since the convoy was set), or none.

@@ -6,7 +6,7 @@ import { dropTagged, removeDriver, upsertDriver } from '../client/area';
 import { backend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
 import { toast } from '../client/hooks';
-import { clearInvited } from '../client/invited';
+import { clearInvited, dropJoined } from '../client/invited';
 import { maybePublish, publishRoute } from '../client/presence';
 import { state } from '../client/state';
 import { sameDest } from '../core/cells';
@@ -173,6 +173,7 @@ export class Membership {
     this.retries = 0;
     const first = s.myConvoy === null;
     s.myConvoy = c;
+    dropJoined(c.members);
     this.syncPrivateWatch(c);
     if (first) publishRoute();
     this.announceRequests(c);
