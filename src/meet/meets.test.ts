@@ -451,20 +451,43 @@ describe('accepting', () => {
 });
 
 describe('calling off and withdrawing', () => {
+  const agreedOut = async (): Promise<void> => {
+    await sendMeet('demo1');
+    await vi.advanceTimersByTimeAsync(0);
+    server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Rita', place: PLACE });
+  };
+  const agreedIn = (): void => server.put(ME, 'demo1', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE }));
+
   it.each([
     ['out', () => sendMeet('demo1').then(() => vi.advanceTimersByTimeAsync(0)), 'cancelMeet' as const],
-    ['in', () => Promise.resolve(server.put(ME, 'demo1', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE }))), 'dismissMeet' as const],
-  ])('direction %s waits for the backend: a refused removal keeps the meet, a done one drops it', async (dir, arrange, op) => {
+    ['in', () => Promise.resolve(agreedIn()), 'dismissMeet' as const],
+  ])('direction %s leaves the screen at once: a refused removal says so and brings the meet back, a done one drops it', async (dir, arrange, op) => {
     await arrange();
     const held = () => (dir === 'out' ? state().meets.out : state().meets.in).has('demo1');
     server.failing[op] = 'permesso negato';
-    expect(await removeMeet(dir as 'in' | 'out', 'demo1')).toBe(false);
+    expect(removeMeet(dir as 'in' | 'out', 'demo1')).toBe(true);
+    expect(held()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
     expect(seen.toasts.at(-1)).toEqual(['Operazione non riuscita: operazione non consentita', 4000]);
     expect(held()).toBe(true);
     delete server.failing[op];
-    expect(await removeMeet(dir as 'in' | 'out', 'demo1')).toBe(true);
+    expect(removeMeet(dir as 'in' | 'out', 'demo1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(held()).toBe(false);
     expect(storedOut()).toEqual([]);
+  });
+
+  it.each([
+    ['the own proposal', 'out', agreedOut],
+    ['a received one', 'in', agreedIn],
+  ])('whoever calls off an agreed meet (%s) is not told that the other driver did', async (_what, dir, arrange) => {
+    await arrange();
+    seen.toasts.length = 0;
+    removeMeet(dir as 'in' | 'out', 'demo1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts()).toEqual([]);
+    expect([server.record('demo1', ME), server.record(ME, 'demo1')]).toEqual([undefined, undefined]);
+    expect([state().meets.in.size, state().meets.out.size]).toEqual([0, 0]);
   });
 });
 
@@ -524,28 +547,38 @@ describe('a network that never answers', () => {
     expect(storedOut()).toEqual([]);
   });
 
-  it.each([
-    ['an acceptance', async () => {
-      server.put(ME, 'demo5', proposal());
-      const accepting = answerMeet('demo5', true);
-      await vi.advanceTimersByTimeAsync(0);
-      await finder.answer();
-      return accepting;
-    }, "Non riesco a trovare un punto d'incontro: la rete non risponde"],
-    ['a withdrawal', async () => {
-      server.put(ME, 'demo5', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE }));
-      return removeMeet('in', 'demo5').then(() => {});
-    }, 'Operazione non riuscita: la rete non risponde'],
-  ])('%s gives up the same way and leaves the meet as it was', async (_what, act, text) => {
+  it('an acceptance gives up the same way and leaves the meet as it was', async () => {
     const b = server.backendFor(ME);
-    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === 'answerMeet' || k === 'dismissMeet' ? never : t[k as keyof typeof t]) }) });
-    const done = act();
+    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === 'answerMeet' ? never : t[k as keyof typeof t]) }) });
+    server.put(ME, 'demo5', proposal());
+    const accepting = answerMeet('demo5', true);
+    await vi.advanceTimersByTimeAsync(0);
+    await finder.answer();
     await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
-    await done;
-    expect(seen.toasts.at(-1)).toEqual([text, text.startsWith('Non riesco') ? 5000 : 4000]);
+    await accepting;
+    expect(seen.toasts.at(-1)).toEqual(["Non riesco a trovare un punto d'incontro: la rete non risponde", 5000]);
     expect(state().meets.busy.size + state().meets.working.size).toBe(0);
     expect(state().meets.in.has('demo5')).toBe(true);
     expect(seen.dests).toEqual([]);
+  });
+
+  it('a removal is not given up: it leaves the screen at once, waits for the network however long, and nothing brings the meet back', async () => {
+    let land = (): void => {};
+    const b = server.backendFor(ME);
+    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === 'dismissMeet' ? () => new Promise<void>((ok) => (land = ok)) : t[k as keyof typeof t]) }) });
+    server.put(ME, 'demo5', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE }));
+    seen.toasts.length = 0;
+    expect(removeMeet('in', 'demo5')).toBe(true);
+    expect(state().meets.in.has('demo5')).toBe(false);
+    // the list delivered again while the write waits: the meet stays off the screen
+    server.put(ME, 'other', proposal({ nick: 'Rita', st: 'declined' }));
+    await vi.advanceTimersByTimeAsync(4 * ACTION_TIMEOUT_MS);
+    expect(state().meets.in.has('demo5')).toBe(false);
+    expect(seen.toasts).toEqual([]);
+    land();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().meets.in.has('demo5')).toBe(false);
+    expect(seen.toasts).toEqual([]);
   });
 });
 

@@ -80,6 +80,8 @@ export class Meets {
   /** The running acceptances: the proposal each was started for, and how to abandon it. */
   private readonly accepting = new Map<DriverId, { t: number; ctl: AbortController }>();
   private inDelivered = false;
+  /** Received proposals whose removal is written but not yet acknowledged: gone from the screen. */
+  private readonly dismissing = new Set<DriverId>();
   private inUnsub: Unsubscribe | null = null;
 
   constructor() {
@@ -167,7 +169,7 @@ export class Meets {
     const next = new Map<DriverId, Meet>();
     for (const raw of Array.isArray(list) ? list : []) {
       const m = cleanMeet(raw, 'in');
-      if (m && m.other !== state().uid && meetAlive(m, now)) next.set(m.other, m);
+      if (m && m.other !== state().uid && !this.dismissing.has(m.other) && meetAlive(m, now)) next.set(m.other, m);
     }
     this.reg.in = next;
     this.inDelivered = true;
@@ -353,35 +355,43 @@ export class Meets {
   }
 
   /**
-   * Removes a meet: the own proposal (`dir` "out") or a received one ("in"). Waits for
-   * the backend; on failure says so and keeps the meet. An agreed meeting that both
-   * drivers proposed goes in both directions. True when it is gone.
+   * Removes a meet: the own proposal (`dir` "out") or a received one ("in"); an agreed
+   * meeting that both drivers proposed goes in both directions. It leaves the screen at once,
+   * before any delivery can read its removal as the other driver's, and its write waits in the
+   * backend's queue for as long as the connection is away. A refused write says so and the
+   * meet comes back. False only before the driver id is known.
    */
-  async remove(dir: 'in' | 'out', other: DriverId): Promise<boolean> {
+  remove(dir: 'in' | 'out', other: DriverId): boolean {
     const uid = state().uid;
     if (!uid) return false;
     const both = this.reg.in.get(other)?.st === 'accepted' && this.reg.out.get(other)?.st === 'accepted';
-    const dirs = both ? (['out', 'in'] as const) : [dir];
-    this.reg.working.add(other);
-    this.changed();
-    try {
-      for (const d of dirs) {
-        if (d === 'out') {
-          await timed(backend().cancelMeet(uid, other));
-          this.stopOutgoing(other);
-        } else {
-          await timed(backend().dismissMeet(uid, other));
-          this.reg.in.delete(other);
-        }
+    const b = backend();
+    for (const d of both ? (['out', 'in'] as const) : [dir]) {
+      if (d === 'out') {
+        this.stopOutgoing(other);
+        b.cancelMeet(uid, other).catch((err: unknown) => this.removalRefused(err, () => this.watchOutgoing(other)));
+        continue;
       }
-      return true;
-    } catch (err) {
-      toast(`Operazione non riuscita: ${reportFailure('meet answer', err)}`, 4000);
-      return false;
-    } finally {
-      this.reg.working.delete(other);
-      this.changed();
+      const was = this.reg.in.get(other);
+      this.dismissing.add(other);
+      this.reg.in.delete(other);
+      b.dismissMeet(uid, other).then(
+        () => void this.dismissing.delete(other),
+        (err: unknown) =>
+          this.removalRefused(err, () => {
+            this.dismissing.delete(other);
+            if (was && !this.reg.in.has(other)) this.reg.in.set(other, was);
+          }),
+      );
     }
+    this.changed();
+    return true;
+  }
+
+  private removalRefused(err: unknown, restore: () => void): void {
+    toast(`Operazione non riuscita: ${reportFailure('meet removal', err)}`, 4000);
+    restore();
+    this.changed();
   }
 }
 
@@ -423,6 +433,6 @@ export function answerMeet(from: DriverId, accepted: boolean): Promise<void> {
   return current().answer(from, accepted);
 }
 
-export function removeMeet(dir: 'in' | 'out', other: DriverId): Promise<boolean> {
+export function removeMeet(dir: 'in' | 'out', other: DriverId): boolean {
   return current().remove(dir, other);
 }
