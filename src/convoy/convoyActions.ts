@@ -16,7 +16,7 @@ import { createName, othersOf } from './convoyText';
 import { joinedByInvitation, stopRequestWatch, watchRequest, withdrawRequests } from './joinRequests';
 import { forgetInvite } from './invitations';
 import { lookOnce } from './lookOnce';
-import { MEMBERSHIP_MSG, setMyConvoy, tellAlreadyIn } from './membership';
+import { MEMBERSHIP_MSG, ownConvoyAct, setMyConvoy, tellAlreadyIn } from './membership';
 
 export type ConvoyActionName =
   | 'create'
@@ -148,8 +148,16 @@ const actions: Record<ConvoyActionName, Run> = {
     const c = t.myConvoy;
     if (!c || (target !== 'private' && target !== 'public')) return;
     const priv = target === 'private';
-    const path = await timed(backend().setPrivacy(c, priv, ownCell()));
-    setMyConvoy(path);
+    // The watch follows the move before the write returns; the toast below is its one message.
+    ownConvoyAct('move');
+    let path: string;
+    try {
+      path = await timed(backend().setPrivacy(c, priv, ownCell()));
+    } catch (err) {
+      ownConvoyAct(null);
+      throw err;
+    }
+    if (state().myConvoyPath !== path) setMyConvoy(path);
     toast(priv ? 'Convoglio privato: siete spariti dalla mappa pubblica' : 'Convoglio pubblico: siete di nuovo visibili', 4000);
   },
 
@@ -184,10 +192,17 @@ const actions: Record<ConvoyActionName, Run> = {
     if (!c) return;
     const b = backend();
     const others = othersOf(c, t.uid);
-    if (c.owner !== t.uid) await timed(b.leave(c.path, t.uid));
-    else if (others[0] !== undefined) await timed(b.transfer(c.path, others[0], t.uid));
-    else await timed(b.disband(c.path));
-    setMyConvoy(null);
+    // The watch sees the driver gone before the write returns: this action tells, not the watch.
+    ownConvoyAct('leave');
+    try {
+      if (c.owner !== t.uid) await timed(b.leave(c.path, t.uid));
+      else if (others[0] !== undefined) await timed(b.transfer(c.path, others[0], t.uid));
+      else await timed(b.disband(c.path));
+    } catch (err) {
+      ownConvoyAct(null);
+      throw err;
+    }
+    if (state().myConvoyPath !== null) setMyConvoy(null);
     toast('Sei uscito dal convoglio');
   },
 

@@ -235,6 +235,36 @@ describe('an owner who is gone', () => {
   });
 });
 
+describe('one act, one message', () => {
+  const PRIV = 'p/k1';
+  const members = (path: string, names: Record<string, string>, owner: string): Convoy => convoyRec(path, names, { owner });
+  // What the database tells the own watch while the write is under way, before it returns.
+  it.each<[string, string, Convoy, ConvoyActionName, string | null, [string, Convoy | null][], string]>([
+    ['a member who leaves', PUB, members(PUB, { capo: 'Capo', [ME]: 'Io' }, 'capo'), 'leave', null,
+      [[PUB, members(PUB, { capo: 'Capo' }, 'capo')]], 'Sei uscito dal convoglio'],
+    ['an owner who hands over', PUB, members(PUB, { [ME]: 'Io', altro: 'Altro' }, ME), 'leave', null,
+      [[PUB, members(PUB, { altro: 'Altro' }, 'altro')]], 'Sei uscito dal convoglio'],
+    ['the last one of a public convoy, whose private space is looked at', PUB, members(PUB, { [ME]: 'Io' }, ME), 'leave', null,
+      [[PUB, null], [PRIV, null]], 'Sei uscito dal convoglio'],
+    ['the last one of a private convoy', PRIV, members(PRIV, { [ME]: 'Io' }, ME), 'leave', null,
+      [[PRIV, null]], 'Sei uscito dal convoglio'],
+    ['an owner who makes the convoy private', PUB, members(PUB, { [ME]: 'Io', altro: 'Altro' }, ME), 'privacy', 'private',
+      [[PUB, { ...members(PUB, { [ME]: 'Io', altro: 'Altro' }, ME), moved: PRIV }]], 'Convoglio privato: siete spariti dalla mappa pubblica'],
+  ])('%s is told once, and the right thing', async (_who, path, before, action, arg, meanwhile, said) => {
+    setMyConvoy(path);
+    fake.deliver(path, before);
+    const op = ({ leave: before.owner !== ME ? 'leave' : Object.keys(before.members).length > 1 ? 'transfer' : 'disband', privacy: 'setPrivacy' } as Record<string, keyof typeof fake.backend>)[action]!;
+    const real = fake.backend[op] as (...a: unknown[]) => Promise<unknown>;
+    (fake.backend as unknown as Record<string, unknown>)[op] = (...a: unknown[]) => {
+      for (const [p, v] of meanwhile) fake.deliver(p, v);
+      return real(...a);
+    };
+    await run(action, arg);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts()).toEqual([said]);
+  });
+});
+
 describe('a network that never answers', () => {
   const mine = (): Convoy => convoyRec(PUB, { [ME]: 'Io', altro: 'Altro' }, { requests: { r: { n: 'R', c: '#ff3b30', t: 1 } } });
   it.each<[ConvoyActionName, keyof typeof fake.backend, string | null, () => void]>([
