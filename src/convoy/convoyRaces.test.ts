@@ -266,6 +266,7 @@ describe('one act, one message', () => {
 });
 
 describe('a network that never answers', () => {
+  const FAIL = 'Operazione non riuscita: la rete non risponde';
   const mine = (): Convoy => convoyRec(PUB, { [ME]: 'Io', altro: 'Altro' }, { requests: { r: { n: 'R', c: '#ff3b30', t: 1 } } });
   it.each<[ConvoyActionName, keyof typeof fake.backend, string | null, () => void]>([
     ['create', 'createConvoy', null, () => void (state().dest = STELVIO)],
@@ -304,6 +305,62 @@ describe('a network that never answers', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state().myConvoyPath).toBeNull();
     expect(fake.argsOf('disband')).toEqual([['90_18/late']]);
+    expect(texts()).toEqual([FAIL, 'Convoglio "Verso Passo dello Stelvio" creato in ritardo: annullato']);
+  });
+
+  /** The operation answers only when the test lands it, long after the action gave up. */
+  function answersLate(op: keyof typeof fake.backend): (v?: unknown) => void {
+    let land: (v: unknown) => void = () => {};
+    (fake.backend as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
+      fake.calls.push({ op, args });
+      return new Promise((ok) => (land = ok));
+    };
+    return (v) => land(v);
+  }
+  const INVITE: Invite = { id: 'k4', path: 'p/k4', name: 'Alpi', from: 'Capo', destName: null, t: 0 };
+  const OTHER = '90_18/k9';
+  /** Let into another convoy while the first write was still on its way. */
+  const inAnother = (): void => {
+    setMyConvoy(OTHER);
+    fake.deliver(OTHER, convoyRec(OTHER, { capo: 'Capo', [ME]: 'Io' }, { name: 'Dolomiti' }));
+  };
+
+  it.each<{ what: string; action: ConvoyActionName; arg: string | null; op: keyof typeof fake.backend; before?: () => void; meanwhile?: () => void; after?: () => void; said: string[]; end: () => unknown; is: unknown }>([
+    { what: 'a join request, still outside: followed, and the approval lets the driver in', action: 'request', arg: PUB, op: 'requestJoin',
+      after: () => (fake.deliver(PUB, pending()), fake.deliver(PUB, letIn())),
+      said: ['Richiesta inviata al capo convoglio', 'Sei nel convoglio "Alpi"'], end: () => state().myConvoyPath, is: PUB },
+    { what: 'a join request, let into another convoy meanwhile: withdrawn', action: 'request', arg: PUB, op: 'requestJoin', meanwhile: inAnother,
+      said: ['Sei già nel convoglio "Dolomiti"'], end: () => [fake.argsOf('cancelRequest'), state().myConvoyPath], is: [[[PUB, ME]], OTHER] },
+    { what: 'an accepted invitation, still outside: followed into the convoy', action: 'accept-invite', arg: 'k4', op: 'acceptInvite',
+      before: () => void (state().invites = [INVITE]), after: () => fake.deliver('p/k4', letIn('p/k4')),
+      said: ['Sei nel convoglio "Alpi"'], end: () => state().myConvoyPath, is: 'p/k4' },
+    { what: 'an accepted invitation, let into another convoy meanwhile: left again', action: 'accept-invite', arg: 'k4', op: 'acceptInvite',
+      before: () => void (state().invites = [INVITE]), meanwhile: inAnother,
+      said: ['Sei già nel convoglio "Dolomiti"'], end: () => [fake.argsOf('leave'), state().myConvoyPath], is: [[['p/k4', ME]], OTHER] },
+    { what: 'a withdrawn request: followed no more, and its absence is no refusal', action: 'cancel-request', arg: PUB, op: 'cancelRequest',
+      before: () => (watchRequest(PUB), fake.deliver(PUB, pending())), after: () => fake.deliver(PUB, convoyRec(PUB, { capo: 'Capo' }, { name: 'Alpi' })),
+      said: ['Richiesta ritirata'], end: () => [...state().sentRequests], is: [] },
+    { what: 'an invitation: the driver counts as invited', action: 'invite', arg: 'x', op: 'invite',
+      before: () => (setMyConvoy(PUB), fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }))),
+      said: ['Invito inviato'], end: () => [...state().invited], is: ['x'] },
+    { what: 'leaving: followed out', action: 'leave', arg: null, op: 'leave',
+      before: () => (setMyConvoy(PUB), fake.deliver(PUB, letIn())),
+      said: ['Sei uscito dal convoglio'], end: () => state().myConvoyPath, is: null },
+  ])('$what, when it lands after the time-out, and says so', async ({ action, arg, op, before, meanwhile, after, said, end, is }) => {
+    before?.();
+    toasts.length = 0;
+    const land = answersLate(op);
+    const acting = run(action, arg);
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+    await acting;
+    expect(texts()).toEqual([FAIL]);
+    meanwhile?.();
+    land();
+    await vi.advanceTimersByTimeAsync(0);
+    after?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts()).toEqual([FAIL, ...said]);
+    expect(end()).toEqual(is);
   });
 });
 
