@@ -173,6 +173,8 @@ st.on('dest', (d) => showDestination(d ? d.name : null));
 st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
 st.on('online', showOnline);
 st.on('linked', (up) => linkView.show(up));
+// the other drivers look stale while the connection is lost (or stalls)
+st.on('linked', (up) => mapView.map.getContainer().classList.toggle('kx-stale', !up));
 // follow mode as it started, before its port was bound
 showFollow(mapView.follow.enabled());
 // 7. controls

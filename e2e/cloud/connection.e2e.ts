@@ -60,6 +60,25 @@ const pill = (page: Page): Promise<string | null> =>
 
 const ownLabel = (page: Page): Promise<string | null> => page.textContent('.kx-car.own .kx-label');
 
+/** How the other driver's car looks on this map: dimmed ("stale") or not ("live"); null when it is not there. */
+const look = (app: OpenedApp, nick: string): Promise<'stale' | 'live' | null> =>
+  app.page.evaluate((n) => {
+    for (const label of document.querySelectorAll('.kx-car:not(.own) .kx-label')) {
+      const car = label.closest('.kx-car');
+      if (label.textContent === n && car) return Number(getComputedStyle(car).opacity) < 1 ? 'stale' : 'live';
+    }
+    return null;
+  }, nick);
+
+/** A driver on the move: every call takes the car about 31 m further east, enough to be published again. */
+function driving(app: OpenedApp, from: { lat: number; lng: number }): () => Promise<void> {
+  let east = 0;
+  return () => {
+    east += 0.0004;
+    return app.context.setGeolocation({ latitude: from.lat, longitude: from.lng + east, accuracy: 10 });
+  };
+}
+
 /** Two drivers of the local cloud online side by side, each seeing the other. */
 async function twoOnline(): Promise<[OpenedApp, OpenedApp]> {
   const anna = await open('Anna_GT', HERE);
@@ -119,6 +138,26 @@ describe('cloud mode through tunnels', () => {
     await expect.poll(() => sees(bea, 'Anna_GT'), { timeout: 2000, interval: 50 }).toBe(true);
     console.log(`back on the other map ${Date.now() - back} ms after the return`);
     await expect.poll(() => pill(anna.page), { timeout: 5000 }).toBe(BACK);
+    expect(await ownLabel(anna.page)).toBe('Anna_GT');
+  });
+
+  it.each<[string, (anna: OpenedApp) => Promise<void>, (anna: OpenedApp) => Promise<void>]>([
+    ['a tunnel, where the socket closes', (anna) => anna.context.setOffline(true), (anna) => anna.context.setOffline(false)],
+    ['a stall, where the socket stays open and nothing flows', async () => need(database).stall(true), async () => need(database).stall(false)],
+  ])('%s: the pill says the connection is lost and the other cars look stale, until it is back', async (_how, lose, restore) => {
+    const [anna] = await twoOnline();
+    expect(await look(anna, 'Bea_RS')).toBe('live');
+    const driveOn = driving(anna, HERE);
+    await lose(anna);
+    try {
+      // Anna drives on: a stall shows only in a publication that is never acknowledged.
+      await expect.poll(async () => (await driveOn(), pill(anna.page)), { timeout: 15_000, interval: 1000 }).toBe(LOST);
+      await expect.poll(() => look(anna, 'Bea_RS')).toBe('stale');
+    } finally {
+      await restore(anna);
+    }
+    await expect.poll(() => pill(anna.page), { timeout: 10_000 }).toBe(BACK);
+    await expect.poll(() => look(anna, 'Bea_RS')).toBe('live');
     expect(await ownLabel(anna.page)).toBe('Anna_GT');
   });
 
