@@ -6,13 +6,14 @@ import type { Page } from 'playwright-core';
 import { A_PROFILE, stubConfig, type OpenedApp, type OpenOptions } from '../harness';
 import { tapDriver } from '../tapDriver';
 import { browserSuite } from '../suite';
-import { HERE, THERE, goOnline } from './cloudDrivers';
+import { HERE, THERE, goOnline, recordToasts, toasts } from './cloudDrivers';
 import { DATABASE_RULES_FILE, startLocalCloud, type LocalCloud } from './localCloud.js';
 import { startDatabase, type LocalDatabase } from './rtdbServer.js';
 
 const LOST = 'Connessione persa · riprovo…';
 const BACK = 'Di nuovo online';
 const KEPT = 'Profilo salvato sul telefono: lo invio appena torna la rete';
+const UNLINKED = 'Sei online: i piloti in zona ti vedranno appena torna la rete';
 // What an English error on screen would contain.
 const ENGLISH = /\b(failed|error|fetch|module|network|request|unavailable)\b/i;
 
@@ -115,9 +116,12 @@ describe('cloud mode through tunnels', () => {
     expect(text).not.toMatch(ENGLISH);
     expect(await page.isVisible('#toast')).toBe(false);
 
-    // Going online offline: the profile waits on the phone, nothing in English.
+    // Going online offline: the profile waits on the phone, nothing in English, and nothing
+    // claims a profile saved when the driver saved none.
+    await recordToasts(page);
     await page.click('#goOnline');
-    await expect.poll(() => page.textContent('#toast')).toMatch(/^(Profilo salvato sul telefono|Sei online)/);
+    await expect.poll(() => page.textContent('#toast')).toBe(UNLINKED);
+    expect(await toasts(page)).toEqual([UNLINKED]);
     expect(await page.evaluate(() => document.body.innerText)).not.toMatch(ENGLISH);
     await context.setOffline(false);
     await expect.poll(() => pill(page), { timeout: 10_000 }).toBe(BACK);
