@@ -92,7 +92,7 @@ export interface MeetRegistry {
   out: Map<DriverId, Meet>;
   /** Proposers whose proposal is being accepted (the place is being found). */
   busy: Set<DriverId>;
-  /** Drivers for whom a proposal or its withdrawal is being written. */
+  /** Drivers for whom a proposal is being written (a withdrawal leaves at once and waits in the backend). */
   working: Set<DriverId>;
   /** The Meet sheet waits for the open sheet to close. */
   openWhenFree: boolean;

@@ -547,6 +547,47 @@ describe('a network that never answers', () => {
     expect(storedOut()).toEqual([]);
   });
 
+  /** The backend with `op` written only when the test lands it, long after the action gave up. */
+  function landsLate(op: 'sendMeet' | 'answerMeet'): () => Promise<void> {
+    const b = server.backendFor(ME);
+    let land = (): Promise<void> => Promise.resolve();
+    const late = (...a: unknown[]): Promise<void> =>
+      new Promise((ok) => (land = () => (b[op] as (...x: unknown[]) => Promise<void>)(...a).then(ok)));
+    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === op ? late : t[k as keyof typeof t]) }) });
+    return async () => {
+      await land();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+  }
+
+  it('a proposal written after its give-up is followed: the toast says it went, and the answer reaches the driver', async () => {
+    const land = landsLate('sendMeet');
+    const sending = sendMeet('demo1');
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+    await sending;
+    await land();
+    expect(texts()).toEqual(['Invio non riuscito: la rete non risponde', 'Proposta di incontro inviata a pilota']);
+    expect([storedOut(), server.notified]).toEqual([['demo1'], [['demo1', 'request']]]);
+    server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Rita', place: PLACE });
+    expect(texts().at(-1)).toBe(`Rita ha accettato: vi incontrate a ${PLACE.name}`);
+    expect(seen.dests.map((d) => d.name)).toEqual([PLACE.name]);
+  });
+
+  it('an acceptance written after its give-up is followed: the other driver is told and the place becomes the destination', async () => {
+    const land = landsLate('answerMeet');
+    server.put(ME, 'demo5', proposal());
+    const accepting = answerMeet('demo5', true);
+    await vi.advanceTimersByTimeAsync(0);
+    await finder.answer();
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+    await accepting;
+    expect(seen.dests).toEqual([]);
+    await land();
+    expect(server.record(ME, 'demo5')).toMatchObject({ st: 'accepted' });
+    expect(server.notified).toEqual([['demo5', 'reply']]);
+    expect(seen.dests.map((d) => d.name)).toEqual([PLACE.name]);
+  });
+
   it('an acceptance gives up the same way and leaves the meet as it was', async () => {
     const b = server.backendFor(ME);
     bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === 'answerMeet' ? never : t[k as keyof typeof t]) }) });

@@ -276,11 +276,16 @@ export class Meets {
     void ensurePush();
     this.reg.working.add(id);
     this.changed();
-    try {
-      await timed(backend().sendMeet(uid, id, plain(profile.nick), paletteColor(profile.color, COLORS[0]), pos.lat, pos.lng));
+    const sent = (): void => {
       this.watchOutgoing(id);
       backend().notifyMeet(id, 'request').catch(noop);
       toast(`Proposta di incontro inviata a ${state().drivers.get(id)?.nick || 'pilota'}`);
+    };
+    try {
+      // Written after all once the driver was told it failed: followed like one in time,
+      // or its answer would reach nobody.
+      await timed(backend().sendMeet(uid, id, plain(profile.nick), paletteColor(profile.color, COLORS[0]), pos.lat, pos.lng), undefined, sent);
+      sent();
     } catch (err) {
       toast(`Invio non riuscito: ${reportFailure('meet proposal', err)}`, 4000);
     } finally {
@@ -317,7 +322,7 @@ export class Meets {
         this.dropCrossed(uid, from);
         return;
       }
-      await timed(backend().answerMeet(uid, from, true, rn, place));
+      await timed(backend().answerMeet(uid, from, true, rn, place), undefined, () => this.acceptLanded(from, place));
       backend().notifyMeet(from, 'reply').catch(noop);
       const out = this.reg.out.get(from);
       const agreed = this.agreedPlace(from) ?? place;
@@ -331,6 +336,13 @@ export class Meets {
       this.reg.busy.delete(from);
       this.changed();
     }
+  }
+
+  /** An acceptance written after its time-out: the meet is made, so it is followed to its place. */
+  private acceptLanded(from: DriverId, place: MeetPlace): void {
+    if (!this.reg.in.has(from)) return;
+    backend().notifyMeet(from, 'reply').catch(noop);
+    goTo(this.agreedPlace(from) ?? place);
   }
 
   async answer(from: DriverId, accepted: boolean): Promise<void> {
