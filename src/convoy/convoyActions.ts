@@ -99,6 +99,11 @@ export function goToConvoyDest(c: Convoy): void {
   void setDestination({ name: c.dest.name, lat: c.dest.lat, lng: c.dest.lng });
 }
 
+/** A leave or move that failed is the watch's to tell again; one that timed out may still land, and tells then. */
+function actFailed(err: unknown): void {
+  if (failureText(err) !== REASON.timeout) ownConvoyAct(null);
+}
+
 type Run = (arg: string | null, t: AtTap) => Promise<void>;
 
 const actions: Record<ConvoyActionName, Run> = {
@@ -194,15 +199,21 @@ const actions: Record<ConvoyActionName, Run> = {
     const priv = target === 'private';
     // The watch follows the move before the write returns; the toast below is its one message.
     ownConvoyAct('move');
+    const said = (): void => toast(priv ? 'Convoglio privato: siete spariti dalla mappa pubblica' : 'Convoglio pubblico: siete di nuovo visibili', 4000);
+    // Moved after all, once the driver was told it failed: followed there, unless the watch did.
+    const landed = (path: string): void => {
+      if (state().myConvoyPath === c.path) setMyConvoy(path);
+      said();
+    };
     let path: string;
     try {
-      path = await timed(backend().setPrivacy(c, priv, ownCell()));
+      path = await timed(backend().setPrivacy(c, priv, ownCell()), undefined, landed);
     } catch (err) {
-      ownConvoyAct(null);
+      actFailed(err);
       throw err;
     }
     if (state().myConvoyPath !== path) setMyConvoy(path);
-    toast(priv ? 'Convoglio privato: siete spariti dalla mappa pubblica' : 'Convoglio pubblico: siete di nuovo visibili', 4000);
+    said();
   },
 
   async approve(id, t) {
@@ -250,7 +261,7 @@ const actions: Record<ConvoyActionName, Run> = {
       const write = c.owner !== t.uid ? b.leave(c.path, t.uid) : others[0] !== undefined ? b.transfer(c.path, others[0], t.uid) : b.disband(c.path);
       await timed(write, undefined, landed);
     } catch (err) {
-      ownConvoyAct(null);
+      actFailed(err);
       throw err;
     }
     if (state().myConvoyPath !== null) setMyConvoy(null);

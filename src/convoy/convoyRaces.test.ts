@@ -325,7 +325,7 @@ describe('a network that never answers', () => {
     fake.deliver(OTHER, convoyRec(OTHER, { capo: 'Capo', [ME]: 'Io' }, { name: 'Dolomiti' }));
   };
 
-  it.each<{ what: string; action: ConvoyActionName; arg: string | null; op: keyof typeof fake.backend; before?: () => void; meanwhile?: () => void; after?: () => void; said: string[]; end: () => unknown; is: unknown }>([
+  it.each<{ what: string; action: ConvoyActionName; arg: string | null; op: keyof typeof fake.backend; value?: unknown; before?: () => void; meanwhile?: () => void; after?: () => void; said: string[]; end: () => unknown; is: unknown }>([
     { what: 'a join request, still outside: followed, and the approval lets the driver in', action: 'request', arg: PUB, op: 'requestJoin',
       after: () => (fake.deliver(PUB, pending()), fake.deliver(PUB, letIn())),
       said: ['Richiesta inviata al capo convoglio', 'Sei nel convoglio "Alpi"'], end: () => state().myConvoyPath, is: PUB },
@@ -343,10 +343,14 @@ describe('a network that never answers', () => {
     { what: 'an invitation: the driver counts as invited', action: 'invite', arg: 'x', op: 'invite',
       before: () => (setMyConvoy(PUB), fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }))),
       said: ['Invito inviato'], end: () => [...state().invited], is: ['x'] },
-    { what: 'leaving: followed out', action: 'leave', arg: null, op: 'leave',
-      before: () => (setMyConvoy(PUB), fake.deliver(PUB, letIn())),
+    { what: 'leaving, which the watch saw at once: followed out', action: 'leave', arg: null, op: 'leave',
+      before: () => (setMyConvoy(PUB), fake.deliver(PUB, letIn())), meanwhile: () => fake.deliver(PUB, convoyRec(PUB, { capo: 'Capo' })),
       said: ['Sei uscito dal convoglio'], end: () => state().myConvoyPath, is: null },
-  ])('$what, when it lands after the time-out, and says so', async ({ action, arg, op, before, meanwhile, after, said, end, is }) => {
+    { what: 'a move to private, whose note the watch followed at once: told once', action: 'privacy', arg: 'private', op: 'setPrivacy', value: 'p/k1',
+      before: () => (setMyConvoy(PUB), fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }))),
+      meanwhile: () => fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }, { moved: 'p/k1' })),
+      said: ['Convoglio privato: siete spariti dalla mappa pubblica'], end: () => state().myConvoyPath, is: 'p/k1' },
+  ])('$what, when it lands after the time-out, and says so', async ({ action, arg, op, value, before, meanwhile, after, said, end, is }) => {
     before?.();
     toasts.length = 0;
     const land = answersLate(op);
@@ -355,7 +359,7 @@ describe('a network that never answers', () => {
     await acting;
     expect(texts()).toEqual([FAIL]);
     meanwhile?.();
-    land();
+    land(value);
     await vi.advanceTimersByTimeAsync(0);
     after?.();
     await vi.advanceTimersByTimeAsync(0);

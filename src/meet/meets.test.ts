@@ -588,6 +588,18 @@ describe('a network that never answers', () => {
     expect(seen.dests.map((d) => d.name)).toEqual([PLACE.name]);
   });
 
+  it('a refusal written after its give-up still tells the proposer', async () => {
+    const land = landsLate('answerMeet');
+    server.put(ME, 'demo5', proposal());
+    const refusing = answerMeet('demo5', false);
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+    await refusing;
+    expect(server.notified).toEqual([]);
+    await land();
+    expect(server.record(ME, 'demo5')).toMatchObject({ st: 'declined' });
+    expect(server.notified).toEqual([['demo5', 'reply']]);
+  });
+
   it('an acceptance gives up the same way and leaves the meet as it was', async () => {
     const b = server.backendFor(ME);
     bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === 'answerMeet' ? never : t[k as keyof typeof t]) }) });

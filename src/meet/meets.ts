@@ -357,7 +357,8 @@ export class Meets {
       return;
     }
     try {
-      await timed(backend().answerMeet(uid, from, false, rn));
+      // Written after its time-out: the proposer is still told.
+      await timed(backend().answerMeet(uid, from, false, rn), undefined, () => void backend().notifyMeet(from, 'reply').catch(noop));
     } catch {
       // Not written (or not in time): the card comes back with its buttons usable.
       this.changed();
