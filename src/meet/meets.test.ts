@@ -615,6 +615,26 @@ describe('a network that never answers', () => {
     expect(seen.dests).toEqual([]);
   });
 
+  it.each([
+    ['a received meet', 'in' as const, 'demo5', 'dismissMeet', async () => server.put(ME, 'demo5', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE })), () => server.record(ME, 'demo5')],
+    ['the own proposal', 'out' as const, 'demo1', 'cancelMeet', () => sendMeet('demo1').then(() => vi.advanceTimersByTimeAsync(0)), () => server.record('demo1', ME)],
+  ])('a removal of %s that the app was closed on before the network took it is written at the next start, and stays off the screen', async (_what, dir, other, op, arrange, record) => {
+    await arrange();
+    const b = server.backendFor(ME);
+    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === op ? never : t[k as keyof typeof t]) }) });
+    removeMeet(dir, other);
+    expect(record()).toBeDefined();
+    // closed, and opened again with the network back
+    bindPorts({ backend: b });
+    restart();
+    expect((dir === 'in' ? state().meets.in : state().meets.out).has(other)).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(record()).toBeUndefined();
+    expect([state().meets.in.size, state().meets.out.size]).toEqual([0, 0]);
+    expect(store.get(KEYS.meetsGone)).toBe('[]');
+    expect(seen.toasts).toEqual([]);
+  });
+
   it('a removal is not given up: it leaves the screen at once, waits for the network however long, and nothing brings the meet back', async () => {
     let land = (): void => {};
     const b = server.backendFor(ME);

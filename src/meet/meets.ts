@@ -48,6 +48,8 @@ const ports: MeetPorts = recordPort('meetPorts', {
 
 const someone = (id: string): boolean => id !== '';
 const storedOut = (): DriverId[] => loadTexts(KEYS.meetsOut, someone);
+const aRemoval = (t: string): boolean => /^(in|out):./.test(t);
+const storedGone = (): string[] => loadTexts(KEYS.meetsGone, aRemoval);
 
 function announceAccepted(m: Meet, place: MeetPlace): void {
   toast(`${m.rn || 'Il pilota'} ha accettato: vi incontrate a ${place.name}`, 5000);
@@ -90,6 +92,12 @@ export class Meets {
 
   /** Follows the proposals addressed to the driver, and again each own one sent before the restart. */
   signedIn(uid: DriverId): void {
+    // Removals the app was closed on before the network took them: written again, and off
+    // the screen from the first delivery.
+    for (const gone of storedGone()) {
+      const [dir, other] = gone.split(':') as ['in' | 'out', DriverId];
+      this.removeOne(uid, dir, other);
+    }
     this.inUnsub?.();
     this.inUnsub = backend().watchMeetsIn(uid, (list) => this.delivered(list));
     for (const to of storedOut()) {
@@ -378,27 +386,41 @@ export class Meets {
     const uid = state().uid;
     if (!uid) return false;
     const both = this.reg.in.get(other)?.st === 'accepted' && this.reg.out.get(other)?.st === 'accepted';
-    const b = backend();
-    for (const d of both ? (['out', 'in'] as const) : [dir]) {
-      if (d === 'out') {
-        this.stopOutgoing(other);
-        b.cancelMeet(uid, other).catch((err: unknown) => this.removalRefused(err, () => this.watchOutgoing(other)));
-        continue;
-      }
-      const was = this.reg.in.get(other);
-      this.dismissing.add(other);
-      this.reg.in.delete(other);
-      b.dismissMeet(uid, other).then(
-        () => void this.dismissing.delete(other),
-        (err: unknown) =>
-          this.removalRefused(err, () => {
-            this.dismissing.delete(other);
-            if (was && !this.reg.in.has(other)) this.reg.in.set(other, was);
-          }),
-      );
-    }
+    for (const d of both ? (['out', 'in'] as const) : [dir]) this.removeOne(uid, d, other);
     this.changed();
     return true;
+  }
+
+  /** One direction off the screen now; the write noted in the store until it is acknowledged. */
+  private removeOne(uid: DriverId, dir: 'in' | 'out', other: DriverId): void {
+    const note = `${dir}:${other}`;
+    markText(KEYS.meetsGone, note, aRemoval, true);
+    const done = (): void => markText(KEYS.meetsGone, note, aRemoval, false);
+    const b = backend();
+    if (dir === 'out') {
+      this.stopOutgoing(other);
+      b.cancelMeet(uid, other).then(done, (err: unknown) => {
+        done();
+        this.removalRefused(err, () => this.watchOutgoing(other));
+      });
+      return;
+    }
+    const was = this.reg.in.get(other);
+    this.dismissing.add(other);
+    this.reg.in.delete(other);
+    b.dismissMeet(uid, other).then(
+      () => {
+        done();
+        this.dismissing.delete(other);
+      },
+      (err: unknown) => {
+        done();
+        this.removalRefused(err, () => {
+          this.dismissing.delete(other);
+          if (was && !this.reg.in.has(other)) this.reg.in.set(other, was);
+        });
+      },
+    );
   }
 
   private removalRefused(err: unknown, restore: () => void): void {
