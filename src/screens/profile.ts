@@ -1,5 +1,5 @@
 // The garage profile form and the avatar.
-import { clock } from '../client/clock';
+import { versionNow } from '../client/clock';
 import { maybePublish, storeProfile, syncProfile } from '../client/presence';
 import { state, type Field } from '../client/state';
 import { placeholderPhoto } from '../core/photo';
@@ -209,7 +209,7 @@ export class ProfileSheet implements Sheet {
       bio: field('pBio').value,
     };
     // the own markers follow the profile in the store
-    storeProfile(profileFromForm(fields, this.pickedColor, this.pickedPhoto, clock()));
+    storeProfile(profileFromForm(fields, this.pickedColor, this.pickedPhoto, versionNow()));
     renderAvatar();
     closeSheets();
     toast('Profilo salvato');

@@ -106,19 +106,25 @@ describe('a connection that stalls', () => {
   });
 });
 
+const MEMBER = { n: 'Bea', c: '#0a84ff' };
+
 describe('private convoy watch', () => {
-  it('a refused listen is tried again every 2000 ms until it succeeds', async () => {
+  it.each([
+    ['the records', 'pconvoyLive/cv1'],
+    ['the members', 'pconvoys/cv1'],
+    ['the presence entries', 'presence'],
+  ])('a refused listen on %s is tried again every 2000 ms until it succeeds', async (_what, refused) => {
     vi.useFakeTimers();
     const cloud = fakeCloud();
     const b = cloud.make();
-    await cloud.db.set('pconvoyLive/cv1/peer', { n: 'Bea', la: 45, lo: 9 });
-    cloud.db.refuse('pconvoyLive/cv1');
+    await cloud.db.update('', { 'pconvoyLive/cv1/peer': { n: 'Bea', la: 45, lo: 9 }, 'pconvoys/cv1/m/peer': MEMBER, 'presence/peer': 'p/cv1' });
+    cloud.db.refuse(refused);
     const ups: [string, string][] = [];
     b.watchPrivate('cv1', (d: RawDriver, tag) => ups.push([String(d.id), tag]), () => {});
     await vi.advanceTimersByTimeAsync(PRIVATE_RETRY_MS * 2);
     expect(ups).toEqual([]);
     expect(cloud.db.log.filter((l) => l === 'listen pconvoyLive/cv1')).toHaveLength(3);
-    cloud.db.allow('pconvoyLive/cv1');
+    cloud.db.allow(refused);
     await vi.advanceTimersByTimeAsync(PRIVATE_RETRY_MS);
     expect(ups).toEqual([['peer', 'p:cv1']]);
     await cloud.db.remove('pconvoyLive/cv1/peer');
@@ -134,7 +140,7 @@ describe('private convoy watch', () => {
     stop();
     cloud.db.allow('pconvoyLive/cv1');
     await vi.advanceTimersByTimeAsync(PRIVATE_RETRY_MS * 3);
-    expect(cloud.db.log.filter((l) => l.startsWith('listen'))).toHaveLength(1);
+    expect(cloud.db.log.filter((l) => l.startsWith('listen pconvoyLive'))).toHaveLength(1);
     expect(cloud.db.listening()).toEqual([]);
   });
 
@@ -143,8 +149,9 @@ describe('private convoy watch', () => {
     const b = cloud.make();
     const log: string[] = [];
     b.watchPrivate('cv1', (d, tag) => log.push(`up ${String(d.id)} ${tag}`), (id, tag) => log.push(`gone ${id} ${tag}`));
-    await cloud.db.set('pconvoyLive/cv1/peer', { n: 'Bea' });
-    await cloud.db.remove('pconvoyLive/cv1/peer');
+    await cloud.db.set('pconvoys/cv1/m/peer', MEMBER);
+    await cloud.db.update('', { 'pconvoyLive/cv1/peer': { n: 'Bea' }, 'presence/peer': 'p/cv1' });
+    await cloud.db.update('', { 'pconvoyLive/cv1/peer': null, 'presence/peer': null });
     expect(log).toEqual(['up peer p:cv1', 'gone peer p:cv1']);
   });
 });
