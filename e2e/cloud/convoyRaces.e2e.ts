@@ -80,6 +80,54 @@ describe('convoy races on the local cloud', () => {
     await noEnglish(anna, bea);
   }, 90_000);
 
+  /**
+   * The database stops answering with every socket open while the driver taps: the action
+   * gives up, its write waits in the database, and lands once the stall ends.
+   */
+  async function tapWhileStalled(p: Page, control: Locator): Promise<void> {
+    drivers.cloud.database.stall(true);
+    try {
+      await control.click();
+      await expect.poll(() => toasts(p), { timeout: 25_000 }).toContain('Operazione non riuscita: la rete non risponde');
+    } finally {
+      drivers.cloud.database.stall(false);
+    }
+  }
+
+  it('an invitation accepted only after the 15 s give-up is followed: Bea is in the convoy that lists her', async () => {
+    const [anna, bea] = await twoDrivers();
+    const path = await annaCreates(anna.page, 'Su invito', true);
+    const sameWay = section(anna.page, 'Vanno anche loro verso Passo dello Stelvio');
+    await expect.poll(() => sameWay.locator('.mrow-nick').allTextContents(), { timeout: 10_000 }).toEqual(['Bea_RS']);
+    await btn(sameWay, 'Invita').click();
+    await expect.poll(() => bea.page.textContent('#convoyBadge'), { timeout: 10_000 }).toBe('1');
+    await openConvoySheet(bea.page);
+    await tapWhileStalled(bea.page, btn(section(bea.page, 'Inviti per te'), 'Unisciti'));
+    // listed in the database and in the convoy on her phone: no ghost member
+    await expect.poll(() => storedConvoy(bea.page), { timeout: 10_000 }).toBe(path);
+    await expect.poll(() => toasts(bea.page), { timeout: 10_000 }).toContain('Sei nel convoglio "Su invito"');
+    await expect.poll(() => members(bea.page), { timeout: 10_000 }).toEqual(['Anna_GT', 'Bea_RS']);
+    await expect.poll(() => members(anna.page), { timeout: 10_000 }).toEqual(['Anna_GT', 'Bea_RS']);
+    await noEnglish(anna, bea);
+  }, 90_000);
+
+  it('a request the database answers only after the 15 s give-up is followed: Bea is told, and the approval lets her in', async () => {
+    const [anna, bea] = await twoDrivers();
+    const path = await annaCreates(anna.page, 'In ritardo');
+    await openConvoySheet(bea.page);
+    const card = body(bea.page).locator('.card', { has: bea.page.locator('.card-name', { hasText: 'In ritardo' }) });
+    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+    await tapWhileStalled(bea.page, btn(card, 'Chiedi di unirti'));
+    await expect.poll(() => toasts(bea.page), { timeout: 10_000 }).toContain('Richiesta inviata al capo convoglio');
+    await expect.poll(() => anna.page.textContent('#convoyBadge'), { timeout: 10_000 }).toBe('1');
+    await btn(section(anna.page, 'Richieste di adesione'), 'Accetta').click();
+    // listed in the database and in the convoy on her phone: no ghost member
+    await expect.poll(() => storedConvoy(bea.page), { timeout: 10_000 }).toBe(path);
+    await expect.poll(() => toasts(bea.page), { timeout: 10_000 }).toContain('Sei nel convoglio "In ritardo"');
+    expect(keysAt(`convoys/${path}/m`).length).toBe(2);
+    await noEnglish(anna, bea);
+  }, 90_000);
+
   it('approved, then made private at once while the requester is cut off: she is in the private convoy', async () => {
     const [anna, bea] = await twoDrivers();
     const path = await annaCreates(anna.page, 'Poi privata');

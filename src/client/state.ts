@@ -68,8 +68,8 @@ export interface State {
   myConvoy: Convoy | null;
   /** convoy/invitations.ts (`onInvites`). */
   invites: Invite[];
-  /** invited.ts (`markInvited`, `clearInvited`). */
-  invited: Set<string>;
+  /** invited.ts (`markInvited`, `clearInvited`, `dropJoined`): replaced at every change, never changed in place. */
+  invited: ReadonlySet<string>;
   /**
    * convoy/membership.ts: the own convoy's owner seen gone by their presence, while this
    * driver is another member: since when (backend time), and from when this driver may take
@@ -101,7 +101,7 @@ export interface MeetRegistry {
   out: Map<DriverId, Meet>;
   /** Proposers whose proposal is being accepted (the place is being found). */
   busy: Set<DriverId>;
-  /** Drivers for whom a proposal or its withdrawal is being written. */
+  /** Drivers for whom a proposal is being written (a withdrawal leaves at once and waits in the backend). */
   working: Set<DriverId>;
   /** The Meet sheet waits for the open sheet to close. */
   openWhenFree: boolean;

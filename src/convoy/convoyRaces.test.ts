@@ -331,7 +331,38 @@ describe('an owner who is gone', () => {
   });
 });
 
+describe('one act, one message', () => {
+  const PRIV = 'p/k1';
+  const members = (path: string, names: Record<string, string>, owner: string): Convoy => convoyRec(path, names, { owner });
+  // What the database tells the own watch while the write is under way, before it returns.
+  it.each<[string, string, Convoy, ConvoyActionName, string | null, [string, Convoy | null][], string]>([
+    ['a member who leaves', PUB, members(PUB, { capo: 'Capo', [ME]: 'Io' }, 'capo'), 'leave', null,
+      [[PUB, members(PUB, { capo: 'Capo' }, 'capo')]], 'Sei uscito dal convoglio'],
+    ['an owner who hands over', PUB, members(PUB, { [ME]: 'Io', altro: 'Altro' }, ME), 'leave', null,
+      [[PUB, members(PUB, { altro: 'Altro' }, 'altro')]], 'Sei uscito dal convoglio'],
+    ['the last one of a public convoy, whose private space is looked at', PUB, members(PUB, { [ME]: 'Io' }, ME), 'leave', null,
+      [[PUB, null], [PRIV, null]], 'Sei uscito dal convoglio'],
+    ['the last one of a private convoy', PRIV, members(PRIV, { [ME]: 'Io' }, ME), 'leave', null,
+      [[PRIV, null]], 'Sei uscito dal convoglio'],
+    ['an owner who makes the convoy private', PUB, members(PUB, { [ME]: 'Io', altro: 'Altro' }, ME), 'privacy', 'private',
+      [[PUB, { ...members(PUB, { [ME]: 'Io', altro: 'Altro' }, ME), moved: PRIV }]], 'Convoglio privato: siete spariti dalla mappa pubblica'],
+  ])('%s is told once, and the right thing', async (_who, path, before, action, arg, meanwhile, said) => {
+    setMyConvoy(path);
+    fake.deliver(path, before);
+    const op = ({ leave: before.owner !== ME ? 'leave' : Object.keys(before.members).length > 1 ? 'transfer' : 'disband', privacy: 'setPrivacy' } as Record<string, keyof typeof fake.backend>)[action]!;
+    const real = fake.backend[op] as (...a: unknown[]) => Promise<unknown>;
+    (fake.backend as unknown as Record<string, unknown>)[op] = (...a: unknown[]) => {
+      for (const [p, v] of meanwhile) fake.deliver(p, v);
+      return real(...a);
+    };
+    await run(action, arg);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts()).toEqual([said]);
+  });
+});
+
 describe('a network that never answers', () => {
+  const FAIL = 'Operazione non riuscita: la rete non risponde';
   const mine = (): Convoy => convoyRec(PUB, { [ME]: 'Io', altro: 'Altro' }, { requests: { r: { n: 'R', c: '#ff3b30', t: 1 } } });
   it.each<[ConvoyActionName, keyof typeof fake.backend, string | null, () => void]>([
     ['create', 'createConvoy', null, () => void (state().dest = STELVIO)],
@@ -370,6 +401,66 @@ describe('a network that never answers', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state().myConvoyPath).toBeNull();
     expect(fake.argsOf('disband')).toEqual([['90_18/late']]);
+    expect(texts()).toEqual([FAIL, 'Convoglio "Verso Passo dello Stelvio" creato in ritardo: annullato']);
+  });
+
+  /** The operation answers only when the test lands it, long after the action gave up. */
+  function answersLate(op: keyof typeof fake.backend): (v?: unknown) => void {
+    let land: (v: unknown) => void = () => {};
+    (fake.backend as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
+      fake.calls.push({ op, args });
+      return new Promise((ok) => (land = ok));
+    };
+    return (v) => land(v);
+  }
+  const INVITE: Invite = { id: 'k4', path: 'p/k4', name: 'Alpi', from: 'Capo', destName: null, t: 0 };
+  const OTHER = '90_18/k9';
+  /** Let into another convoy while the first write was still on its way. */
+  const inAnother = (): void => {
+    setMyConvoy(OTHER);
+    fake.deliver(OTHER, convoyRec(OTHER, { capo: 'Capo', [ME]: 'Io' }, { name: 'Dolomiti' }));
+  };
+
+  it.each<{ what: string; action: ConvoyActionName; arg: string | null; op: keyof typeof fake.backend; value?: unknown; before?: () => void; meanwhile?: () => void; after?: () => void; said: string[]; end: () => unknown; is: unknown }>([
+    { what: 'a join request, still outside: followed, and the approval lets the driver in', action: 'request', arg: PUB, op: 'requestJoin',
+      after: () => (fake.deliver(PUB, pending()), fake.deliver(PUB, letIn())),
+      said: ['Richiesta inviata al capo convoglio', 'Sei nel convoglio "Alpi"'], end: () => state().myConvoyPath, is: PUB },
+    { what: 'a join request, let into another convoy meanwhile: withdrawn', action: 'request', arg: PUB, op: 'requestJoin', meanwhile: inAnother,
+      said: ['Sei già nel convoglio "Dolomiti"'], end: () => [fake.argsOf('cancelRequest'), state().myConvoyPath], is: [[[PUB, ME]], OTHER] },
+    { what: 'an accepted invitation, still outside: followed into the convoy', action: 'accept-invite', arg: 'k4', op: 'acceptInvite',
+      before: () => void (state().invites = [INVITE]), after: () => fake.deliver('p/k4', letIn('p/k4')),
+      said: ['Sei nel convoglio "Alpi"'], end: () => state().myConvoyPath, is: 'p/k4' },
+    { what: 'an accepted invitation, let into another convoy meanwhile: left again', action: 'accept-invite', arg: 'k4', op: 'acceptInvite',
+      before: () => void (state().invites = [INVITE]), meanwhile: inAnother,
+      said: ['Sei già nel convoglio "Dolomiti"'], end: () => [fake.argsOf('leave'), state().myConvoyPath], is: [[['p/k4', ME]], OTHER] },
+    { what: 'a withdrawn request: followed no more, and its absence is no refusal', action: 'cancel-request', arg: PUB, op: 'cancelRequest',
+      before: () => (watchRequest(PUB), fake.deliver(PUB, pending())), after: () => fake.deliver(PUB, convoyRec(PUB, { capo: 'Capo' }, { name: 'Alpi' })),
+      said: ['Richiesta ritirata'], end: () => [...state().sentRequests], is: [] },
+    { what: 'an invitation: the driver counts as invited', action: 'invite', arg: 'x', op: 'invite',
+      before: () => (setMyConvoy(PUB), fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }))),
+      said: ['Invito inviato'], end: () => [...state().invited], is: ['x'] },
+    { what: 'leaving, which the watch saw at once: followed out', action: 'leave', arg: null, op: 'leave',
+      before: () => (setMyConvoy(PUB), fake.deliver(PUB, letIn())), meanwhile: () => fake.deliver(PUB, convoyRec(PUB, { capo: 'Capo' })),
+      said: ['Sei uscito dal convoglio'], end: () => state().myConvoyPath, is: null },
+    { what: 'a move to private, whose note the watch followed at once: told once', action: 'privacy', arg: 'private', op: 'setPrivacy', value: 'p/k1',
+      before: () => (setMyConvoy(PUB), fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }))),
+      meanwhile: () => fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }, { moved: 'p/k1' })),
+      said: ['Convoglio privato: siete spariti dalla mappa pubblica'], end: () => state().myConvoyPath, is: 'p/k1' },
+  ])('$what, when it lands after the time-out, and says so', async ({ action, arg, op, value, before, meanwhile, after, said, end, is }) => {
+    before?.();
+    toasts.length = 0;
+    const land = answersLate(op);
+    const acting = run(action, arg);
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+    await acting;
+    expect(texts()).toEqual([FAIL]);
+    meanwhile?.();
+    land(value);
+    await vi.advanceTimersByTimeAsync(0);
+    after?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts()).toEqual([FAIL, ...said]);
+    expect(end()).toEqual(is);
   });
 });
 

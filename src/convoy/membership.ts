@@ -6,7 +6,7 @@ import { dropTagged, removeDriver, upsertDriver } from '../client/area';
 import { backend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
 import { toast } from '../client/hooks';
-import { clearInvited } from '../client/invited';
+import { clearInvited, dropJoined } from '../client/invited';
 import { maybePublish, publishRoute } from '../client/presence';
 import { state, type OwnerAway } from '../client/state';
 import { sameDest } from '../core/cells';
@@ -26,6 +26,9 @@ export const MEMBERSHIP_MSG = {
 export function uid(): string {
   return state().uid ?? '';
 }
+
+/** What the driver does to the own convoy that its watch sees before the write returns. */
+export type OwnAct = 'leave' | 'move';
 
 function isPrivatePath(p: ConvoyPath): boolean {
   return p.startsWith('p/');
@@ -51,6 +54,9 @@ export class Membership {
   private hops = 0;
   // Joined by invitation: the welcome waits for the first delivery that lists the driver.
   private welcomePending = false;
+  // The driver's own act on this generation's convoy, under way through the sheet: what it
+  // changes is the action's to tell, not the watch's.
+  private act: { gen: number; kind: OwnAct } | null = null;
   private readonly matesMoved = new Set<() => void>();
   // The owner watched, as "path owner", and its watch.
   private ownerKey: string | null = null;
@@ -96,6 +102,15 @@ export class Membership {
     this.enter(path);
   }
 
+  /** The driver leaves or moves the own convoy through the sheet (a kind), or that act failed (null). */
+  ownAct(kind: OwnAct | null): void {
+    this.act = kind === null ? null : { gen: this.generation, kind };
+  }
+
+  private acting(kind: OwnAct, gen: number): boolean {
+    return this.act?.gen === gen && this.act.kind === kind;
+  }
+
   /** Follows a convoy the driver just joined at once; the welcome comes with its first delivery. */
   setWelcoming(path: ConvoyPath): void {
     this.set(path);
@@ -138,7 +153,7 @@ export class Membership {
 
     if (c && c.moved && c.moved !== p) {
       if (this.hops >= MOVE_HOPS) return this.giveUp();
-      toast(isPrivatePath(c.moved) ? MEMBERSHIP_MSG.nowPrivate : MEMBERSHIP_MSG.nowPublic, 4000);
+      if (!this.acting('move', gen)) toast(isPrivatePath(c.moved) ? MEMBERSHIP_MSG.nowPrivate : MEMBERSHIP_MSG.nowPublic, 4000);
       this.hops++;
       this.enter(c.moved);
       return;
@@ -162,7 +177,9 @@ export class Membership {
     }
 
     if (!c || !listsMember(c, uid())) {
-      if (s.myConvoy && !c && isPrivatePath(p)) tellWhyOut(p);
+      if (this.acting('leave', gen)) {
+        // Left through the sheet: "Sei uscito dal convoglio" is the one message.
+      } else if (s.myConvoy && !c && isPrivatePath(p)) tellWhyOut(p);
       else if (s.myConvoy) toast(c ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
       else if (this.welcomePending) {
         toast(MEMBERSHIP_MSG.gone, 2600);
@@ -179,6 +196,7 @@ export class Membership {
     this.retries = 0;
     const first = s.myConvoy === null;
     s.myConvoy = c;
+    dropJoined(c.members);
     this.syncPrivateWatch(c);
     this.followOwner(c);
     if (first) publishRoute();
@@ -226,7 +244,7 @@ export class Membership {
           this.hops++;
           this.enter(priv);
         } else if (now === startedWith || now === null) {
-          toast(MEMBERSHIP_MSG.disbanded, 3500);
+          if (!this.acting('leave', gen)) toast(MEMBERSHIP_MSG.disbanded, 3500);
           this.enter(null);
         }
       }
@@ -339,6 +357,11 @@ const membership = valuePort('membership', (): Membership => {
 /** Makes the path the own convoy (Joining), or leaves every convoy (Outside). */
 export function setMyConvoy(path: ConvoyPath | null): void {
   membership().set(path);
+}
+
+/** The driver leaves or moves the own convoy through the sheet (a kind), or that act failed (null). */
+export function ownConvoyAct(kind: OwnAct | null): void {
+  membership().ownAct(kind);
 }
 
 /** Follows a convoy the driver just joined at once; the welcome comes with its first delivery. */

@@ -4,6 +4,7 @@ import { areaTarget, type Convoy, type Meet, type RawDriver } from '../contract'
 import { fakeCloud } from './fakeServices';
 import { createRelay, type Fetch } from './relay';
 import { PRIVATE_RETRY_MS } from './watches';
+import { PUBLISH_ACK_MS } from '../../core/config';
 
 const turn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
@@ -66,6 +67,42 @@ describe('the database connection', () => {
     expect(heard.slice(-2)).toEqual(['false after set .info/connected', 'true after onDisconnectRemove live/90_18/me presence/me']);
     await vi.waitFor(() => expect(cloud.db.read('live/90_18/me')).toMatchObject({ la: 45 }));
     expect(cloud.db.armed()).toEqual(['live/90_18/me', 'presence/me']);
+  });
+});
+
+describe('a connection that stalls', () => {
+  it('a publication unanswered for 5 s counts as a lost connection though the socket says up; its answer brings it back', async () => {
+    vi.useFakeTimers();
+    const cloud = fakeCloud();
+    const heard: boolean[] = [];
+    const b = cloud.make({ onConnection: (up) => void heard.push(up) });
+    await cloud.db.set('.info/connected', true);
+    heard.length = 0;
+    // Nothing flows: every write waits until the gate opens.
+    let open = (): void => {};
+    const gate = new Promise<void>((ok) => (open = ok));
+    const db = cloud.db as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    for (const k of ['set', 'update', 'onDisconnectRemove', 'cancelOnDisconnect']) {
+      const real = db[k]!.bind(cloud.db);
+      db[k] = (...a: unknown[]) => gate.then(() => real(...a));
+    }
+    const u = { nick: 'Ale', color: '#34c759', pv: 1, lat: 45, lng: 9, heading: 0, dest: null, eta: null, rt: 0, cv: null };
+    const publishing = b.publish('me', areaTarget('90_18'), u);
+    await vi.advanceTimersByTimeAsync(PUBLISH_ACK_MS - 1);
+    expect(heard).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(heard).toEqual([false]);
+    // a second one while the first waits changes nothing more
+    const second = b.publish('me', areaTarget('90_18'), { ...u, lat: 45.001 });
+    await vi.advanceTimersByTimeAsync(PUBLISH_ACK_MS);
+    expect(heard).toEqual([false]);
+    open();
+    await Promise.all([publishing, second]);
+    expect(heard).toEqual([false, true]);
+    // answered in time: nothing to say
+    await b.publish('me', areaTarget('90_18'), u);
+    await vi.advanceTimersByTimeAsync(PUBLISH_ACK_MS);
+    expect(heard).toEqual([false, true]);
   });
 });
 

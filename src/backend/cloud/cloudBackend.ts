@@ -1,4 +1,5 @@
 // The cloud backend put together from its services: the contract's 38 operations.
+import { PUBLISH_ACK_MS } from '../../core/config';
 import type { Backend, DriverId, MessagingHandle } from '../contract';
 import { cellWatch } from './cells';
 import { parseConvoyPath } from '../convoyPath';
@@ -60,18 +61,41 @@ export function cloudBackend(s: CloudServices): Backend {
   // The client hears one connection: up only while every instance is, since the own record
   // may live on any of them.
   const up = dbs.map(() => false);
+  // Publications still unanswered past PUBLISH_ACK_MS: a stall the socket does not report.
+  let overdue = 0;
   let told: boolean | null = null;
+  const tell = (): void => {
+    const all = up.every(Boolean) && overdue === 0;
+    if (all === told) return;
+    told = all;
+    s.onConnection?.(all);
+  };
   dbs.forEach((d, i) =>
     d.onValue('.info/connected', (v) => {
       // The removal is re-armed before the client hears of the return and publishes again.
       live.connected(v === true, i);
       up[i] = v === true;
-      const all = up.every(Boolean);
-      if (all === told) return;
-      told = all;
-      s.onConnection?.(all);
+      tell();
     }),
   );
+  /** `work`, watched: unanswered for too long, the connection counts as lost until it is answered. */
+  async function acknowledged(work: Promise<void>): Promise<void> {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      overdue++;
+      tell();
+    }, PUBLISH_ACK_MS);
+    try {
+      await work;
+    } finally {
+      clearTimeout(timer);
+      if (late) {
+        overdue--;
+        tell();
+      }
+    }
+  }
 
   // A record counts only in the place its driver's one presence entry names; the entries are the project's own instance's.
   const area = cellWatch(ofCell, 'live', (cell, key, v) => ({ driver: fromWire(key, v), cell }), { db, path: 'presence' });
@@ -104,7 +128,7 @@ export function cloudBackend(s: CloudServices): Backend {
     getProfile: async (id) => (safeId(id) === id ? profileFrom(await s.profiles.get(id)) : null),
 
     async publish(uid, target, u) {
-      await live.publish(uid, target, u);
+      await acknowledged(live.publish(uid, target, u));
       followRoute(uid, target);
     },
     offline: (uid) => live.offline(uid),
