@@ -5,8 +5,10 @@
 // with no network. Every toast either driver sees is recorded: none is in English.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { goOffline, onDisconnect, ref } from 'firebase/database';
 import { body, btn, members, openConvoySheet, own, section } from '../convoySheet';
 import type { OpenedApp } from '../harness';
+import { adminRest, cloudClient } from './clients';
 import { CELL, HERE, THERE, cloudDrivers, goOnline, recordToasts, toasts } from './cloudDrivers';
 
 const drivers = cloudDrivers({ relay: true });
@@ -262,6 +264,37 @@ describe('convoy races on the local cloud', () => {
     expect(await btn(body(bea.page), 'Prendi il comando').count()).toBe(0);
     expect(await section(bea.page, 'Il capo è offline').count()).toBe(0);
     await noEnglish(bea);
+  }, 120_000);
+
+  it('a member who armed a take-over while the owner was away is not the owner once the owner is back and the member drops', async () => {
+    const [anna, bea] = await twoDrivers({ ownerGoneSeconds: 3 });
+    const name = 'Colpo armato';
+    const path = await annaCreates(anna.page, name);
+    await beaAsks(anna.page, bea.page, name);
+    await btn(section(anna.page, 'Richieste di adesione'), 'Accetta').click();
+    await expect.poll(() => members(bea.page), { timeout: 10_000 }).toEqual(['Anna_GT', 'Bea_RS']);
+    const annaId = idOf(path, 'Anna_GT');
+    // A member of its own making, a client that speaks to the database directly
+    const m = await cloudClient(drivers.cloud);
+    await adminRest(drivers.cloud, 'PATCH', `convoys/${path}/m`, { [m.uid]: { n: 'Furbo_GT', c: '#0a84ff' } });
+    await anna.context.setOffline(true);
+    drivers.cloud.database.dropConnections();
+    await expect.poll(() => stored('presence')?.[annaId] ?? null, { timeout: 10_000 }).toBeNull();
+    // Every shape of the take-over, armed while the owner is away, is refused when armed.
+    await expect(onDisconnect(ref(m.db, `convoys/${path}/o`)).set(m.uid)).rejects.toThrow();
+    await expect(onDisconnect(ref(m.db)).update({ [`convoys/${path}/o`]: m.uid, [`owns/${m.uid}`]: path })).rejects.toThrow();
+    await anna.context.setOffline(false);
+    await expect.poll(() => stored('presence')?.[annaId] ?? null, { timeout: 20_000 }).toBe(CELL);
+    goOffline(m.db);
+    await expect.poll(() => drivers.cloud.database.disconnectWrites().some((w) => w.includes(m.uid)), { timeout: 10_000 }).toBe(false);
+    expect(stored(`convoys/${path}`)?.o).toBe(annaId);
+    for (const app of [anna, bea]) {
+      await expect.poll(() => own(app.page).locator('.mrow').first().locator('.mrow-nick').textContent(), { timeout: 10_000 }).toBe('Anna_GT');
+    }
+    expect(await own(bea.page).locator('.mrow-sub').first().textContent()).not.toBe('capo offline');
+    expect(await toasts(anna.page)).not.toContain('Non fai più parte del convoglio');
+    await m.close();
+    await noEnglish(anna, bea);
   }, 120_000);
 
   it('a convoy created with no network ends with "la rete non risponde" and "Crea" usable again', async () => {
