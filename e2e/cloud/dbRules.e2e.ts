@@ -115,8 +115,7 @@ const ALLOWED: Row[] = [
     await set(ref(db, `convoyPaths/${LEGACY}`), `${CELL}/${LEGACY}`);
     await move(`${CELL}/${LEGACY}`, `p/${LEGACY}`, convoyRecord(ids.A, { [ids.A]: info('Anna'), [ids.D]: info('Dario') }, { t: HOUR_AGO() }), LEGACY)(db);
   }],
-  ['D takes command of the public convoy while A has no live record', 'D', command(PUB_PATH, 'D'), aGoesOffline],
-  ['C takes command of the private convoy while A has no live record there', 'C', command(PRIV_PATH, 'C'), aLeavesPrivateSpace],
+  ['D, a member, reads whether the owner A is present', 'D', (db, { A }) => get(ref(db, `presence/${A}`))],
   // one convoy per owner
   ['B creates a second convoy once it has disbanded its first', 'B', (db, { B }) =>
     create(CELL, SECOND, convoyRecord(B, { [B]: info('Bruno') }))(db), async (dbs, ids) => {
@@ -185,7 +184,9 @@ const REFUSED: Row[] = [
   ['a presence that names neither a cell nor a private convoy', 'C', (db, { C }) => set(ref(db, `presence/${C}`), `x/${PRIV}`)],
   ['a signed-out client reads the presence entries that name a cell', 'anon', (db) => get(query(ref(db, 'presence'), orderByValue(), equalTo(CELL)))],
   ['B reads every presence entry at once', 'B', (db) => get(ref(db, 'presence'))],
-  ['B reads one driver\'s presence entry', 'B', (db, { A }) => get(ref(db, `presence/${A}`))],
+  // one entry is readable (a convoy's members watch their owner), unless it names a private space the reader is not in
+  ['B reads the entry of a driver in a private convoy it is not in', 'B', (db, { C }) => get(ref(db, `presence/${C}`)), (dbs, { C }) =>
+    update(ref(dbs.C), { [`pconvoyLive/${PRIV}/${C}`]: liveRecord({ cv: PRIV }), [`presence/${C}`]: `p/${PRIV}` })],
   ['B reads the presence entries that name a private convoy it is not in', 'B', (db) => get(query(ref(db, 'presence'), orderByValue(), equalTo(`p/${PRIV}`)))],
   ['B writes A\'s route', 'B', (db, { A }) => set(ref(db, `routes/${A}`), route())],
   ['B removes A\'s route', 'B', (db, { A }) => remove(ref(db, `routes/${A}`))],
@@ -320,6 +321,11 @@ const REFUSED: Row[] = [
   ['a push token of 513 characters', 'A', (db, { A }) =>
     set(ref(db, `pushTokens/${A}/k1x2y9`), { t: 'x'.repeat(513), p: 'web', ts: { '.sv': 'timestamp' } })],
   ['B claims as private a free id without the record', 'B', (db) => set(ref(db, `convoyPaths/${NEW}`), `p/${NEW}`)],
+  // only the relay names a new owner, judging the owner's absence when the change runs
+  ['D takes command of the public convoy while A has no live record', 'D', command(PUB_PATH, 'D'), aGoesOffline],
+  ['C takes command of the private convoy while A has no live record there', 'C', command(PRIV_PATH, 'C'), aLeavesPrivateSpace],
+  ['D arms taking command at disconnect while A has no live record', 'D', (db, ids) =>
+    onDisconnect(ref(db)).update({ [`${pub}/o`]: ids.D, [`owns/${ids.D}`]: PUB_PATH }), aGoesOffline],
   // keys and numbers
   ['B creates a convoy whose id is a built-in name', 'B', (db, { B }) =>
     create(CELL, 'hasOwnProperty', convoyRecord(B, { [B]: info('Bruno') }))(db)],
@@ -359,6 +365,7 @@ const REFUSED: Row[] = [
   ['B accepts an invitation older than a convoy lives', 'B', (db, { B }) =>
     update(ref(db), { [`${pub}/m/${B}`]: info('Bruno'), [`invites/${B}/${PUB}`]: null })],
   ['an unauthenticated client writes a live record', 'anon', w(`live/${CELL}/nobody`, liveRecord())],
+  ['an unauthenticated client reads a presence', 'anon', (db, { A }) => get(ref(db, `presence/${A}`))],
   ['an unauthenticated client creates a convoy', 'anon', create(CELL, NEW, convoyRecord('nobody', { nobody: info('X') }))],
   ['an unauthenticated client proposes a meet', 'anon', (db, { A }) => set(ref(db, `meets/${A}/nobody`), meetRecord())],
   ['an unauthenticated client reads the area', 'anon', (db) => get(ref(db, `live/${CELL}`))],
@@ -549,8 +556,6 @@ describe('database rules on two servers', () => {
     ['A approves B in the north', 'A', ({ north }, { B }) => update(ref(north, npub), { [`m/${B}`]: info('Bruno'), [`q/${B}`]: null }),
       (dbs, { B }) => set(ref(dbs.B.north, `${npub}/q/${B}`), { ...info('Bruno'), t: { '.sv': 'timestamp' } })],
     ['A hands the northern convoy over to D', 'A', northCommand('D', ({ A }) => ({ [`${npub}/m/${A}`]: null }))],
-    ['D takes command in the north while A has no live record there', 'D', northCommand('D'), (dbs, { A }) =>
-      update(ref(dbs.A.north), { [`live/${NORTH_CELL}/${A}`]: null, [`presence/${A}`]: null })],
     ['A disbands the northern convoy and creates another', 'A', async ({ north }, { A }) => {
       await remove(ref(north, npub));
       await createNorth(NEW, convoyRecord(A, { [A]: info('Anna') }))({ home: clients.A.db, north }, ids);
@@ -579,6 +584,9 @@ describe('database rules on two servers', () => {
     ['B creates a northern convoy without its owner index', 'B', ({ north }, { B }) =>
       update(ref(north), { [`convoys/${NORTH_CELL}/${NEW}`]: convoyRecord(B, { [B]: info('Bruno') }), [`convoyPaths/${NEW}`]: `${NORTH_CELL}/${NEW}` })],
     ['D takes command in the north while A is live there', 'D', northCommand('D')],
+    // only the relay names a new owner, wherever the owner's presence lies
+    ['D takes command in the north while A has no live record there', 'D', northCommand('D'), (dbs, { A }) =>
+      update(ref(dbs.A.north), { [`live/${NORTH_CELL}/${A}`]: null, [`presence/${A}`]: null })],
     ['A hands the northern convoy over without D\'s index', 'A', ({ north }, { A, D }) => update(ref(north, npub), { o: D, [`m/${A}`]: null })],
     ['A moves in the north and keeps the old ts', 'A', ({ north }, { A }) => set(ref(north, `live/${NORTH_CELL}/${A}/la`), 45.61)],
   ];

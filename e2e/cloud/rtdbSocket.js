@@ -39,8 +39,9 @@ function byValue(v, q) {
 
 /**
  * @param {import('ws').WebSocket} ws
- * @param {{ tree: import('./rtdbTree.js').Tree, name: string, projectId: string, hash(v: unknown): string, connections: Set<unknown>, armed: Map<unknown, () => string[]> }} ctx
+ * @param {{ tree: import('./rtdbTree.js').Tree, name: string, projectId: string, hash(v: unknown): string, connections: Set<unknown>, armed: Map<unknown, () => string[]>, stall?: { on: boolean, held: (() => void)[] } }} ctx
  *   `armed`: per open connection, the paths its registered on-disconnect writes would write.
+ *   `stall`: while on, every frame in either direction is held (the socket stays open).
  */
 export function serveConnection(ws, ctx) {
   const { tree } = ctx;
@@ -53,7 +54,15 @@ export function serveConnection(ws, ctx) {
   let frames = 0;
   let buffer = '';
 
+  /** While the database stalls nothing flows either way; what was held flows, in order, when it ends. */
+  const held = (/** @type {() => void} */ fn) => {
+    if (!ctx.stall?.on) return false;
+    ctx.stall.held.push(fn);
+    return true;
+  };
+
   const send = (/** @type {unknown} */ msg) => {
+    if (held(() => send(msg))) return;
     if (ws.readyState !== ws.OPEN) return;
     const text = JSON.stringify(msg);
     if (text.length <= MAX_FRAME) return ws.send(text);
@@ -168,7 +177,8 @@ export function serveConnection(ws, ctx) {
     }
   };
 
-  ws.on('message', (raw) => {
+  ws.on('message', function take(raw) {
+    if (held(() => take(raw))) return;
     const text = raw.toString();
     if (frames === 0 && /^\d{1,6}$/.test(text)) {
       if (text !== '0') frames = Number(text);

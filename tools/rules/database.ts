@@ -152,8 +152,6 @@ interface ConvoyKind {
   claimedOtherSide: Cond;
   /** The record on the other side under `root`. */
   otherSide: (root: Cond) => Cond;
-  /** The owner (`data`, at `o`) has no live record where this convoy's members publish. */
-  ownerAbsent: Cond;
 }
 
 const PUBLIC: ConvoyKind = {
@@ -161,7 +159,6 @@ const PUBLIC: ConvoyKind = {
   depth: 3,
   claimedOtherSide: eq(val(claim('root')), PRIVATE_SELF),
   otherSide: privateRecord,
-  ownerAbsent: not(exists(child('root', 'presence', expr(val('data'))))),
 };
 
 const PRIVATE: ConvoyKind = {
@@ -169,7 +166,6 @@ const PRIVATE: ConvoyKind = {
   depth: 2,
   claimedOtherSide: and(`${claim('root')}.isString()`, ne(val(claim('root')), PRIVATE_SELF)),
   otherSide: (root) => publicRecordAt(root, val(claim('root'))),
-  ownerAbsent: not(exists(child('root', 'pconvoyLive', '$cid', expr(val('data'))))),
 };
 
 function convoyRecord(k: ConvoyKind): Rules {
@@ -251,7 +247,8 @@ function convoyRecord(k: ConvoyKind): Rules {
       '.write': and(
         signedIn,
         standing(up('data', 1)),
-        or(ownedByMe(up('data', 1)), and(eq(newValue, 'auth.uid'), isMember(up('data', 1), ME), k.ownerAbsent)),
+        // A member takes command through the relay, which judges the owner's absence when the change runs.
+        ownedByMe(up('data', 1)),
       ),
       '.validate': and(
         isString,
@@ -389,6 +386,16 @@ export function databaseRules(): { rules: Rules } {
         '.read': and(readsOnePlace, or(not(`${askedPlace}.beginsWith('p/')`), askedSpaceMember)),
         '.indexOn': '.value',
         $uid: {
+          // A convoy's members watch whether its owner is there; a private space named here
+          // stays among its members.
+          '.read': and(
+            signedIn,
+            or(
+              not(exists('data')),
+              not(`${val('data')}.beginsWith('p/')`),
+              exists(child('root', 'pconvoys', expr(`${val('data')}.replace('p/', '')`), 'm', ME)),
+            ),
+          ),
           '.write': and(
             and(signedIn, isMe('$uid')),
             or(writesSomething, not(exists('data')), not(liveAt(up('newData', 2), val('data')))),

@@ -227,6 +227,29 @@ describe('convoys across a region border', () => {
   });
 });
 
+describe("a convoy's owner watched across a region border", () => {
+  it('is present while its presence lies on any instance, and gone only once every instance has said so', async () => {
+    const { make } = world();
+    const [owner, member] = [make(), make()];
+    const uid = await owner.init();
+    const seen: boolean[] = [];
+    const stop = member.watchOwner(`${SOUTH_CELL}/cv1`, uid, (present) => seen.push(present));
+    await turn();
+    expect(seen).toEqual([false]);
+    await owner.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    await turn();
+    expect(seen.at(-1)).toBe(true);
+    await owner.publish(uid, areaTarget(SOUTH_CELL), live(45.4));
+    await turn();
+    await owner.offline(uid);
+    await turn();
+    expect(seen.at(-1)).toBe(false);
+    // never gone on the way from one instance to the other
+    expect(seen.slice(1, -1).every(Boolean)).toBe(true);
+    stop();
+  });
+});
+
 describe('creating a public convoy on a regional instance', () => {
   it('claims the id on the project\'s own first: a refused claim leaves nothing written on the region', async () => {
     const { home, north, make } = world();
