@@ -177,9 +177,11 @@ describe('a fitted view', () => {
     await page.click('#searchOpen');
     await page.fill('#searchInput', 'Monza');
     await page.press('#searchInput', 'Enter');
+    // as above: the fit is the move after the tap on the place, not one of those before
+    const before = (await mapMoves(page)).ends;
     await page.locator('#searchResults .result').first().click();
     await expect.poll(() => page.textContent('#toast')).toMatch(/ km · /);
-    await mapAtRest(page, 1);
+    await mapAtRest(page, before + 1);
     expect(await hiddenOfTrip(page)).toEqual([]);
   });
 });
