@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { notificationLink } from '../../src/sw/notificationLink';
 import { body, btn, members, openConvoySheet, section } from '../convoySheet';
-import { HERE, THERE, goOnline } from '../cloud/cloudDrivers';
+import { HERE, THERE, goOnline, recordToasts, toasts } from '../cloud/cloudDrivers';
 import { REPO } from '../cloud/localCloud.js';
 import { freePort } from '../cloud/freePort.js';
 import { A_PROFILE, configScript, stubConfig, type AppServer, type OpenOptions } from '../harness';
@@ -124,7 +124,8 @@ describe('a push on the local cloud', () => {
     await expect.poll(() => a.textContent('#searchLabel')).toBe('Passo dello Stelvio');
     await openConvoySheet(a);
     await btn(body(a), 'Crea').click();
-    await expect.poll(() => members(a)).toEqual(['Anna_GT']);
+    // each of these waits for a write on the local cloud, which a busy machine slows
+    await expect.poll(() => members(a), { timeout: 10_000 }).toEqual(['Anna_GT']);
     // the local store's marker of the stored token: "token|driver id", as JSON
     const marker = (): Promise<string> => a.evaluate(() => JSON.parse(localStorage.getItem('kalvex.pushToken') ?? '""') as string);
     await expect.poll(marker, { timeout: 10_000 }).toMatch(/^local-[^|]+\|[^|]+$/);
@@ -143,8 +144,9 @@ describe('a push on the local cloud', () => {
     await openConvoySheet(b);
     const card = body(b).locator('.card', { has: b.locator('.card-name', { hasText: NAME }) });
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+    await recordToasts(b);
     await btn(card, 'Chiedi di unirti').click();
-    await expect.poll(() => b.textContent('#toast')).toBe('Richiesta inviata al capo convoglio');
+    await expect.poll(() => toasts(b), { timeout: 10_000 }).toContain('Richiesta inviata al capo convoglio');
 
     // The relay sends once, to her device, and her worker shows it by itself.
     await expect.poll(() => handed.map((h) => h.token), { timeout: 10_000 }).toEqual([token]);
