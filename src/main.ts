@@ -12,7 +12,7 @@ import { demoBackend } from './backend/demo/demoBackend';
 import { lazyBackend } from './backend/lazyBackend';
 import { updateArea } from './client/area';
 import { Trip, updateEta } from './client/destination';
-import { detectNative } from './client/native';
+import { detectNative, noShell, shellPresent, type NativeComponents } from './client/native';
 import { linkChanged } from './client/link';
 import { Tracking } from './client/position';
 import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
@@ -34,7 +34,7 @@ import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
 import { showConvoyBadge, showFollow, showOnlineCount } from './screens/dock';
 import { LinkView } from './screens/linkView';
-import { openProfileForm, ProfileSheet, renderAvatar, showApkLink } from './screens/profile';
+import { renderAvatar } from './screens/avatar';
 import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
@@ -43,168 +43,179 @@ import { SheetFrame } from './ui/sheets';
 import { Toast, toast } from './ui/toast';
 import { wireControls, type TapHandlers } from './wiring';
 
-// 1. configuration and mode
-bindPorts({ settings: readSettings((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.search) });
-// 2. native shell
-const native = detectNative();
-// 3. state from the local store
-bindPorts({ state: createStore() });
-decorateIcons(document);
-// 4. map view
-const mapView = new MapView(byId('map'));
-const map = mapView.map;
-const drivers = new DriversLayer({ follow: mapView.follow }).addTo(map);
-new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
-const onFirstTiles = (cb: () => void): void => mapView.onFirstTiles(cb);
-// the faces: at once from the device, after the first tiles on a first visit
-loadFonts({
-  add: (face) => addFace(face),
-  local: native.shell || Boolean(navigator.serviceWorker?.controller),
-  onFirstTiles,
-  whenIdle,
-  setTimeout: (cb, ms) => setTimeout(cb, ms),
-});
-// The tap-only screens: fetched once the page is idle after the first tiles, or at the first
-// call; calls made before they are there run, in order, once they are.
-type Taps = import('./taps').TapScreens;
-// Every name the chunk offers, checked against it by the type.
-const TAP_NAMES = {
-  convoyOpenTapped: 1, openConvoySheet: 1, renderConvoy: 1, openConvoyView: 1, renderConvoyView: 1,
-  refreshDriverSheet: 1, openMeetSheet: 1, renderMeet: 1, openDriver: 1, refreshSelectedCard: 1, sheetChanged: 1,
-  listOpenTapped: 1, openGroupList: 1, searchOpenTapped: 1, findMeetingPoint: 1,
-} satisfies Record<keyof Taps, 1>;
-function onDemand(): { load(): Promise<Taps>; handlers: TapHandlers } {
-  let loading: Promise<Taps> | null = null;
-  const load = (): Promise<Taps> => (loading ??= import('./taps').then((t) => t.tapScreens(sheetFrame)));
-  const forward = (name: keyof Taps) => (...args: unknown[]): void =>
-    void load().then((t) => (t[name] as (...a: unknown[]) => unknown)(...args));
-  const handlers = Object.fromEntries(Object.keys(TAP_NAMES).map((n) => [n, forward(n as keyof Taps)])) as TapHandlers;
-  return { load, handlers };
-}
-const tapScreens = onDemand();
-const screens = tapScreens.handlers;
-onFirstTiles(() => whenIdle(() => void tapScreens.load()));
-// 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
-const cloud = settings().firebase;
-const backend =
-  settings().DEMO || !cloud
-    ? demoBackend({
-        getPos: () => state().pos,
-        showBadge: () => (byId('demoBadge').hidden = false),
-        findMeetingPoint: (a, b) => tapScreens.load().then((t) => t.findMeetingPoint(a, b)),
-      })
-    : lazyBackend(
-        () =>
-          import('./backend/cloud/firebaseBackend').then((m) =>
-            m.firebaseBackend({
-              config: cloud,
-              emulators: settings().emulators,
-              shards: settings().shards,
-              cellDeg: settings().CELL_DEG,
-              nativeHttp: native.NativeHttp,
-              toast,
-              onConnection: (up) => void linkChanged(up),
-              origin: location.origin,
-            }),
-          ),
-        true,
-      );
-// the objects that own their state, built once
-const toastLine = new Toast(byId('toast'));
-const screenLock = new ScreenWakeLock(platformWakeLock());
-const sheetFrame = new SheetFrame({
-  sheetChanged: (open) => {
-    screens.sheetChanged(open);
-    meetSheetsChanged(open);
-  },
-});
-sheetFrame.add(new ProfileSheet());
-const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
-const tracking = new Tracking();
-const trip = new Trip();
-const membership = new Membership();
-const invitations = new Invitations();
-const joinRequests = new JoinRequests();
-const meets = new Meets();
-const linkView = new LinkView(byId('linkState'), {
-  setTimeout: (cb, ms) => window.setTimeout(cb, ms),
-  clearTimeout: (h) => window.clearTimeout(h),
-});
-// 6. every port, bound once: the services, and the calls of each layer up into the ones above it
-bindPorts({
-  native,
-  backend,
-  toast: toastLine,
-  wakeLock: screenLock,
-  sheets: sheetFrame,
-  push: devicePush,
-  tracking,
-  trip,
-  membership,
-  invitations,
-  joinRequests,
-  meets,
-  camera: mapView.camera,
-  mapEvents: {
-    driverTapped: screens.openDriver,
-    convoyTapped: screens.openConvoyView,
-    groupTapped: screens.openGroupList,
-    selectionChanged: screens.refreshSelectedCard,
-    othersDrawn: ({ online }) => showOnlineCount(online),
-    followChanged: showFollow,
-  },
-  meetPorts: {
-    findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
-    openProfileForm,
-    openMeetSheet: screens.openMeetSheet,
-    openSheet: () => sheetFrame.visible(),
-  },
-});
-// the views follow the store; what the position moves, in this order
-const st = state();
-st.on('pos', () => {
-  updateEta();
-  maybePublish(false);
-});
-// (an open sheet follows its own fields; the private space's moves are the membership's to tell)
-membership.onMatesMoved(screens.renderConvoy);
-st.watch(['myConvoy', 'uid', 'invites'], () => showConvoyBadge(st));
-st.on('dest', (d) => showDestination(d ? d.name : null));
-st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
-st.on('online', showOnline);
-st.on('linked', (up) => linkView.show(up));
-// follow mode as it started, before its port was bound
-showFollow(mapView.follow.enabled());
-// 7. controls
-wireControls(map, screens);
-// 8. timers and the foreground rule
-startTimers(
-  {
-    maybePublish,
-    // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
-    drawOthers: () => {
-      drivers.drawOthers();
-      screens.renderConvoy();
+/** Everything, in this order, before the first event. */
+function construct(native: NativeComponents): void {
+  // 1. configuration and mode
+  bindPorts({ settings: readSettings((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.search) });
+  // 2. native shell: found before construction (below)
+  // 3. state from the local store
+  bindPorts({ state: createStore() });
+  decorateIcons(document);
+  // 4. map view
+  const mapView = new MapView(byId('map'));
+  const map = mapView.map;
+  const drivers = new DriversLayer({ follow: mapView.follow }).addTo(map);
+  new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
+  const onFirstTiles = (cb: () => void): void => mapView.onFirstTiles(cb);
+  // the faces: at once from the device, after the first tiles on a first visit
+  loadFonts({
+    add: (face) => addFace(face),
+    local: native.shell || Boolean(navigator.serviceWorker?.controller),
+    onFirstTiles,
+    whenIdle,
+    setTimeout: (cb, ms) => setTimeout(cb, ms),
+  });
+  // The tap-only screens: fetched once the page is idle after the first tiles, or at the first
+  // call; calls made before they are there run, in order, once they are.
+  type Taps = import('./taps').TapScreens;
+  // Every name the chunk offers, checked against it by the type.
+  const TAP_NAMES = {
+    convoyOpenTapped: 1, openConvoySheet: 1, renderConvoy: 1, openConvoyView: 1, renderConvoyView: 1,
+    refreshDriverSheet: 1, openMeetSheet: 1, renderMeet: 1, openDriver: 1, refreshSelectedCard: 1, sheetChanged: 1,
+    listOpenTapped: 1, openGroupList: 1, searchOpenTapped: 1, findMeetingPoint: 1, openProfileForm: 1,
+  } satisfies Record<keyof Taps, 1>;
+  function onDemand(): { load(): Promise<Taps>; handlers: TapHandlers } {
+    let loading: Promise<Taps> | null = null;
+    const load = (): Promise<Taps> => (loading ??= import('./taps').then((t) => t.tapScreens(sheetFrame, { apkHref: () => apk.href })));
+    const forward = (name: keyof Taps) => (...args: unknown[]): void =>
+      void load().then((t) => (t[name] as (...a: unknown[]) => unknown)(...args));
+    const handlers = Object.fromEntries(Object.keys(TAP_NAMES).map((n) => [n, forward(n as keyof Taps)])) as TapHandlers;
+    return { load, handlers };
+  }
+  // the Android package start-up links from the garage form, decided before the form is built
+  const apk: { href: string | null } = { href: null };
+  const tapScreens = onDemand();
+  const screens = tapScreens.handlers;
+  onFirstTiles(() => whenIdle(() => void tapScreens.load()));
+  // 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
+  const cloud = settings().firebase;
+  const backend =
+    settings().DEMO || !cloud
+      ? demoBackend({
+          getPos: () => state().pos,
+          showBadge: () => (byId('demoBadge').hidden = false),
+          findMeetingPoint: (a, b) => tapScreens.load().then((t) => t.findMeetingPoint(a, b)),
+        })
+      : lazyBackend(
+          () =>
+            import('./backend/cloud/firebaseBackend').then((m) =>
+              m.firebaseBackend({
+                config: cloud,
+                emulators: settings().emulators,
+                shards: settings().shards,
+                cellDeg: settings().CELL_DEG,
+                nativeHttp: native.NativeHttp,
+                toast,
+                onConnection: (up) => void linkChanged(up),
+                origin: location.origin,
+              }),
+            ),
+          true,
+        );
+  // the objects that own their state, built once
+  const toastLine = new Toast(byId('toast'));
+  const screenLock = new ScreenWakeLock(platformWakeLock());
+  const sheetFrame = new SheetFrame({
+    sheetChanged: (open) => {
+      screens.sheetChanged(open);
+      meetSheetsChanged(open);
     },
-    wakeLockHeld,
-    requestWakeLock,
-  },
-  document,
-);
-// 9. start-up routine: the features in their order, started at once and again once signed in;
-// it runs until it waits for the driver id
-void startup([
-  { start: () => renderAvatar() },
-  apkLink(navigator.userAgent, showApkLink),
-  tracking,
-  { signedIn: () => updateArea() },
-  invitations,
-  membership,
-  joinRequests,
-  profileForm(openProfileForm),
-  devicePush,
-  meets,
-  notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: screens.openMeetSheet }),
-]);
-// 10. offline shell, while the routine waits
-registerServiceWorker();
+  });
+  const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
+  const tracking = new Tracking();
+  const trip = new Trip();
+  const membership = new Membership();
+  const invitations = new Invitations();
+  const joinRequests = new JoinRequests();
+  const meets = new Meets();
+  const linkView = new LinkView(byId('linkState'), {
+    setTimeout: (cb, ms) => window.setTimeout(cb, ms),
+    clearTimeout: (h) => window.clearTimeout(h),
+  });
+  // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
+  bindPorts({
+    native,
+    backend,
+    toast: toastLine,
+    wakeLock: screenLock,
+    sheets: sheetFrame,
+    push: devicePush,
+    tracking,
+    trip,
+    membership,
+    invitations,
+    joinRequests,
+    meets,
+    camera: mapView.camera,
+    mapEvents: {
+      driverTapped: screens.openDriver,
+      convoyTapped: screens.openConvoyView,
+      groupTapped: screens.openGroupList,
+      selectionChanged: screens.refreshSelectedCard,
+      othersDrawn: ({ online }) => showOnlineCount(online),
+      followChanged: showFollow,
+    },
+    meetPorts: {
+      findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
+      openProfileForm: screens.openProfileForm,
+      openMeetSheet: screens.openMeetSheet,
+      openSheet: () => sheetFrame.visible(),
+    },
+  });
+  // the views follow the store; what the position moves, in this order
+  const st = state();
+  st.on('pos', () => {
+    updateEta();
+    maybePublish(false);
+  });
+  // (an open sheet follows its own fields; the private space's moves are the membership's to tell)
+  membership.onMatesMoved(screens.renderConvoy);
+  st.watch(['myConvoy', 'uid', 'invites'], () => showConvoyBadge(st));
+  st.on('dest', (d) => showDestination(d ? d.name : null));
+  st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
+  st.on('online', showOnline);
+  st.on('linked', (up) => linkView.show(up));
+  // follow mode as it started, before its port was bound
+  showFollow(mapView.follow.enabled());
+  // 7. controls
+  wireControls(map, screens);
+  // 8. timers and the foreground rule
+  startTimers(
+    {
+      maybePublish,
+      // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
+      drawOthers: () => {
+        drivers.drawOthers();
+        screens.renderConvoy();
+      },
+      wakeLockHeld,
+      requestWakeLock,
+    },
+    document,
+  );
+  // 9. start-up routine: the features in their order, started at once and again once signed in;
+  // it runs until it waits for the driver id
+  void startup([
+    { start: () => renderAvatar() },
+    apkLink(navigator.userAgent, (href) => (apk.href = href)),
+    tracking,
+    { signedIn: () => updateArea() },
+    invitations,
+    membership,
+    joinRequests,
+    profileForm(screens.openProfileForm),
+    devicePush,
+    meets,
+    notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: screens.openMeetSheet }),
+  ]);
+  // 10. offline shell, while the routine waits
+  registerServiceWorker();
+}
+
+// A browser never fetches the bridge's code; inside the shell the page is built once it is there.
+if (shellPresent(globalThis)) {
+  void import('./client/capacitorBridge').then(
+    (b) => construct(detectNative(b.capacitorBridge)),
+    () => construct(noShell()),
+  );
+} else construct(noShell());

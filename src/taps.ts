@@ -1,4 +1,5 @@
-// The screens that open only on a tap, and the meeting-point finder that accepting a meet runs,
+// The screens that open only on a tap (the garage form too, which a first start without a
+// profile fetches at once), and the meeting-point finder that accepting a meet runs,
 // in a chunk of their own: the page fetches it once it is
 // idle after the first tiles (or at the first tap), and the worker keeps it from installation.
 import { ConvoySheet, renderConvoy } from './convoy/convoySheet';
@@ -8,16 +9,23 @@ import { MeetSheet, renderMeet } from './meet/meetSheet';
 import { findMeetingPoint } from './routing/meetingPoint';
 import { DriverSheet, sheetChanged } from './screens/driverSheet';
 import { GroupList } from './screens/groupList';
+import { openProfileForm, ProfileSheet } from './screens/profile';
 import { SearchSheet } from './screens/searchSheet';
 import { renderSheet, type SheetFrame } from './ui/sheets';
 
+export interface TapOptions {
+  /** The Android package the garage form links to, once start-up has decided (null: none). */
+  apkHref(): string | null;
+}
+
 /** Builds the tap-only sheets into the frame, once; what the page calls them by. */
-export function tapScreens(frame: SheetFrame) {
+export function tapScreens(frame: SheetFrame, o: TapOptions) {
   const openDriver = (id: string): void => driver.open(id);
   const openConvoySheet = (): void => convoy.open();
   const openConvoyView = (id: string): void => view.open(id);
   const openMeetSheet = (): void => meet.open();
   // one line per sheet
+  frame.add(new ProfileSheet(o.apkHref));
   const convoy = frame.add(new ConvoySheet());
   const meet = frame.add(new MeetSheet());
   const view = frame.add(new ConvoyView({ openDriver, openConvoySheet, renderConvoy }));
@@ -40,6 +48,7 @@ export function tapScreens(frame: SheetFrame) {
     openGroupList: list.openGroup.bind(list),
     searchOpenTapped: () => search.open(),
     findMeetingPoint,
+    openProfileForm,
   };
 }
 

@@ -2,7 +2,6 @@
 import type L from 'leaflet';
 import { recenterTapped } from './client/position';
 import { goOnlineTapped } from './screens/goOnlineView';
-import { openProfileForm } from './screens/profile';
 import type * as Taps from './taps';
 import { byId } from './ui/dom';
 import { mapTapped, wireCloseControls } from './ui/sheets';
@@ -17,12 +16,12 @@ function tap(id: string, fn: (ev: Event) => void): void {
 
 /** Binds every control once; the returned call takes the tap off the map (the page's own controls go with the page). */
 export function wireControls(map: L.Map, screens: TapHandlers): () => void {
-  tap('goOnline', goOnlineTapped);
+  tap('goOnline', () => goOnlineTapped(screens.openProfileForm));
   tap('recenter', recenterTapped);
   map.on('click', mapTapped);
   tap('listOpen', screens.listOpenTapped);
   tap('searchOpen', screens.searchOpenTapped);
-  tap('profileOpen', openProfileForm);
+  tap('profileOpen', () => screens.openProfileForm());
   wireCloseControls();
   tap('convoyOpen', screens.convoyOpenTapped);
   return () => void map.off('click', mapTapped);
