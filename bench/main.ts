@@ -33,7 +33,8 @@ const STALE_AT_ONCE = 100;
 
 const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
 
-async function run(n: number): Promise<Row[]> {
+/** `alone`: the page holds the same store, crowd and map without the layer, for its heap to be set against. */
+async function run(n: number, alone: boolean): Promise<Row[]> {
   // the backend's clock, which the staleness scenario moves on
   let skew = 0;
   const now = (): number => Date.now() + skew;
@@ -53,6 +54,7 @@ async function run(n: number): Promise<Row[]> {
   for (const c of convoys) state().convoys.set(c.path, c);
   // in the form a watch delivers them, as every later update is
   for (const d of drivers) state().drivers.set(d.id, cleanDriver(d, 'bench') as Driver);
+  if (alone) return [];
 
   const rows: Row[] = [];
   // the scheduled redraw runs in the next frame, before this frame callback
@@ -150,9 +152,10 @@ async function run(n: number): Promise<Row[]> {
   return rows;
 }
 
-const n = Number(new URLSearchParams(location.search).get('n') ?? '1000');
+const query = new URLSearchParams(location.search);
+const n = Number(query.get('n') ?? '1000');
 const out = globalThis as { benchRows?: Row[]; benchFigures?: FigureRow[]; benchError?: string };
-run(n).then(
+run(n, query.get('crowd') === 'alone').then(
   (rows) => {
     out.benchRows = rows;
     out.benchFigures = rows.flatMap((r) => (r.key ? [{ n: r.n, key: r.key, drawMs: r.drawMs }] : []));

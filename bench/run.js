@@ -32,6 +32,8 @@ const PAGES = [
   { id: 'supercluster', title: 'supercluster 9.1.0', path: 'supercluster.html' },
   { id: 'markercluster', title: 'leaflet.markercluster 1.5.3', path: 'markercluster.html' },
 ];
+/** The app's page holding the same store, crowd and map without the layer. */
+const CROWD_ALONE = { id: 'crowd', title: 'crowd alone', path: 'index.html', query: '&crowd=alone' };
 const FIGURES = [
   ['first', 'first draw'],
   ['one', '1 moved'],
@@ -58,7 +60,7 @@ async function runPage(browser, url, page, n) {
   const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   try {
     await tab.route('**/*', (r) => (new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort('blockedbyclient')));
-    await tab.goto(`${url}${page.path}?n=${n}`);
+    await tab.goto(`${url}${page.path}?n=${n}${page.query ?? ''}`);
     await tab.waitForFunction(() => globalThis.benchFigures || globalThis.benchError, null, { timeout: 600_000 });
     const err = await tab.evaluate(() => globalThis.benchError);
     if (err) throw new Error(`${page.id} at ${n}: ${err}`);
@@ -100,6 +102,8 @@ try {
   /** The app's rows of every round, by size. */
   const appRows = new Map();
   const memory = [];
+  /** The page's memory with the store, crowd and map but no layer, by size. */
+  const crowdAlone = new Map();
   for (let round = 0; round < ROUNDS; round++) {
     for (const n of SIZES) {
       // each page goes first in turn
@@ -118,6 +122,11 @@ try {
         }
         if (got.memory && round === 0) memory.push(got.memory);
       }
+      // the same page with the crowd alone, once: what the layer adds to it
+      if (round === 0) {
+        const alone = await runPage(browser, url, CROWD_ALONE, n);
+        if (alone.memory) crowdAlone.set(n, alone.memory);
+      }
     }
     console.error(`round ${round + 1} of ${ROUNDS} done`);
   }
@@ -135,9 +144,15 @@ try {
       );
     });
   }
-  console.log('\nPage memory once the scenarios ran, after a garbage collection (first round)\n');
-  console.log(`${'N'.padStart(6)}${'JS heap (MB)'.padStart(14)}${'DOM nodes'.padStart(11)}`);
-  for (const m of memory) console.log(`${col(m.n, 6)}${m.heapMb.toFixed(1).padStart(14)}${col(m.nodes, 11)}`);
+  console.log('\nPage memory once the scenarios ran, after a garbage collection (first round); the layer: the page less the same page');
+  console.log('holding the store, crowd and map alone, per driver\n');
+  console.log(`${'N'.padStart(6)}${'JS heap (MB)'.padStart(14)}${'crowd alone'.padStart(13)}${'layer (MB)'.padStart(12)}${'B/driver'.padStart(10)}${'DOM nodes'.padStart(11)}`);
+  for (const m of memory) {
+    const base = crowdAlone.get(m.n);
+    const layerMb = base ? m.heapMb - base.heapMb : NaN;
+    const perDriver = (layerMb * 2 ** 20) / m.n;
+    console.log(`${col(m.n, 6)}${m.heapMb.toFixed(1).padStart(14)}${(base ? base.heapMb.toFixed(1) : '-').padStart(13)}${layerMb.toFixed(1).padStart(12)}${perDriver.toFixed(0).padStart(10)}${col(m.nodes, 11)}`);
+  }
   console.log('\ndraw: the redraw itself; settled: until the frame after it was painted; draws: redraws that ran.');
   console.log('The first redraw and the tick run on code not yet compiled; 40 unmeasured redraws come before the rest.');
 
