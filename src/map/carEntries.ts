@@ -82,6 +82,11 @@ export class CarEntries {
     this.lastCount = this.count;
   }
 
+  /** The entry a driver's car now carries, made outside a pass. */
+  put(e: CarEntry): void {
+    this.byId.set(e.id, e);
+  }
+
   delete(id: string): void {
     this.byId.delete(id);
   }
