@@ -34,7 +34,7 @@ const STALE_AT_ONCE = 100;
 const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
 
 /** `alone`: the page holds the same store, crowd and map without the layer, for its heap to be set against. */
-async function run(n: number, alone: boolean): Promise<Row[]> {
+async function run(n: number, alone: boolean, firstOnly: boolean): Promise<Row[]> {
   // the backend's clock, which the staleness scenario moves on
   let skew = 0;
   const now = (): number => Date.now() + skew;
@@ -107,8 +107,12 @@ async function run(n: number, alone: boolean): Promise<Row[]> {
     }
   };
 
+  // a profiler listening keeps the first draw alone
+  if (firstOnly) console.profile('first draw');
   await step('first full redraw', () => void layer.addTo(map));
+  if (firstOnly) console.profileEnd('first draw');
   (rows[rows.length - 1] as Row).key = 'first';
+  if (firstOnly) return rows;
   await step('15 s tick, nothing changed', () => {}, direct);
   // The rest are the figures of a running app: unmeasured redraws first run both ways of taking
   // moves (in place, and by forming the groups again) until the code is compiled.
@@ -155,7 +159,7 @@ async function run(n: number, alone: boolean): Promise<Row[]> {
 const query = new URLSearchParams(location.search);
 const n = Number(query.get('n') ?? '1000');
 const out = globalThis as { benchRows?: Row[]; benchFigures?: FigureRow[]; benchError?: string };
-run(n, query.get('crowd') === 'alone').then(
+run(n, query.get('crowd') === 'alone', query.get('stop') === 'first').then(
   (rows) => {
     out.benchRows = rows;
     out.benchFigures = rows.flatMap((r) => (r.key ? [{ n: r.n, key: r.key, drawMs: r.drawMs }] : []));

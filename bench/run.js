@@ -4,8 +4,9 @@
 // Prints the app's table and its ratios to the peers; asserts nothing.
 //
 // BENCH_SIZES=200 BENCH_ROUNDS=1 npm run bench   (or: npm run bench -- --sizes=200 --rounds=1)
+// BENCH_PROFILE=/some/folder: also a CPU profile of the app's first draw at each size, kept there
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +27,7 @@ const SIZES = setting('sizes', 'BENCH_SIZES', '1000,5000,10000,50000')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const ROUNDS = Math.max(1, Number(setting('rounds', 'BENCH_ROUNDS', '3')) || 1);
+const PROFILE = setting('profile', 'BENCH_PROFILE', '');
 
 const PAGES = [
   { id: 'app', title: 'app', path: 'index.html' },
@@ -56,12 +58,20 @@ const span = (values, digits) => {
   return lo === hi ? lo.toFixed(digits) : `${lo.toFixed(digits)}–${hi.toFixed(digits)}`;
 };
 
-async function runPage(browser, url, page, n) {
+async function runPage(browser, url, page, n, profileTo = null) {
   const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   try {
     await tab.route('**/*', (r) => (new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort('blockedbyclient')));
+    const profiler = profileTo ? await tab.context().newCDPSession(tab) : null;
+    let profiled = null;
+    if (profiler) {
+      profiler.on('Profiler.consoleProfileFinished', (e) => (profiled = e.profile));
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+    }
     await tab.goto(`${url}${page.path}?n=${n}${page.query ?? ''}`);
     await tab.waitForFunction(() => globalThis.benchFigures || globalThis.benchError, null, { timeout: 600_000 });
+    if (profiler && profiled) writeFileSync(profileTo, JSON.stringify(profiled));
     const err = await tab.evaluate(() => globalThis.benchError);
     if (err) throw new Error(`${page.id} at ${n}: ${err}`);
     const figures = await tab.evaluate(() => globalThis.benchFigures);
@@ -91,7 +101,8 @@ try {
     base: './',
     logLevel: 'warn',
     configFile: false,
-    build: { outDir: out, emptyOutDir: true, target: 'es2022', rolldownOptions: { input } },
+    // a profile names the functions
+    build: { outDir: out, emptyOutDir: true, target: 'es2022', minify: !PROFILE, rolldownOptions: { input } },
   });
   server = await serve(out);
   const url = `http://127.0.0.1:${server.address().port}/`;
@@ -129,6 +140,15 @@ try {
       }
     }
     console.error(`round ${round + 1} of ${ROUNDS} done`);
+  }
+
+  if (PROFILE) {
+    mkdirSync(PROFILE, { recursive: true });
+    for (const n of SIZES) {
+      const to = join(PROFILE, `first-draw-${n}.cpuprofile`);
+      await runPage(browser, url, { ...PAGES[0], query: '&stop=first' }, n, to);
+      console.error(`profile of the first draw at ${n}: ${to}`);
+    }
   }
 
   console.log(`\nDrivers layer, headless Chromium, 1280 × 800 at zoom 9 (times in ms, not asserted; draw and settled: median of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''})\n`);

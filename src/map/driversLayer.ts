@@ -7,6 +7,7 @@ import { backend } from '../client/backendRef';
 import { state, type Field } from '../client/state';
 import { settings } from '../core/config';
 import { CarEntries } from './carEntries';
+import { CarRecord } from './carRecord';
 import { DriverEdits } from './driverEdits';
 import { ClusterLayer } from './clusterLayer';
 import { convoyGroups } from './convoyGroups';
@@ -73,7 +74,10 @@ export class DriversLayer extends L.Layer {
   private readonly byKey = new Map<string, MapMarker>();
   // Entries of unchanged driver records are taken over from the pass before; an entry goes
   // with its car's marker.
-  private readonly cars = new CarEntries();
+  private readonly cars = new CarEntries((id) => {
+    const rm = this.byKey.get(id)?.rm;
+    return rm instanceof CarRecord ? rm : undefined;
+  });
   private readonly frame: { schedule(): void };
   /** What changed since the last redraw: a few drivers' records are taken alone. */
   private readonly edits = new DriverEdits();
