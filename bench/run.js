@@ -65,13 +65,14 @@ async function runPage(browser, url, page, n, profileTo = null) {
     const profiler = profileTo ? await tab.context().newCDPSession(tab) : null;
     let profiled = null;
     if (profiler) {
-      profiler.on('Profiler.consoleProfileFinished', (e) => (profiled = e.profile));
+      // the page's console.profileEnd() sends it, at the latest before the page reports
+      profiled = new Promise((ok) => profiler.on('Profiler.consoleProfileFinished', (e) => ok(e.profile)));
       await profiler.send('Profiler.enable');
       await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
     }
     await tab.goto(`${url}${page.path}?n=${n}${page.query ?? ''}`);
     await tab.waitForFunction(() => globalThis.benchFigures || globalThis.benchError, null, { timeout: 600_000 });
-    if (profiler && profiled) writeFileSync(profileTo, JSON.stringify(profiled));
+    if (profiled) writeFileSync(profileTo, JSON.stringify(await profiled));
     const err = await tab.evaluate(() => globalThis.benchError);
     if (err) throw new Error(`${page.id} at ${n}: ${err}`);
     const figures = await tab.evaluate(() => globalThis.benchFigures);

@@ -2,6 +2,7 @@
 // Its element exists only while the layer shows it.
 import L from 'leaflet';
 import { kindOf, type Indexed, type Kind, type Units } from './clusterIndex';
+import { unitX, unitY } from './fixedPoint';
 import { markerCount } from './groupPicture';
 import type { MarkerRecord } from './markerRecord';
 
@@ -23,21 +24,21 @@ export interface MarkerOptions {
   tap?: (key: string) => void;
 }
 
-// Its units for the index and its stacking are fields of its own: a layer holds many markers.
+// Its units for the index and its stacking are fields of its own, the units kept in step with its
+// point (whole numbers, which take no box of their own): a layer holds many markers.
 export class MapMarker implements Indexed, Units {
   readonly key: string;
   /** Given by the clustering layer when the marker first joins it, in that order. */
   serial = -1;
+  /** Its place in the clustering layer's list, given by the layer. */
+  slot = -1;
   private record: MarkerRecord;
   weight: number;
   kind: Kind;
   lat: number;
   lng: number;
-  readonly units: Units;
-  unitLat = NaN;
-  unitLng = NaN;
-  x = 0;
-  y = 0;
+  x: number;
+  y: number;
   seat = -1;
   zIndexOffset: number;
   readonly tap: ((key: string) => void) | null;
@@ -55,10 +56,32 @@ export class MapMarker implements Indexed, Units {
     this.kind = kindOf(rm);
     this.icon = o.icon;
     this.zIndexOffset = o.zIndexOffset;
-    this.units = this;
     this.tap = o.tap ?? null;
     this.lat = lat;
     this.lng = lng;
+    this.x = unitX(lng);
+    this.y = unitY(lat);
+  }
+
+  get units(): Units {
+    return this;
+  }
+
+  /** The point its units were worked out for: always its own. */
+  get unitLat(): number {
+    return this.lat;
+  }
+
+  set unitLat(_: number) {
+    // kept in step by setLatLng
+  }
+
+  get unitLng(): number {
+    return this.lng;
+  }
+
+  set unitLng(_: number) {
+    // kept in step by setLatLng
   }
 
   /** As Leaflet's markers have them. */
@@ -85,6 +108,8 @@ export class MapMarker implements Indexed, Units {
     const lng0 = this.lng;
     this.lat = lat;
     this.lng = lng;
+    this.x = unitX(lng);
+    this.y = unitY(lat);
     this.owner?.moved(this, lat0, lng0);
   }
 
