@@ -72,7 +72,7 @@ function construct(native: NativeComponents): void {
   const TAP_NAMES = {
     convoyOpenTapped: 1, openConvoySheet: 1, renderConvoy: 1, openConvoyView: 1, renderConvoyView: 1,
     refreshDriverSheet: 1, openMeetSheet: 1, renderMeet: 1, openDriver: 1, refreshSelectedCard: 1, sheetChanged: 1,
-    listOpenTapped: 1, openGroupList: 1, searchOpenTapped: 1, findMeetingPoint: 1, openProfileForm: 1,
+    listOpenTapped: 1, openGroupList: 1, searchOpenTapped: 1, findMeetingPoint: 1, routeTo: 1, openProfileForm: 1,
   } satisfies Record<keyof Taps, 1>;
   function onDemand(): { load(): Promise<Taps>; handlers: TapHandlers } {
     let loading: Promise<Taps> | null = null;
@@ -147,6 +147,7 @@ function construct(native: NativeComponents): void {
     joinRequests,
     meets,
     camera: mapView.camera,
+    router: (dest, pos, opts) => tapScreens.load().then((t) => t.routeTo(dest, pos, opts)),
     mapEvents: {
       driverTapped: screens.openDriver,
       convoyTapped: screens.openConvoyView,

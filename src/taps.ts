@@ -1,12 +1,13 @@
 // The screens that open only on a tap (the garage form too, which a first start without a
-// profile fetches at once), and the meeting-point finder that accepting a meet runs,
-// in a chunk of their own: the page fetches it once it is
+// profile fetches at once), the road router that a destination asks, and the meeting-point
+// finder that accepting a meet runs, in a chunk of their own: the page fetches it once it is
 // idle after the first tiles (or at the first tap), and the worker keeps it from installation.
 import { ConvoySheet, renderConvoy } from './convoy/convoySheet';
 import { ConvoyView } from './convoy/convoyView';
 import { refreshDriverSheet } from './meet/meetButton';
 import { MeetSheet, renderMeet } from './meet/meetSheet';
 import { findMeetingPoint } from './routing/meetingPoint';
+import { routeTo } from './routing/route';
 import { DriverSheet, sheetChanged } from './screens/driverSheet';
 import { GroupList } from './screens/groupList';
 import { openProfileForm, ProfileSheet } from './screens/profile';
@@ -48,6 +49,7 @@ export function tapScreens(frame: SheetFrame, o: TapOptions) {
     openGroupList: list.openGroup.bind(list),
     searchOpenTapped: () => search.open(),
     findMeetingPoint,
+    routeTo,
     openProfileForm,
   };
 }

@@ -4,7 +4,7 @@ import type { DriverId, Meet, MeetPlace, MeetState } from '../backend/contract';
 import { MEET_TTL_MS } from '../core/config';
 import { paletteColor } from '../core/records';
 import { clip } from '../core/text';
-import { KIND_LABEL, type MeetKind } from '../routing/pick';
+import { KIND_LABEL, type MeetKind } from '../routing/kinds';
 
 // The writers of these fields keep to these lengths; anything longer is cut on arrival.
 const NICK_MAX = 24;
