@@ -61,7 +61,7 @@ function tapOn(key: string): void {
 }
 
 function createMarker(w: Wanted): MapMarker {
-  return new MapMarker(w.key, w.rm.lat, w.rm.lng, w.rm, { icon: pictureOf, zIndexOffset: w.rm.z, tap: tapOn });
+  return new MapMarker(w.key, w.rm, w.rm, { icon: pictureOf, zIndexOffset: w.rm.z, tap: tapOn });
 }
 
 export class DriversLayer extends L.Layer {
@@ -214,7 +214,7 @@ export class DriversLayer extends L.Layer {
       g.addLayer(m);
     }
     g.expectMoves(plan.move.length);
-    for (const { marker, w } of plan.move) marker.setLatLng([w.rm.lat, w.rm.lng]);
+    for (const { marker, w } of plan.move) marker.moveTo(w.rm);
     for (const { marker, w } of plan.repicture) {
       if (w.rm.icon) marker.setIcon(pictureOf);
     }

@@ -6,6 +6,12 @@ import { unitX, unitY } from './fixedPoint';
 import { markerCount } from './groupPicture';
 import type { MarkerRecord } from './markerRecord';
 
+/** A point on the map. */
+export interface Point {
+  readonly lat: number;
+  readonly lng: number;
+}
+
 /** What the layer learns of a marker's changes. */
 export interface MarkerOwner {
   /** The marker changed what it stands for: the groups must be formed again. */
@@ -35,8 +41,9 @@ export class MapMarker implements Indexed, Units {
   private record: MarkerRecord;
   weight: number;
   kind: Kind;
-  lat: number;
-  lng: number;
+  // An object whose point stays as it is: a car's or convoy's record (replaced whole when it
+  // moves) lends its own, so that a marker holds no number of its own for it.
+  private at: Point;
   x: number;
   y: number;
   seat = -1;
@@ -49,7 +56,7 @@ export class MapMarker implements Indexed, Units {
   /** Set by the layer while the marker is shown as itself. */
   element: HTMLElement | null = null;
 
-  constructor(key: string, lat: number, lng: number, rm: MarkerRecord, o: MarkerOptions) {
+  constructor(key: string, at: Point, rm: MarkerRecord, o: MarkerOptions) {
     this.key = key;
     this.record = rm;
     this.weight = markerCount(rm);
@@ -57,10 +64,17 @@ export class MapMarker implements Indexed, Units {
     this.icon = o.icon;
     this.zIndexOffset = o.zIndexOffset;
     this.tap = o.tap ?? null;
-    this.lat = lat;
-    this.lng = lng;
-    this.x = unitX(lng);
-    this.y = unitY(lat);
+    this.at = at;
+    this.x = unitX(at.lng);
+    this.y = unitY(at.lat);
+  }
+
+  get lat(): number {
+    return this.at.lat;
+  }
+
+  get lng(): number {
+    return this.at.lng;
   }
 
   get units(): Units {
@@ -104,12 +118,16 @@ export class MapMarker implements Indexed, Units {
   }
 
   setLatLng([lat, lng]: [number, number]): void {
+    this.moveTo({ lat, lng });
+  }
+
+  /** Moves to the point of `at`, which must keep it. */
+  moveTo(at: Point): void {
     const lat0 = this.lat;
     const lng0 = this.lng;
-    this.lat = lat;
-    this.lng = lng;
-    this.x = unitX(lng);
-    this.y = unitY(lat);
+    this.at = at;
+    this.x = unitX(at.lng);
+    this.y = unitY(at.lat);
     this.owner?.moved(this, lat0, lng0);
   }
 
