@@ -34,7 +34,7 @@ const STALE_AT_ONCE = 100;
 const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
 
 /** `alone`: the page holds the same store, crowd and map without the layer, for its heap to be set against. */
-async function run(n: number, alone: boolean, firstOnly: boolean): Promise<Row[]> {
+async function run(n: number, alone: boolean, firstOnly: boolean, profileTenth = false): Promise<Row[]> {
   // the backend's clock, which the staleness scenario moves on
   let skew = 0;
   const now = (): number => Date.now() + skew;
@@ -125,7 +125,12 @@ async function run(n: number, alone: boolean, firstOnly: boolean): Promise<Row[]
   await repeated('1 driver moved', (i) => moveAll([(loose[i % loose.length] as Driver).id]), RUNS, nextFrame, 'one');
   // the bulk scenarios each run a few times: one run alone mostly measures how warm the code is
   const tenth = tenthIds(n);
+  if (profileTenth) console.profile('10% moved');
   await repeated('10% moved', () => moveAll(tenth), BULK_RUNS, nextFrame, 'tenth');
+  if (profileTenth) {
+    console.profileEnd('10% moved');
+    return rows;
+  }
   await repeated('1 heading +0.3°', (i) => {
     const d = state().drivers.get((loose[i + RUNS] as Driver).id) as Driver;
     update(d, { heading: (d.heading ?? 0) + 0.3 });
@@ -159,7 +164,7 @@ async function run(n: number, alone: boolean, firstOnly: boolean): Promise<Row[]
 const query = new URLSearchParams(location.search);
 const n = Number(query.get('n') ?? '1000');
 const out = globalThis as { benchRows?: Row[]; benchFigures?: FigureRow[]; benchError?: string };
-run(n, query.get('crowd') === 'alone', query.get('stop') === 'first').then(
+run(n, query.get('crowd') === 'alone', query.get('stop') === 'first', query.get('stop') === 'tenth').then(
   (rows) => {
     out.benchRows = rows;
     out.benchFigures = rows.flatMap((r) => (r.key ? [{ n: r.n, key: r.key, drawMs: r.drawMs }] : []));

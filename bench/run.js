@@ -4,7 +4,7 @@
 // Prints the app's table and its ratios to the peers; asserts nothing.
 //
 // BENCH_SIZES=200 BENCH_ROUNDS=1 npm run bench   (or: npm run bench -- --sizes=200 --rounds=1)
-// BENCH_PROFILE=/some/folder: also a CPU profile of the app's first draw at each size, kept there
+// BENCH_PROFILE=/some/folder: also CPU profiles of the app's first draw and of its 10% moves at each size, kept there
 import { createServer } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -146,9 +146,11 @@ try {
   if (PROFILE) {
     mkdirSync(PROFILE, { recursive: true });
     for (const n of SIZES) {
-      const to = join(PROFILE, `first-draw-${n}.cpuprofile`);
-      await runPage(browser, url, { ...PAGES[0], query: '&stop=first' }, n, to);
-      console.error(`profile of the first draw at ${n}: ${to}`);
+      for (const [stop, name] of [['first', 'first-draw'], ['tenth', 'tenth-moved']]) {
+        const to = join(PROFILE, `${name}-${n}.cpuprofile`);
+        await runPage(browser, url, { ...PAGES[0], query: `&stop=${stop}` }, n, to);
+        console.error(`profile (${name}) at ${n}: ${to}`);
+      }
     }
   }
 

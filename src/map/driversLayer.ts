@@ -190,6 +190,7 @@ export class DriversLayer extends L.Layer {
       facts: this.facts as PassFacts,
       drivers: s.drivers,
       online: onlineTest(now),
+      onlineThen: onlineTest((this.facts as PassFacts).at),
       listed: (this.listed ??= listedIds(s.convoys.values(), s.myConvoy)),
       shown: this.byKey,
       cars: this.cars,

@@ -18,7 +18,10 @@ export interface PassFacts {
   online: number;
   /** Every online driver had a point to be drawn at. */
   allPlaced: boolean;
-  /** No online driver was seen before this: their first chance to go stale. */
+  /**
+   * No driver online at the pass was seen before this (their first chance to go stale); NaN
+   * until a quick pass first asks, since a full pass followed by another needs none.
+   */
   oldestSeen: number;
   /** Before this time no convoy runs out. */
   convoysUntil: number;
@@ -30,18 +33,27 @@ function convoyTime(c: Convoy): number {
 
 /** The facts of a full pass at `now`. */
 export function passFacts(g: Grouping, convoys: Iterable<Convoy>, now: number): PassFacts {
-  let oldestSeen = Infinity;
-  for (const d of g.drivers) {
-    const ts = d.ts ?? 0;
-    if (ts < oldestSeen) oldestSeen = ts;
-  }
   let convoysUntil = Infinity;
   for (const c of convoys) {
     const t = convoyTime(c);
     // one already out stays out while the clock goes on
     if (t !== 0 && now < t + CONVOY_TTL_MS) convoysUntil = Math.min(convoysUntil, t + CONVOY_TTL_MS);
   }
-  return { at: now, online: g.taken, allPlaced: g.taken === g.drivers.length, oldestSeen, convoysUntil };
+  return { at: now, online: g.taken, allPlaced: g.taken === g.drivers.length, oldestSeen: NaN, convoysUntil };
+}
+
+/**
+ * The earliest sighting among the drivers online at `at`, from the driver map as it is now: the
+ * drivers changed since count too, which can only make it earlier.
+ */
+function oldestOnline(drivers: ReadonlyMap<string, Driver>, onlineAt: (d: Driver) => boolean): number {
+  let oldest = Infinity;
+  for (const d of drivers.values()) {
+    if (!onlineAt(d)) continue;
+    const ts = d.ts ?? 0;
+    if (ts < oldest) oldest = ts;
+  }
+  return oldest;
 }
 
 /** Every driver id that a convoy (the own one included) lists. */
@@ -63,6 +75,8 @@ export interface QuickInput {
   facts: PassFacts;
   drivers: ReadonlyMap<string, Driver>;
   online(d: Driver): boolean;
+  /** The online test as at the last pass. */
+  onlineThen(d: Driver): boolean;
   /** Ids that a convoy lists: their cars and icons are for a full pass to form. */
   listed: ReadonlySet<string>;
   /** The shown markers by key; a car no longer wanted leaves it. */
@@ -76,9 +90,12 @@ function emptyPlan(): MarkerPlan<MapMarker> {
 
 /** The plan for the changed drivers and the facts after it, or null when a full pass is needed. */
 export function quickPlan(q: QuickInput): { plan: MarkerPlan<MapMarker>; facts: PassFacts } | null {
-  const { ids, now, facts, drivers, shown } = q;
-  if (!facts.allPlaced || now < facts.at || now >= facts.convoysUntil || now - facts.oldestSeen > q.staleMs) return null;
+  const { ids, now, drivers, shown } = q;
+  let facts = q.facts;
+  if (!facts.allPlaced || now < facts.at || now >= facts.convoysUntil) return null;
   if (ids.size > Math.max(64, drivers.size >> 3)) return null;
+  if (Number.isNaN(facts.oldestSeen)) facts = { ...facts, oldestSeen: oldestOnline(drivers, q.onlineThen) };
+  if (now - facts.oldestSeen > q.staleMs) return null;
   let made = 0;
   for (const id of ids) {
     if (id.startsWith(CONVOY_KEY) || q.listed.has(id)) return null;
