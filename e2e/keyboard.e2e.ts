@@ -65,6 +65,63 @@ describe('keyboard and assistive technology', () => {
     expect(await focused(page)).toBe('listOpen');
   });
 
+  it('the page\'s own controls come before the markers; Tab stays inside an open sheet; saving the profile hands focus back', async () => {
+    const { page } = await suite.open({ geolocation: { lat: 45.4642, lng: 9.19 }, storage: { 'kalvex.profile': A_PROFILE } });
+    await page.waitForSelector('.leaflet-marker-icon[tabindex]');
+    // what each Tab from the top of the page reaches, until the first marker
+    const stops: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const at = await page.evaluate(() => {
+        const a = document.activeElement;
+        return a?.classList.contains('leaflet-marker-icon') ? 'marker' : a?.id || a?.tagName.toLowerCase() || '';
+      });
+      stops.push(at);
+      if (at === 'marker') break;
+    }
+    expect(stops.slice(0, 6)).toEqual(['searchOpen', 'profileOpen', 'recenter', 'listOpen', 'convoyOpen', 'goOnline']);
+    expect(stops).toContain('marker');
+
+    // a sheet opened from the keyboard keeps Tab and Shift+Tab inside it, however far one goes
+    await page.focus('#convoyOpen');
+    await page.keyboard.press('Enter');
+    expect(await visibleSheets(page)).toEqual(['convoySheet']);
+    const outside: string[] = [];
+    for (const key of [...Array(25).fill('Tab'), ...Array(25).fill('Shift+Tab')] as string[]) {
+      await page.keyboard.press(key);
+      const where = await page.evaluate(() => {
+        const a = document.activeElement;
+        return a?.closest('#convoySheet') ? '' : `${a?.tagName ?? 'none'}#${a?.id ?? ''}.${a?.className ?? ''}`;
+      });
+      if (where) outside.push(`${key}: ${where}`);
+    }
+    expect(outside).toEqual([]);
+    await page.keyboard.press('Escape');
+    expect(await focused(page)).toBe('convoyOpen');
+
+    // the profile saved from the keyboard: focus goes back to the avatar that opened it
+    await page.focus('#profileOpen');
+    await page.keyboard.press('Enter');
+    await page.focus('#pBio');
+    await page.keyboard.type('Giri al lago');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.textContent('#toast')).toBe('Profilo salvato');
+    expect(await visibleSheets(page)).toEqual([]);
+    expect(await focused(page)).toBe('profileOpen');
+  });
+
+  it('the first-start form, saved from the keyboard, leaves the focus on the avatar rather than on the page', async () => {
+    const { page } = await suite.open({ geolocation: 'denied' });
+    await page.waitForSelector('#profileSheet:not([hidden])');
+    await page.fill('#pNick', 'Test_GT');
+    await page.fill('#pBrand', 'Porsche');
+    await page.fill('#pModel', '911');
+    await page.focus('#pModel');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => visibleSheets(page)).toEqual([]);
+    expect(await focused(page)).toBe('profileOpen');
+  });
+
   it('before any profile exists, Escape keeps the first-start form like its close control', async () => {
     const { page } = await suite.open({ geolocation: 'denied' });
     await page.waitForSelector('#profileSheet:not([hidden])');

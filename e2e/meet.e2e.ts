@@ -83,6 +83,29 @@ describe('meets in demo mode', () => {
     await expect.poll(() => page.textContent('#meetBody .hint')).toMatch(/^Nessun incontro in corso/);
   });
 
+  it('while a meet is agreed, a pill on the main screen names the other driver and the minutes there, and leads back to the sheet', async () => {
+    app = await open({ fakeClock: true });
+    const { page } = app;
+    await expect.poll(() => page.textContent('#onlineCount'), { timeout: 10_000 }).toBe('10');
+    expect(await page.isVisible('#meetPill')).toBe(false);
+    await page.clock.fastForward(25_000);
+    await expect.poll(() => visibleSheets(page)).toEqual(['meetSheet']);
+    // a proposal is no meet yet
+    expect(await page.isVisible('#meetPill')).toBe(false);
+    await page.getByRole('button', { name: 'Accetta' }).click();
+    await expect.poll(() => cardTitles(page), { timeout: 20_000 }).toEqual(['Incontro con Godzilla']);
+    await page.click('#meetSheet .close');
+    expect(await visibleSheets(page)).toEqual([]);
+    await expect.poll(() => page.isVisible('#meetPill')).toBe(true);
+    expect(await page.textContent('#meetPill')).toMatch(/^Godzilla · \d+ min$/);
+
+    await page.click('#meetPill');
+    expect(await visibleSheets(page)).toEqual(['meetSheet']);
+    expect(await cardTitles(page)).toEqual(['Incontro con Godzilla']);
+    await page.getByRole('button', { name: 'Annulla incontro' }).click();
+    await expect.poll(() => page.isVisible('#meetPill')).toBe(false);
+  });
+
   it('a proposal from the card is sent, accepted with a place whose markup stays text, and called off', async () => {
     // the geocoder names every place with markup
     suite.stubs.control.set('photon', '/reverse', {

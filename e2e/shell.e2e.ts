@@ -121,6 +121,25 @@ describe('offline shell', () => {
     expect(await searchFor(page, 'Monza')).toBe(offline);
   });
 
+  it('after an offline start the map loads the tiles it lacks once the connection returns, without a reload', async () => {
+    const { page, context } = await openShell();
+    await page.waitForSelector('.leaflet-tile-loaded');
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector('.kx-car.own');
+    await expect.poll(() => page.locator('.leaflet-tile').count()).toBeGreaterThan(0);
+    expect(await page.locator('.leaflet-tile-loaded').count()).toBe(0);
+    const asked = suite.stubs.control.requests('tiles').length;
+    await page.evaluate(() => ((globalThis as { sameDocument?: boolean }).sameDocument = true));
+
+    await context.setOffline(false);
+    // every tile of the view comes in, from the tile server, on the same page
+    await expect.poll(() => page.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);
+    expect(suite.stubs.control.requests('tiles').length).toBeGreaterThan(asked);
+    expect(await page.evaluate(() => (globalThis as { sameDocument?: boolean }).sameDocument)).toBe(true);
+  });
+
   it('an address with a query opens the kept page offline', async () => {
     const { page, context } = await openShell();
     await context.setOffline(true);

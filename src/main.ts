@@ -12,6 +12,7 @@ import { demoBackend } from './backend/demo/demoBackend';
 import { lazyBackend } from './backend/lazyBackend';
 import { updateArea } from './client/area';
 import { Trip, updateEta } from './client/destination';
+import { clock } from './client/clock';
 import { detectNative, noShell, shellPresent, type NativeComponents } from './client/native';
 import { linkChanged } from './client/link';
 import { Tracking } from './client/position';
@@ -28,6 +29,7 @@ import { bindPorts } from './core/ports';
 import { DriversLayer } from './map/driversLayer';
 import { OwnMarkers } from './map/ownMarkers';
 import { MapView } from './map/view';
+import { MeetPill, meetPillModel } from './meet/meetPill';
 import { Meets, sheetsChanged as meetSheetsChanged } from './meet/meets';
 import { DevicePush, openConvoyFromNotification } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
@@ -52,7 +54,11 @@ function construct(native: NativeComponents): void {
   bindPorts({ state: createStore() });
   decorateIcons(document);
   // 4. map view
-  const mapView = new MapView(byId('map'));
+  // what a fit of the map keeps its bounds clear of
+  const MAP_COVERS = '.topbar, #demoBadge, #linkState, #meetPill, .map-tools, .dock, #toast, section.sheet';
+  const mapView = new MapView(byId('map'), window, () =>
+    [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
+  );
   const map = mapView.map;
   const drivers = new DriversLayer({ follow: mapView.follow }).addTo(map);
   new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
@@ -175,7 +181,13 @@ function construct(native: NativeComponents): void {
   st.on('dest', (d) => showDestination(d ? d.name : null));
   st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
   st.on('online', showOnline);
+  const meetPill = new MeetPill(byId('meetPill') as HTMLButtonElement, byId('meetPillLabel'), screens.openMeetSheet);
+  st.watch(['meets', 'route', 'dest', 'eta', 'drivers'], () =>
+    meetPill.show(meetPillModel(st.meets, { drivers: st.drivers, route: st.route, dest: st.dest, now: clock() })),
+  );
   st.on('linked', (up) => linkView.show(up));
+  // a link back to the cloud is a connection for the tiles too, whatever the device said
+  st.on('linked', (up) => up && mapView.retryTiles());
   // follow mode as it started, before its port was bound
   showFollow(mapView.follow.enabled());
   // 7. controls

@@ -42,7 +42,7 @@ beforeEach(() => {
   bindPorts({
     toast: { show: (t) => void toasts.push(t) },
     trip: new Trip(),
-    camera: { setFollow: (on) => void log.push(`follow:${on}`), fitPoints: (p, m) => void log.push(`fit:${p.length}:${m}`) },
+    camera: { setFollow: (on) => void log.push(`follow:${on}`), fitPoints: (p, m) => void log.push(`fit:${p.map((q) => q.join(',')).join(' ')}:${m}`) },
     clock: () => NOW,
     router: async (d, p) => route(p!, d),
   });
@@ -60,11 +60,13 @@ function driver(id: string, dest: LatLng | null): Driver {
 }
 
 describe('setting a destination', () => {
-  it('draws and fits the route, turns follow off and announces distance and time', async () => {
+  it('draws and fits the route with the own car, turns follow off and announces distance and time', async () => {
     await setDestination(MONZA);
     expect(state().dest).toEqual(MONZA);
     expect(state().route?.distance).toBe(16_000);
-    expect(log).toEqual(['label:Monza', 'drawMyRoute:route', 'fit:2:60', 'follow:false']);
+    const { coords } = state().route!;
+    const { lat, lng } = state().pos!;
+    expect(log).toEqual(['label:Monza', 'drawMyRoute:route', `fit:${[...coords, [lat, lng]].map((q) => q.join(',')).join(' ')}:60`, 'follow:false']);
     expect(toasts).toEqual(['16 km · 21 min']);
     expect(etas.at(-1)?.[1]).toBe('15 km');
   });

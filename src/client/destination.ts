@@ -67,7 +67,9 @@ export class Trip {
 
     state().route = route;
     if (route) {
-      camera.fitPoints(route.coords, FIT_MARGIN_PX);
+      // the car too: a route from the last known fix may start away from where it is now
+      const pos = state().pos;
+      camera.fitPoints(pos ? [...route.coords, [pos.lat, pos.lng]] : route.coords, FIT_MARGIN_PX);
       camera.setFollow(false);
       this.updateEta();
     } else {

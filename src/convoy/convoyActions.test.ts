@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy } from '../backend/contract';
 import { createStore, state } from '../client/state';
-import { bindPorts } from '../core/testPorts';
-import { DevicePush } from '../push/push';
+import { bindPorts, configure } from '../core/testPorts';
+import { DevicePush, PUSH_ANSWER_MS } from '../push/push';
 import { runConvoyAction, type AtTap, type ConvoyActionName } from './convoyActions';
 import { convoyObjects, convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
 import { actionKey, isRunning, joiningUnderWay, runOnce } from './inFlight';
@@ -195,6 +195,35 @@ describe('outside a convoy', () => {
     await run('enable-push');
     vi.unstubAllGlobals();
     expect(toasts).toEqual([[text, 4500]]);
+  });
+});
+
+describe('"Attiva notifiche" where no push service answers', () => {
+  it(`says after ${PUSH_ANSWER_MS} ms that notifications are not available now, and the control works again`, async () => {
+    configure({ firebase: { apiKey: 'k', projectId: 'kalvex', databaseURL: 'https://kalvex.firebaseio.com' }, vapidKey: 'VAPID' });
+    const getToken = vi.fn(() => new Promise<string>(() => {}));
+    bindPorts({ backend: { ...fake.backend, messaging: () => ({ getToken, onMessage: () => {} }) } });
+    vi.stubGlobal('Notification', { permission: 'granted', requestPermission: async () => 'granted' });
+    vi.stubGlobal('navigator', { serviceWorker: { ready: Promise.resolve({ scope: '/' }) } });
+    const key = actionKey('enable-push', null);
+    const drawn = vi.fn();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(runOnce(key, () => run('enable-push'), drawn)).toBe(true);
+      await vi.advanceTimersByTimeAsync(PUSH_ANSWER_MS - 1);
+      expect([isRunning(key), toasts, drawn.mock.calls.length]).toEqual([true, [], 0]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(toasts).toEqual([['Notifiche non disponibili ora: il servizio notifiche non risponde', 4500]]);
+      expect([isRunning(key), drawn.mock.calls.length, state().pushReady]).toEqual([false, 1, false]);
+      // a second tap starts a new attempt
+      expect(runOnce(key, () => run('enable-push'), drawn)).toBe(true);
+      expect(getToken).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(getToken).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 });
 

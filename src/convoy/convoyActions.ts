@@ -134,14 +134,12 @@ const actions: Record<ConvoyActionName, Run> = {
   },
 
   async 'enable-push'() {
-    await ensurePush();
+    const outcome = await ensurePush();
     if (pushReady()) return;
-    toast(
-      pushPermission() === 'denied'
-        ? 'Le notifiche sono bloccate: riattivale dalle impostazioni del telefono'
-        : 'Notifiche non disponibili su questo dispositivo',
-      4500,
-    );
+    let text = 'Notifiche non disponibili su questo dispositivo';
+    if (pushPermission() === 'denied') text = 'Le notifiche sono bloccate: riattivale dalle impostazioni del telefono';
+    else if (outcome === 'silent') text = `Notifiche non disponibili ora: ${REASON.pushSilent}`;
+    toast(text, 4500);
   },
 
   async privacy(target, t) {

@@ -41,6 +41,7 @@ function undoesConvoy(name: string, c: Convoy | null, uid: string): boolean {
 
 export class ConvoySheet implements Sheet {
   readonly id = 'convoySheet';
+  readonly home = 'convoyOpen';
   readonly title = 'Convoglio';
   readonly titleId = 'convoyTitle';
   readonly icon = 'convoy';

@@ -27,6 +27,7 @@ export const REASON = {
   noPushToken: 'nessun token dal servizio push',
   noWorker: 'service worker non attivo',
   pushRefused: 'registrazione rifiutata',
+  pushSilent: 'il servizio notifiche non risponde',
 } as const;
 
 export type Reason = (typeof REASON)[keyof typeof REASON];

@@ -9,6 +9,47 @@ import { onMotionChange, reducedMotion } from './motion';
 export const MAX_ZOOM = 19;
 export const START_ZOOM = 13;
 
+/** Room kept above what covers the foot of the map, for the toast that a fit is often followed by. */
+export const TOAST_ROOM_PX = 56;
+/** A view narrower or lower than this once the covers are taken off is fitted as if uncovered. */
+const LEAST_VIEW_PX = 120;
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/**
+ * How far in from each edge of the map `covers` reach: each rectangle is taken off the side
+ * where it costs the least of the map, and the foot keeps room for the toast.
+ */
+export function coveredInsets(map: DOMRect, covers: readonly DOMRect[]): Insets {
+  const out: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+  for (const c of covers) {
+    const left = Math.max(c.left, map.left);
+    const right = Math.min(c.right, map.right);
+    const top = Math.max(c.top, map.top);
+    const bottom = Math.min(c.bottom, map.bottom);
+    if (right <= left || bottom <= top) continue;
+    const sides: [keyof Insets, number, number][] = [
+      ['top', bottom - map.top, map.width],
+      ['bottom', map.bottom - top, map.width],
+      ['left', right - map.left, map.height],
+      ['right', map.right - left, map.height],
+    ];
+    let best = sides[0]!;
+    for (const s of sides) if (s[1] * s[2] < best[1] * best[2]) best = s;
+    out[best[0]] = Math.max(out[best[0]], best[1]);
+  }
+  out.bottom += TOAST_ROOM_PX;
+  if (map.width - out.left - out.right < LEAST_VIEW_PX || map.height - out.top - out.bottom < LEAST_VIEW_PX) {
+    return { top: 0, right: 0, bottom: 0, left: 0 };
+  }
+  return out;
+}
+
 function still<T extends { animate?: boolean }>(options: T | undefined): T | undefined {
   return reducedMotion() ? ({ ...options, animate: false } as T) : options;
 }
@@ -18,6 +59,24 @@ function still<T extends { animate?: boolean }>(options: T | undefined): T | und
  * fits of the app, of the clustering layer and of the keyboard all go through these.
  */
 class MotionAwareMap extends L.Map {
+  /** What lies over the map (the page's controls, the toast, the open sheet); set by the view. */
+  covers: () => readonly Element[] = () => [];
+
+  /** A fit shows its bounds in the part of the map that nothing covers. */
+  override fitBounds(bounds: L.LatLngBoundsExpression, options?: L.FitBoundsOptions): this {
+    const inset = coveredInsets(
+      this.getContainer().getBoundingClientRect(),
+      this.covers().map((e) => e.getBoundingClientRect()),
+    );
+    const pad = L.point(options?.padding ?? [0, 0]);
+    const topLeft = L.point(options?.paddingTopLeft ?? pad).add([inset.left, inset.top]);
+    const bottomRight = L.point(options?.paddingBottomRight ?? pad).add([inset.right, inset.bottom]);
+    const rest: L.FitBoundsOptions = { ...options };
+    delete rest.padding;
+    // its view change goes through `setView` below, which jumps under reduced motion
+    return super.fitBounds(bounds, { ...rest, paddingTopLeft: topLeft, paddingBottomRight: bottomRight });
+  }
+
   override setView(center: L.LatLngExpression, zoom?: number, options?: L.ZoomPanOptions): this {
     return super.setView(center, zoom, still(options));
   }
@@ -36,8 +95,18 @@ export class MapView {
   readonly map: L.Map;
   readonly follow: FollowMode;
   private readonly tiles: L.TileLayer;
+  // tiles that failed since the last retry: an offline start leaves the whole view without any
+  private failedTiles = 0;
 
-  constructor(container: HTMLElement) {
+  /**
+   * `connectivity` tells when the device's connection returns (the window's "online");
+   * `covers` lists what lies over the map at the moment of a fit.
+   */
+  constructor(
+    container: HTMLElement,
+    connectivity: Pick<EventTarget, 'addEventListener'> = window,
+    covers: () => readonly Element[] = () => [],
+  ) {
     const animate = !reducedMotion();
     const m = new MotionAwareMap(container, {
       zoomControl: false,
@@ -50,6 +119,7 @@ export class MapView {
       // Pinch and double-tap zoom stay; the page itself never zooms.
       tapTolerance: 15,
     }).setView([FALLBACK_POS.lat, FALLBACK_POS.lng], START_ZOOM);
+    m.covers = covers;
     // A fling reads this when it ends; the zoom animation settings hold from the start.
     onMotionChange(() => (m.options.inertia = !reducedMotion()));
     this.map = m;
@@ -61,6 +131,8 @@ export class MapView {
       attribution: '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>',
       crossOrigin: false,
     }).addTo(m);
+    this.tiles.on('tileerror', () => void this.failedTiles++);
+    connectivity.addEventListener('online', () => this.retryTiles());
     this.follow = new FollowMode(m);
     this.follow.enable();
   }
@@ -68,6 +140,13 @@ export class MapView {
   /** Calls back once, when every tile of the first view is in or has failed. */
   onFirstTiles(cb: () => void): void {
     this.tiles.once('load', () => cb());
+  }
+
+  /** Loads again the tiles that failed, once there is a connection to load them over. */
+  retryTiles(): void {
+    if (this.failedTiles === 0) return;
+    this.failedTiles = 0;
+    this.tiles.redraw();
   }
 
   /** What the client layer may ask of the map. */

@@ -32,7 +32,8 @@ export type MeetCardModel =
   | { kind: 'asked'; other: DriverId; title: string; hint: string; searching: boolean }
   | { kind: 'waiting'; other: DriverId; title: string; status: string };
 
-function nameOf(m: Meet, ctx: CardContext): string {
+/** The other driver's name as the Meet's cards and the main screen's pill show it. */
+export function nameOf(m: Meet, ctx: Pick<CardContext, 'drivers'>): string {
   const nick = m.dir === 'in' ? m.nick : m.rn || plain(ctx.drivers.get(m.other)?.nick);
   return nick || 'Pilota';
 }

@@ -31,6 +31,7 @@ export function renderMeet(): void {
 
 export class MeetSheet implements Sheet {
   readonly id = 'meetSheet';
+  readonly home = 'meetPill';
   readonly title = 'Meet';
   readonly titleId = 'meetTitle';
   readonly icon = 'meet';

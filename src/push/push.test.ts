@@ -8,6 +8,7 @@ import { KEYS, type StoragePort } from '../core/store';
 import {
   CHANNELS,
   DevicePush,
+  PUSH_ANSWER_MS,
   SW_READY_TIMEOUT_MS,
   ensurePush,
   openConvoyFromNotification,
@@ -63,6 +64,7 @@ function browser(permission: NotificationPermission, answer: NotificationPermiss
 let store: Map<string, string>;
 let saved: [string, string, string][];
 let saveFails: boolean;
+let saveHangs: boolean;
 let messaging: ReturnType<typeof fakeMessaging>;
 let toasts: [string, number | undefined][];
 let renders: number;
@@ -73,6 +75,7 @@ function useFakeBackend(): void {
     ...demoBackend(),
     savePushToken: async (uid, token, platform) => {
       if (saveFails) throw new Error('rete assente');
+      if (saveHangs) return new Promise<void>(() => {});
       saved.push([uid, token, platform]);
     },
     messaging: () => messaging.handle,
@@ -91,6 +94,7 @@ beforeEach(() => {
   state().profile = { ...PROFILE };
   saved = [];
   saveFails = false;
+  saveHangs = false;
   messaging = fakeMessaging();
   useFakeBackend();
   toasts = [];
@@ -180,6 +184,22 @@ describe('the native shell', () => {
     expect(shell.calls).toEqual(['check', 'request', 'check', 'request']);
     expect(shell.count('pushNotificationReceived')).toBe(1);
     expect([pushReady(), renders]).toEqual([false, 0]);
+  });
+
+  it(`a registration that never returns gives up after ${PUSH_ANSWER_MS} ms, and the next attempt tries again`, async () => {
+    vi.useFakeTimers();
+    const shell = fakeNativePush({ check: 'granted' });
+    shell.install();
+    const register = native.Push!.register;
+    native.Push!.register = () => new Promise<void>(() => {});
+    let outcome: string | null = null;
+    void ensurePush().then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(PUSH_ANSWER_MS - 1);
+    expect(outcome).toBe(null);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([outcome, pushReady()]).toEqual(['silent', false]);
+    native.Push!.register = register;
+    expect(await ensurePush()).toBe('ready');
   });
 
   it('a failing step is a warning, not ready, and the convoy sheet is told nothing new', async () => {
@@ -272,6 +292,28 @@ describe('a browser', () => {
     expect(ended).toBe(true);
     expect(console.warn).toHaveBeenCalledWith('Notifiche non attivate:', expect.objectContaining({ message: 'service worker non attivo' }));
     expect([pushReady(), renders, saved]).toEqual([false, 0, []]);
+  });
+
+  it.each([
+    ['no device token comes', () => messaging.handle.getToken.mockImplementation(() => new Promise<string>(() => {}))],
+    ['storing the token is never acknowledged', () => (saveHangs = true)],
+  ])(`gives up ${PUSH_ANSWER_MS} ms after the worker when %s; the next attempt asks again`, async (_, silence) => {
+    vi.useFakeTimers();
+    browser('granted');
+    silence();
+    let outcome: string | null = null;
+    void ensurePush().then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(PUSH_ANSWER_MS - 1);
+    expect(outcome).toBe(null);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('silent');
+    expect(console.warn).toHaveBeenCalledWith('Notifiche non attivate:', expect.objectContaining({ message: 'il servizio notifiche non risponde' }));
+    expect([pushReady(), renders, store.get(KEYS.pushToken)]).toEqual([false, 0, undefined]);
+    // the next attempt, with a service that answers, enables push
+    saveHangs = false;
+    messaging.handle.getToken.mockImplementation(async () => 'web-token-2');
+    expect(await ensurePush()).toBe('ready');
+    expect(saved).toEqual([['me', 'web-token-2', 'web']]);
   });
 
   it('a failed token save is a failure of the attempt', async () => {

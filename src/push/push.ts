@@ -7,10 +7,14 @@ import { native, type PushPlugin } from '../client/native';
 import { state } from '../client/state';
 import { settings } from '../core/config';
 import { valuePort } from '../core/ports';
+import { REASON } from '../core/failure';
 import { KEYS, load, save } from '../core/store';
+import { timed } from '../core/timeout';
 
 /** How long the web path waits for an active service worker before it gives up. */
 export const SW_READY_TIMEOUT_MS = 15_000;
+/** How long the push service (the device token, then storing it) may take before the attempt gives up. */
+export const PUSH_ANSWER_MS = 10_000;
 const FOREGROUND_TOAST_MS = 4000;
 const FALLBACK_TEXT = 'Nuova notifica';
 
@@ -27,6 +31,19 @@ export interface PushPorts {
 }
 
 const noop = (): void => {};
+
+/**
+ * How an attempt ended: push on, not possible here (no support, no permission), no answer in
+ * time (worth trying again later), or any other failure.
+ */
+export type PushOutcome = 'ready' | 'off' | 'silent' | 'failed';
+
+/** A step of the web path that waits on the push service: bounded, so that its control comes back. */
+function answered<T>(work: Promise<T>): Promise<T> {
+  return timed(work, PUSH_ANSWER_MS).catch((err: unknown) => {
+    throw err instanceof Error && err.message === REASON.timeout ? new Error(REASON.pushSilent) : err;
+  });
+}
 
 function webSupport(): { notification: boolean; worker: boolean } {
   return {
@@ -52,7 +69,7 @@ const shown = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** The app's worker once it is active; a page whose worker never activates fails here. */
 function activeWorker(): Promise<ServiceWorkerRegistration> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service worker non attivo')), SW_READY_TIMEOUT_MS);
+    const timer = setTimeout(() => reject(new Error(REASON.noWorker)), SW_READY_TIMEOUT_MS);
     navigator.serviceWorker.ready.then(
       (r) => {
         clearTimeout(timer);
@@ -100,22 +117,27 @@ export class DevicePush {
     if (state().profile) this.ports.openConvoySheet();
   }
 
-  /** Enables push where it can be; resolves when the attempt has ended, whatever its outcome. */
-  async ensure(): Promise<void> {
-    if (settings().DEMO || this.ready() || !state().uid) return;
+  /** Enables push where it can be; resolves when the attempt has ended, with how it ended. */
+  async ensure(): Promise<PushOutcome> {
+    if (this.ready()) return 'ready';
+    if (settings().DEMO || !state().uid) return 'off';
     const push = native.Push;
     let attempt: Promise<boolean>;
     if (push) attempt = this.enableNative(push);
     else {
       const messaging = backend().messaging();
       const web = webSupport();
-      if (!messaging || !web.notification || !web.worker) return;
+      if (!messaging || !web.notification || !web.worker) return 'off';
       attempt = this.enableWeb(messaging);
     }
     try {
-      if (await attempt) state().pushReady = true;
+      if (!(await attempt)) return 'off';
+      state().pushReady = true;
+      return 'ready';
     } catch (err) {
       console.warn('Notifiche non attivate:', err);
+      const said = err instanceof Error ? err.message : '';
+      return said === REASON.pushSilent || said === REASON.noWorker ? 'silent' : 'failed';
     }
   }
 
@@ -147,8 +169,8 @@ export class DevicePush {
     let perm = await push.checkPermissions();
     if (perm.receive !== 'granted') perm = await push.requestPermissions();
     if (perm.receive !== 'granted') return false;
-    for (const ch of CHANNELS) await push.createChannel({ ...ch });
-    await push.register();
+    for (const ch of CHANNELS) await answered(push.createChannel({ ...ch }));
+    await answered(push.register());
     return true;
   }
 
@@ -158,9 +180,10 @@ export class DevicePush {
     const perm = current === 'default' ? await Notification.requestPermission() : current;
     if (perm !== 'granted') return false;
     const registration = await activeWorker();
-    const token = await messaging.getToken(settings().vapidKey, registration);
-    if (!token) throw new Error('nessun token dal servizio push');
-    await storePushToken(token, 'web');
+    // a token that comes after the give-up is dropped: the next attempt asks again
+    const token = await answered(messaging.getToken(settings().vapidKey, registration));
+    if (!token) throw new Error(REASON.noPushToken);
+    await answered(storePushToken(token, 'web'));
     if (!this.listening) {
       this.listening = true;
       messaging.onMessage((m) => toast(shown(m.notification?.body) || FALLBACK_TEXT, FOREGROUND_TOAST_MS));
@@ -192,6 +215,6 @@ export function openConvoyFromNotification(): void {
   current().openConvoyFromNotification();
 }
 
-export function ensurePush(): Promise<void> {
+export function ensurePush(): Promise<PushOutcome> {
   return current().ensure();
 }

@@ -34,7 +34,7 @@ describe('the go-online tap', () => {
 
   it('asks for push before going online, so the prompt still counts as the driver’s tap', () => {
     const order: string[] = [];
-    vi.mocked(ensurePush).mockImplementationOnce(async () => void order.push('push'));
+    vi.mocked(ensurePush).mockImplementationOnce(async () => (order.push('push'), 'off'));
     vi.mocked(setOnline).mockImplementationOnce(async () => void order.push('online'));
     state().profile = PROFILE;
     goOnlineTapped(openProfileForm);

@@ -102,6 +102,7 @@ interface Listing {
 
 export class GroupList implements Sheet {
   readonly id = 'listSheet';
+  readonly home = 'listOpen';
   readonly title = 'Piloti online';
   readonly titleId = 'listTitle';
   readonly tall = true;

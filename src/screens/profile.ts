@@ -93,6 +93,7 @@ export class ProfileSheet implements Sheet {
   readonly title = 'Il mio garage';
   readonly titleId = 'profileTitle';
   readonly tall = true;
+  readonly home = 'profileOpen';
   // A form being filled in is never drawn again under the driver's fingers.
   readonly follows: readonly Field[] = [];
   readonly actions: Record<string, SheetAction> = {

@@ -24,6 +24,7 @@ function line(text: string): HTMLElement {
 
 export class SearchSheet implements Sheet {
   readonly id = 'searchSheet';
+  readonly home = 'searchOpen';
   readonly title = 'Destinazione';
   readonly titleId = 'searchTitle';
   readonly follows: readonly Field[] = ['dest'];

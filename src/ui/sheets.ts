@@ -20,6 +20,8 @@ export interface Sheet {
   readonly icon?: 'convoy' | 'meet';
   readonly tall?: boolean;
   readonly bodyId?: string;
+  /** The id of the page control that stands for the sheet: focus goes there when the sheet closes and no control opened it. */
+  readonly home?: string;
   /** The store fields the sheet shows: while it is open a change of any draws it again, once a frame. */
   readonly follows: readonly Field[];
   /**
@@ -62,6 +64,15 @@ function inSheet(node: Element | null): boolean {
   return !!node?.closest('section.sheet');
 }
 
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The controls of a section that Tab can reach, in page order. */
+function tabStops(section: HTMLElement): HTMLElement[] {
+  return [...section.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (e) => !(e as HTMLButtonElement).disabled && e.tabIndex >= 0 && e.getClientRects().length > 0,
+  );
+}
+
 function answers(control: Element): string {
   const tag = control.tagName;
   if (tag === 'FORM') return 'submit';
@@ -96,14 +107,43 @@ function buildSection(s: Sheet): { section: HTMLElement; close: HTMLButtonElemen
   return { section, close, body };
 }
 
+/**
+ * The open sheet's height, kept in the page's `--sheet-h` while it shows, so that what floats
+ * above the sheets (the toast) can keep clear of it as its body grows and shrinks.
+ */
+class SheetRoom {
+  private observer: ResizeObserver | null = null;
+
+  track(section: HTMLElement): void {
+    this.stop();
+    const set = (): void => document.documentElement.style.setProperty('--sheet-h', `${section.offsetHeight}px`);
+    set();
+    if (typeof ResizeObserver === 'undefined') return;
+    this.observer = new ResizeObserver(set);
+    this.observer.observe(section);
+  }
+
+  stop(): void {
+    this.observer?.disconnect();
+    this.observer = null;
+    document.documentElement.style.removeProperty('--sheet-h');
+  }
+}
+
 /** The frame the sheets share: which one shows, where focus goes back, and the close controls. */
 export class SheetFrame {
   // The control that opened the sheets; focus goes back to it when they close. A sheet opened
   // from inside another keeps the first opener, whose own sheet is gone by then.
   private opener: HTMLElement | null = null;
   private readonly entries = new Map<SheetId, Entry>();
+  private readonly room = new SheetRoom();
   private enabled = false;
-  private readonly keyPressed = (ev: KeyboardEvent): void => this.escapePressed(ev);
+  // the sheet last shown, for the focus to land on its home control when it had no opener
+  private lastShown: Entry | null = null;
+  private readonly keyPressed = (ev: KeyboardEvent): void => {
+    this.escapePressed(ev);
+    this.tabPressed(ev);
+  };
 
   constructor(
     private readonly events: SheetEvents,
@@ -135,8 +175,10 @@ export class SheetFrame {
       if (e !== shown) this.hide(e);
     }
     shown.section.hidden = false;
+    this.lastShown = shown;
     this.follow(shown);
     this.draw(shown);
+    this.room.track(shown.section);
     // A refreshed sheet keeps the focus the driver already has inside it.
     if (!shown.section.contains(document.activeElement)) shown.section.focus({ preventScroll: true });
     this.events.sheetChanged(id);
@@ -145,8 +187,11 @@ export class SheetFrame {
   close(): void {
     const hadFocus = inSheet(document.activeElement);
     for (const e of this.entries.values()) this.hide(e);
-    const back = this.opener;
+    this.room.stop();
+    const home = this.lastShown?.sheet.home;
+    const back = this.opener ?? (home ? document.getElementById(home) : null);
     this.opener = null;
+    this.lastShown = null;
     if (hadFocus || document.activeElement === document.body) {
       if (back?.isConnected && back.getClientRects().length) back.focus({ preventScroll: true });
     }
@@ -239,6 +284,31 @@ export class SheetFrame {
     if (ev.type === 'submit') ev.preventDefault();
     if ((control as HTMLButtonElement).disabled) return;
     e.sheet.actions[control.dataset.action ?? '']?.(control, ev);
+  }
+
+  /** While a sheet shows, Tab and Shift+Tab go round its own controls and never behind it. */
+  private tabPressed(ev: KeyboardEvent): void {
+    if (ev.key !== 'Tab' || ev.defaultPrevented || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    const open = this.visible();
+    const e = open ? this.entries.get(open) : undefined;
+    if (!e) return;
+    const stops = tabStops(e.section);
+    const first = stops[0];
+    const last = stops.at(-1);
+    if (!first || !last) {
+      ev.preventDefault();
+      e.section.focus({ preventScroll: true });
+      return;
+    }
+    const at = document.activeElement;
+    const inside = at instanceof HTMLElement && e.section.contains(at) && at !== e.section;
+    let to: HTMLElement | null = null;
+    if (!inside) to = ev.shiftKey ? last : first;
+    else if (ev.shiftKey && at === first) to = last;
+    else if (!ev.shiftKey && at === last) to = first;
+    if (!to) return;
+    ev.preventDefault();
+    to.focus();
   }
 
   /** Escape acts as the open sheet's close control, with the same rule. */
