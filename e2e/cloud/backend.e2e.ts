@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { firebaseBackend } from '../../src/backend/cloud/firebaseBackend';
 import { areaTarget, convoyTarget, type Backend, type Convoy, type LiveUpdate } from '../../src/backend/contract';
 import type { NativeHttpPort } from '../../src/backend/cloud/db';
-import { nodeHttp } from './clients';
+import { goOffline as cutConnection, onDisconnect, ref } from 'firebase/database';
+import { cloudClient, nodeHttp } from './clients';
 import { startLocalCloud, type LocalCloud } from './localCloud.js';
 
 let cloud: LocalCloud | undefined;
@@ -232,5 +233,33 @@ describe('meets, profiles and push tokens on the local cloud', () => {
     const a = await driver();
     await a.b.savePushToken(a.uid, 'abc', 'web');
     expect(stored(`pushTokens/${a.uid}/k3772q33`)).toMatchObject({ t: 'abc', p: 'web' });
+  });
+});
+
+describe('convoys armed to be created at a disconnection', () => {
+  it('a driver who armed 50 and drops is listed with the one its owner index names; an honest one nearby stays listed', async () => {
+    const c = need();
+    const attacker = await cloudClient(c);
+    const X = attacker.uid;
+    const ids = Array.from({ length: 50 }, (_, i) => `-cvArmed${String(i).padStart(12, '0')}`);
+    // each one is allowed when armed: the index then names no convoy of the driver
+    for (const id of ids) {
+      await onDisconnect(ref(attacker.db)).update({
+        [`convoys/90_18/${id}`]: { nm: 'Spam', o: X, t: { '.sv': 'timestamp' }, m: { [X]: me('Spam') } },
+        [`convoyPaths/${id}`]: `90_18/${id}`,
+        [`owns/${X}`]: `90_18/${id}`,
+      });
+    }
+    const viewer = await driver();
+    const honest = await driver();
+    const listed = new Map<string, Convoy>();
+    viewer.b.watchConvoys(['90_18'], (cv) => listed.set(cv.path, cv), (p) => listed.delete(p));
+    const mine = await honest.b.createConvoy('90_18', 'Giro', null, honest.uid, me('Onesto'), false);
+    cutConnection(attacker.db);
+    await until(() => Object.keys((stored('convoys/90_18') as object | null) ?? {}).length === 51);
+    const named = stored(`owns/${X}`);
+    await until(() => listed.has(mine) && [...listed.values()].filter((cv) => cv.owner === X).length === 1);
+    expect([...listed.values()].filter((cv) => cv.owner === X).map((cv) => cv.path)).toEqual([named]);
+    await attacker.close();
   });
 });

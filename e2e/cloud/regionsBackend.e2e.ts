@@ -70,6 +70,7 @@ describe('a deployment split by region, under the shipped rules', () => {
     expect(north(`convoys/${path}`)).toMatchObject({ nm: 'Nord', o: uid });
     expect(north(`convoys/${path}/mv`)).toBeNull();
     expect(home(`pconvoys/${id}`)).toBeNull();
-    expect(home(`convoyPaths/${id}`)).toBeNull();
+    // the id stays claimed on the project's own server as it was at creation
+    expect(home(`convoyPaths/${id}`)).toBe(path);
   });
 });

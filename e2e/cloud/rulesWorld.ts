@@ -5,6 +5,7 @@
 // exists, one whose private convoy was disbanded. A also owns a public convoy of an older client,
 // whose id was never claimed. B owns a convoy of an older client that has
 // the public convoy's id in the next cell, and B's invitation to the public convoy has lapsed.
+// D owned a convoy that has outlived a convoy's 12 hours; D's owner index still names it.
 import { serverTimestamp } from 'firebase/database';
 
 export const CELL = '90_18';
@@ -18,6 +19,8 @@ export const DEAD_NOTE = pushId('cvDeadNote');
 export const NEW = pushId('cvNew');
 /** A convoy an older client created: its id was never claimed. */
 export const LEGACY = pushId('cvLegacy');
+/** D's convoy, older than a convoy lives. */
+export const OLD = pushId('cvOld');
 export const TOKEN_KEY = 'k3772q33';
 
 export const TS = { '.sv': 'timestamp' } as const;
@@ -115,10 +118,14 @@ export function seed({ A, B, C, D }: Ids): Record<string, unknown> {
         [NOTE]: convoyRecord(A, { [A]: info('Anna') }, { mv: `p/${NOTE}` }),
         [DEAD_NOTE]: convoyRecord(A, { [A]: info('Anna') }, { mv: `p/${DEAD_NOTE}` }),
         [LEGACY]: convoyRecord(A, { [A]: info('Anna'), [D]: info('Dario') }),
+        [OLD]: convoyRecord(D, { [D]: info('Dario') }, { t: LAPSED() }),
       },
       [NEXT_CELL]: { [PUB]: convoyRecord(B, { [B]: info('Bruno') }) },
     },
-    convoyPaths: { [PUB]: `${CELL}/${PUB}`, [PRIV]: `p/${PRIV}`, [NOTE]: `p/${NOTE}`, [DEAD_NOTE]: `p/${DEAD_NOTE}` },
+    convoyPaths: {
+      [PUB]: `${CELL}/${PUB}`, [PRIV]: `p/${PRIV}`, [NOTE]: `p/${NOTE}`, [DEAD_NOTE]: `p/${DEAD_NOTE}`, [OLD]: `${CELL}/${OLD}`,
+    },
+    owns: { [D]: `${CELL}/${OLD}` },
     pconvoys: {
       [PRIV]: convoyRecord(A, { [A]: info('Anna'), [C]: info('Carla') }),
       [NOTE]: convoyRecord(A, { [A]: info('Anna') }),

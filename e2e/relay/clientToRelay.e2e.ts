@@ -58,10 +58,11 @@ const info = (n: string) => ({ n, c: '#34c759' });
 
 describe("the cloud backend's relay calls", () => {
   it('a join request written through the rules rings the owner; a convoy never asked to join refuses the call', async () => {
-    const [anna, bea] = [await installation(), await installation()];
+    const [anna, bea, carlo] = [await installation(), await installation(), await installation()];
     await anna.b.savePushToken(anna.uid, `tok-${anna.uid}`, 'web');
     const path = await anna.b.createConvoy('90_18', 'Colli Euganei', null, anna.uid, info('Anna'), false);
-    const other = await anna.b.createConvoy('90_18', 'Altro', null, anna.uid, info('Anna'), false);
+    // another owner's: a driver owns one convoy at a time
+    const other = await carlo.b.createConvoy('90_18', 'Altro', null, carlo.uid, info('Carlo'), false);
 
     await bea.b.requestJoin(path, bea.uid, info('Bea'));
     expect(await bea.b.notifyRequest(path)).toBe(true);

@@ -49,7 +49,7 @@ function recordingBackend(
       return msg ? Promise.reject(new Error(msg)) : Promise.resolve();
     };
   const backend: Backend = {
-    ...demoBackend({ random: () => 0.5 }),
+    ...demoBackend({ random: () => 0.5, now: () => clockFn() + serverAhead }),
     presenceShared,
     publish: op('publish'),
     offline: op('offline'),
@@ -65,6 +65,8 @@ function memoryStorage(): StoragePort & { m: Map<string, string> } {
 }
 
 let now = T0;
+/** The server's time minus the phone's: the backend's clock is corrected by it. */
+let serverAhead = 0;
 let toasts: [string, number | undefined][];
 let ui: { shown: boolean[] };
 let store: ReturnType<typeof memoryStorage>;
@@ -86,6 +88,7 @@ const publishes = (calls: Call[]): { target: string; update: LiveUpdate }[] =>
 
 beforeEach(() => {
   now = T0;
+  serverAhead = 0;
   clockFn = () => now;
   publishTimes.length = 0;
   toasts = [];
@@ -409,6 +412,34 @@ describe('profile upload', () => {
     await setOnline(true);
     expect(calls.filter((c) => c.op === 'saveProfile').map((c) => c.args[1])).toEqual([PROFILE, saved]);
     expect(state().profileSynced).toBe(true);
+  });
+});
+
+describe('a phone whose clock runs 6 minutes fast', () => {
+  const FAST = 360_000;
+  it.each([
+    ['a profile without a version', undefined],
+    ['a profile stamped by the fast clock before the server was reached', T0 + 10],
+  ])('stamps %s and the route by the server-corrected clock, under the database\'s bound', async (_what, pv) => {
+    serverAhead = -FAST;
+    const { backend, calls } = recordingBackend();
+    const { pv: _drop, ...unversioned } = PROFILE;
+    boot(backend, { profile: pv === undefined ? unversioned : { ...unversioned, pv } });
+    state().route = { coords: [[45.4642, 9.19], [45.5, 9.2]], distance: 1, duration: 1, eta: T0 + 60_000 };
+    now = T0 + 42;
+    await setOnline(true);
+    const serverNow = T0 + 42 - FAST;
+    expect(calls[0]).toEqual({ op: 'saveProfile', args: [UID, { ...unversioned, pv: serverNow }] });
+    expect(JSON.parse(store.m.get(KEYS.profile)!)).toMatchObject({ pv: serverNow });
+    expect(publishes(calls)[0]!.update).toMatchObject({ pv: serverNow, rt: serverNow });
+  });
+
+  it('keeps a version the server\'s clock has passed', async () => {
+    serverAhead = -FAST;
+    const { backend, calls } = recordingBackend();
+    boot(backend);
+    await setOnline(true);
+    expect(calls[0]).toEqual({ op: 'saveProfile', args: [UID, PROFILE] });
   });
 });
 

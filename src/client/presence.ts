@@ -8,7 +8,7 @@ import type { Position, Profile } from '../core/records';
 import { encodeRoute, thinRoute } from '../core/routeText';
 import { KEYS, save } from '../core/store';
 import { backend } from './backendRef';
-import { clock } from './clock';
+import { clock, versionNow } from './clock';
 import { toast } from './hooks';
 import { native } from './native';
 import { startNativeGps } from './position';
@@ -101,6 +101,9 @@ async function goOffline(): Promise<void> {
   toast(MSG.offline);
 }
 
+/** How far ahead of the server's time the database takes a version. */
+const VERSION_AHEAD_MS = 300_000;
+
 /** A saved profile replaces the own one, in the store too, and has to be uploaded again. */
 export function storeProfile(p: Profile): void {
   state().profile = p;
@@ -113,8 +116,10 @@ export async function syncProfile(): Promise<void> {
   const uid = state().uid;
   let p = state().profile;
   if (state().profileSynced || !p || !uid) return;
-  if (!p.pv) {
-    p = { ...p, pv: clock() };
+  // A version stamped further ahead of the server's time than the database takes (by the
+  // phone's own clock, before the server's offset was known) is stamped again.
+  if (!p.pv || p.pv > versionNow() + VERSION_AHEAD_MS) {
+    p = { ...p, pv: versionNow() };
     state().profile = p;
     save(KEYS.profile, p);
   }
@@ -142,7 +147,7 @@ export async function syncProfile(): Promise<void> {
 export function publishRoute(): void {
   const uid = state().uid;
   if (!state().online || !uid) return;
-  state().routeTs = clock();
+  state().routeTs = versionNow();
   const route = state().route;
   const text = route ? encodeRoute(thinRoute(route.coords, ROUTE_POINTS)) : null;
   backend()

@@ -1,6 +1,6 @@
 // The garage profile form. It comes with the tap-only screens: a driver who has a profile
 // opens it only on a tap.
-import { clock } from '../client/clock';
+import { versionNow } from '../client/clock';
 import { maybePublish, storeProfile, syncProfile } from '../client/presence';
 import { state, type Field } from '../client/state';
 import { COLORS, paletteColor, type Profile } from '../core/records';
@@ -204,7 +204,7 @@ export class ProfileSheet implements Sheet {
       bio: field('pBio').value,
     };
     // the own markers follow the profile in the store
-    storeProfile(profileFromForm(fields, this.pickedColor, this.pickedPhoto, clock()));
+    storeProfile(profileFromForm(fields, this.pickedColor, this.pickedPhoto, versionNow()));
     renderAvatar();
     closeSheets();
     toast('Profilo salvato');

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { demoBackend } from '../backend/demo/demoBackend';
 import { state } from '../client/state';
 import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
@@ -10,6 +11,7 @@ import { resizeImage } from './resizeImage';
 
 vi.mock('./resizeImage', () => ({ resizeImage: vi.fn() }));
 
+const SERVER_NOW = 1_700_000_000_000;
 const SAVED: Profile = { nick: 'Luca', brand: 'Porsche', model: '911', year: 2022, hp: 510, bio: '', color: '#ff3b30', photo: '', pv: 1 };
 const node = <T extends HTMLElement = HTMLInputElement>(id: string): T => document.getElementById(id) as T;
 const flush = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
@@ -29,7 +31,8 @@ beforeEach(() => {
   toastBox.className = 'toast';
   document.body.replaceChildren(avatar, toastBox);
   const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: () => {} });
-  bindPorts({ storage: null, sheets: frame, toast: new Toast(toastBox) });
+  // the versions go by the backend's clock, the server-corrected one in the cloud
+  bindPorts({ storage: null, sheets: frame, toast: new Toast(toastBox), backend: demoBackend({ random: () => 0.5, now: () => SERVER_NOW }) });
   state().profile = { ...SAVED };
   frame.add(new ProfileSheet());
   vi.mocked(resizeImage).mockReset();
@@ -54,7 +57,7 @@ describe('the garage form', () => {
     await flush();
     expect(node<HTMLImageElement>('photoPreview').hidden).toBe(false);
     node('profileForm').dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-    expect(state().profile).toMatchObject({ nick: 'Luca', color: '#34c759', photo: 'data:image/jpeg;base64,AA' });
+    expect(state().profile).toMatchObject({ nick: 'Luca', color: '#34c759', photo: 'data:image/jpeg;base64,AA', pv: SERVER_NOW });
     expect(node('profileSheet').hidden).toBe(true);
   });
 

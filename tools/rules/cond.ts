@@ -41,7 +41,7 @@ export function not(x: Cond): Cond {
 }
 
 /** A path segment: a literal key, or (a `$` variable or any expression) used as it is. */
-type Seg = string | { expr: Cond };
+export type Seg = string | { expr: Cond };
 export const expr = (e: Cond): Seg => ({ expr: e });
 
 /** `base.child(…)…` for each segment; a `$name` segment is the rule variable. */

@@ -1,15 +1,17 @@
 // The Realtime Database rules, from which `database.rules.json` is generated
 // (`npm run rules`). The public and the private convoy share one block, given where the
 // record sits; everything a rule checks has a name here.
-import { and, child, eq, exists, expr, keys, matches, ne, not, or, up, val, type Cond } from './cond';
+import { and, child, eq, exists, expr, keys, matches, ne, not, or, up, val, type Cond, type Seg } from './cond';
 
-type Rules = { [key: string]: Rules | Cond | boolean };
+type Rules = { [key: string]: Rules | Cond | boolean | string[] };
 
 /** Twelve hours: how long a convoy lives and an invitation may be used. */
 const CONVOY_LIFE_MS = 43_200_000;
 /** How far ahead of the server's clock a version or an arrival may be. */
 const VERSION_AHEAD_MS = 300_000;
 const ARRIVAL_AHEAD_MS = 172_800_000;
+/** Device tokens of the push services are well under this. */
+const PUSH_TOKEN_MAX = 512;
 
 const RE = {
   cell: '/^-?[0-9]{1,6}_-?[0-9]{1,6}$/',
@@ -17,6 +19,7 @@ const RE = {
   uid: '/^[A-Za-z0-9_-]{1,128}$/',
   color: '/^#[0-9a-f]{6}$/',
   publicPath: '/^-?[0-9]{1,6}_-?[0-9]{1,6}\\/-[A-Za-z0-9_-]{19}$/',
+  privatePath: '/^p\\/-[A-Za-z0-9_-]{19}$/',
   route: '/^[-0-9.,;]*$/',
   tokenKey: '/^k[0-9a-z]{1,20}$/',
 };
@@ -53,7 +56,8 @@ const destination = (nameMax: number): Rules => ({
 
 /** A live record, on the public map or in a private convoy's space. */
 const liveRecord: Rules = {
-  '.validate': `newData.hasChildren(${keys(['n', 'c', 'la', 'lo', 'h', 'pv', 'rt', 'ts'])})`,
+  // Checked at the record, not only at `ts`: a write of one child (a new `la`) must renew it too.
+  '.validate': and(`newData.hasChildren(${keys(['n', 'c', 'la', 'lo', 'h', 'pv', 'rt', 'ts'])})`, eq(val(child('newData', 'ts')), 'now')),
   n: nick,
   c: { '.validate': color },
   la: lat,
@@ -83,6 +87,12 @@ const claim = (root: Cond) => child(root, 'convoyPaths', '$cid');
 const owner = (record: Cond) => val(child(record, 'o'));
 const ownedByMe = (record: Cond) => eq(owner(record), 'auth.uid');
 const moving = (record: Cond) => exists(child(record, 'mv'));
+/**
+ * `who` is a member of the convoy `record`: listed, and not excluded by its owner. An
+ * on-disconnect write armed while it was allowed (an acceptance) runs unchecked later, so a
+ * removal or a withdrawn invitation leaves an exclusion mark that such a write cannot clear.
+ */
+const isMember = (record: Cond, who: Seg) => and(exists(child(record, 'm', who)), not(exists(child(record, 'x', who))));
 /** A convoy that is there and has not moved: it takes members, requests and invitations. */
 const standing = (record: Cond) => and(exists(child(record, 'o')), not(moving(record)));
 
@@ -100,14 +110,38 @@ function ownsConvoyAt(root: Cond, at: Cond, { typed = true, open = false } = {})
   );
 }
 
-/** The claim `at` holds names a record (under `root`) that the caller owns. */
-function ownsClaimAt(root: Cond, at: Cond): Cond {
+/** The claim `at` holds names a record (under `root`) that the caller owns (`open`: that has not moved). */
+function ownsClaimAt(root: Cond, at: Cond, { open = false } = {}): Cond {
   const path = val(at);
+  const [priv, pub] = [privateRecord(root), publicRecordAt(root, path)];
   return or(
-    and(eq(path, PRIVATE_SELF), ownedByMe(privateRecord(root))),
-    and(ne(path, PRIVATE_SELF), ownedByMe(publicRecordAt(root, path))),
+    and(eq(path, PRIVATE_SELF), ownedByMe(priv), open && not(moving(priv))),
+    and(ne(path, PRIVATE_SELF), ownedByMe(pub), open && not(moving(pub))),
   );
 }
+
+/** The convoy record a convoy path (`path`, a text expression) names under `root`. */
+function convoyAtPath(root: Cond, path: Cond): { priv: Cond; pub: Cond; isPriv: Cond } {
+  return {
+    priv: child(root, expr(`'pconvoys/' + ${path}.replace('p/', '')`)),
+    pub: publicRecordAt(root, path),
+    isPriv: `${path}.beginsWith('p/')`,
+  };
+}
+
+/**
+ * The convoy at `path` under `root` is one that `who` owns and that still counts: not moved
+ * away, and younger than a convoy lives (an older one is ignored by every client).
+ */
+function ownsStanding(root: Cond, path: Cond, who: Cond): Cond {
+  const at = convoyAtPath(root, path);
+  const holds = (record: Cond) =>
+    and(eq(owner(record), who), not(moving(record)), `${val(child(record, 't'))} > now - ${CONVOY_LIFE_MS}`);
+  return or(and(at.isPriv, holds(at.priv)), and(not(at.isPriv), holds(at.pub)));
+}
+
+/** `owns/{uid}` under `root`: the path of the one convoy the driver owns. */
+const ownerIndex = (root: Cond, who: Seg) => child(root, 'owns', who);
 
 interface ConvoyKind {
   /** This convoy's own path, as stored in its claim and its forwarding notes. */
@@ -148,6 +182,8 @@ function convoyRecord(k: ConvoyKind): Rules {
     not("newData.hasChild('q')"),
     not("newData.hasChild('mv')"),
     eq(val(claim(newRoot('newData', 0))), k.self),
+    // one convoy per owner: the index names the new record in the same write
+    eq(val(ownerIndex(newRoot('newData', 0), ME)), k.self),
     or(
       and(not(exists('data')), not(exists(claim('root')))),
       and(
@@ -166,7 +202,7 @@ function convoyRecord(k: ConvoyKind): Rules {
       or(
         standing(convoy),
         and(eq('$uid', owner(up('newData', 2))), not(exists(claim('root')))),
-        and(k.claimedOtherSide, exists(child(k.otherSide('root'), 'm', '$uid'))),
+        and(k.claimedOtherSide, isMember(k.otherSide('root'), '$uid')),
       ),
     ),
     ...memberInfo,
@@ -176,7 +212,10 @@ function convoyRecord(k: ConvoyKind): Rules {
       or(
         and(removes, or(isMe('$uid'), ownedByMe(convoy))),
         and(
-          and(not(exists('data')), writesSomething),
+          // a new member, or one whose entry its exclusion had left behind
+          writesSomething,
+          or(not(exists('data')), exists(child(convoy, 'x', '$uid'))),
+          not(exists(child(up('newData', 2), 'x', '$uid'))),
           standing(convoy),
           or(
             // approved: the request goes in the same write
@@ -212,11 +251,13 @@ function convoyRecord(k: ConvoyKind): Rules {
       '.write': and(
         signedIn,
         standing(up('data', 1)),
-        or(ownedByMe(up('data', 1)), and(eq(newValue, 'auth.uid'), exists(child(up('data', 1), 'm', ME)), k.ownerAbsent)),
+        or(ownedByMe(up('data', 1)), and(eq(newValue, 'auth.uid'), isMember(up('data', 1), ME), k.ownerAbsent)),
       ),
       '.validate': and(
         isString,
-        or(not(exists('data')), moving(up('data', 1)), eq(newValue, val('data')), exists(child(up('data', 1), 'm', expr(newValue)))),
+        or(not(exists('data')), moving(up('data', 1)), eq(newValue, val('data')), isMember(up('data', 1), expr(newValue))),
+        // a new owner's index names this convoy in the same write
+        or(not(exists('data')), eq(newValue, val('data')), eq(val(ownerIndex(newRoot('newData', 1), expr(newValue))), k.self)),
       ),
     },
     t: { '.validate': and(isNumber, `${newValue} <= now`, `${newValue} > now - ${CONVOY_LIFE_MS}`, whole) },
@@ -229,6 +270,13 @@ function convoyRecord(k: ConvoyKind): Rules {
         eq(val(claim(newRoot('newData', 1))), newValue),
         ownsConvoyAt(newRoot('newData', 1), 'newData', { typed: false }),
       ),
+    },
+    // Drivers the owner took out or uninvited; cleared by its next invitation or approval.
+    x: {
+      $uid: {
+        '.write': and(signedIn, ownedByMe(up('data', 2))),
+        '.validate': and(eq(newValue, 'true'), matches('$uid', RE.uid)),
+      },
     },
     q: {
       '.write': and(signedIn, removes, ownedByMe(up('data', 1))),
@@ -269,7 +317,7 @@ function convoyRecord(k: ConvoyKind): Rules {
 
 /** The private convoy's own spaces (live records, routes): its members write their own. */
 function privateSpace(record: Rules): Rules {
-  const memberOf = exists(child(privateRecord('root'), 'm', ME));
+  const memberOf = isMember(privateRecord('root'), ME);
   const ownerOf = and(removes, ownedByMe(privateRecord('root')));
   return {
     $cid: {
@@ -300,6 +348,13 @@ const meetPlace: Rules = {
 };
 
 const sameAsBefore = (key: string) => eq(val(child('newData', key)), val(child('data', key)));
+
+/** At `invites/$uid/$cid`: the convoy the invitation names is gone or excludes the driver, in the new data. */
+const uninvited: Cond = (() => {
+  const at = convoyAtPath(up('newData', 3), val(child('data', 'p')));
+  const shut = (record: Cond) => or(not(exists(record)), exists(child(record, 'x', '$uid')));
+  return or(and(at.isPriv, shut(at.priv)), and(not(at.isPriv), shut(at.pub)));
+})();
 
 export function databaseRules(): { rules: Rules } {
   return {
@@ -346,13 +401,42 @@ export function databaseRules(): { rules: Rules } {
         $cid: {
           '.write': and(
             and(signedIn, writesSomething),
-            ownsClaimAt(up('newData', 2), 'newData'),
+            or(
+              ownsClaimAt(up('newData', 2), 'newData', { open: true }),
+              // A public convoy on a regional instance is claimed here first, before its
+              // record exists there: a free id, for a place where this instance holds nothing.
+              and(
+                not(exists('data')),
+                ne(newValue, PRIVATE_SELF),
+                not(exists(publicRecordAt(up('newData', 2), newValue))),
+                not(exists(privateRecord(up('newData', 2)))),
+              ),
+            ),
             or(not(exists('data')), ownsClaimAt('root', 'data')),
           ),
           '.validate': and(
             matches('$cid', RE.pushId),
             isString,
             or(eq(newValue, PRIVATE_SELF), and(matches(newValue, RE.publicPath), `${newValue}.endsWith('/' + $cid)`)),
+          ),
+        },
+      },
+      owns: {
+        $uid: {
+          // Viewers list a public convoy only where its owner's index names it; one naming a
+          // private convoy stays unread.
+          '.read': and(signedIn, or(not(exists('data')), not(`${val('data')}.beginsWith('p/')`))),
+          // Changed by the driver, or by the owner handing its convoy over, and only once
+          // the convoy it names is no longer the driver's.
+          '.write': and(
+            signedIn,
+            or(isMe('$uid'), and(writesSomething, ownsStanding('root', newValue, 'auth.uid'))),
+            or(not(exists('data')), eq(val('data'), newValue), not(ownsStanding(up('newData', 2), val('data'), '$uid'))),
+          ),
+          '.validate': and(
+            isString,
+            or(matches(newValue, RE.privatePath), matches(newValue, RE.publicPath)),
+            ownsStanding(up('newData', 2), newValue, '$uid'),
           ),
         },
       },
@@ -366,7 +450,7 @@ export function databaseRules(): { rules: Rules } {
       pconvoys: {
         $cid: {
           ...convoyRecord(PRIVATE),
-          '.read': and(signedIn, exists(child('data', 'm', ME))),
+          '.read': and(signedIn, isMember('data', ME)),
         },
       },
       invites: {
@@ -377,7 +461,7 @@ export function databaseRules(): { rules: Rules } {
               signedIn,
               or(
                 and(removes, isMe('$uid')),
-                and(removes, ownsConvoyAt('root', child('data', 'p'), { open: true })),
+                and(removes, ownsConvoyAt('root', child('data', 'p'), { open: true }), uninvited),
                 and(
                   writesSomething,
                   ownsConvoyAt('root', child('newData', 'p'), { open: true }),
@@ -446,10 +530,12 @@ export function databaseRules(): { rules: Rules } {
       },
       pushTokens: {
         $uid: {
+          // The relay reads only the newest few.
+          '.indexOn': ['ts'],
           $key: {
             '.write': and(signedIn, isMe('$uid')),
             '.validate': and(`newData.hasChildren(${keys(['t', 'p', 'ts'])})`, matches('$key', RE.tokenKey)),
-            t: { '.validate': and(isString, `${newValue}.length > 0`, `${newValue}.length <= 4096`) },
+            t: { '.validate': and(isString, `${newValue}.length > 0`, `${newValue}.length <= ${PUSH_TOKEN_MAX}`) },
             p: { '.validate': or(eq(newValue, "'android'"), eq(newValue, "'web'")) },
             ts: { '.validate': stampedNow },
             ...closed,

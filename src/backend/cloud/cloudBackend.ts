@@ -8,6 +8,7 @@ import { signIn } from './identity';
 import { createLiveRecord } from './liveRecord';
 import { meetFrom, meetsFrom } from './meetWire';
 import { meetOps } from './meets';
+import { ownerGate } from './ownerGate';
 import { profileFrom, profileWire } from './profileWire';
 import { idSeg, num, safeId } from './read';
 import type { Relay } from './relay';
@@ -73,6 +74,7 @@ export function cloudBackend(s: CloudServices): Backend {
 
   const area = cellWatch(ofCell, 'live', (cell, key, v) => ({ driver: fromWire(key, v), cell }));
   const convoyCells = cellWatch(ofCell, 'convoys', (cell, key, v) => convFrom(`${cell}/${key}`, v));
+  const owners = ownerGate(ofCell);
 
   // The public route lies beside the live record, on the instance of its cell; it follows
   // the record when a move takes it to another instance (written there first, then removed).
@@ -129,7 +131,8 @@ export function cloudBackend(s: CloudServices): Backend {
     watchArea: (cells, onUpsert, onRemove) => area(cells, { up: (x) => onUpsert(x.driver, x.cell), gone: (cell, id) => onRemove(id, cell) }),
     watchPrivate: (cid, onUpsert, onRemove) => privateWatch(db, cid, onUpsert, onRemove),
 
-    watchConvoys: (cells, onUpsert, onRemove) => convoyCells(cells, { up: onUpsert, gone: (cell, id) => onRemove(`${cell}/${id}`) }),
+    watchConvoys: (cells, onUpsert, onRemove) =>
+      convoyCells(cells, owners.wrap({ up: onUpsert, gone: (cell, id) => onRemove(`${cell}/${id}`) })),
     watchConvoy: (path, cb) => {
       const loc = convKey(path);
       return valueWatch(loc === null ? db : at(loc), loc, (v) => convFrom(path, v), cb);

@@ -94,6 +94,16 @@ describe('convoy record', () => {
     }
   });
 
+  it.each<[string, unknown, string[]]>([
+    ['an excluded driver is no member, whatever its entry', { bee: true }, ['ann', 'cid']],
+    ['two excluded', { bee: true, cid: true }, ['ann']],
+    ['a mark that is not a plain yes excludes nobody', { bee: 'yes', cid: 1 }, ['ann', 'bee', 'cid']],
+    ['marks that are no map exclude nobody', 'bee', ['ann', 'bee', 'cid']],
+  ])('%s', (_what, x, members) => {
+    const m = { ann: { n: 'Anna', c: '#ff3b30' }, bee: { n: 'Bea', c: '#34c759' }, cid: { n: 'Carlo', c: '#ffffff' } };
+    expect(Object.keys(convFrom(`90_18/${KEY}`, { ...record, m, x })?.members ?? {}).sort()).toEqual(members);
+  });
+
   it('hostile members and requests read as missing, never on the prototype', () => {
     const c = convFrom(`90_18/${KEY}`, {
       ...record,

@@ -45,7 +45,8 @@ function memberFrom(v: unknown): MemberInfo | null {
 /**
  * The Convoy stored at a path, or null when the path is not a convoy path or the
  * record has no owner: a request or member written under a record deleted meanwhile
- * leaves such a ghost, and it must read as gone.
+ * leaves such a ghost, and it must read as gone. A driver the owner excluded (`x`) is no
+ * member, whatever its entry: an acceptance armed to run at disconnection writes one back.
  */
 export function convFrom(path: ConvoyPath, v: unknown): Convoy | null {
   const p = parseConvoyPath(path);
@@ -54,9 +55,10 @@ export function convFrom(path: ConvoyPath, v: unknown): Convoy | null {
   const owner = safeId(o.o);
   if (owner === undefined) return null;
   const members: Record<DriverId, MemberInfo> = {};
+  const excluded = obj(o.x) ?? {};
   for (const [id, raw] of entries(o.m)) {
     const info = memberFrom(raw);
-    if (info) members[id] = info;
+    if (info && !(Object.hasOwn(excluded, id) && excluded[id] === true)) members[id] = info;
   }
   const requests: Record<DriverId, JoinRequest> = {};
   for (const [id, raw] of entries(o.q)) {

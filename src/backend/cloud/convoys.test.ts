@@ -26,11 +26,12 @@ afterEach(() => {
 });
 
 describe('convoy writes', () => {
-  it('creates the convoy with the owner as only member, stamped by the server, at a fresh push key it claims in the same step', async () => {
+  it('creates the convoy with the owner as only member, stamped by the server, at a fresh push key it claims in the same step, with the owner\'s index', async () => {
     const { db, uid, path, id } = await setup();
     expect(path).toBe(`90_18/${id}`);
     expect(db.read(`convoys/${path}`)).toEqual({ nm: 'Verso Monza', o: uid, t: db.now, d: { n: 'Monza', la: 45.62055, lo: 9.28957 }, m: { [uid]: A } });
     expect(db.read(`convoyPaths/${id}`)).toBe(path);
+    expect(db.read(`owns/${uid}`)).toBe(path);
     expect(db.log.filter((l) => !l.startsWith('listen') && !l.startsWith('onDisconnect'))).toEqual(['update']);
     const priv = await setup(true);
     expect(priv.path).toMatch(/^p\//);
@@ -72,8 +73,29 @@ describe('convoy writes', () => {
     await b.transfer(path, 'bee', uid);
     expect(db.log.slice(from)).toEqual(['update', 'update']);
     expect(read(path)).toMatchObject({ owner: 'bee', members: { bee: B } });
+    expect(db.read('owns/bee')).toBe(path);
     expect(Object.keys(db.read(`pconvoyLive/${id}`) as object)).toEqual(['bee']);
     expect(Object.keys(db.read(`pconvoyRoutes/${id}`) as object)).toEqual(['bee']);
+  });
+
+  it.each([
+    ['public', false],
+    ['private', true],
+  ])('a driver taken out of a %s convoy is excluded in the same step; its next approval or invitation lets it in again', async (_kind, priv) => {
+    const { db, b, path, read } = await setup(priv);
+    const loc = priv ? `pconvoys/${path.slice(2)}` : `convoys/${path}`;
+    await b.approve(path, 'bee', { ...B, t: 1 });
+    await b.removeMember(path, 'bee');
+    expect(db.read(`${loc}/x`)).toEqual({ bee: true });
+    // an acceptance armed before, run at disconnection, writes the entry back: still no member
+    await db.set(`${loc}/m/bee`, B);
+    expect(Object.keys(read(path)?.members ?? {})).not.toContain('bee');
+    await b.invite('bee', read(path) as Convoy, A);
+    expect(db.read(`${loc}/x`)).toBeNull();
+    await b.removeMember(path, 'bee');
+    await b.approve(path, 'bee', { ...B, t: 1 });
+    expect(db.read(`${loc}/x`)).toBeNull();
+    expect(read(path)?.members.bee).toEqual(B);
   });
 
   it('disbanding a private convoy clears both spaces with it; a public one goes alone', async () => {
@@ -81,8 +103,9 @@ describe('convoy writes', () => {
     await priv.db.set(`pconvoyLive/${priv.id}/${priv.uid}`, { n: 1 });
     await priv.db.set(`pconvoyRoutes/${priv.id}/${priv.uid}`, { r: 'x' });
     await priv.b.disband(priv.path);
-    // only the claim of the id stays, so that nobody takes it over
-    expect(priv.db.read('')).toEqual({ convoyPaths: { [priv.id]: priv.path } });
+    // only the claim of the id stays, so that nobody takes it over, and the owner's index,
+    // which names a convoy that is no longer there
+    expect(priv.db.read('')).toEqual({ convoyPaths: { [priv.id]: priv.path }, owns: { [priv.uid]: priv.path } });
     const pub = await setup();
     await pub.db.set(`live/90_18/${pub.uid}`, { n: 1 });
     await pub.b.disband(pub.path);
@@ -193,13 +216,14 @@ describe('change of privacy', () => {
     expect(db.read(`convoyPaths/${id}`)).toBe(path);
   });
 
-  it('the copy, the forwarding note, the dropped requests and the claim move in one step', async () => {
-    const { db, b, path, id, read } = await setup();
+  it('the copy, the forwarding note, the dropped requests, the claim and the owner\'s index move in one step', async () => {
+    const { db, b, uid, path, id, read } = await setup();
     await b.requestJoin(path, 'cid', C);
     const from = db.log.length;
     const now = await b.setPrivacy(read(path) as Convoy, true, '90_18');
     expect(db.log.slice(from).filter((l) => !l.startsWith('get'))).toEqual(['update']);
     expect(db.read(`convoyPaths/${id}`)).toBe(now);
+    expect(db.read(`owns/${uid}`)).toBe(now);
     expect(db.read(`convoys/${path}/mv`)).toBe(now);
   });
 
@@ -261,16 +285,43 @@ describe('change of privacy', () => {
   });
 });
 
+describe('a convoy of an older client, without a claim', () => {
+  it('is claimed by its owner at its next write, once; a refused claim leaves the write to go on', async () => {
+    const { cloud, db, uid, path, id } = await setup();
+    await db.set(`convoyPaths/${id}`, null);
+    // the owner's client of today starts again and finds the convoy as it is
+    const again = cloud.make();
+    await again.init();
+    let from = db.log.length;
+    await again.requestJoin(path, 'bee', B);
+    await again.approve(path, 'bee', { ...B, t: 1 });
+    await again.decline(path, 'cid');
+    expect(db.log.slice(from)).toEqual([`set convoys/${path}/q/bee`, `set convoyPaths/${id}`, `update convoys/${path}`, `remove convoys/${path}/q/cid`]);
+    expect(db.read(`convoyPaths/${id}`)).toBe(path);
+
+    const third = cloud.make();
+    await third.init();
+    await db.set(`convoyPaths/${id}`, null);
+    db.failNext('set', 'PERMISSION_DENIED', `convoyPaths/${id}`);
+    from = db.log.length;
+    await third.removeMember(path, 'bee');
+    expect(db.log.slice(from)).toEqual([`set convoyPaths/${id}`, 'update']);
+    expect(db.read(`convoyPaths/${id}`)).toBeNull();
+    expect(db.read(`convoys/${path}/m`)).toEqual({ [uid]: A });
+  });
+});
+
 describe('taking command', () => {
-  it('names the signed-in driver owner, with one write of the owner alone', async () => {
+  it('names the signed-in driver owner, with its owner index in the same write', async () => {
     const { cloud, db, path, read } = await setup();
     const member = cloud.make();
     const uid = await member.init();
     await member.acceptInvite(uid, { id: path.split('/')[1] as string, path, name: '', from: '', destName: null, t: 0 }, B);
     const from = db.log.length;
     await member.takeCommand(path);
-    expect(db.log.slice(from)).toEqual([`set convoys/${path}/o`]);
+    expect(db.log.slice(from)).toEqual(['update']);
     expect(read(path)?.owner).toBe(uid);
+    expect(db.read(`owns/${uid}`)).toBe(path);
   });
 
   it('is refused without a write before sign-in', async () => {

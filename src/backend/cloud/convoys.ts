@@ -1,6 +1,9 @@
 // Convoy and invitation writes: each single step is one all-or-nothing update. A convoy id
 // is claimed at `convoyPaths/{id}` when the convoy is created and moved with it: the access
 // rules find the other half of a move there, and let nobody else take the id on either side.
+// The claims that count are on the project's own instance, whatever the shards. Beside each
+// record lies its owner's index, `owns/{uid}` (the convoy's path): the rules let a driver own
+// one convoy at a time by it, so creation, moves, handing over and taking command write it.
 import type { Destination, MemberInfo } from '../../core/records';
 import type { Backend, Convoy, ConvoyPath, DriverId, Invite, JoinRequest } from '../contract';
 import { parseConvoyPath } from '../convoyPath';
@@ -41,6 +44,20 @@ function sameMembers(a: Convoy, b: Convoy): boolean {
  * location (a public convoy's is its cell's).
  */
 export function convoyOps(home: Db, me: () => string | null, at: (loc: string) => Db = () => home): ConvoyOps {
+  // Convoys whose claim this client has made sure of since it started.
+  const claimsMade = new Set<string>();
+
+  /**
+   * A convoy of an older client has no claim: its owner claims it at its next write. A
+   * failure (the claim is there already, or another's) leaves the write itself to go on.
+   */
+  async function claimOnce(path: ConvoyPath): Promise<void> {
+    const { id } = located(path);
+    if (claimsMade.has(id)) return;
+    claimsMade.add(id);
+    await home.set(`convoyPaths/${id}`, path).catch(() => {});
+  }
+
   /** Leaving a private convoy also takes the live record and route out of its spaces. */
   async function leaving(path: ConvoyPath, who: DriverId, extra: Record<string, unknown> = {}): Promise<void> {
     const { loc, id, priv } = located(path);
@@ -81,6 +98,7 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
           [`${from.loc}/mv`]: newPath,
           [`${from.loc}/q`]: null,
           [`convoyPaths/${to.id}`]: newPath,
+          [`owns/${idSeg(before.owner)}`]: newPath,
         });
         break;
       } catch (err) {
@@ -115,10 +133,17 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
       const id = home.pushKey(`convoys/${key}`);
       const path = priv ? `p/${id}` : `${key}/${id}`;
       const { loc } = located(path);
-      await at(loc).update('', {
+      const there = at(loc);
+      // On a regional instance the claim that counts is the project's own, made first: the
+      // id is then nobody else's on this side either, whatever becomes of the record's write.
+      // The region keeps a copy of its own, which its rules check the record against.
+      if (there !== home) await home.set(`convoyPaths/${id}`, path);
+      await there.update('', {
         [loc]: convoyWire({ name, owner, t: SERVER_TIME, dest, members: { [owner]: me } }),
         [`convoyPaths/${id}`]: path,
+        [`owns/${owner}`]: path,
       });
+      claimsMade.add(id);
       return path;
     },
 
@@ -143,20 +168,27 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
     async approve(path: ConvoyPath, rid: DriverId, req: JoinRequest) {
       const who = idSeg(rid);
       const { loc } = located(path);
-      return at(loc).update(loc, { [`m/${who}`]: memberWire(req), [`q/${who}`]: null });
+      await claimOnce(path);
+      return at(loc).update(loc, { [`m/${who}`]: memberWire(req), [`q/${who}`]: null, [`x/${who}`]: null });
     },
     async decline(path, rid) {
       const { loc } = located(path);
+      await claimOnce(path);
       return at(loc).remove(`${loc}/q/${idSeg(rid)}`);
     },
     // A member taken out of a private convoy can no longer read it, exactly as after a
-    // disband: the mark left for them alone tells the two apart.
+    // disband: the mark left for them alone tells the two apart. The exclusion mark keeps
+    // out an acceptance the member may have armed to run at its disconnection.
     removeMember: async (path, id) => {
       const { loc, priv } = located(path);
-      return leaving(path, id, priv ? { [`${loc}/gone/${idSeg(id)}`]: true } : {});
+      const who = idSeg(id);
+      await claimOnce(path);
+      return leaving(path, id, { [`${loc}/x/${who}`]: true, ...(priv ? { [`${loc}/gone/${who}`]: true } : {}) });
     },
     leave: async (path, uid) => leaving(path, uid),
-    transfer: async (path, newOwner, uid) => leaving(path, uid, { [`${located(path).loc}/o`]: idSeg(newOwner) }),
+    // The new owner's index goes with the command: the rules take neither without the other.
+    transfer: async (path, newOwner, uid) =>
+      leaving(path, uid, { [`${located(path).loc}/o`]: idSeg(newOwner), [`owns/${idSeg(newOwner)}`]: path }),
     async disband(path: ConvoyPath) {
       const { loc, id, priv } = located(path);
       if (!priv) return at(loc).remove(loc);
@@ -168,7 +200,10 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
     async invite(to: DriverId, c: Convoy, me: MemberInfo) {
       const { loc, id } = located(c.path);
       if (at(loc) !== home) throw new Error(REASON.otherRegion);
-      return home.set(`invites/${idSeg(to)}/${id}`, inviteWire(c, me));
+      await claimOnce(c.path);
+      const who = idSeg(to);
+      // a driver taken out before comes back in by this invitation
+      return home.update('', { [`invites/${who}/${id}`]: inviteWire(c, me), [`${loc}/x/${who}`]: null });
     },
     async acceptInvite(uid: DriverId, inv: Invite, me: MemberInfo) {
       const { loc, id } = located(inv.path);
@@ -184,7 +219,7 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
       const uid = me();
       if (uid === null) throw new Error('accesso non ancora eseguito');
       const { loc } = located(path);
-      return at(loc).set(`${loc}/o`, idSeg(uid));
+      return at(loc).update('', { [`${loc}/o`]: idSeg(uid), [`owns/${idSeg(uid)}`]: path });
     },
 
     async removedFrom(path: ConvoyPath, uid: DriverId) {

@@ -137,6 +137,10 @@ describe('convoys across a region border', () => {
     expect(north.read(`convoys/${pub}/o`)).toBe(uid);
     expect(home.read(`convoys/${pub}`)).toBeNull();
     expect(home.read(`pconvoys/${priv.slice(2)}/o`)).toBe(uid);
+    // the claim that counts is the project's own; the region's copy and the owner's index lie beside the record
+    const [pubId, privId] = [pub.split('/')[1] as string, priv.slice(2)];
+    expect([home.read(`convoyPaths/${pubId}`), north.read(`convoyPaths/${pubId}`), north.read(`owns/${uid}`)]).toEqual([pub, pub, pub]);
+    expect([home.read(`convoyPaths/${privId}`), north.read(`convoyPaths/${privId}`), home.read(`owns/${uid}`)]).toEqual([priv, null, priv]);
 
     await b.requestJoin(pub, 'uidB', { n: 'Bea', c: '#34c759' });
     await b.approve(pub, 'uidB', { n: 'Bea', c: '#34c759', t: 0 });
@@ -172,6 +176,17 @@ describe('convoys across a region border', () => {
     expect(north.read(`convoys/92_18/${id}/o`)).toBe(uid);
     expect(north.read(`convoys/${pub}/mv`)).toBe(`92_18/${id}`);
     expect(home.log.slice(h0)).toEqual([]);
+  });
+});
+
+describe('creating a public convoy on a regional instance', () => {
+  it('claims the id on the project\'s own first: a refused claim leaves nothing written on the region', async () => {
+    const { home, north, make } = world();
+    const b = make();
+    const uid = await b.init();
+    home.failNext('set', 'PERMISSION_DENIED');
+    await expect(b.createConvoy(NORTH_CELL, 'Nord', null, uid, { n: 'Anna', c: '#ff3b30' }, false)).rejects.toThrow('PERMISSION_DENIED');
+    expect([north.read('convoys'), north.read('convoyPaths'), north.read('owns')]).toEqual([null, null, null]);
   });
 });
 

@@ -51,7 +51,8 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const hidden = await convoyOf(owner, true, 'Notturna');
       const listed: string[] = [];
       other.b.watchConvoys([CELL], (c) => listed.push(c.path), () => {});
-      const shown = await convoyOf(owner, false, 'Aperta');
+      // by another driver: one owns a single convoy at a time
+      const shown = await convoyOf(other, false, 'Aperta');
       await s.until(() => listed.includes(shown.path), 'public convoy listed');
       // nobody outside a private convoy may ask to join it, so no world lists it
       expect(listed.includes(hidden.path)).toBe(false);
