@@ -91,6 +91,8 @@ function construct(native: NativeComponents): void {
   // the Android package start-up links from the garage form, decided before the form is built
   const apk: { href: string | null } = { href: null };
   const tapScreens = onDemand();
+  // a first start without a profile opens the garage form as soon as it can: fetched at once
+  if (!state().profile) void tapScreens.load();
   const screens = tapScreens.handlers;
   onFirstTiles(() => whenIdle(() => void tapScreens.load()));
   // 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
