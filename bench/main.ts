@@ -34,7 +34,9 @@ const STALE_AT_ONCE = 100;
 const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
 
 /** `alone`: the page holds the same store, crowd and map without the layer, for its heap to be set against. */
-async function run(n: number, alone: boolean, firstOnly: boolean, profileTenth = false): Promise<Row[]> {
+/** `stop`: the figure whose scenario alone a listening profiler keeps, the page stopping after it. */
+async function run(n: number, alone: boolean, stop: FigureKey | null): Promise<Row[]> {
+  const firstOnly = stop === 'first';
   // the backend's clock, which the staleness scenario moves on
   let skew = 0;
   const now = (): number => Date.now() + skew;
@@ -122,12 +124,17 @@ async function run(n: number, alone: boolean, firstOnly: boolean, profileTenth =
     await nextFrame();
   }
   // one change at a time is the common case: its figure is the median of a run of them
+  if (stop === 'one') console.profile('1 driver moved');
   await repeated('1 driver moved', (i) => moveAll([(loose[i % loose.length] as Driver).id]), RUNS, nextFrame, 'one');
+  if (stop === 'one') {
+    console.profileEnd('1 driver moved');
+    return rows;
+  }
   // the bulk scenarios each run a few times: one run alone mostly measures how warm the code is
   const tenth = tenthIds(n);
-  if (profileTenth) console.profile('10% moved');
+  if (stop === 'tenth') console.profile('10% moved');
   await repeated('10% moved', () => moveAll(tenth), BULK_RUNS, nextFrame, 'tenth');
-  if (profileTenth) {
+  if (stop === 'tenth') {
     console.profileEnd('10% moved');
     return rows;
   }
@@ -164,7 +171,8 @@ async function run(n: number, alone: boolean, firstOnly: boolean, profileTenth =
 const query = new URLSearchParams(location.search);
 const n = Number(query.get('n') ?? '1000');
 const out = globalThis as { benchRows?: Row[]; benchFigures?: FigureRow[]; benchError?: string };
-run(n, query.get('crowd') === 'alone', query.get('stop') === 'first', query.get('stop') === 'tenth').then(
+const stop = query.get('stop');
+run(n, query.get('crowd') === 'alone', stop === 'first' || stop === 'one' || stop === 'tenth' ? stop : null).then(
   (rows) => {
     out.benchRows = rows;
     out.benchFigures = rows.flatMap((r) => (r.key ? [{ n: r.n, key: r.key, drawMs: r.drawMs }] : []));

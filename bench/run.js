@@ -4,7 +4,7 @@
 // Prints the app's table and its ratios to the peers; asserts nothing.
 //
 // BENCH_SIZES=200 BENCH_ROUNDS=1 npm run bench   (or: npm run bench -- --sizes=200 --rounds=1)
-// BENCH_PROFILE=/some/folder: also CPU profiles of the app's first draw and of its 10% moves at each size, kept there
+// BENCH_PROFILE=/some/folder: also CPU profiles of the app's first draw, its single moves and its 10% moves at each size, kept there
 import { createServer } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -146,7 +146,7 @@ try {
   if (PROFILE) {
     mkdirSync(PROFILE, { recursive: true });
     for (const n of SIZES) {
-      for (const [stop, name] of [['first', 'first-draw'], ['tenth', 'tenth-moved']]) {
+      for (const [stop, name] of [['first', 'first-draw'], ['one', 'one-moved'], ['tenth', 'tenth-moved']]) {
         const to = join(PROFILE, `${name}-${n}.cpuprofile`);
         await runPage(browser, url, { ...PAGES[0], query: `&stop=${stop}` }, n, to);
         console.error(`profile (${name}) at ${n}: ${to}`);
