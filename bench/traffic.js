@@ -84,22 +84,25 @@ function hostedCounter() {
         const b = m?.d?.b;
         if (m?.t !== 'd' || m.d.a !== 'd' || typeof b?.p !== 'string') continue;
         const path = b.p.replace(/^\/+|\/+$/g, '');
-        if (!path.startsWith('live/')) continue;
-        const before = cells.get(path) ?? {};
+        // The cells' records, and the presence entries that name each cell (one query per cell, by its tag).
+        if (!path.startsWith('live/') && path !== 'presence') continue;
+        const at = `${path}#${b.t ?? ''}`;
+        const before = cells.get(at) ?? {};
         const now = b.d ?? {};
+        const tag = b.t === undefined ? {} : { t: b.t };
         for (const [key, value] of Object.entries(now)) {
           if (JSON.stringify(before[key]) === JSON.stringify(value)) continue;
-          const frame = JSON.stringify({ t: 'd', d: { b: { p: `${path}/${key}`, d: value }, a: 'd' } });
+          const frame = JSON.stringify({ t: 'd', d: { b: { p: `${path}/${key}`, d: value, ...tag }, a: 'd' } });
           bytes += Buffer.byteLength(frame) + wsHeader(Buffer.byteLength(frame));
           changes++;
         }
         for (const key of Object.keys(before)) {
           if (key in now) continue;
-          const frame = JSON.stringify({ t: 'd', d: { b: { p: `${path}/${key}`, d: null }, a: 'd' } });
+          const frame = JSON.stringify({ t: 'd', d: { b: { p: `${path}/${key}`, d: null, ...tag }, a: 'd' } });
           bytes += Buffer.byteLength(frame) + wsHeader(Buffer.byteLength(frame));
           changes++;
         }
-        cells.set(path, now);
+        cells.set(at, now);
       }
     },
     read() {
@@ -124,6 +127,7 @@ const rows = [];
 try {
   for (const crowd of CROWDS) {
     await rest('DELETE', 'live');
+    await rest('DELETE', 'presence');
     // The crowd spread evenly over the observer's 3 × 3 cells.
     const row = Math.floor(HERE.lat / CELL_DEG) - 1;
     const col = Math.floor(HERE.lng / CELL_DEG) - 1;
@@ -135,6 +139,8 @@ try {
     const byCell = new Map();
     for (const d of drivers) byCell.set(d.cell, { ...byCell.get(d.cell), [d.uid]: liveRecord(d.i, d.lat, d.lng) });
     for (const [cell, records] of byCell) await rest('PUT', `live/${cell}`, records);
+    // Each driver's presence entry names its cell, as the app writes it with the record.
+    await rest('PUT', 'presence', Object.fromEntries(drivers.map((d) => [d.uid, d.cell])));
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', permissions: ['geolocation'], geolocation: { latitude: HERE.lat, longitude: HERE.lng, accuracy: 10 } });
     await context.route('**/*', (r) => (new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort('blockedbyclient')));
@@ -143,12 +149,12 @@ try {
     const wire = capture(page);
     const hosted = hostedCounter();
     await page.goto(url);
-    // The first download: every record of the nine cells, whole, as the hosted service sends it too.
+    // The first download: every record of the nine cells and every presence entry naming one, whole, as the hosted service sends them too.
     let seen = 0;
     await until(() => {
       hosted.take(wire.messages);
       seen += hosted.read().changes;
-      return seen >= crowd;
+      return seen >= 2 * crowd;
     }, 'the crowd to arrive');
     const first = wire.bytes;
 
@@ -193,7 +199,7 @@ try {
   }
   console.log('\n  hosted: each change priced as the one-child frame the hosted service sends (WebSocket header included, no TLS);');
   console.log('  local cloud: what the local database actually sent, every changed cell whole once per simulated second;');
-  console.log('  first download: every record of the nine cells, whole, as both send it (with the connection\'s own frames).\n');
+  console.log('  first download: every record of the nine cells and every presence entry naming one, whole, as both send it (with the connection\'s own frames).\n');
 } finally {
   await browser.close();
   await cloud.stop();

@@ -25,6 +25,8 @@ export interface StartOptions {
   root?: string;
   /** A fixed port, to serve the same origin again after a restart. */
   port?: number;
+  /** Settings added to the server's environment (the relay's, for one). */
+  env?: Record<string, string>;
 }
 
 /** A config.js in the form deployments write it, with `window.`. */
@@ -44,6 +46,7 @@ export async function startApp(opts: StartOptions = {}): Promise<AppServer> {
       PORT: String(opts.port ?? 0),
       KALVEX_CONFIG: configFile,
       ...(opts.root ? { KALVEX_ROOT: opts.root } : {}),
+      ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

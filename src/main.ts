@@ -188,6 +188,8 @@ function construct(native: NativeComponents): void {
     meetPill.show(meetPillModel(st.meets, { drivers: st.drivers, route: st.route, dest: st.dest, now: clock() })),
   );
   st.on('linked', (up) => linkView.show(up));
+  // the other drivers look stale while the connection is lost (or stalls)
+  st.on('linked', (up) => mapView.map.getContainer().classList.toggle('kx-stale', !up));
   // a link back to the cloud is a connection for the tiles too, whatever the device said
   st.on('linked', (up) => up && mapView.retryTiles());
   // follow mode as it started, before its port was bound

@@ -74,10 +74,11 @@ describe('live record on the local cloud', () => {
     const cid = path.slice(2);
     await a.b.publish(a.uid, convoyTarget(cid), update(45.2, { cv: cid }));
     expect(stored(`live/90_18/${a.uid}`)).toBeNull();
-    expect(stored(`presence/${a.uid}`)).toBeNull();
+    expect(stored(`presence/${a.uid}`)).toBe(`p/${cid}`);
     expect(stored(`pconvoyLive/${cid}/${a.uid}`)).toMatchObject({ la: 45.2, cv: cid });
     await a.b.offline(a.uid);
     expect(stored(`pconvoyLive/${cid}/${a.uid}`)).toBeNull();
+    expect(stored(`presence/${a.uid}`)).toBeNull();
   });
 
   it('native variant with an invalid token: the write fails with its status and the next one goes through', async () => {
@@ -182,18 +183,18 @@ describe('convoys on the local cloud', () => {
     expect(stored(`convoyPaths/${priv.slice(2)}`)).toBe(priv);
   });
 
-  it('a member takes command only while the owner has no live record', async () => {
+  it('a member cannot name itself owner through the database, even while the owner has no live record: only the relay can', async () => {
     const a = await driver();
     const b = await driver();
     const path = await a.b.createConvoy('90_18', 'Senza capo', null, a.uid, me('Anna'), false);
     await b.b.requestJoin(path, b.uid, me('Bea'));
     await a.b.approve(path, b.uid, { ...me('Bea'), t: 0 });
     await a.b.publish(a.uid, areaTarget('90_18'), update(45.1));
-    await expect(b.b.takeCommand(path)).rejects.toThrow(/permission/i);
     await a.b.offline(a.uid);
-    await b.b.takeCommand(path);
-    expect(stored(`convoys/${path}/o`)).toBe(b.uid);
-    expect(stored(`convoys/${path}/m/${a.uid}`)).toEqual(me('Anna'));
+    // no relay answers at this origin
+    await expect(b.b.takeCommand(path)).rejects.toThrow();
+    expect(stored(`convoys/${path}/o`)).toBe(a.uid);
+    expect(stored(`convoys/${path}/m/${b.uid}`)).toEqual(me('Bea'));
   });
 
   it('a ghost request under a disbanded convoy is refused', async () => {

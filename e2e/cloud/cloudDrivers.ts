@@ -3,7 +3,7 @@
 // such tests read back from the database.
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { A_PROFILE, stubConfig, type OpenedApp } from '../harness';
+import { A_PROFILE, startApp, stubConfig, type AppServer, type OpenedApp } from '../harness';
 import { browserSuite } from '../suite';
 import { startLocalCloud, type LocalCloud, type Region } from './localCloud.js';
 
@@ -14,23 +14,42 @@ export const THERE = { lat: 45.4682, lng: 9.19 };
 
 export interface CloudDrivers {
   readonly cloud: LocalCloud;
-  /** The app as this driver, publishing every second; `extra` adds to its configuration. */
-  open(nick: string, at: { lat: number; lng: number }, color: string, extra?: Record<string, unknown>): Promise<OpenedApp>;
+  /**
+   * The app as this driver, publishing every second; `extra` adds to its configuration;
+   * `relay` false serves it without the relay where the suite has one.
+   */
+  open(nick: string, at: { lat: number; lng: number }, color: string, extra?: Record<string, unknown>, opts?: { relay?: boolean }): Promise<OpenedApp>;
   /** The stored object at `path`, or null. */
   stored(path: string): Record<string, unknown> | null;
   /** The keys stored under `path`, sorted. */
   keysAt(path: string): string[];
 }
 
-/** `regions`: the public map split over one more database server per region. */
-export function cloudDrivers(opts: { regions?: Region[] } = {}): CloudDrivers {
+/**
+ * `regions`: the public map split over one more database server per region; `relay`: the app
+ * served with its relay on, against this local cloud (sending no pushes).
+ */
+export function cloudDrivers(opts: { regions?: Region[]; relay?: boolean } = {}): CloudDrivers {
   const suite = browserSuite();
   let cloud: LocalCloud | undefined;
+  let relayed: AppServer | undefined;
 
   beforeAll(async () => {
     cloud = await startLocalCloud(opts.regions ? { regions: opts.regions } : {});
+    if (opts.relay) {
+      relayed = await startApp({
+        env: {
+          GOOGLE_CLOUD_PROJECT: cloud.projectId,
+          FIREBASE_DATABASE_URL: cloud.firebase.databaseURL,
+          FIREBASE_AUTH_EMULATOR_HOST: `${cloud.auth.host}:${cloud.auth.port}`,
+          FIREBASE_DATABASE_EMULATOR_HOST: `${cloud.database.host}:${cloud.database.port}`,
+          FCM_ENDPOINT: '',
+        },
+      });
+    }
   });
   afterAll(async () => {
+    await relayed?.stop();
     await cloud?.stop();
   });
 
@@ -44,12 +63,15 @@ export function cloudDrivers(opts: { regions?: Region[] } = {}): CloudDrivers {
     get cloud() {
       return need();
     },
-    open: (nick, at, color, extra = {}) =>
-      suite.open({
-        config: { ...stubConfig(suite.stubs), ...need().config({ publishEverySeconds: 1, ...extra }) },
-        geolocation: at,
-        storage: { 'kalvex.profile': { ...A_PROFILE, nick, color } },
-      }),
+    open: (nick, at, color, extra = {}, { relay = true } = {}) =>
+      suite.open(
+        {
+          config: { ...stubConfig(suite.stubs), ...need().config({ publishEverySeconds: 1, ...extra }) },
+          geolocation: at,
+          storage: { 'kalvex.profile': { ...A_PROFILE, nick, color } },
+        },
+        relay ? relayed : undefined,
+      ),
     stored,
     keysAt: (path) => Object.keys(stored(path) ?? {}).sort(),
   };

@@ -6,13 +6,14 @@ import type { Page } from 'playwright-core';
 import { A_PROFILE, stubConfig, type OpenedApp, type OpenOptions } from '../harness';
 import { tapDriver } from '../tapDriver';
 import { browserSuite } from '../suite';
-import { HERE, THERE, goOnline } from './cloudDrivers';
+import { HERE, THERE, goOnline, recordToasts, toasts } from './cloudDrivers';
 import { DATABASE_RULES_FILE, startLocalCloud, type LocalCloud } from './localCloud.js';
 import { startDatabase, type LocalDatabase } from './rtdbServer.js';
 
 const LOST = 'Connessione persa · riprovo…';
 const BACK = 'Di nuovo online';
 const KEPT = 'Profilo salvato sul telefono: lo invio appena torna la rete';
+const UNLINKED = 'Sei online: i piloti in zona ti vedranno appena torna la rete';
 // What an English error on screen would contain.
 const ENGLISH = /\b(failed|error|fetch|module|network|request|unavailable)\b/i;
 
@@ -60,6 +61,25 @@ const pill = (page: Page): Promise<string | null> =>
 
 const ownLabel = (page: Page): Promise<string | null> => page.textContent('.kx-car.own .kx-label');
 
+/** How the other driver's car looks on this map: dimmed ("stale") or not ("live"); null when it is not there. */
+const look = (app: OpenedApp, nick: string): Promise<'stale' | 'live' | null> =>
+  app.page.evaluate((n) => {
+    for (const label of document.querySelectorAll('.kx-car:not(.own) .kx-label')) {
+      const car = label.closest('.kx-car');
+      if (label.textContent === n && car) return Number(getComputedStyle(car).opacity) < 1 ? 'stale' : 'live';
+    }
+    return null;
+  }, nick);
+
+/** A driver on the move: every call takes the car about 31 m further east, enough to be published again. */
+function driving(app: OpenedApp, from: { lat: number; lng: number }): () => Promise<void> {
+  let east = 0;
+  return () => {
+    east += 0.0004;
+    return app.context.setGeolocation({ latitude: from.lat, longitude: from.lng + east, accuracy: 10 });
+  };
+}
+
 /** Two drivers of the local cloud online side by side, each seeing the other. */
 async function twoOnline(): Promise<[OpenedApp, OpenedApp]> {
   const anna = await open('Anna_GT', HERE);
@@ -96,9 +116,12 @@ describe('cloud mode through tunnels', () => {
     expect(text).not.toMatch(ENGLISH);
     expect(await page.isVisible('#toast')).toBe(false);
 
-    // Going online offline: the profile waits on the phone, nothing in English.
+    // Going online offline: the profile waits on the phone, nothing in English, and nothing
+    // claims a profile saved when the driver saved none.
+    await recordToasts(page);
     await page.click('#goOnline');
-    await expect.poll(() => page.textContent('#toast')).toMatch(/^(Profilo salvato sul telefono|Sei online)/);
+    await expect.poll(() => page.textContent('#toast')).toBe(UNLINKED);
+    expect(await toasts(page)).toEqual([UNLINKED]);
     expect(await page.evaluate(() => document.body.innerText)).not.toMatch(ENGLISH);
     await context.setOffline(false);
     await expect.poll(() => pill(page), { timeout: 10_000 }).toBe(BACK);
@@ -119,6 +142,26 @@ describe('cloud mode through tunnels', () => {
     await expect.poll(() => sees(bea, 'Anna_GT'), { timeout: 2000, interval: 50 }).toBe(true);
     console.log(`back on the other map ${Date.now() - back} ms after the return`);
     await expect.poll(() => pill(anna.page), { timeout: 5000 }).toBe(BACK);
+    expect(await ownLabel(anna.page)).toBe('Anna_GT');
+  });
+
+  it.each<[string, (anna: OpenedApp) => Promise<void>, (anna: OpenedApp) => Promise<void>]>([
+    ['a tunnel, where the socket closes', (anna) => anna.context.setOffline(true), (anna) => anna.context.setOffline(false)],
+    ['a stall, where the socket stays open and nothing flows', async () => need(database).stall(true), async () => need(database).stall(false)],
+  ])('%s: the pill says the connection is lost and the other cars look stale, until it is back', async (_how, lose, restore) => {
+    const [anna] = await twoOnline();
+    expect(await look(anna, 'Bea_RS')).toBe('live');
+    const driveOn = driving(anna, HERE);
+    await lose(anna);
+    try {
+      // Anna drives on: a stall shows only in a publication that is never acknowledged.
+      await expect.poll(async () => (await driveOn(), pill(anna.page)), { timeout: 15_000, interval: 1000 }).toBe(LOST);
+      await expect.poll(() => look(anna, 'Bea_RS')).toBe('stale');
+    } finally {
+      await restore(anna);
+    }
+    await expect.poll(() => pill(anna.page), { timeout: 10_000 }).toBe(BACK);
+    await expect.poll(() => look(anna, 'Bea_RS')).toBe('live');
     expect(await ownLabel(anna.page)).toBe('Anna_GT');
   });
 

@@ -62,11 +62,16 @@ function runOnLocalCloud(): void {
       return { b, uid: await b.init(), me: { n: 'Bea', c: '#0a84ff' } };
     },
     wait: (ms) => new Promise((r) => setTimeout(r, ms)),
-    // Another driver's record, written past the rules as the relay's admin access can:
-    // the suite's cell names are not cell keys.
+    // Another driver's record with its presence entry, in one update as the peer's client writes
+    // them, past the rules as the relay's admin access can: the suite's cell names are not cell keys.
     peerIn: async (cell, id) => {
-      await adminRest(need(), 'PUT', `live/${cell}/${id}`, { n: id, c: '#ffffff', la: 45, lo: 9, h: 0, pv: 0, rt: 0, ts: Date.now() + ++writes });
+      await adminRest(need(), 'PATCH', '', {
+        [`live/${cell}/${id}`]: { n: id, c: '#ffffff', la: 45, lo: 9, h: 0, pv: 0, rt: 0, ts: Date.now() + ++writes },
+        [`presence/${id}`]: cell,
+      });
     },
+    // As the database runs armed writes: past the rules.
+    armed: async (writes) => void (await adminRest(need(), 'PATCH', '', writes)),
     dropConnection: () => need().database.dropConnections(),
     stored: (path) => need().database.value(path),
     relay: { calls: relay.calls, answer: (status) => void (relay.status = status) },

@@ -4,13 +4,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { body, btn, members, openConvoySheet, own, section } from '../convoySheet';
-import { CELL, HERE, THERE, cloudDrivers, goOnline } from './cloudDrivers';
+import { CELL, HERE, THERE, cloudDrivers, goOnline, recordToasts, toasts } from './cloudDrivers';
 
 const { open, stored, keysAt } = cloudDrivers();
 
 const NAME = 'Verso Passo dello Stelvio';
 
 const toastOf = (p: Page): Promise<string | null> => p.textContent('#toast');
+
+/** From now on: the toasts shown since this call, read when the returned function is called. */
+async function shownFrom(p: Page): Promise<() => Promise<string[]>> {
+  const n = (await toasts(p)).length;
+  return async () => (await toasts(p)).slice(n);
+}
 
 describe('a convoy between two drivers on the local cloud', () => {
   it('create, ask, approve, go private and follow, hand over, invite back, remove, disband', async () => {
@@ -20,6 +26,7 @@ describe('a convoy between two drivers on the local cloud', () => {
     for (const p of [a, b]) await p.waitForSelector('.kx-car.own');
     await goOnline(anna);
     await goOnline(bea);
+    for (const p of [a, b]) await recordToasts(p);
     await expect.poll(() => keysAt(`live/${CELL}`), { timeout: 10_000 }).toHaveLength(2);
     const [idA, idB] = await Promise.all([a, b].map((p) => p.evaluate(() => localStorage.getItem('kalvex.convoy'))));
     expect([idA, idB]).toEqual([null, null]);
@@ -58,6 +65,7 @@ describe('a convoy between two drivers on the local cloud', () => {
     await expect.poll(() => b.textContent('#searchLabel')).toBe('Passo dello Stelvio');
 
     // Anna makes it private: Bea follows it there, and her live record moves with her.
+    let since = await shownFrom(a);
     await btn(section(a, 'Privacy'), 'Rendi privato').click();
     await expect.poll(() => toastOf(a)).toBe('Convoglio privato: siete spariti dalla mappa pubblica');
     await expect.poll(() => b.evaluate(() => localStorage.getItem('kalvex.convoy')), { timeout: 10_000 }).toBe(JSON.stringify(`p/${cid}`));
@@ -69,11 +77,15 @@ describe('a convoy between two drivers on the local cloud', () => {
     await expect.poll(() => own(b).locator('.mrow-sub').first().textContent(), { timeout: 10_000 }).toMatch(/da te/);
     // the old public record goes after its delay
     await expect.poll(() => stored(`convoys/${path}`), { timeout: 10_000 }).toBeNull();
+    // one act, one message: Anna made it private, she is not told it became private
+    expect(await since()).toEqual(['Convoglio privato: siete spariti dalla mappa pubblica']);
 
     // Anna leaves and hands command to Bea.
     await btn(body(a), 'Esci e passa il comando').click();
+    since = await shownFrom(a);
     await btn(body(a), 'Conferma').click();
     await expect.poll(() => toastOf(a)).toBe('Sei uscito dal convoglio');
+    expect(await since()).toEqual(['Sei uscito dal convoglio']);
     await expect.poll(() => own(a).count()).toBe(0);
     await expect.poll(() => keysAt(`live/${CELL}`), { timeout: 10_000 }).toHaveLength(1);
     await expect.poll(() => own(b).locator('.mrow').first().locator('.pill-leader').count(), { timeout: 10_000 }).toBe(1);
@@ -99,9 +111,17 @@ describe('a convoy between two drivers on the local cloud', () => {
     await expect.poll(() => toastOf(a), { timeout: 10_000 }).toBe('Non fai più parte del convoglio');
     await expect.poll(() => own(a).count()).toBe(0);
     await expect.poll(() => members(b)).toEqual(['Bea_RS']);
+    // taken out, Anna can be invited again
+    await expect.poll(() => sameWay.locator('.mrow-nick').allTextContents(), { timeout: 10_000 }).toEqual(['Anna_GT']);
+    const inviteAgain = sameWay.getByRole('button', { name: 'Invita', exact: true });
+    await expect.poll(() => inviteAgain.count(), { timeout: 10_000 }).toBe(1);
+    expect(await inviteAgain.isEnabled()).toBe(true);
     await btn(body(b), 'Sciogli il convoglio').click();
+    since = await shownFrom(b);
     await btn(body(b), 'Conferma').click();
     await expect.poll(() => toastOf(b)).toBe('Sei uscito dal convoglio');
+    await expect.poll(() => own(b).count()).toBe(0);
+    expect(await since()).toEqual(['Sei uscito dal convoglio']);
     await expect.poll(() => own(b).count()).toBe(0);
     expect(await section(b, 'Convogli in zona').count()).toBe(1);
     expect(stored(`pconvoys/${cid}`)).toBeNull();

@@ -3,8 +3,8 @@
 // form or lands under a gone convoy is refused.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  connectDatabaseEmulator, get, getDatabase, goOffline as cutConnection, goOnline as restoreConnection, onDisconnect, onValue, ref,
-  remove, runTransaction, set, update, type Database,
+  connectDatabaseEmulator, equalTo, get, getDatabase, goOffline as cutConnection, goOnline as restoreConnection, onDisconnect, onValue,
+  orderByValue, query, ref, remove, runTransaction, set, update, type Database,
 } from 'firebase/database';
 import { convFrom } from '../../src/backend/cloud/convoyWire';
 import { adminRest, cloudClient, type CloudClient } from './clients';
@@ -68,6 +68,14 @@ const ALLOWED: Row[] = [
     onDisconnect(ref(db)).update({ [`live/${CELL}/${A}`]: null, [`presence/${A}`]: null })],
   ['C writes its own live record in its private convoy', 'C', (db, { C }) =>
     set(ref(db, `pconvoyLive/${PRIV}/${C}`), liveRecord({ cv: PRIV }))],
+  ['C publishes in its private convoy with its presence naming the space', 'C', (db, { C }) =>
+    update(ref(db), { [`pconvoyLive/${PRIV}/${C}`]: liveRecord({ cv: PRIV }), [`presence/${C}`]: `p/${PRIV}` })],
+  ['A moves from the public map into its private convoy, its presence naming the space', 'A', (db, { A }) =>
+    update(ref(db), { [`live/${CELL}/${A}`]: null, [`presence/${A}`]: `p/${PRIV}`, [`pconvoyLive/${PRIV}/${A}`]: liveRecord({ cv: PRIV }) })],
+  // The project's own instance names the cell of a record that lives on a regional one; nobody draws a presence alone.
+  ['B names a cell in its presence without a record there', 'B', (db, { B }) => set(ref(db, `presence/${B}`), CELL)],
+  ['B reads the presence entries that name a cell', 'B', (db) => get(query(ref(db, 'presence'), orderByValue(), equalTo(CELL)))],
+  ['C reads the presence entries that name its private convoy', 'C', (db) => get(query(ref(db, 'presence'), orderByValue(), equalTo(`p/${PRIV}`)))],
   ['A writes its own route', 'A', (db, { A }) => set(ref(db, `routes/${A}`), route())],
   ['A removes its own route', 'A', (db, { A }) => remove(ref(db, `routes/${A}`))],
   ['C writes its own route in its private convoy', 'C', (db, { C }) => set(ref(db, `pconvoyRoutes/${PRIV}/${C}`), route())],
@@ -107,8 +115,7 @@ const ALLOWED: Row[] = [
     await set(ref(db, `convoyPaths/${LEGACY}`), `${CELL}/${LEGACY}`);
     await move(`${CELL}/${LEGACY}`, `p/${LEGACY}`, convoyRecord(ids.A, { [ids.A]: info('Anna'), [ids.D]: info('Dario') }, { t: HOUR_AGO() }), LEGACY)(db);
   }],
-  ['D takes command of the public convoy while A has no live record', 'D', command(PUB_PATH, 'D'), aGoesOffline],
-  ['C takes command of the private convoy while A has no live record there', 'C', command(PRIV_PATH, 'C'), aLeavesPrivateSpace],
+  ['D, a member, reads whether the owner A is present', 'D', (db, { A }) => get(ref(db, `presence/${A}`))],
   // one convoy per owner
   ['B creates a second convoy once it has disbanded its first', 'B', (db, { B }) =>
     create(CELL, SECOND, convoyRecord(B, { [B]: info('Bruno') }))(db), async (dbs, ids) => {
@@ -173,7 +180,14 @@ const REFUSED: Row[] = [
   ['A removes its record and keeps its presence', 'A', (db, { A }) => remove(ref(db, `live/${CELL}/${A}`))],
   ['A arms only the removal of its presence at disconnection', 'A', (db, { A }) => onDisconnect(ref(db, `presence/${A}`)).remove()],
   ['B names a cell for A\'s presence', 'B', (db, { A }) => set(ref(db, `presence/${A}`), NEXT_CELL)],
-  ['a presence that names a cell without the record', 'B', (db, { B }) => set(ref(db, `presence/${B}`), CELL)],
+  ['B names in its presence a private convoy it is not a member of', 'B', (db, { B }) => set(ref(db, `presence/${B}`), `p/${PRIV}`)],
+  ['a presence that names neither a cell nor a private convoy', 'C', (db, { C }) => set(ref(db, `presence/${C}`), `x/${PRIV}`)],
+  ['a signed-out client reads the presence entries that name a cell', 'anon', (db) => get(query(ref(db, 'presence'), orderByValue(), equalTo(CELL)))],
+  ['B reads every presence entry at once', 'B', (db) => get(ref(db, 'presence'))],
+  // one entry is readable (a convoy's members watch their owner), unless it names a private space the reader is not in
+  ['B reads the entry of a driver in a private convoy it is not in', 'B', (db, { C }) => get(ref(db, `presence/${C}`)), (dbs, { C }) =>
+    update(ref(dbs.C), { [`pconvoyLive/${PRIV}/${C}`]: liveRecord({ cv: PRIV }), [`presence/${C}`]: `p/${PRIV}` })],
+  ['B reads the presence entries that name a private convoy it is not in', 'B', (db) => get(query(ref(db, 'presence'), orderByValue(), equalTo(`p/${PRIV}`)))],
   ['B writes A\'s route', 'B', (db, { A }) => set(ref(db, `routes/${A}`), route())],
   ['B removes A\'s route', 'B', (db, { A }) => remove(ref(db, `routes/${A}`))],
   ['B writes A\'s push token', 'B', (db, { A }) =>
@@ -307,6 +321,11 @@ const REFUSED: Row[] = [
   ['a push token of 513 characters', 'A', (db, { A }) =>
     set(ref(db, `pushTokens/${A}/k1x2y9`), { t: 'x'.repeat(513), p: 'web', ts: { '.sv': 'timestamp' } })],
   ['B claims as private a free id without the record', 'B', (db) => set(ref(db, `convoyPaths/${NEW}`), `p/${NEW}`)],
+  // only the relay names a new owner, judging the owner's absence when the change runs
+  ['D takes command of the public convoy while A has no live record', 'D', command(PUB_PATH, 'D'), aGoesOffline],
+  ['C takes command of the private convoy while A has no live record there', 'C', command(PRIV_PATH, 'C'), aLeavesPrivateSpace],
+  ['D arms taking command at disconnect while A has no live record', 'D', (db, ids) =>
+    onDisconnect(ref(db)).update({ [`${pub}/o`]: ids.D, [`owns/${ids.D}`]: PUB_PATH }), aGoesOffline],
   // keys and numbers
   ['B creates a convoy whose id is a built-in name', 'B', (db, { B }) =>
     create(CELL, 'hasOwnProperty', convoyRecord(B, { [B]: info('Bruno') }))(db)],
@@ -346,6 +365,7 @@ const REFUSED: Row[] = [
   ['B accepts an invitation older than a convoy lives', 'B', (db, { B }) =>
     update(ref(db), { [`${pub}/m/${B}`]: info('Bruno'), [`invites/${B}/${PUB}`]: null })],
   ['an unauthenticated client writes a live record', 'anon', w(`live/${CELL}/nobody`, liveRecord())],
+  ['an unauthenticated client reads a presence', 'anon', (db, { A }) => get(ref(db, `presence/${A}`))],
   ['an unauthenticated client creates a convoy', 'anon', create(CELL, NEW, convoyRecord('nobody', { nobody: info('X') }))],
   ['an unauthenticated client proposes a meet', 'anon', (db, { A }) => set(ref(db, `meets/${A}/nobody`), meetRecord())],
   ['an unauthenticated client reads the area', 'anon', (db) => get(ref(db, `live/${CELL}`))],
@@ -536,8 +556,6 @@ describe('database rules on two servers', () => {
     ['A approves B in the north', 'A', ({ north }, { B }) => update(ref(north, npub), { [`m/${B}`]: info('Bruno'), [`q/${B}`]: null }),
       (dbs, { B }) => set(ref(dbs.B.north, `${npub}/q/${B}`), { ...info('Bruno'), t: { '.sv': 'timestamp' } })],
     ['A hands the northern convoy over to D', 'A', northCommand('D', ({ A }) => ({ [`${npub}/m/${A}`]: null }))],
-    ['D takes command in the north while A has no live record there', 'D', northCommand('D'), (dbs, { A }) =>
-      update(ref(dbs.A.north), { [`live/${NORTH_CELL}/${A}`]: null, [`presence/${A}`]: null })],
     ['A disbands the northern convoy and creates another', 'A', async ({ north }, { A }) => {
       await remove(ref(north, npub));
       await createNorth(NEW, convoyRecord(A, { [A]: info('Anna') }))({ home: clients.A.db, north }, ids);
@@ -566,6 +584,9 @@ describe('database rules on two servers', () => {
     ['B creates a northern convoy without its owner index', 'B', ({ north }, { B }) =>
       update(ref(north), { [`convoys/${NORTH_CELL}/${NEW}`]: convoyRecord(B, { [B]: info('Bruno') }), [`convoyPaths/${NEW}`]: `${NORTH_CELL}/${NEW}` })],
     ['D takes command in the north while A is live there', 'D', northCommand('D')],
+    // only the relay names a new owner, wherever the owner's presence lies
+    ['D takes command in the north while A has no live record there', 'D', northCommand('D'), (dbs, { A }) =>
+      update(ref(dbs.A.north), { [`live/${NORTH_CELL}/${A}`]: null, [`presence/${A}`]: null })],
     ['A hands the northern convoy over without D\'s index', 'A', ({ north }, { A, D }) => update(ref(north, npub), { o: D, [`m/${A}`]: null })],
     ['A moves in the north and keeps the old ts', 'A', ({ north }, { A }) => set(ref(north, `live/${NORTH_CELL}/${A}/la`), 45.61)],
   ];

@@ -56,8 +56,11 @@ describe('a deployment split by region, under the shipped rules', () => {
     await b.publish(uid, areaTarget('91_18'), update(45.51));
     expect(north(`live/91_18/${uid}`)).toMatchObject({ la: 45.51 });
     expect(home(`live/90_18/${uid}`)).toBeNull();
+    // the entry others read stays on the project's own server and names the northern cell
+    expect([home(`presence/${uid}`), north(`presence/${uid}`)]).toEqual(['91_18', '91_18']);
     await b.offline(uid);
     expect(north(`live/91_18/${uid}`)).toBeNull();
+    expect([home(`presence/${uid}`), north(`presence/${uid}`)]).toEqual([null, null]);
   });
 
   it('a public convoy on the northern server is not made private: refused before anything is written, it stays whole', async () => {

@@ -17,6 +17,7 @@ const require = createRequire(import.meta.url);
  *   setRules(rules: object): void,
  *   clear(): void,
  *   dropConnections(): void,
+ *   stall(on: boolean): void,
  *   disconnectWrites(): string[],
  *   stop(): Promise<void>,
  * }} LocalDatabase
@@ -57,9 +58,11 @@ export async function startDatabase({ rules, projectId, port = 0, namespace = `$
   const connections = new Set();
   /** @type {Map<unknown, () => string[]>} */
   const armed = new Map();
+  /** @type {{ on: boolean, held: (() => void)[] }} */
+  const stall = { on: false, held: [] };
   server.wss.removeAllListeners('connection');
   server.wss.on('connection', (/** @type {import('ws').WebSocket} */ ws) =>
-    serveConnection(ws, { tree, name, projectId, hash: getFirebaseHash, connections, armed }),
+    serveConnection(ws, { tree, name, projectId, hash: getFirebaseHash, connections, armed, stall }),
   );
   rest = restHandler({ tree, projectId });
 
@@ -77,6 +80,11 @@ export async function startDatabase({ rules, projectId, port = 0, namespace = `$
     },
     dropConnections: () => {
       for (const ws of connections) ws.terminate();
+    },
+    // A database that stops answering without closing a socket (a captive portal, a dying cell).
+    stall: (on) => {
+      stall.on = on;
+      if (!on) for (const fn of stall.held.splice(0)) fn();
     },
     // What the open connections have registered to be written when they are lost, by path.
     disconnectWrites: () => [...armed.values()].flatMap((paths) => paths()),

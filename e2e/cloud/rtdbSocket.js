@@ -21,9 +21,27 @@ function canon(/** @type {unknown} */ v) {
 }
 
 /**
+ * A query on the children's values (`orderByValue()` with `startAt`/`endAt`/`equalTo`) gets only
+ * the children in its range, as the hosted service sends them; any other query gets the whole value.
+ * @param {unknown} v
+ * @param {unknown} q
+ */
+function byValue(v, q) {
+  const p = /** @type {{ i?: unknown, sp?: unknown, ep?: unknown } | null} */ (q && typeof q === 'object' ? q : null);
+  if (!p || p.i !== '.value' || v === null || typeof v !== 'object') return v;
+  const kept = Object.entries(/** @type {Record<string, unknown>} */ (v)).filter(([, x]) => {
+    if (typeof x === 'object') return false;
+    const same = (/** @type {unknown} */ b) => b === undefined || typeof b === typeof x;
+    return same(p.sp) && same(p.ep) && (p.sp === undefined || /** @type {any} */ (x) >= p.sp) && (p.ep === undefined || /** @type {any} */ (x) <= p.ep);
+  });
+  return kept.length ? Object.fromEntries(kept) : null;
+}
+
+/**
  * @param {import('ws').WebSocket} ws
- * @param {{ tree: import('./rtdbTree.js').Tree, name: string, projectId: string, hash(v: unknown): string, connections: Set<unknown>, armed: Map<unknown, () => string[]> }} ctx
+ * @param {{ tree: import('./rtdbTree.js').Tree, name: string, projectId: string, hash(v: unknown): string, connections: Set<unknown>, armed: Map<unknown, () => string[]>, stall?: { on: boolean, held: (() => void)[] } }} ctx
  *   `armed`: per open connection, the paths its registered on-disconnect writes would write.
+ *   `stall`: while on, every frame in either direction is held (the socket stays open).
  */
 export function serveConnection(ws, ctx) {
   const { tree } = ctx;
@@ -36,7 +54,15 @@ export function serveConnection(ws, ctx) {
   let frames = 0;
   let buffer = '';
 
+  /** While the database stalls nothing flows either way; what was held flows, in order, when it ends. */
+  const held = (/** @type {() => void} */ fn) => {
+    if (!ctx.stall?.on) return false;
+    ctx.stall.held.push(fn);
+    return true;
+  };
+
   const send = (/** @type {unknown} */ msg) => {
+    if (held(() => send(msg))) return;
     if (ws.readyState !== ws.OPEN) return;
     const text = JSON.stringify(msg);
     if (text.length <= MAX_FRAME) return ws.send(text);
@@ -50,8 +76,8 @@ export function serveConnection(ws, ctx) {
 
   const listenKey = (/** @type {string} */ path, /** @type {number | undefined} */ tag) => `${path}#${tag ?? 'default'}`;
 
-  const push = (/** @type {{ path: string, wire: string, tag?: number, last: string }} */ l, force = false) => {
-    const v = tree.value(l.path);
+  const push = (/** @type {{ path: string, wire: string, tag?: number, q?: unknown, last: string }} */ l, force = false) => {
+    const v = byValue(tree.value(l.path), l.q);
     const c = canon(v);
     if (!force && c === l.last) return;
     l.last = c;
@@ -65,7 +91,7 @@ export function serveConnection(ws, ctx) {
   // right is gone, and send the new value to the others that the change touches.
   const refresh = (/** @type {string[] | null} */ paths) => {
     for (const [key, l] of [...listens]) {
-      if (!tree.canRead(who, l.path)) {
+      if (!tree.canRead(who, l.path, l.q)) {
         listens.delete(key);
         /** @type {Record<string, unknown>} */
         const body = { p: l.wire };
@@ -111,7 +137,7 @@ export function serveConnection(ws, ctx) {
         return refresh(null);
       case 'q':
       case 'l': {
-        if (!tree.canRead(who, path)) return denied(r);
+        if (!tree.canRead(who, path, b.q)) return denied(r);
         const tag = typeof b.t === 'number' ? b.t : undefined;
         const l = { path, wire, tag, q: b.q, last: '' };
         listens.set(listenKey(path, tag), l);
@@ -122,8 +148,8 @@ export function serveConnection(ws, ctx) {
         listens.delete(listenKey(path, typeof b.t === 'number' ? b.t : undefined));
         return;
       case 'g':
-        if (!tree.canRead(who, path)) return denied(r);
-        return reply(r, 'ok', tree.value(path));
+        if (!tree.canRead(who, path, b.q)) return denied(r);
+        return reply(r, 'ok', byValue(tree.value(path), b.q));
       case 'p':
       case 'm': {
         if (a === 'p' && typeof b.h === 'string' && b.h !== ctx.hash(tree.value(path))) {
@@ -151,7 +177,8 @@ export function serveConnection(ws, ctx) {
     }
   };
 
-  ws.on('message', (raw) => {
+  ws.on('message', function take(raw) {
+    if (held(() => take(raw))) return;
     const text = raw.toString();
     if (frames === 0 && /^\d{1,6}$/.test(text)) {
       if (text !== '0') frames = Number(text);

@@ -9,6 +9,29 @@ export const ADMIN = Symbol('admin');
 
 const OPEN_RULES = { rules: { '.read': true, '.write': true } };
 
+/**
+ * The `query` that read rules see, from the client's wire form of a query (`i` the index,
+ * `sp`/`ep` the range, `l` and `vf` the limit), as the hosted service reads it.
+ * @param {unknown} q
+ */
+function ruleQuery(q) {
+  if (!q || typeof q !== 'object') return undefined;
+  const w = /** @type {Record<string, unknown>} */ (q);
+  /** @type {Record<string, unknown>} */
+  const out = {};
+  if (w.i === '.value') out.orderByValue = true;
+  else if (w.i === '.key') out.orderByKey = true;
+  else if (typeof w.i === 'string' && w.i !== '.priority') out.orderByChild = w.i;
+  const scalar = (/** @type {unknown} */ v) => v === null || ['string', 'number', 'boolean'].includes(typeof v);
+  if ('sp' in w && 'ep' in w && w.sp === w.ep && scalar(w.sp)) out.equalTo = w.sp;
+  else {
+    if ('sp' in w && scalar(w.sp)) out.startAt = w.sp;
+    if ('ep' in w && scalar(w.ep)) out.endAt = w.ep;
+  }
+  if (typeof w.l === 'number') out[w.vf === 'r' ? 'limitToLast' : 'limitToFirst'] = w.l;
+  return out;
+}
+
 /** targaryen wants the whole rules document, {"rules": {...}}. */
 function rulesDoc(/** @type {any} */ rules) {
   return rules && typeof rules === 'object' && 'rules' in rules ? rules : { rules };
@@ -111,12 +134,12 @@ export class Tree {
     return v === undefined ? null : v;
   }
 
-  /** @param {Who} who @param {string} path */
-  canRead(who, path) {
+  /** @param {Who} who @param {string} path @param {unknown} [q] the query of the request, as the client sends it */
+  canRead(who, path, q) {
     if (who === ADMIN) return true;
     const p = normPath(path);
     if (unsafeKey(p.split('/'), null) !== null) return false;
-    return this.judge(who, Date.now()).read(p || '/').allowed;
+    return this.judge(who, Date.now()).read(p || '/', { now: Date.now(), query: ruleQuery(q) }).allowed;
   }
 
   /**

@@ -123,6 +123,18 @@ describe('notifications reach every device of the driver concerned', () => {
     expect(w.output()).toMatch(/push not sent \(503 UNAVAILABLE\)/);
   });
 
+  it('a driver with many devices is rung on the ten newest by their time, whatever their keys say', async () => {
+    const [a, b] = [await driver(), await driver()];
+    // stored oldest last, so that neither the keys' nor the writing order gives the newest
+    const tokens = Array.from({ length: 30 }, (_, i) => `many${i}-${a.uid}`);
+    secrets.push(...tokens);
+    await w.put(`pushTokens/${a.uid}`, Object.fromEntries(tokens.map((t, i) => [tokenKey(t), { t, p: 'web', ts: 5000 - ((i * 7) % 30) }])));
+    const newest = tokens.filter((_, i) => (i * 7) % 30 < 10).sort();
+
+    expect((await w.post('/api/notify-request', { path: await convoy(a, [b]) }, b.idToken)).status).toBe(200);
+    expect(received().map((m) => m.token).sort()).toEqual(newest);
+  });
+
   it('a service that takes nothing is a failed call, and a driver without devices a quiet success', async () => {
     const [a, b, c] = [await driver(), await driver(), await driver()];
     await devices(a, [`down-${a.uid}`]);
@@ -286,26 +298,6 @@ describe('refused calls', () => {
     expect((await w.post('/api/notify-request', { path }, c.idToken)).status).toBe(200);
   });
 
-  it('four fresh accounts ringing one driver 60 times: 10 are sent in the minute, the rest answered 429', async () => {
-    const a = await driver();
-    await devices(a, [`dev-${a.uid}`]);
-    const callers = await Promise.all([1, 2, 3, 4].map(() => driver()));
-    const path = await convoy(a, callers);
-
-    const replies = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => w.post('/api/notify-request', { path }, callers[i % 4].idToken)),
-    );
-
-    const count = (s: number) => replies.filter((r) => r.status === s).length;
-    expect([count(200), count(429)]).toEqual([10, 50]);
-    expect(replies.filter((r) => r.status === 429).map((r) => r.body.error)).toContain('too many calls for that driver');
-    expect(w.fcm.received).toHaveLength(10);
-    // another driver is rung as before
-    const [d, e] = [await driver(), await driver()];
-    await devices(d, [`dev-${d.uid}`]);
-    expect((await w.post('/api/notify-request', { path: await convoy(d, [e]) }, e.idToken)).status).toBe(200);
-  });
-
   it('no ID token or device token ever reaches the log', () => {
     expect(secrets.length).toBeGreaterThan(20);
     const out = w.output();
@@ -344,11 +336,11 @@ describe('a relay without its settings', () => {
       FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9',
       GOOGLE_APPLICATION_CREDENTIALS: '/nowhere.json',
     }],
-  ])('%s: the app is served and both endpoints answer 503', async (_, env) => {
+  ])('%s: the app is served and every endpoint answers 503', async (_, env) => {
     const s = await startRelayServer(env);
     try {
       expect((await fetch(`${s.url}/`)).status).toBe(200);
-      for (const route of ['/api/notify-request', '/api/notify-meet']) {
+      for (const route of ['/api/notify-request', '/api/notify-meet', '/api/owner-away', '/api/take-command']) {
         const r = await fetch(`${s.url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
         expect(r.status).toBe(503);
         expect(await r.json()).toEqual({ error: 'the notification relay is not configured' });

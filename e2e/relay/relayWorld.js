@@ -118,9 +118,9 @@ export async function startRelayWorld(opts = {}) {
       const r = await fetch(dbUrl(path, database), { method: 'PUT', headers: admin, body: JSON.stringify(value) });
       if (!r.ok) throw new Error(`PUT ${path}: ${r.status} ${await r.text()}`);
     },
-    /** Reads as the admin. */
-    async get(path) {
-      const r = await fetch(dbUrl(path), { headers: admin });
+    /** Reads as the admin; `shard` as for `put`. */
+    async get(path, shard = -1) {
+      const r = await fetch(dbUrl(path, shard < 0 ? cloud.database : cloud.shards[shard]?.database), { headers: admin });
       return r.json();
     },
     /**

@@ -28,6 +28,12 @@ export function createBudget({ limit, windowMs, now = () => Date.now() }) {
     allows(key) {
       return live(key, now()).length < limit;
     },
+    /** When a take of `key` will next be allowed: now, or when its oldest take leaves the window. */
+    freeAt(key) {
+      const t = now();
+      const list = live(key, t);
+      return list.length < limit ? t : list[list.length - limit] + windowMs;
+    },
     /** Takes one of `key`'s budget; false (and nothing taken) when it is spent. */
     take(key) {
       const t = now();

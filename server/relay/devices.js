@@ -42,7 +42,7 @@ export function deviceTokens(value) {
  * Sends the message to every device of `uid`. A token refused as unregistered or invalid is
  * removed; any other failure is logged, never with the token.
  * @param {{
- *   read: (path: string) => Promise<unknown>,
+ *   newest: (path: string, n: number) => Promise<unknown>,
  *   remove: (path: string) => Promise<void>,
  *   send: (message: Record<string, unknown>) => Promise<import('./fcm.js').SendResult>,
  *   log: (line: string) => void,
@@ -50,7 +50,8 @@ export function deviceTokens(value) {
  * @returns {Promise<{ devices: number, sent: number, removed: number, failed: number }>}
  */
 export async function notifyDevices(io, uid, message) {
-  const devices = deviceTokens(await io.read(`pushTokens/${uid}`));
+  // Only the newest few by `ts`, asked of the database: a driver may have stored thousands.
+  const devices = deviceTokens(await io.newest(`pushTokens/${uid}`, MAX_DEVICES));
   const results = await Promise.all(devices.map((d) => io.send({ ...message, token: d.token })));
   let sent = 0;
   let removed = 0;

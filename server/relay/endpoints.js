@@ -1,10 +1,12 @@
-// POST /api/notify-request and /api/notify-meet: the caller's ID token first (before the body
+// POST /api/notify-request, /api/notify-meet, /api/owner-away and /api/take-command: the
+// caller's ID token first (before the body
 // is read), then the body's shape, a per-caller limit, and the relay's own checks. Every
 // refusal is a short JSON error; nothing of the token reaches a log or an answer.
 import rateLimit from '@fastify/rate-limit';
 import { MAX_BODY_BYTES, notifyMeetBody, notifyRequestBody } from './bodies.js';
 
 const MAX_TOKEN_CHARS = 4096;
+const ROUTES = ['/notify-request', '/notify-meet', '/owner-away', '/take-command'];
 const BEARER = /^Bearer ([A-Za-z0-9._-]+)$/;
 
 const REFUSALS = {
@@ -32,8 +34,7 @@ export async function relayEndpoints(app, { relay, log }) {
   const routes = { bodyLimit: MAX_BODY_BYTES };
   if (!relay.ok) {
     const off = async (_req, reply) => reply.code(503).send({ error: 'the notification relay is not configured' });
-    app.post('/notify-request', routes, off);
-    app.post('/notify-meet', routes, off);
+    for (const route of ROUTES) app.post(route, routes, off);
     return;
   }
 
@@ -66,5 +67,11 @@ export async function relayEndpoints(app, { relay, log }) {
   );
   app.post('/notify-meet', { ...routes, schema: { body: notifyMeetBody } }, async (req, reply) =>
     answer(reply, await relay.notifyMeet(req.caller, req.body.to, req.body.kind)),
+  );
+  app.post('/owner-away', { ...routes, schema: { body: notifyRequestBody } }, async (req, reply) =>
+    answer(reply, await relay.ownerAway(req.caller, req.body.path)),
+  );
+  app.post('/take-command', { ...routes, schema: { body: notifyRequestBody } }, async (req, reply) =>
+    answer(reply, await relay.takeCommand(req.caller, req.body.path)),
   );
 }

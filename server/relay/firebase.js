@@ -29,6 +29,15 @@ export function connectFirebase(settings) {
     /** The driver id of a valid ID token; rejects for every token that is not one. */
     verify: async (/** @type {string} */ idToken) => (await auth.verifyIdToken(idToken)).uid,
     read: async (/** @type {string} */ path) => (await db.ref(path).get()).val(),
+    /** The newest `n` records under `path` by their `ts`, so a long list is never downloaded whole. */
+    newest: async (/** @type {string} */ path, /** @type {number} */ n) => (await db.ref(path).orderByChild('ts').limitToLast(n).get()).val(),
+    update: (/** @type {Record<string, unknown>} */ values) => db.ref().update(values),
+    /** Calls `cb` with whether `path` holds anything, now and at every change, until the returned stop. */
+    watchExists: (/** @type {string} */ path, /** @type {(exists: boolean) => void} */ cb) => {
+      const ref = db.ref(path);
+      const on = ref.on('value', (snap) => cb(snap.exists()), () => {});
+      return () => ref.off('value', on);
+    },
     remove: (/** @type {string} */ path) => db.ref(path).remove(),
     accessToken: async () => (await credential.getAccessToken()).access_token,
     close: () => deleteApp(app),

@@ -193,8 +193,21 @@ export interface ConvoysPart {
   leave(path: ConvoyPath, uid: DriverId): Promise<void>;
   transfer(path: ConvoyPath, newOwner: DriverId, uid: DriverId): Promise<void>;
   disband(path: ConvoyPath): Promise<void>;
-  /** The signed-in driver, a member, names itself owner: allowed while the owner has no live record. */
+  /**
+   * The signed-in driver, a member, names itself owner: allowed once the owner has been gone
+   * for the configured time, judged when the change runs.
+   */
   takeCommand(path: ConvoyPath): Promise<void>;
+  /**
+   * Whether the convoy's owner shows as present where their absence is judged (the presence
+   * entry for a public convoy, the private live record for a private one): at every change.
+   */
+  watchOwner(path: ConvoyPath, owner: DriverId, cb: (present: boolean) => void): Unsubscribe;
+  /**
+   * Says that this member finds the owner gone, and gives how long until command may be
+   * taken (ms), or null when this backend cannot hand it over now (no relay, the owner back).
+   */
+  commandOpensIn(path: ConvoyPath): Promise<number | null>;
   /** Whether the owner took this driver out of the private convoy, which still exists. */
   removedFrom(path: ConvoyPath, uid: DriverId): Promise<boolean>;
 
@@ -250,7 +263,7 @@ export const OPERATION_KINDS: { readonly [K in Operation]: KindOf<Backend[K]> } 
   // convoys and invitations
   watchConvoys: 'watch', watchConvoy: 'watch', createConvoy: 'later', setPrivacy: 'later', requestJoin: 'later',
   cancelRequest: 'later', approve: 'later', decline: 'later', removeMember: 'later', leave: 'later',
-  transfer: 'later', disband: 'later', takeCommand: 'later', removedFrom: 'later',
+  transfer: 'later', disband: 'later', takeCommand: 'later', watchOwner: 'watch', commandOpensIn: 'later', removedFrom: 'later',
   invite: 'later', watchInvites: 'watch', acceptInvite: 'later', declineInvite: 'later',
   // meets
   sendMeet: 'later', cancelMeet: 'later', dismissMeet: 'later', answerMeet: 'later',

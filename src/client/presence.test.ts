@@ -494,16 +494,16 @@ describe('the connection lost and back', () => {
   });
 
   it.each([
-    ['a network failure while the link is up', 'Failed to fetch', true, MSG.profileKept],
-    ['any failure while the link is down', 'internal', false, MSG.profileKept],
-    ['a refusal while the link is up', 'permesso negato', true, 'Salvataggio profilo non riuscito: operazione non consentita'],
-  ])('%s: "%s"', async (_case, message, linked, text) => {
+    ['a network failure while the link is up', 'Failed to fetch', true, [[MSG.onlineUnlinked, undefined]]],
+    ['any failure while the link is down', 'internal', false, [[MSG.onlineUnlinked, undefined]]],
+    ['a refusal while the link is up', 'permesso negato', true, [['Salvataggio profilo non riuscito: operazione non consentita', 4000], [MSG.onlineMap, undefined]]],
+  ])('going online, %s ("%s"): one message each, and none about a profile nobody just saved', async (_case, message, linked, said) => {
     const { backend } = recordingBackend({ saveProfile: message }, true);
     boot(backend);
     state().linked = linked;
     await setOnline(true);
-    expect(toasts).toContainEqual([text, 4000]);
-    expect(state().uploadPending).toBe(text === MSG.profileKept);
+    expect(toasts).toEqual(said);
+    expect(state().uploadPending).toBe(said.length === 1);
   });
 });
 

@@ -78,13 +78,15 @@ async function goOnline(): Promise<void> {
   // The watcher switch may sit behind a permission dialog: it is not waited for.
   if (native.BgGeo) void startNativeGps(true).catch(() => {});
   else await requestWakeLock();
-  await syncProfile();
+  // A profile left on the phone by a lost connection is this tap's news only as part of
+  // going online: nobody saved anything just now.
+  await syncProfile(false);
   if (state().route) publishRoute();
   maybePublish(true);
   // Gone offline again during the waits: the offline message stands.
   if (!state().online) return;
   // With the connection down nobody sees the car yet: the return publishes it.
-  if (!state().linked && backend().presenceShared) toast(MSG.onlineUnlinked);
+  if ((!state().linked || state().uploadPending) && backend().presenceShared) toast(MSG.onlineUnlinked);
   else toast(!backend().presenceShared ? MSG.onlineDemo : native.BgGeo ? MSG.onlineBackground : MSG.onlineMap);
 }
 
@@ -111,8 +113,8 @@ export function storeProfile(p: Profile): void {
   state().profileSynced = false;
 }
 
-/** Uploads the profile once per run and per saved version. */
-export async function syncProfile(): Promise<void> {
+/** Uploads the profile once per run and per saved version; `tellKept`: say so when it waits for the network. */
+export async function syncProfile(tellKept = true): Promise<void> {
   const uid = state().uid;
   let p = state().profile;
   if (state().profileSynced || !p || !uid) return;
@@ -136,7 +138,7 @@ export async function syncProfile(): Promise<void> {
     if (why === REASON.offline || !state().linked) {
       // Kept on the phone and sent when the connection returns (link.ts).
       state().uploadPending = true;
-      toast(MSG.profileKept, 4000);
+      if (tellKept) toast(MSG.profileKept, 4000);
     } else {
       toast(`Salvataggio profilo non riuscito: ${why}`, 4000);
     }

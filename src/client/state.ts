@@ -68,13 +68,15 @@ export interface State {
   myConvoy: Convoy | null;
   /** convoy/invitations.ts (`onInvites`). */
   invites: Invite[];
-  /** invited.ts (`markInvited`, `clearInvited`). */
-  invited: Set<string>;
+  /** invited.ts (`markInvited`, `clearInvited`, `dropJoined`): replaced at every change, never changed in place. */
+  invited: ReadonlySet<string>;
   /**
-   * convoy/membership.ts (`ownerGoneFor`): the own convoy's owner and the backend time
-   * they were last seen with a live record (or since the convoy was set), or none.
+   * convoy/membership.ts: the own convoy's owner seen gone by their presence, while this
+   * driver is another member: since when (backend time), and from when this driver may take
+   * command (backend time; null while unknown, or when command cannot be taken here). None
+   * while the owner is there.
    */
-  ownerSeen: { owner: string; at: number } | null;
+  ownerAway: OwnerAway | null;
   /** convoy/inFlight.ts (`runOnce`): the keys of the convoy actions still running. */
   actionsRunning: ReadonlySet<string>;
   /** convoy/joinRequests.ts: the convoys the driver asked to join and still waits an answer from. */
@@ -85,6 +87,13 @@ export interface State {
   meets: MeetRegistry;
 }
 
+export interface OwnerAway {
+  path: ConvoyPath;
+  owner: DriverId;
+  since: number;
+  opensAt: number | null;
+}
+
 export interface MeetRegistry {
   /** Live received proposals by proposer, in the backend's order. */
   in: Map<DriverId, Meet>;
@@ -92,7 +101,7 @@ export interface MeetRegistry {
   out: Map<DriverId, Meet>;
   /** Proposers whose proposal is being accepted (the place is being found). */
   busy: Set<DriverId>;
-  /** Drivers for whom a proposal or its withdrawal is being written. */
+  /** Drivers for whom a proposal is being written (a withdrawal leaves at once and waits in the backend). */
   working: Set<DriverId>;
   /** The Meet sheet waits for the open sheet to close. */
   openWhenFree: boolean;
@@ -139,7 +148,7 @@ export function freshState(): State {
     myConvoy: null,
     invites: [],
     invited: new Set(),
-    ownerSeen: null,
+    ownerAway: null,
     actionsRunning: new Set(),
     sentRequests: new Set(),
     pushReady: false,

@@ -13,10 +13,10 @@ import { FALLBACK_POS, meInfo, type MemberInfo } from '../core/records';
 import { ensurePush, pushPermission, pushReady } from '../push/push';
 import { closeSheets } from '../ui/sheets';
 import { createName, othersOf } from './convoyText';
-import { joinedByInvitation, stopRequestWatch, watchRequest, withdrawRequests } from './joinRequests';
+import { joinedByInvitation, stopRequestWatch, watchRequest, withdrawRequest, withdrawRequests } from './joinRequests';
 import { forgetInvite } from './invitations';
 import { lookOnce } from './lookOnce';
-import { MEMBERSHIP_MSG, setMyConvoy, tellAlreadyIn } from './membership';
+import { MEMBERSHIP_MSG, ownConvoyAct, setMyConvoy, tellAlreadyIn } from './membership';
 
 export type ConvoyActionName =
   | 'create'
@@ -48,13 +48,48 @@ function ownCell(): string {
   return cellOf(state().pos ?? FALLBACK_POS);
 }
 
+/** Messages of the convoy actions, those of writes that land after the driver was told they failed among them. */
+export const ACTION_MSG = {
+  createdLate: (name: string): string => `Convoglio "${name}" creato in ritardo: annullato`,
+  requestWithdrawn: 'Richiesta ritirata',
+  left: 'Sei uscito dal convoglio',
+  command: 'Ora sei il capo del convoglio',
+} as const;
+
 /** Sends a join request and follows it; shared with the convoy view. */
 export async function sendRequest(path: string, uid: DriverId, me: MemberInfo): Promise<void> {
   const b = backend();
-  await timed(b.requestJoin(path, uid, me));
+  await timed(b.requestJoin(path, uid, me), undefined, () => requestLanded(path, uid));
+  followRequest(path);
+}
+
+function followRequest(path: string): void {
   watchRequest(path);
-  b.notifyRequest(path).catch(() => {});
+  backend().notifyRequest(path).catch(() => {});
   toast('Richiesta inviata al capo convoglio');
+}
+
+/**
+ * A request written after its time-out: followed like one that made it in time, so that an
+ * approval is not lost on a driver who believes it failed; withdrawn when the driver has
+ * entered a convoy meanwhile.
+ */
+function requestLanded(path: string, uid: DriverId): void {
+  const s = state();
+  if (s.sentRequests.has(path)) return;
+  if (s.myConvoyPath === null) return followRequest(path);
+  if (s.myConvoyPath === path) return;
+  withdrawRequest(path, uid);
+  tellAlreadyIn();
+}
+
+/** An acceptance written after its time-out: followed while outside, left again from inside another convoy. */
+function acceptLanded(path: string, uid: DriverId): void {
+  const mine = state().myConvoyPath;
+  if (mine === path) return;
+  if (mine === null) return joinedByInvitation(path);
+  backend().leave(path, uid).catch(() => {});
+  tellAlreadyIn();
 }
 
 /** Takes the convoy's destination as the own one. */
@@ -62,6 +97,11 @@ export function goToConvoyDest(c: Convoy): void {
   if (!c.dest) return;
   closeSheets();
   void setDestination({ name: c.dest.name, lat: c.dest.lat, lng: c.dest.lng });
+}
+
+/** A leave or move that failed is the watch's to tell again; one that timed out may still land, and tells then. */
+function actFailed(err: unknown): void {
+  if (failureText(err) !== REASON.timeout) ownConvoyAct(null);
 }
 
 type Run = (arg: string | null, t: AtTap) => Promise<void>;
@@ -76,7 +116,11 @@ const actions: Record<ConvoyActionName, Run> = {
     const b = backend();
     // One that is created only after the driver was told it failed is taken down again.
     const undo = (p: string): void => void b.disband(p).catch(() => {});
-    const path = await timed(b.createConvoy(ownCell(), name, { name: dest.name, lat: dest.lat, lng: dest.lng }, t.uid, t.me, t.priv), undefined, undo);
+    const landed = (p: string): void => {
+      undo(p);
+      toast(ACTION_MSG.createdLate(name), 3500);
+    };
+    const path = await timed(b.createConvoy(ownCell(), name, { name: dest.name, lat: dest.lat, lng: dest.lng }, t.uid, t.me, t.priv), undefined, landed);
     if (state().myConvoyPath !== null) {
       // Let into another convoy while this one was being made: a driver is in one at most.
       undo(path);
@@ -97,8 +141,13 @@ const actions: Record<ConvoyActionName, Run> = {
     if (!path) return;
     // First, so that the removal, applied locally before the server has it, does not read as a refusal.
     stopRequestWatch(path);
+    // Withdrawn after all, once the driver was told it failed: followed no more.
+    const landed = (): void => {
+      stopRequestWatch(path);
+      toast(ACTION_MSG.requestWithdrawn);
+    };
     try {
-      await timed(backend().cancelRequest(path, t.uid));
+      await timed(backend().cancelRequest(path, t.uid), undefined, landed);
     } catch (err) {
       watchRequest(path);
       throw err;
@@ -109,7 +158,7 @@ const actions: Record<ConvoyActionName, Run> = {
     const inv = state().invites.find((i) => i.id === id);
     if (!inv || state().myConvoyPath !== null) return;
     try {
-      await timed(backend().acceptInvite(t.uid, inv, t.me));
+      await timed(backend().acceptInvite(t.uid, inv, t.me), undefined, () => acceptLanded(inv.path, t.uid));
     } catch (err) {
       // A convoy that is gone refuses the write: say so, and the invitation goes.
       if (failureText(err) !== REASON.refused || (await lookOnce(inv.path).catch(() => undefined)) !== null) throw err;
@@ -146,9 +195,23 @@ const actions: Record<ConvoyActionName, Run> = {
     const c = t.myConvoy;
     if (!c || (target !== 'private' && target !== 'public')) return;
     const priv = target === 'private';
-    const path = await timed(backend().setPrivacy(c, priv, ownCell()));
-    setMyConvoy(path);
-    toast(priv ? 'Convoglio privato: siete spariti dalla mappa pubblica' : 'Convoglio pubblico: siete di nuovo visibili', 4000);
+    // The watch follows the move before the write returns; the toast below is its one message.
+    ownConvoyAct('move');
+    const said = (): void => toast(priv ? 'Convoglio privato: siete spariti dalla mappa pubblica' : 'Convoglio pubblico: siete di nuovo visibili', 4000);
+    // Moved after all, once the driver was told it failed: followed there, unless the watch did.
+    const landed = (path: string): void => {
+      if (state().myConvoyPath === c.path) setMyConvoy(path);
+      said();
+    };
+    let path: string;
+    try {
+      path = await timed(backend().setPrivacy(c, priv, ownCell()), undefined, landed);
+    } catch (err) {
+      actFailed(err);
+      throw err;
+    }
+    if (state().myConvoyPath !== path) setMyConvoy(path);
+    said();
   },
 
   async approve(id, t) {
@@ -168,9 +231,12 @@ const actions: Record<ConvoyActionName, Run> = {
   async invite(id, t) {
     const c = t.myConvoy;
     if (!c || !id) return;
-    await timed(backend().invite(id, c, t.me));
-    markInvited(c.id, id);
-    toast('Invito inviato');
+    const sent = (): void => {
+      markInvited(c.id, id);
+      toast('Invito inviato');
+    };
+    await timed(backend().invite(id, c, t.me), undefined, sent);
+    sent();
   },
 
   async 'go-dest'(_arg, t) {
@@ -182,18 +248,32 @@ const actions: Record<ConvoyActionName, Run> = {
     if (!c) return;
     const b = backend();
     const others = othersOf(c, t.uid);
-    if (c.owner !== t.uid) await timed(b.leave(c.path, t.uid));
-    else if (others[0] !== undefined) await timed(b.transfer(c.path, others[0], t.uid));
-    else await timed(b.disband(c.path));
-    setMyConvoy(null);
-    toast('Sei uscito dal convoglio');
+    // The watch sees the driver gone before the write returns: this action tells, not the watch.
+    ownConvoyAct('leave');
+    // Out after all, once the driver was told it failed: followed out.
+    const landed = (): void => {
+      if (state().myConvoyPath === c.path) setMyConvoy(null);
+      if (state().myConvoyPath === null) toast(ACTION_MSG.left);
+    };
+    try {
+      const write = c.owner !== t.uid ? b.leave(c.path, t.uid) : others[0] !== undefined ? b.transfer(c.path, others[0], t.uid) : b.disband(c.path);
+      await timed(write, undefined, landed);
+    } catch (err) {
+      actFailed(err);
+      throw err;
+    }
+    if (state().myConvoyPath !== null) setMyConvoy(null);
+    toast(ACTION_MSG.left);
   },
 
   async 'take-command'(_arg, t) {
     const c = t.myConvoy;
     if (!c || c.owner === t.uid) return;
-    await timed(backend().takeCommand(c.path));
-    toast('Ora sei il capo del convoglio', 3000);
+    const landed = (): void => {
+      if (state().myConvoyPath === c.path) toast(ACTION_MSG.command, 3000);
+    };
+    await timed(backend().takeCommand(c.path), undefined, landed);
+    toast(ACTION_MSG.command, 3000);
   },
 };
 

@@ -13,8 +13,8 @@ import { plain } from '../core/text';
 import { pushReady } from '../push/push';
 import { actionRow, button, card, hint, memberRow as row, pill, section } from '../ui/elements';
 import { CONFIRM_TEXT } from './confirmTap';
-import { DASH, driversText, headingSameWay, leaveText, memberLine, orderedMembers, othersOf, type SubContext } from './convoyText';
-import { ownerGoneFor } from './membership';
+import { DASH, driversText, headingSameWay, leaveText, memberLine, orderedMembers, type SubContext } from './convoyText';
+import { commandOffered, ownerGone as ownerGoneNow } from './membership';
 import { actionKey, anyRunning, isRunning } from './inFlight';
 
 const PRIVATE_HINT = 'Siete nascosti dalla mappa pubblica: vi vedete solo tra voi, a qualsiasi distanza. Si entra solo su invito del capo.';
@@ -114,7 +114,7 @@ export function renderMyConvoy(c: Convoy, view: InsideView = NOTHING_ARMED): Nod
   const ctx = subContext();
   const owner = c.owner === ctx.uid;
   const members = orderedMembers(c);
-  const ownerGone = !owner && ownerGoneFor(c) >= settings().OWNER_GONE_MS;
+  const ownerGone = !owner && ownerGoneNow(c);
   const pills = [c.priv ? pill('Privato', 'private') : null, pill(driversText(members.length))].filter((p): p is HTMLSpanElement => p !== null);
   const out: Node[] = [
     card({
@@ -126,8 +126,8 @@ export function renderMyConvoy(c: Convoy, view: InsideView = NOTHING_ARMED): Nod
       body: [c.priv ? hint(PRIVATE_HINT) : null, ...members.map(([id, m]) => memberRow(id, m, c, ctx, view, ownerGone))],
     }),
   ];
-  // The first member by join order may lead a convoy whose owner is gone.
-  if (ownerGone && othersOf(c, c.owner)[0] === ctx.uid) {
+  // Every member still online may lead a convoy whose owner is gone; the first to take it wins.
+  if (!owner && commandOffered(c)) {
     out.push(
       section('Il capo è offline', [
         hint('Nessuno può accettare richieste o sciogliere il convoglio finché manca il capo. Puoi guidarlo tu.'),

@@ -13,7 +13,7 @@ import { convoyObjects, convoyRec, freshConvoyWorld, type ConvoyWorld, type Fake
 import { runOnce } from './inFlight';
 import { onInvites } from './invitations';
 import { resumeRequests, watchRequest } from './joinRequests';
-import { MEMBERSHIP_MSG as M, ownerGoneFor, setMyConvoy } from './membership';
+import { MEMBERSHIP_MSG as M, commandOffered, ownerGone, setMyConvoy } from './membership';
 
 vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
 
@@ -208,20 +208,116 @@ describe('the private space', () => {
 });
 
 describe('an owner who is gone', () => {
-  it('counts from when this client last saw the owner live; the owner back, or another owner, starts again', () => {
-    const c = convoyRec(PUB, { capo: 'Capo', [ME]: 'Io' });
-    state().drivers.set('capo', { id: 'capo', lat: 45.5, lng: 9.2, ts: T0, cell: '90_18' } as never);
-    expect(ownerGoneFor(c)).toBe(0);
-    state().drivers.delete('capo');
-    fake.clock.now += settings().OWNER_GONE_MS;
-    expect(ownerGoneFor(c)).toBe(settings().OWNER_GONE_MS);
-    // a live record without a time counts as fresh
-    state().drivers.set('capo', { id: 'capo', lat: 45.5, lng: 9.2, ts: 0, cell: '90_18' } as never);
-    expect(ownerGoneFor(c)).toBe(0);
-    state().drivers.delete('capo');
-    fake.clock.now += 1000;
-    expect(ownerGoneFor({ ...c, owner: 'altro' })).toBe(0);
-    expect(ownerGoneFor({ ...c, owner: ME })).toBe(0);
+  const GONE = (): number => settings().OWNER_GONE_MS;
+  /** The own driver a member of a convoy led by "capo", among `members` in that order. */
+  function member(members: Record<string, string> = { capo: 'Capo', [ME]: 'Io' }): Convoy {
+    Object.assign(state(), { online: true, linked: true });
+    setMyConvoy(PUB);
+    const c = convoyRec(PUB, members);
+    fake.deliver(PUB, c);
+    return state().myConvoy ?? c;
+  }
+  const watch = () => fake.ownerWatches.filter((w) => w.live);
+  const presence = (present: boolean): void => watch().forEach((w) => w.cb(present));
+
+  it('is judged by the owner\'s presence, not by the map: an owner off this map but present is not gone', async () => {
+    const c = member();
+    expect(watch().map((w) => [w.path, w.owner])).toEqual([[PUB, 'capo']]);
+    presence(true);
+    fake.clock.now += GONE() * 2;
+    expect(state().drivers.has('capo')).toBe(false);
+    expect([ownerGone(c), commandOffered(c)]).toEqual([false, false]);
+    expect(fake.argsOf('commandOpensIn')).toEqual([]);
+  });
+
+  it('gone, the relay is told at once; once the time has passed and the relay says so, command is offered; back, it is not', async () => {
+    const c = member();
+    fake.opensIn.left = GONE();
+    presence(false);
+    await Promise.resolve();
+    expect(fake.argsOf('commandOpensIn')).toEqual([[PUB]]);
+    fake.clock.now += GONE() - 1;
+    expect([ownerGone(c), commandOffered(c)]).toEqual([false, false]);
+    fake.clock.now += 1;
+    expect([ownerGone(c), commandOffered(c)]).toEqual([true, true]);
+    // the presence flickering back resets the count
+    presence(true);
+    expect([ownerGone(c), commandOffered(c), state().ownerAway]).toEqual([false, false, null]);
+  });
+
+  it('the views are told when the owner has been gone long enough, though nothing else changed', async () => {
+    member();
+    fake.opensIn.left = GONE();
+    presence(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(commandOffered(state().myConvoy as Convoy)).toBe(false);
+    let told = 0;
+    const off = state().on('ownerAway', () => void told++);
+    fake.clock.now += GONE();
+    vi.advanceTimersByTime(GONE() + 1);
+    off();
+    expect(told).toBeGreaterThan(0);
+    expect(commandOffered(state().myConvoy as Convoy)).toBe(true);
+  });
+
+  it('the relay\'s own clock holds the offer back when it counts longer', async () => {
+    const c = member();
+    fake.opensIn.left = GONE() + 5000;
+    presence(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    fake.clock.now += GONE();
+    expect([ownerGone(c), commandOffered(c)]).toEqual([true, false]);
+    fake.clock.now += 5000;
+    expect(commandOffered(c)).toBe(true);
+  });
+
+  it('a member who finds the owner gone after another member told the relay is offered command as soon as the relay says', async () => {
+    const c = member();
+    fake.opensIn.left = 0;
+    presence(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([ownerGone(c), commandOffered(c)]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['the first member after the owner', { capo: 'Capo', [ME]: 'Io', zz: 'Zeta' }],
+    ['the last member by id', { capo: 'Capo', aa: 'Alfa', bb: 'Beta', [ME]: 'Io' }],
+  ])('every member online is offered command: %s', async (_, members) => {
+    const c = member(members);
+    presence(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    fake.clock.now += GONE();
+    expect(commandOffered(c)).toBe(true);
+  });
+
+  it.each([
+    ['without a relay to hand it over', () => void (fake.opensIn.left = null)],
+    ['while the own driver is not online', () => void (state().online = false)],
+    ['while the connection is lost', () => void (state().linked = false)],
+  ])('no offer %s, though the owner shows as gone', async (_, setUp) => {
+    const c = member();
+    setUp();
+    presence(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    fake.clock.now += GONE();
+    expect([ownerGone(c), commandOffered(c)]).toEqual([true, false]);
+  });
+
+  it('the owner watches nobody; a member who leaves stops watching', () => {
+    Object.assign(state(), { online: true, linked: true });
+    setMyConvoy(PUB);
+    fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io', altro: 'Altro' }));
+    expect(watch()).toEqual([]);
+    setMyConvoy(null);
+    member();
+    expect(watch()).toHaveLength(1);
+    setMyConvoy(null);
+    expect([watch(), state().ownerAway]).toEqual([[], null]);
   });
 
   it('"Prendi il comando" names the driver owner through the backend; a refusal is said in Italian', async () => {
@@ -235,7 +331,38 @@ describe('an owner who is gone', () => {
   });
 });
 
+describe('one act, one message', () => {
+  const PRIV = 'p/k1';
+  const members = (path: string, names: Record<string, string>, owner: string): Convoy => convoyRec(path, names, { owner });
+  // What the database tells the own watch while the write is under way, before it returns.
+  it.each<[string, string, Convoy, ConvoyActionName, string | null, [string, Convoy | null][], string]>([
+    ['a member who leaves', PUB, members(PUB, { capo: 'Capo', [ME]: 'Io' }, 'capo'), 'leave', null,
+      [[PUB, members(PUB, { capo: 'Capo' }, 'capo')]], 'Sei uscito dal convoglio'],
+    ['an owner who hands over', PUB, members(PUB, { [ME]: 'Io', altro: 'Altro' }, ME), 'leave', null,
+      [[PUB, members(PUB, { altro: 'Altro' }, 'altro')]], 'Sei uscito dal convoglio'],
+    ['the last one of a public convoy, whose private space is looked at', PUB, members(PUB, { [ME]: 'Io' }, ME), 'leave', null,
+      [[PUB, null], [PRIV, null]], 'Sei uscito dal convoglio'],
+    ['the last one of a private convoy', PRIV, members(PRIV, { [ME]: 'Io' }, ME), 'leave', null,
+      [[PRIV, null]], 'Sei uscito dal convoglio'],
+    ['an owner who makes the convoy private', PUB, members(PUB, { [ME]: 'Io', altro: 'Altro' }, ME), 'privacy', 'private',
+      [[PUB, { ...members(PUB, { [ME]: 'Io', altro: 'Altro' }, ME), moved: PRIV }]], 'Convoglio privato: siete spariti dalla mappa pubblica'],
+  ])('%s is told once, and the right thing', async (_who, path, before, action, arg, meanwhile, said) => {
+    setMyConvoy(path);
+    fake.deliver(path, before);
+    const op = ({ leave: before.owner !== ME ? 'leave' : Object.keys(before.members).length > 1 ? 'transfer' : 'disband', privacy: 'setPrivacy' } as Record<string, keyof typeof fake.backend>)[action]!;
+    const real = fake.backend[op] as (...a: unknown[]) => Promise<unknown>;
+    (fake.backend as unknown as Record<string, unknown>)[op] = (...a: unknown[]) => {
+      for (const [p, v] of meanwhile) fake.deliver(p, v);
+      return real(...a);
+    };
+    await run(action, arg);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts()).toEqual([said]);
+  });
+});
+
 describe('a network that never answers', () => {
+  const FAIL = 'Operazione non riuscita: la rete non risponde';
   const mine = (): Convoy => convoyRec(PUB, { [ME]: 'Io', altro: 'Altro' }, { requests: { r: { n: 'R', c: '#ff3b30', t: 1 } } });
   it.each<[ConvoyActionName, keyof typeof fake.backend, string | null, () => void]>([
     ['create', 'createConvoy', null, () => void (state().dest = STELVIO)],
@@ -274,6 +401,66 @@ describe('a network that never answers', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state().myConvoyPath).toBeNull();
     expect(fake.argsOf('disband')).toEqual([['90_18/late']]);
+    expect(texts()).toEqual([FAIL, 'Convoglio "Verso Passo dello Stelvio" creato in ritardo: annullato']);
+  });
+
+  /** The operation answers only when the test lands it, long after the action gave up. */
+  function answersLate(op: keyof typeof fake.backend): (v?: unknown) => void {
+    let land: (v: unknown) => void = () => {};
+    (fake.backend as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
+      fake.calls.push({ op, args });
+      return new Promise((ok) => (land = ok));
+    };
+    return (v) => land(v);
+  }
+  const INVITE: Invite = { id: 'k4', path: 'p/k4', name: 'Alpi', from: 'Capo', destName: null, t: 0 };
+  const OTHER = '90_18/k9';
+  /** Let into another convoy while the first write was still on its way. */
+  const inAnother = (): void => {
+    setMyConvoy(OTHER);
+    fake.deliver(OTHER, convoyRec(OTHER, { capo: 'Capo', [ME]: 'Io' }, { name: 'Dolomiti' }));
+  };
+
+  it.each<{ what: string; action: ConvoyActionName; arg: string | null; op: keyof typeof fake.backend; value?: unknown; before?: () => void; meanwhile?: () => void; after?: () => void; said: string[]; end: () => unknown; is: unknown }>([
+    { what: 'a join request, still outside: followed, and the approval lets the driver in', action: 'request', arg: PUB, op: 'requestJoin',
+      after: () => (fake.deliver(PUB, pending()), fake.deliver(PUB, letIn())),
+      said: ['Richiesta inviata al capo convoglio', 'Sei nel convoglio "Alpi"'], end: () => state().myConvoyPath, is: PUB },
+    { what: 'a join request, let into another convoy meanwhile: withdrawn', action: 'request', arg: PUB, op: 'requestJoin', meanwhile: inAnother,
+      said: ['Sei già nel convoglio "Dolomiti"'], end: () => [fake.argsOf('cancelRequest'), state().myConvoyPath], is: [[[PUB, ME]], OTHER] },
+    { what: 'an accepted invitation, still outside: followed into the convoy', action: 'accept-invite', arg: 'k4', op: 'acceptInvite',
+      before: () => void (state().invites = [INVITE]), after: () => fake.deliver('p/k4', letIn('p/k4')),
+      said: ['Sei nel convoglio "Alpi"'], end: () => state().myConvoyPath, is: 'p/k4' },
+    { what: 'an accepted invitation, let into another convoy meanwhile: left again', action: 'accept-invite', arg: 'k4', op: 'acceptInvite',
+      before: () => void (state().invites = [INVITE]), meanwhile: inAnother,
+      said: ['Sei già nel convoglio "Dolomiti"'], end: () => [fake.argsOf('leave'), state().myConvoyPath], is: [[['p/k4', ME]], OTHER] },
+    { what: 'a withdrawn request: followed no more, and its absence is no refusal', action: 'cancel-request', arg: PUB, op: 'cancelRequest',
+      before: () => (watchRequest(PUB), fake.deliver(PUB, pending())), after: () => fake.deliver(PUB, convoyRec(PUB, { capo: 'Capo' }, { name: 'Alpi' })),
+      said: ['Richiesta ritirata'], end: () => [...state().sentRequests], is: [] },
+    { what: 'an invitation: the driver counts as invited', action: 'invite', arg: 'x', op: 'invite',
+      before: () => (setMyConvoy(PUB), fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }))),
+      said: ['Invito inviato'], end: () => [...state().invited], is: ['x'] },
+    { what: 'leaving, which the watch saw at once: followed out', action: 'leave', arg: null, op: 'leave',
+      before: () => (setMyConvoy(PUB), fake.deliver(PUB, letIn())), meanwhile: () => fake.deliver(PUB, convoyRec(PUB, { capo: 'Capo' })),
+      said: ['Sei uscito dal convoglio'], end: () => state().myConvoyPath, is: null },
+    { what: 'a move to private, whose note the watch followed at once: told once', action: 'privacy', arg: 'private', op: 'setPrivacy', value: 'p/k1',
+      before: () => (setMyConvoy(PUB), fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }))),
+      meanwhile: () => fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }, { moved: 'p/k1' })),
+      said: ['Convoglio privato: siete spariti dalla mappa pubblica'], end: () => state().myConvoyPath, is: 'p/k1' },
+  ])('$what, when it lands after the time-out, and says so', async ({ action, arg, op, value, before, meanwhile, after, said, end, is }) => {
+    before?.();
+    toasts.length = 0;
+    const land = answersLate(op);
+    const acting = run(action, arg);
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+    await acting;
+    expect(texts()).toEqual([FAIL]);
+    meanwhile?.();
+    land(value);
+    await vi.advanceTimersByTimeAsync(0);
+    after?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts()).toEqual([FAIL, ...said]);
+    expect(end()).toEqual(is);
   });
 });
 

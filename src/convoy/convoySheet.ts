@@ -49,7 +49,7 @@ export class ConvoySheet implements Sheet {
   readonly bodyId = 'convoyBody';
   // The drivers only for who heads the same way: their moves alone would rebuild it under a
   // finger, and the clock redraws the members' lines often enough.
-  readonly follows: readonly Field[] = ['convoys', 'dest', 'route', 'myConvoy', 'myConvoyPath', 'invites', 'invited', 'actionsRunning', 'sentRequests', 'pushReady'];
+  readonly follows: readonly Field[] = ['convoys', 'dest', 'route', 'myConvoy', 'myConvoyPath', 'invites', 'invited', 'actionsRunning', 'sentRequests', 'pushReady', 'ownerAway', 'online', 'linked'];
   readonly followsKeyed = [{ field: 'drivers' as const, key: sameWayKey }];
   private readonly act = (control: HTMLElement): void => this.tapped(control);
   readonly actions = {

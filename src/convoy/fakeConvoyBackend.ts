@@ -29,6 +29,10 @@ export interface FakeConvoyBackend {
   removed: Set<ConvoyPath>;
   /** Calls of one operation, arguments only. */
   argsOf(op: string): unknown[][];
+  /** The watches of an owner's presence, with their callbacks. */
+  ownerWatches: { path: ConvoyPath; owner: DriverId; cb: (present: boolean) => void; live: boolean }[];
+  /** What `commandOpensIn` answers from now on: the time left, or null (no relay). */
+  opensIn: { left: number | null };
 }
 
 export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
@@ -38,6 +42,8 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
   const privateWatches: FakeConvoyBackend['privateWatches'] = [];
   const failing = new Map<string, string>();
   const removed = new Set<ConvoyPath>();
+  const ownerWatches: FakeConvoyBackend['ownerWatches'] = [];
+  const opensIn: FakeConvoyBackend['opensIn'] = { left: 0 };
 
   const rec =
     <R>(op: string, result: () => R) =>
@@ -71,6 +77,12 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
     transfer: rec('transfer', () => undefined),
     disband: rec('disband', () => undefined),
     takeCommand: rec('takeCommand', () => undefined),
+    watchOwner(path, owner, cb) {
+      const w = { path, owner, cb, live: true };
+      ownerWatches.push(w);
+      return () => void (w.live = false);
+    },
+    commandOpensIn: (path: ConvoyPath) => rec('commandOpensIn', () => opensIn.left)(path),
     removedFrom: (path: ConvoyPath, uid: DriverId) => rec('removedFrom', () => removed.has(path))(path, uid),
     approve: rec('approve', () => undefined),
     decline: rec('decline', () => undefined),
@@ -89,6 +101,8 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
     calls,
     clock,
     privateWatches,
+    ownerWatches,
+    opensIn,
     failing,
     removed,
     deliver(path, value) {

@@ -127,13 +127,7 @@ export class JoinRequests {
     this.watches.clear();
     save(KEYS.requests, []);
     this.publish();
-    const b = backend();
-    for (const p of paths) {
-      if (p === keep) continue;
-      b.cancelRequest(p, me)
-        .catch(() => {})
-        .then(() => leaveIfLetIn(p));
-    }
+    for (const p of paths) if (p !== keep) withdrawRequest(p, me);
   }
 }
 
@@ -162,6 +156,14 @@ export function stopRequestWatch(path: ConvoyPath): void {
 
 export function withdrawRequests(keep: ConvoyPath | null): void {
   requests().withdraw(keep);
+}
+
+/** Withdraws one request, and leaves that convoy should it have let the driver in meanwhile. */
+export function withdrawRequest(path: ConvoyPath, me: string): void {
+  backend()
+    .cancelRequest(path, me)
+    .catch(() => {})
+    .then(() => leaveIfLetIn(path));
 }
 
 function leaveIfLetIn(path: ConvoyPath): void {

@@ -9,6 +9,7 @@ import { convoyObjects, convoyRec, freshConvoyWorld, type ConvoyWorld, type Fake
 import { onInvites } from './invitations';
 import { joinedByInvitation, watchRequest, withdrawRequests } from './joinRequests';
 import { MEMBERSHIP_MSG as M, setMyConvoy } from './membership';
+import { markInvited } from '../client/invited';
 
 vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
 
@@ -109,7 +110,7 @@ describe('membership transitions', () => {
 
   it('every new own convoy stops the old watch and empties the invited set', () => {
     member(PUB);
-    state().invited.add('d1');
+    state().invited = new Set(['d1']);
     fake.deliver(PUB, mine(PUB, { moved: PRIV }));
     expect(fake.watching(PUB)).toBe(0);
     expect(fake.watching(PRIV)).toBe(1);
@@ -117,6 +118,20 @@ describe('membership transitions', () => {
     // The old watch is silent now, whatever it might still say.
     fake.deliver(PUB, withoutMe(PUB));
     expect(state().myConvoyPath).toBe(PRIV);
+  });
+
+  it('a driver who joined and then left or was removed can be invited again; every change of the invited set reaches its followers', () => {
+    member(PUB, { owner: ME });
+    const heard: string[][] = [];
+    state().on('invited', (set) => void heard.push([...set]));
+    markInvited('k1', 'd1');
+    markInvited('k1', 'd2');
+    // d1 accepts, then leaves (or is removed): the same two deliveries either way
+    fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io', other: 'Altro', d1: 'D1' }, { owner: ME }));
+    fake.deliver(PUB, mine(PUB, { owner: ME }));
+    markInvited('k1', 'd1');
+    setMyConvoy(null);
+    expect(heard).toEqual([['d1'], ['d1', 'd2'], ['d2'], ['d2', 'd1'], []]);
   });
 
   it('moving to private and back: the live record follows, the private space is watched, its drivers go', () => {

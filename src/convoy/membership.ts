@@ -6,9 +6,9 @@ import { dropTagged, removeDriver, upsertDriver } from '../client/area';
 import { backend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
 import { toast } from '../client/hooks';
-import { clearInvited } from '../client/invited';
+import { clearInvited, dropJoined } from '../client/invited';
 import { maybePublish, publishRoute } from '../client/presence';
-import { state } from '../client/state';
+import { state, type OwnerAway } from '../client/state';
 import { sameDest } from '../core/cells';
 import { JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS, settings } from '../core/config';
 import { valuePort } from '../core/ports';
@@ -27,14 +27,17 @@ export function uid(): string {
   return state().uid ?? '';
 }
 
+/** What the driver does to the own convoy that its watch sees before the write returns. */
+export type OwnAct = 'leave' | 'move';
+
 function isPrivatePath(p: ConvoyPath): boolean {
   return p.startsWith('p/');
 }
 
 /**
- * The own convoy (writes `myConvoyPath`, `myConvoy`, `ownerSeen`): its watch, the look at
+ * The own convoy (writes `myConvoyPath`, `myConvoy`, `ownerAway`): its watch, the look at
  * the private space when the public record vanishes, the retries of a private record not yet
- * readable, and the private live watch of a private convoy.
+ * readable, the private live watch of a private convoy, and the watch of its owner's presence.
  */
 export class Membership {
   private ownUnsub: Unsubscribe | null = null;
@@ -51,7 +54,15 @@ export class Membership {
   private hops = 0;
   // Joined by invitation: the welcome waits for the first delivery that lists the driver.
   private welcomePending = false;
+  // The driver's own act on this generation's convoy, under way through the sheet: what it
+  // changes is the action's to tell, not the watch's.
+  private act: { gen: number; kind: OwnAct } | null = null;
   private readonly matesMoved = new Set<() => void>();
+  // The owner watched, as "path owner", and its watch.
+  private ownerKey: string | null = null;
+  private ownerUnsub: Unsubscribe | null = null;
+  // Tells the views when the owner has been gone long enough, which no delivery marks.
+  private ownerTimers: ReturnType<typeof setTimeout>[] = [];
 
   /** Calls `fn` after every change in the private live space, until unsubscribed. */
   onMatesMoved(fn: () => void): Unsubscribe {
@@ -69,6 +80,7 @@ export class Membership {
   stop(): void {
     this.generation++;
     this.stopOwn();
+    this.followOwner(null);
     this.privUnsub?.();
     this.privUnsub = null;
     this.privCid = null;
@@ -90,6 +102,15 @@ export class Membership {
     this.enter(path);
   }
 
+  /** The driver leaves or moves the own convoy through the sheet (a kind), or that act failed (null). */
+  ownAct(kind: OwnAct | null): void {
+    this.act = kind === null ? null : { gen: this.generation, kind };
+  }
+
+  private acting(kind: OwnAct, gen: number): boolean {
+    return this.act?.gen === gen && this.act.kind === kind;
+  }
+
   /** Follows a convoy the driver just joined at once; the welcome comes with its first delivery. */
   setWelcoming(path: ConvoyPath): void {
     this.set(path);
@@ -105,7 +126,7 @@ export class Membership {
     const s = state();
     s.myConvoyPath = p;
     s.myConvoy = null;
-    s.ownerSeen = null;
+    this.followOwner(null);
     clearInvited();
     save(KEYS.convoy, p);
     if (p) {
@@ -132,7 +153,7 @@ export class Membership {
 
     if (c && c.moved && c.moved !== p) {
       if (this.hops >= MOVE_HOPS) return this.giveUp();
-      toast(isPrivatePath(c.moved) ? MEMBERSHIP_MSG.nowPrivate : MEMBERSHIP_MSG.nowPublic, 4000);
+      if (!this.acting('move', gen)) toast(isPrivatePath(c.moved) ? MEMBERSHIP_MSG.nowPrivate : MEMBERSHIP_MSG.nowPublic, 4000);
       this.hops++;
       this.enter(c.moved);
       return;
@@ -156,7 +177,9 @@ export class Membership {
     }
 
     if (!c || !listsMember(c, uid())) {
-      if (s.myConvoy && !c && isPrivatePath(p)) tellWhyOut(p);
+      if (this.acting('leave', gen)) {
+        // Left through the sheet: "Sei uscito dal convoglio" is the one message.
+      } else if (s.myConvoy && !c && isPrivatePath(p)) tellWhyOut(p);
       else if (s.myConvoy) toast(c ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
       else if (this.welcomePending) {
         toast(MEMBERSHIP_MSG.gone, 2600);
@@ -173,7 +196,9 @@ export class Membership {
     this.retries = 0;
     const first = s.myConvoy === null;
     s.myConvoy = c;
+    dropJoined(c.members);
     this.syncPrivateWatch(c);
+    this.followOwner(c);
     if (first) publishRoute();
     this.announceRequests(c);
     if (first) maybePublish(true);
@@ -219,13 +244,71 @@ export class Membership {
           this.hops++;
           this.enter(priv);
         } else if (now === startedWith || now === null) {
-          toast(MEMBERSHIP_MSG.disbanded, 3500);
+          if (!this.acting('leave', gen)) toast(MEMBERSHIP_MSG.disbanded, 3500);
           this.enter(null);
         }
       }
       stop();
     });
     this.lookUnsub = stop;
+  }
+
+  /**
+   * Watches the presence of the own convoy's owner while this driver is another member: the
+   * same entry the relay judges, whoever shows on the map. When the owner goes, the relay is
+   * told at once (it starts its own clock) and says from when command may be taken.
+   */
+  private followOwner(c: Convoy | null): void {
+    const key = c && c.owner !== uid() ? `${c.path} ${c.owner}` : null;
+    if (key === this.ownerKey) return;
+    this.ownerUnsub?.();
+    this.ownerUnsub = null;
+    this.clearOwnerTimer();
+    this.ownerKey = key;
+    state().ownerAway = null;
+    if (!c || key === null) return;
+    const { path, owner } = c;
+    this.ownerUnsub = backend().watchOwner(path, owner, (present) => {
+      if (this.ownerKey !== key) return;
+      const s = state();
+      if (present) {
+        this.clearOwnerTimer();
+        s.ownerAway = null;
+        return;
+      }
+      if (s.ownerAway) return;
+      const away: OwnerAway = { path, owner, since: backend().now(), opensAt: null };
+      s.ownerAway = away;
+      this.ripenAt(away.since + settings().OWNER_GONE_MS);
+      backend()
+        .commandOpensIn(path)
+        .then(
+          (left) => {
+            if (left === null || state().ownerAway !== away) return;
+            const opened = { ...away, opensAt: backend().now() + left };
+            state().ownerAway = opened;
+            this.ripenAt(opened.opensAt);
+          },
+          () => {},
+        );
+    });
+  }
+
+  /** At backend time `at`, the absence is told again, so that the views look at the clock. */
+  private ripenAt(at: number): void {
+    const wait = at - backend().now();
+    if (wait < 0) return;
+    this.ownerTimers.push(
+      setTimeout(() => {
+        const a = state().ownerAway;
+        if (a) state().ownerAway = { ...a };
+      }, wait + 1),
+    );
+  }
+
+  private clearOwnerTimer(): void {
+    for (const t of this.ownerTimers) clearTimeout(t);
+    this.ownerTimers = [];
   }
 
   /** Makes the private live watch match the own convoy. */
@@ -276,6 +359,11 @@ export function setMyConvoy(path: ConvoyPath | null): void {
   membership().set(path);
 }
 
+/** The driver leaves or moves the own convoy through the sheet (a kind), or that act failed (null). */
+export function ownConvoyAct(kind: OwnAct | null): void {
+  membership().ownAct(kind);
+}
+
 /** Follows a convoy the driver just joined at once; the welcome comes with its first delivery. */
 export function setMyConvoyWelcoming(path: ConvoyPath): void {
   membership().setWelcoming(path);
@@ -289,18 +377,25 @@ export function welcome(c: Convoy): void {
   }
 }
 
+/** Whether the backend hands command over now, after the owner of `c` was seen gone. */
+function commandOpen(c: Convoy): boolean {
+  const a = state().ownerAway;
+  return a !== null && a.path === c.path && a.owner === c.owner && a.opensAt !== null && backend().now() >= a.opensAt;
+}
+
 /**
- * How long the own convoy's owner has had no live record, as far as this client has
- * watched (0 while they have one, or for the owner themselves).
+ * The own convoy's owner counts as gone: no presence for the configured time as this client
+ * watched it, or for as long as the relay has counted (another member may have told it first).
  */
-export function ownerGoneFor(c: Convoy): number {
-  const now = backend().now();
-  const d = state().drivers.get(c.owner);
-  const ts = d?.ts ?? 0;
-  const live = c.owner === uid() || (d !== undefined && (ts === 0 || now - ts <= settings().STALE_MS));
-  const seen = live || state().ownerSeen?.owner !== c.owner ? { owner: c.owner, at: now } : state().ownerSeen;
-  state().ownerSeen = seen;
-  return live || !seen ? 0 : now - seen.at;
+export function ownerGone(c: Convoy): boolean {
+  const a = state().ownerAway;
+  return a !== null && a.path === c.path && a.owner === c.owner && (backend().now() - a.since >= settings().OWNER_GONE_MS || commandOpen(c));
+}
+
+/** This driver is offered command: the backend hands it over now, and the driver is online to lead. */
+export function commandOffered(c: Convoy): boolean {
+  const s = state();
+  return commandOpen(c) && s.online && s.linked;
 }
 
 /** The driver let into a second convoy is told which one they are in; the second was undone. */

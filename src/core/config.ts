@@ -65,6 +65,11 @@ export const CACHE_NAME = 'kalvex-v11';
 export const CACHE_ENTRIES = 300;
 /** A private convoy read refused right after joining is tried again this often, this many times. */
 export const JOIN_RETRY_MS = 2000;
+/**
+ * A publication the database has not acknowledged for this long counts as a lost connection,
+ * even with the socket open: a captive portal or a dying cell lets nothing through.
+ */
+export const PUBLISH_ACK_MS = 5000;
 /** How long a convoy, invitation or meet action waits for the backend's answer. */
 export const ACTION_TIMEOUT_MS = 15_000;
 /** How long a control that undoes a convoy waits for its confirming tap. */

@@ -28,6 +28,11 @@ export const REASON = {
   noWorker: 'service worker non attivo',
   pushRefused: 'registrazione rifiutata',
   pushSilent: 'il servizio notifiche non risponde',
+  commandTaken: 'un altro membro ha già preso il comando',
+  ownerBack: 'il capo è di nuovo online',
+  ownerJustGone: 'il capo è offline da troppo poco',
+  noRelay: 'servizio non disponibile',
+  leadsAnother: 'guidi già un altro convoglio',
 } as const;
 
 export type Reason = (typeof REASON)[keyof typeof REASON];

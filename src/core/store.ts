@@ -17,6 +17,8 @@ export const KEYS = {
   pushToken: 'kalvex.pushToken',
   /** The convoy paths of the join requests sent and not yet answered, followed again at start. */
   requests: 'kalvex.convoyRequests',
+  /** Meet removals written and not yet acknowledged ("out:{id}", "in:{id}"), written again at start. */
+  meetsGone: 'kalvex.meetsGone',
 } as const;
 
 declare module './ports' {

@@ -48,7 +48,7 @@ export async function meetBtnTapped(openMeetSheet: () => void): Promise<void> {
   if (inc?.st === 'pending' || inc?.st === 'accepted' || out?.st === 'accepted') {
     openMeetSheet();
   } else if (out?.st === 'pending') {
-    if (await removeMeet('out', id)) toast('Proposta annullata');
+    if (removeMeet('out', id)) toast('Proposta annullata');
     refreshMeetViews();
   } else {
     await sendMeet(id);

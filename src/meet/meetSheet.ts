@@ -15,8 +15,8 @@ function emptyHint(): HTMLElement {
   ]);
 }
 
-async function cancel(dir: 'in' | 'out', id: string): Promise<void> {
-  if (await removeMeet(dir, id)) toast('Incontro annullato');
+function cancel(dir: 'in' | 'out', id: string): void {
+  if (removeMeet(dir, id)) toast('Incontro annullato');
   refreshMeetViews();
 }
 
@@ -48,7 +48,7 @@ export class MeetSheet implements Sheet {
     'meet-go': (c) => this.go(dirOf(c), c.dataset.id ?? ''),
     'meet-cancel': (c) => {
       (c as HTMLButtonElement).disabled = true;
-      void cancel(dirOf(c), c.dataset.id ?? '');
+      cancel(dirOf(c), c.dataset.id ?? '');
     },
   };
 

@@ -451,20 +451,43 @@ describe('accepting', () => {
 });
 
 describe('calling off and withdrawing', () => {
+  const agreedOut = async (): Promise<void> => {
+    await sendMeet('demo1');
+    await vi.advanceTimersByTimeAsync(0);
+    server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Rita', place: PLACE });
+  };
+  const agreedIn = (): void => server.put(ME, 'demo1', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE }));
+
   it.each([
     ['out', () => sendMeet('demo1').then(() => vi.advanceTimersByTimeAsync(0)), 'cancelMeet' as const],
-    ['in', () => Promise.resolve(server.put(ME, 'demo1', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE }))), 'dismissMeet' as const],
-  ])('direction %s waits for the backend: a refused removal keeps the meet, a done one drops it', async (dir, arrange, op) => {
+    ['in', () => Promise.resolve(agreedIn()), 'dismissMeet' as const],
+  ])('direction %s leaves the screen at once: a refused removal says so and brings the meet back, a done one drops it', async (dir, arrange, op) => {
     await arrange();
     const held = () => (dir === 'out' ? state().meets.out : state().meets.in).has('demo1');
     server.failing[op] = 'permesso negato';
-    expect(await removeMeet(dir as 'in' | 'out', 'demo1')).toBe(false);
+    expect(removeMeet(dir as 'in' | 'out', 'demo1')).toBe(true);
+    expect(held()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
     expect(seen.toasts.at(-1)).toEqual(['Operazione non riuscita: operazione non consentita', 4000]);
     expect(held()).toBe(true);
     delete server.failing[op];
-    expect(await removeMeet(dir as 'in' | 'out', 'demo1')).toBe(true);
+    expect(removeMeet(dir as 'in' | 'out', 'demo1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(held()).toBe(false);
     expect(storedOut()).toEqual([]);
+  });
+
+  it.each([
+    ['the own proposal', 'out', agreedOut],
+    ['a received one', 'in', agreedIn],
+  ])('whoever calls off an agreed meet (%s) is not told that the other driver did', async (_what, dir, arrange) => {
+    await arrange();
+    seen.toasts.length = 0;
+    removeMeet(dir as 'in' | 'out', 'demo1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts()).toEqual([]);
+    expect([server.record('demo1', ME), server.record(ME, 'demo1')]).toEqual([undefined, undefined]);
+    expect([state().meets.in.size, state().meets.out.size]).toEqual([0, 0]);
   });
 });
 
@@ -524,28 +547,111 @@ describe('a network that never answers', () => {
     expect(storedOut()).toEqual([]);
   });
 
-  it.each([
-    ['an acceptance', async () => {
-      server.put(ME, 'demo5', proposal());
-      const accepting = answerMeet('demo5', true);
-      await vi.advanceTimersByTimeAsync(0);
-      await finder.answer();
-      return accepting;
-    }, "Non riesco a trovare un punto d'incontro: la rete non risponde"],
-    ['a withdrawal', async () => {
-      server.put(ME, 'demo5', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE }));
-      return removeMeet('in', 'demo5').then(() => {});
-    }, 'Operazione non riuscita: la rete non risponde'],
-  ])('%s gives up the same way and leaves the meet as it was', async (_what, act, text) => {
+  /** The backend with `op` written only when the test lands it, long after the action gave up. */
+  function landsLate(op: 'sendMeet' | 'answerMeet'): () => Promise<void> {
     const b = server.backendFor(ME);
-    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === 'answerMeet' || k === 'dismissMeet' ? never : t[k as keyof typeof t]) }) });
-    const done = act();
+    let land = (): Promise<void> => Promise.resolve();
+    const late = (...a: unknown[]): Promise<void> =>
+      new Promise((ok) => (land = () => (b[op] as (...x: unknown[]) => Promise<void>)(...a).then(ok)));
+    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === op ? late : t[k as keyof typeof t]) }) });
+    return async () => {
+      await land();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+  }
+
+  it('a proposal written after its give-up is followed: the toast says it went, and the answer reaches the driver', async () => {
+    const land = landsLate('sendMeet');
+    const sending = sendMeet('demo1');
     await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
-    await done;
-    expect(seen.toasts.at(-1)).toEqual([text, text.startsWith('Non riesco') ? 5000 : 4000]);
+    await sending;
+    await land();
+    expect(texts()).toEqual(['Invio non riuscito: la rete non risponde', 'Proposta di incontro inviata a pilota']);
+    expect([storedOut(), server.notified]).toEqual([['demo1'], [['demo1', 'request']]]);
+    server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Rita', place: PLACE });
+    expect(texts().at(-1)).toBe(`Rita ha accettato: vi incontrate a ${PLACE.name}`);
+    expect(seen.dests.map((d) => d.name)).toEqual([PLACE.name]);
+  });
+
+  it('an acceptance written after its give-up is followed: the other driver is told and the place becomes the destination', async () => {
+    const land = landsLate('answerMeet');
+    server.put(ME, 'demo5', proposal());
+    const accepting = answerMeet('demo5', true);
+    await vi.advanceTimersByTimeAsync(0);
+    await finder.answer();
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+    await accepting;
+    expect(seen.dests).toEqual([]);
+    await land();
+    expect(server.record(ME, 'demo5')).toMatchObject({ st: 'accepted' });
+    expect(server.notified).toEqual([['demo5', 'reply']]);
+    expect(seen.dests.map((d) => d.name)).toEqual([PLACE.name]);
+  });
+
+  it('a refusal written after its give-up still tells the proposer', async () => {
+    const land = landsLate('answerMeet');
+    server.put(ME, 'demo5', proposal());
+    const refusing = answerMeet('demo5', false);
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+    await refusing;
+    expect(server.notified).toEqual([]);
+    await land();
+    expect(server.record(ME, 'demo5')).toMatchObject({ st: 'declined' });
+    expect(server.notified).toEqual([['demo5', 'reply']]);
+  });
+
+  it('an acceptance gives up the same way and leaves the meet as it was', async () => {
+    const b = server.backendFor(ME);
+    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === 'answerMeet' ? never : t[k as keyof typeof t]) }) });
+    server.put(ME, 'demo5', proposal());
+    const accepting = answerMeet('demo5', true);
+    await vi.advanceTimersByTimeAsync(0);
+    await finder.answer();
+    await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
+    await accepting;
+    expect(seen.toasts.at(-1)).toEqual(["Non riesco a trovare un punto d'incontro: la rete non risponde", 5000]);
     expect(state().meets.busy.size + state().meets.working.size).toBe(0);
     expect(state().meets.in.has('demo5')).toBe(true);
     expect(seen.dests).toEqual([]);
+  });
+
+  it.each([
+    ['a received meet', 'in' as const, 'demo5', 'dismissMeet', async () => server.put(ME, 'demo5', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE })), () => server.record(ME, 'demo5')],
+    ['the own proposal', 'out' as const, 'demo1', 'cancelMeet', () => sendMeet('demo1').then(() => vi.advanceTimersByTimeAsync(0)), () => server.record('demo1', ME)],
+  ])('a removal of %s that the app was closed on before the network took it is written at the next start, and stays off the screen', async (_what, dir, other, op, arrange, record) => {
+    await arrange();
+    const b = server.backendFor(ME);
+    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === op ? never : t[k as keyof typeof t]) }) });
+    removeMeet(dir, other);
+    expect(record()).toBeDefined();
+    // closed, and opened again with the network back
+    bindPorts({ backend: b });
+    restart();
+    expect((dir === 'in' ? state().meets.in : state().meets.out).has(other)).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(record()).toBeUndefined();
+    expect([state().meets.in.size, state().meets.out.size]).toEqual([0, 0]);
+    expect(store.get(KEYS.meetsGone)).toBe('[]');
+    expect(seen.toasts).toEqual([]);
+  });
+
+  it('a removal is not given up: it leaves the screen at once, waits for the network however long, and nothing brings the meet back', async () => {
+    let land = (): void => {};
+    const b = server.backendFor(ME);
+    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === 'dismissMeet' ? () => new Promise<void>((ok) => (land = ok)) : t[k as keyof typeof t]) }) });
+    server.put(ME, 'demo5', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE }));
+    seen.toasts.length = 0;
+    expect(removeMeet('in', 'demo5')).toBe(true);
+    expect(state().meets.in.has('demo5')).toBe(false);
+    // the list delivered again while the write waits: the meet stays off the screen
+    server.put(ME, 'other', proposal({ nick: 'Rita', st: 'declined' }));
+    await vi.advanceTimersByTimeAsync(4 * ACTION_TIMEOUT_MS);
+    expect(state().meets.in.has('demo5')).toBe(false);
+    expect(seen.toasts).toEqual([]);
+    land();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().meets.in.has('demo5')).toBe(false);
+    expect(seen.toasts).toEqual([]);
   });
 });
 

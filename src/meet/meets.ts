@@ -48,6 +48,8 @@ const ports: MeetPorts = recordPort('meetPorts', {
 
 const someone = (id: string): boolean => id !== '';
 const storedOut = (): DriverId[] => loadTexts(KEYS.meetsOut, someone);
+const aRemoval = (t: string): boolean => /^(in|out):./.test(t);
+const storedGone = (): string[] => loadTexts(KEYS.meetsGone, aRemoval);
 
 function announceAccepted(m: Meet, place: MeetPlace): void {
   toast(`${m.rn || 'Il pilota'} ha accettato: vi incontrate a ${place.name}`, 5000);
@@ -80,6 +82,8 @@ export class Meets {
   /** The running acceptances: the proposal each was started for, and how to abandon it. */
   private readonly accepting = new Map<DriverId, { t: number; ctl: AbortController }>();
   private inDelivered = false;
+  /** Received proposals whose removal is written but not yet acknowledged: gone from the screen. */
+  private readonly dismissing = new Set<DriverId>();
   private inUnsub: Unsubscribe | null = null;
 
   constructor() {
@@ -88,6 +92,12 @@ export class Meets {
 
   /** Follows the proposals addressed to the driver, and again each own one sent before the restart. */
   signedIn(uid: DriverId): void {
+    // Removals the app was closed on before the network took them: written again, and off
+    // the screen from the first delivery.
+    for (const gone of storedGone()) {
+      const [dir, other] = gone.split(':') as ['in' | 'out', DriverId];
+      this.removeOne(uid, dir, other);
+    }
     this.inUnsub?.();
     this.inUnsub = backend().watchMeetsIn(uid, (list) => this.delivered(list));
     for (const to of storedOut()) {
@@ -167,7 +177,7 @@ export class Meets {
     const next = new Map<DriverId, Meet>();
     for (const raw of Array.isArray(list) ? list : []) {
       const m = cleanMeet(raw, 'in');
-      if (m && m.other !== state().uid && meetAlive(m, now)) next.set(m.other, m);
+      if (m && m.other !== state().uid && !this.dismissing.has(m.other) && meetAlive(m, now)) next.set(m.other, m);
     }
     this.reg.in = next;
     this.inDelivered = true;
@@ -274,11 +284,16 @@ export class Meets {
     void ensurePush();
     this.reg.working.add(id);
     this.changed();
-    try {
-      await timed(backend().sendMeet(uid, id, plain(profile.nick), paletteColor(profile.color, COLORS[0]), pos.lat, pos.lng));
+    const sent = (): void => {
       this.watchOutgoing(id);
       backend().notifyMeet(id, 'request').catch(noop);
       toast(`Proposta di incontro inviata a ${state().drivers.get(id)?.nick || 'pilota'}`);
+    };
+    try {
+      // Written after all once the driver was told it failed: followed like one in time,
+      // or its answer would reach nobody.
+      await timed(backend().sendMeet(uid, id, plain(profile.nick), paletteColor(profile.color, COLORS[0]), pos.lat, pos.lng), undefined, sent);
+      sent();
     } catch (err) {
       toast(`Invio non riuscito: ${reportFailure('meet proposal', err)}`, 4000);
     } finally {
@@ -315,7 +330,7 @@ export class Meets {
         this.dropCrossed(uid, from);
         return;
       }
-      await timed(backend().answerMeet(uid, from, true, rn, place));
+      await timed(backend().answerMeet(uid, from, true, rn, place), undefined, () => this.acceptLanded(from, place));
       backend().notifyMeet(from, 'reply').catch(noop);
       const out = this.reg.out.get(from);
       const agreed = this.agreedPlace(from) ?? place;
@@ -331,6 +346,13 @@ export class Meets {
     }
   }
 
+  /** An acceptance written after its time-out: the meet is made, so it is followed to its place. */
+  private acceptLanded(from: DriverId, place: MeetPlace): void {
+    if (!this.reg.in.has(from)) return;
+    backend().notifyMeet(from, 'reply').catch(noop);
+    goTo(this.agreedPlace(from) ?? place);
+  }
+
   async answer(from: DriverId, accepted: boolean): Promise<void> {
     const m = this.reg.in.get(from);
     const uid = state().uid;
@@ -343,7 +365,8 @@ export class Meets {
       return;
     }
     try {
-      await timed(backend().answerMeet(uid, from, false, rn));
+      // Written after its time-out: the proposer is still told.
+      await timed(backend().answerMeet(uid, from, false, rn), undefined, () => void backend().notifyMeet(from, 'reply').catch(noop));
     } catch {
       // Not written (or not in time): the card comes back with its buttons usable.
       this.changed();
@@ -353,35 +376,57 @@ export class Meets {
   }
 
   /**
-   * Removes a meet: the own proposal (`dir` "out") or a received one ("in"). Waits for
-   * the backend; on failure says so and keeps the meet. An agreed meeting that both
-   * drivers proposed goes in both directions. True when it is gone.
+   * Removes a meet: the own proposal (`dir` "out") or a received one ("in"); an agreed
+   * meeting that both drivers proposed goes in both directions. It leaves the screen at once,
+   * before any delivery can read its removal as the other driver's, and its write waits in the
+   * backend's queue for as long as the connection is away. A refused write says so and the
+   * meet comes back. False only before the driver id is known.
    */
-  async remove(dir: 'in' | 'out', other: DriverId): Promise<boolean> {
+  remove(dir: 'in' | 'out', other: DriverId): boolean {
     const uid = state().uid;
     if (!uid) return false;
     const both = this.reg.in.get(other)?.st === 'accepted' && this.reg.out.get(other)?.st === 'accepted';
-    const dirs = both ? (['out', 'in'] as const) : [dir];
-    this.reg.working.add(other);
+    for (const d of both ? (['out', 'in'] as const) : [dir]) this.removeOne(uid, d, other);
     this.changed();
-    try {
-      for (const d of dirs) {
-        if (d === 'out') {
-          await timed(backend().cancelMeet(uid, other));
-          this.stopOutgoing(other);
-        } else {
-          await timed(backend().dismissMeet(uid, other));
-          this.reg.in.delete(other);
-        }
-      }
-      return true;
-    } catch (err) {
-      toast(`Operazione non riuscita: ${reportFailure('meet answer', err)}`, 4000);
-      return false;
-    } finally {
-      this.reg.working.delete(other);
-      this.changed();
+    return true;
+  }
+
+  /** One direction off the screen now; the write noted in the store until it is acknowledged. */
+  private removeOne(uid: DriverId, dir: 'in' | 'out', other: DriverId): void {
+    const note = `${dir}:${other}`;
+    markText(KEYS.meetsGone, note, aRemoval, true);
+    const done = (): void => markText(KEYS.meetsGone, note, aRemoval, false);
+    const b = backend();
+    if (dir === 'out') {
+      this.stopOutgoing(other);
+      b.cancelMeet(uid, other).then(done, (err: unknown) => {
+        done();
+        this.removalRefused(err, () => this.watchOutgoing(other));
+      });
+      return;
     }
+    const was = this.reg.in.get(other);
+    this.dismissing.add(other);
+    this.reg.in.delete(other);
+    b.dismissMeet(uid, other).then(
+      () => {
+        done();
+        this.dismissing.delete(other);
+      },
+      (err: unknown) => {
+        done();
+        this.removalRefused(err, () => {
+          this.dismissing.delete(other);
+          if (was && !this.reg.in.has(other)) this.reg.in.set(other, was);
+        });
+      },
+    );
+  }
+
+  private removalRefused(err: unknown, restore: () => void): void {
+    toast(`Operazione non riuscita: ${reportFailure('meet removal', err)}`, 4000);
+    restore();
+    this.changed();
   }
 }
 
@@ -423,6 +468,6 @@ export function answerMeet(from: DriverId, accepted: boolean): Promise<void> {
   return current().answer(from, accepted);
 }
 
-export function removeMeet(dir: 'in' | 'out', other: DriverId): Promise<boolean> {
+export function removeMeet(dir: 'in' | 'out', other: DriverId): boolean {
   return current().remove(dir, other);
 }

@@ -139,12 +139,17 @@ const refreshSelectedCard = (id: string | null): void => card.selectionDrawn(id)
 const inviteTapped = (): void => node('inviteDriver').click();
 const joinRideTapped = (): void => node('joinRide').click();
 
+// The animation frames the sheet frame asked for; `drawFrame` runs them.
+let frames: (() => void)[] = [];
+const drawFrame = (): void => frames.splice(0).forEach((cb) => cb());
+
 function fakePage(): void {
   const toastBox = document.createElement('div');
   toastBox.id = 'toast';
   toastBox.className = 'toast';
   document.body.replaceChildren(toastBox);
-  const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: () => {} });
+  frames = [];
+  const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: (cb) => void frames.push(cb) });
   bindPorts({ toast: new Toast(toastBox), sheets: frame });
   card = frame.add(new DriverSheet({ openMeetSheet: () => {} }));
   frame.add({ id: 'listSheet', title: '', titleId: 'listTitle', follows: [], render: () => {}, actions: {} });
@@ -269,16 +274,24 @@ describe('invite and join-ride', () => {
     expect(node('inviteDriver').disabled).toBe(false);
   });
 
-  it('an invitation the network never answers gives up with "la rete non risponde"', async () => {
+  it('an invitation the network does not answer in time gives up with "la rete non risponde"; landing later, it counts and is said', async () => {
     vi.useFakeTimers();
     try {
-      withBackend({ invite: () => new Promise<void>(() => {}) });
+      const late = deferred<void>();
+      withBackend({ invite: () => late.promise });
       openDriver('demo3');
       inviteTapped();
       await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
       expect(text('toast')).toBe('Invito non riuscito: la rete non risponde');
       expect(state().invited.size).toBe(0);
       expect(node('inviteDriver').disabled).toBe(false);
+      late.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      // drawn again because the card follows the invited set, not by the action
+      drawFrame();
+      expect(text('toast')).toBe('Invito inviato');
+      expect(text('inviteDriver')).toBe('Invito inviato');
+      expect(node('inviteDriver').disabled).toBe(true);
     } finally {
       vi.useRealTimers();
     }

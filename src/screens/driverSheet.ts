@@ -183,12 +183,14 @@ export class DriverSheet implements Sheet {
     const convoy = state().myConvoy;
     const profile = state().profile;
     if (!id || !convoy || !profile) return;
-    timed(backend().invite(id, convoy, meInfo(profile)))
+    const sent = (): void => {
+      markInvited(convoy.id, id);
+      toast('Invito inviato');
+    };
+    // One that lands after its time-out went out all the same: it counts, and is said.
+    timed(backend().invite(id, convoy, meInfo(profile)), undefined, sent)
       .then(
-        () => {
-          markInvited(convoy.id, id);
-          toast('Invito inviato');
-        },
+        sent,
         (err: unknown) => toast(`Invito non riuscito: ${reportFailure('invitation', err)}`, 4000),
       )
       .finally(() => {

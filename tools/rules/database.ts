@@ -152,8 +152,6 @@ interface ConvoyKind {
   claimedOtherSide: Cond;
   /** The record on the other side under `root`. */
   otherSide: (root: Cond) => Cond;
-  /** The owner (`data`, at `o`) has no live record where this convoy's members publish. */
-  ownerAbsent: Cond;
 }
 
 const PUBLIC: ConvoyKind = {
@@ -161,7 +159,6 @@ const PUBLIC: ConvoyKind = {
   depth: 3,
   claimedOtherSide: eq(val(claim('root')), PRIVATE_SELF),
   otherSide: privateRecord,
-  ownerAbsent: not(exists(child('root', 'presence', expr(val('data'))))),
 };
 
 const PRIVATE: ConvoyKind = {
@@ -169,7 +166,6 @@ const PRIVATE: ConvoyKind = {
   depth: 2,
   claimedOtherSide: and(`${claim('root')}.isString()`, ne(val(claim('root')), PRIVATE_SELF)),
   otherSide: (root) => publicRecordAt(root, val(claim('root'))),
-  ownerAbsent: not(exists(child('root', 'pconvoyLive', '$cid', expr(val('data'))))),
 };
 
 function convoyRecord(k: ConvoyKind): Rules {
@@ -251,7 +247,8 @@ function convoyRecord(k: ConvoyKind): Rules {
       '.write': and(
         signedIn,
         standing(up('data', 1)),
-        or(ownedByMe(up('data', 1)), and(eq(newValue, 'auth.uid'), isMember(up('data', 1), ME), k.ownerAbsent)),
+        // A member takes command through the relay, which judges the owner's absence when the change runs.
+        ownedByMe(up('data', 1)),
       ),
       '.validate': and(
         isString,
@@ -333,8 +330,17 @@ function privateSpace(record: Rules): Rules {
 }
 
 // --- one driver, one place
+// The entry names where others draw the driver: a cell, or a private space of which it is a
+// member. On the project's own instance it may name a cell whose record lives on a regional
+// instance, so it does not ask for the record; on the record's instance it is written with it.
 const presenceOf = (root: Cond) => child(root, 'presence', '$uid');
 const liveAt = (root: Cond, cell: Cond) => exists(child(root, 'live', expr(cell), '$uid'));
+const namedSpaceMember = exists(child(up('newData', 2), 'pconvoys', expr(`${newValue}.replace('p/', '')`), 'm', '$uid'));
+// Read one place at a time, by the indexed query every viewer makes; a private space's entries
+// only by its members, so that who drives in which private convoy stays among them.
+const askedPlace = 'query.equalTo';
+const readsOnePlace = and(signedIn, 'query.orderByValue == true', `${askedPlace} != null`);
+const askedSpaceMember = exists(child('root', 'pconvoys', expr(`${askedPlace}.replace('p/', '')`), 'm', ME));
 
 const meetPlace: Rules = {
   '.validate': `newData.hasChildren(${keys(['n', 'la', 'lo'])})`,
@@ -376,14 +382,27 @@ export function databaseRules(): { rules: Rules } {
         },
       },
       presence: {
+        // Every viewer follows the entries that name its cells and its private space.
+        '.read': and(readsOnePlace, or(not(`${askedPlace}.beginsWith('p/')`), askedSpaceMember)),
+        '.indexOn': '.value',
         $uid: {
+          // A convoy's members watch whether its owner is there; a private space named here
+          // stays among its members.
+          '.read': and(
+            signedIn,
+            or(
+              not(exists('data')),
+              not(`${val('data')}.beginsWith('p/')`),
+              exists(child('root', 'pconvoys', expr(`${val('data')}.replace('p/', '')`), 'm', ME)),
+            ),
+          ),
           '.write': and(
             and(signedIn, isMe('$uid')),
             or(writesSomething, not(exists('data')), not(liveAt(up('newData', 2), val('data')))),
           ),
           '.validate': and(
-            and(isString, matches(newValue, RE.cell)),
-            liveAt(up('newData', 2), newValue),
+            isString,
+            or(matches(newValue, RE.cell), and(matches(newValue, RE.privatePath), namedSpaceMember)),
             or(not(exists('data')), eq(val('data'), newValue), not(liveAt(up('newData', 2), val('data')))),
           ),
         },

@@ -4,6 +4,7 @@ import { areaTarget, type Convoy, type Meet, type RawDriver } from '../contract'
 import { fakeCloud } from './fakeServices';
 import { createRelay, type Fetch } from './relay';
 import { PRIVATE_RETRY_MS } from './watches';
+import { PUBLISH_ACK_MS } from '../../core/config';
 
 const turn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
@@ -69,19 +70,61 @@ describe('the database connection', () => {
   });
 });
 
+describe('a connection that stalls', () => {
+  it('a publication unanswered for 5 s counts as a lost connection though the socket says up; its answer brings it back', async () => {
+    vi.useFakeTimers();
+    const cloud = fakeCloud();
+    const heard: boolean[] = [];
+    const b = cloud.make({ onConnection: (up) => void heard.push(up) });
+    await cloud.db.set('.info/connected', true);
+    heard.length = 0;
+    // Nothing flows: every write waits until the gate opens.
+    let open = (): void => {};
+    const gate = new Promise<void>((ok) => (open = ok));
+    const db = cloud.db as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    for (const k of ['set', 'update', 'onDisconnectRemove', 'cancelOnDisconnect']) {
+      const real = db[k]!.bind(cloud.db);
+      db[k] = (...a: unknown[]) => gate.then(() => real(...a));
+    }
+    const u = { nick: 'Ale', color: '#34c759', pv: 1, lat: 45, lng: 9, heading: 0, dest: null, eta: null, rt: 0, cv: null };
+    const publishing = b.publish('me', areaTarget('90_18'), u);
+    await vi.advanceTimersByTimeAsync(PUBLISH_ACK_MS - 1);
+    expect(heard).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(heard).toEqual([false]);
+    // a second one while the first waits changes nothing more
+    const second = b.publish('me', areaTarget('90_18'), { ...u, lat: 45.001 });
+    await vi.advanceTimersByTimeAsync(PUBLISH_ACK_MS);
+    expect(heard).toEqual([false]);
+    open();
+    await Promise.all([publishing, second]);
+    expect(heard).toEqual([false, true]);
+    // answered in time: nothing to say
+    await b.publish('me', areaTarget('90_18'), u);
+    await vi.advanceTimersByTimeAsync(PUBLISH_ACK_MS);
+    expect(heard).toEqual([false, true]);
+  });
+});
+
+const MEMBER = { n: 'Bea', c: '#0a84ff' };
+
 describe('private convoy watch', () => {
-  it('a refused listen is tried again every 2000 ms until it succeeds', async () => {
+  it.each([
+    ['the records', 'pconvoyLive/cv1'],
+    ['the members', 'pconvoys/cv1'],
+    ['the presence entries', 'presence'],
+  ])('a refused listen on %s is tried again every 2000 ms until it succeeds', async (_what, refused) => {
     vi.useFakeTimers();
     const cloud = fakeCloud();
     const b = cloud.make();
-    await cloud.db.set('pconvoyLive/cv1/peer', { n: 'Bea', la: 45, lo: 9 });
-    cloud.db.refuse('pconvoyLive/cv1');
+    await cloud.db.update('', { 'pconvoyLive/cv1/peer': { n: 'Bea', la: 45, lo: 9 }, 'pconvoys/cv1/m/peer': MEMBER, 'presence/peer': 'p/cv1' });
+    cloud.db.refuse(refused);
     const ups: [string, string][] = [];
     b.watchPrivate('cv1', (d: RawDriver, tag) => ups.push([String(d.id), tag]), () => {});
     await vi.advanceTimersByTimeAsync(PRIVATE_RETRY_MS * 2);
     expect(ups).toEqual([]);
     expect(cloud.db.log.filter((l) => l === 'listen pconvoyLive/cv1')).toHaveLength(3);
-    cloud.db.allow('pconvoyLive/cv1');
+    cloud.db.allow(refused);
     await vi.advanceTimersByTimeAsync(PRIVATE_RETRY_MS);
     expect(ups).toEqual([['peer', 'p:cv1']]);
     await cloud.db.remove('pconvoyLive/cv1/peer');
@@ -97,7 +140,7 @@ describe('private convoy watch', () => {
     stop();
     cloud.db.allow('pconvoyLive/cv1');
     await vi.advanceTimersByTimeAsync(PRIVATE_RETRY_MS * 3);
-    expect(cloud.db.log.filter((l) => l.startsWith('listen'))).toHaveLength(1);
+    expect(cloud.db.log.filter((l) => l.startsWith('listen pconvoyLive'))).toHaveLength(1);
     expect(cloud.db.listening()).toEqual([]);
   });
 
@@ -106,8 +149,9 @@ describe('private convoy watch', () => {
     const b = cloud.make();
     const log: string[] = [];
     b.watchPrivate('cv1', (d, tag) => log.push(`up ${String(d.id)} ${tag}`), (id, tag) => log.push(`gone ${id} ${tag}`));
-    await cloud.db.set('pconvoyLive/cv1/peer', { n: 'Bea' });
-    await cloud.db.remove('pconvoyLive/cv1/peer');
+    await cloud.db.set('pconvoys/cv1/m/peer', MEMBER);
+    await cloud.db.update('', { 'pconvoyLive/cv1/peer': { n: 'Bea' }, 'presence/peer': 'p/cv1' });
+    await cloud.db.update('', { 'pconvoyLive/cv1/peer': null, 'presence/peer': null });
     expect(log).toEqual(['up peer p:cv1', 'gone peer p:cv1']);
   });
 });
@@ -246,5 +290,45 @@ describe('notification relay', () => {
   it('a network failure or a relay that never answers fails the call', async () => {
     await expect(relayWith(new Error('rete assente')).relay.notifyMeet('bee', 'request')).rejects.toThrow('rete assente');
     await expect(relayWith('hang').relay.notifyMeet('bee', 'request')).rejects.toThrow('tempo scaduto');
+  });
+  /** A relay answering with that status and JSON body. */
+  function answering(status: number, body: unknown) {
+    const calls: string[] = [];
+    const fetchFn: Fetch = (url, init) => {
+      calls.push(`${new URL(url).pathname} ${init.body}`);
+      return Promise.resolve({ status, json: () => Promise.resolve(body) });
+    };
+    return { calls, relay: createRelay('https://kalvex.example/', () => Promise.resolve('tok'), fetchFn, 50) };
+  }
+
+  it.each([
+    [200, { ok: true }, null],
+    [409, { error: 'command already taken' }, 'un altro membro ha già preso il comando'],
+    [409, { error: 'the owner is online' }, 'il capo è di nuovo online'],
+    [409, { error: 'the owner left too recently', left: 1200 }, 'il capo è offline da troppo poco'],
+    [409, { error: 'the caller leads another convoy' }, 'guidi già un altro convoglio'],
+    [403, { error: 'not a member of that convoy' }, 'operazione non consentita'],
+    [503, { error: 'the notification relay is not configured' }, 'servizio non disponibile'],
+    [500, 'no JSON at all', 'operazione non riuscita'],
+  ])('a take of command answered %i %j: %s', async (status, body, reason) => {
+    const { calls, relay } = answering(status, body);
+    const took = relay.takeCommand('90_18/cv1');
+    if (reason === null) await took;
+    else await expect(took).rejects.toThrow(reason);
+    expect(calls).toEqual(['/api/take-command {"path":"90_18/cv1"}']);
+  });
+
+  it.each([
+    [200, { away: 10, left: 2990 }, 2990],
+    [200, { away: 10 }, null],
+    [200, { left: -1 }, null],
+    [409, { error: 'the owner is online' }, null],
+    [503, { error: 'the notification relay is not configured' }, null],
+  ])('an owner reported gone, answered %i %j: command opens in %s', async (status, body, left) => {
+    expect(await answering(status, body).relay.ownerAway('p/cv1')).toBe(left);
+  });
+
+  it('an owner reported gone to a relay out of reach opens no command', async () => {
+    expect(await relayWith(new Error('rete assente')).relay.ownerAway('p/cv1')).toBeNull();
   });
 });

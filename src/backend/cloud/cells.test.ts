@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { areaCells } from '../../core/cells';
 import { cellWatch, type CellSink } from './cells';
+import type { ChildHandlers, Db } from './db';
 import { fakeDb } from './fakeDb';
 
 interface Log extends CellSink<string> {
@@ -112,5 +113,87 @@ describe('cell re-targeting', () => {
     const watch = cellWatch(db, 'live', (_c, key) => key);
     watch(['a/../b', 'x.y', '', 'ok'], log());
     expect(db.listening()).toEqual(['live/ok']);
+  });
+});
+
+describe('cells gated by the presence entries', () => {
+  /** A database whose listeners are fed by hand, so that changes arrive in any order. */
+  function scripted() {
+    const handlers = new Map<string, ChildHandlers>();
+    const none = (): Promise<never> => Promise.reject(new Error('not here'));
+    const db: Db = {
+      set: none, update: none, remove: none, get: none, transaction: none, onDisconnectRemove: none, cancelOnDisconnect: none,
+      pushKey: () => '',
+      onChildren: (path, h) => (handlers.set(path, h), () => handlers.delete(path)),
+      onEqual: (path, value, h) => (handlers.set(`${path}=${value}`, h), () => handlers.delete(`${path}=${value}`)),
+      onValue: () => () => {},
+    };
+    const h = (key: string): ChildHandlers => {
+      const found = handlers.get(key);
+      if (!found) throw new Error(`no listener on ${key}`);
+      return found;
+    };
+    return { db, h };
+  }
+
+  /** The client's map of drivers: one place per id, and a removal counts only under the tag it holds. */
+  function clientMap() {
+    const where = new Map<string, string>();
+    const sink: CellSink<{ key: string; cell: string }> = {
+      up: (x) => void where.set(x.key, x.cell),
+      gone: (cell, key) => void (where.get(key) === cell && where.delete(key)),
+    };
+    return { where, sink };
+  }
+
+  const MOVE = ['x.recordGone', 'x.unnamed', 'y.record', 'y.named'];
+  const orders = (xs: string[]): string[][] =>
+    xs.length <= 1 ? [xs] : xs.flatMap((x, i) => orders([...xs.slice(0, i), ...xs.slice(i + 1)]).map((rest) => [x, ...rest]));
+
+  function watched() {
+    const { db, h } = scripted();
+    const map = clientMap();
+    const watch = cellWatch(db, 'live', (cell, key) => ({ key, cell }), { db, path: 'presence' });
+    watch(['x', 'y'], map.sink);
+    const step: Record<string, () => void> = {
+      'x.record': () => h('live/x').changed('a', {}),
+      'x.recordGone': () => h('live/x').removed('a'),
+      'x.named': () => h('presence=x').added('a', 'x'),
+      'x.unnamed': () => h('presence=x').removed('a'),
+      'y.record': () => h('live/y').added('a', {}),
+      'y.named': () => h('presence=y').added('a', 'y'),
+    };
+    h('live/x').added('a', {});
+    step['x.named']?.();
+    return { map, step: (name: string) => step[name]?.() };
+  }
+
+  it.each(orders(MOVE).map((o) => [o.join(', '), o]))('a move whose changes arrive as %s ends with the driver in the new cell only', (_n, order) => {
+    const { map, step } = watched();
+    expect(map.where.get('a')).toBe('x');
+    for (const s of order as string[]) step(s);
+    expect([...map.where]).toEqual([['a', 'y']]);
+  });
+
+  it('the entry arriving last keeps the driver on the map all along; a late change of the old record does not bring it back there', () => {
+    const { map, step } = watched();
+    const seen: (string | undefined)[] = [];
+    for (const s of ['x.recordGone', 'y.record', 'y.named', 'x.record', 'x.unnamed']) {
+      step(s);
+      seen.push(map.where.get('a'));
+    }
+    expect(seen).toEqual(['x', 'x', 'y', 'y', 'y']);
+  });
+
+  it('a record in a cell the entry does not name is held back, and delivered once the entry names it', () => {
+    const { map, step } = watched();
+    step('y.record');
+    expect(map.where.get('a')).toBe('x');
+    step('y.named');
+    step('x.unnamed');
+    expect(map.where.get('a')).toBe('y');
+    // back: the old record is still stored, and counts again once named
+    step('x.named');
+    expect(map.where.get('a')).toBe('x');
   });
 });

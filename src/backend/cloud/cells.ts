@@ -2,6 +2,7 @@
 // per cell, attached and detached only for the cells that change between calls.
 import type { Unsubscribe } from '../contract';
 import type { Db, Detach } from './db';
+import { placeGate, type PlaceGate } from './placeGate';
 import { cellSeg } from './read';
 
 export interface CellSink<T> {
@@ -11,8 +12,14 @@ export interface CellSink<T> {
 
 interface Watched {
   detach: Detach;
-  /** Keys delivered from this cell and not reported gone since. */
-  held: Set<string>;
+  /** What the cell holds, and what it delivered and has not reported gone since. */
+  gate: PlaceGate<unknown>;
+}
+
+/** Where the drivers' presence entries are: a record counts only in the cell its driver's entry names. */
+export interface PresenceIndex {
+  db: Db;
+  path: string;
 }
 
 export interface CellWatch<T> {
@@ -29,6 +36,7 @@ export function cellWatch<T>(
   db: Db | ((cell: string) => Db),
   root: string,
   read: (cell: string, key: string, value: unknown) => T | null,
+  presence?: PresenceIndex,
 ): CellWatch<T> {
   // Each cell on the database instance that holds it: nine cells may span two instances.
   const dbOf = typeof db === 'function' ? db : (): Db => db;
@@ -37,19 +45,26 @@ export function cellWatch<T>(
   let generation = 0;
 
   function attach(cell: string): Watched {
-    const w: Watched = { detach: () => {}, held: new Set() };
-    const arrived = (key: string, value: unknown): void => {
-      const item = read(cell, key, value);
-      if (item === null) return left(key);
-      w.held.add(key);
-      sink.up(item);
-    };
-    const left = (key: string): void => {
-      if (w.held.delete(key)) sink.gone(cell, key);
-    };
+    const gate = placeGate<T>({ up: (item) => sink.up(item), gone: (key) => sink.gone(cell, key) }, presence !== undefined);
+    const arrived = (key: string, value: unknown): void => gate.record(key, read(cell, key, value));
     // No cancel notice: a refused cell simply delivers nothing.
-    w.detach = dbOf(cell).onChildren(`${root}/${cell}`, { added: arrived, changed: arrived, removed: left });
-    return w;
+    const detachRecords = dbOf(cell).onChildren(`${root}/${cell}`, { added: arrived, changed: arrived, removed: (key) => gate.recordGone(key) });
+    const named = (key: string): void => {
+      // An entry names one place: the cell that hears it last is where it is now, whatever
+      // order the two halves of a move arrive in from their two queries.
+      gate.named(key, true);
+      for (const [other, w] of cells) if (other !== cell) w.gate.named(key, false);
+    };
+    const detachNamed = presence
+      ? presence.db.onEqual(presence.path, cell, { added: named, changed: () => {}, removed: (key) => gate.named(key, false) })
+      : () => {};
+    return {
+      detach: () => {
+        detachRecords();
+        detachNamed();
+      },
+      gate: gate as PlaceGate<unknown>,
+    };
   }
 
   const watch = (list: string[], next: CellSink<T>): Unsubscribe => {
@@ -67,8 +82,7 @@ export function cellWatch<T>(
       if (wanted.has(cell)) continue;
       w.detach();
       cells.delete(cell);
-      for (const key of w.held) next.gone(cell, key);
-      w.held.clear();
+      for (const key of w.gate.clear()) next.gone(cell, key);
     }
     for (const cell of wanted) if (!cells.has(cell)) cells.set(cell, attach(cell));
     return () => {
@@ -82,7 +96,7 @@ export function cellWatch<T>(
   };
   return Object.assign(watch, {
     holder(key: string): string | null {
-      for (const [cell, w] of cells) if (w.held.has(key)) return cell;
+      for (const [cell, w] of cells) if (w.gate.shown().has(key)) return cell;
       return null;
     },
   });

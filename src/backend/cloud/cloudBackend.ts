@@ -1,6 +1,8 @@
 // The cloud backend put together from its services: the contract's 38 operations.
+import { PUBLISH_ACK_MS } from '../../core/config';
 import type { Backend, DriverId, MessagingHandle } from '../contract';
 import { cellWatch } from './cells';
+import { parseConvoyPath } from '../convoyPath';
 import { convFrom, convKey, invitesFrom } from './convoyWire';
 import { convoyOps } from './convoys';
 import type { AuthPort, Db, ProfileStore } from './db';
@@ -59,20 +61,44 @@ export function cloudBackend(s: CloudServices): Backend {
   // The client hears one connection: up only while every instance is, since the own record
   // may live on any of them.
   const up = dbs.map(() => false);
+  // Publications still unanswered past PUBLISH_ACK_MS: a stall the socket does not report.
+  let overdue = 0;
   let told: boolean | null = null;
+  const tell = (): void => {
+    const all = up.every(Boolean) && overdue === 0;
+    if (all === told) return;
+    told = all;
+    s.onConnection?.(all);
+  };
   dbs.forEach((d, i) =>
     d.onValue('.info/connected', (v) => {
       // The removal is re-armed before the client hears of the return and publishes again.
       live.connected(v === true, i);
       up[i] = v === true;
-      const all = up.every(Boolean);
-      if (all === told) return;
-      told = all;
-      s.onConnection?.(all);
+      tell();
     }),
   );
+  /** `work`, watched: unanswered for too long, the connection counts as lost until it is answered. */
+  async function acknowledged(work: Promise<void>): Promise<void> {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      overdue++;
+      tell();
+    }, PUBLISH_ACK_MS);
+    try {
+      await work;
+    } finally {
+      clearTimeout(timer);
+      if (late) {
+        overdue--;
+        tell();
+      }
+    }
+  }
 
-  const area = cellWatch(ofCell, 'live', (cell, key, v) => ({ driver: fromWire(key, v), cell }));
+  // A record counts only in the place its driver's one presence entry names; the entries are the project's own instance's.
+  const area = cellWatch(ofCell, 'live', (cell, key, v) => ({ driver: fromWire(key, v), cell }), { db, path: 'presence' });
   const convoyCells = cellWatch(ofCell, 'convoys', (cell, key, v) => convFrom(`${cell}/${key}`, v));
   const owners = ownerGate(ofCell);
 
@@ -102,7 +128,7 @@ export function cloudBackend(s: CloudServices): Backend {
     getProfile: async (id) => (safeId(id) === id ? profileFrom(await s.profiles.get(id)) : null),
 
     async publish(uid, target, u) {
-      await live.publish(uid, target, u);
+      await acknowledged(live.publish(uid, target, u));
       followRoute(uid, target);
     },
     offline: (uid) => live.offline(uid),
@@ -137,7 +163,25 @@ export function cloudBackend(s: CloudServices): Backend {
       const loc = convKey(path);
       return valueWatch(loc === null ? db : at(loc), loc, (v) => convFrom(path, v), cb);
     },
-    ...convoyOps(db, () => s.auth.currentUid(), at),
+    ...convoyOps(db, at),
+    // Only the relay names a new owner: it judges the owner's absence when the change runs.
+    takeCommand: (path) => s.relay.takeCommand(path),
+    commandOpensIn: (path) => s.relay.ownerAway(path),
+    watchOwner: (path, owner, cb) => {
+      const p = parseConvoyPath(path);
+      if (p !== null && p.cell === 'p') return valueWatch(db, under('pconvoyLive', p.id, owner), () => true, (v) => cb(v === true));
+      // A presence lies beside the live record, on the instance of its cell: any of them may hold it.
+      const at = p === null ? null : under('presence', owner);
+      const seen: (boolean | null)[] = dbs.map(() => null);
+      const offs = dbs.map((d, i) =>
+        valueWatch(d, at, () => true, (v) => {
+          seen[i] = v === true;
+          // Gone only once every instance has said so.
+          if (seen.some(Boolean) || seen.every((x) => x !== null)) cb(seen.some(Boolean));
+        }),
+      );
+      return () => offs.forEach((off) => off());
+    },
 
     watchInvites: (uid, cb) => listWatch(db, under('invites', uid), invitesFrom, cb),
     ...meetOps(db),

@@ -55,7 +55,9 @@ function subject(arrive: (b: Backend) => Backend): ContractSubject {
       return { b, uid: await b.init(), me: { n: 'Bea', c: '#0a84ff' } };
     },
     wait: (ms) => new Promise((r) => setTimeout(r, ms)),
-    peerIn: (cell, id) => cloud.db.set(`live/${cell}/${id}`, { n: id, la: 45, lo: 9, ts: cloud.db.now + ++writes }),
+    // As the peer's own client writes it: the record with the presence entry that names its cell.
+    peerIn: (cell, id) => cloud.db.update('', { [`live/${cell}/${id}`]: { n: id, la: 45, lo: 9, ts: cloud.db.now + ++writes }, [`presence/${id}`]: cell }),
+    armed: (writes) => cloud.db.update('', writes),
     dropConnection: () => {
       void cloud.db.set('.info/connected', false);
       cloud.db.disconnect();

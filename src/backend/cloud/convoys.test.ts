@@ -312,23 +312,14 @@ describe('a convoy of an older client, without a claim', () => {
 });
 
 describe('taking command', () => {
-  it('names the signed-in driver owner, with its owner index in the same write', async () => {
-    const { cloud, db, path, read } = await setup();
-    const member = cloud.make();
-    const uid = await member.init();
-    await member.acceptInvite(uid, { id: path.split('/')[1] as string, path, name: '', from: '', destName: null, t: 0 }, B);
+  it('writes nothing to the database: the relay names the new owner', async () => {
+    const { cloud, db, path } = await setup();
+    const asked: string[] = [];
+    const member = cloud.make({
+      relay: { notifyRequest: async () => true, notifyMeet: async () => true, ownerAway: async () => 0, takeCommand: async (p) => void asked.push(p) },
+    });
     const from = db.log.length;
     await member.takeCommand(path);
-    expect(db.log.slice(from)).toEqual(['update']);
-    expect(read(path)?.owner).toBe(uid);
-    expect(db.read(`owns/${uid}`)).toBe(path);
-  });
-
-  it('is refused without a write before sign-in', async () => {
-    const { cloud, db, path } = await setup();
-    cloud.user.uid = null;
-    const from = db.log.length;
-    await expect(cloud.make().takeCommand(path)).rejects.toThrow();
-    expect(db.log.slice(from)).toEqual([]);
+    expect([asked, db.log.slice(from)]).toEqual([[path], []]);
   });
 });

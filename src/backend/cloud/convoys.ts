@@ -18,7 +18,7 @@ export const OLD_RECORD_MS = 5000;
 type ConvoyOps = Pick<
   Backend,
   | 'createConvoy' | 'setPrivacy' | 'requestJoin' | 'cancelRequest' | 'approve' | 'decline'
-  | 'removeMember' | 'leave' | 'transfer' | 'disband' | 'invite' | 'acceptInvite' | 'declineInvite' | 'takeCommand' | 'removedFrom'
+  | 'removeMember' | 'leave' | 'transfer' | 'disband' | 'invite' | 'acceptInvite' | 'declineInvite' | 'removedFrom'
 >;
 
 /** Tries of a move whose members changed between the read and the write. */
@@ -39,11 +39,8 @@ function sameMembers(a: Convoy, b: Convoy): boolean {
   return ka.length === kb.length && ka.every((k, i) => k === kb[i]);
 }
 
-/**
- * `me`: the signed-in driver, or null before sign-in. `at` gives the instance that holds a
- * location (a public convoy's is its cell's).
- */
-export function convoyOps(home: Db, me: () => string | null, at: (loc: string) => Db = () => home): ConvoyOps {
+/** `at` gives the instance that holds a location (a public convoy's is its cell's). */
+export function convoyOps(home: Db, at: (loc: string) => Db = () => home): ConvoyOps {
   // Convoys whose claim this client has made sure of since it started.
   const claimsMade = new Set<string>();
 
@@ -213,14 +210,6 @@ export function convoyOps(home: Db, me: () => string | null, at: (loc: string) =
       return home.update('', { [`${loc}/m/${who}`]: memberWire(me), [`invites/${who}/${id}`]: null, ...back });
     },
     declineInvite: async (uid, inv) => home.remove(`invites/${idSeg(uid)}/${idSeg(inv.id)}`),
-
-    // The rules allow it only to a member, and only while the owner has no live record.
-    async takeCommand(path: ConvoyPath) {
-      const uid = me();
-      if (uid === null) throw new Error('accesso non ancora eseguito');
-      const { loc } = located(path);
-      return at(loc).update('', { [`${loc}/o`]: idSeg(uid), [`owns/${idSeg(uid)}`]: path });
-    },
 
     async removedFrom(path: ConvoyPath, uid: DriverId) {
       const { id, priv } = located(path);

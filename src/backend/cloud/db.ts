@@ -33,6 +33,8 @@ export interface Db {
   /** Drops every on-disconnect write this client registered. */
   cancelOnDisconnect(): Promise<void>;
   onChildren(path: string, h: ChildHandlers): Detach;
+  /** The children of `path` whose value is `value` (an indexed query): added and removed as they match. */
+  onEqual(path: string, value: string, h: ChildHandlers): Detach;
   /** Every value of the location, null when nothing is stored there. */
   onValue(path: string, cb: (value: unknown) => void, cancelled?: (err: Error) => void): Detach;
 }

@@ -39,7 +39,8 @@ export function fakeDb(): FakeDb {
   let isDown = false;
   let held: (() => void)[] = [];
   let keyCount = 0;
-  const childL = new Map<number, { path: string; h: ChildHandlers }>();
+  /** `only`: the value a child must have to count (an equality query). */
+  const childL = new Map<number, { path: string; h: ChildHandlers; only?: string }>();
   const valueL = new Map<number, { path: string; cb: (v: unknown) => void; cancelled?: (e: Error) => void }>();
   let nextId = 1;
 
@@ -87,11 +88,9 @@ export function fakeDb(): FakeDb {
   }
 
   function notify(before: Tree): void {
-    for (const { path, h } of [...childL.values()]) {
-      const a = at(path, before);
-      const b = at(path);
-      const ka = isObj(a) ? a : {};
-      const kb = isObj(b) ? b : {};
+    for (const { path, h, only } of [...childL.values()]) {
+      const ka = matching(at(path, before), only);
+      const kb = matching(at(path), only);
       for (const k of Object.keys(ka)) if (!(k in kb)) h.removed(k);
       for (const k of Object.keys(kb)) {
         if (!(k in ka)) h.added(k, clone(kb[k]));
@@ -103,6 +102,25 @@ export function fakeDb(): FakeDb {
       const b = at(path);
       if (JSON.stringify(a) !== JSON.stringify(b)) cb(clone(b));
     }
+  }
+
+  function matching(v: unknown, only: string | undefined): Tree {
+    if (!isObj(v)) return {};
+    return only === undefined ? v : Object.fromEntries(Object.entries(v).filter(([, x]) => x === only));
+  }
+
+  function listen(path: string, h: ChildHandlers, only?: string): Detach {
+    db.log.push(`listen ${path}${only === undefined ? '' : `=${only}`}`);
+    const id = nextId++;
+    if (isRefused(path)) {
+      queueMicrotask(() => h.cancelled?.(new Error('permission_denied')));
+      return () => {};
+    }
+    childL.set(id, { path, h, only });
+    for (const [k, x] of Object.entries(matching(at(path), only))) h.added(k, clone(x));
+    return () => {
+      if (childL.delete(id)) db.log.push(`detach ${path}${only === undefined ? '' : `=${only}`}`);
+    };
   }
 
   function write(change: () => void): void {
@@ -163,20 +181,8 @@ export function fakeDb(): FakeDb {
       }),
     onDisconnectRemove: (paths) => run('onDisconnectRemove', paths.join(' '), () => void onDisc.push([...paths])),
     cancelOnDisconnect: () => run('cancelOnDisconnect', '', () => void (onDisc = [])),
-    onChildren(path, h): Detach {
-      db.log.push(`listen ${path}`);
-      const id = nextId++;
-      if (isRefused(path)) {
-        queueMicrotask(() => h.cancelled?.(new Error('permission_denied')));
-        return () => {};
-      }
-      childL.set(id, { path, h });
-      const v = at(path);
-      if (isObj(v)) for (const [k, x] of Object.entries(v)) h.added(k, clone(x));
-      return () => {
-        if (childL.delete(id)) db.log.push(`detach ${path}`);
-      };
-    },
+    onChildren: (path, h) => listen(path, h),
+    onEqual: (path, value, h) => listen(path, h, value),
     onValue(path, cb, cancelled): Detach {
       const id = nextId++;
       if (isRefused(path)) {
@@ -207,7 +213,7 @@ export function fakeDb(): FakeDb {
     },
     armed: () => [...new Set(onDisc.flat())].sort(),
     read: (path) => clone(at(path)),
-    listening: () => [...childL.values()].map((l) => l.path),
+    listening: () => [...childL.values()].map((l) => (l.only === undefined ? l.path : `${l.path}=${l.only}`)),
   };
   return db;
 }

@@ -52,6 +52,8 @@ export function fakeCloud(): FakeCloud {
         relay: {
           notifyRequest: () => Promise.resolve(true),
           notifyMeet: () => Promise.resolve(true),
+          ownerAway: () => Promise.resolve(0),
+          takeCommand: () => Promise.resolve(),
         },
         messaging: () => null,
         toast: (t, ms) => void cloud.toasts.push([t, ms]),

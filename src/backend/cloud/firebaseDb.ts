@@ -6,15 +6,19 @@ import {
   onChildRemoved,
   onDisconnect,
   onValue,
+  equalTo,
+  orderByValue,
   push,
+  query,
   ref,
   remove,
   runTransaction,
   set,
   update,
   type Database,
+  type Query,
 } from 'firebase/database';
-import type { Db } from './db';
+import type { ChildHandlers, Db } from './db';
 
 export function firebaseDb(database: Database): Db {
   const at = (path: string) => (path === '' ? ref(database) : ref(database, path));
@@ -32,18 +36,20 @@ export function firebaseDb(database: Database): Db {
     // At the root, so that the rules judge the removals together, as one update.
     onDisconnectRemove: (paths) => onDisconnect(ref(database)).update(Object.fromEntries(paths.map((p) => [p, null]))),
     cancelOnDisconnect: () => onDisconnect(ref(database)).cancel(),
-    onChildren(path, h) {
-      const r = at(path);
-      const stops = [
-        onChildAdded(r, (s) => h.added(s.key ?? '', s.val()), h.cancelled ? (e: Error) => h.cancelled?.(e) : undefined),
-        onChildChanged(r, (s) => h.changed(s.key ?? '', s.val())),
-        onChildRemoved(r, (s) => h.removed(s.key ?? '')),
-      ];
-      return () => {
-        for (const stop of stops) stop();
-      };
-    },
+    onChildren: (path, h) => children(at(path), h),
+    onEqual: (path, value, h) => children(query(at(path), orderByValue(), equalTo(value)), h),
     onValue: (path, cb, cancelled) =>
       onValue(at(path), (s) => cb((s.val() as unknown) ?? null), cancelled ? (e: Error) => cancelled(e) : undefined),
+  };
+}
+
+function children(r: Query, h: ChildHandlers): () => void {
+  const stops = [
+    onChildAdded(r, (s) => h.added(s.key ?? '', s.val()), h.cancelled ? (e: Error) => h.cancelled?.(e) : undefined),
+    onChildChanged(r, (s) => h.changed(s.key ?? '', s.val())),
+    onChildRemoved(r, (s) => h.removed(s.key ?? '')),
+  ];
+  return () => {
+    for (const stop of stops) stop();
   };
 }

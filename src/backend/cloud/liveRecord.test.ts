@@ -47,7 +47,7 @@ describe('write queue of the live record (browser variant)', () => {
     expect([db.read('live'), db.read('presence')]).toEqual([null, null]);
   });
 
-  it('a move from the public map to a private space takes the public record and its presence out in the same update', async () => {
+  it('a move from the public map to a private space takes the public record out in the same update, and the presence names the space', async () => {
     const db = fakeDb();
     const lr = createLiveRecord(db, null);
     await lr.publish(U, PUB, live(45.1));
@@ -55,16 +55,18 @@ describe('write queue of the live record (browser variant)', () => {
     await lr.publish(U, PRIV, live(45.1));
     expect(writes(db, from)).toEqual([
       'cancelOnDisconnect',
-      'onDisconnectRemove pconvoyLive/cvX/uidA live/90_18/uidA presence/uidA',
+      'onDisconnectRemove pconvoyLive/cvX/uidA presence/uidA live/90_18/uidA presence/uidA',
       'update',
     ]);
     expect(db.read('live')).toBeNull();
-    expect(db.read('presence')).toBeNull();
+    expect(db.read('presence')).toEqual({ uidA: 'p/cvX' });
     expect(db.read('pconvoyLive/cvX/uidA')).not.toBeNull();
-    // the next publication in the private space is a plain set
+    // the next publication in the private space writes the two again, with no new registration
     const next = db.log.length;
     await lr.publish(U, PRIV, live(45.2));
-    expect(writes(db, next)).toEqual(['set pconvoyLive/cvX/uidA']);
+    expect(writes(db, next)).toEqual(['update']);
+    db.disconnect();
+    expect([db.read('pconvoyLive'), db.read('presence')]).toEqual([null, null]);
   });
 
   it('offline right after publish runs the publication to the end first and leaves no record', async () => {
@@ -243,10 +245,10 @@ describe('write queue of the live record (native variant)', () => {
     expect(calls).toEqual([
       'PATCH  tok/+= kalvex-test',
       'PATCH  tok/+= kalvex-test',
-      'PUT pconvoyLive/cvX/uidA tok/+= kalvex-test',
+      'PATCH  tok/+= kalvex-test',
     ]);
     expect(db.read('pconvoyLive/cvX/uidA')).toMatchObject({ la: 45.2, ts: db.now });
-    expect([db.read('live'), db.read('presence')]).toEqual([null, null]);
+    expect([db.read('live'), db.read('presence')]).toEqual([null, { uidA: 'p/cvX' }]);
     await vi.waitFor(() => expect(db.armed()).toEqual(['live/90_18/uidA', 'pconvoyLive/cvX/uidA', 'presence/uidA']));
   });
 

@@ -1,11 +1,15 @@
 // The own live record: where it is (the presence location), its on-disconnect
-// removal, and the publication and withdrawal steps of the write queue. A record on the
-// public map comes with `presence/{uid}`, the cell it is in: the access rules keep one
-// public record per driver by it, so the two are written, moved and removed together.
+// removal, and the publication and withdrawal steps of the write queue. A record comes
+// with `presence/{uid}`, the place it is in (its cell, or "p/{convoyId}"): other drivers
+// draw it only where that entry says, and on the record's instance the access rules keep
+// one public record per driver by it, so the two are written, moved and removed together.
+// The entry that others read is the project's own instance's; a record on a regional
+// instance keeps a copy beside it there and names its place at home after it is written.
 import type { DriverId, LiveUpdate, PublishTarget } from '../contract';
 import type { Db } from './db';
 import type { Rest } from './rest';
 import { idSeg } from './read';
+import { privatePlace } from './watches';
 import { toWire } from './wire';
 import { createWriteQueue } from './writeQueue';
 
@@ -22,23 +26,24 @@ export interface LiveRecord {
 
 const TARGET = /^(live\/[^/.#$[\]\s]{1,128}|pconvoyLive\/[A-Za-z0-9_-]{1,128})$/;
 
-/** The presence index beside a public record, or null for a private one. */
-function presenceOf(loc: string): { path: string; cell: string } | null {
-  const [space, cell, uid] = loc.split('/');
-  return space === 'live' && cell && uid ? { path: `presence/${uid}`, cell } : null;
+/** The presence entry of a record at `loc`: its path and the place it names. */
+function presenceOf(loc: string): { path: string; place: string } {
+  const [space, at, uid] = loc.split('/');
+  return { path: `presence/${uid ?? ''}`, place: space === 'live' ? (at ?? '') : privatePlace(at ?? '') };
 }
 
 /** Every location a record at `loc` occupies. */
 function footprint(loc: string): string[] {
-  const p = presenceOf(loc);
-  return p ? [loc, p.path] : [loc];
+  return [loc, presenceOf(loc).path];
 }
 
 /** The locations of `loc` with their new values (null: removed). */
 function placed(loc: string, record: unknown): Record<string, unknown> {
   const p = presenceOf(loc);
-  return p ? { [loc]: record, [p.path]: record === null ? null : p.cell } : { [loc]: record };
+  return { [loc]: record, [p.path]: record === null ? null : p.place };
 }
+
+const HOME = 0;
 
 /** The database instances of a sharded deployment, and which of them holds a location. */
 export interface Instances {
@@ -60,6 +65,10 @@ export function createLiveRecord(home: Db, homeRest: Rest | null, instances?: In
   // 'none': nothing registered (or spent by a lost connection); re-armed at the next
   // reconnection or publication, whichever comes first.
   let arm: 'none' | 'pending' | 'armed' = 'none';
+  // While the record is on another instance: the place the home entry is known to name
+  // (null: none written, or taken by a lost connection), and whether its removal is armed.
+  let named: string | null = null;
+  let homeArmed = false;
 
   /** `also`: a record still standing that the coming write removes; the removal covers it too. */
   function register(path: string, also: string | null = null): Promise<void> {
@@ -130,16 +139,44 @@ export function createLiveRecord(home: Db, homeRest: Rest | null, instances?: In
   async function crossStep(old: string, loc: string, u: LiveUpdate): Promise<void> {
     at = loc;
     stale.add(old);
+    // Back home, the record's own write names the place and its removal covers the entry.
+    if (of(loc) === HOME) [named, homeArmed] = [null, false];
     if (restAt(loc)) register(loc).catch(() => {});
     else await register(loc);
     await write(loc, placed(loc, toWire(u)));
   }
 
+  /**
+   * A record on a regional instance: its place named at home once it is written there, so
+   * that a watcher sees the new record before the entry moves to it. A record that a move
+   * left at home goes in the same update, which the rules ask for.
+   */
+  async function nameAtHome(loc: string): Promise<void> {
+    const p = presenceOf(loc);
+    const leftHome = [...stale].filter((old) => of(old) === HOME);
+    if (named !== p.place || leftHome.length > 0) {
+      await write(p.path, Object.fromEntries([[p.path, p.place], ...leftHome.map((old) => [old, null])]));
+      named = p.place;
+      for (const old of leftHome) stale.delete(old);
+    }
+    if (homeArmed) return;
+    homeArmed = true;
+    const armed = dbAt(p.path).onDisconnectRemove([p.path]).catch(() => {
+      homeArmed = false;
+    });
+    if (!restAt(p.path)) await armed;
+  }
+
   /** Takes away the records moves left behind; a failure leaves one for the next step. */
   async function dropStale(): Promise<void> {
     for (const old of [...stale]) {
+      if (old === at) {
+        stale.delete(old);
+        continue;
+      }
+      // At home while the record is elsewhere: that goes with the naming of its place.
+      if (of(old) === HOME && at !== null && of(at) !== HOME) continue;
       stale.delete(old);
-      if (old === at) continue;
       const removed = await write(old, placed(old, null)).then(() => true, () => false);
       if (!removed) {
         stale.add(old);
@@ -150,9 +187,23 @@ export function createLiveRecord(home: Db, homeRest: Rest | null, instances?: In
     }
   }
 
+  /** Offline from a regional instance: the home entry goes first, so nobody draws the record meanwhile. */
+  async function unnameAtHome(loc: string): Promise<void> {
+    const p = presenceOf(loc);
+    const leftHome = [...stale].filter((old) => of(old) === HOME);
+    const gone = await write(p.path, Object.fromEntries([[p.path, null], ...leftHome.map((old) => [old, null])])).then(() => true, () => false);
+    named = null;
+    homeArmed = false;
+    if (!gone) return;
+    for (const old of leftHome) stale.delete(old);
+    const cancelled = dbAt(p.path).cancelOnDisconnect().catch(() => {});
+    if (!restAt(p.path)) await cancelled;
+  }
+
   async function offlineStep(): Promise<void> {
     const loc = at;
     if (loc === null) return;
+    if (of(loc) !== HOME) await unnameAtHome(loc);
     const rest = restAt(loc);
     // The record goes first; only once it is gone is its on-disconnect removal
     // cancelled, so a failed removal still leaves the disconnection to remove it.
@@ -172,6 +223,7 @@ export function createLiveRecord(home: Db, homeRest: Rest | null, instances?: In
         const loc = `${target}/${idSeg(uid)}`;
         if (at !== null && loc !== at && of(at) !== of(loc)) await crossStep(at, loc, u);
         else await (restAt(loc) ? nativeStep(loc, u) : browserStep(loc, u));
+        if (of(loc) !== HOME) await nameAtHome(loc);
         await dropStale();
       });
     },
@@ -182,6 +234,11 @@ export function createLiveRecord(home: Db, homeRest: Rest | null, instances?: In
       });
     },
     connected(on, instance = 0) {
+      if (instance === HOME && at !== null && of(at) !== HOME && !on) {
+        // The server takes the home entry away with the connection: the next publication names the place again.
+        [named, homeArmed] = [null, false];
+        return;
+      }
       // Only the connection to the instance that holds the record arms its removal.
       if (at !== null && of(at) !== instance) return;
       if (!on) {

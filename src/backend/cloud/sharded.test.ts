@@ -25,7 +25,7 @@ function world(): { home: FakeDb; north: FakeDb; make: ReturnType<typeof fakeClo
 }
 
 describe('a driver crossing into another region', () => {
-  it('is written on the new instance before the old record goes, and the removal on disconnect moves with it', async () => {
+  it('is written on the new instance before its place is named at home and the old record goes; the removal on disconnect moves with it', async () => {
     const { home, north, make } = world();
     const b = make();
     const uid = await b.init();
@@ -38,27 +38,74 @@ describe('a driver crossing into another region', () => {
 
     await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
     expect(north.log.slice(n0)).toEqual([`onDisconnectRemove live/${NORTH_CELL}/${uid} presence/${uid}`, 'update']);
-    expect(home.log.slice(h0)).toEqual(['update', 'cancelOnDisconnect']);
+    // one update at home: the entry names the new place as the old record goes
+    expect(home.log.slice(h0)).toEqual(['update', `onDisconnectRemove presence/${uid}`]);
     expect(seen).toEqual([`north ${uid}`, `gone south ${uid}`]);
-    // the presence index lies beside the record, on its instance
-    expect([north.read(`presence/${uid}`), home.read(`presence/${uid}`)]).toEqual([NORTH_CELL, null]);
+    // the copy beside the record on its instance, and the entry others read at home
+    expect([north.read(`presence/${uid}`), home.read(`presence/${uid}`)]).toEqual([NORTH_CELL, NORTH_CELL]);
     expect(north.armed()).toEqual([`live/${NORTH_CELL}/${uid}`, `presence/${uid}`]);
-    expect(home.armed()).toEqual([]);
+    expect(home.armed()).toContain(`presence/${uid}`);
+    home.disconnect();
+    expect(home.read('presence')).toBeNull();
   });
 
-  it('an old record that could not be removed stays armed for the disconnection and goes at the next publication', async () => {
+  it('an old record that could not be removed stays armed for the disconnection, and goes with the naming at the next publication', async () => {
     const { home, north, make } = world();
     const b = make();
     const uid = await b.init();
     await b.publish(uid, areaTarget(SOUTH_CELL), live(45.4));
     home.failNext('update', 'rete assente');
-    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    // the place is not named: others still draw the old record, and the caller hears why
+    await expect(b.publish(uid, areaTarget(NORTH_CELL), live(45.6))).rejects.toThrow('rete assente');
     expect(home.read(`live/${SOUTH_CELL}/${uid}`)).not.toBeNull();
+    expect(home.read(`presence/${uid}`)).toBe(SOUTH_CELL);
     expect(home.armed()).toEqual([`live/${SOUTH_CELL}/${uid}`, `presence/${uid}`]);
 
     await b.publish(uid, areaTarget(NORTH_CELL), live(45.61));
     expect(home.read(`live/${SOUTH_CELL}/${uid}`)).toBeNull();
-    expect(home.armed()).toEqual([]);
+    expect(home.read(`presence/${uid}`)).toBe(NORTH_CELL);
+    expect(north.read(`live/${NORTH_CELL}/${uid}`)).toMatchObject({ la: 45.61 });
+  });
+
+  it('a move inside the northern region moves the record there first, then the home entry names the new cell', async () => {
+    const { home, north, make } = world();
+    const b = make();
+    const uid = await b.init();
+    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    const order: string[] = [];
+    home.onChildren('presence', { added: () => {}, changed: (_k, v) => order.push(`entry ${String(v)}`), removed: () => {} });
+    north.onChildren('live/92_18', { added: () => order.push('record 92_18'), changed: () => {}, removed: () => {} });
+    await b.publish(uid, areaTarget('92_18'), live(46.1));
+    expect(order).toEqual(['record 92_18', 'entry 92_18']);
+    expect([north.read(`live/${NORTH_CELL}`), north.read(`presence/${uid}`)]).toEqual([null, '92_18']);
+  });
+
+  it('offline from the northern instance takes the home entry first, so nobody draws the record meanwhile', async () => {
+    const { home, north, make } = world();
+    const b = make();
+    const uid = await b.init();
+    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    expect(home.read(`presence/${uid}`)).toBe(NORTH_CELL);
+    const order: string[] = [];
+    home.onChildren('presence', { added: () => {}, changed: () => {}, removed: (k) => order.push(`entry ${k}`) });
+    north.onChildren(`live/${NORTH_CELL}`, { added: () => {}, changed: () => {}, removed: (k) => order.push(`record ${k}`) });
+    await b.offline(uid);
+    expect(order).toEqual([`entry ${uid}`, `record ${uid}`]);
+    expect([home.read('presence'), north.read('presence'), home.armed(), north.armed()]).toEqual([null, null, [], []]);
+  });
+
+  it('a lost connection to the project\'s own instance takes the entry; the next publication names the place again', async () => {
+    const { home, north, make } = world();
+    const b = make();
+    const uid = await b.init();
+    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    home.disconnect();
+    await home.set('.info/connected', false);
+    expect(home.read(`presence/${uid}`)).toBeNull();
+    await home.set('.info/connected', true);
+    await b.publish(uid, areaTarget(NORTH_CELL), live(45.61));
+    expect(home.read(`presence/${uid}`)).toBe(NORTH_CELL);
+    expect(home.armed()).toEqual([`presence/${uid}`]);
     expect(north.read(`live/${NORTH_CELL}/${uid}`)).toMatchObject({ la: 45.61 });
   });
 
@@ -111,13 +158,14 @@ describe('a driver crossing into another region', () => {
 describe('the area across a region border', () => {
   it('watches each cell on its own instance and drops it there', async () => {
     const { home, north, make } = world();
-    await home.set(`live/${SOUTH_CELL}/uidS`, { n: 'Sud', la: 45.4, lo: 9.19, ts: 1 });
+    await home.update('', { [`live/${SOUTH_CELL}/uidS`]: { n: 'Sud', la: 45.4, lo: 9.19, ts: 1 }, 'presence/uidS': SOUTH_CELL, 'presence/uidN': NORTH_CELL });
     await north.set(`live/${NORTH_CELL}/uidN`, { n: 'Nord', la: 45.6, lo: 9.19, ts: 1 });
     const b = make();
     const got: string[] = [];
     const gone: string[] = [];
     b.watchArea(['89_18', SOUTH_CELL, NORTH_CELL, '92_18'], (d, cell) => got.push(`${d.id}@${cell}`), (id, cell) => gone.push(`${id}@${cell}`));
-    expect(home.listening().sort()).toEqual(['live/89_18', `live/${SOUTH_CELL}`]);
+    // the presence entries of every cell are the project's own instance's
+    expect(home.listening().sort()).toEqual(['live/89_18', `live/${SOUTH_CELL}`, 'presence=89_18', `presence=${SOUTH_CELL}`, `presence=${NORTH_CELL}`, 'presence=92_18']);
     expect(north.listening().sort()).toEqual([`live/${NORTH_CELL}`, 'live/92_18']);
     expect(got.sort()).toEqual([`uidN@${NORTH_CELL}`, `uidS@${SOUTH_CELL}`]);
     b.watchArea(['89_18', SOUTH_CELL], () => {}, (id, cell) => gone.push(`${id}@${cell}`));
@@ -176,6 +224,29 @@ describe('convoys across a region border', () => {
     expect(north.read(`convoys/92_18/${id}/o`)).toBe(uid);
     expect(north.read(`convoys/${pub}/mv`)).toBe(`92_18/${id}`);
     expect(home.log.slice(h0)).toEqual([]);
+  });
+});
+
+describe("a convoy's owner watched across a region border", () => {
+  it('is present while its presence lies on any instance, and gone only once every instance has said so', async () => {
+    const { make } = world();
+    const [owner, member] = [make(), make()];
+    const uid = await owner.init();
+    const seen: boolean[] = [];
+    const stop = member.watchOwner(`${SOUTH_CELL}/cv1`, uid, (present) => seen.push(present));
+    await turn();
+    expect(seen).toEqual([false]);
+    await owner.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    await turn();
+    expect(seen.at(-1)).toBe(true);
+    await owner.publish(uid, areaTarget(SOUTH_CELL), live(45.4));
+    await turn();
+    await owner.offline(uid);
+    await turn();
+    expect(seen.at(-1)).toBe(false);
+    // never gone on the way from one instance to the other
+    expect(seen.slice(1, -1).every(Boolean)).toBe(true);
+    stop();
   });
 });
 

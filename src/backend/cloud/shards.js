@@ -1,7 +1,8 @@
 // Which database instance holds what. A deployment may split the public map by region:
-// live records, routes, public convoys and the presence index of a cell go to the instance
-// whose region holds the cell's centre; everything else (private convoys, invitations,
-// meets, push tokens) and every cell outside all regions stays on the project's own
+// live records, routes and public convoys of a cell (and the copy of a driver's presence
+// entry beside its record) go to the instance whose region holds the cell's centre;
+// everything else (private convoys, invitations, meets, push tokens, the presence entries
+// that viewers follow) and every cell outside all regions stays on the project's own
 // database. The client and the relay both route through here, so they always agree.
 // Plain JavaScript so that the relay (Node, no build step) shares the very same rule.
 

@@ -68,6 +68,13 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
     disband: convoys.disband,
     removedFrom: (path, uid) => Promise.resolve(convoys.removedFrom(path, uid)),
     takeCommand: (path) => (me === null ? Promise.reject(new Error('accesso non ancora eseguito')) : convoys.takeCommand(path, me)),
+    // The simulated cars never leave, so an owner among them is always there.
+    watchOwner: (_path, owner, cb) => {
+      let on = true;
+      void Promise.resolve().then(() => on && cb(owner === me || demo.car(owner) !== undefined));
+      return () => void (on = false);
+    },
+    commandOpensIn: () => Promise.resolve(0),
 
     invite: convoys.invite,
     watchInvites: convoys.watchInvites,

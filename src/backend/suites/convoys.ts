@@ -224,21 +224,54 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       for (const v of w.all) if (v) expect(v.owner === member.uid).toBe(v.members[owner.uid] === undefined);
     });
 
-    it('a member takes command while the owner has no live record: it leads and the old owner stays a member; the rules refuse it while the owner is online', async () => {
+    it('a member takes command: where a relay judges it, the request goes there with the identity token and a refusal is said in Italian; elsewhere it leads at once and the old owner stays a member', async () => {
       const me = await s.self();
       const leader = await s.subject.other(me);
       const path = await leader.b.createConvoy(CELL, 'Giro del lago', DEST, leader.uid, leader.me, false);
       await joinByInvitation(s, leader, me, path);
-      if (world.refuses) {
-        await leader.b.publish(leader.uid, areaTarget(CELL), liveUpdate(45.1, { nick: leader.me.n }));
-        await expect(me.b.takeCommand(path)).rejects.toThrow(/permission/i);
-        await leader.b.offline(leader.uid);
+      const relay = subject.relay;
+      if (relay) {
+        await me.b.takeCommand(path);
+        expect(relay.calls.at(-1)).toEqual({ route: '/api/take-command', body: { path }, authorization: `Bearer ${await me.b.idToken()}` });
+        relay.answer(403);
+        await expect(me.b.takeCommand(path)).rejects.toThrow('operazione non consentita');
+        relay.answer(503);
+        await expect(me.b.takeCommand(path)).rejects.toThrow('servizio non disponibile');
+        expect(await me.b.commandOpensIn(path)).toBeNull();
+        relay.answer(200);
+        await me.b.commandOpensIn(path);
+        expect(relay.calls.at(-1)).toMatchObject({ route: '/api/owner-away', body: { path } });
+        return;
       }
       const w = followConvoy(me, path);
       await s.until(() => w.all.length > 0, 'following');
       await me.b.takeCommand(path);
       await s.until(() => w.last()?.owner === me.uid, 'in command');
       expect(w.last()?.members).toEqual({ [leader.uid]: leader.me, [me.uid]: me.me });
+    });
+
+    it.each([
+      ['public', false],
+      ['private', true],
+    ])("the owner of a %s convoy, watched by a member: present while it publishes there, gone once offline", async (_kind, priv) => {
+      const owner = await s.self();
+      const member = await s.subject.other(owner);
+      const { path, id } = await convoyOf(owner, priv);
+      await joinByInvitation(s, owner, member, path);
+      const seen: boolean[] = [];
+      const stop = member.b.watchOwner(path, owner.uid, (present) => seen.push(present));
+      if (!owner.b.presenceShared) {
+        // the simulated world keeps its drivers: an owner is always there
+        await s.until(() => seen.length > 0, 'told');
+        expect(seen.at(-1)).toBe(true);
+        return stop();
+      }
+      await s.until(() => seen.at(-1) === false, 'gone before publishing');
+      await owner.b.publish(owner.uid, priv ? convoyTarget(id) : areaTarget(CELL), liveUpdate(45.5, { cv: priv ? id : null }));
+      await s.until(() => seen.at(-1) === true, 'present');
+      await owner.b.offline(owner.uid);
+      await s.until(() => seen.at(-1) === false, 'gone');
+      stop();
     });
 
     it.each([

@@ -87,6 +87,55 @@ export function driversSuite(name: string, subject: ContractSubject): void {
       });
     }
 
+    const armed = subject.armed;
+    if (armed && s.world.cellScoped) {
+      it('a driver with records in many cells is delivered only in the one its presence entry names, and follows the entry', async () => {
+        const b = await subject.make();
+        await b.init();
+        const log = driverLog();
+        b.watchArea(CELLS_X, log.onUpsert, log.onRemove);
+        const rec = { n: 'Ovunque', c: '#ff3b30', la: 45.1, lo: 9.19, h: 0, pv: 0, rt: 0, ts: Date.now() };
+        await armed({
+          'live/0:0/many': rec, 'live/1:1/many': rec, 'live/2:2/many': rec, 'presence/many': '1:1',
+          // named far away: none of its records here counts
+          'live/1:2/far': rec, 'presence/far': '7:7',
+        });
+        await s.until(() => log.at('many') === '1:1', 'the driver in the named cell');
+        await bring(['0:1'], ['honest']);
+        expect(log.up.filter(([id]) => id === 'many')).toEqual([['many', '1:1']]);
+        await armed({ 'presence/many': '2:2' });
+        await s.until(() => log.at('many') === '2:2', 'the driver where the entry moved');
+        expect(log.up.filter(([id]) => id === 'many').map(([, tag]) => tag)).toEqual(['1:1', '2:2']);
+        await armed({ 'presence/many': null });
+        await s.until(() => log.at('many') === undefined, 'the driver gone with its entry');
+        await bring(['0:1'], ['honest']);
+        expect(log.at('many')).toBeUndefined();
+        expect(log.up.map(([id]) => id)).not.toContain('far');
+      });
+
+      it('a member removed from a private convoy is not delivered there, whatever record and entry it left in the space', async () => {
+        const owner = await s.self();
+        const member = await subject.other(owner);
+        const path = await owner.b.createConvoy(CELL, 'Notturna', DEST, owner.uid, owner.me, true);
+        const cid = path.split('/')[1] ?? '';
+        await joinByInvitation(s, owner, member, path);
+        const space = driverLog();
+        owner.b.watchPrivate(cid, space.onUpsert, space.onRemove);
+        await member.b.publish(member.uid, convoyTarget(cid), liveUpdate(45.3, { cv: cid, nick: member.me.n }));
+        await s.until(() => space.at(member.uid) === privateTag(cid), 'the member in the space');
+        await owner.b.removeMember(path, member.uid);
+        await s.until(() => space.at(member.uid) === undefined, 'the member gone');
+        const rec = { n: member.me.n, c: member.me.c, la: 45.3, lo: 9.19, h: 0, pv: 0, rt: 0, cv: cid, ts: Date.now() };
+        await armed({ [`pconvoyLive/${cid}/${member.uid}`]: rec, [`presence/${member.uid}`]: `p/${cid}` });
+        // the owner's own record, written after, shows the watch has heard everything before it
+        await owner.b.publish(owner.uid, convoyTarget(cid), liveUpdate(45.4, { cv: cid }));
+        await s.until(() => space.at(owner.uid) === privateTag(cid), 'the owner in the space');
+        expect(space.at(member.uid)).toBeUndefined();
+        expect(space.up.filter(([id]) => id === member.uid)).toHaveLength(1);
+        await owner.b.offline(owner.uid);
+      });
+    }
+
     it("a watch started the moment one joins a private convoy sees its members' records there, tagged with the convoy; stopped, it hears nothing more", async () => {
       const owner = await s.self();
       const member = await subject.other(owner);

@@ -71,6 +71,12 @@ export interface ContractSubject {
    * it was written. Without it the backend brings drivers of its own within `arrivalMs`.
    */
   peerIn?(cell: string, id: string): Promise<void>;
+  /**
+   * Writes what armed on-disconnect writes leave when they run, nobody checking them: paths
+   * ("live/{cell}/{id}", "pconvoyLive/{cid}/{id}", "presence/{id}") with a live record, a
+   * presence entry's place, or null.
+   */
+  armed?(writes: Record<string, unknown>): Promise<void>;
   /** The connection to the database drops and comes back, as a tunnel would do. */
   dropConnection?(): void;
   /** The record stored at a database path, for what only the relay reads (push tokens). */
@@ -145,10 +151,13 @@ export interface DriverLog {
   onRemove(id: string, tag: CellTag): void;
   /** The driver is there now: delivered and not removed since. */
   has(id: string): boolean;
+  /** Where the client's map of drivers holds the driver: a removal counts only under the tag it was delivered with. */
+  at(id: string): CellTag | undefined;
 }
 
 export function driverLog(): DriverLog {
   const here = new Set<string>();
+  const tags = new Map<string, CellTag>();
   const log: DriverLog = {
     up: [],
     gone: [],
@@ -157,12 +166,15 @@ export function driverLog(): DriverLog {
       log.up.push([String(d.id), tag]);
       log.last.set(String(d.id), d);
       here.add(String(d.id));
+      tags.set(String(d.id), tag);
     },
     onRemove: (id, tag) => {
       log.gone.push([id, tag]);
       here.delete(id);
+      if (tags.get(id) === tag) tags.delete(id);
     },
     has: (id) => here.has(id),
+    at: (id) => tags.get(id),
   };
   return log;
 }
