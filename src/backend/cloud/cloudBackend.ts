@@ -12,7 +12,7 @@ import { meetFrom, meetsFrom } from './meetWire';
 import { meetOps } from './meets';
 import { ownerGate } from './ownerGate';
 import { profileFrom, profileWire } from './profileWire';
-import { idSeg, num, safeId } from './read';
+import { idSeg, num, safeId } from '../read';
 import type { Relay } from './relay';
 import type { Rest } from './rest';
 import { listWatch, privateWatch, valueWatch } from './watches';

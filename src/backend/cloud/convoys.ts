@@ -10,7 +10,7 @@ import { parseConvoyPath } from '../convoyPath';
 import { convFrom, convKey, convoyWire, inviteWire, memberWire } from './convoyWire';
 import { Failure, REASON } from '../../core/failure';
 import type { Db } from './db';
-import { cellSeg, idSeg, obj } from './read';
+import { cellSeg, idSeg, obj } from '../read';
 import { SERVER_TIME } from './wire';
 
 export const OLD_RECORD_MS = 5000;

@@ -2,7 +2,7 @@
 import type { Backend, DriverId, MeetPlace } from '../contract';
 import type { Db } from './db';
 import { meetWire, placeWire } from './meetWire';
-import { idSeg } from './read';
+import { idSeg } from '../read';
 import { tokenKey } from './tokenKey';
 import { SERVER_TIME } from './wire';
 import { Failure, REASON } from '../../core/failure';

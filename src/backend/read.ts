@@ -1,6 +1,6 @@
 // Readers for values that other clients stored. Anything of the wrong type, out of
 // range or longer than any writer of ours produces reads as missing; nothing here throws.
-import { Failure, REASON } from '../../core/failure';
+import { Failure, REASON } from '../core/failure';
 
 /** The caps our writers keep to; a longer stored text cannot come from the app. */
 export const CAP = {
