@@ -1,4 +1,4 @@
-// The cloud backend put together from its services: the contract's 38 operations.
+// The cloud backend put together from its services: every operation of the contract.
 import { PUBLISH_ACK_MS } from '../../core/config';
 import type { Backend, DriverId, MessagingHandle } from '../contract';
 import { cellWatch } from './cells';

@@ -2,7 +2,7 @@
 import type { ConvoyPath, DriverId } from '../contract';
 import { Failure, REASON } from '../../core/failure';
 
-export const RELAY_TIMEOUT_MS = 15_000;
+const RELAY_TIMEOUT_MS = 15_000;
 
 export type Fetch = (
   url: string,
