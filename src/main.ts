@@ -35,6 +35,7 @@ import { DevicePush, openConvoyFromNotification } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
 import { showConvoyBadge, showFollow, showOnlineCount } from './screens/dock';
+import type { DriverSheet } from './screens/driverSheet';
 import { LinkView } from './screens/linkView';
 import { openProfileForm, ProfileSheet, renderAvatar, showApkLink } from './screens/profile';
 import { registerServiceWorker } from './sw-register';
@@ -43,7 +44,7 @@ import { addFace, loadFonts, whenIdle } from './ui/fonts';
 import { decorateIcons } from './ui/icons';
 import { SheetFrame } from './ui/sheets';
 import { Toast, toast } from './ui/toast';
-import { wireControls, type TapHandlers } from './wiring';
+import { wireControls } from './wiring';
 
 // 1. configuration and mode
 bindPorts({ settings: readSettings((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.search) });
@@ -70,26 +71,10 @@ loadFonts({
   whenIdle,
   setTimeout: (cb, ms) => setTimeout(cb, ms),
 });
-// The tap-only screens: fetched once the page is idle after the first tiles, or at the first
-// call; calls made before they are there run, in order, once they are.
-type Taps = import('./taps').TapScreens;
-// Every name the chunk offers, checked against it by the type.
-const TAP_NAMES = {
-  convoyOpenTapped: 1, openConvoySheet: 1, renderConvoy: 1, openConvoyView: 1, renderConvoyView: 1,
-  refreshDriverSheet: 1, openMeetSheet: 1, renderMeet: 1, openDriver: 1, refreshSelectedCard: 1, sheetChanged: 1,
-  listOpenTapped: 1, openGroupList: 1, searchOpenTapped: 1, findMeetingPoint: 1,
-} satisfies Record<keyof Taps, 1>;
-function onDemand(): { load(): Promise<Taps>; handlers: TapHandlers } {
-  let loading: Promise<Taps> | null = null;
-  const load = (): Promise<Taps> => (loading ??= import('./taps').then((t) => t.tapScreens(sheetFrame)));
-  const forward = (name: keyof Taps) => (...args: unknown[]): void =>
-    void load().then((t) => (t[name] as (...a: unknown[]) => unknown)(...args));
-  const handlers = Object.fromEntries(Object.keys(TAP_NAMES).map((n) => [n, forward(n as keyof Taps)])) as TapHandlers;
-  return { load, handlers };
-}
-const tapScreens = onDemand();
-const screens = tapScreens.handlers;
-onFirstTiles(() => whenIdle(() => void tapScreens.load()));
+// The tap-only screens come with the sheet frame's first use of one, or once the page is idle
+// after the first tiles.
+const tapChunk = (): Promise<typeof import('./taps')> => import('./taps');
+onFirstTiles(() => whenIdle(() => void sheetFrame.load()));
 // 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
 const cloud = settings().firebase;
 const backend =
@@ -97,7 +82,7 @@ const backend =
     ? demoBackend({
         getPos: () => state().pos,
         showBadge: () => (byId('demoBadge').hidden = false),
-        findMeetingPoint: (a, b) => tapScreens.load().then((t) => t.findMeetingPoint(a, b)),
+        findMeetingPoint: (a, b) => tapChunk().then((t) => t.findMeetingPoint(a, b)),
       })
     : lazyBackend(
         () =>
@@ -118,14 +103,16 @@ const backend =
 // the objects that own their state, built once
 const toastLine = new Toast(byId('toast'));
 const screenLock = new ScreenWakeLock(platformWakeLock());
-const sheetFrame = new SheetFrame({
-  sheetChanged: (open) => {
-    screens.sheetChanged(open);
-    meetSheetsChanged(open);
-  },
-});
+const sheetFrame = new SheetFrame({ sheetChanged: meetSheetsChanged });
 sheetFrame.add(new ProfileSheet());
-const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
+sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame)));
+const openMeetSheet = (): void => sheetFrame.open('meetSheet');
+// the convoy sheets age with the clock and the private space's moves
+const renderConvoys = (): void => {
+  sheetFrame.render('convoyViewSheet');
+  sheetFrame.render('convoySheet');
+};
+const devicePush = new DevicePush({ openConvoySheet: () => sheetFrame.open('convoySheet'), openMeetSheet });
 const tracking = new Tracking();
 const trip = new Trip();
 const membership = new Membership();
@@ -152,17 +139,17 @@ bindPorts({
   meets,
   camera: mapView.camera,
   mapEvents: {
-    driverTapped: screens.openDriver,
-    convoyTapped: screens.openConvoyView,
-    groupTapped: screens.openGroupList,
-    selectionChanged: screens.refreshSelectedCard,
+    driverTapped: (id) => sheetFrame.open('driverSheet', id),
+    convoyTapped: (id) => sheetFrame.open('convoyViewSheet', id),
+    groupTapped: (group) => sheetFrame.open('listSheet', group),
+    selectionChanged: (id) => sheetFrame.sheet<DriverSheet>('driverSheet')?.selectionDrawn(id),
     othersDrawn: ({ online }) => showOnlineCount(online),
     followChanged: showFollow,
   },
   meetPorts: {
-    findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
+    findMeetingPoint: (a, b, opts) => tapChunk().then((t) => t.findMeetingPoint(a, b, opts)),
     openProfileForm,
-    openMeetSheet: screens.openMeetSheet,
+    openMeetSheet,
     openSheet: () => sheetFrame.visible(),
   },
 });
@@ -173,12 +160,12 @@ st.on('pos', () => {
   maybePublish(false);
 });
 // (an open sheet follows its own fields; the private space's moves are the membership's to tell)
-membership.onMatesMoved(screens.renderConvoy);
+membership.onMatesMoved(renderConvoys);
 st.watch(['myConvoy', 'uid', 'invites'], () => showConvoyBadge(st));
 st.on('dest', (d) => showDestination(d ? d.name : null));
 st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
 st.on('online', showOnline);
-const meetPill = new MeetPill(byId('meetPill') as HTMLButtonElement, byId('meetPillLabel'), screens.openMeetSheet);
+const meetPill = new MeetPill(byId('meetPill') as HTMLButtonElement, byId('meetPillLabel'), openMeetSheet);
 st.watch(['meets', 'route', 'dest', 'eta', 'drivers'], () =>
   meetPill.show(meetPillModel(st.meets, { drivers: st.drivers, route: st.route, dest: st.dest, now: clock() })),
 );
@@ -190,7 +177,7 @@ st.on('linked', (up) => up && mapView.retryTiles());
 // follow mode as it started, before its port was bound
 showFollow(mapView.follow.enabled());
 // 7. controls
-wireControls(map, screens);
+wireControls(map, sheetFrame);
 // 8. timers and the foreground rule
 startTimers(
   {
@@ -198,7 +185,7 @@ startTimers(
     // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
     drawOthers: () => {
       drivers.drawOthers();
-      screens.renderConvoy();
+      renderConvoys();
     },
     wakeLockHeld,
     requestWakeLock,
@@ -218,7 +205,7 @@ void startup([
   profileForm(openProfileForm),
   devicePush,
   meets,
-  notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: screens.openMeetSheet }),
+  notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: openMeetSheet }),
 ]);
 // 10. offline shell, while the routine waits
 registerServiceWorker();

@@ -95,6 +95,10 @@ export class ConvoySheet implements Sheet {
     }
   }
 
+  controlTapped(): void {
+    this.openFresh();
+  }
+
   /** The convoy control: a fresh create form. */
   openFresh(): void {
     if (!state().profile) {

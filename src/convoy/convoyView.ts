@@ -127,3 +127,10 @@ export class ConvoyView implements Sheet {
     );
   }
 }
+
+declare module '../ui/sheets' {
+  interface SheetArgs {
+    /** The convoy shown. */
+    convoyViewSheet: string;
+  }
+}

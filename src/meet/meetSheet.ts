@@ -2,7 +2,7 @@
 import { setDestination } from '../client/destination';
 import { state, type Field } from '../client/state';
 import { el } from '../ui/dom';
-import { closeSheets, openSheet, renderSheet, type Sheet, type SheetAction } from '../ui/sheets';
+import { closeSheets, openSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { meetCard, meetCardModel } from './meetCard';
 import { agreedPlace, answerMeet, refreshMeetViews, removeMeet, supersededMeet } from './meets';
@@ -22,11 +22,6 @@ function cancel(dir: 'in' | 'out', id: string): void {
 
 function dirOf(control: HTMLElement): 'in' | 'out' {
   return control.dataset.dir === 'out' ? 'out' : 'in';
-}
-
-/** Draws the sheet again at a meet event, while it is on screen. */
-export function renderMeet(): void {
-  renderSheet('meetSheet');
 }
 
 export class MeetSheet implements Sheet {

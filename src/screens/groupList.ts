@@ -134,6 +134,12 @@ export class GroupList implements Sheet {
     this.list.replaceChildren(...driverRows(l.drivers, l.convoys, l.empty, l.own));
   }
 
+  /** Opened by id: on a tapped group, or else on every online driver. */
+  open(group?: TappedGroup): void {
+    if (group) this.openGroup(group);
+    else this.openAll();
+  }
+
   /** The list control: every online driver. */
   openAll(): void {
     this.listing = { title: 'Piloti online', drivers: onlineDrivers(), convoys: [], empty: 'Nessun pilota online nella tua zona in questo momento.', own: false, group: null };
@@ -167,5 +173,11 @@ export class GroupList implements Sheet {
     if (!group) return;
     closeSheets();
     group.show();
+  }
+}
+
+declare module '../ui/sheets' {
+  interface SheetArgs {
+    listSheet: TappedGroup | undefined;
   }
 }
