@@ -160,7 +160,7 @@ st.on('pos', () => {
   maybePublish(false);
 });
 // (an open sheet follows its own fields; the private space's moves are the membership's to tell)
-membership.onMatesMoved(renderConvoys);
+membership.on('matesMoved', renderConvoys);
 st.watch(['myConvoy', 'uid', 'invites'], () => showConvoyBadge(st));
 st.on('dest', (d) => showDestination(d ? d.name : null));
 st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));

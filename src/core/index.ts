@@ -13,3 +13,4 @@ export * from './ports';
 export * from './lru';
 export * from './failure';
 export * from './timeout';
+export * from './emitter';
