@@ -25,8 +25,10 @@ import { Invitations } from './convoy/invitations';
 import { JoinRequests } from './convoy/joinRequests';
 import { Membership } from './convoy/membership';
 import { readSettings, settings } from './core/config';
+import { Emitter } from './core/emitter';
 import { bindPorts } from './core/ports';
 import { DriversLayer } from './map/driversLayer';
+import type { MapEvents } from './map/events';
 import { OwnMarkers } from './map/ownMarkers';
 import { MapView } from './map/view';
 import { MeetPill, meetPillModel } from './meet/meetPill';
@@ -119,6 +121,7 @@ const membership = new Membership();
 const invitations = new Invitations();
 const joinRequests = new JoinRequests();
 const meets = new Meets();
+const mapEvents = new Emitter<MapEvents>();
 const linkView = new LinkView(byId('linkState'), {
   setTimeout: (cb, ms) => window.setTimeout(cb, ms),
   clearTimeout: (h) => window.clearTimeout(h),
@@ -138,14 +141,7 @@ bindPorts({
   joinRequests,
   meets,
   camera: mapView.camera,
-  mapEvents: {
-    driverTapped: (id) => sheetFrame.open('driverSheet', id),
-    convoyTapped: (id) => sheetFrame.open('convoyViewSheet', id),
-    groupTapped: (group) => sheetFrame.open('listSheet', group),
-    selectionChanged: (id) => sheetFrame.sheet<DriverSheet>('driverSheet')?.selectionDrawn(id),
-    othersDrawn: ({ online }) => showOnlineCount(online),
-    followChanged: showFollow,
-  },
+  mapEvents,
   meetPorts: {
     findMeetingPoint: (a, b, opts) => tapChunk().then((t) => t.findMeetingPoint(a, b, opts)),
     openProfileForm,
@@ -153,6 +149,13 @@ bindPorts({
     openSheet: () => sheetFrame.visible(),
   },
 });
+// the sheets and the page's readings follow the map
+mapEvents.on('driverTapped', (id) => sheetFrame.open('driverSheet', id));
+mapEvents.on('convoyTapped', (id) => sheetFrame.open('convoyViewSheet', id));
+mapEvents.on('groupTapped', (group) => sheetFrame.open('listSheet', group));
+mapEvents.on('selectionChanged', (id) => sheetFrame.sheet<DriverSheet>('driverSheet')?.selectionDrawn(id));
+mapEvents.on('othersDrawn', ({ online }) => showOnlineCount(online));
+mapEvents.on('followChanged', showFollow);
 // the views follow the store; what the position moves, in this order
 const st = state();
 st.on('pos', () => {
@@ -165,6 +168,7 @@ st.watch(['myConvoy', 'uid', 'invites'], () => showConvoyBadge(st));
 st.on('dest', (d) => showDestination(d ? d.name : null));
 st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
 st.on('online', showOnline);
+st.on('profile', renderAvatar);
 const meetPill = new MeetPill(byId('meetPill') as HTMLButtonElement, byId('meetPillLabel'), openMeetSheet);
 st.watch(['meets', 'route', 'dest', 'eta', 'drivers'], () =>
   meetPill.show(meetPillModel(st.meets, { drivers: st.drivers, route: st.route, dest: st.dest, now: clock() })),

@@ -50,8 +50,8 @@ function iconFor(p: Picture): L.DivIcon {
 const pictureOf = (rm: MarkerRecord): L.DivIcon | null => (rm.icon ? iconFor(rm.icon) : null);
 
 function tapOn(key: string): void {
-  if (key.startsWith(CONVOY_KEY)) mapEvents.convoyTapped(key.slice(CONVOY_KEY.length));
-  else mapEvents.driverTapped(key);
+  if (key.startsWith(CONVOY_KEY)) mapEvents().fire('convoyTapped', key.slice(CONVOY_KEY.length));
+  else mapEvents().fire('driverTapped', key);
 }
 
 function createMarker(w: Wanted): MapMarker {
@@ -78,7 +78,7 @@ export class DriversLayer extends L.Layer {
     super();
     this.frame = onePerFrame(() => this.redraw(), o.nextFrame ?? ((cb) => requestAnimationFrame(cb)));
     this.cluster = new ClusterLayer((markers, bounds) => {
-      if (this.view) mapEvents.groupTapped(this.zoom.tapped(this.view, markers, bounds));
+      if (this.view) mapEvents().fire('groupTapped', this.zoom.tapped(this.view, markers, bounds));
     });
     this.zoom = new GroupZoom(this.cluster, o.follow ?? null);
   }
@@ -138,7 +138,7 @@ export class DriversLayer extends L.Layer {
     this.apply(planMarkers(wanted, this.byKey, (m) => m.rm, (w) => (w.marker?.owner ? w.marker : undefined)));
     g.render();
     if (s.selected) this.selection.draw();
-    mapEvents.othersDrawn({ online: grouping.taken });
+    mapEvents().fire('othersDrawn', { online: grouping.taken });
     f.lastMs = performance.now() - t0;
   }
 

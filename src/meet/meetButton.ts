@@ -4,7 +4,7 @@ import type { Driver, Meet } from '../backend/contract';
 import { state } from '../client/state';
 import { plain } from '../core/text';
 import { toast } from '../ui/toast';
-import { refreshMeetViews, removeMeet, sendMeet } from './meets';
+import { removeMeet, sendMeet } from './meets';
 
 export interface MeetButtonModel {
   label: string;
@@ -40,7 +40,6 @@ export async function meetBtnTapped(openMeetSheet: () => void): Promise<void> {
     openMeetSheet();
   } else if (out?.st === 'pending') {
     if (removeMeet('out', id)) toast('Proposta annullata');
-    refreshMeetViews();
   } else {
     await sendMeet(id);
   }

@@ -5,7 +5,7 @@ import { el } from '../ui/dom';
 import { closeSheets, openSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { meetCard, meetCardModel } from './meetCard';
-import { agreedPlace, answerMeet, refreshMeetViews, removeMeet, supersededMeet } from './meets';
+import { agreedPlace, answerMeet, removeMeet, supersededMeet } from './meets';
 
 function emptyHint(): HTMLElement {
   return el('p', { class: 'hint' }, [
@@ -17,7 +17,6 @@ function emptyHint(): HTMLElement {
 
 function cancel(dir: 'in' | 'out', id: string): void {
   if (removeMeet(dir, id)) toast('Incontro annullato');
-  refreshMeetViews();
 }
 
 function dirOf(control: HTMLElement): 'in' | 'out' {

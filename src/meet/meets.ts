@@ -441,11 +441,6 @@ const current = valuePort('meets', (): Meets => {
   throw new Error('no meets bound');
 });
 
-/** The Meet sheet and the driver card's Meet button, drawn again from the registry. */
-export function refreshMeetViews(): void {
-  current().changed();
-}
-
 export function agreedPlace(other: DriverId): MeetPlace | null {
   return current().agreedPlace(other);
 }

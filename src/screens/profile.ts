@@ -208,9 +208,8 @@ export class ProfileSheet implements Sheet {
       hp: field('pHp').value,
       bio: field('pBio').value,
     };
-    // the own markers follow the profile in the store
+    // the own markers and the avatar follow the profile in the store
     storeProfile(profileFromForm(fields, this.pickedColor, this.pickedPhoto, versionNow()));
-    renderAvatar();
     closeSheets();
     toast('Profilo salvato');
     await syncProfile();
