@@ -13,11 +13,10 @@ export { findMeetingPoint } from './routing/meetingPoint';
 
 /** Builds the tap-only sheets into the frame, once; each opens the others by id. */
 export function addTapSheets(frame: SheetFrame): void {
-  const openDriver = (id: string): void => frame.open('driverSheet', id);
   frame.add(new ConvoySheet());
   frame.add(new MeetSheet());
-  frame.add(new ConvoyView({ openDriver, openConvoySheet: () => frame.open('convoySheet'), renderConvoy }));
+  frame.add(new ConvoyView({ renderConvoy }));
   frame.add(new SearchSheet());
-  frame.add(new DriverSheet({ openMeetSheet: () => frame.open('meetSheet') }));
-  frame.add(new GroupList({ openDriver, openConvoyView: (id) => frame.open('convoyViewSheet', id) }));
+  frame.add(new DriverSheet());
+  frame.add(new GroupList());
 }

@@ -9,7 +9,7 @@ import { plain } from '../core/text';
 import { openProfileForm } from '../screens/profile';
 import { byId, el } from '../ui/dom';
 import { actionRow, button, hint, memberRow, pill } from '../ui/elements';
-import { openSheet, type Sheet, type SheetAction } from '../ui/sheets';
+import { openSheet, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { goToConvoyDest, sendRequest, whoAmI } from './convoyActions';
 import { subContext } from './convoyInside';
@@ -30,10 +30,8 @@ function requestControl(c: Convoy): HTMLElement | null {
   return button({ text: 'Chiedi di unirti', kind: 'primary', action: 'request', id: c.path, disabled: blocked });
 }
 
-/** What the view opens or redraws elsewhere. */
+/** What the view redraws elsewhere. */
 export interface ConvoyViewPeers {
-  openDriver(id: string): void;
-  openConvoySheet(): void;
   /** Everything that shows the convoy state, after a request was sent. */
   renderConvoy(): void;
 }
@@ -47,9 +45,9 @@ export class ConvoyView implements Sheet {
   readonly follows: readonly Field[] = ['convoys', 'drivers', 'myConvoy', 'myConvoyPath', 'dest', 'actionsRunning'];
   readonly actions: Record<string, SheetAction> = {
     driver: (c) => {
-      if (c.dataset.id) this.peers.openDriver(c.dataset.id);
+      if (c.dataset.id) openSheet('driverSheet', c.dataset.id);
     },
-    'open-panel': () => this.peers.openConvoySheet(),
+    'open-panel': () => openSheet('convoySheet'),
     'go-dest': () => {
       const c = this.shown();
       if (c) goToConvoyDest(c);
@@ -70,7 +68,7 @@ export class ConvoyView implements Sheet {
 
   open(id: string): void {
     this.convoyId = id;
-    openSheet(this.id);
+    showSheet(this.id);
   }
 
   private shown(): Convoy | null {

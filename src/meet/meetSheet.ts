@@ -2,7 +2,7 @@
 import { setDestination } from '../client/destination';
 import { state, type Field } from '../client/state';
 import { el } from '../ui/dom';
-import { closeSheets, openSheet, type Sheet, type SheetAction } from '../ui/sheets';
+import { closeSheets, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { meetCard, meetCardModel } from './meetCard';
 import { agreedPlace, answerMeet, removeMeet, supersededMeet } from './meets';
@@ -55,7 +55,7 @@ export class MeetSheet implements Sheet {
   /** Opens the sheet; without an own profile nothing happens. */
   open(): void {
     if (!state().profile) return;
-    openSheet(this.id);
+    showSheet(this.id);
   }
 
   /** Rebuilds the body from the registry. */

@@ -153,7 +153,7 @@ function fakePage(): void {
   const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: (cb) => void frames.push(cb) });
   sheets = frame;
   bindPorts({ toast: new Toast(toastBox), sheets: frame });
-  card = frame.add(new DriverSheet({ openMeetSheet: () => {} }));
+  card = frame.add(new DriverSheet());
   frame.add({ id: 'listSheet', title: '', titleId: 'listTitle', follows: [], render: () => {}, actions: {} });
 }
 

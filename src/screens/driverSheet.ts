@@ -16,7 +16,7 @@ import { meetBtnTapped, renderMeetButton } from '../meet/meetButton';
 import { clearSelected, selectDriver } from '../map/selection';
 import { el } from '../ui/dom';
 import { meetIcon } from '../ui/icons';
-import { closeSheets, openSheet, type Sheet, type SheetAction } from '../ui/sheets';
+import { closeSheets, openSheet, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { photoSrc } from './profile';
 
@@ -130,18 +130,13 @@ interface CardParts {
   joinRide: HTMLButtonElement;
 }
 
-/** What the card opens from itself. */
-export interface DriverSheetPeers {
-  openMeetSheet(): void;
-}
-
 export class DriverSheet implements Sheet {
   readonly id = 'driverSheet';
   readonly title = 'Pilota';
   readonly titleId = 'dName';
   readonly follows: readonly Field[] = ['drivers', 'pos', 'myConvoy', 'invited', 'meets'];
   readonly actions: Record<string, SheetAction> = {
-    meet: () => void meetBtnTapped(this.peers.openMeetSheet),
+    meet: () => void meetBtnTapped(() => openSheet('meetSheet')),
     invite: () => this.inviteTapped(),
     'join-ride': () => this.joinRideTapped(),
   };
@@ -151,8 +146,6 @@ export class DriverSheet implements Sheet {
   private section: HTMLElement | null = null;
   private parts!: CardParts;
   private heading!: HTMLElement;
-
-  constructor(private readonly peers: DriverSheetPeers) {}
 
   build(body: HTMLElement, heading: HTMLElement): void {
     this.heading = heading;
@@ -191,7 +184,7 @@ export class DriverSheet implements Sheet {
     const d = state().drivers.get(id);
     if (!d) return;
     this.shown = id;
-    openSheet(this.id);
+    showSheet(this.id);
     this.fetchProfile(d);
     selectDriver(id);
     camera.setFollow(false);

@@ -387,8 +387,13 @@ const frame = valuePort('sheets', (): SheetFrame => {
   throw new Error('no sheet frame bound');
 });
 
+/** Opens a sheet by id, as that sheet opens (see `SheetFrame.open`). */
+export function openSheet<K extends SheetId>(id: K, arg?: SheetArgs[K]): void {
+  frame().open(id, arg);
+}
+
 /** A sheet shows itself: the end of its own opening. */
-export function openSheet(id: SheetId): void {
+export function showSheet(id: SheetId): void {
   frame().show(id);
 }
 
