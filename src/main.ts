@@ -144,9 +144,6 @@ bindPorts({
   mapEvents,
   meetPorts: {
     findMeetingPoint: (a, b, opts) => tapChunk().then((t) => t.findMeetingPoint(a, b, opts)),
-    openProfileForm,
-    openMeetSheet,
-    openSheet: () => sheetFrame.visible(),
   },
 });
 // the sheets and the page's readings follow the map
