@@ -73,8 +73,9 @@ loadFonts({
   whenIdle,
   setTimeout: (cb, ms) => setTimeout(cb, ms),
 });
-// The tap-only screens come with the sheet frame's first use of one, or once the page is idle
-// after the first tiles.
+// The tap-only screens come with the sheet frame's first use of one, with the first sheet shown
+// (the first-start form included: a driver at the sheets taps the others next), or once the page
+// is idle after the first tiles.
 const tapChunk = (): Promise<typeof import('./taps')> => import('./taps');
 onFirstTiles(() => whenIdle(() => void sheetFrame.load()));
 // 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
@@ -105,7 +106,12 @@ const backend =
 // the objects that own their state, built once
 const toastLine = new Toast(byId('toast'));
 const screenLock = new ScreenWakeLock(platformWakeLock());
-const sheetFrame = new SheetFrame({ sheetChanged: meetSheetsChanged });
+const sheetFrame = new SheetFrame({
+  sheetChanged: (open) => {
+    meetSheetsChanged(open);
+    void sheetFrame.load();
+  },
+});
 sheetFrame.add(new ProfileSheet());
 sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame)));
 const openMeetSheet = (): void => sheetFrame.open('meetSheet');
