@@ -1,6 +1,6 @@
 // Meet proposals in both directions: what the client holds of them, what it
 // announces once, and sending, answering and calling off.
-import { REASON, reportFailure } from '../core/failure';
+import { Failure, REASON, reportFailure } from '../core/failure';
 import type { DriverId, Meet, MeetPlace, Unsubscribe } from '../backend/contract';
 import { backend } from '../client/backendRef';
 import { toast } from '../client/hooks';
@@ -36,7 +36,7 @@ declare module '../core/ports' {
 const noop = (): void => {};
 
 const ports: MeetPorts = recordPort('meetPorts', {
-  findMeetingPoint: () => Promise.reject(new Error(REASON.routeUnavailable)),
+  findMeetingPoint: () => Promise.reject(new Failure(REASON.routeUnavailable)),
 });
 
 const someone = (id: string): boolean => id !== '';
