@@ -25,8 +25,10 @@ import { Invitations } from './convoy/invitations';
 import { JoinRequests } from './convoy/joinRequests';
 import { Membership } from './convoy/membership';
 import { readSettings, settings } from './core/config';
+import { Emitter } from './core/emitter';
 import { bindPorts } from './core/ports';
 import { DriversLayer } from './map/driversLayer';
+import type { MapEvents } from './map/events';
 import { OwnMarkers } from './map/ownMarkers';
 import { MapView } from './map/view';
 import { MeetPill, meetPillModel } from './meet/meetPill';
@@ -35,6 +37,7 @@ import { DevicePush, openConvoyFromNotification } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
 import { showConvoyBadge, showFollow, showOnlineCount } from './screens/dock';
+import type { DriverSheet } from './screens/driverSheet';
 import { LinkView } from './screens/linkView';
 import { renderAvatar } from './screens/avatar';
 import { registerServiceWorker } from './sw-register';
@@ -43,7 +46,7 @@ import { addFace, loadFonts, whenIdle } from './ui/fonts';
 import { decorateIcons } from './ui/icons';
 import { SheetFrame } from './ui/sheets';
 import { Toast, toast } from './ui/toast';
-import { wireControls, type TapHandlers } from './wiring';
+import { wireControls } from './wiring';
 
 /** Everything, in this order, before the first event. */
 function construct(native: NativeComponents): void {
@@ -71,30 +74,11 @@ function construct(native: NativeComponents): void {
     whenIdle,
     setTimeout: (cb, ms) => setTimeout(cb, ms),
   });
-  // The tap-only screens: fetched once the page is idle after the first tiles, or at the first
-  // call; calls made before they are there run, in order, once they are.
-  type Taps = import('./taps').TapScreens;
-  // Every name the chunk offers, checked against it by the type.
-  const TAP_NAMES = {
-    convoyOpenTapped: 1, openConvoySheet: 1, renderConvoy: 1, openConvoyView: 1, renderConvoyView: 1,
-    refreshDriverSheet: 1, openMeetSheet: 1, renderMeet: 1, openDriver: 1, refreshSelectedCard: 1, sheetChanged: 1,
-    listOpenTapped: 1, openGroupList: 1, searchOpenTapped: 1, findMeetingPoint: 1, routeTo: 1, openProfileForm: 1,
-  } satisfies Record<keyof Taps, 1>;
-  function onDemand(): { load(): Promise<Taps>; handlers: TapHandlers } {
-    let loading: Promise<Taps> | null = null;
-    const load = (): Promise<Taps> => (loading ??= import('./taps').then((t) => t.tapScreens(sheetFrame, { apkHref: () => apk.href })));
-    const forward = (name: keyof Taps) => (...args: unknown[]): void =>
-      void load().then((t) => (t[name] as (...a: unknown[]) => unknown)(...args));
-    const handlers = Object.fromEntries(Object.keys(TAP_NAMES).map((n) => [n, forward(n as keyof Taps)])) as TapHandlers;
-    return { load, handlers };
-  }
-  // the Android package start-up links from the garage form, decided before the form is built
-  const apk: { href: string | null } = { href: null };
-  const tapScreens = onDemand();
-  // a first start without a profile opens the garage form as soon as it can: fetched at once
-  if (!state().profile) void tapScreens.load();
-  const screens = tapScreens.handlers;
-  onFirstTiles(() => whenIdle(() => void tapScreens.load()));
+  // The tap-only screens come with the sheet frame's first use of one, with the first sheet shown
+  // (the first-start form included: a driver at the sheets taps the others next), or once the page
+  // is idle after the first tiles.
+  const tapChunk = (): Promise<typeof import('./taps')> => import('./taps');
+  onFirstTiles(() => whenIdle(() => void sheetFrame.load()));
   // 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
   const cloud = settings().firebase;
   const backend =
@@ -102,7 +86,7 @@ function construct(native: NativeComponents): void {
       ? demoBackend({
           getPos: () => state().pos,
           showBadge: () => (byId('demoBadge').hidden = false),
-          findMeetingPoint: (a, b) => tapScreens.load().then((t) => t.findMeetingPoint(a, b)),
+          findMeetingPoint: (a, b) => tapChunk().then((t) => t.findMeetingPoint(a, b)),
         })
       : lazyBackend(
           () =>
@@ -125,17 +109,30 @@ function construct(native: NativeComponents): void {
   const screenLock = new ScreenWakeLock(platformWakeLock());
   const sheetFrame = new SheetFrame({
     sheetChanged: (open) => {
-      screens.sheetChanged(open);
       meetSheetsChanged(open);
+      void sheetFrame.load();
     },
   });
-  const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
+  sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame, { apkHref: () => apk.href })));
+  // the Android package start-up links from the garage form, decided before the form is built
+  const apk: { href: string | null } = { href: null };
+  // a first start without a profile opens the garage form as soon as it can: fetched at once
+  if (!state().profile) void sheetFrame.load();
+  const openProfileForm = (): void => sheetFrame.open('profileSheet');
+  const openMeetSheet = (): void => sheetFrame.open('meetSheet');
+  // the convoy sheets age with the clock and the private space's moves
+  const renderConvoys = (): void => {
+    sheetFrame.render('convoyViewSheet');
+    sheetFrame.render('convoySheet');
+  };
+  const devicePush = new DevicePush({ openConvoySheet: () => sheetFrame.open('convoySheet'), openMeetSheet });
   const tracking = new Tracking();
   const trip = new Trip();
   const membership = new Membership();
   const invitations = new Invitations();
   const joinRequests = new JoinRequests();
   const meets = new Meets();
+  const mapEvents = new Emitter<MapEvents>();
   const linkView = new LinkView(byId('linkState'), {
     setTimeout: (cb, ms) => window.setTimeout(cb, ms),
     clearTimeout: (h) => window.clearTimeout(h),
@@ -155,22 +152,19 @@ function construct(native: NativeComponents): void {
     joinRequests,
     meets,
     camera: mapView.camera,
-    router: (dest, pos, opts) => tapScreens.load().then((t) => t.routeTo(dest, pos, opts)),
-    mapEvents: {
-      driverTapped: screens.openDriver,
-      convoyTapped: screens.openConvoyView,
-      groupTapped: screens.openGroupList,
-      selectionChanged: screens.refreshSelectedCard,
-      othersDrawn: ({ online }) => showOnlineCount(online),
-      followChanged: showFollow,
-    },
+    mapEvents,
+    router: (dest, pos, opts) => tapChunk().then((t) => t.routeTo(dest, pos, opts)),
     meetPorts: {
-      findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
-      openProfileForm: screens.openProfileForm,
-      openMeetSheet: screens.openMeetSheet,
-      openSheet: () => sheetFrame.visible(),
+      findMeetingPoint: (a, b, opts) => tapChunk().then((t) => t.findMeetingPoint(a, b, opts)),
     },
   });
+  // the sheets and the page's readings follow the map
+  mapEvents.on('driverTapped', (id) => sheetFrame.open('driverSheet', id));
+  mapEvents.on('convoyTapped', (id) => sheetFrame.open('convoyViewSheet', id));
+  mapEvents.on('groupTapped', (group) => sheetFrame.open('listSheet', group));
+  mapEvents.on('selectionChanged', (id) => sheetFrame.sheet<DriverSheet>('driverSheet')?.selectionDrawn(id));
+  mapEvents.on('othersDrawn', ({ online }) => showOnlineCount(online));
+  mapEvents.on('followChanged', showFollow);
   // the views follow the store; what the position moves, in this order
   const st = state();
   st.on('pos', () => {
@@ -178,12 +172,13 @@ function construct(native: NativeComponents): void {
     maybePublish(false);
   });
   // (an open sheet follows its own fields; the private space's moves are the membership's to tell)
-  membership.onMatesMoved(screens.renderConvoy);
+  membership.on('matesMoved', renderConvoys);
   st.watch(['myConvoy', 'uid', 'invites'], () => showConvoyBadge(st));
   st.on('dest', (d) => showDestination(d ? d.name : null));
   st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
   st.on('online', showOnline);
-  const meetPill = new MeetPill(byId('meetPill') as HTMLButtonElement, byId('meetPillLabel'), screens.openMeetSheet);
+  st.on('profile', renderAvatar);
+  const meetPill = new MeetPill(byId('meetPill') as HTMLButtonElement, byId('meetPillLabel'), openMeetSheet);
   st.watch(['meets', 'route', 'dest', 'eta', 'drivers'], () =>
     meetPill.show(meetPillModel(st.meets, { drivers: st.drivers, route: st.route, dest: st.dest, now: clock() })),
   );
@@ -195,7 +190,7 @@ function construct(native: NativeComponents): void {
   // follow mode as it started, before its port was bound
   showFollow(mapView.follow.enabled());
   // 7. controls
-  wireControls(map, screens);
+  wireControls(map, sheetFrame);
   // 8. timers and the foreground rule
   startTimers(
     {
@@ -203,7 +198,7 @@ function construct(native: NativeComponents): void {
       // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
       drawOthers: () => {
         drivers.drawOthers();
-        screens.renderConvoy();
+        renderConvoys();
       },
       wakeLockHeld,
       requestWakeLock,
@@ -220,10 +215,10 @@ function construct(native: NativeComponents): void {
     invitations,
     membership,
     joinRequests,
-    profileForm(screens.openProfileForm),
+    profileForm(openProfileForm),
     devicePush,
     meets,
-    notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: screens.openMeetSheet }),
+    notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: openMeetSheet }),
   ]);
   // 10. offline shell, while the routine waits
   registerServiceWorker();

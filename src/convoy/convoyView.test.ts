@@ -31,7 +31,7 @@ beforeEach(() => {
   toasts = [];
   bindPorts({ sheets: frame, toast: { show: (t, ms) => void toasts.push([t, ms]) } });
   sheet = frame.add(new ConvoySheet());
-  view = frame.add(new ConvoyView({ openDriver: () => {}, openConvoySheet: () => {}, renderConvoy: () => {} }));
+  view = frame.add(new ConvoyView({ renderConvoy: () => {} }));
   Object.assign(state(), { uid: 'me', profile: { nick: 'Io', color: '#0a84ff' } as Profile, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
   upsertConvoy(convoyRec(PUB, { capo: 'Capo' }));
 });

@@ -8,7 +8,7 @@ import { plain } from '../core/text';
 import { openProfileForm } from '../screens/profile';
 import { byId, el } from '../ui/dom';
 import { actionRow, button, hint, memberRow, pill } from '../ui/elements';
-import { openSheet, type Sheet, type SheetAction } from '../ui/sheets';
+import { openSheet, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { goToConvoyDest, runConvoyAction, whoAmI } from './convoyActions';
 import { subContext } from './convoyInside';
@@ -29,10 +29,8 @@ function requestControl(c: Convoy): HTMLElement | null {
   return button({ text: 'Chiedi di unirti', kind: 'primary', action: 'request', id: c.path, disabled: blocked });
 }
 
-/** What the view opens or redraws elsewhere. */
+/** What the view redraws elsewhere. */
 export interface ConvoyViewPeers {
-  openDriver(id: string): void;
-  openConvoySheet(): void;
   /** Everything that shows the convoy state, after a request was sent. */
   renderConvoy(): void;
 }
@@ -46,9 +44,9 @@ export class ConvoyView implements Sheet {
   readonly follows: readonly Field[] = ['convoys', 'drivers', 'myConvoy', 'myConvoyPath', 'dest', 'actionsRunning'];
   readonly actions: Record<string, SheetAction> = {
     driver: (c) => {
-      if (c.dataset.id) this.peers.openDriver(c.dataset.id);
+      if (c.dataset.id) openSheet('driverSheet', c.dataset.id);
     },
-    'open-panel': () => this.peers.openConvoySheet(),
+    'open-panel': () => openSheet('convoySheet'),
     'go-dest': () => {
       const c = this.shown();
       if (c) goToConvoyDest(c);
@@ -69,7 +67,7 @@ export class ConvoyView implements Sheet {
 
   open(id: string): void {
     this.convoyId = id;
-    openSheet(this.id);
+    showSheet(this.id);
   }
 
   private shown(): Convoy | null {
@@ -118,5 +116,12 @@ export class ConvoyView implements Sheet {
     if (control instanceof HTMLButtonElement) control.disabled = true;
     const at = { ...who, myConvoy: state().myConvoy, typedName: '', priv: false };
     runOnce(key, () => runConvoyAction('request', path, at, 'view'), () => this.peers.renderConvoy());
+  }
+}
+
+declare module '../ui/sheets' {
+  interface SheetArgs {
+    /** The convoy shown. */
+    convoyViewSheet: string;
   }
 }

@@ -56,8 +56,8 @@ function iconFor(p: Picture): L.DivIcon {
 const pictureOf = (rm: MarkerRecord): L.DivIcon | null => (rm.icon ? iconFor(rm.icon) : null);
 
 function tapOn(key: string): void {
-  if (key.startsWith(CONVOY_KEY)) mapEvents.convoyTapped(key.slice(CONVOY_KEY.length));
-  else mapEvents.driverTapped(key);
+  if (key.startsWith(CONVOY_KEY)) mapEvents().fire('convoyTapped', key.slice(CONVOY_KEY.length));
+  else mapEvents().fire('driverTapped', key);
 }
 
 function createMarker(w: Wanted): MapMarker {
@@ -93,7 +93,7 @@ export class DriversLayer extends L.Layer {
     super();
     this.frame = onePerFrame(() => this.redraw(), o.nextFrame ?? ((cb) => requestAnimationFrame(cb)));
     this.cluster = new ClusterLayer((markers, bounds) => {
-      if (this.view) mapEvents.groupTapped(this.zoom.tapped(this.view, markers, bounds));
+      if (this.view) mapEvents().fire('groupTapped', this.zoom.tapped(this.view, markers, bounds));
     });
     this.zoom = new GroupZoom(this.cluster, o.follow ?? null);
   }
@@ -177,7 +177,7 @@ export class DriversLayer extends L.Layer {
     }
     this.cluster.render();
     if (s.selected) this.selection.draw();
-    mapEvents.othersDrawn({ online: this.facts.online });
+    mapEvents().fire('othersDrawn', { online: this.facts.online });
     f.lastMs = performance.now() - t0;
   }
 

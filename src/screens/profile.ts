@@ -5,7 +5,6 @@ import { maybePublish, storeProfile, syncProfile } from '../client/presence';
 import { state, type Field } from '../client/state';
 import { COLORS, paletteColor, type Profile } from '../core/records';
 import { clip, plain } from '../core/text';
-import { renderAvatar } from './avatar';
 import { renderColorControls } from './colorPick';
 import { byId, el } from '../ui/dom';
 import { resizeImage } from './resizeImage';
@@ -203,9 +202,8 @@ export class ProfileSheet implements Sheet {
       hp: field('pHp').value,
       bio: field('pBio').value,
     };
-    // the own markers follow the profile in the store
+    // the own markers and the avatar follow the profile in the store
     storeProfile(profileFromForm(fields, this.pickedColor, this.pickedPhoto, versionNow()));
-    renderAvatar();
     closeSheets();
     toast('Profilo salvato');
     await syncProfile();
