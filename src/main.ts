@@ -13,7 +13,7 @@ import { lazyBackend } from './backend/lazyBackend';
 import { updateArea } from './client/area';
 import { Trip, updateEta } from './client/destination';
 import { clock } from './client/clock';
-import { detectNative } from './client/native';
+import { detectNative, noShell, shellPresent, type NativeComponents } from './client/native';
 import { linkChanged } from './client/link';
 import { Tracking } from './client/position';
 import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
@@ -25,8 +25,10 @@ import { Invitations } from './convoy/invitations';
 import { JoinRequests } from './convoy/joinRequests';
 import { Membership } from './convoy/membership';
 import { readSettings, settings } from './core/config';
+import { Emitter } from './core/emitter';
 import { bindPorts } from './core/ports';
 import { DriversLayer } from './map/driversLayer';
+import type { MapEvents } from './map/events';
 import { OwnMarkers } from './map/ownMarkers';
 import { MapView } from './map/view';
 import { MeetPill, meetPillModel } from './meet/meetPill';
@@ -35,190 +37,197 @@ import { DevicePush, openConvoyFromNotification } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
 import { showConvoyBadge, showFollow, showOnlineCount } from './screens/dock';
+import type { DriverSheet } from './screens/driverSheet';
 import { LinkView } from './screens/linkView';
-import { openProfileForm, ProfileSheet, renderAvatar, showApkLink } from './screens/profile';
+import { renderAvatar } from './screens/avatar';
 import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
 import { decorateIcons } from './ui/icons';
 import { SheetFrame } from './ui/sheets';
 import { Toast, toast } from './ui/toast';
-import { wireControls, type TapHandlers } from './wiring';
+import { wireControls } from './wiring';
 
-// 1. configuration and mode
-bindPorts({ settings: readSettings((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.search) });
-// 2. native shell
-const native = detectNative();
-// 3. state from the local store
-bindPorts({ state: createStore() });
-decorateIcons(document);
-// 4. map view
-// what a fit of the map keeps its bounds clear of
-const MAP_COVERS = '.topbar, #demoBadge, #linkState, #meetPill, .map-tools, .dock, #toast, section.sheet';
-const mapView = new MapView(byId('map'), window, () =>
-  [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
-);
-const map = mapView.map;
-const drivers = new DriversLayer({ follow: mapView.follow }).addTo(map);
-new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
-const onFirstTiles = (cb: () => void): void => mapView.onFirstTiles(cb);
-// the faces: at once from the device, after the first tiles on a first visit
-loadFonts({
-  add: (face) => addFace(face),
-  local: native.shell || Boolean(navigator.serviceWorker?.controller),
-  onFirstTiles,
-  whenIdle,
-  setTimeout: (cb, ms) => setTimeout(cb, ms),
-});
-// The tap-only screens: fetched once the page is idle after the first tiles, or at the first
-// call; calls made before they are there run, in order, once they are.
-type Taps = import('./taps').TapScreens;
-// Every name the chunk offers, checked against it by the type.
-const TAP_NAMES = {
-  convoyOpenTapped: 1, openConvoySheet: 1, renderConvoy: 1, openConvoyView: 1, renderConvoyView: 1,
-  refreshDriverSheet: 1, openMeetSheet: 1, renderMeet: 1, openDriver: 1, refreshSelectedCard: 1, sheetChanged: 1,
-  listOpenTapped: 1, openGroupList: 1, searchOpenTapped: 1, findMeetingPoint: 1,
-} satisfies Record<keyof Taps, 1>;
-function onDemand(): { load(): Promise<Taps>; handlers: TapHandlers } {
-  let loading: Promise<Taps> | null = null;
-  const load = (): Promise<Taps> => (loading ??= import('./taps').then((t) => t.tapScreens(sheetFrame)));
-  const forward = (name: keyof Taps) => (...args: unknown[]): void =>
-    void load().then((t) => (t[name] as (...a: unknown[]) => unknown)(...args));
-  const handlers = Object.fromEntries(Object.keys(TAP_NAMES).map((n) => [n, forward(n as keyof Taps)])) as TapHandlers;
-  return { load, handlers };
-}
-const tapScreens = onDemand();
-const screens = tapScreens.handlers;
-onFirstTiles(() => whenIdle(() => void tapScreens.load()));
-// 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
-const cloud = settings().firebase;
-const backend =
-  settings().DEMO || !cloud
-    ? demoBackend({
-        getPos: () => state().pos,
-        showBadge: () => (byId('demoBadge').hidden = false),
-        findMeetingPoint: (a, b) => tapScreens.load().then((t) => t.findMeetingPoint(a, b)),
-      })
-    : lazyBackend(
-        () =>
-          import('./backend/cloud/firebaseBackend').then((m) =>
-            m.firebaseBackend({
-              config: cloud,
-              emulators: settings().emulators,
-              shards: settings().shards,
-              cellDeg: settings().CELL_DEG,
-              nativeHttp: native.NativeHttp,
-              toast,
-              onConnection: (up) => void linkChanged(up),
-              origin: location.origin,
-            }),
-          ),
-        true,
-      );
-// the objects that own their state, built once
-const toastLine = new Toast(byId('toast'));
-const screenLock = new ScreenWakeLock(platformWakeLock());
-const sheetFrame = new SheetFrame({
-  sheetChanged: (open) => {
-    screens.sheetChanged(open);
-    meetSheetsChanged(open);
-  },
-});
-sheetFrame.add(new ProfileSheet());
-const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
-const tracking = new Tracking();
-const trip = new Trip();
-const membership = new Membership();
-const invitations = new Invitations();
-const joinRequests = new JoinRequests();
-const meets = new Meets();
-const linkView = new LinkView(byId('linkState'), {
-  setTimeout: (cb, ms) => window.setTimeout(cb, ms),
-  clearTimeout: (h) => window.clearTimeout(h),
-});
-// 6. every port, bound once: the services, and the calls of each layer up into the ones above it
-bindPorts({
-  native,
-  backend,
-  toast: toastLine,
-  wakeLock: screenLock,
-  sheets: sheetFrame,
-  push: devicePush,
-  tracking,
-  trip,
-  membership,
-  invitations,
-  joinRequests,
-  meets,
-  camera: mapView.camera,
-  mapEvents: {
-    driverTapped: screens.openDriver,
-    convoyTapped: screens.openConvoyView,
-    groupTapped: screens.openGroupList,
-    selectionChanged: screens.refreshSelectedCard,
-    othersDrawn: ({ online }) => showOnlineCount(online),
-    followChanged: showFollow,
-  },
-  meetPorts: {
-    findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
-    openProfileForm,
-    openMeetSheet: screens.openMeetSheet,
-    openSheet: () => sheetFrame.visible(),
-  },
-});
-// the views follow the store; what the position moves, in this order
-const st = state();
-st.on('pos', () => {
-  updateEta();
-  maybePublish(false);
-});
-// (an open sheet follows its own fields; the private space's moves are the membership's to tell)
-membership.onMatesMoved(screens.renderConvoy);
-st.watch(['myConvoy', 'uid', 'invites'], () => showConvoyBadge(st));
-st.on('dest', (d) => showDestination(d ? d.name : null));
-st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
-st.on('online', showOnline);
-const meetPill = new MeetPill(byId('meetPill') as HTMLButtonElement, byId('meetPillLabel'), screens.openMeetSheet);
-st.watch(['meets', 'route', 'dest', 'eta', 'drivers'], () =>
-  meetPill.show(meetPillModel(st.meets, { drivers: st.drivers, route: st.route, dest: st.dest, now: clock() })),
-);
-st.on('linked', (up) => linkView.show(up));
-// the other drivers look stale while the connection is lost (or stalls)
-st.on('linked', (up) => mapView.map.getContainer().classList.toggle('kx-stale', !up));
-// a link back to the cloud is a connection for the tiles too, whatever the device said
-st.on('linked', (up) => up && mapView.retryTiles());
-// follow mode as it started, before its port was bound
-showFollow(mapView.follow.enabled());
-// 7. controls
-wireControls(map, screens);
-// 8. timers and the foreground rule
-startTimers(
-  {
-    maybePublish,
-    // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
-    drawOthers: () => {
-      drivers.drawOthers();
-      screens.renderConvoy();
+/** Everything, in this order, before the first event. */
+function construct(native: NativeComponents): void {
+  // 1. configuration and mode
+  bindPorts({ settings: readSettings((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.search) });
+  // 2. native shell: found before construction (below)
+  // 3. state from the local store
+  bindPorts({ state: createStore() });
+  decorateIcons(document);
+  // 4. map view
+  // what a fit of the map keeps its bounds clear of
+  const MAP_COVERS = '.topbar, #demoBadge, #linkState, #meetPill, .map-tools, .dock, #toast, section.sheet';
+  const mapView = new MapView(byId('map'), window, () =>
+    [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
+  );
+  const map = mapView.map;
+  const drivers = new DriversLayer({ follow: mapView.follow }).addTo(map);
+  new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
+  const onFirstTiles = (cb: () => void): void => mapView.onFirstTiles(cb);
+  // the faces: at once from the device, after the first tiles on a first visit
+  loadFonts({
+    add: (face) => addFace(face),
+    local: native.shell || Boolean(navigator.serviceWorker?.controller),
+    onFirstTiles,
+    whenIdle,
+    setTimeout: (cb, ms) => setTimeout(cb, ms),
+  });
+  // The tap-only screens come with the sheet frame's first use of one, with the first sheet shown
+  // (the first-start form included: a driver at the sheets taps the others next), or once the page
+  // is idle after the first tiles.
+  const tapChunk = (): Promise<typeof import('./taps')> => import('./taps');
+  onFirstTiles(() => whenIdle(() => void sheetFrame.load()));
+  // 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
+  const cloud = settings().firebase;
+  const backend =
+    settings().DEMO || !cloud
+      ? demoBackend({
+          getPos: () => state().pos,
+          showBadge: () => (byId('demoBadge').hidden = false),
+          findMeetingPoint: (a, b) => tapChunk().then((t) => t.findMeetingPoint(a, b)),
+        })
+      : lazyBackend(
+          () =>
+            import('./backend/cloud/firebaseBackend').then((m) =>
+              m.firebaseBackend({
+                config: cloud,
+                emulators: settings().emulators,
+                shards: settings().shards,
+                cellDeg: settings().CELL_DEG,
+                nativeHttp: native.NativeHttp,
+                toast,
+                onConnection: (up) => void linkChanged(up),
+                origin: location.origin,
+              }),
+            ),
+          true,
+        );
+  // the objects that own their state, built once
+  const toastLine = new Toast(byId('toast'));
+  const screenLock = new ScreenWakeLock(platformWakeLock());
+  const sheetFrame = new SheetFrame({
+    sheetChanged: (open) => {
+      meetSheetsChanged(open);
+      void sheetFrame.load();
     },
-    wakeLockHeld,
-    requestWakeLock,
-  },
-  document,
-);
-// 9. start-up routine: the features in their order, started at once and again once signed in;
-// it runs until it waits for the driver id
-void startup([
-  { start: () => renderAvatar() },
-  apkLink(navigator.userAgent, showApkLink),
-  tracking,
-  { signedIn: () => updateArea() },
-  invitations,
-  membership,
-  joinRequests,
-  profileForm(openProfileForm),
-  devicePush,
-  meets,
-  notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: screens.openMeetSheet }),
-]);
-// 10. offline shell, while the routine waits
-registerServiceWorker();
+  });
+  sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame, { apkHref: () => apk.href })));
+  // the Android package start-up links from the garage form, decided before the form is built
+  const apk: { href: string | null } = { href: null };
+  // a first start without a profile opens the garage form as soon as it can: fetched at once
+  if (!state().profile) void sheetFrame.load();
+  const openProfileForm = (): void => sheetFrame.open('profileSheet');
+  const openMeetSheet = (): void => sheetFrame.open('meetSheet');
+  // the convoy sheets age with the clock and the private space's moves
+  const renderConvoys = (): void => {
+    sheetFrame.render('convoyViewSheet');
+    sheetFrame.render('convoySheet');
+  };
+  const devicePush = new DevicePush({ openConvoySheet: () => sheetFrame.open('convoySheet'), openMeetSheet });
+  const tracking = new Tracking();
+  const trip = new Trip();
+  const membership = new Membership();
+  const invitations = new Invitations();
+  const joinRequests = new JoinRequests();
+  const meets = new Meets();
+  const mapEvents = new Emitter<MapEvents>();
+  const linkView = new LinkView(byId('linkState'), {
+    setTimeout: (cb, ms) => window.setTimeout(cb, ms),
+    clearTimeout: (h) => window.clearTimeout(h),
+  });
+  // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
+  bindPorts({
+    native,
+    backend,
+    toast: toastLine,
+    wakeLock: screenLock,
+    sheets: sheetFrame,
+    push: devicePush,
+    tracking,
+    trip,
+    membership,
+    invitations,
+    joinRequests,
+    meets,
+    camera: mapView.camera,
+    mapEvents,
+    router: (dest, pos, opts) => tapChunk().then((t) => t.routeTo(dest, pos, opts)),
+    meetPorts: {
+      findMeetingPoint: (a, b, opts) => tapChunk().then((t) => t.findMeetingPoint(a, b, opts)),
+    },
+  });
+  // the sheets and the page's readings follow the map
+  mapEvents.on('driverTapped', (id) => sheetFrame.open('driverSheet', id));
+  mapEvents.on('convoyTapped', (id) => sheetFrame.open('convoyViewSheet', id));
+  mapEvents.on('groupTapped', (group) => sheetFrame.open('listSheet', group));
+  mapEvents.on('selectionChanged', (id) => sheetFrame.sheet<DriverSheet>('driverSheet')?.selectionDrawn(id));
+  mapEvents.on('othersDrawn', ({ online }) => showOnlineCount(online));
+  mapEvents.on('followChanged', showFollow);
+  // the views follow the store; what the position moves, in this order
+  const st = state();
+  st.on('pos', () => {
+    updateEta();
+    maybePublish(false);
+  });
+  // (an open sheet follows its own fields; the private space's moves are the membership's to tell)
+  membership.on('matesMoved', renderConvoys);
+  st.watch(['myConvoy', 'uid', 'invites'], () => showConvoyBadge(st));
+  st.on('dest', (d) => showDestination(d ? d.name : null));
+  st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
+  st.on('online', showOnline);
+  st.on('profile', renderAvatar);
+  const meetPill = new MeetPill(byId('meetPill') as HTMLButtonElement, byId('meetPillLabel'), openMeetSheet);
+  st.watch(['meets', 'route', 'dest', 'eta', 'drivers'], () =>
+    meetPill.show(meetPillModel(st.meets, { drivers: st.drivers, route: st.route, dest: st.dest, now: clock() })),
+  );
+  st.on('linked', (up) => linkView.show(up));
+  // the other drivers look stale while the connection is lost (or stalls)
+  st.on('linked', (up) => mapView.map.getContainer().classList.toggle('kx-stale', !up));
+  // a link back to the cloud is a connection for the tiles too, whatever the device said
+  st.on('linked', (up) => up && mapView.retryTiles());
+  // follow mode as it started, before its port was bound
+  showFollow(mapView.follow.enabled());
+  // 7. controls
+  wireControls(map, sheetFrame);
+  // 8. timers and the foreground rule
+  startTimers(
+    {
+      maybePublish,
+      // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
+      drawOthers: () => {
+        drivers.drawOthers();
+        renderConvoys();
+      },
+      wakeLockHeld,
+      requestWakeLock,
+    },
+    document,
+  );
+  // 9. start-up routine: the features in their order, started at once and again once signed in;
+  // it runs until it waits for the driver id
+  void startup([
+    { start: () => renderAvatar() },
+    apkLink(navigator.userAgent, (href) => (apk.href = href)),
+    tracking,
+    { signedIn: () => updateArea() },
+    invitations,
+    membership,
+    joinRequests,
+    profileForm(openProfileForm),
+    devicePush,
+    meets,
+    notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: openMeetSheet }),
+  ]);
+  // 10. offline shell, while the routine waits
+  registerServiceWorker();
+}
+
+// A browser never fetches the bridge's code; inside the shell the page is built once it is there.
+if (shellPresent(globalThis)) {
+  void import('./client/capacitorBridge').then(
+    (b) => construct(detectNative(b.capacitorBridge)),
+    () => construct(noShell()),
+  );
+} else construct(noShell());

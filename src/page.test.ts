@@ -1,49 +1,59 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ProfileSheet } from './screens/profile';
-import { tapScreens } from './taps';
+import { addTapSheets } from './taps';
 import { SheetFrame } from './ui/sheets';
 
-const page = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../index.html'), 'utf8');
-const ids = new Set(Array.from(page.matchAll(/\sid="([^"]+)"/g), (m) => m[1]));
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const page = readFileSync(join(root, 'index.html'), 'utf8');
+const offlinePage = readFileSync(join(root, 'offline.html'), 'utf8');
+const idsOf = (html: string): string[] => Array.from(html.matchAll(/\sid="([^"]+)"/g), (m) => m[1]);
 
-// Every element of the page itself that the screens and the wiring reach by id.
-const NEEDED = [
-  'map', 'searchOpen', 'searchLabel', 'profileOpen', 'myAvatar', 'demoBadge', 'recenter', 'listOpen',
-  'onlineCount', 'convoyOpen', 'convoyBadge', 'goOnline', 'goOnlineLabel', 'etaBox', 'eta', 'etaUnit', 'toast',
-];
+function sources(dir: string): string[] {
+  return readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .map((f) => readFileSync(join(root, dir, f), 'utf8'));
+}
+const found = (texts: string[], pattern: RegExp): Set<string> => new Set(texts.flatMap((t) => Array.from(t.matchAll(pattern), (m) => m[1])));
 
-// What the sheets build and the screens, the views and the browser tests reach by id.
-const SHEET_IDS = [
-  'convoySheet', 'convoyBody', 'meetSheet', 'meetBody', 'convoyViewSheet', 'cvvName', 'cvvBody',
-  'searchSheet', 'searchForm', 'searchInput', 'searchResults', 'clearDest',
-  'profileSheet', 'profileForm', 'photoPreview', 'photoInput', 'pNick', 'pBrand', 'pModel', 'pYear', 'pHp', 'colorPick', 'pBio', 'apkLink',
-  'driverSheet', 'dName', 'dPhoto', 'dCar', 'dSpecs', 'dBio', 'dDist', 'dEta', 'dConvoy', 'dDest', 'meetBtn', 'meetBtnLabel', 'inviteDriver', 'joinRide',
-  'listSheet', 'listTitle', 'driverList', 'listZoom',
-];
+// What the client reaches with `byId`, which fails on a missing element.
+const reached = found(sources('src'), /\bbyId(?:<[^>]*>)?\('([^']+)'\)/g);
+// What the browser tests reach as `#id` (colours aside).
+const tested = new Set([...found(sources('e2e'), /['"`]#([A-Za-z][\w-]*)/g)].filter((id) => !/^[\da-f]{3,8}$/i.test(id)));
+// Built only while a sheet draws: the client looks them up with `getElementById` and lets them be missing.
+const drawn = found(sources('src'), /getElementById\('([^']+)'\)/g);
+
+/** The page with every sheet built into it, and the frame that built them. */
+async function withEverySheet(): Promise<SheetFrame> {
+  document.body.replaceChildren(...Array.from(new DOMParser().parseFromString(page, 'text/html').body.childNodes));
+  const frame = new SheetFrame({ sheetChanged: () => {} });
+  frame.lazy(async () => addTapSheets(frame, { apkHref: () => null }));
+  await frame.load();
+  return frame;
+}
 
 describe('the page', () => {
-  it('holds every element the client reaches by id, each once', () => {
-    expect(NEEDED.filter((id) => !ids.has(id))).toEqual([]);
-    const all = Array.from(page.matchAll(/\sid="([^"]+)"/g), (m) => m[1]);
+  it('holds every element the client reaches by id, each id once', async () => {
+    expect(reached.size).toBeGreaterThan(10);
+    await withEverySheet();
+    const all = Array.from(document.querySelectorAll('[id]'), (e) => e.id);
+    expect([...reached].filter((id) => !all.includes(id))).toEqual([]);
     expect(all.filter((id, i) => all.indexOf(id) !== i)).toEqual([]);
+    expect(idsOf(page).filter((id, i, ids) => ids.indexOf(id) !== i)).toEqual([]);
   });
 
-  it('with every sheet built, holds what the sheets are reached by, each id once and every sheet hidden', () => {
-    document.body.replaceChildren(...Array.from(new DOMParser().parseFromString(page, 'text/html').body.childNodes));
-    const frame = new SheetFrame({ sheetChanged: () => {} });
-    frame.add(new ProfileSheet());
-    tapScreens(frame);
-    const all = Array.from(document.querySelectorAll('[id]'), (e) => e.id);
-    expect(SHEET_IDS.filter((id) => !all.includes(id))).toEqual([]);
-    expect(all.filter((id, i) => all.indexOf(id) !== i)).toEqual([]);
+  it('with every sheet built, holds what the browser tests reach by id, every sheet hidden and every page control naming one', async () => {
+    const frame = await withEverySheet();
+    const all = new Set([...Array.from(document.querySelectorAll('[id]'), (e) => e.id), ...idsOf(offlinePage), ...drawn]);
+    expect(tested.size).toBeGreaterThan(10);
+    expect([...tested].filter((id) => !all.has(id))).toEqual([]);
     const sheets = Array.from(document.querySelectorAll<HTMLElement>('section.sheet'));
-    expect(sheets.map((s) => [s.id, s.hidden])).toEqual(
-      ['profileSheet', 'convoySheet', 'meetSheet', 'convoyViewSheet', 'searchSheet', 'driverSheet', 'listSheet'].map((id) => [id, true]),
-    );
+    expect(sheets.length).toBeGreaterThan(1);
+    expect(sheets.filter((s) => !s.hidden || frame.sheet(s.id)?.id !== s.id).map((s) => s.id)).toEqual([]);
+    const controls = Array.from(document.querySelectorAll<HTMLElement>('[data-sheet]'));
+    expect(controls.filter((c) => !frame.sheet(c.dataset.sheet ?? '') || c.tagName !== 'BUTTON').map((c) => c.id)).toEqual([]);
   });
 
   it('starts with the toast, the demo badge and the convoy badge hidden', () => {

@@ -1,46 +1,31 @@
-// The screens that open only on a tap, and the meeting-point finder that accepting a meet runs,
-// in a chunk of their own: the page fetches it once it is
+// The screens that open only on a tap (the garage form too, which a first start without a
+// profile fetches at once), the road router that a destination asks, and the meeting-point
+// finder that accepting a meet runs, in a chunk of their own: the page fetches it once it is
 // idle after the first tiles (or at the first tap), and the worker keeps it from installation.
 import { ConvoySheet, renderConvoy } from './convoy/convoySheet';
 import { ConvoyView } from './convoy/convoyView';
-import { refreshDriverSheet } from './meet/meetButton';
-import { MeetSheet, renderMeet } from './meet/meetSheet';
-import { findMeetingPoint } from './routing/meetingPoint';
-import { DriverSheet, sheetChanged } from './screens/driverSheet';
+import { MeetSheet } from './meet/meetSheet';
+import { DriverSheet } from './screens/driverSheet';
 import { GroupList } from './screens/groupList';
+import { ProfileSheet } from './screens/profile';
 import { SearchSheet } from './screens/searchSheet';
-import { renderSheet, type SheetFrame } from './ui/sheets';
+import type { SheetFrame } from './ui/sheets';
 
-/** Builds the tap-only sheets into the frame, once; what the page calls them by. */
-export function tapScreens(frame: SheetFrame) {
-  const openDriver = (id: string): void => driver.open(id);
-  const openConvoySheet = (): void => convoy.open();
-  const openConvoyView = (id: string): void => view.open(id);
-  const openMeetSheet = (): void => meet.open();
-  // one line per sheet
-  const convoy = frame.add(new ConvoySheet());
-  const meet = frame.add(new MeetSheet());
-  const view = frame.add(new ConvoyView({ openDriver, openConvoySheet, renderConvoy }));
-  const search = frame.add(new SearchSheet());
-  const driver = frame.add(new DriverSheet({ openMeetSheet }));
-  const list = frame.add(new GroupList({ openDriver, openConvoyView }));
-  return {
-    convoyOpenTapped: () => convoy.openFresh(),
-    openConvoySheet,
-    renderConvoy,
-    openConvoyView,
-    renderConvoyView: () => renderSheet(view.id),
-    refreshDriverSheet,
-    openMeetSheet,
-    renderMeet,
-    openDriver,
-    refreshSelectedCard: (id: string | null) => driver.selectionDrawn(id),
-    sheetChanged,
-    listOpenTapped: () => list.openAll(),
-    openGroupList: list.openGroup.bind(list),
-    searchOpenTapped: () => search.open(),
-    findMeetingPoint,
-  };
+export { findMeetingPoint } from './routing/meetingPoint';
+export { routeTo } from './routing/route';
+
+export interface TapOptions {
+  /** The Android package the garage form links to, once start-up has decided (null: none). */
+  apkHref(): string | null;
 }
 
-export type TapScreens = ReturnType<typeof tapScreens>;
+/** Builds the tap-only sheets into the frame, once; each opens the others by id. */
+export function addTapSheets(frame: SheetFrame, o: TapOptions): void {
+  frame.add(new ProfileSheet(o.apkHref));
+  frame.add(new ConvoySheet());
+  frame.add(new MeetSheet());
+  frame.add(new ConvoyView({ renderConvoy }));
+  frame.add(new SearchSheet());
+  frame.add(new DriverSheet());
+  frame.add(new GroupList());
+}

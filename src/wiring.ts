@@ -2,28 +2,26 @@
 import type L from 'leaflet';
 import { recenterTapped } from './client/position';
 import { goOnlineTapped } from './screens/goOnlineView';
-import { openProfileForm } from './screens/profile';
-import type * as Taps from './taps';
 import { byId } from './ui/dom';
-import { mapTapped, wireCloseControls } from './ui/sheets';
-
-/** A handler of the tap-only screens, called once their chunk is there. */
-export type Later<F> = F extends (...args: infer A) => unknown ? (...args: A) => void : never;
-export type TapHandlers = { [K in keyof Taps.TapScreens]: Later<Taps.TapScreens[K]> };
+import type { SheetFrame } from './ui/sheets';
 
 function tap(id: string, fn: (ev: Event) => void): void {
   byId(id).addEventListener('click', fn);
 }
 
-/** Binds every control once; the returned call takes the tap off the map (the page's own controls go with the page). */
-export function wireControls(map: L.Map, screens: TapHandlers): () => void {
-  tap('goOnline', goOnlineTapped);
+/**
+ * Binds every control once, a control that names a sheet (`data-sheet`) to that sheet; the
+ * returned call takes the tap off the map (the page's own controls go with the page).
+ */
+export function wireControls(map: L.Map, frame: SheetFrame): () => void {
+  tap('goOnline', () => goOnlineTapped(() => frame.open('profileSheet')));
   tap('recenter', recenterTapped);
+  const mapTapped = (): void => frame.mapTapped();
   map.on('click', mapTapped);
-  tap('listOpen', screens.listOpenTapped);
-  tap('searchOpen', screens.searchOpenTapped);
-  tap('profileOpen', openProfileForm);
-  wireCloseControls();
-  tap('convoyOpen', screens.convoyOpenTapped);
+  for (const control of document.querySelectorAll<HTMLElement>('[data-sheet]')) {
+    const id = control.dataset.sheet ?? '';
+    control.addEventListener('click', () => frame.controlTapped(id));
+  }
+  frame.enable();
   return () => void map.off('click', mapTapped);
 }

@@ -197,7 +197,7 @@ describe('an invitation to a convoy that is gone', () => {
 describe('the private space', () => {
   it('every change of it redraws the open convoy sheets', () => {
     let renders = 0;
-    world.membership.onMatesMoved(() => void renders++);
+    world.membership.on('matesMoved', () => void renders++);
     setMyConvoy('p/k1');
     fake.deliver('p/k1', letIn('p/k1'));
     const w = fake.privateWatches.at(-1);

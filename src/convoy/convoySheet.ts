@@ -4,7 +4,7 @@ import type { Convoy } from '../backend/contract';
 import { onlineDrivers } from '../client/area';
 import { state, type Field } from '../client/state';
 import { openProfileForm } from '../screens/profile';
-import { openSheet, renderSheet, type Sheet, type SheetAction } from '../ui/sheets';
+import { showSheet, renderSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { ConfirmTaps } from './confirmTap';
 import { headingSameWay, sameWayHint } from './convoyText';
@@ -95,6 +95,10 @@ export class ConvoySheet implements Sheet {
     }
   }
 
+  controlTapped(): void {
+    this.openFresh();
+  }
+
   /** The convoy control: a fresh create form. */
   openFresh(): void {
     if (!state().profile) {
@@ -106,12 +110,12 @@ export class ConvoySheet implements Sheet {
     this.privDraft = false;
     // The form left from the last opening would hand its text back to the drafts.
     this.body.replaceChildren();
-    openSheet(this.id);
+    showSheet(this.id);
   }
 
   /** Opens the sheet as it was left, drafts included (from the convoy view or a notification). */
   open(): void {
-    openSheet(this.id);
+    showSheet(this.id);
   }
 
   private tapped(control: HTMLElement): void {

@@ -1,5 +1,4 @@
 // The sheet of one convoy seen on the map, kept current while it is open.
-import { reportFailure } from '../core/failure';
 import type { Convoy } from '../backend/contract';
 import { hasRequest } from '../backend/convoy';
 import { convoyById } from '../client/area';
@@ -9,9 +8,9 @@ import { plain } from '../core/text';
 import { openProfileForm } from '../screens/profile';
 import { byId, el } from '../ui/dom';
 import { actionRow, button, hint, memberRow, pill } from '../ui/elements';
-import { openSheet, type Sheet, type SheetAction } from '../ui/sheets';
+import { openSheet, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
-import { goToConvoyDest, sendRequest, whoAmI } from './convoyActions';
+import { goToConvoyDest, runConvoyAction, whoAmI } from './convoyActions';
 import { subContext } from './convoyInside';
 import { DASH, driversText, memberLine, orderedMembers } from './convoyText';
 import { actionKey, isRunning, joiningUnderWay, runOnce } from './inFlight';
@@ -30,10 +29,8 @@ function requestControl(c: Convoy): HTMLElement | null {
   return button({ text: 'Chiedi di unirti', kind: 'primary', action: 'request', id: c.path, disabled: blocked });
 }
 
-/** What the view opens or redraws elsewhere. */
+/** What the view redraws elsewhere. */
 export interface ConvoyViewPeers {
-  openDriver(id: string): void;
-  openConvoySheet(): void;
   /** Everything that shows the convoy state, after a request was sent. */
   renderConvoy(): void;
 }
@@ -47,9 +44,9 @@ export class ConvoyView implements Sheet {
   readonly follows: readonly Field[] = ['convoys', 'drivers', 'myConvoy', 'myConvoyPath', 'dest', 'actionsRunning'];
   readonly actions: Record<string, SheetAction> = {
     driver: (c) => {
-      if (c.dataset.id) this.peers.openDriver(c.dataset.id);
+      if (c.dataset.id) openSheet('driverSheet', c.dataset.id);
     },
-    'open-panel': () => this.peers.openConvoySheet(),
+    'open-panel': () => openSheet('convoySheet'),
     'go-dest': () => {
       const c = this.shown();
       if (c) goToConvoyDest(c);
@@ -70,7 +67,7 @@ export class ConvoyView implements Sheet {
 
   open(id: string): void {
     this.convoyId = id;
-    openSheet(this.id);
+    showSheet(this.id);
   }
 
   private shown(): Convoy | null {
@@ -117,13 +114,14 @@ export class ConvoyView implements Sheet {
     const key = actionKey('request', path);
     if (isRunning(key) || state().myConvoyPath !== null) return;
     if (control instanceof HTMLButtonElement) control.disabled = true;
-    runOnce(
-      key,
-      () =>
-        sendRequest(path, who.uid, who.me).catch((err: unknown) => {
-          toast(`Richiesta non riuscita: ${reportFailure('join request', err)}`, 4000);
-        }),
-      () => this.peers.renderConvoy(),
-    );
+    const at = { ...who, myConvoy: state().myConvoy, typedName: '', priv: false };
+    runOnce(key, () => runConvoyAction('request', path, at, 'view'), () => this.peers.renderConvoy());
+  }
+}
+
+declare module '../ui/sheets' {
+  interface SheetArgs {
+    /** The convoy shown. */
+    convoyViewSheet: string;
   }
 }

@@ -11,6 +11,7 @@ import { maybePublish, publishRoute } from '../client/presence';
 import { state, type OwnerAway } from '../client/state';
 import { sameDest } from '../core/cells';
 import { JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS, settings } from '../core/config';
+import { Emitter } from '../core/emitter';
 import { valuePort } from '../core/ports';
 import { KEYS, save } from '../core/store';
 import { forgetInvite } from './invitations';
@@ -39,7 +40,13 @@ function isPrivatePath(p: ConvoyPath): boolean {
  * the private space when the public record vanishes, the retries of a private record not yet
  * readable, the private live watch of a private convoy, and the watch of its owner's presence.
  */
-export class Membership {
+/** What the membership announces beyond the store. */
+export interface MembershipEvents {
+  /** A change in the private live space, which the store's drivers hold untold. */
+  matesMoved: void;
+}
+
+export class Membership extends Emitter<MembershipEvents> {
   private ownUnsub: Unsubscribe | null = null;
   private privCid: string | null = null;
   private privUnsub: Unsubscribe | null = null;
@@ -57,18 +64,11 @@ export class Membership {
   // The driver's own act on this generation's convoy, under way through the sheet: what it
   // changes is the action's to tell, not the watch's.
   private act: { gen: number; kind: OwnAct } | null = null;
-  private readonly matesMoved = new Set<() => void>();
   // The owner watched, as "path owner", and its watch.
   private ownerKey: string | null = null;
   private ownerUnsub: Unsubscribe | null = null;
   // Tells the views when the owner has been gone long enough, which no delivery marks.
   private ownerTimers: ReturnType<typeof setTimeout>[] = [];
-
-  /** Calls `fn` after every change in the private live space, until unsubscribed. */
-  onMatesMoved(fn: () => void): Unsubscribe {
-    this.matesMoved.add(fn);
-    return () => void this.matesMoved.delete(fn);
-  }
 
   /** Follows again the convoy the driver was in before the restart. */
   signedIn(): void {
@@ -322,7 +322,7 @@ export class Membership {
     this.privCid = wanted;
     if (!wanted) return;
     // An open sheet shows where each member is: it follows the private space as it changes.
-    const moved = (): void => this.matesMoved.forEach((fn) => fn());
+    const moved = (): void => this.fire('matesMoved');
     this.privUnsub = backend().watchPrivate(
       wanted,
       (d, tag) => {

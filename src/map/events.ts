@@ -1,7 +1,8 @@
 // What the map reports to the layers above it: taps, redraws and follow mode. The
 // map never opens a sheet itself; the app wiring binds these to the sheets that do.
 import type { DriverId } from '../backend/contract';
-import { recordPort } from '../core/ports';
+import { Emitter } from '../core/emitter';
+import { valuePort } from '../core/ports';
 import type { MarkerRecord } from './markerRecord';
 
 /** A tapped group of markers. */
@@ -12,33 +13,26 @@ export interface TappedGroup {
   show(): void;
 }
 
+/** What the map announces, by event: its payload. */
 export interface MapEvents {
   /** A tap on another driver's car. */
-  driverTapped(id: DriverId): void;
-  /** A tap on a convoy icon. */
-  convoyTapped(convoyId: string): void;
-  groupTapped(group: TappedGroup): void;
+  driverTapped: DriverId;
+  /** A tap on a convoy icon: the convoy's id. */
+  convoyTapped: string;
+  groupTapped: TappedGroup;
   /** The selected driver was drawn again from its newest record, or the selection ended (null). */
-  selectionChanged(id: DriverId | null): void;
+  selectionChanged: DriverId | null;
   /** The other drivers were redrawn; `online`: how many of them are online, shown or not. */
-  othersDrawn(drawn: { online: number }): void;
+  othersDrawn: { online: number };
   /** Follow mode went on or off. */
-  followChanged(on: boolean): void;
+  followChanged: boolean;
 }
 
 declare module '../core/ports' {
   interface Ports {
-    mapEvents: Partial<MapEvents>;
+    mapEvents: Emitter<MapEvents>;
   }
 }
 
-const noop = (): void => {};
-
-export const mapEvents: MapEvents = recordPort('mapEvents', {
-  driverTapped: noop,
-  convoyTapped: noop,
-  groupTapped: noop,
-  selectionChanged: noop,
-  othersDrawn: noop,
-  followChanged: noop,
-});
+/** The map's one emitter, bound by the app wiring; unbound, nobody listens. */
+export const mapEvents = valuePort('mapEvents', () => new Emitter<MapEvents>());

@@ -19,11 +19,11 @@ export class FollowMode extends L.Handler {
   }
 
   override addHooks(): void {
-    mapEvents.followChanged(true);
+    mapEvents().fire('followChanged', true);
   }
 
   override removeHooks(): void {
-    mapEvents.followChanged(false);
+    mapEvents().fire('followChanged', false);
   }
 
   /** Switches follow mode; the screens show it. */

@@ -2,8 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Backend } from '../backend/contract';
 import { createStore, state } from '../client/state';
+import { Emitter } from '../core/emitter';
 import { bindPorts } from '../core/testPorts';
 import { COLORS } from '../core/records';
+import type { MapEvents } from './events';
 import { clearSelected, SEL_ROUTE_STYLE, selectDriver, Selection } from './selection';
 import { BASE, driver } from './testFixtures';
 import { deliver, NOW, phoneMap, type PhoneMap } from './testMap';
@@ -31,7 +33,9 @@ beforeEach(() => {
   page = phoneMap(BASE, 12);
   selectionChanged = vi.fn();
   getRoute = vi.fn(async () => ROUTE_TEXT as string | null);
-  bindPorts({ mapEvents: { selectionChanged }, backend: { now: () => NOW, getRoute } as unknown as Backend });
+  const mapEvents = new Emitter<MapEvents>();
+  mapEvents.on('selectionChanged', selectionChanged);
+  bindPorts({ mapEvents, backend: { now: () => NOW, getRoute } as unknown as Backend });
   deliver(
     driver('Anna', 0, { color: '#ff3b30', dest: MONZA, rt: 7 }),
     driver('Bruno', 300, { color: 'url(x)', dest: MONZA, rt: 3 }),

@@ -60,7 +60,7 @@ export class Selection extends L.Layer {
     const id = state().selected;
     const d = id ? state().drivers.get(id) : undefined;
     if (!map || !id || !d) return;
-    mapEvents.selectionChanged(id);
+    mapEvents().fire('selectionChanged', id);
 
     const color = paletteColor(d.color, COLORS[1]);
     this.dest?.remove();
@@ -87,7 +87,7 @@ export class Selection extends L.Layer {
 
   private clear(): void {
     this.drop();
-    mapEvents.selectionChanged(null);
+    mapEvents().fire('selectionChanged', null);
   }
 
   private drop(): void {

@@ -5,6 +5,7 @@ import type L from 'leaflet';
 import { afterEach, beforeEach, vi, type Mock } from 'vitest';
 import type { Backend, Driver } from '../backend/contract';
 import { state } from '../client/state';
+import { Emitter } from '../core/emitter';
 import { bindPorts, configure } from '../core/testPorts';
 import { createStore } from '../client/state';
 import { DriversLayer } from './driversLayer';
@@ -55,7 +56,7 @@ export function markerLabelled(text: string): HTMLElement | null {
   return label?.closest<HTMLElement>('.leaflet-marker-icon') ?? null;
 }
 
-export type EventSpies = { [K in keyof MapEvents]: Mock<MapEvents[K]> };
+export type EventSpies = { [K in keyof MapEvents]: Mock<(payload: MapEvents[K]) => void> };
 
 /** Every map event as a spy, bound to the map's port. */
 export function spyOnMapEvents(): EventSpies {
@@ -67,7 +68,9 @@ export function spyOnMapEvents(): EventSpies {
     othersDrawn: vi.fn(),
     followChanged: vi.fn(),
   };
-  bindPorts({ mapEvents: spies });
+  const events = new Emitter<MapEvents>();
+  for (const type of Object.keys(spies) as (keyof MapEvents)[]) events.on(type, spies[type] as (p: MapEvents[typeof type]) => void);
+  bindPorts({ mapEvents: events });
   return spies;
 }
 

@@ -3,9 +3,8 @@
 import type { Driver, Meet } from '../backend/contract';
 import { state } from '../client/state';
 import { plain } from '../core/text';
-import { byId } from '../ui/dom';
 import { toast } from '../ui/toast';
-import { refreshMeetViews, removeMeet, sendMeet } from './meets';
+import { removeMeet, sendMeet } from './meets';
 
 export interface MeetButtonModel {
   label: string;
@@ -22,21 +21,13 @@ export function meetButtonModel(nick: string, out: Meet | undefined, inc: Meet |
   return { label: 'Meet', waiting };
 }
 
-export function renderMeetButton(d: Driver): void {
+/** Draws the card's Meet button (`btn`, its text in `label`) for the driver `d`. */
+export function renderMeetButton(btn: HTMLButtonElement, label: HTMLElement, d: Driver): void {
   const m = meetButtonModel(plain(d.nick), state().meets.out.get(d.id), state().meets.in.get(d.id));
-  const btn = byId<HTMLButtonElement>('meetBtn');
   btn.className = m.waiting ? 'btn full meet-waiting' : 'btn primary full';
   // Disabled while its proposal or withdrawal is being written.
   btn.disabled = state().meets.working.has(d.id);
-  byId('meetBtnLabel').textContent = m.label;
-}
-
-/** The Meet button of the open driver card, drawn again; nothing when no card is open. */
-export function refreshDriverSheet(): void {
-  const id = state().selected;
-  const d = id ? state().drivers.get(id) : undefined;
-  if (!d || byId('driverSheet').hidden) return;
-  renderMeetButton(d);
+  label.textContent = m.label;
 }
 
 /** The card's Meet button; `openMeetSheet` shows the meeting already asked for or agreed. */
@@ -49,7 +40,6 @@ export async function meetBtnTapped(openMeetSheet: () => void): Promise<void> {
     openMeetSheet();
   } else if (out?.st === 'pending') {
     if (removeMeet('out', id)) toast('Proposta annullata');
-    refreshMeetViews();
   } else {
     await sendMeet(id);
   }

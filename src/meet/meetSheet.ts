@@ -2,10 +2,10 @@
 import { setDestination } from '../client/destination';
 import { state, type Field } from '../client/state';
 import { el } from '../ui/dom';
-import { closeSheets, openSheet, renderSheet, type Sheet, type SheetAction } from '../ui/sheets';
+import { closeSheets, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { meetCard, meetCardModel } from './meetCard';
-import { agreedPlace, answerMeet, refreshMeetViews, removeMeet, supersededMeet } from './meets';
+import { agreedPlace, answerMeet, removeMeet, supersededMeet } from './meets';
 
 function emptyHint(): HTMLElement {
   return el('p', { class: 'hint' }, [
@@ -17,16 +17,10 @@ function emptyHint(): HTMLElement {
 
 function cancel(dir: 'in' | 'out', id: string): void {
   if (removeMeet(dir, id)) toast('Incontro annullato');
-  refreshMeetViews();
 }
 
 function dirOf(control: HTMLElement): 'in' | 'out' {
   return control.dataset.dir === 'out' ? 'out' : 'in';
-}
-
-/** Draws the sheet again at a meet event, while it is on screen. */
-export function renderMeet(): void {
-  renderSheet('meetSheet');
 }
 
 export class MeetSheet implements Sheet {
@@ -61,7 +55,7 @@ export class MeetSheet implements Sheet {
   /** Opens the sheet; without an own profile nothing happens. */
   open(): void {
     if (!state().profile) return;
-    openSheet(this.id);
+    showSheet(this.id);
   }
 
   /** Rebuilds the body from the registry. */

@@ -10,6 +10,7 @@ import { KEYS, type StoragePort } from '../core/store';
 import { fakeMeetServer, type FakeMeetServer, type RawMeet } from './fakeMeetServer';
 import { agreedPlace, answerMeet, Meets, NEED_POSITION, removeMeet, sendMeet, sheetsChanged, supersededMeet } from './meets';
 import { ACTION_TIMEOUT_MS } from '../core/config';
+import type { SheetFrame } from '../ui/sheets';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const MIN = 60_000;
@@ -78,13 +79,25 @@ function startClient(): void {
     } as unknown as Trip,
     push: { ensure: () => Promise.resolve(void seen.pushes++) } as unknown as DevicePush,
     tracking: { gotFirstFix: () => firstFix } as unknown as Tracking,
-    meetPorts: {
-      openProfileForm: () => void seen.profileForms++,
-      openMeetSheet: () => void seen.sheets++,
-    },
   });
+  screenShows(null);
   finder = makeFinder();
   client.signedIn(state().uid ?? ME);
+}
+
+/** The sheet frame as the meets use it: `open` is the sheet on screen; what they open is counted. */
+function screenShows(open: () => string | null): void;
+function screenShows(open: null): void;
+function screenShows(open: (() => string | null) | null): void {
+  const frame = {
+    visible: open ?? ((): null => null),
+    open: (id: string): void => {
+      if (id === 'meetSheet') seen.sheets++;
+      else if (id === 'profileSheet') seen.profileForms++;
+      else throw new Error(`the meets opened ${id}`);
+    },
+  };
+  bindPorts({ sheets: frame as unknown as SheetFrame });
 }
 
 function restart(): void {
@@ -495,7 +508,7 @@ describe('while the driver is busy in another sheet', () => {
   let open: string | null;
   beforeEach(() => {
     open = 'convoySheet';
-    bindPorts({ meetPorts: { openSheet: () => open } });
+    screenShows(() => open);
   });
 
   it('a new proposal does not take over the screen: its toast says so, and Meet opens once that sheet closes', () => {

@@ -1,6 +1,6 @@
 // Meet proposals in both directions: what the client holds of them, what it
 // announces once, and sending, answering and calling off.
-import { REASON, reportFailure } from '../core/failure';
+import { Failure, REASON, reportFailure } from '../core/failure';
 import type { DriverId, Meet, MeetPlace, Unsubscribe } from '../backend/contract';
 import { backend } from '../client/backendRef';
 import { toast } from '../client/hooks';
@@ -14,6 +14,7 @@ import { COLORS, paletteColor, type LatLng } from '../core/records';
 import { KEYS, loadTexts, markText } from '../core/store';
 import { plain } from '../core/text';
 import { ensurePush } from '../push/push';
+import { openSheet, visibleSheet } from '../ui/sheets';
 import { cleanMeet, meetAlive, meetKey } from './meetRecord';
 import { SeenMeets } from './seen';
 
@@ -21,13 +22,9 @@ export { meetAlive, meetKey } from './meetRecord';
 
 export const NEED_POSITION = 'Serve la tua posizione: attiva il GPS e riprova';
 
-/** What the proposals call up into the screens; bound by the app wiring, tests bind their own. */
+/** The finder of meeting places, which comes with the tap-only screens; bound by the app wiring, tests bind their own. */
 export interface MeetPorts {
   findMeetingPoint(a: LatLng, b: LatLng, opts: { signal: AbortSignal }): Promise<MeetPlace>;
-  openProfileForm(): void;
-  openMeetSheet(): void;
-  /** The sheet on screen, or null. */
-  openSheet(): string | null;
 }
 
 declare module '../core/ports' {
@@ -39,11 +36,7 @@ declare module '../core/ports' {
 const noop = (): void => {};
 
 const ports: MeetPorts = recordPort('meetPorts', {
-  // the finder comes with the tap-only screens
-  findMeetingPoint: () => Promise.reject(new Error(REASON.routeUnavailable)),
-  openProfileForm: noop,
-  openMeetSheet: noop,
-  openSheet: () => null,
+  findMeetingPoint: () => Promise.reject(new Failure(REASON.routeUnavailable)),
 });
 
 const someone = (id: string): boolean => id !== '';
@@ -154,9 +147,9 @@ export class Meets {
    * then it opens when that sheet closes. True when it opened now.
    */
   private openWhenFree(over: string | null = null): boolean {
-    const open = ports.openSheet();
+    const open = visibleSheet();
     if (open === null || open === 'meetSheet' || open === over) {
-      ports.openMeetSheet();
+      openSheet('meetSheet');
       return true;
     }
     this.reg.openWhenFree = true;
@@ -168,7 +161,7 @@ export class Meets {
     const held = this.reg.openWhenFree;
     if (open === 'meetSheet' || open === null) this.reg.openWhenFree = false;
     if (held && !this.reg.openWhenFree) this.changed();
-    if (held && open === null) ports.openMeetSheet();
+    if (held && open === null) openSheet('meetSheet');
   }
 
   delivered(list: readonly unknown[]): void {
@@ -270,7 +263,7 @@ export class Meets {
     const profile = state().profile;
     if (!profile) {
       toast('Prima crea il tuo profilo');
-      ports.openProfileForm();
+      openSheet('profileSheet');
       return;
     }
     const pos = state().pos;
@@ -440,11 +433,6 @@ declare module '../core/ports' {
 const current = valuePort('meets', (): Meets => {
   throw new Error('no meets bound');
 });
-
-/** The Meet sheet and the driver card's Meet button, drawn again from the registry. */
-export function refreshMeetViews(): void {
-  current().changed();
-}
 
 export function agreedPlace(other: DriverId): MeetPlace | null {
   return current().agreedPlace(other);

@@ -12,7 +12,7 @@ import { clearSelected, selectDriver } from '../map/selection';
 import { bindPorts } from '../core/testPorts';
 import { SheetFrame } from '../ui/sheets';
 import { Toast } from '../ui/toast';
-import { DriverSheet, driverCardModel, sheetChanged, type CardContext } from './driverSheet';
+import { DriverSheet, driverCardModel, type CardContext } from './driverSheet';
 
 vi.mock('../client/area', () => ({
   profileOf: vi.fn(),
@@ -132,6 +132,7 @@ describe('driver card fields', () => {
 
 // The page with the card built into it; the tests tap its controls and read its texts.
 let card: DriverSheet;
+let sheets: SheetFrame;
 const node = (id: string): HTMLElement & { src: string; disabled: boolean } => document.getElementById(id) as HTMLElement & { src: string; disabled: boolean };
 const text = (id: string): string => node(id).textContent ?? '';
 const openDriver = (id: string): void => card.open(id);
@@ -150,8 +151,9 @@ function fakePage(): void {
   document.body.replaceChildren(toastBox);
   frames = [];
   const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: (cb) => void frames.push(cb) });
+  sheets = frame;
   bindPorts({ toast: new Toast(toastBox), sheets: frame });
-  card = frame.add(new DriverSheet({ openMeetSheet: () => {} }));
+  card = frame.add(new DriverSheet());
   frame.add({ id: 'listSheet', title: '', titleId: 'listTitle', follows: [], render: () => {}, actions: {} });
 }
 
@@ -343,7 +345,8 @@ describe('the card and the selection', () => {
     ['no sheet at all', null, 1],
   ] as const)('the selection lives on while %s is on screen only', (_, open, clears) => {
     openDriver('demo3');
-    sheetChanged(open);
+    if (open) sheets.open(open);
+    else sheets.close();
     expect(clearSelected).toHaveBeenCalledTimes(clears);
   });
 });

@@ -14,9 +14,9 @@ import { meInfo, type Destination, type LatLng, type Profile } from '../core/rec
 import { plain } from '../core/text';
 import { meetBtnTapped, renderMeetButton } from '../meet/meetButton';
 import { clearSelected, selectDriver } from '../map/selection';
-import { byId, el } from '../ui/dom';
+import { el } from '../ui/dom';
 import { meetIcon } from '../ui/icons';
-import { closeSheets, openSheet, type Sheet, type SheetAction, type SheetId } from '../ui/sheets';
+import { closeSheets, openSheet, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { photoSrc } from './profile';
 
@@ -108,13 +108,26 @@ function cachedProfile(id: string): Profile | null {
   return state().profiles.get(id)?.data ?? null;
 }
 
-function stat(label: string, id: string, small = false): HTMLElement {
-  return el('div', { class: 'stat' }, [el('span', { class: 'stat-label', text: label }), el('span', { id, class: small ? 'stat-val small' : 'stat-val', text: DASH })]);
+function stat(label: string, val: HTMLElement, small = false): HTMLElement {
+  val.className = small ? 'stat-val small' : 'stat-val';
+  val.textContent = DASH;
+  return el('div', { class: 'stat' }, [el('span', { class: 'stat-label', text: label }), val]);
 }
 
-/** What the card opens from itself. */
-export interface DriverSheetPeers {
-  openMeetSheet(): void;
+/** The card's own elements, kept from its building. */
+interface CardParts {
+  photo: HTMLImageElement;
+  car: HTMLElement;
+  specs: HTMLElement;
+  bio: HTMLElement;
+  dist: HTMLElement;
+  eta: HTMLElement;
+  convoy: HTMLElement;
+  dest: HTMLElement;
+  meet: HTMLButtonElement;
+  meetLabel: HTMLElement;
+  invite: HTMLButtonElement;
+  joinRide: HTMLButtonElement;
 }
 
 export class DriverSheet implements Sheet {
@@ -123,47 +136,56 @@ export class DriverSheet implements Sheet {
   readonly titleId = 'dName';
   readonly follows: readonly Field[] = ['drivers', 'pos', 'myConvoy', 'invited', 'meets'];
   readonly actions: Record<string, SheetAction> = {
-    meet: () => void meetBtnTapped(this.peers.openMeetSheet),
+    meet: () => void meetBtnTapped(() => openSheet('meetSheet')),
     invite: () => this.inviteTapped(),
     'join-ride': () => this.joinRideTapped(),
   };
 
   /** The driver the card was opened for. */
   private shown: string | null = null;
+  private section: HTMLElement | null = null;
+  private parts!: CardParts;
+  private heading!: HTMLElement;
 
-  constructor(private readonly peers: DriverSheetPeers) {}
-
-  build(body: HTMLElement): void {
+  build(body: HTMLElement, heading: HTMLElement): void {
+    this.heading = heading;
+    this.section = body.closest('section');
+    const p: CardParts = {
+      photo: el('img', { id: 'dPhoto', class: 'd-photo', alt: '' }),
+      car: el('div', { id: 'dCar', class: 'd-car' }),
+      specs: el('div', { id: 'dSpecs', class: 'd-specs' }),
+      bio: el('div', { id: 'dBio', class: 'd-bio' }),
+      dist: el('span', { id: 'dDist' }),
+      eta: el('span', { id: 'dEta' }),
+      convoy: el('span', { id: 'dConvoy' }),
+      dest: el('b', { id: 'dDest', text: 'nessuna destinazione' }),
+      meet: el('button', { id: 'meetBtn', class: 'btn ghost full', type: 'button', 'data-action': 'meet' }),
+      meetLabel: el('span', { id: 'meetBtnLabel', text: 'Meet' }),
+      invite: el('button', { id: 'inviteDriver', class: 'btn primary full', type: 'button', hidden: true, 'data-action': 'invite', text: 'Invita' }),
+      joinRide: el('button', { id: 'joinRide', class: 'btn ghost full', type: 'button', hidden: true, 'data-action': 'join-ride', text: 'Vai anche tu qui' }),
+    };
+    p.meet.append(el('span', { 'data-icon': 'meet' }, [meetIcon()]), p.meetLabel);
     body.append(
-      el('div', { class: 'driver-top' }, [
-        el('img', { id: 'dPhoto', class: 'd-photo', alt: '' }),
-        el('div', { class: 'driver-lines' }, [el('div', { id: 'dCar', class: 'd-car' }), el('div', { id: 'dSpecs', class: 'd-specs' }), el('div', { id: 'dBio', class: 'd-bio' })]),
-      ]),
-      el('div', { class: 'stats' }, [stat('Distanza da te', 'dDist'), stat('Arrivo', 'dEta'), stat('Convoglio', 'dConvoy', true)]),
-      el('p', { class: 'd-dest' }, [el('span', { class: 'muted', text: 'Sta andando a' }), ' ', el('b', { id: 'dDest', text: 'nessuna destinazione' })]),
-      el('div', { class: 'actions-col' }, [
-        el('button', { id: 'meetBtn', class: 'btn ghost full', type: 'button', 'data-action': 'meet' }, [
-          el('span', { 'data-icon': 'meet' }, [meetIcon()]),
-          el('span', { id: 'meetBtnLabel', text: 'Meet' }),
-        ]),
-        el('button', { id: 'inviteDriver', class: 'btn primary full', type: 'button', hidden: true, 'data-action': 'invite', text: 'Invita' }),
-        el('button', { id: 'joinRide', class: 'btn ghost full', type: 'button', hidden: true, 'data-action': 'join-ride', text: 'Vai anche tu qui' }),
-      ]),
+      el('div', { class: 'driver-top' }, [p.photo, el('div', { class: 'driver-lines' }, [p.car, p.specs, p.bio])]),
+      el('div', { class: 'stats' }, [stat('Distanza da te', p.dist), stat('Arrivo', p.eta), stat('Convoglio', p.convoy, true)]),
+      el('p', { class: 'd-dest' }, [el('span', { class: 'muted', text: 'Sta andando a' }), ' ', p.dest]),
+      el('div', { class: 'actions-col' }, [p.meet, p.invite, p.joinRide]),
     );
+    this.parts = p;
   }
 
   /** The shown driver's newest record, with the profile cached for it. */
   render(): void {
     const d = this.shown ? state().drivers.get(this.shown) : undefined;
-    if (d) renderDriver(d, cachedProfile(d.id));
+    if (d) this.draw(d, cachedProfile(d.id));
   }
 
   open(id: string): void {
     const d = state().drivers.get(id);
     if (!d) return;
     this.shown = id;
-    openSheet(this.id);
-    fetchProfile(d);
+    showSheet(this.id);
+    this.fetchProfile(d);
     selectDriver(id);
     camera.setFollow(false);
     if (finite(d.lat) && finite(d.lng)) camera.panTo(d.lat, d.lng);
@@ -172,10 +194,19 @@ export class DriverSheet implements Sheet {
   /** The map drew the selected driver again: a profile saved since the card opened is fetched. */
   selectionDrawn(id: string | null): void {
     const d = id ? state().drivers.get(id) : undefined;
-    if (!id || !d || id !== this.shown || byId(this.id).hidden) return;
-    renderDriver(d, cachedProfile(id));
+    if (!id || !d || id !== this.shown || !this.onScreen()) return;
+    this.draw(d, cachedProfile(id));
     // A profile saved since the card opened: the record announces its new version.
-    if (state().profiles.get(id)?.pv !== (d.pv ?? 0)) fetchProfile(d);
+    if (state().profiles.get(id)?.pv !== (d.pv ?? 0)) this.fetchProfile(d);
+  }
+
+  /** The selection lives only while the card is on screen. */
+  closed(): void {
+    clearSelected();
+  }
+
+  private onScreen(): boolean {
+    return this.section?.hidden === false;
   }
 
   private inviteTapped(): void {
@@ -195,7 +226,7 @@ export class DriverSheet implements Sheet {
       )
       .finally(() => {
         const d = state().drivers.get(id);
-        if (d && state().selected === id) renderDriver(d, cachedProfile(id));
+        if (d && state().selected === id) this.draw(d, cachedProfile(id));
       });
   }
 
@@ -207,45 +238,47 @@ export class DriverSheet implements Sheet {
     closeSheets();
     void setDestination({ name: plain(dest.name), lat: dest.lat, lng: dest.lng });
   }
-}
 
-function renderDriver(d: Driver, profile: Profile | null): void {
-  const m = driverCardModel(d, profile, cardContext(d.id));
-  byId('dName').textContent = m.name;
-  byId<HTMLImageElement>('dPhoto').src = m.photo;
-  byId('dCar').textContent = m.car;
-  byId('dSpecs').textContent = m.specs;
-  byId('dBio').textContent = m.bio;
-  byId('dDist').textContent = m.dist;
-  byId('dEta').textContent = m.eta;
-  byId('dConvoy').textContent = m.convoy;
-  byId('dDest').textContent = m.dest;
-  byId('joinRide').hidden = !m.canJoin;
-  const invite = byId<HTMLButtonElement>('inviteDriver');
-  invite.hidden = m.invite === null;
-  if (m.invite) {
-    invite.textContent = m.invite.text;
-    invite.disabled = m.invite.disabled;
+  private draw(d: Driver, profile: Profile | null): void {
+    const m = driverCardModel(d, profile, cardContext(d.id));
+    const p = this.parts;
+    this.heading.textContent = m.name;
+    p.photo.src = m.photo;
+    p.car.textContent = m.car;
+    p.specs.textContent = m.specs;
+    p.bio.textContent = m.bio;
+    p.dist.textContent = m.dist;
+    p.eta.textContent = m.eta;
+    p.convoy.textContent = m.convoy;
+    p.dest.textContent = m.dest;
+    p.joinRide.hidden = !m.canJoin;
+    p.invite.hidden = m.invite === null;
+    if (m.invite) {
+      p.invite.textContent = m.invite.text;
+      p.invite.disabled = m.invite.disabled;
+    }
+    renderMeetButton(p.meet, p.meetLabel, d);
   }
-  renderMeetButton(d);
+
+  /** The profile of the driver's announced version, drawn when it arrives and the card still shows that driver. */
+  private fetchProfile(d: Driver): void {
+    const id = d.id;
+    profileOf(id, d.pv ?? 0).then(
+      (p) => {
+        // Another card may have been opened meanwhile; this profile belongs to this driver only.
+        if (state().selected !== id || !this.onScreen()) return;
+        this.draw(state().drivers.get(id) ?? d, p);
+      },
+      () => {
+        // the card keeps what it shows
+      },
+    );
+  }
 }
 
-/** The profile of the driver's announced version, drawn when it arrives and the card still shows that driver. */
-function fetchProfile(d: Driver): void {
-  const id = d.id;
-  profileOf(id, d.pv ?? 0).then(
-    (p) => {
-      // Another card may have been opened meanwhile; this profile belongs to this driver only.
-      if (state().selected !== id || byId('driverSheet').hidden) return;
-      renderDriver(state().drivers.get(id) ?? d, p);
-    },
-    () => {
-      // the card keeps what it shows
-    },
-  );
-}
-
-/** The selection lives only while the driver card is on screen. */
-export function sheetChanged(open: SheetId | null): void {
-  if (open !== 'driverSheet') clearSelected();
+declare module '../ui/sheets' {
+  interface SheetArgs {
+    /** The driver shown. */
+    driverSheet: string;
+  }
 }

@@ -3,14 +3,14 @@ import { setOnline } from '../client/presence';
 import { state } from '../client/state';
 import { ensurePush } from '../push/push';
 import { byId } from '../ui/dom';
-import { openProfileForm } from './profile';
 
 export function showOnline(on: boolean): void {
   byId('goOnline').setAttribute('aria-pressed', on ? 'true' : 'false');
   byId('goOnlineLabel').textContent = on ? 'SEI ONLINE' : 'VAI ONLINE';
 }
 
-export function goOnlineTapped(): void {
+/** `openProfileForm`: the garage form, which comes with the tap-only screens. */
+export function goOnlineTapped(openProfileForm: () => void): void {
   const s = state();
   if (s.online) {
     void setOnline(false);

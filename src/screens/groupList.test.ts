@@ -5,7 +5,7 @@ import { state } from '../client/state';
 import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
 import type { TappedGroup } from '../map/events';
-import { SheetFrame } from '../ui/sheets';
+import { SheetFrame, type Sheet } from '../ui/sheets';
 import { GroupList } from './groupList';
 
 vi.mock('../client/area', async () => {
@@ -32,7 +32,11 @@ beforeEach(() => {
   const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: () => {} });
   bindPorts({ sheets: frame });
   frame.add({ id: 'profileSheet', title: '', titleId: 'profileTitle', follows: [], render: () => void opened.push('profile'), actions: {} });
-  list = frame.add(new GroupList({ openDriver: (id) => void opened.push(`driver ${id}`), openConvoyView: (id) => void opened.push(`convoy ${id}`) }));
+  // the sheets a row opens by id, each telling what it was opened on
+  const opener = (id: string, what: string): Sheet => ({ id, title: '', titleId: `${id}Title`, follows: [], render: () => {}, actions: {}, open: (arg) => void opened.push(`${what} ${String(arg)}`) });
+  frame.add(opener('driverSheet', 'driver'));
+  frame.add(opener('convoyViewSheet', 'convoy'));
+  list = frame.add(new GroupList());
   const s = state();
   s.profile = { nick: 'Io', brand: 'Lotus', model: 'Elise', color: '#f5c400' } as Profile;
   s.drivers.set(DRIVER.id, DRIVER);

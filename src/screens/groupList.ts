@@ -9,7 +9,7 @@ import type { Profile } from '../core/records';
 import type { TappedGroup } from '../map/events';
 import { byId, el } from '../ui/dom';
 import { convoyIcon } from '../ui/icons';
-import { closeSheets, openSheet, type Sheet, type SheetAction } from '../ui/sheets';
+import { closeSheets, openSheet, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { openProfileForm, photoSrc } from './profile';
 
 function row(parts: { pic: Node; name: string; car: string; dist: string; own?: boolean }, action: string, id = ''): HTMLButtonElement {
@@ -84,12 +84,6 @@ function driverRows(drivers: Driver[], convoys: Convoy[], emptyText: string, sho
   return rows;
 }
 
-/** What the list sheet opens on from elsewhere. */
-export interface GroupListPeers {
-  openDriver(id: string): void;
-  openConvoyView(id: string): void;
-}
-
 interface Listing {
   title: string;
   drivers: Driver[];
@@ -109,8 +103,8 @@ export class GroupList implements Sheet {
   // The rows are built once at opening and not refreshed; only the fetched profiles fill in.
   readonly follows: readonly Field[] = [];
   readonly actions: Record<string, SheetAction> = {
-    driver: (c) => this.peers.openDriver(c.dataset.id ?? ''),
-    convoy: (c) => this.peers.openConvoyView(c.dataset.id ?? ''),
+    driver: (c) => openSheet('driverSheet', c.dataset.id ?? ''),
+    convoy: (c) => openSheet('convoyViewSheet', c.dataset.id ?? ''),
     own: () => openProfileForm(),
     zoom: () => this.zoomTapped(),
   };
@@ -118,8 +112,6 @@ export class GroupList implements Sheet {
   private listing: Listing = { title: this.title, drivers: [], convoys: [], empty: '', own: false, group: null };
   private zoom!: HTMLButtonElement;
   private list!: HTMLElement;
-
-  constructor(private readonly peers: GroupListPeers) {}
 
   build(body: HTMLElement): void {
     this.zoom = el('button', { id: 'listZoom', class: 'btn ghost full', type: 'button', hidden: true, 'data-action': 'zoom', text: 'Mostra sulla mappa' });
@@ -134,10 +126,16 @@ export class GroupList implements Sheet {
     this.list.replaceChildren(...driverRows(l.drivers, l.convoys, l.empty, l.own));
   }
 
+  /** Opened by id: on a tapped group, or else on every online driver. */
+  open(group?: TappedGroup): void {
+    if (group) this.openGroup(group);
+    else this.openAll();
+  }
+
   /** The list control: every online driver. */
   openAll(): void {
     this.listing = { title: 'Piloti online', drivers: onlineDrivers(), convoys: [], empty: 'Nessun pilota online nella tua zona in questo momento.', own: false, group: null };
-    openSheet(this.id);
+    showSheet(this.id);
   }
 
   /** What a tapped group of markers holds, at any depth. */
@@ -159,7 +157,7 @@ export class GroupList implements Sheet {
       }
     }
     this.listing = { title: `Qui ci sono ${n} piloti`, drivers, convoys, empty: 'Nessun pilota.', own: hasMe, group };
-    openSheet(this.id);
+    showSheet(this.id);
   }
 
   private zoomTapped(): void {
@@ -167,5 +165,11 @@ export class GroupList implements Sheet {
     if (!group) return;
     closeSheets();
     group.show();
+  }
+}
+
+declare module '../ui/sheets' {
+  interface SheetArgs {
+    listSheet: TappedGroup | undefined;
   }
 }

@@ -1,8 +1,8 @@
-// The garage profile form and the avatar.
+// The garage profile form. It comes with the tap-only screens: a driver who has a profile
+// opens it only on a tap.
 import { versionNow } from '../client/clock';
 import { maybePublish, storeProfile, syncProfile } from '../client/presence';
 import { state, type Field } from '../client/state';
-import { placeholderPhoto } from '../core/photo';
 import { COLORS, paletteColor, type Profile } from '../core/records';
 import { clip, plain } from '../core/text';
 import { renderColorControls } from './colorPick';
@@ -33,11 +33,7 @@ export interface ProfileFields {
   bio: string;
 }
 
-/** Only a picture carried inside the record itself is ever shown; anything else could fetch or track. */
-export function photoSrc(photo: unknown, color: unknown): string {
-  if (typeof photo === 'string' && photo.startsWith('data:image/')) return photo;
-  return placeholderPhoto(paletteColor(color, COLORS[0]));
-}
+export { photoSrc } from './avatar';
 
 function whole(text: string): number | null {
   const t = text.trim();
@@ -90,17 +86,6 @@ export function openProfileForm(): void {
   openSheet('profileSheet');
 }
 
-export function renderAvatar(): void {
-  const p = state().profile;
-  byId<HTMLImageElement>('myAvatar').src = photoSrc(p?.photo, p?.color || COLORS[0]);
-}
-
-export function showApkLink(href: string): void {
-  const link = byId<HTMLAnchorElement>('apkLink');
-  link.href = href;
-  link.hidden = false;
-}
-
 /** The garage form: refilled from the profile at every opening, so edits that were not saved are dropped. */
 export class ProfileSheet implements Sheet {
   readonly id = 'profileSheet';
@@ -115,6 +100,9 @@ export class ProfileSheet implements Sheet {
     photo: () => void this.photoChosen(),
     color: (c) => this.pick(c.dataset.id ?? COLORS[0]),
   };
+
+  /** `apkHref`: the Android package to link to, once start-up has decided (null: none). */
+  constructor(private readonly apkHref: () => string | null = () => null) {}
 
   private pickedColor: string = COLORS[0];
   private pickedPhoto = '';
@@ -154,6 +142,12 @@ export class ProfileSheet implements Sheet {
     ]);
     speakItalian(form);
     body.append(form);
+    const apk = this.apkHref();
+    const link = form.querySelector<HTMLAnchorElement>('#apkLink');
+    if (apk !== null && link) {
+      link.href = apk;
+      link.hidden = false;
+    }
   }
 
   /** Fills the form from the stored profile. */
@@ -208,9 +202,8 @@ export class ProfileSheet implements Sheet {
       hp: field('pHp').value,
       bio: field('pBio').value,
     };
-    // the own markers follow the profile in the store
+    // the own markers and the avatar follow the profile in the store
     storeProfile(profileFromForm(fields, this.pickedColor, this.pickedPhoto, versionNow()));
-    renderAvatar();
     closeSheets();
     toast('Profilo salvato');
     await syncProfile();

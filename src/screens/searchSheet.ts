@@ -5,7 +5,7 @@ import { state, type Field } from '../client/state';
 import { valuePort } from '../core/ports';
 import { searchPlaces, type PlaceResult } from '../routing/places';
 import { el } from '../ui/dom';
-import { closeSheets, openSheet, type Sheet, type SheetAction } from '../ui/sheets';
+import { closeSheets, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
 
 export const FOCUS_DELAY_MS = 50;
 
@@ -77,7 +77,7 @@ export class SearchSheet implements Sheet {
       this.pending = null;
       this.show([], [el('p', { class: 'hint current-dest' }, ['Destinazione attuale: ', el('b', { text: dest.name })])]);
     }
-    openSheet(this.id);
+    showSheet(this.id);
     if (this.focusTimer !== null) clearTimeout(this.focusTimer);
     this.focusTimer = setTimeout(() => {
       this.focusTimer = null;

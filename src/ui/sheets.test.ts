@@ -267,3 +267,59 @@ describe('the sheet frame', () => {
     expect(shown()).toEqual([]);
   });
 });
+
+describe('opening a sheet by id', () => {
+  // A sheet that opens itself, as the tap-only ones do: it records how it was asked.
+  function selfOpening(id: string, frame: SheetFrame, asked: string[]): Sheet {
+    return {
+      ...testSheet(id),
+      open: (arg?: unknown) => {
+        asked.push(`${id}:${String(arg)}`);
+        frame.show(id);
+      },
+    };
+  }
+
+  it('hands the argument to the sheet, which shows itself; a page control runs its own opening, or the plain one', () => {
+    const frame = newFrame();
+    const asked: string[] = [];
+    frame.add(selfOpening('driverSheet', frame, asked));
+    frame.add({ ...testSheet('convoySheet'), controlTapped: () => void asked.push('convoySheet:control') });
+    frame.add(testSheet('listSheet'));
+    frame.open('driverSheet', 'demo3');
+    expect([asked, shown()]).toEqual([['driverSheet:demo3'], ['driverSheet']]);
+    frame.controlTapped('convoySheet');
+    expect([asked, shown()]).toEqual([['driverSheet:demo3', 'convoySheet:control'], ['driverSheet']]);
+    frame.controlTapped('listSheet');
+    frame.controlTapped('driverSheet');
+    expect([asked.at(-1), shown()]).toEqual(['driverSheet:undefined', ['driverSheet']]);
+    expect(() => frame.open('nowhere')).toThrow('no sheet nowhere');
+  });
+
+  it('fetches the lazy sheets once, at the first id not yet there, and runs the calls made meanwhile in their order', async () => {
+    const frame = newFrame();
+    const asked: string[] = [];
+    let release: () => void = () => {};
+    let loads = 0;
+    frame.add(testSheet('profileSheet'));
+    frame.lazy(async () => {
+      loads += 1;
+      await new Promise<void>((r) => (release = r));
+      frame.add(selfOpening('driverSheet', frame, asked));
+      frame.add(selfOpening('listSheet', frame, asked));
+    });
+    frame.open('profileSheet');
+    frame.open('driverSheet', 'a');
+    frame.controlTapped('listSheet');
+    frame.open('driverSheet', 'b');
+    // what is already there opens at once; the rest waits for the chunk
+    expect([loads, shown(), asked]).toEqual([1, ['profileSheet'], []]);
+    release();
+    await frame.load();
+    await Promise.resolve();
+    expect([loads, shown(), asked]).toEqual([1, ['driverSheet'], ['driverSheet:a', 'listSheet:undefined', 'driverSheet:b']]);
+    expect(changes).toEqual(['profileSheet', 'driverSheet', 'listSheet', 'driverSheet']);
+    expect(() => frame.open('nowhere')).toThrow('no sheet nowhere');
+    expect(loads).toBe(1);
+  });
+});

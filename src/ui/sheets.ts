@@ -30,8 +30,8 @@ export interface Sheet {
    * a finger loses its tap, so a field that changes often draws only what is new).
    */
   readonly followsKeyed?: readonly { readonly field: Field; key(): string }[];
-  /** The fixed part of the body, built once. */
-  build?(body: HTMLElement): void;
+  /** The fixed part of the body, built once; `heading` is the element `titleId` names. */
+  build?(body: HTMLElement, heading: HTMLElement): void;
   /** Draws the body from the state: at every opening and after the followed fields change. */
   render(): void;
   /**
@@ -39,8 +39,23 @@ export interface Sheet {
    * anything else a tap; a disabled control answers nothing.
    */
   readonly actions: Readonly<Record<string, SheetAction>>;
+  /**
+   * Opening by id (`frame.open(id, arg)`): what the sheet shows first, showing itself through
+   * the frame; without it the frame shows the sheet as it is.
+   */
+  open?(arg?: unknown): void;
+  /** What the page control that names the sheet (`data-sheet`) does; opening by default. */
+  controlTapped?(): void;
   /** The sheet left the screen. */
   closed?(): void;
+}
+
+/**
+ * What opening a sheet by id takes, by id: a sheet whose `open` takes something adds its entry
+ * (`declare module`), so that a caller that names it is checked.
+ */
+export interface SheetArgs {
+  [id: string]: unknown;
 }
 
 /** What the sheet frame reports upwards, given by the app wiring. */
@@ -92,9 +107,10 @@ interface Entry {
   keys: string[];
 }
 
-function buildSection(s: Sheet): { section: HTMLElement; close: HTMLButtonElement; body: HTMLElement } {
+function buildSection(s: Sheet): { section: HTMLElement; close: HTMLButtonElement; body: HTMLElement; title: HTMLElement } {
   const icon = s.icon ? el('span', { 'data-icon': s.icon }, [s.icon === 'meet' ? meetIcon() : convoyIcon()]) : null;
-  const heading = icon ? el('h2', {}, [icon, el('span', { id: s.titleId, text: s.title })]) : el('h2', { id: s.titleId, text: s.title });
+  const title = icon ? el('span', { id: s.titleId, text: s.title }) : el('h2', { id: s.titleId, text: s.title });
+  const heading = icon ? el('h2', {}, [icon, title]) : title;
   const close = el('button', { class: 'close', type: 'button', 'aria-label': 'Chiudi', text: '×' });
   const body = el('div', { id: s.bodyId, class: 'sheet-body' });
   const section = el('section', { id: s.id, class: s.tall ? 'sheet tall' : 'sheet', 'aria-labelledby': s.titleId }, [
@@ -104,7 +120,7 @@ function buildSection(s: Sheet): { section: HTMLElement; close: HTMLButtonElemen
   section.hidden = true;
   // focusable from script only, so that an opened sheet can take the focus
   section.tabIndex = -1;
-  return { section, close, body };
+  return { section, close, body, title };
 }
 
 /**
@@ -138,6 +154,10 @@ export class SheetFrame {
   private readonly entries = new Map<SheetId, Entry>();
   private readonly room = new SheetRoom();
   private enabled = false;
+  // The sheets that come only with their chunk: fetched at the first use of an id not yet here.
+  private loader: (() => Promise<unknown>) | null = null;
+  private loading: Promise<void> | null = null;
+  private loaded = false;
   // the sheet last shown, for the focus to land on its home control when it had no opener
   private lastShown: Entry | null = null;
   private readonly keyPressed = (ev: KeyboardEvent): void => {
@@ -153,8 +173,8 @@ export class SheetFrame {
   /** Builds the sheet's section into the page; a second sheet of the same id is refused. */
   add<S extends Sheet>(sheet: S): S {
     if (this.entries.has(sheet.id)) throw new Error(`sheet ${sheet.id} added twice`);
-    const { section, close, body } = buildSection(sheet);
-    sheet.build?.(body);
+    const { section, close, body, title } = buildSection(sheet);
+    sheet.build?.(body, title);
     const entry: Entry = { sheet, section, close, off: null, due: false, whole: false, keys: [] };
     const act = (ev: Event): void => this.dispatch(entry, ev);
     for (const type of ['click', 'submit', 'change']) section.addEventListener(type, act);
@@ -166,7 +186,42 @@ export class SheetFrame {
     return sheet;
   }
 
-  open(id: SheetId): void {
+  /** Where the sheets not added at start come from; `load()` or the first use of an unknown id fetches them, once. */
+  lazy(load: () => Promise<unknown>): void {
+    this.loader = load;
+  }
+
+  load(): Promise<void> {
+    return (this.loading ??= this.loader ? this.loader().then(() => void (this.loaded = true)) : Promise.resolve());
+  }
+
+  /** The sheet of that id, once it is there. */
+  sheet<S extends Sheet = Sheet>(id: SheetId): S | undefined {
+    return this.entries.get(id)?.sheet as S | undefined;
+  }
+
+  /**
+   * Opens a sheet by id, as the sheet itself opens (`Sheet.open`). An id not yet here waits for
+   * the lazy sheets; calls made before they are there run, in order, once they are.
+   */
+  open<K extends SheetId>(id: K, arg?: SheetArgs[K]): void {
+    this.whenThere(id, (sheet) => (sheet.open ? sheet.open(arg) : this.show(id)));
+  }
+
+  /** The page control that names the sheet was tapped. */
+  controlTapped(id: SheetId): void {
+    this.whenThere(id, (sheet) => (sheet.controlTapped ? sheet.controlTapped() : this.open(id)));
+  }
+
+  private whenThere(id: SheetId, then: (sheet: Sheet) => void): void {
+    const e = this.entries.get(id);
+    if (e) then(e.sheet);
+    else if (this.loader && !this.loaded) void this.load().then(() => this.whenThere(id, then));
+    else throw new Error(`no sheet ${id}`);
+  }
+
+  /** Shows the sheet as it is: what a sheet's own opening ends in. */
+  show(id: SheetId): void {
     const active = document.activeElement as HTMLElement | null;
     if (active && active !== document.body && !inSheet(active)) this.opener = active;
     const shown = this.entries.get(id);
@@ -332,8 +387,19 @@ const frame = valuePort('sheets', (): SheetFrame => {
   throw new Error('no sheet frame bound');
 });
 
-export function openSheet(id: SheetId): void {
-  frame().open(id);
+/** Opens a sheet by id, as that sheet opens (see `SheetFrame.open`). */
+export function openSheet<K extends SheetId>(id: K, arg?: SheetArgs[K]): void {
+  frame().open(id, arg);
+}
+
+/** The sheet on screen, or null. */
+export function visibleSheet(): SheetId | null {
+  return frame().visible();
+}
+
+/** A sheet shows itself: the end of its own opening. */
+export function showSheet(id: SheetId): void {
+  frame().show(id);
 }
 
 export function closeSheets(): void {
@@ -343,12 +409,4 @@ export function closeSheets(): void {
 /** Draws the sheet again if it is open (for the views still told by a call). */
 export function renderSheet(id: SheetId): void {
   frame().render(id);
-}
-
-export function mapTapped(): void {
-  frame().mapTapped();
-}
-
-export function wireCloseControls(): void {
-  frame().enable();
 }
