@@ -14,9 +14,8 @@ import { updateArea } from './client/area';
 import { Trip, updateEta } from './client/destination';
 import { clock } from './client/clock';
 import { detectNative } from './client/native';
-import { linkChanged } from './client/link';
 import { Tracking } from './client/position';
-import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
+import { Presence, wakeLockHeld } from './client/presence';
 import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
 import { createStore, state } from './client/state';
 import { apkLink, notificationLinks, profileForm, startup } from './client/startup';
@@ -109,7 +108,7 @@ const backend =
               cellDeg: settings().CELL_DEG,
               nativeHttp: native.NativeHttp,
               toast,
-              onConnection: (up) => void linkChanged(up),
+              onConnection: (up) => void presence.linkChanged(up),
               origin: location.origin,
             }),
           ),
@@ -124,11 +123,12 @@ const sheetFrame = new SheetFrame({
     meetSheetsChanged(open);
   },
 });
-sheetFrame.add(new ProfileSheet());
+const presence = new Presence({ store: state(), backend, toast: toastLine });
+sheetFrame.add(new ProfileSheet({ presence }));
 const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
 const tracking = new Tracking();
-const trip = new Trip();
-const membership = new Membership();
+const trip = new Trip({ presence });
+const membership = new Membership({ presence });
 const invitations = new Invitations();
 const joinRequests = new JoinRequests();
 const meets = new Meets();
@@ -170,7 +170,7 @@ bindPorts({
 const st = state();
 st.on('pos', () => {
   updateEta();
-  maybePublish(false);
+  presence.maybePublish(false);
 });
 // (an open sheet follows its own fields; the private space's moves are the membership's to tell)
 membership.onMatesMoved(screens.renderConvoy);
@@ -190,18 +190,18 @@ st.on('linked', (up) => up && mapView.retryTiles());
 // follow mode as it started, before its port was bound
 showFollow(mapView.follow.enabled());
 // 7. controls
-wireControls(map, screens);
+wireControls(map, screens, presence);
 // 8. timers and the foreground rule
 startTimers(
   {
-    maybePublish,
+    maybePublish: (force) => presence.maybePublish(force),
     // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
     drawOthers: () => {
       drivers.drawOthers();
       screens.renderConvoy();
     },
     wakeLockHeld,
-    requestWakeLock,
+    requestWakeLock: () => void presence.requestWakeLock(),
   },
   document,
 );

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { presenceOverPorts } from './client/presenceFixture';
 import { ProfileSheet } from './screens/profile';
 import { tapScreens } from './taps';
 import { SheetFrame } from './ui/sheets';
@@ -35,7 +36,7 @@ describe('the page', () => {
   it('with every sheet built, holds what the sheets are reached by, each id once and every sheet hidden', () => {
     document.body.replaceChildren(...Array.from(new DOMParser().parseFromString(page, 'text/html').body.childNodes));
     const frame = new SheetFrame({ sheetChanged: () => {} });
-    frame.add(new ProfileSheet());
+    frame.add(new ProfileSheet({ presence: presenceOverPorts() }));
     tapScreens(frame);
     const all = Array.from(document.querySelectorAll('[id]'), (e) => e.id);
     expect(SHEET_IDS.filter((id) => !all.includes(id))).toEqual([]);

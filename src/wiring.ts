@@ -1,5 +1,6 @@
 // Every control of the page bound to its handler, once, at construction.
 import type L from 'leaflet';
+import type { Presence } from './client/presence';
 import { recenterTapped } from './client/position';
 import { goOnlineTapped } from './screens/goOnlineView';
 import { openProfileForm } from './screens/profile';
@@ -16,8 +17,8 @@ function tap(id: string, fn: (ev: Event) => void): void {
 }
 
 /** Binds every control once; the returned call takes the tap off the map (the page's own controls go with the page). */
-export function wireControls(map: L.Map, screens: TapHandlers): () => void {
-  tap('goOnline', goOnlineTapped);
+export function wireControls(map: L.Map, screens: TapHandlers, presence: Presence): () => void {
+  tap('goOnline', () => goOnlineTapped(presence));
   tap('recenter', recenterTapped);
   map.on('click', mapTapped);
   tap('listOpen', screens.listOpenTapped);

@@ -5,6 +5,7 @@ import { bindPorts } from '../core/testPorts';
 import type { LatLng } from '../core/records';
 import type { Route } from '../routing/route';
 import { clearDestination, setDestination, Trip, updateEta } from './destination';
+import { presenceOverPorts } from './presenceFixture';
 import { createStore, state } from './state';
 
 const MONZA = { name: 'Monza', lat: 45.5845, lng: 9.2744 };
@@ -41,7 +42,7 @@ beforeEach(() => {
   s.on('eta', (e) => void etas.push([e ? e.at : null, e ? e.left : null]));
   bindPorts({
     toast: { show: (t) => void toasts.push(t) },
-    trip: new Trip(),
+    trip: new Trip({ presence: presenceOverPorts() }),
     camera: { setFollow: (on) => void log.push(`follow:${on}`), fitPoints: (p, m) => void log.push(`fit:${p.map((q) => q.join(',')).join(' ')}:${m}`) },
     clock: () => NOW,
     router: async (d, p) => route(p!, d),

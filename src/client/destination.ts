@@ -9,7 +9,7 @@ import { routeTo, type Route } from '../routing/route';
 import { convoyAlive, onlineDrivers } from './area';
 import { clock } from './clock';
 import { camera, toast } from './hooks';
-import { maybePublish, publishRoute } from './presence';
+import type { Publisher } from './presence';
 import { state } from './state';
 
 export const DEST_TOAST_MS = 4500;
@@ -36,15 +36,20 @@ function suggestion(dest: Destination): string {
   return ` · ${n === 1 ? '1 pilota va' : `${n} piloti vanno`} qui: crea un convoglio`;
 }
 
-function shareChange(): void {
-  publishRoute();
-  maybePublish(true);
-}
-
 /** The own destination and its route: writes `dest`, `route` and `eta`. */
 export class Trip {
+  private readonly presence: Publisher;
   // Only the newest request may show or publish its answer; an older one is abandoned.
   private pending: AbortController | null = null;
+
+  constructor(deps: { presence: Publisher }) {
+    this.presence = deps.presence;
+  }
+
+  private shareChange(): void {
+    this.presence.publishRoute();
+    this.presence.maybePublish(true);
+  }
 
   async set(dest: Destination): Promise<void> {
     this.pending?.abort();
@@ -75,7 +80,7 @@ export class Trip {
       state().eta = null;
     }
     toast(message + suggestion(to), DEST_TOAST_MS);
-    shareChange();
+    this.shareChange();
   }
 
   clear(): void {
@@ -85,7 +90,7 @@ export class Trip {
     s.dest = null;
     s.route = null;
     s.eta = null;
-    shareChange();
+    this.shareChange();
   }
 
   /** The arrival estimate from where the car is now; nothing without a route. */

@@ -24,15 +24,9 @@ export interface RouteEntry {
 export interface State {
   /** startup.ts (the id from the backend's init). */
   uid: string | null;
-  /** presence.ts: `storeProfile` (a saved form) and `syncProfile` (a missing version). */
+  /** presence.ts (`Presence`): `storeProfile` (a saved form) and `syncProfile` (a missing version). */
   profile: Profile | null;
-  /** presence.ts: `storeProfile` and `syncProfile`. */
-  profileSynced: boolean;
-  /** presence.ts (`syncProfile`): the version of the profile last uploaded in this run, 0 before. */
-  sharedPv: number;
-  /** presence.ts (`syncProfile`): an upload found no network and waits for it to return. */
-  uploadPending: boolean;
-  /** link.ts: the backend's connection is up (always in demo mode). */
+  /** presence.ts (`linkChanged`): the backend's connection is up (always in demo mode). */
   linked: boolean;
   /** position.ts (`onPos`, the fallback point). */
   pos: Position | null;
@@ -44,8 +38,6 @@ export interface State {
   route: Route | null;
   /** destination.ts (`updateEta`): the arrival as shown, clock time and distance left, or none. */
   eta: { at: string; left: string } | null;
-  /** presence.ts (`publishRoute`). */
-  routeTs: number;
   /** area.ts: the watches' upserts and removals, and `dropTagged` for a space no longer watched. */
   drivers: Map<string, Driver>;
   /** caches.ts (`profileOf`): driver id → the profile fetched for version `pv`; a photo each, so only the recently used stay. */
@@ -54,10 +46,6 @@ export interface State {
   routes: Lru<DriverId, RouteEntry>;
   /** map/selection.ts (`selectDriver`, `clearSelected`). */
   selected: string | null;
-  /** presence.ts (`maybePublish`). */
-  lastPublish: number;
-  /** presence.ts (`maybePublish`). */
-  lastPublishedPos: Position | null;
   /** area.ts (`updateArea`). */
   areaKey: string;
   /** area.ts (`upsertConvoy`, `removeConvoy`). */
@@ -126,22 +114,16 @@ export function freshState(): State {
   return {
     uid: null,
     profile: storedProfile(),
-    profileSynced: false,
-    sharedPv: 0,
-    uploadPending: false,
     linked: true,
     pos: null,
     online: false,
     dest: null,
     route: null,
     eta: null,
-    routeTs: 0,
     drivers: new Map(),
     profiles: new Lru(CACHE_ENTRIES),
     routes: new Lru(CACHE_ENTRIES),
     selected: null,
-    lastPublish: 0,
-    lastPublishedPos: null,
     areaKey: '',
     convoys: new Map(),
     myConvoyPath: storedConvoyPath(),

@@ -7,7 +7,7 @@ import { backend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
 import { toast } from '../client/hooks';
 import { clearInvited, dropJoined } from '../client/invited';
-import { maybePublish, publishRoute } from '../client/presence';
+import type { Publisher } from '../client/presence';
 import { state, type OwnerAway } from '../client/state';
 import { sameDest } from '../core/cells';
 import { JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS, settings } from '../core/config';
@@ -40,6 +40,7 @@ function isPrivatePath(p: ConvoyPath): boolean {
  * readable, the private live watch of a private convoy, and the watch of its owner's presence.
  */
 export class Membership {
+  private readonly presence: Publisher;
   private ownUnsub: Unsubscribe | null = null;
   private privCid: string | null = null;
   private privUnsub: Unsubscribe | null = null;
@@ -63,6 +64,10 @@ export class Membership {
   private ownerUnsub: Unsubscribe | null = null;
   // Tells the views when the owner has been gone long enough, which no delivery marks.
   private ownerTimers: ReturnType<typeof setTimeout>[] = [];
+
+  constructor(deps: { presence: Publisher }) {
+    this.presence = deps.presence;
+  }
 
   /** Calls `fn` after every change in the private live space, until unsubscribed. */
   onMatesMoved(fn: () => void): Unsubscribe {
@@ -135,8 +140,8 @@ export class Membership {
     } else {
       this.welcomePending = false;
       this.syncPrivateWatch(null);
-      maybePublish(true);
-      publishRoute();
+      this.presence.maybePublish(true);
+      this.presence.publishRoute();
     }
   }
 
@@ -199,9 +204,9 @@ export class Membership {
     dropJoined(c.members);
     this.syncPrivateWatch(c);
     this.followOwner(c);
-    if (first) publishRoute();
+    if (first) this.presence.publishRoute();
     this.announceRequests(c);
-    if (first) maybePublish(true);
+    if (first) this.presence.maybePublish(true);
     if (first && this.welcomePending) {
       this.welcomePending = false;
       welcome(c);

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setOnline } from '../client/presence';
 import { state } from '../client/state';
 import { ensurePush } from '../push/push';
 import { goOnlineTapped } from './goOnlineView';
 import { openProfileForm } from './profile';
 
-vi.mock('../client/presence', () => ({ setOnline: vi.fn(async () => {}) }));
+const setOnline = vi.fn(async (_on: boolean) => {});
 vi.mock('../push/push', () => ({ ensurePush: vi.fn(async () => {}) }));
 vi.mock('./profile', () => ({ openProfileForm: vi.fn() }));
 
@@ -25,7 +24,7 @@ describe('the go-online tap', () => {
   ])('%s', (_what, online, profile, want) => {
     state().online = online;
     state().profile = profile;
-    goOnlineTapped();
+    goOnlineTapped({ setOnline });
     expect({
       form: vi.mocked(openProfileForm).mock.calls.length,
       push: vi.mocked(ensurePush).mock.calls.length,
@@ -38,7 +37,7 @@ describe('the go-online tap', () => {
     vi.mocked(ensurePush).mockImplementationOnce(async () => (order.push('push'), 'off'));
     vi.mocked(setOnline).mockImplementationOnce(async () => void order.push('online'));
     state().profile = PROFILE;
-    goOnlineTapped();
+    goOnlineTapped({ setOnline });
     expect(order).toEqual(['push', 'online']);
   });
 });

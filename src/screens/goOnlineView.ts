@@ -1,5 +1,5 @@
 // The go-online control: its pressed state and label follow the store; its tap goes online or off.
-import { setOnline } from '../client/presence';
+import type { Presence } from '../client/presence';
 import { state } from '../client/state';
 import { ensurePush } from '../push/push';
 import { byId } from '../ui/dom';
@@ -10,10 +10,10 @@ export function showOnline(on: boolean): void {
   byId('goOnlineLabel').textContent = on ? 'SEI ONLINE' : 'VAI ONLINE';
 }
 
-export function goOnlineTapped(): void {
+export function goOnlineTapped(presence: Pick<Presence, 'setOnline'>): void {
   const s = state();
   if (s.online) {
-    void setOnline(false);
+    void presence.setOnline(false);
     return;
   }
   // Without a profile going online says why and stays offline: the form is what it needs.
@@ -22,5 +22,5 @@ export function goOnlineTapped(): void {
     // Asked while the tap is still fresh, so the permission prompt may show.
     void ensurePush().catch(() => {});
   }
-  void setOnline(true);
+  void presence.setOnline(true);
 }

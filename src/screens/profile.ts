@@ -1,6 +1,6 @@
 // The garage profile form and the avatar.
 import { versionNow } from '../client/clock';
-import { maybePublish, storeProfile, syncProfile } from '../client/presence';
+import type { Presence } from '../client/presence';
 import { state, type Field } from '../client/state';
 import { placeholderPhoto } from '../core/photo';
 import { COLORS, paletteColor, type Profile } from '../core/records';
@@ -116,10 +116,15 @@ export class ProfileSheet implements Sheet {
     color: (c) => this.pick(c.dataset.id ?? COLORS[0]),
   };
 
+  private readonly presence: Pick<Presence, 'storeProfile' | 'syncProfile' | 'maybePublish'>;
   private pickedColor: string = COLORS[0];
   private pickedPhoto = '';
   // A photo still being decoded when the form is refilled or another file is picked is stale.
   private photoToken = 0;
+
+  constructor(deps: { presence: Pick<Presence, 'storeProfile' | 'syncProfile' | 'maybePublish'> }) {
+    this.presence = deps.presence;
+  }
 
   build(body: HTMLElement): void {
     const form = el('form', { id: 'profileForm', class: 'profile-form', 'data-action': 'save' }, [
@@ -209,11 +214,11 @@ export class ProfileSheet implements Sheet {
       bio: field('pBio').value,
     };
     // the own markers follow the profile in the store
-    storeProfile(profileFromForm(fields, this.pickedColor, this.pickedPhoto, versionNow()));
+    this.presence.storeProfile(profileFromForm(fields, this.pickedColor, this.pickedPhoto, versionNow()));
     renderAvatar();
     closeSheets();
     toast('Profilo salvato');
-    await syncProfile();
-    maybePublish(true);
+    await this.presence.syncProfile();
+    this.presence.maybePublish(true);
   }
 }
