@@ -10,7 +10,7 @@ import './styles/wide.css';
 
 import { demoBackend } from './backend/demo/demoBackend';
 import { lazyBackend } from './backend/lazyBackend';
-import { updateArea } from './client/area';
+import { AreaWatch } from './client/area';
 import { Trip, updateEta } from './client/destination';
 import { clock } from './client/clock';
 import { detectNative } from './client/native';
@@ -126,7 +126,8 @@ const sheetFrame = new SheetFrame({
 const presence = new Presence({ store: state(), backend, toast: toastLine });
 sheetFrame.add(new ProfileSheet({ presence }));
 const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
-const tracking = new Tracking();
+const area = new AreaWatch({ store: state(), backend });
+const tracking = new Tracking({ area });
 const trip = new Trip({ presence });
 const membership = new Membership({ presence });
 const invitations = new Invitations();
@@ -211,7 +212,7 @@ void startup([
   { start: () => renderAvatar() },
   apkLink(navigator.userAgent, showApkLink),
   tracking,
-  { signedIn: () => updateArea() },
+  { signedIn: () => area.update() },
   invitations,
   membership,
   joinRequests,

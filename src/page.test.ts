@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { presenceOverPorts } from './client/presenceFixture';
+import { presenceOverPorts } from './client/portsFixture';
 import { ProfileSheet } from './screens/profile';
 import { tapScreens } from './taps';
 import { SheetFrame } from './ui/sheets';

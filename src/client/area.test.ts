@@ -21,10 +21,10 @@ import {
   removeConvoy,
   removeDriver,
   routeOf,
-  updateArea,
   upsertConvoy,
   upsertDriver,
 } from './area';
+import { areaOverPorts } from './portsFixture';
 import { createStore, state } from './state';
 
 const NOW = 1_700_000_000_000;
@@ -361,6 +361,10 @@ describe('profileOf and routeOf', () => {
 });
 
 describe('updateArea', () => {
+  let area: ReturnType<typeof areaOverPorts>;
+  beforeEach(() => {
+    area = areaOverPorts();
+  });
   function watching(): { watchArea: ReturnType<typeof vi.fn>; watchConvoys: ReturnType<typeof vi.fn> } {
     const watchArea = vi.fn();
     const watchConvoys = vi.fn();
@@ -370,28 +374,28 @@ describe('updateArea', () => {
 
   it('does nothing without a position or a driver id', () => {
     const { watchArea } = watching();
-    updateArea();
+    area.update();
     state().pos = { lat: 45.4642, lng: 9.19, heading: 0 };
     state().uid = null;
-    updateArea();
+    area.update();
     expect(watchArea).not.toHaveBeenCalled();
-    expect(state().areaKey).toBe('');
+    expect(area.key).toBe('');
   });
 
   it('moves within the cell leave the watches alone; one cell east drops the west column and adds an east one', () => {
     const { watchArea, watchConvoys } = watching();
     state().pos = { lat: 45.4642, lng: 9.19, heading: 0 };
-    updateArea();
+    area.update();
     state().pos = { lat: 45.01, lng: 9.49, heading: 0 };
-    updateArea();
+    area.update();
     expect(watchArea).toHaveBeenCalledTimes(1);
     expect(watchArea.mock.calls[0]?.[0]).toEqual(areaCells({ lat: 45.4642, lng: 9.19 }));
     expect(watchArea.mock.calls[0]?.[1]).toBe(upsertDriver);
     expect(watchArea.mock.calls[0]?.[2]).toBe(removeDriver);
 
     state().pos = { lat: 45.4642, lng: 9.51, heading: 0 };
-    updateArea();
-    expect(state().areaKey).toBe('90_19');
+    area.update();
+    expect(area.key).toBe('90_19');
     const before = watchArea.mock.calls[0]?.[0] as string[];
     const after = watchArea.mock.calls[1]?.[0] as string[];
     expect(before.filter((c) => !after.includes(c))).toEqual(['89_17', '90_17', '91_17']);

@@ -1,27 +1,44 @@
 // The drivers and public convoys of the 3 × 3 cells around the own position.
-import type { CellTag, Convoy, ConvoyPath, Driver, DriverId, RawDriver } from '../backend/contract';
+import type { Backend, CellTag, Convoy, ConvoyPath, Driver, DriverId, RawDriver } from '../backend/contract';
 import { cleanConvoy } from '../backend/convoy';
 import { cleanDriver } from '../backend/driver';
 import { areaCells, cellOf } from '../core/cells';
 import { CONVOY_TTL_MS, settings } from '../core/config';
 import { backend } from './backendRef';
-import { state } from './state';
+import { state, type StoreView } from './state';
 
 export { profileOf, routeOf } from './caches';
 
-/** Re-targets the area watches when the own cell changed. */
-export function updateArea(): void {
-  const pos = state().pos;
-  const uid = state().uid;
-  if (!pos || !uid) return;
-  const key = cellOf(pos);
-  if (key === state().areaKey) return;
-  state().areaKey = key;
-  const cells = areaCells(pos);
-  const b = backend();
-  // Calling again re-targets the running watches, which live as long as the client.
-  b.watchArea(cells, upsertDriver, removeDriver);
-  b.watchConvoys(cells, upsertConvoy, removeConvoy);
+/** The watches of the 3 × 3 cells around the own position, re-targeted when the own cell changes. */
+export class AreaWatch {
+  private readonly store: StoreView;
+  private readonly backend: Backend;
+  // The own cell the watches were last aimed at; '' before.
+  #key = '';
+
+  constructor(deps: { store: StoreView; backend: Backend }) {
+    this.store = deps.store;
+    this.backend = deps.backend;
+  }
+
+  /** The cell the watches are aimed at, '' before any. */
+  get key(): string {
+    return this.#key;
+  }
+
+  update(): void {
+    const pos = this.store.pos;
+    const uid = this.store.uid;
+    if (!pos || !uid) return;
+    const key = cellOf(pos);
+    if (key === this.#key) return;
+    this.#key = key;
+    const cells = areaCells(pos);
+    const b = this.backend;
+    // Calling again re-targets the running watches, which live as long as the client.
+    b.watchArea(cells, upsertDriver, removeDriver);
+    b.watchConvoys(cells, upsertConvoy, removeConvoy);
+  }
 }
 
 /** A driver arrived or changed under the watch with this tag. */

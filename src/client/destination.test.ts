@@ -5,7 +5,7 @@ import { bindPorts } from '../core/testPorts';
 import type { LatLng } from '../core/records';
 import type { Route } from '../routing/route';
 import { clearDestination, setDestination, Trip, updateEta } from './destination';
-import { presenceOverPorts } from './presenceFixture';
+import { presenceOverPorts } from './portsFixture';
 import { createStore, state } from './state';
 
 const MONZA = { name: 'Monza', lat: 45.5845, lng: 9.2744 };

@@ -6,6 +6,7 @@ import { FALLBACK_POS } from '../core/records';
 import type { BgGeoError, BgGeoLocation, BgGeoPlugin, BgGeoWatcherOptions } from './native';
 import { gotFirstFix, recenterTapped, startNativeGps, Tracking } from './position';
 import { createStore, state } from './state';
+import { areaOverPorts } from './portsFixture';
 
 let log: string[];
 let toasts: [string, number | undefined][];
@@ -43,7 +44,7 @@ beforeEach(() => {
   bindPorts({ state: createStore() });
   // what follows the position (the own car, the estimate, the publication) sees each change
   state().on('pos', () => void log.push('pos'));
-  t = new Tracking();
+  t = new Tracking({ area: areaOverPorts() });
   state().uid = 'me';
 });
 afterEach(() => {
@@ -394,7 +395,7 @@ describe('one tracking per run', () => {
     bindPorts({ geolocation: g.geo, tracking: t });
     t.start();
     g.fix(45.5, 9.2, 0);
-    const next = new Tracking();
+    const next = new Tracking({ area: areaOverPorts() });
     expect([gotFirstFix(), next.gotFirstFix()]).toEqual([true, false]);
     next.stop();
     expect(g.geo.clearWatch).not.toHaveBeenCalled();

@@ -2,7 +2,7 @@
 import { bearingDeg, distM } from '../core/geo';
 import { valuePort } from '../core/ports';
 import { FALLBACK_POS, type Position } from '../core/records';
-import { updateArea } from './area';
+import type { AreaWatch } from './area';
 import { camera, toast } from './hooks';
 import { native, type BgGeoError, type BgGeoLocation, type BgGeoPlugin, type BgGeoWatcherOptions } from './native';
 import { state } from './state';
@@ -55,6 +55,7 @@ function usable(v: unknown): v is number {
 
 /** Own-position tracking for one run: the readings so far and the watcher that delivers them. */
 export class Tracking {
+  private readonly area: Pick<AreaWatch, 'update'>;
   private firstFix = false;
   private nativeWatcher: string | null = null;
   private nativeWatcherBg: boolean | null = null;
@@ -70,6 +71,10 @@ export class Tracking {
     }
     if (loc) this.onPos(loc.latitude, loc.longitude, loc.bearing);
   };
+
+  constructor(deps: { area: Pick<AreaWatch, 'update'> }) {
+    this.area = deps.area;
+  }
 
   /** True from the first real position on; the fallback point does not count. */
   gotFirstFix(): boolean {
@@ -150,7 +155,7 @@ export class Tracking {
     if (state().pos) return;
     state().pos = { lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 };
     camera.setView(FALLBACK_POS.lat, FALLBACK_POS.lng, FALLBACK_ZOOM);
-    updateArea();
+    this.area.update();
   }
 
   /** Every position report, real or restarted, goes through here. */
@@ -168,7 +173,7 @@ export class Tracking {
       this.firstFix = true;
       if (camera.following()) camera.setView(lat, lng, Math.max(camera.getZoom(), FIRST_FIX_ZOOM));
     }
-    updateArea();
+    this.area.update();
   }
 
   /** The recenter control. */

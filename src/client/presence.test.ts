@@ -12,6 +12,7 @@ import { MSG, Presence } from './presence';
 import { createStore, state } from './state';
 import { startTimers } from './timers';
 import { ScreenWakeLock, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
+import { areaOverPorts } from './portsFixture';
 
 vi.mock('./position', () => ({ startNativeGps: vi.fn(() => Promise.resolve()) }));
 
@@ -277,7 +278,7 @@ describe('going online and offline', () => {
 
   it('in the shell, a watcher switch that never answers (a permission dialog) holds up neither going online nor offline', { timeout: 2000 }, async () => {
     const real = await vi.importActual<typeof import('./position')>('./position');
-    bindPorts({ tracking: new real.Tracking() });
+    bindPorts({ tracking: new real.Tracking({ area: areaOverPorts() }) });
     vi.mocked(startNativeGps).mockImplementation(real.startNativeGps);
     const addWatcher = vi.fn((_o: BgGeoWatcherOptions, _cb: unknown): Promise<string> => new Promise(() => {}));
     bindPorts({ native: { shell: true, BgGeo: { addWatcher, removeWatcher: () => Promise.resolve() }, Push: null, NativeHttp: null } });

@@ -46,8 +46,6 @@ export interface State {
   routes: Lru<DriverId, RouteEntry>;
   /** map/selection.ts (`selectDriver`, `clearSelected`). */
   selected: string | null;
-  /** area.ts (`updateArea`). */
-  areaKey: string;
   /** area.ts (`upsertConvoy`, `removeConvoy`). */
   convoys: Map<string, Convoy>;
   /** convoy/membership.ts. */
@@ -124,7 +122,6 @@ export function freshState(): State {
     profiles: new Lru(CACHE_ENTRIES),
     routes: new Lru(CACHE_ENTRIES),
     selected: null,
-    areaKey: '',
     convoys: new Map(),
     myConvoyPath: storedConvoyPath(),
     myConvoy: null,
@@ -151,6 +148,9 @@ export interface StoreEvents {
 
 /** The state record whose assignments reach the field's followers. */
 export type Store = State & StoreEvents;
+
+/** The store as its readers hold it. */
+export type StoreView = Readonly<State> & StoreEvents;
 
 /** A store over `initial` (the local store's record by default). */
 export function createStore(initial: State = freshState()): Store {

@@ -2,7 +2,7 @@
 // and which records the calls the convoy code makes.
 import type { Backend, Convoy, ConvoyPath, DriverId, OnDriver, OnDriverGone } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { presenceOverPorts } from '../client/presenceFixture';
+import { presenceOverPorts } from '../client/portsFixture';
 import { createStore } from '../client/state';
 import { bindPorts } from '../core/testPorts';
 import { Invitations } from './invitations';

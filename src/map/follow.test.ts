@@ -6,6 +6,7 @@ import { bindPorts } from '../core/testPorts';
 import { FollowMode } from './follow';
 import { BASE } from './testFixtures';
 import { phoneMap, spyOnMapEvents, type EventSpies, type PhoneMap } from './testMap';
+import { areaOverPorts } from '../client/portsFixture';
 
 let page: PhoneMap;
 let follow: FollowMode;
@@ -18,7 +19,7 @@ const reported = (): boolean | undefined => events.followChanged.mock.lastCall?.
 beforeEach(() => {
   bindPorts({ storage: null });
   bindPorts({ state: createStore() });
-  tracking = new Tracking();
+  tracking = new Tracking({ area: areaOverPorts() });
   bindPorts({ tracking });
   page = phoneMap(BASE, 15);
   // before the driver id: a fix starts no area watch

@@ -10,6 +10,7 @@ import { OwnMarkers } from './ownMarkers';
 import { BASE } from './testFixtures';
 import { driversLayerOn, markerLabelled, phoneMap, spyOnMapEvents, tap, type PhoneMap } from './testMap';
 import { Z_ME } from './wanted';
+import { areaOverPorts } from '../client/portsFixture';
 
 let page: PhoneMap;
 let drivers: DriversLayer;
@@ -21,7 +22,7 @@ const MONZA = { name: 'Monza', lat: 45.62, lng: 9.28 };
 beforeEach(() => {
   bindPorts({ storage: null });
   bindPorts({ state: createStore() });
-  bindPorts({ tracking: new Tracking() });
+  bindPorts({ tracking: new Tracking({ area: areaOverPorts() }) });
   page = phoneMap(BASE, 15);
   drivers = driversLayerOn(page).layer;
   page.view.follow.disable();

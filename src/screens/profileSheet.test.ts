@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { presenceOverPorts } from '../client/presenceFixture';
+import { presenceOverPorts } from '../client/portsFixture';
 import { state } from '../client/state';
 import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';

@@ -1,6 +1,7 @@
-// For tests: a presence over whatever store, backend and toast the test has bound, read at
+// For tests: objects over whatever store, backend and toast the test has bound, read at
 // each use, since a test may bind them after building the objects, or swap the backend.
 import type { Backend } from '../backend/contract';
+import { AreaWatch } from './area';
 import { backend } from './backendRef';
 import { toast } from './hooks';
 import { Presence } from './presence';
@@ -13,10 +14,13 @@ function forwarding<T extends object>(target: () => T): T {
   });
 }
 
+const boundStore = (): Store => forwarding<Store>(state);
+const boundBackend = (): Backend => forwarding<Backend>(backend);
+
 export function presenceOverPorts(): Presence {
-  return new Presence({
-    store: forwarding<Store>(state),
-    backend: forwarding<Backend>(backend),
-    toast: { show: (text, ms) => toast(text, ms) },
-  });
+  return new Presence({ store: boundStore(), backend: boundBackend(), toast: { show: (text, ms) => toast(text, ms) } });
+}
+
+export function areaOverPorts(): AreaWatch {
+  return new AreaWatch({ store: boundStore(), backend: boundBackend() });
 }
