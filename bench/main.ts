@@ -6,6 +6,7 @@ import L from 'leaflet';
 import type { Backend, Driver } from '../src/backend/contract';
 import { cleanDriver } from '../src/backend/driver';
 import { upsertDriver } from '../src/client/area';
+import { PeerCache } from '../src/client/caches';
 import { createStore, state } from '../src/client/state';
 import { settings } from '../src/core/config';
 import { bindPorts } from '../src/core/ports';
@@ -38,11 +39,12 @@ async function run(n: number): Promise<Row[]> {
   let skew = 0;
   const now = (): number => Date.now() + skew;
   // updates take the app's own path: the area watch changes the store, which the layer follows
-  bindPorts({ state: createStore(), backend: { now } as unknown as Backend });
+  const backend = { now } as unknown as Backend;
+  bindPorts({ state: createStore(), backend });
   state().uid = 'bench-me';
   const map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([AREA.south + AREA.span / 2, AREA.west + AREA.span / 2], 9);
   // added once the crowd is in: its first draw is the first figure
-  const layer = new DriversLayer();
+  const layer = new DriversLayer({ routes: new PeerCache({ store: state(), backend }) });
   const figures = layer.figures;
   const { drivers, convoys } = scene(n, now());
   const loose = looseOf(drivers);

@@ -11,6 +11,7 @@ import './styles/wide.css';
 import { demoBackend } from './backend/demo/demoBackend';
 import { lazyBackend } from './backend/lazyBackend';
 import { AreaWatch } from './client/area';
+import { PeerCache } from './client/caches';
 import { Trip, updateEta } from './client/destination';
 import { clock } from './client/clock';
 import { detectNative } from './client/native';
@@ -58,7 +59,7 @@ const mapView = new MapView(byId('map'), window, () =>
   [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
 );
 const map = mapView.map;
-const drivers = new DriversLayer({ follow: mapView.follow }).addTo(map);
+const drivers = new DriversLayer({ follow: mapView.follow, routes: { routeOf: (id, rt) => peerCache.routeOf(id, rt) } }).addTo(map);
 new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
 const onFirstTiles = (cb: () => void): void => mapView.onFirstTiles(cb);
 // the faces: at once from the device, after the first tiles on a first visit
@@ -80,7 +81,7 @@ const TAP_NAMES = {
 } satisfies Record<keyof Taps, 1>;
 function onDemand(): { load(): Promise<Taps>; handlers: TapHandlers } {
   let loading: Promise<Taps> | null = null;
-  const load = (): Promise<Taps> => (loading ??= import('./taps').then((t) => t.tapScreens(sheetFrame)));
+  const load = (): Promise<Taps> => (loading ??= import('./taps').then((t) => t.tapScreens(sheetFrame, peerCache)));
   const forward = (name: keyof Taps) => (...args: unknown[]): void =>
     void load().then((t) => (t[name] as (...a: unknown[]) => unknown)(...args));
   const handlers = Object.fromEntries(Object.keys(TAP_NAMES).map((n) => [n, forward(n as keyof Taps)])) as TapHandlers;
@@ -123,6 +124,7 @@ const sheetFrame = new SheetFrame({
     meetSheetsChanged(open);
   },
 });
+const peerCache = new PeerCache({ store: state(), backend });
 const presence = new Presence({ store: state(), backend, toast: toastLine });
 sheetFrame.add(new ProfileSheet({ presence }));
 const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { presenceOverPorts } from './client/portsFixture';
+import { peersOverPorts, presenceOverPorts } from './client/portsFixture';
 import { ProfileSheet } from './screens/profile';
 import { tapScreens } from './taps';
 import { SheetFrame } from './ui/sheets';
@@ -37,7 +37,7 @@ describe('the page', () => {
     document.body.replaceChildren(...Array.from(new DOMParser().parseFromString(page, 'text/html').body.childNodes));
     const frame = new SheetFrame({ sheetChanged: () => {} });
     frame.add(new ProfileSheet({ presence: presenceOverPorts() }));
-    tapScreens(frame);
+    tapScreens(frame, peersOverPorts());
     const all = Array.from(document.querySelectorAll('[id]'), (e) => e.id);
     expect(SHEET_IDS.filter((id) => !all.includes(id))).toEqual([]);
     expect(all.filter((id, i) => all.indexOf(id) !== i)).toEqual([]);

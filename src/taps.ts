@@ -9,10 +9,11 @@ import { findMeetingPoint } from './routing/meetingPoint';
 import { DriverSheet, sheetChanged } from './screens/driverSheet';
 import { GroupList } from './screens/groupList';
 import { SearchSheet } from './screens/searchSheet';
+import type { Profiles } from './client/caches';
 import { renderSheet, type SheetFrame } from './ui/sheets';
 
 /** Builds the tap-only sheets into the frame, once; what the page calls them by. */
-export function tapScreens(frame: SheetFrame) {
+export function tapScreens(frame: SheetFrame, profiles: Profiles) {
   const openDriver = (id: string): void => driver.open(id);
   const openConvoySheet = (): void => convoy.open();
   const openConvoyView = (id: string): void => view.open(id);
@@ -22,8 +23,8 @@ export function tapScreens(frame: SheetFrame) {
   const meet = frame.add(new MeetSheet());
   const view = frame.add(new ConvoyView({ openDriver, openConvoySheet, renderConvoy }));
   const search = frame.add(new SearchSheet());
-  const driver = frame.add(new DriverSheet({ openMeetSheet }));
-  const list = frame.add(new GroupList({ openDriver, openConvoyView }));
+  const driver = frame.add(new DriverSheet({ openMeetSheet, profiles }));
+  const list = frame.add(new GroupList({ openDriver, openConvoyView, profiles }));
   return {
     convoyOpenTapped: () => convoy.openFresh(),
     openConvoySheet,

@@ -7,8 +7,6 @@ import { CONVOY_TTL_MS, settings } from '../core/config';
 import { backend } from './backendRef';
 import { state, type StoreView } from './state';
 
-export { profileOf, routeOf } from './caches';
-
 /** The watches of the 3 × 3 cells around the own position, re-targeted when the own cell changes. */
 export class AreaWatch {
   private readonly store: StoreView;

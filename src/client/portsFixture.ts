@@ -3,6 +3,7 @@
 import type { Backend } from '../backend/contract';
 import { AreaWatch } from './area';
 import { backend } from './backendRef';
+import { PeerCache } from './caches';
 import { toast } from './hooks';
 import { Presence } from './presence';
 import { state, type Store } from './state';
@@ -23,4 +24,8 @@ export function presenceOverPorts(): Presence {
 
 export function areaOverPorts(): AreaWatch {
   return new AreaWatch({ store: boundStore(), backend: boundBackend() });
+}
+
+export function peersOverPorts(): PeerCache {
+  return new PeerCache({ store: boundStore(), backend: boundBackend() });
 }

@@ -4,20 +4,7 @@ import { valuePort } from '../core/ports';
 import { isConvoyPath } from '../backend/convoyPath';
 import type { Destination, Position, Profile } from '../core/records';
 import type { Route } from '../routing/route';
-import { CACHE_ENTRIES } from '../core/config';
-import { Lru } from '../core/lru';
-import type { RoutePoint } from '../core/routeText';
 import { KEYS, load } from '../core/store';
-
-export interface ProfileEntry {
-  pv: number;
-  data: Profile | null;
-}
-
-export interface RouteEntry {
-  rt: number;
-  coords: RoutePoint[] | null;
-}
 
 // Each field names its one writer; everyone else reads the field, follows it with `on`,
 // or calls that writer.
@@ -40,10 +27,6 @@ export interface State {
   eta: { at: string; left: string } | null;
   /** area.ts: the watches' upserts and removals, and `dropTagged` for a space no longer watched. */
   drivers: Map<string, Driver>;
-  /** caches.ts (`profileOf`): driver id → the profile fetched for version `pv`; a photo each, so only the recently used stay. */
-  profiles: Lru<DriverId, ProfileEntry>;
-  /** caches.ts (`routeOf`): driver id → the route fetched for version `rt`; only the recently used stay. */
-  routes: Lru<DriverId, RouteEntry>;
   /** map/selection.ts (`selectDriver`, `clearSelected`). */
   selected: string | null;
   /** area.ts (`upsertConvoy`, `removeConvoy`). */
@@ -119,8 +102,6 @@ export function freshState(): State {
     route: null,
     eta: null,
     drivers: new Map(),
-    profiles: new Lru(CACHE_ENTRIES),
-    routes: new Lru(CACHE_ENTRIES),
     selected: null,
     convoys: new Map(),
     myConvoyPath: storedConvoyPath(),

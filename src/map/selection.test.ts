@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { Backend } from '../backend/contract';
 import { createStore, state } from '../client/state';
 import { bindPorts } from '../core/testPorts';
+import { peersOverPorts } from '../client/portsFixture';
 import { COLORS } from '../core/records';
 import { clearSelected, SEL_ROUTE_STYLE, selectDriver, Selection } from './selection';
 import { BASE, driver } from './testFixtures';
@@ -37,7 +38,7 @@ beforeEach(() => {
     driver('Bruno', 300, { color: 'url(x)', dest: MONZA, rt: 3 }),
     driver('Carla', 600),
   );
-  sel = new Selection().addTo(page.map);
+  sel = new Selection({ routes: peersOverPorts() }).addTo(page.map);
 });
 afterEach(() => {
   clearSelected();

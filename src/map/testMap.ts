@@ -6,6 +6,7 @@ import { afterEach, beforeEach, vi, type Mock } from 'vitest';
 import type { Backend, Driver } from '../backend/contract';
 import { state } from '../client/state';
 import { bindPorts, configure } from '../core/testPorts';
+import { peersOverPorts } from '../client/portsFixture';
 import { createStore } from '../client/state';
 import { DriversLayer } from './driversLayer';
 import type { MapEvents } from './events';
@@ -95,7 +96,7 @@ export class Frames {
 
 /** A drivers layer on the page's map, its frames in the test's hands. */
 export function driversLayerOn(page: PhoneMap, frames = new Frames()): { layer: DriversLayer; frames: Frames } {
-  const layer = new DriversLayer({ follow: page.view.follow, nextFrame: frames.request }).addTo(page.map);
+  const layer = new DriversLayer({ follow: page.view.follow, nextFrame: frames.request, routes: peersOverPorts() }).addTo(page.map);
   return { layer, frames };
 }
 

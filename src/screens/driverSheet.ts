@@ -3,7 +3,8 @@ import { reportFailure } from '../core/failure';
 import { timed } from '../core/timeout';
 import type { Convoy, Driver } from '../backend/contract';
 import { backend } from '../client/backendRef';
-import { convoyOfDriver, profileOf } from '../client/area';
+import { convoyOfDriver } from '../client/area';
+import type { Profiles } from '../client/caches';
 import { setDestination } from '../client/destination';
 import { camera } from '../client/hooks';
 import { markInvited } from '../client/invited';
@@ -104,8 +105,8 @@ function cardContext(id: string): CardContext {
   };
 }
 
-function cachedProfile(id: string): Profile | null {
-  return state().profiles.get(id)?.data ?? null;
+function cachedProfile(profiles: Profiles, id: string): Profile | null {
+  return profiles.profiles.get(id)?.data ?? null;
 }
 
 function stat(label: string, id: string, small = false): HTMLElement {
@@ -115,6 +116,8 @@ function stat(label: string, id: string, small = false): HTMLElement {
 /** What the card opens from itself. */
 export interface DriverSheetPeers {
   openMeetSheet(): void;
+  /** The other drivers' profiles. */
+  profiles: Profiles;
 }
 
 export class DriverSheet implements Sheet {
@@ -155,7 +158,7 @@ export class DriverSheet implements Sheet {
   /** The shown driver's newest record, with the profile cached for it. */
   render(): void {
     const d = this.shown ? state().drivers.get(this.shown) : undefined;
-    if (d) renderDriver(d, cachedProfile(d.id));
+    if (d) renderDriver(d, cachedProfile(this.peers.profiles, d.id));
   }
 
   open(id: string): void {
@@ -163,7 +166,7 @@ export class DriverSheet implements Sheet {
     if (!d) return;
     this.shown = id;
     openSheet(this.id);
-    fetchProfile(d);
+    fetchProfile(this.peers.profiles, d);
     selectDriver(id);
     camera.setFollow(false);
     if (finite(d.lat) && finite(d.lng)) camera.panTo(d.lat, d.lng);
@@ -173,9 +176,9 @@ export class DriverSheet implements Sheet {
   selectionDrawn(id: string | null): void {
     const d = id ? state().drivers.get(id) : undefined;
     if (!id || !d || id !== this.shown || byId(this.id).hidden) return;
-    renderDriver(d, cachedProfile(id));
+    renderDriver(d, cachedProfile(this.peers.profiles, id));
     // A profile saved since the card opened: the record announces its new version.
-    if (state().profiles.get(id)?.pv !== (d.pv ?? 0)) fetchProfile(d);
+    if (this.peers.profiles.profiles.get(id)?.pv !== (d.pv ?? 0)) fetchProfile(this.peers.profiles, d);
   }
 
   private inviteTapped(): void {
@@ -195,7 +198,7 @@ export class DriverSheet implements Sheet {
       )
       .finally(() => {
         const d = state().drivers.get(id);
-        if (d && state().selected === id) renderDriver(d, cachedProfile(id));
+        if (d && state().selected === id) renderDriver(d, cachedProfile(this.peers.profiles, id));
       });
   }
 
@@ -231,9 +234,9 @@ function renderDriver(d: Driver, profile: Profile | null): void {
 }
 
 /** The profile of the driver's announced version, drawn when it arrives and the card still shows that driver. */
-function fetchProfile(d: Driver): void {
+function fetchProfile(profiles: Profiles, d: Driver): void {
   const id = d.id;
-  profileOf(id, d.pv ?? 0).then(
+  profiles.profileOf(id, d.pv ?? 0).then(
     (p) => {
       // Another card may have been opened meanwhile; this profile belongs to this driver only.
       if (state().selected !== id || byId('driverSheet').hidden) return;

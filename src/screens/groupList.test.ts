@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Driver } from '../backend/contract';
 import { state } from '../client/state';
+import { Lru } from '../core/lru';
 import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
 import type { TappedGroup } from '../map/events';
@@ -13,7 +14,6 @@ vi.mock('../client/area', async () => {
   return {
     convoyById: (id: string) => state().convoys.get(id) ?? null,
     onlineDrivers: () => [...state().drivers.values()],
-    profileOf: () => new Promise(() => {}),
   };
 });
 
@@ -32,7 +32,14 @@ beforeEach(() => {
   const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: () => {} });
   bindPorts({ sheets: frame });
   frame.add({ id: 'profileSheet', title: '', titleId: 'profileTitle', follows: [], render: () => void opened.push('profile'), actions: {} });
-  list = frame.add(new GroupList({ openDriver: (id) => void opened.push(`driver ${id}`), openConvoyView: (id) => void opened.push(`convoy ${id}`) }));
+  list = frame.add(
+    new GroupList({
+      openDriver: (id) => void opened.push(`driver ${id}`),
+      openConvoyView: (id) => void opened.push(`convoy ${id}`),
+      // nothing fetched yet, and no fetch ever answers
+      profiles: { profiles: new Lru(10), profileOf: () => new Promise(() => {}) },
+    }),
+  );
   const s = state();
   s.profile = { nick: 'Io', brand: 'Lotus', model: 'Elise', color: '#f5c400' } as Profile;
   s.drivers.set(DRIVER.id, DRIVER);
