@@ -52,7 +52,7 @@ export interface State {
   sentRequests: ReadonlySet<ConvoyPath>;
   /** push/push.ts (`DevicePush.ensure`): push has been enabled on this device in this run. */
   pushReady: boolean;
-  /** meet/meets.ts (`Meets`): the proposals in both directions and their marks, changed in place. */
+  /** meet/meets.ts (`Meets`): the proposals in both directions and their marks, replaced at every change. */
   meets: MeetRegistry;
 }
 
@@ -65,19 +65,17 @@ export interface OwnerAway {
 
 export interface MeetRegistry {
   /** Live received proposals by proposer, in the backend's order. */
-  in: Map<DriverId, Meet>;
+  readonly in: ReadonlyMap<DriverId, Meet>;
   /** Live sent proposals by addressee, in the order they arrived. */
-  out: Map<DriverId, Meet>;
+  readonly out: ReadonlyMap<DriverId, Meet>;
   /** Proposers whose proposal is being accepted (the place is being found). */
-  busy: Set<DriverId>;
+  readonly busy: ReadonlySet<DriverId>;
   /** Drivers for whom a proposal is being written (a withdrawal leaves at once and waits in the backend). */
-  working: Set<DriverId>;
-  /** The Meet sheet waits for the open sheet to close. */
-  openWhenFree: boolean;
+  readonly working: ReadonlySet<DriverId>;
 }
 
 export function emptyMeets(): MeetRegistry {
-  return { in: new Map(), out: new Map(), busy: new Set(), working: new Set(), openWhenFree: false };
+  return { in: new Map(), out: new Map(), busy: new Set(), working: new Set() };
 }
 
 function storedProfile(): Profile | null {

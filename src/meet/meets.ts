@@ -6,7 +6,7 @@ import { backend } from '../client/backendRef';
 import { toast } from '../client/hooks';
 import { setDestination } from '../client/destination';
 import { gotFirstFix } from '../client/position';
-import { emptyMeets, state, type MeetRegistry } from '../client/state';
+import { state } from '../client/state';
 import { settings } from '../core/config';
 import { timed } from '../core/timeout';
 import { recordPort, valuePort } from '../core/ports';
@@ -71,12 +71,22 @@ function goTo(p: MeetPlace): void {
   void setDestination({ name: p.name, lat: p.lat, lng: p.lng });
 }
 
+/** The proposals as the meets change them; the store gets a copy at each change. */
+interface Registry {
+  in: Map<DriverId, Meet>;
+  out: Map<DriverId, Meet>;
+  busy: Set<DriverId>;
+  working: Set<DriverId>;
+  /** The Meet sheet waits for the open sheet to close. */
+  openWhenFree: boolean;
+}
+
 /**
- * The meets of this run: writes the store's `meets` (changed in place, then announced),
+ * The meets of this run: writes the store's `meets` (a new record at every change),
  * follows the own proposals, and runs the acceptances.
  */
 export class Meets {
-  private readonly reg: MeetRegistry = emptyMeets();
+  private readonly reg: Registry = { in: new Map(), out: new Map(), busy: new Set(), working: new Set(), openWhenFree: false };
   private readonly seen = new SeenMeets();
   private readonly outUnsubs = new Map<DriverId, Unsubscribe>();
   /** The running acceptances: the proposal each was started for, and how to abandon it. */
@@ -87,7 +97,7 @@ export class Meets {
   private inUnsub: Unsubscribe | null = null;
 
   constructor() {
-    state().meets = this.reg;
+    this.changed();
   }
 
   /** Follows the proposals addressed to the driver, and again each own one sent before the restart. */
@@ -122,7 +132,8 @@ export class Meets {
 
   /** Tells the views (the Meet sheet, the driver card's Meet button) that the registry changed. */
   changed(): void {
-    state().changed('meets');
+    const r = this.reg;
+    state().meets = { in: new Map(r.in), out: new Map(r.out), busy: new Set(r.busy), working: new Set(r.working) };
   }
 
   /** A pair is still followed while its watch or its received proposal is. */
