@@ -36,7 +36,7 @@ export interface State {
   /** convoy/membership.ts. */
   myConvoy: Convoy | null;
   /** convoy/invitations.ts (`onInvites`). */
-  invites: Invite[];
+  invites: readonly Invite[];
   /** invited.ts (`markInvited`, `clearInvited`, `dropJoined`): replaced at every change, never changed in place. */
   invited: ReadonlySet<string>;
   /**
@@ -131,9 +131,44 @@ export type Store = State & StoreEvents;
 /** The store as its readers hold it. */
 export type StoreView = Readonly<State> & StoreEvents;
 
-/** A store over `initial` (the local store's record by default). */
-export function createStore(initial: State = freshState()): Store {
+/**
+ * The area watch's maps are changed in place and announced with `changed`: they hold the
+ * whole crowd around the car (tens of thousands in a dense area) and take one record per
+ * delivery, so a copy per delivery would cost more than the redraw it causes.
+ */
+const CHANGED_IN_PLACE: ReadonlySet<Field> = new Set<Field>(['drivers', 'convoys']);
+
+function refuse(): never {
+  throw new TypeError('a store collection is replaced, never changed in place');
+}
+
+function isKeyed(v: unknown): v is Map<unknown, unknown> | Set<unknown> {
+  return v instanceof Map || v instanceof Set;
+}
+
+/** Makes a collection throw at any change in place; the maps and sets of a record too (the meets). */
+function freeze(v: unknown): void {
+  if (isKeyed(v)) {
+    for (const op of ['set', 'add', 'delete', 'clear']) Object.defineProperty(v, op, { value: refuse });
+    Object.freeze(v);
+  } else if (Array.isArray(v)) {
+    Object.freeze(v);
+  } else if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    Object.values(v).filter(isKeyed).forEach(freeze);
+  }
+}
+
+/**
+ * A store over `initial` (the local store's record by default). In development builds its
+ * collections are frozen as they come in, so that a change in place, which no follower
+ * would hear of, fails where it is made.
+ */
+export function createStore(initial: State = freshState(), frozen: boolean = import.meta.env.DEV): Store {
   const values: State = { ...initial };
+  const guard = (key: Field, v: unknown): void => {
+    if (frozen && !CHANGED_IN_PLACE.has(key)) freeze(v);
+  };
+  for (const key of Object.keys(values) as Field[]) guard(key, values[key]);
   const followers = new Map<Field, Set<(v: unknown) => void>>();
   const events: StoreEvents = {
     on(field, fn) {
@@ -168,6 +203,7 @@ export function createStore(initial: State = freshState()): Store {
       get: () => values[key],
       set: (v: never) => {
         if (values[key] === v) return;
+        guard(key, v);
         values[key] = v;
         events.changed(key);
       },
