@@ -50,7 +50,8 @@ bindPorts({ settings: readSettings((globalThis as { KALVEX_CONFIG?: unknown }).K
 // 2. native shell
 const native = detectNative();
 // 3. state from the local store
-bindPorts({ state: createStore() });
+const store = createStore();
+bindPorts({ state: store });
 decorateIcons(document);
 // 4. map view
 // what a fit of the map keeps its bounds clear of
@@ -125,7 +126,7 @@ const sheetFrame = new SheetFrame({
   },
 });
 const peerCache = new PeerCache({ store: state(), backend });
-const presence = new Presence({ store: state(), backend, toast: toastLine });
+const presence = new Presence({ store, backend, toast: toastLine });
 sheetFrame.add(new ProfileSheet({ presence }));
 const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
 const area = new AreaWatch({ store: state(), backend });

@@ -23,7 +23,8 @@ import {
   upsertDriver,
 } from './area';
 import { areaOverPorts, peersOverPorts } from './portsFixture';
-import { createStore, state } from './state';
+import { createStore } from './state';
+import { state } from './testState';
 
 const NOW = 1_700_000_000_000;
 let clock = NOW;

@@ -5,7 +5,9 @@ import { cleanDriver } from '../backend/driver';
 import { areaCells, cellOf } from '../core/cells';
 import { CONVOY_TTL_MS, settings } from '../core/config';
 import { backend } from './backendRef';
-import { state, type StoreView } from './state';
+import { claimFields, state, type StoreView } from './state';
+
+const write = claimFields('area', ['drivers', 'convoys']);
 
 /** The watches of the 3 × 3 cells around the own position, re-targeted when the own cell changes. */
 export class AreaWatch {
@@ -44,7 +46,7 @@ export function upsertDriver(raw: RawDriver, tag: CellTag): void {
   const d = cleanDriver(raw, tag);
   if (d === null || d.id === state().uid) return;
   // Map.set keeps an existing key where it stands, so an update keeps its place.
-  state().drivers.set(d.id, d);
+  write().drivers.set(d.id, d);
   state().changed('drivers');
 }
 
@@ -54,7 +56,7 @@ export function removeDriver(id: DriverId, tag: CellTag): void {
   // A driver changing cell arrives in the new cell before leaving the old one:
   // the late removal from the old cell must not delete the new record.
   if (!held || held.cell !== tag) return;
-  state().drivers.delete(id);
+  write().drivers.delete(id);
   state().changed('drivers');
 }
 
@@ -63,7 +65,7 @@ export function dropTagged(tag: CellTag): void {
   let dropped = false;
   for (const [id, d] of state().drivers) {
     if (d.cell !== tag) continue;
-    state().drivers.delete(id);
+    write().drivers.delete(id);
     dropped = true;
   }
   if (dropped) state().changed('drivers');
@@ -73,13 +75,13 @@ export function upsertConvoy(raw: Convoy): void {
   // Peers wrote it: a record that cannot be used is not stored at all.
   const c = cleanConvoy(raw);
   if (!c) return;
-  state().convoys.set(c.path, c);
+  write().convoys.set(c.path, c);
   state().changed('convoys');
 }
 
 export function removeConvoy(path: ConvoyPath): void {
   if (typeof path !== 'string') return;
-  state().convoys.delete(path);
+  write().convoys.delete(path);
   state().changed('convoys');
 }
 

@@ -6,7 +6,8 @@ import type { LatLng } from '../core/records';
 import type { Route } from '../routing/route';
 import { clearDestination, setDestination, Trip, updateEta } from './destination';
 import { presenceOverPorts } from './portsFixture';
-import { createStore, state } from './state';
+import { createStore } from './state';
+import { state } from './testState';
 
 const MONZA = { name: 'Monza', lat: 45.5845, lng: 9.2744 };
 const NOW = 1_700_000_000_000;

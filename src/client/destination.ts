@@ -10,7 +10,7 @@ import { convoyAlive, onlineDrivers } from './area';
 import { clock } from './clock';
 import { camera, toast } from './hooks';
 import type { Publisher } from './presence';
-import { state } from './state';
+import { claimFields, state } from './state';
 
 export const DEST_TOAST_MS = 4500;
 export const FIT_MARGIN_PX = 60;
@@ -25,6 +25,8 @@ declare module '../core/ports' {
 }
 
 const router = valuePort('router', () => routeTo);
+
+const write = claimFields('trip', ['dest', 'route', 'eta']);
 
 function suggestion(dest: Destination): string {
   if (state().myConvoy) return '';
@@ -56,7 +58,7 @@ export class Trip {
     const ctl = new AbortController();
     this.pending = ctl;
     const to = { name: dest.name, lat: dest.lat, lng: dest.lng };
-    state().dest = to;
+    write().dest = to;
 
     let route: Route | null = null;
     let message: string;
@@ -69,7 +71,7 @@ export class Trip {
     if (this.pending !== ctl) return;
     this.pending = null;
 
-    state().route = route;
+    write().route = route;
     if (route) {
       // the car too: a route from the last known fix may start away from where it is now
       const pos = state().pos;
@@ -77,7 +79,7 @@ export class Trip {
       camera.setFollow(false);
       this.updateEta();
     } else {
-      state().eta = null;
+      write().eta = null;
     }
     toast(message + suggestion(to), DEST_TOAST_MS);
     this.shareChange();
@@ -86,7 +88,7 @@ export class Trip {
   clear(): void {
     this.pending?.abort();
     this.pending = null;
-    const s = state();
+    const s = write();
     s.dest = null;
     s.route = null;
     s.eta = null;
@@ -95,7 +97,7 @@ export class Trip {
 
   /** The arrival estimate from where the car is now; nothing without a route. */
   updateEta(): void {
-    const s = state();
+    const s = write();
     const { route, dest, pos } = s;
     if (!route || !dest || !pos) return;
     const left = distM(pos, dest);

@@ -6,7 +6,8 @@ import { backend } from './backendRef';
 import { PeerCache } from './caches';
 import { toast } from './hooks';
 import { Presence } from './presence';
-import { state, type Store } from './state';
+import type { Store } from './state';
+import { state } from './testState';
 
 function forwarding<T extends object>(target: () => T): T {
   return new Proxy({} as T, {

@@ -5,7 +5,8 @@ import { bindPorts } from '../core/testPorts';
 import { FALLBACK_POS } from '../core/records';
 import type { BgGeoError, BgGeoLocation, BgGeoPlugin, BgGeoWatcherOptions } from './native';
 import { gotFirstFix, recenterTapped, startNativeGps, Tracking } from './position';
-import { createStore, state } from './state';
+import { createStore } from './state';
+import { state } from './testState';
 import { areaOverPorts } from './portsFixture';
 
 let log: string[];

@@ -5,7 +5,9 @@ import { FALLBACK_POS, type Position } from '../core/records';
 import type { AreaWatch } from './area';
 import { camera, toast } from './hooks';
 import { native, type BgGeoError, type BgGeoLocation, type BgGeoPlugin, type BgGeoWatcherOptions } from './native';
-import { state } from './state';
+import { claimFields, state } from './state';
+
+const write = claimFields('tracking', ['pos']);
 
 const FALLBACK_ZOOM = 13;
 const FIRST_FIX_ZOOM = 15;
@@ -153,7 +155,7 @@ export class Tracking {
   /** The fixed point, once, when no position is known at all. */
   private useFallback(): void {
     if (state().pos) return;
-    state().pos = { lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 };
+    write().pos = { lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 };
     camera.setView(FALLBACK_POS.lat, FALLBACK_POS.lng, FALLBACK_ZOOM);
     this.area.update();
   }
@@ -168,7 +170,7 @@ export class Tracking {
     }
     if (Number.isNaN(next.heading)) next.heading = prev ? prev.heading : 0;
     // The own car, the arrival estimate and the publication follow the position.
-    state().pos = next;
+    write().pos = next;
     if (!this.firstFix) {
       this.firstFix = true;
       if (camera.following()) camera.setView(lat, lng, Math.max(camera.getZoom(), FIRST_FIX_ZOOM));

@@ -12,7 +12,7 @@ import { clock, versionNow } from './clock';
 import type { Notice } from './hooks';
 import { native } from './native';
 import { startNativeGps } from './position';
-import type { Store } from './state';
+import { claimFields, type StoreWriter } from './state';
 import { throttleAllows } from './throttle';
 import { acquireWakeLock, releaseWakeLock, wakeLockHeld } from './wakeLock';
 
@@ -37,8 +37,12 @@ export interface Publisher {
   maybePublish(force?: boolean): void;
 }
 
+const OWN = ['profile', 'online', 'linked'] as const;
+// Handed in by the wiring; claimed here all the same, so that no other owner can claim them.
+claimFields('presence', OWN);
+
 export interface PresenceDeps {
-  store: Store;
+  store: StoreWriter<(typeof OWN)[number]>;
   backend: Backend;
   toast: Notice;
 }
@@ -48,7 +52,7 @@ export interface PresenceDeps {
  * saved form or a missing version). What was uploaded and published when is its own.
  */
 export class Presence implements Publisher {
-  private readonly store: Store;
+  private readonly store: StoreWriter<(typeof OWN)[number]>;
   private readonly backend: Backend;
   private readonly notice: Notice;
   #profileSynced = false;

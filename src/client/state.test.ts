@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createStore, freshState, type Store } from './state';
+import { bindPorts } from '../core/testPorts';
+import { claimFields, createStore, freshState, state, type Store } from './state';
 
 describe('the store', () => {
   it('tells a field’s followers its new value, once per real change, until they unsubscribe', () => {
@@ -77,6 +78,25 @@ describe('the store', () => {
     s.drivers.set('a', { id: 'a' } as never);
     s.convoys.set('p', {} as never);
     expect([s.drivers.size, s.convoys.size]).toEqual([1, 1]);
+  });
+
+  it('a field has one writer: its owner claims it once, a second owner is refused, readers hold a view', () => {
+    bindPorts({ state: createStore(freshState()) });
+    const write = claimFields('the trip', ['dest', 'route']);
+    expect(() => claimFields('the meets', ['route'])).toThrow('route is written by the trip, not the meets');
+    expect(() => claimFields('the trip', ['dest'])).not.toThrow();
+    write().dest = { name: 'Monza', lat: 45.6, lng: 9.3 };
+    expect(state().dest?.name).toBe('Monza');
+    // What the type checker refuses outside the owner; never run.
+    const refused = (): void => {
+      // @ts-expect-error a reader cannot assign a field
+      state().online = true;
+      // @ts-expect-error nor change a map in place
+      state().drivers.set('a', {} as never);
+      // @ts-expect-error nor write a field its owner did not claim
+      write().online = true;
+    };
+    void refused;
   });
 
   it('each store is its own: two stores share neither values nor followers', () => {

@@ -6,8 +6,9 @@ import type { Destination, Position, Profile } from '../core/records';
 import type { Route } from '../routing/route';
 import { KEYS, load } from '../core/store';
 
-// Each field names its one writer; everyone else reads the field, follows it with `on`,
-// or calls that writer.
+// Each field names its one writer, which holds it through `claimFields` (or is handed the
+// store by the wiring); everyone else holds the read-only view from `state()`, follows the
+// field with `on`, or calls that writer.
 export interface State {
   /** startup.ts (the id from the backend's init). */
   uid: string | null;
@@ -128,8 +129,13 @@ export interface StoreEvents {
 /** The state record whose assignments reach the field's followers. */
 export type Store = State & StoreEvents;
 
-/** The store as its readers hold it. */
-export type StoreView = Readonly<State> & StoreEvents;
+type ReadonlyField<T> = T extends Map<infer K, infer V> ? ReadonlyMap<K, V> : T;
+
+/** The store as its readers hold it: no field can be assigned, no map changed. */
+export type StoreView = { readonly [K in Field]: ReadonlyField<State[K]> } & StoreEvents;
+
+/** The store as the owner of the fields `K` holds it. */
+export type StoreWriter<K extends Field> = StoreView & { -readonly [P in K]: State[P] };
 
 /**
  * The area watch's maps are changed in place and announced with `changed`: they hold the
@@ -219,6 +225,26 @@ declare module '../core/ports' {
   }
 }
 
-export const state = valuePort('state', (): Store => {
+const bound = valuePort('state', (): Store => {
   throw new Error('no state bound');
 });
+
+/** The run's store, to read and follow. */
+export function state(): StoreView {
+  return bound();
+}
+
+const owners = new Map<Field, string>();
+
+/**
+ * The writer of `fields` for their one owner, which calls this once as it loads; a field
+ * that a second owner claims is a wiring fault.
+ */
+export function claimFields<K extends Field>(owner: string, fields: readonly K[]): () => StoreWriter<K> {
+  for (const f of fields) {
+    const was = owners.get(f);
+    if (was !== undefined && was !== owner) throw new Error(`${f} is written by ${was}, not ${owner}`);
+    owners.set(f, owner);
+  }
+  return bound;
+}

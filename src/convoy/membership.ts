@@ -8,12 +8,14 @@ import { setDestination } from '../client/destination';
 import { toast } from '../client/hooks';
 import { clearInvited, dropJoined } from '../client/invited';
 import type { Publisher } from '../client/presence';
-import { state, type OwnerAway } from '../client/state';
+import { claimFields, state, type OwnerAway } from '../client/state';
 import { sameDest } from '../core/cells';
 import { JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS, settings } from '../core/config';
 import { valuePort } from '../core/ports';
 import { KEYS, save } from '../core/store';
 import { forgetInvite } from './invitations';
+
+const write = claimFields('membership', ['myConvoyPath', 'myConvoy', 'ownerAway']);
 
 export const MEMBERSHIP_MSG = {
   nowPrivate: 'Il convoglio ora è privato: sei visibile solo ai membri',
@@ -128,7 +130,7 @@ export class Membership {
     this.retries = 0;
     // A stored path from an older build, or anything else that is not a path, is none.
     const p = path !== null && parseConvoyPath(path) ? path : null;
-    const s = state();
+    const s = write();
     s.myConvoyPath = p;
     s.myConvoy = null;
     this.followOwner(null);
@@ -154,7 +156,7 @@ export class Membership {
   private onOwnDelivery(p: ConvoyPath, gen: number, delivered: Convoy | null): void {
     // A record that names another path is not the one watched.
     const c = delivered && delivered.path === p ? delivered : null;
-    const s = state();
+    const s = write();
 
     if (c && c.moved && c.moved !== p) {
       if (this.hops >= MOVE_HOPS) return this.giveUp();
@@ -270,12 +272,12 @@ export class Membership {
     this.ownerUnsub = null;
     this.clearOwnerTimer();
     this.ownerKey = key;
-    state().ownerAway = null;
+    write().ownerAway = null;
     if (!c || key === null) return;
     const { path, owner } = c;
     this.ownerUnsub = backend().watchOwner(path, owner, (present) => {
       if (this.ownerKey !== key) return;
-      const s = state();
+      const s = write();
       if (present) {
         this.clearOwnerTimer();
         s.ownerAway = null;
@@ -291,7 +293,7 @@ export class Membership {
           (left) => {
             if (left === null || state().ownerAway !== away) return;
             const opened = { ...away, opensAt: backend().now() + left };
-            state().ownerAway = opened;
+            write().ownerAway = opened;
             this.ripenAt(opened.opensAt);
           },
           () => {},
@@ -306,7 +308,7 @@ export class Membership {
     this.ownerTimers.push(
       setTimeout(() => {
         const a = state().ownerAway;
-        if (a) state().ownerAway = { ...a };
+        if (a) write().ownerAway = { ...a };
       }, wait + 1),
     );
   }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Tracking } from '../client/position';
-import { createStore, state } from '../client/state';
+import { createStore } from '../client/state';
+import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
 import { COLORS } from '../core/records';
 import type { DriversLayer } from './driversLayer';

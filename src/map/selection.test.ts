@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Backend } from '../backend/contract';
-import { createStore, state } from '../client/state';
+import { createStore } from '../client/state';
+import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
 import { peersOverPorts } from '../client/portsFixture';
 import { COLORS } from '../core/records';

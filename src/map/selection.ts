@@ -2,20 +2,22 @@
 import L from 'leaflet';
 import type { Unsubscribe } from '../backend/contract';
 import type { Routes } from '../client/caches';
-import { state } from '../client/state';
+import { claimFields, state } from '../client/state';
 import { COLORS, paletteColor } from '../core/records';
 import { destIcon } from './markerIcons';
 import { mapEvents } from './events';
+
+const write = claimFields('selection', ['selected']);
 
 export const SEL_ROUTE_STYLE: L.PolylineOptions = { weight: 5, opacity: 0.8, dashArray: '8 10', interactive: false };
 
 /** Selects the driver; the selection on the map follows. */
 export function selectDriver(id: string): void {
-  state().selected = id;
+  write().selected = id;
 }
 
 export function clearSelected(): void {
-  state().selected = null;
+  write().selected = null;
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

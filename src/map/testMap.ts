@@ -4,10 +4,10 @@
 import type L from 'leaflet';
 import { afterEach, beforeEach, vi, type Mock } from 'vitest';
 import type { Backend, Driver } from '../backend/contract';
-import { state } from '../client/state';
 import { bindPorts, configure } from '../core/testPorts';
 import { peersOverPorts } from '../client/portsFixture';
 import { createStore } from '../client/state';
+import { state } from '../client/testState';
 import { DriversLayer } from './driversLayer';
 import type { MapEvents } from './events';
 import { MapView } from './view';

@@ -6,7 +6,7 @@ import { backend } from '../client/backendRef';
 import { toast } from '../client/hooks';
 import { setDestination } from '../client/destination';
 import { gotFirstFix } from '../client/position';
-import { state } from '../client/state';
+import { claimFields, state } from '../client/state';
 import { settings } from '../core/config';
 import { timed } from '../core/timeout';
 import { recordPort, valuePort } from '../core/ports';
@@ -16,6 +16,8 @@ import { plain } from '../core/text';
 import { ensurePush } from '../push/push';
 import { cleanMeet, meetAlive, meetKey } from './meetRecord';
 import { SeenMeets } from './seen';
+
+const write = claimFields('meets', ['meets']);
 
 export { meetAlive, meetKey } from './meetRecord';
 
@@ -133,7 +135,7 @@ export class Meets {
   /** Tells the views (the Meet sheet, the driver card's Meet button) that the registry changed. */
   changed(): void {
     const r = this.reg;
-    state().meets = { in: new Map(r.in), out: new Map(r.out), busy: new Set(r.busy), working: new Set(r.working) };
+    write().meets = { in: new Map(r.in), out: new Map(r.out), busy: new Set(r.busy), working: new Set(r.working) };
   }
 
   /** A pair is still followed while its watch or its received proposal is. */

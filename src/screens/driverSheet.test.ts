@@ -3,7 +3,8 @@ import { ACTION_TIMEOUT_MS } from '../core/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Convoy, Driver } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { createStore, state } from '../client/state';
+import { createStore } from '../client/state';
+import { state } from '../client/testState';
 import type { ProfileEntry } from '../client/caches';
 import { Lru } from '../core/lru';
 import { setDestination } from '../client/destination';
@@ -24,7 +25,7 @@ vi.mock('../client/area', () => ({
 vi.mock('../client/destination', () => ({ setDestination: vi.fn() }));
 // The selection's owner, without its map drawing.
 vi.mock('../map/selection', async () => {
-  const { state } = await import('../client/state');
+  const { state } = await import('../client/testState');
   return {
     selectDriver: vi.fn((id: string) => void (state().selected = id)),
     clearSelected: vi.fn(() => void (state().selected = null)),

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../client/state';
+import { state } from '../client/testState';
 import { ensurePush } from '../push/push';
 import { goOnlineTapped } from './goOnlineView';
 import { openProfileForm } from './profile';

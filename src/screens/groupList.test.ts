@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Driver } from '../backend/contract';
-import { state } from '../client/state';
+import { state } from '../client/testState';
 import { Lru } from '../core/lru';
 import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
@@ -10,7 +10,7 @@ import { SheetFrame } from '../ui/sheets';
 import { GroupList } from './groupList';
 
 vi.mock('../client/area', async () => {
-  const { state } = await import('../client/state');
+  const { state } = await import('../client/testState');
   return {
     convoyById: (id: string) => state().convoys.get(id) ?? null,
     onlineDrivers: () => [...state().drivers.values()],

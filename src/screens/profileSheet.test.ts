@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { presenceOverPorts } from '../client/portsFixture';
-import { state } from '../client/state';
+import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
 import { SheetFrame } from '../ui/sheets';
