@@ -56,8 +56,12 @@ decorateIcons(document);
 // 4. map view
 // what a fit of the map keeps its bounds clear of
 const MAP_COVERS = '.topbar, #demoBadge, #linkState, #meetPill, .map-tools, .dock, #toast, section.sheet';
-const mapView = new MapView(byId('map'), window, () =>
-  [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
+const mapView = new MapView(
+  byId('map'),
+  window,
+  () => [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
+  // tracking is built with the backend, below; the map asks only once the driver moves it
+  { gotFirstFix: () => tracking.gotFirstFix() },
 );
 const map = mapView.map;
 const drivers = new DriversLayer({ follow: mapView.follow, routes: { routeOf: (id, rt) => peerCache.routeOf(id, rt) } }).addTo(map);
@@ -126,16 +130,16 @@ const sheetFrame = new SheetFrame({
   },
 });
 const peerCache = new PeerCache({ store: state(), backend });
-const presence = new Presence({ store, backend, toast: toastLine });
-sheetFrame.add(new ProfileSheet({ presence }));
-const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
 const area = new AreaWatch({ store: state(), backend });
 const tracking = new Tracking({ area });
+const presence = new Presence({ store, backend, toast: toastLine, tracking });
+sheetFrame.add(new ProfileSheet({ presence }));
+const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
 const trip = new Trip({ presence });
 const membership = new Membership({ presence });
 const invitations = new Invitations();
 const joinRequests = new JoinRequests();
-const meets = new Meets();
+const meets = new Meets({ tracking });
 const linkView = new LinkView(byId('linkState'), {
   setTimeout: (cb, ms) => window.setTimeout(cb, ms),
   clearTimeout: (h) => window.clearTimeout(h),
@@ -148,7 +152,6 @@ bindPorts({
   wakeLock: screenLock,
   sheets: sheetFrame,
   push: devicePush,
-  tracking,
   trip,
   membership,
   invitations,
@@ -194,7 +197,7 @@ st.on('linked', (up) => up && mapView.retryTiles());
 // follow mode as it started, before its port was bound
 showFollow(mapView.follow.enabled());
 // 7. controls
-wireControls(map, screens, presence);
+wireControls(map, screens, { presence, tracking });
 // 8. timers and the foreground rule
 startTimers(
   {

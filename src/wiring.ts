@@ -1,7 +1,7 @@
 // Every control of the page bound to its handler, once, at construction.
 import type L from 'leaflet';
 import type { Presence } from './client/presence';
-import { recenterTapped } from './client/position';
+import type { Tracking } from './client/position';
 import { goOnlineTapped } from './screens/goOnlineView';
 import { openProfileForm } from './screens/profile';
 import type * as Taps from './taps';
@@ -17,9 +17,9 @@ function tap(id: string, fn: (ev: Event) => void): void {
 }
 
 /** Binds every control once; the returned call takes the tap off the map (the page's own controls go with the page). */
-export function wireControls(map: L.Map, screens: TapHandlers, presence: Presence): () => void {
-  tap('goOnline', () => goOnlineTapped(presence));
-  tap('recenter', recenterTapped);
+export function wireControls(map: L.Map, screens: TapHandlers, own: { presence: Presence; tracking: Tracking }): () => void {
+  tap('goOnline', () => goOnlineTapped(own.presence));
+  tap('recenter', () => own.tracking.recenterTapped());
   map.on('click', mapTapped);
   tap('listOpen', screens.listOpenTapped);
   tap('searchOpen', screens.searchOpenTapped);

@@ -5,6 +5,7 @@ import { AreaWatch } from './area';
 import { backend } from './backendRef';
 import { PeerCache } from './caches';
 import { toast } from './hooks';
+import { Tracking } from './position';
 import { Presence } from './presence';
 import type { Store } from './state';
 import { state } from './testState';
@@ -20,7 +21,7 @@ const boundStore = (): Store => forwarding<Store>(state);
 const boundBackend = (): Backend => forwarding<Backend>(backend);
 
 export function presenceOverPorts(): Presence {
-  return new Presence({ store: boundStore(), backend: boundBackend(), toast: { show: (text, ms) => toast(text, ms) } });
+  return new Presence({ store: boundStore(), backend: boundBackend(), toast: { show: (text, ms) => toast(text, ms) }, tracking: new Tracking({ area: areaOverPorts() }) });
 }
 
 export function areaOverPorts(): AreaWatch {

@@ -202,26 +202,3 @@ export class Tracking {
     );
   }
 }
-
-declare module '../core/ports' {
-  interface Ports {
-    /** The app's own-position tracking, built by the app wiring. */
-    tracking: Tracking;
-  }
-}
-
-const current = valuePort('tracking', (): Tracking => {
-  throw new Error('no tracking bound');
-});
-
-export function gotFirstFix(): boolean {
-  return current().gotFirstFix();
-}
-
-export function startNativeGps(background: boolean): Promise<void> {
-  return current().startNative(background);
-}
-
-export function recenterTapped(): void {
-  current().recenterTapped();
-}

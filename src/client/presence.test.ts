@@ -6,7 +6,7 @@ import { distM } from '../core/geo';
 import type { Position, Profile } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import type { BgGeoPlugin, BgGeoWatcherOptions } from './native';
-import { startNativeGps } from './position';
+import { Tracking } from './position';
 import { backend as boundBackend } from './backendRef';
 import { MSG, Presence } from './presence';
 import { createStore } from './state';
@@ -15,7 +15,8 @@ import { startTimers } from './timers';
 import { ScreenWakeLock, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
 import { areaOverPorts } from './portsFixture';
 
-vi.mock('./position', () => ({ startNativeGps: vi.fn(() => Promise.resolve()) }));
+/** The watcher switches the presence asks of the tracking. */
+const startNativeGps = vi.fn((_background: boolean) => Promise.resolve());
 
 const T0 = 1_700_000_000_000;
 const UID = 'me-abc';
@@ -83,7 +84,7 @@ function boot(b: Backend, s: { profile?: Profile | null; uid?: string | null; po
   // the go-online control follows the store
   state().on('online', (on) => void ui.shown.push(on));
   bindPorts({ backend: b });
-  presence = new Presence({ store: state(), backend: current, toast: { show: (t, ms) => void toasts.push([t, ms]) } });
+  presence = new Presence({ store: state(), backend: current, toast: { show: (t, ms) => void toasts.push([t, ms]) }, tracking: { startNative: startNativeGps } });
   state().profile = s.profile === undefined ? { ...PROFILE } : s.profile;
   state().uid = s.uid === undefined ? UID : s.uid;
   state().pos = s.pos === undefined ? { ...MILAN } : s.pos;
@@ -278,9 +279,8 @@ describe('going online and offline', () => {
   });
 
   it('in the shell, a watcher switch that never answers (a permission dialog) holds up neither going online nor offline', { timeout: 2000 }, async () => {
-    const real = await vi.importActual<typeof import('./position')>('./position');
-    bindPorts({ tracking: new real.Tracking({ area: areaOverPorts() }) });
-    vi.mocked(startNativeGps).mockImplementation(real.startNativeGps);
+    const real = new Tracking({ area: areaOverPorts() });
+    vi.mocked(startNativeGps).mockImplementation((bg) => real.startNative(bg));
     const addWatcher = vi.fn((_o: BgGeoWatcherOptions, _cb: unknown): Promise<string> => new Promise(() => {}));
     bindPorts({ native: { shell: true, BgGeo: { addWatcher, removeWatcher: () => Promise.resolve() }, Push: null, NativeHttp: null } });
     const { backend, calls } = recordingBackend({}, true);

@@ -11,7 +11,7 @@ import { KEYS, save } from '../core/store';
 import { clock, versionNow } from './clock';
 import type { Notice } from './hooks';
 import { native } from './native';
-import { startNativeGps } from './position';
+import type { Tracking } from './position';
 import { claimFields, type StoreWriter } from './state';
 import { throttleAllows } from './throttle';
 import { acquireWakeLock, releaseWakeLock, wakeLockHeld } from './wakeLock';
@@ -45,6 +45,7 @@ export interface PresenceDeps {
   store: StoreWriter<(typeof OWN)[number]>;
   backend: Backend;
   toast: Notice;
+  tracking: Pick<Tracking, 'startNative'>;
 }
 
 /**
@@ -55,6 +56,7 @@ export class Presence implements Publisher {
   private readonly store: StoreWriter<(typeof OWN)[number]>;
   private readonly backend: Backend;
   private readonly notice: Notice;
+  private readonly tracking: Pick<Tracking, 'startNative'>;
   #profileSynced = false;
   // The version of the profile last uploaded in this run, 0 before.
   #sharedPv = 0;
@@ -68,6 +70,7 @@ export class Presence implements Publisher {
     this.store = deps.store;
     this.backend = deps.backend;
     this.notice = deps.toast;
+    this.tracking = deps.tracking;
   }
 
   /** The saved profile has been uploaded in this run. */
@@ -147,7 +150,7 @@ export class Presence implements Publisher {
     }
     s.online = true;
     // The watcher switch may sit behind a permission dialog: it is not waited for.
-    if (native.BgGeo) void startNativeGps(true).catch(() => {});
+    if (native.BgGeo) void this.tracking.startNative(true).catch(() => {});
     else await this.requestWakeLock();
     // A profile left on the phone by a lost connection is this tap's news only as part of
     // going online: nobody saved anything just now.
@@ -164,7 +167,7 @@ export class Presence implements Publisher {
 
   private async goOffline(): Promise<void> {
     this.store.online = false;
-    if (native.BgGeo) void startNativeGps(false).catch(() => {});
+    if (native.BgGeo) void this.tracking.startNative(false).catch(() => {});
     await releaseWakeLock();
     const uid = this.store.uid;
     if (uid) {

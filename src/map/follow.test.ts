@@ -21,14 +21,13 @@ beforeEach(() => {
   bindPorts({ storage: null });
   bindPorts({ state: createStore() });
   tracking = new Tracking({ area: areaOverPorts() });
-  bindPorts({ tracking });
   page = phoneMap(BASE, 15);
   // before the driver id: a fix starts no area watch
   state().uid = null;
   events = spyOnMapEvents();
   // the view's own handler stays off, so that this one is alone on the map
   page.view.follow.disable();
-  follow = new FollowMode(page.map);
+  follow = new FollowMode(page.map, tracking);
   follow.enable();
 });
 afterEach(() => {

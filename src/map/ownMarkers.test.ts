@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Tracking } from '../client/position';
 import { createStore } from '../client/state';
 import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
@@ -11,7 +10,6 @@ import { OwnMarkers } from './ownMarkers';
 import { BASE } from './testFixtures';
 import { driversLayerOn, markerLabelled, phoneMap, spyOnMapEvents, tap, type PhoneMap } from './testMap';
 import { Z_ME } from './wanted';
-import { areaOverPorts } from '../client/portsFixture';
 
 let page: PhoneMap;
 let drivers: DriversLayer;
@@ -23,7 +21,6 @@ const MONZA = { name: 'Monza', lat: 45.62, lng: 9.28 };
 beforeEach(() => {
   bindPorts({ storage: null });
   bindPorts({ state: createStore() });
-  bindPorts({ tracking: new Tracking({ area: areaOverPorts() }) });
   page = phoneMap(BASE, 15);
   drivers = driversLayerOn(page).layer;
   page.view.follow.disable();

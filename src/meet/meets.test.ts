@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Driver, MeetPlace } from '../backend/contract';
 import type { Trip } from '../client/destination';
-import type { Tracking } from '../client/position';
 import { createStore } from '../client/state';
 import { state } from '../client/testState';
 import type { DevicePush } from '../push/push';
@@ -65,11 +64,11 @@ function makeFinder(): Finder {
 /** The client's meet start-up: the ports bound, then signed in (the incoming watch, the stored outgoing ones). */
 function startClient(): void {
   client?.stop();
-  client = new Meets();
+  client = new Meets({ tracking: { gotFirstFix: () => firstFix } });
   bindPorts({ meets: client });
   bindPorts({
     toast: { show: (t, ms) => void seen.toasts.push([t, ms]) },
-    // The trip, push and tracking as far as the meets use them.
+    // The trip and push as far as the meets use them.
     trip: {
       set: (d: Destination) => {
         seen.dests.push(d);
@@ -78,7 +77,6 @@ function startClient(): void {
       },
     } as unknown as Trip,
     push: { ensure: () => Promise.resolve(void seen.pushes++) } as unknown as DevicePush,
-    tracking: { gotFirstFix: () => firstFix } as unknown as Tracking,
     meetPorts: {
       openProfileForm: () => void seen.profileForms++,
       openMeetSheet: () => void seen.sheets++,

@@ -5,7 +5,7 @@ import type { DriverId, Meet, MeetPlace, Unsubscribe } from '../backend/contract
 import { backend } from '../client/backendRef';
 import { toast } from '../client/hooks';
 import { setDestination } from '../client/destination';
-import { gotFirstFix } from '../client/position';
+import type { Tracking } from '../client/position';
 import { claimFields, state } from '../client/state';
 import { settings } from '../core/config';
 import { timed } from '../core/timeout';
@@ -98,7 +98,10 @@ export class Meets {
   private readonly dismissing = new Set<DriverId>();
   private inUnsub: Unsubscribe | null = null;
 
-  constructor() {
+  private readonly tracking: Pick<Tracking, 'gotFirstFix'>;
+
+  constructor(deps: { tracking: Pick<Tracking, 'gotFirstFix'> }) {
+    this.tracking = deps.tracking;
     this.changed();
   }
 
@@ -287,7 +290,7 @@ export class Meets {
       return;
     }
     const pos = state().pos;
-    if (!pos || !gotFirstFix()) {
+    if (!pos || !this.tracking.gotFirstFix()) {
       toast(NEED_POSITION, 4000);
       return;
     }
@@ -317,7 +320,7 @@ export class Meets {
 
   private async accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promise<void> {
     const pos = state().pos;
-    if (!pos || !gotFirstFix()) {
+    if (!pos || !this.tracking.gotFirstFix()) {
       toast(NEED_POSITION, 4000);
       return;
     }
