@@ -139,7 +139,15 @@ const trip = new Trip({ presence });
 const membership = new Membership({ presence });
 const invitations = new Invitations();
 const joinRequests = new JoinRequests();
-const meets = new Meets({ tracking });
+const meets = new Meets({
+  tracking,
+  screens: {
+    findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
+    openProfileForm,
+    openMeetSheet: screens.openMeetSheet,
+    openSheet: () => sheetFrame.visible(),
+  },
+});
 const linkView = new LinkView(byId('linkState'), {
   setTimeout: (cb, ms) => window.setTimeout(cb, ms),
   clearTimeout: (h) => window.clearTimeout(h),
@@ -165,12 +173,6 @@ bindPorts({
     selectionChanged: screens.refreshSelectedCard,
     othersDrawn: ({ online }) => showOnlineCount(online),
     followChanged: showFollow,
-  },
-  meetPorts: {
-    findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
-    openProfileForm,
-    openMeetSheet: screens.openMeetSheet,
-    openSheet: () => sheetFrame.visible(),
   },
 });
 // the views follow the store; what the position moves, in this order

@@ -8,7 +8,7 @@ import { bindPorts } from '../core/testPorts';
 import type { Destination, LatLng } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import { fakeMeetServer, type FakeMeetServer, type RawMeet } from './fakeMeetServer';
-import { agreedPlace, answerMeet, Meets, NEED_POSITION, removeMeet, sendMeet, sheetsChanged, supersededMeet } from './meets';
+import { agreedPlace, answerMeet, Meets, NEED_POSITION, type MeetScreens, removeMeet, sendMeet, sheetsChanged, supersededMeet } from './meets';
 import { ACTION_TIMEOUT_MS } from '../core/config';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -38,6 +38,8 @@ interface Finder {
   answer(p?: MeetPlace): Promise<void>;
 }
 let finder: Finder;
+/** What the meets call up into the screens; a test replaces what it watches. */
+let screens: MeetScreens;
 
 function makeFinder(): Finder {
   const waiting: ((p: MeetPlace) => void)[] = [];
@@ -50,21 +52,17 @@ function makeFinder(): Finder {
       await vi.advanceTimersByTimeAsync(0);
     },
   };
-  bindPorts({
-    meetPorts: {
-      findMeetingPoint: (a, b, opts) => {
-        f.calls.push({ a, b, signal: opts.signal });
-        return new Promise((ok) => waiting.push(ok));
-      },
-    },
-  });
+  screens.findMeetingPoint = (a, b, opts) => {
+    f.calls.push({ a, b, signal: opts.signal });
+    return new Promise((ok) => waiting.push(ok));
+  };
   return f;
 }
 
 /** The client's meet start-up: the ports bound, then signed in (the incoming watch, the stored outgoing ones). */
 function startClient(): void {
   client?.stop();
-  client = new Meets({ tracking: { gotFirstFix: () => firstFix } });
+  client = new Meets({ tracking: { gotFirstFix: () => firstFix }, screens });
   bindPorts({ meets: client });
   bindPorts({
     toast: { show: (t, ms) => void seen.toasts.push([t, ms]) },
@@ -77,10 +75,6 @@ function startClient(): void {
       },
     } as unknown as Trip,
     push: { ensure: () => Promise.resolve(void seen.pushes++) } as unknown as DevicePush,
-    meetPorts: {
-      openProfileForm: () => void seen.profileForms++,
-      openMeetSheet: () => void seen.sheets++,
-    },
   });
   finder = makeFinder();
   client.signedIn(state().uid ?? ME);
@@ -101,6 +95,12 @@ function nearby(id: string, over: Partial<Driver> = {}): void {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
+  screens = {
+    findMeetingPoint: () => Promise.reject(new Error('no finder')),
+    openProfileForm: () => void seen.profileForms++,
+    openMeetSheet: () => void seen.sheets++,
+    openSheet: () => null,
+  };
   store = new Map();
   bindPorts({ storage: port });
   bindPorts({ state: createStore() });
@@ -494,7 +494,7 @@ describe('while the driver is busy in another sheet', () => {
   let open: string | null;
   beforeEach(() => {
     open = 'convoySheet';
-    bindPorts({ meetPorts: { openSheet: () => open } });
+    screens.openSheet = () => open;
   });
 
   it('a new proposal does not take over the screen: its toast says so, and Meet opens once that sheet closes', () => {

@@ -1,6 +1,6 @@
 // Meet proposals in both directions: what the client holds of them, what it
 // announces once, and sending, answering and calling off.
-import { REASON, reportFailure } from '../core/failure';
+import { reportFailure } from '../core/failure';
 import type { DriverId, Meet, MeetPlace, Unsubscribe } from '../backend/contract';
 import { backend } from '../client/backendRef';
 import { toast } from '../client/hooks';
@@ -9,7 +9,7 @@ import type { Tracking } from '../client/position';
 import { claimFields, state } from '../client/state';
 import { settings } from '../core/config';
 import { timed } from '../core/timeout';
-import { recordPort, valuePort } from '../core/ports';
+import { valuePort } from '../core/ports';
 import { COLORS, paletteColor, type LatLng } from '../core/records';
 import { KEYS, loadTexts, markText } from '../core/store';
 import { plain } from '../core/text';
@@ -23,8 +23,8 @@ export { meetAlive, meetKey } from './meetRecord';
 
 export const NEED_POSITION = 'Serve la tua posizione: attiva il GPS e riprova';
 
-/** What the proposals call up into the screens; bound by the app wiring, tests bind their own. */
-export interface MeetPorts {
+/** What the proposals call up into the screens, handed in by the app wiring. */
+export interface MeetScreens {
   findMeetingPoint(a: LatLng, b: LatLng, opts: { signal: AbortSignal }): Promise<MeetPlace>;
   openProfileForm(): void;
   openMeetSheet(): void;
@@ -32,21 +32,7 @@ export interface MeetPorts {
   openSheet(): string | null;
 }
 
-declare module '../core/ports' {
-  interface Ports {
-    meetPorts: Partial<MeetPorts>;
-  }
-}
-
 const noop = (): void => {};
-
-const ports: MeetPorts = recordPort('meetPorts', {
-  // the finder comes with the tap-only screens
-  findMeetingPoint: () => Promise.reject(new Error(REASON.routeUnavailable)),
-  openProfileForm: noop,
-  openMeetSheet: noop,
-  openSheet: () => null,
-});
 
 const someone = (id: string): boolean => id !== '';
 const storedOut = (): DriverId[] => loadTexts(KEYS.meetsOut, someone);
@@ -99,9 +85,11 @@ export class Meets {
   private inUnsub: Unsubscribe | null = null;
 
   private readonly tracking: Pick<Tracking, 'gotFirstFix'>;
+  private readonly screens: MeetScreens;
 
-  constructor(deps: { tracking: Pick<Tracking, 'gotFirstFix'> }) {
+  constructor(deps: { tracking: Pick<Tracking, 'gotFirstFix'>; screens: MeetScreens }) {
     this.tracking = deps.tracking;
+    this.screens = deps.screens;
     this.changed();
   }
 
@@ -170,9 +158,9 @@ export class Meets {
    * then it opens when that sheet closes. True when it opened now.
    */
   private openWhenFree(over: string | null = null): boolean {
-    const open = ports.openSheet();
+    const open = this.screens.openSheet();
     if (open === null || open === 'meetSheet' || open === over) {
-      ports.openMeetSheet();
+      this.screens.openMeetSheet();
       return true;
     }
     this.reg.openWhenFree = true;
@@ -184,7 +172,7 @@ export class Meets {
     const held = this.reg.openWhenFree;
     if (open === 'meetSheet' || open === null) this.reg.openWhenFree = false;
     if (held && !this.reg.openWhenFree) this.changed();
-    if (held && open === null) ports.openMeetSheet();
+    if (held && open === null) this.screens.openMeetSheet();
   }
 
   delivered(list: readonly unknown[]): void {
@@ -286,7 +274,7 @@ export class Meets {
     const profile = state().profile;
     if (!profile) {
       toast('Prima crea il tuo profilo');
-      ports.openProfileForm();
+      this.screens.openProfileForm();
       return;
     }
     const pos = state().pos;
@@ -331,7 +319,7 @@ export class Meets {
     try {
       // The own crossed proposal is not withdrawn here: the other driver may be accepting it
       // at this very moment, and each withdrawal would undo the other's acceptance.
-      const place = await ports.findMeetingPoint(proposerAt(from, m), { lat: pos.lat, lng: pos.lng }, { signal: ctl.signal });
+      const place = await this.screens.findMeetingPoint(proposerAt(from, m), { lat: pos.lat, lng: pos.lng }, { signal: ctl.signal });
       const now = this.reg.in.get(from);
       // Withdrawn, renewed or refused meanwhile: this place belongs to nothing.
       if (ctl.signal.aborted || !now || now.t !== m.t || now.st === 'declined') return;
