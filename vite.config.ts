@@ -5,7 +5,7 @@ import { webShell } from './tools/shellBuild.ts';
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [webShell({ entry: 'src/sw/worker.ts', configScript: 'public/config.js', cloudEntry: 'src/backend/cloud/firebaseBackend.ts', idleEntry: 'src/taps.ts' }), precompress()],
+  plugins: [webShell({ entry: 'src/sw/worker.ts', configScript: 'public/config.js', cloudEntry: 'src/backend/cloud/firebaseBackend.ts', idleEntry: 'src/taps.ts', shellEntry: 'src/client/capacitorBridge.ts' }), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -16,8 +16,8 @@ export default defineConfig({
     rolldownOptions: {
       input: { index: 'index.html', offline: 'offline.html' },
       output: {
-        // The native bridge is a script of its own, which the page loads before the main script.
-        codeSplitting: { groups: [{ name: 'native', test: /node_modules[\\/]@capacitor[\\/]/ }] },
+        // The native bridge is a script of its own, which the page fetches only inside the shell.
+        codeSplitting: { groups: [{ name: 'native', test: /node_modules[\\/]@capacitor[\\/]|src[\\/]client[\\/]capacitorBridge\.ts$/ }] },
       },
     },
   },

@@ -34,7 +34,10 @@ const STALE_AT_ONCE = 100;
 
 const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
 
-async function run(n: number): Promise<Row[]> {
+/** `alone`: the page holds the same store, crowd and map without the layer, for its heap to be set against. */
+/** `stop`: the figure whose scenario alone a listening profiler keeps, the page stopping after it. */
+async function run(n: number, alone: boolean, stop: FigureKey | null): Promise<Row[]> {
+  const firstOnly = stop === 'first';
   // the backend's clock, which the staleness scenario moves on
   let skew = 0;
   const now = (): number => Date.now() + skew;
@@ -57,6 +60,7 @@ async function run(n: number): Promise<Row[]> {
   for (const c of convoys) store.convoys.set(c.path, c);
   // in the form a watch delivers them, as every later update is
   for (const d of drivers) store.drivers.set(d.id, cleanDriver(d, 'bench') as Driver);
+  if (alone) return [];
 
   const rows: Row[] = [];
   // the scheduled redraw runs in the next frame, before this frame callback
@@ -109,8 +113,12 @@ async function run(n: number): Promise<Row[]> {
     }
   };
 
+  // a profiler listening keeps the first draw alone
+  if (firstOnly) console.profile('first draw');
   await step('first full redraw', () => void layer.addTo(map));
+  if (firstOnly) console.profileEnd('first draw');
   (rows[rows.length - 1] as Row).key = 'first';
+  if (firstOnly) return rows;
   await step('15 s tick, nothing changed', () => {}, direct);
   // The rest are the figures of a running app: unmeasured redraws first run both ways of taking
   // moves (in place, and by forming the groups again) until the code is compiled.
@@ -120,10 +128,20 @@ async function run(n: number): Promise<Row[]> {
     await nextFrame();
   }
   // one change at a time is the common case: its figure is the median of a run of them
+  if (stop === 'one') console.profile('1 driver moved');
   await repeated('1 driver moved', (i) => moveAll([(loose[i % loose.length] as Driver).id]), RUNS, nextFrame, 'one');
+  if (stop === 'one') {
+    console.profileEnd('1 driver moved');
+    return rows;
+  }
   // the bulk scenarios each run a few times: one run alone mostly measures how warm the code is
   const tenth = tenthIds(n);
+  if (stop === 'tenth') console.profile('10% moved');
   await repeated('10% moved', () => moveAll(tenth), BULK_RUNS, nextFrame, 'tenth');
+  if (stop === 'tenth') {
+    console.profileEnd('10% moved');
+    return rows;
+  }
   await repeated('1 heading +0.3°', (i) => {
     const d = store.drivers.get((loose[i + RUNS] as Driver).id) as Driver;
     update(d, { heading: (d.heading ?? 0) + 0.3 });
@@ -154,9 +172,11 @@ async function run(n: number): Promise<Row[]> {
   return rows;
 }
 
-const n = Number(new URLSearchParams(location.search).get('n') ?? '1000');
+const query = new URLSearchParams(location.search);
+const n = Number(query.get('n') ?? '1000');
 const out = globalThis as { benchRows?: Row[]; benchFigures?: FigureRow[]; benchError?: string };
-run(n).then(
+const stop = query.get('stop');
+run(n, query.get('crowd') === 'alone', stop === 'first' || stop === 'one' || stop === 'tenth' ? stop : null).then(
   (rows) => {
     out.benchRows = rows;
     out.benchFigures = rows.flatMap((r) => (r.key ? [{ n: r.n, key: r.key, drawMs: r.drawMs }] : []));

@@ -4,8 +4,9 @@
 // Prints the app's table and its ratios to the peers; asserts nothing.
 //
 // BENCH_SIZES=200 BENCH_ROUNDS=1 npm run bench   (or: npm run bench -- --sizes=200 --rounds=1)
+// BENCH_PROFILE=/some/folder: also CPU profiles of the app's first draw, its single moves and its 10% moves at each size, kept there
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,12 +27,15 @@ const SIZES = setting('sizes', 'BENCH_SIZES', '1000,5000,10000,50000')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const ROUNDS = Math.max(1, Number(setting('rounds', 'BENCH_ROUNDS', '3')) || 1);
+const PROFILE = setting('profile', 'BENCH_PROFILE', '');
 
 const PAGES = [
   { id: 'app', title: 'app', path: 'index.html' },
   { id: 'supercluster', title: 'supercluster 9.1.0', path: 'supercluster.html' },
   { id: 'markercluster', title: 'leaflet.markercluster 1.5.3', path: 'markercluster.html' },
 ];
+/** The app's page holding the same store, crowd and map without the layer. */
+const CROWD_ALONE = { id: 'crowd', title: 'crowd alone', path: 'index.html', query: '&crowd=alone' };
 const FIGURES = [
   ['first', 'first draw'],
   ['one', '1 moved'],
@@ -54,12 +58,21 @@ const span = (values, digits) => {
   return lo === hi ? lo.toFixed(digits) : `${lo.toFixed(digits)}–${hi.toFixed(digits)}`;
 };
 
-async function runPage(browser, url, page, n) {
+async function runPage(browser, url, page, n, profileTo = null) {
   const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   try {
     await tab.route('**/*', (r) => (new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort('blockedbyclient')));
-    await tab.goto(`${url}${page.path}?n=${n}`);
+    const profiler = profileTo ? await tab.context().newCDPSession(tab) : null;
+    let profiled = null;
+    if (profiler) {
+      // the page's console.profileEnd() sends it, at the latest before the page reports
+      profiled = new Promise((ok) => profiler.on('Profiler.consoleProfileFinished', (e) => ok(e.profile)));
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+    }
+    await tab.goto(`${url}${page.path}?n=${n}${page.query ?? ''}`);
     await tab.waitForFunction(() => globalThis.benchFigures || globalThis.benchError, null, { timeout: 600_000 });
+    if (profiled) writeFileSync(profileTo, JSON.stringify(await profiled));
     const err = await tab.evaluate(() => globalThis.benchError);
     if (err) throw new Error(`${page.id} at ${n}: ${err}`);
     const figures = await tab.evaluate(() => globalThis.benchFigures);
@@ -89,7 +102,8 @@ try {
     base: './',
     logLevel: 'warn',
     configFile: false,
-    build: { outDir: out, emptyOutDir: true, target: 'es2022', rolldownOptions: { input } },
+    // a profile names the functions
+    build: { outDir: out, emptyOutDir: true, target: 'es2022', minify: !PROFILE, rolldownOptions: { input } },
   });
   server = await serve(out);
   const url = `http://127.0.0.1:${server.address().port}/`;
@@ -100,6 +114,8 @@ try {
   /** The app's rows of every round, by size. */
   const appRows = new Map();
   const memory = [];
+  /** The page's memory with the store, crowd and map but no layer, by size. */
+  const crowdAlone = new Map();
   for (let round = 0; round < ROUNDS; round++) {
     for (const n of SIZES) {
       // each page goes first in turn
@@ -118,8 +134,24 @@ try {
         }
         if (got.memory && round === 0) memory.push(got.memory);
       }
+      // the same page with the crowd alone, once: what the layer adds to it
+      if (round === 0) {
+        const alone = await runPage(browser, url, CROWD_ALONE, n);
+        if (alone.memory) crowdAlone.set(n, alone.memory);
+      }
     }
     console.error(`round ${round + 1} of ${ROUNDS} done`);
+  }
+
+  if (PROFILE) {
+    mkdirSync(PROFILE, { recursive: true });
+    for (const n of SIZES) {
+      for (const [stop, name] of [['first', 'first-draw'], ['one', 'one-moved'], ['tenth', 'tenth-moved']]) {
+        const to = join(PROFILE, `${name}-${n}.cpuprofile`);
+        await runPage(browser, url, { ...PAGES[0], query: `&stop=${stop}` }, n, to);
+        console.error(`profile (${name}) at ${n}: ${to}`);
+      }
+    }
   }
 
   console.log(`\nDrivers layer, headless Chromium, 1280 × 800 at zoom 9 (times in ms, not asserted; draw and settled: median of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''})\n`);
@@ -135,9 +167,15 @@ try {
       );
     });
   }
-  console.log('\nPage memory once the scenarios ran, after a garbage collection (first round)\n');
-  console.log(`${'N'.padStart(6)}${'JS heap (MB)'.padStart(14)}${'DOM nodes'.padStart(11)}`);
-  for (const m of memory) console.log(`${col(m.n, 6)}${m.heapMb.toFixed(1).padStart(14)}${col(m.nodes, 11)}`);
+  console.log('\nPage memory once the scenarios ran, after a garbage collection (first round); the layer: the page less the same page');
+  console.log('holding the store, crowd and map alone, per driver\n');
+  console.log(`${'N'.padStart(6)}${'JS heap (MB)'.padStart(14)}${'crowd alone'.padStart(13)}${'layer (MB)'.padStart(12)}${'B/driver'.padStart(10)}${'DOM nodes'.padStart(11)}`);
+  for (const m of memory) {
+    const base = crowdAlone.get(m.n);
+    const layerMb = base ? m.heapMb - base.heapMb : NaN;
+    const perDriver = (layerMb * 2 ** 20) / m.n;
+    console.log(`${col(m.n, 6)}${m.heapMb.toFixed(1).padStart(14)}${(base ? base.heapMb.toFixed(1) : '-').padStart(13)}${layerMb.toFixed(1).padStart(12)}${perDriver.toFixed(0).padStart(10)}${col(m.nodes, 11)}`);
+  }
   console.log('\ndraw: the redraw itself; settled: until the frame after it was painted; draws: redraws that ran.');
   console.log('The first redraw and the tick run on code not yet compiled; 40 unmeasured redraws come before the rest.');
 

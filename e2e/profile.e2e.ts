@@ -9,7 +9,8 @@ const suite = browserSuite();
 let app: OpenedApp;
 
 const MILAN = { lat: 45.4642, lng: 9.19 };
-const XSS = '<img src=x onerror=alert(1)>';
+// Within the 24 characters a nickname may have, so that every reader keeps it whole.
+const XSS = '<img src=x onerror=f()>';
 
 function open(opts: OpenOptions = {}): Promise<OpenedApp> {
   return suite.open({ geolocation: MILAN, ...opts });

@@ -69,17 +69,21 @@ describe('offline shell', () => {
     const paths = own.map((u) => new URL(u).pathname);
     expect(paths.some((p) => /^\/assets\/index-[\w-]+\.css$/.test(p))).toBe(true);
     expect(paths.some((p) => /^\/assets\/index-[\w-]+\.js$/.test(p))).toBe(true);
-    expect(paths.some((p) => /^\/assets\/native-[\w-]+\.js$/.test(p))).toBe(true);
-    // the eight files: root, page, style sheet, main script, configuration, native bridge, manifest, icon
+    // a browser loads no native bridge: only the shell fetches it
+    expect(paths.some((p) => /^\/assets\/native-[\w-]+\.js$/.test(p))).toBe(false);
+    // the seven files: root, page, style sheet, main script, configuration, manifest, icon
     const want = new Set(['/', '/index.html', '/manifest.webmanifest', '/icon.svg', ...paths]);
-    expect(want.size).toBe(8);
+    expect(want.size).toBe(7);
     // and the faces, which the page declares from script, and the tap-only screens it fetches once idle
     const fonts = builtAssets(/\.woff2$/);
     expect(fonts).toHaveLength(5);
     const taps = builtAssets(/^taps-[\w-]+\.js$/);
     expect(taps).toHaveLength(1);
     expect(paths).not.toContain(taps[0]);
-    expect((await cached(page)).sort()).toEqual([...want, ...fonts, ...taps].sort());
+    // and the bridge, which the shell fetches from the same files
+    const bridge = builtAssets(/^native-[\w-]+\.js$/);
+    expect(bridge).toHaveLength(1);
+    expect((await cached(page)).sort()).toEqual([...want, ...fonts, ...taps, ...bridge].sort());
     expect(await cacheNames(page)).toEqual(['kalvex-v11']);
   });
 

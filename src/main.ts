@@ -14,7 +14,7 @@ import { AreaWatch } from './client/area';
 import { PeerCache } from './client/caches';
 import { Trip, updateEta } from './client/destination';
 import { clock } from './client/clock';
-import { detectNative } from './client/native';
+import { detectNative, noShell, shellPresent, type NativeComponents } from './client/native';
 import { Tracking } from './client/position';
 import { Presence, wakeLockHeld } from './client/presence';
 import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
@@ -36,7 +36,7 @@ import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
 import { showConvoyBadge, showFollow, showOnlineCount } from './screens/dock';
 import { LinkView } from './screens/linkView';
-import { openProfileForm, ProfileSheet, renderAvatar, showApkLink } from './screens/profile';
+import { renderAvatar } from './screens/avatar';
 import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
@@ -45,189 +45,203 @@ import { SheetFrame } from './ui/sheets';
 import { Toast, toast } from './ui/toast';
 import { wireControls, type TapHandlers } from './wiring';
 
-// 1. configuration and mode
-bindPorts({ settings: readSettings((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.search) });
-// 2. native shell
-const native = detectNative();
-// 3. state from the local store
-const store = createStore();
-bindPorts({ state: store });
-decorateIcons(document);
-// 4. map view
-// what a fit of the map keeps its bounds clear of
-const MAP_COVERS = '.topbar, #demoBadge, #linkState, #meetPill, .map-tools, .dock, #toast, section.sheet';
-const mapView = new MapView(
-  byId('map'),
-  window,
-  () => [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
-  // tracking is built with the backend, below; the map asks only once the driver moves it
-  { gotFirstFix: () => tracking.gotFirstFix() },
-);
-const map = mapView.map;
-const drivers = new DriversLayer({ follow: mapView.follow, routes: { routeOf: (id, rt) => peerCache.routeOf(id, rt) } }).addTo(map);
-new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
-const onFirstTiles = (cb: () => void): void => mapView.onFirstTiles(cb);
-// the faces: at once from the device, after the first tiles on a first visit
-loadFonts({
-  add: (face) => addFace(face),
-  local: native.shell || Boolean(navigator.serviceWorker?.controller),
-  onFirstTiles,
-  whenIdle,
-  setTimeout: (cb, ms) => setTimeout(cb, ms),
-});
-// The tap-only screens: fetched once the page is idle after the first tiles, or at the first
-// call; calls made before they are there run, in order, once they are.
-type Taps = import('./taps').TapScreens;
-// Every name the chunk offers, checked against it by the type.
-const TAP_NAMES = {
-  convoyOpenTapped: 1, openConvoySheet: 1, renderConvoy: 1, openConvoyView: 1, renderConvoyView: 1,
-  refreshDriverSheet: 1, openMeetSheet: 1, renderMeet: 1, openDriver: 1, refreshSelectedCard: 1, sheetChanged: 1,
-  listOpenTapped: 1, openGroupList: 1, searchOpenTapped: 1, findMeetingPoint: 1,
-} satisfies Record<keyof Taps, 1>;
-function onDemand(): { load(): Promise<Taps>; handlers: TapHandlers } {
-  let loading: Promise<Taps> | null = null;
-  const load = (): Promise<Taps> => (loading ??= import('./taps').then((t) => t.tapScreens(sheetFrame, peerCache)));
-  const forward = (name: keyof Taps) => (...args: unknown[]): void =>
-    void load().then((t) => (t[name] as (...a: unknown[]) => unknown)(...args));
-  const handlers = Object.fromEntries(Object.keys(TAP_NAMES).map((n) => [n, forward(n as keyof Taps)])) as TapHandlers;
-  return { load, handlers };
-}
-const tapScreens = onDemand();
-const screens = tapScreens.handlers;
-onFirstTiles(() => whenIdle(() => void tapScreens.load()));
-// 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
-const cloud = settings().firebase;
-const backend =
-  settings().DEMO || !cloud
-    ? demoBackend({
-        getPos: () => state().pos,
-        showBadge: () => (byId('demoBadge').hidden = false),
-        findMeetingPoint: (a, b) => tapScreens.load().then((t) => t.findMeetingPoint(a, b)),
-      })
-    : lazyBackend(
-        () =>
-          import('./backend/cloud/firebaseBackend').then((m) =>
-            m.firebaseBackend({
-              config: cloud,
-              emulators: settings().emulators,
-              shards: settings().shards,
-              cellDeg: settings().CELL_DEG,
-              nativeHttp: native.NativeHttp,
-              toast,
-              onConnection: (up) => void presence.linkChanged(up),
-              origin: location.origin,
-            }),
-          ),
-        true,
-      );
-// the objects that own their state, built once
-const toastLine = new Toast(byId('toast'));
-const screenLock = new ScreenWakeLock(platformWakeLock());
-const sheetFrame = new SheetFrame({
-  sheetChanged: (open) => {
-    screens.sheetChanged(open);
-    meetSheetsChanged(open);
-  },
-});
-const peerCache = new PeerCache({ store: state(), backend });
-const area = new AreaWatch({ store: state(), backend });
-const tracking = new Tracking({ area });
-const presence = new Presence({ store, backend, toast: toastLine, tracking });
-sheetFrame.add(new ProfileSheet({ presence }));
-const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
-const trip = new Trip({ presence });
-const membership = new Membership({ presence });
-const invitations = new Invitations();
-const joinRequests = new JoinRequests();
-const meets = new Meets({
-  tracking,
-  screens: {
-    findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
-    openProfileForm,
-    openMeetSheet: screens.openMeetSheet,
-    openSheet: () => sheetFrame.visible(),
-  },
-});
-const linkView = new LinkView(byId('linkState'), {
-  setTimeout: (cb, ms) => window.setTimeout(cb, ms),
-  clearTimeout: (h) => window.clearTimeout(h),
-});
-// 6. every port, bound once: the services, and the calls of each layer up into the ones above it
-bindPorts({
-  native,
-  backend,
-  toast: toastLine,
-  wakeLock: screenLock,
-  sheets: sheetFrame,
-  push: devicePush,
-  trip,
-  membership,
-  invitations,
-  joinRequests,
-  meets,
-  camera: mapView.camera,
-  mapEvents: {
-    driverTapped: screens.openDriver,
-    convoyTapped: screens.openConvoyView,
-    groupTapped: screens.openGroupList,
-    selectionChanged: screens.refreshSelectedCard,
-    othersDrawn: ({ online }) => showOnlineCount(online),
-    followChanged: showFollow,
-  },
-});
-// the views follow the store; what the position moves, in this order
-const st = state();
-st.on('pos', () => {
-  updateEta();
-  presence.maybePublish(false);
-});
-// (an open sheet follows its own fields; the private space's moves are the membership's to tell)
-membership.onMatesMoved(screens.renderConvoy);
-st.watch(['myConvoy', 'uid', 'invites'], () => showConvoyBadge(st));
-st.on('dest', (d) => showDestination(d ? d.name : null));
-st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
-st.on('online', showOnline);
-const meetPill = new MeetPill(byId('meetPill') as HTMLButtonElement, byId('meetPillLabel'), screens.openMeetSheet);
-st.watch(['meets', 'route', 'dest', 'eta', 'drivers'], () =>
-  meetPill.show(meetPillModel(st.meets, { drivers: st.drivers, route: st.route, dest: st.dest, now: clock() })),
-);
-st.on('linked', (up) => linkView.show(up));
-// the other drivers look stale while the connection is lost (or stalls)
-st.on('linked', (up) => mapView.map.getContainer().classList.toggle('kx-stale', !up));
-// a link back to the cloud is a connection for the tiles too, whatever the device said
-st.on('linked', (up) => up && mapView.retryTiles());
-// follow mode as it started, before its port was bound
-showFollow(mapView.follow.enabled());
-// 7. controls
-wireControls(map, screens, { presence, tracking });
-// 8. timers and the foreground rule
-startTimers(
-  {
-    maybePublish: (force) => presence.maybePublish(force),
-    // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
-    drawOthers: () => {
-      drivers.drawOthers();
-      screens.renderConvoy();
+/** Everything, in this order, before the first event. */
+function construct(native: NativeComponents): void {
+  // 1. configuration and mode
+  bindPorts({ settings: readSettings((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.search) });
+  // 2. native shell: found before construction (below)
+  // 3. state from the local store
+  const store = createStore();
+  bindPorts({ state: store });
+  decorateIcons(document);
+  // 4. map view
+  // what a fit of the map keeps its bounds clear of
+  const MAP_COVERS = '.topbar, #demoBadge, #linkState, #meetPill, .map-tools, .dock, #toast, section.sheet';
+  const mapView = new MapView(
+    byId('map'),
+    window,
+    () => [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
+    // tracking is built with the backend, below; the map asks only once the driver moves it
+    { gotFirstFix: () => tracking.gotFirstFix() },
+  );
+  const map = mapView.map;
+  const drivers = new DriversLayer({ follow: mapView.follow, routes: { routeOf: (id, rt) => peerCache.routeOf(id, rt) } }).addTo(map);
+  new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
+  const onFirstTiles = (cb: () => void): void => mapView.onFirstTiles(cb);
+  // the faces: at once from the device, after the first tiles on a first visit
+  loadFonts({
+    add: (face) => addFace(face),
+    local: native.shell || Boolean(navigator.serviceWorker?.controller),
+    onFirstTiles,
+    whenIdle,
+    setTimeout: (cb, ms) => setTimeout(cb, ms),
+  });
+  // The tap-only screens: fetched once the page is idle after the first tiles, or at the first
+  // call; calls made before they are there run, in order, once they are.
+  type Taps = import('./taps').TapScreens;
+  // Every name the chunk offers, checked against it by the type.
+  const TAP_NAMES = {
+    convoyOpenTapped: 1, openConvoySheet: 1, renderConvoy: 1, openConvoyView: 1, renderConvoyView: 1,
+    refreshDriverSheet: 1, openMeetSheet: 1, renderMeet: 1, openDriver: 1, refreshSelectedCard: 1, sheetChanged: 1,
+    listOpenTapped: 1, openGroupList: 1, searchOpenTapped: 1, findMeetingPoint: 1, routeTo: 1, openProfileForm: 1,
+  } satisfies Record<keyof Taps, 1>;
+  function onDemand(): { load(): Promise<Taps>; handlers: TapHandlers } {
+    let loading: Promise<Taps> | null = null;
+    const load = (): Promise<Taps> => (loading ??= import('./taps').then((t) => t.tapScreens(sheetFrame, { apkHref: () => apk.href, presence, profiles: peerCache })));
+    const forward = (name: keyof Taps) => (...args: unknown[]): void =>
+      void load().then((t) => (t[name] as (...a: unknown[]) => unknown)(...args));
+    const handlers = Object.fromEntries(Object.keys(TAP_NAMES).map((n) => [n, forward(n as keyof Taps)])) as TapHandlers;
+    return { load, handlers };
+  }
+  // the Android package start-up links from the garage form, decided before the form is built
+  const apk: { href: string | null } = { href: null };
+  const tapScreens = onDemand();
+  // a first start without a profile opens the garage form as soon as it can: fetched at once
+  if (!state().profile) void tapScreens.load();
+  const screens = tapScreens.handlers;
+  onFirstTiles(() => whenIdle(() => void tapScreens.load()));
+  // 5. the one backend; the cloud's code (and Firebase with it) is fetched only in cloud mode
+  const cloud = settings().firebase;
+  const backend =
+    settings().DEMO || !cloud
+      ? demoBackend({
+          getPos: () => state().pos,
+          showBadge: () => (byId('demoBadge').hidden = false),
+          findMeetingPoint: (a, b) => tapScreens.load().then((t) => t.findMeetingPoint(a, b)),
+        })
+      : lazyBackend(
+          () =>
+            import('./backend/cloud/firebaseBackend').then((m) =>
+              m.firebaseBackend({
+                config: cloud,
+                emulators: settings().emulators,
+                shards: settings().shards,
+                cellDeg: settings().CELL_DEG,
+                nativeHttp: native.NativeHttp,
+                toast,
+                onConnection: (up) => void presence.linkChanged(up),
+                origin: location.origin,
+              }),
+            ),
+          true,
+        );
+  // the objects that own their state, built once
+  const toastLine = new Toast(byId('toast'));
+  const screenLock = new ScreenWakeLock(platformWakeLock());
+  const sheetFrame = new SheetFrame({
+    sheetChanged: (open) => {
+      screens.sheetChanged(open);
+      meetSheetsChanged(open);
     },
-    wakeLockHeld,
-    requestWakeLock: () => void presence.requestWakeLock(),
-  },
-  document,
-);
-// 9. start-up routine: the features in their order, started at once and again once signed in;
-// it runs until it waits for the driver id
-void startup([
-  { start: () => renderAvatar() },
-  apkLink(navigator.userAgent, showApkLink),
-  tracking,
-  { signedIn: () => area.update() },
-  invitations,
-  membership,
-  joinRequests,
-  profileForm(openProfileForm),
-  devicePush,
-  meets,
-  notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: screens.openMeetSheet }),
-]);
-// 10. offline shell, while the routine waits
-registerServiceWorker();
+  });
+  const devicePush = new DevicePush({ openConvoySheet: screens.openConvoySheet, openMeetSheet: screens.openMeetSheet });
+  const peerCache = new PeerCache({ store, backend });
+  const area = new AreaWatch({ store, backend });
+  const tracking = new Tracking({ area });
+  const presence = new Presence({ store, backend, toast: toastLine, tracking });
+  const trip = new Trip({ presence });
+  const membership = new Membership({ presence });
+  const invitations = new Invitations();
+  const joinRequests = new JoinRequests();
+  const meets = new Meets({
+    tracking,
+    screens: {
+      findMeetingPoint: (a, b, opts) => tapScreens.load().then((t) => t.findMeetingPoint(a, b, opts)),
+      openProfileForm: screens.openProfileForm,
+      openMeetSheet: screens.openMeetSheet,
+      openSheet: () => sheetFrame.visible(),
+    },
+  });
+  const linkView = new LinkView(byId('linkState'), {
+    setTimeout: (cb, ms) => window.setTimeout(cb, ms),
+    clearTimeout: (h) => window.clearTimeout(h),
+  });
+  // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
+  bindPorts({
+    native,
+    backend,
+    toast: toastLine,
+    wakeLock: screenLock,
+    sheets: sheetFrame,
+    push: devicePush,
+    trip,
+    membership,
+    invitations,
+    joinRequests,
+    meets,
+    camera: mapView.camera,
+    router: (dest, pos, opts) => tapScreens.load().then((t) => t.routeTo(dest, pos, opts)),
+    mapEvents: {
+      driverTapped: screens.openDriver,
+      convoyTapped: screens.openConvoyView,
+      groupTapped: screens.openGroupList,
+      selectionChanged: screens.refreshSelectedCard,
+      othersDrawn: ({ online }) => showOnlineCount(online),
+      followChanged: showFollow,
+    },
+  });
+  // the views follow the store; what the position moves, in this order
+  const st = state();
+  st.on('pos', () => {
+    updateEta();
+    presence.maybePublish(false);
+  });
+  // (an open sheet follows its own fields; the private space's moves are the membership's to tell)
+  membership.onMatesMoved(screens.renderConvoy);
+  st.watch(['myConvoy', 'uid', 'invites'], () => showConvoyBadge(st));
+  st.on('dest', (d) => showDestination(d ? d.name : null));
+  st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
+  st.on('online', showOnline);
+  const meetPill = new MeetPill(byId('meetPill') as HTMLButtonElement, byId('meetPillLabel'), screens.openMeetSheet);
+  st.watch(['meets', 'route', 'dest', 'eta', 'drivers'], () =>
+    meetPill.show(meetPillModel(st.meets, { drivers: st.drivers, route: st.route, dest: st.dest, now: clock() })),
+  );
+  st.on('linked', (up) => linkView.show(up));
+  // the other drivers look stale while the connection is lost (or stalls)
+  st.on('linked', (up) => mapView.map.getContainer().classList.toggle('kx-stale', !up));
+  // a link back to the cloud is a connection for the tiles too, whatever the device said
+  st.on('linked', (up) => up && mapView.retryTiles());
+  // follow mode as it started, before its port was bound
+  showFollow(mapView.follow.enabled());
+  // 7. controls
+  wireControls(map, screens, { presence, tracking });
+  // 8. timers and the foreground rule
+  startTimers(
+    {
+      maybePublish: (force) => presence.maybePublish(force),
+      // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
+      drawOthers: () => {
+        drivers.drawOthers();
+        screens.renderConvoy();
+      },
+      wakeLockHeld,
+      requestWakeLock: () => void presence.requestWakeLock(),
+    },
+    document,
+  );
+  // 9. start-up routine: the features in their order, started at once and again once signed in;
+  // it runs until it waits for the driver id
+  void startup([
+    { start: () => renderAvatar() },
+    apkLink(navigator.userAgent, (href) => (apk.href = href)),
+    tracking,
+    { signedIn: () => area.update() },
+    invitations,
+    membership,
+    joinRequests,
+    profileForm(screens.openProfileForm),
+    devicePush,
+    meets,
+    notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: screens.openMeetSheet }),
+  ]);
+  // 10. offline shell, while the routine waits
+  registerServiceWorker();
+}
+
+// A browser never fetches the bridge's code; inside the shell the page is built once it is there.
+if (shellPresent(globalThis)) {
+  void import('./client/capacitorBridge').then(
+    (b) => construct(detectNative(b.capacitorBridge)),
+    () => construct(noShell()),
+  );
+} else construct(noShell());

@@ -4,7 +4,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { peersOverPorts, presenceOverPorts } from './client/portsFixture';
-import { ProfileSheet } from './screens/profile';
 import { tapScreens } from './taps';
 import { SheetFrame } from './ui/sheets';
 
@@ -36,8 +35,7 @@ describe('the page', () => {
   it('with every sheet built, holds what the sheets are reached by, each id once and every sheet hidden', () => {
     document.body.replaceChildren(...Array.from(new DOMParser().parseFromString(page, 'text/html').body.childNodes));
     const frame = new SheetFrame({ sheetChanged: () => {} });
-    frame.add(new ProfileSheet({ presence: presenceOverPorts() }));
-    tapScreens(frame, peersOverPorts());
+    tapScreens(frame, { apkHref: () => null, presence: presenceOverPorts(), profiles: peersOverPorts() });
     const all = Array.from(document.querySelectorAll('[id]'), (e) => e.id);
     expect(SHEET_IDS.filter((id) => !all.includes(id))).toEqual([]);
     expect(all.filter((id, i) => all.indexOf(id) !== i)).toEqual([]);

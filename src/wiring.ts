@@ -3,7 +3,6 @@ import type L from 'leaflet';
 import type { Presence } from './client/presence';
 import type { Tracking } from './client/position';
 import { goOnlineTapped } from './screens/goOnlineView';
-import { openProfileForm } from './screens/profile';
 import type * as Taps from './taps';
 import { byId } from './ui/dom';
 import { mapTapped, wireCloseControls } from './ui/sheets';
@@ -18,12 +17,12 @@ function tap(id: string, fn: (ev: Event) => void): void {
 
 /** Binds every control once; the returned call takes the tap off the map (the page's own controls go with the page). */
 export function wireControls(map: L.Map, screens: TapHandlers, own: { presence: Presence; tracking: Tracking }): () => void {
-  tap('goOnline', () => goOnlineTapped(own.presence));
+  tap('goOnline', () => goOnlineTapped(own.presence, screens.openProfileForm));
   tap('recenter', () => own.tracking.recenterTapped());
   map.on('click', mapTapped);
   tap('listOpen', screens.listOpenTapped);
   tap('searchOpen', screens.searchOpenTapped);
-  tap('profileOpen', openProfileForm);
+  tap('profileOpen', () => screens.openProfileForm());
   wireCloseControls();
   tap('convoyOpen', screens.convoyOpenTapped);
   return () => void map.off('click', mapTapped);

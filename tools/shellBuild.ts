@@ -17,6 +17,8 @@ export interface ShellOptions {
   cloudEntry: string;
   /** The module of the tap-only screens, which every page loads once idle; it is kept in every mode. */
   idleEntry: string;
+  /** The module of the native shell's bridge, which a page fetches only inside the shell; it is kept in every mode. */
+  shellEntry: string;
 }
 
 function pageSource(bundle: Record<string, { type: string; source?: unknown }>): string {
@@ -42,7 +44,9 @@ export function webShell(opts: ShellOptions): Plugin {
       const page = precacheList(pageSource(bundle as Record<string, { type: string; source?: unknown }>));
       const idle = chunkClosure(built, opts.idleEntry, page);
       if (idle.length === 0) throw new Error(`the build has no chunk for ${opts.idleEntry}`);
-      const files = [...page, ...fontFiles(built), ...idle];
+      const bridge = chunkClosure(built, opts.shellEntry, page);
+      if (bridge.length === 0) throw new Error(`the build has no chunk for ${opts.shellEntry}`);
+      const files = [...page, ...fontFiles(built), ...idle, ...bridge.filter((f) => !idle.includes(f))];
       const cloud = chunkClosure(built, opts.cloudEntry, files);
       if (cloud.length === 0) throw new Error(`the build has no chunk for ${opts.cloudEntry}`);
       await build({

@@ -44,11 +44,12 @@ describe('a convoy from a backend', () => {
     ['members that are not a map', { members: 'u1' }, { members: {} }],
     ['members as an array', { members: [{ n: 'x', c: '#fff' }] }, { members: {} }],
     ['a member that is not a record, and a "__proto__" key', { members: JSON.parse('{"u1": true, "__proto__": {"n": "p"}, "u3": {"n": "<b>Tre</b>", "c": "red"}}') }, { members: { u3: { n: '<b>Tre</b>', c: '' } } }],
-    ['a 100 kB nickname', { members: { u1: { n: 'n'.repeat(100_000), c: '#0a84ff' } } }, { members: { u1: { n: 'n'.repeat(64), c: '#0a84ff' } } }],
+    ['a 100 kB nickname', { members: { u1: { n: 'n'.repeat(100_000), c: '#0a84ff' } } }, { members: { u1: { n: 'n'.repeat(24), c: '#0a84ff' } } }],
     ['requests of the wrong type', { requests: 7 }, { requests: {} }],
     ['a request without a time', { requests: { u2: { n: 'Due', c: '#ff3b30' } } }, { requests: { u2: { n: 'Due', c: '#ff3b30', t: 0 } } }],
     ['a time that is not a number', { t: 'ieri' }, { t: 0 }],
     ['a destination without a point', { dest: { name: 'x' } }, { dest: null }],
+    ['a destination with a 100 kB name, cut to the stored limit', { dest: { name: 'd'.repeat(100_000), lat: 46, lng: 10 } }, { dest: { name: 'd'.repeat(60), lat: 46, lng: 10 } }],
     ['an id and cell that disagree with the path', { id: 'zz', cell: 'p' }, { id: 'k1', cell: '91_18', priv: false }],
     ['a public path that claims to be private', { priv: true }, { priv: false }],
   ])('%s', (_what, change, expected) => {
@@ -76,7 +77,7 @@ describe('an invitation from a backend', () => {
     ['an id that is not its convoy\'s', { ...INV, id: 'k2' }, null],
     ['no path', { ...INV, path: null }, null],
     ['not a record', 'k1', null],
-    ['a 100 kB sender', { ...INV, from: 'f'.repeat(100_000) }, { ...INV, from: 'f'.repeat(64) }],
+    ['a 100 kB sender', { ...INV, from: 'f'.repeat(100_000) }, { ...INV, from: 'f'.repeat(24) }],
   ])('%s', (_what, raw, expected) => {
     expect(cleanInvite(raw)).toEqual(expected);
   });

@@ -4,31 +4,15 @@ import { paletteColor, type Destination, type MemberInfo } from '../core/records
 import { clip } from '../core/text';
 import type { Convoy, ConvoyPath, DriverId, Invite, JoinRequest } from './contract';
 import { parseConvoyPath } from './convoyPath';
+import { CAP, num, obj, safeId } from './read';
 
-// Above what our own writers allow, so only a runaway record is cut.
-const NAME_MAX = 40;
-const NICK_MAX = 64;
-const DEST_NAME_MAX = 120;
-// Keys become object keys; "__proto__" and path separators must never get there.
-const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-type Obj = Record<string, unknown>;
-
-function obj(v: unknown): Obj | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : null;
-}
-
-function num(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-}
-
+// The stored form's limits, as for a live record; a convoy's texts are cut to them rather than
+// dropped, since a convoy without a name or its members' names still works.
 function text(v: unknown, max: number): string {
   return typeof v === 'string' ? clip(v, max) : '';
 }
 
-export function safeId(v: unknown): v is string {
-  return typeof v === 'string' && SAFE_ID.test(v) && v !== '__proto__';
-}
+const isId = (v: unknown): v is string => safeId(v) !== undefined;
 
 function destination(v: unknown): Destination | null {
   const o = obj(v);
@@ -36,12 +20,12 @@ function destination(v: unknown): Destination | null {
   const lat = num(o.lat);
   const lng = num(o.lng);
   if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  return { name: text(o.name, DEST_NAME_MAX), lat, lng };
+  return { name: text(o.name, CAP.destName), lat, lng };
 }
 
 function memberInfo(v: unknown): MemberInfo | null {
   const o = obj(v);
-  return o ? { n: text(o.n, NICK_MAX), c: paletteColor(o.c, '') } : null;
+  return o ? { n: text(o.n, CAP.nick), c: paletteColor(o.c, '') } : null;
 }
 
 function infoMap<T>(v: unknown, read: (raw: unknown, info: MemberInfo) => T): Record<DriverId, T> {
@@ -49,7 +33,7 @@ function infoMap<T>(v: unknown, read: (raw: unknown, info: MemberInfo) => T): Re
   const o = obj(v);
   if (!o) return out;
   for (const k of Object.keys(o)) {
-    const info = safeId(k) ? memberInfo(o[k]) : null;
+    const info = isId(k) ? memberInfo(o[k]) : null;
     if (info) out[k] = read(o[k], info);
   }
   return out;
@@ -63,7 +47,7 @@ function infoMap<T>(v: unknown, read: (raw: unknown, info: MemberInfo) => T): Re
 export function cleanConvoy(raw: unknown): Convoy | null {
   const o = obj(raw);
   const where = o ? parseConvoyPath(o.path) : null;
-  if (!o || !where || !safeId(o.owner)) return null;
+  if (!o || !where || !isId(o.owner)) return null;
   const path: ConvoyPath = `${where.cell}/${where.id}`;
   let moved: ConvoyPath | null = null;
   if (o.moved !== undefined && o.moved !== null && o.moved !== '') {
@@ -78,7 +62,7 @@ export function cleanConvoy(raw: unknown): Convoy | null {
     path,
     // The path decides, except in the demo, whose convoys never move.
     priv: where.cell === 'p' || (where.cell === 'demo' && o.priv === true),
-    name: text(o.name, NAME_MAX),
+    name: text(o.name, CAP.convoyName),
     owner: o.owner,
     t: num(o.t) ?? 0,
     dest: destination(o.dest),
@@ -96,9 +80,9 @@ export function cleanInvite(raw: unknown): Invite | null {
   return {
     id: where.id,
     path: `${where.cell}/${where.id}`,
-    name: text(o.name, NAME_MAX),
-    from: text(o.from, NICK_MAX),
-    destName: typeof o.destName === 'string' ? clip(o.destName, DEST_NAME_MAX) : null,
+    name: text(o.name, CAP.convoyName),
+    from: text(o.from, CAP.nick),
+    destName: typeof o.destName === 'string' ? clip(o.destName, CAP.destName) : null,
     t: num(o.t) ?? 0,
   };
 }

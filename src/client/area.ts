@@ -47,7 +47,7 @@ export function upsertDriver(raw: RawDriver, tag: CellTag): void {
   if (d === null || d.id === state().uid) return;
   // Map.set keeps an existing key where it stands, so an update keeps its place.
   write().drivers.set(d.id, d);
-  state().changed('drivers');
+  state().changed('drivers', d.id);
 }
 
 /** A driver went from the watch with this tag. */
@@ -57,7 +57,7 @@ export function removeDriver(id: DriverId, tag: CellTag): void {
   // the late removal from the old cell must not delete the new record.
   if (!held || held.cell !== tag) return;
   write().drivers.delete(id);
-  state().changed('drivers');
+  state().changed('drivers', id);
 }
 
 /** Every driver delivered under `tag` goes, as when that space is no longer watched. */

@@ -5,7 +5,7 @@ import { distM } from '../core/geo';
 import { sameDest } from '../core/cells';
 import type { Destination } from '../core/records';
 import { valuePort } from '../core/ports';
-import { routeTo, type Route } from '../routing/route';
+import type { Route, routeTo } from '../routing/route';
 import { convoyAlive, onlineDrivers } from './area';
 import { clock } from './clock';
 import { camera, toast } from './hooks';
@@ -24,7 +24,8 @@ declare module '../core/ports' {
   }
 }
 
-const router = valuePort('router', () => routeTo);
+// bound by the app wiring: the service's code comes with the tap-only screens, as the start needs no route
+const router = valuePort('router', (): typeof routeTo => () => Promise.reject(new Error('no router bound')));
 
 const write = claimFields('trip', ['dest', 'route', 'eta']);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { detectNative, type Bridge } from './native';
+import { detectNative, shellPresent, type Bridge } from './native';
 
 function fakeBridge(opts: { native: boolean; available: string[]; failOn?: string }): Bridge {
   return {
@@ -50,5 +50,19 @@ describe('native shell detection', () => {
       throw new Error('no bridge');
     };
     expect(detectNative(bridge).shell).toBe(false);
+  });
+});
+
+describe('telling the shell from a browser before the bridge is fetched', () => {
+  it.each([
+    ['a plain browser window', {}, false],
+    ['not a window at all', null, false],
+    ['the Android shell, which puts its bridge on the window', { androidBridge: {} }, true],
+    ['the iOS shell, whose bridge is a message handler', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['a browser with other message handlers', { webkit: { messageHandlers: { other: {} } } }, false],
+    ['a custom platform other than the web', { CapacitorCustomPlatform: { name: 'electron' } }, true],
+    ['a custom platform that is the web, whatever else is there', { CapacitorCustomPlatform: { name: 'web' }, androidBridge: {} }, false],
+  ])('%s', (_what, win, shell) => {
+    expect(shellPresent(win)).toBe(shell);
   });
 });

@@ -1,6 +1,5 @@
 // The native Android shell and its three optional components. Each may be missing on
 // its own; the client then takes the browser path for that function.
-import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { recordPort } from '../core/ports';
 
 export interface BgGeoWatcherOptions {
@@ -50,11 +49,23 @@ export interface Bridge {
   plugin<T>(name: string): T;
 }
 
-export const capacitorBridge: Bridge = {
-  isNativePlatform: () => Capacitor.isNativePlatform(),
-  isPluginAvailable: (name) => Capacitor.isPluginAvailable(name),
-  plugin: <T>(name: string): T => (name === 'CapacitorHttp' ? (CapacitorHttp as unknown as T) : (registerPlugin(name) as T)),
-};
+/** Outside the shell: every component absent. */
+export function noShell(): NativeComponents {
+  return { shell: false, BgGeo: null, Push: null, NativeHttp: null };
+}
+
+/**
+ * Whether the page runs inside the shell, read from what the shell puts on the window before
+ * any script runs, the way the bridge itself tells its platform: a browser then never fetches
+ * the bridge's code.
+ */
+export function shellPresent(win: unknown): boolean {
+  if (win === null || typeof win !== 'object') return false;
+  const w = win as { CapacitorCustomPlatform?: { name?: unknown } | null; androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  const custom = w.CapacitorCustomPlatform;
+  if (custom) return custom.name !== 'web';
+  return Boolean(w.androidBridge) || Boolean(w.webkit?.messageHandlers?.bridge);
+}
 
 const ORDER = [
   ['BgGeo', 'BackgroundGeolocation'],
@@ -62,8 +73,8 @@ const ORDER = [
   ['NativeHttp', 'CapacitorHttp'],
 ] as const;
 
-export function detectNative(bridge: Bridge = capacitorBridge, log: (...a: unknown[]) => void = console.error): NativeComponents {
-  const found: NativeComponents = { shell: false, BgGeo: null, Push: null, NativeHttp: null };
+export function detectNative(bridge: Bridge, log: (...a: unknown[]) => void = console.error): NativeComponents {
+  const found = noShell();
   try {
     found.shell = bridge.isNativePlatform();
   } catch {
@@ -89,4 +100,4 @@ declare module '../core/ports' {
 }
 
 /** The components of this run, bound once at construction; unbound, there is no shell. */
-export const native: NativeComponents = recordPort('native', { shell: false, BgGeo: null, Push: null, NativeHttp: null });
+export const native: NativeComponents = recordPort('native', noShell());

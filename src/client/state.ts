@@ -118,12 +118,15 @@ export function freshState(): State {
 export type Field = keyof State;
 
 export interface StoreEvents {
-  /** Calls `fn` with the new value after every change of `field`, until unsubscribed. */
-  on<K extends Field>(field: K, fn: (value: State[K]) => void): Unsubscribe;
+  /**
+   * Calls `fn` with the new value after every change of `field`, until unsubscribed; with the
+   * key that changed when a writer of a map names it.
+   */
+  on<K extends Field>(field: K, fn: (value: State[K], key?: string) => void): Unsubscribe;
   /** One call after a change of any of `fields`; one unsubscribe for all. */
   watch(fields: readonly Field[], fn: () => void): Unsubscribe;
-  /** Tells the followers of a field whose value was changed in place (a map, a set). */
-  changed(field: Field): void;
+  /** Tells the followers of a field whose value was changed in place (a map, a set); `key`: the one entry that changed, if only one did. */
+  changed(field: Field, key?: string): void;
 }
 
 /** The state record whose assignments reach the field's followers. */
@@ -175,12 +178,12 @@ export function createStore(initial: State = freshState(), frozen: boolean = imp
     if (frozen && !CHANGED_IN_PLACE.has(key)) freeze(v);
   };
   for (const key of Object.keys(values) as Field[]) guard(key, values[key]);
-  const followers = new Map<Field, Set<(v: unknown) => void>>();
+  const followers = new Map<Field, Set<(v: unknown, key?: string) => void>>();
   const events: StoreEvents = {
     on(field, fn) {
       let set = followers.get(field);
       if (!set) followers.set(field, (set = new Set()));
-      const f = fn as (v: unknown) => void;
+      const f = fn as (v: unknown, key?: string) => void;
       set.add(f);
       return () => void set.delete(f);
     },
@@ -188,13 +191,13 @@ export function createStore(initial: State = freshState(), frozen: boolean = imp
       const offs = fields.map((f) => events.on(f, () => fn()));
       return () => offs.forEach((off) => off());
     },
-    changed(field) {
+    changed(field, key) {
       const set = followers.get(field);
       if (!set) return;
       for (const fn of [...set]) {
         // A follower's fault must not stop the writer or the other followers.
         try {
-          fn(values[field]);
+          fn(values[field], key);
         } catch (err) {
           console.error(`follower of ${field}`, err);
         }

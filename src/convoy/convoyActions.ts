@@ -56,12 +56,6 @@ export const ACTION_MSG = {
   command: 'Ora sei il capo del convoglio',
 } as const;
 
-/** Sends a join request and follows it; shared with the convoy view. */
-export async function sendRequest(path: string, uid: DriverId, me: MemberInfo): Promise<void> {
-  const b = backend();
-  await timed(b.requestJoin(path, uid, me), undefined, () => requestLanded(path, uid));
-  followRequest(path);
-}
 
 function followRequest(path: string): void {
   watchRequest(path);
@@ -134,7 +128,8 @@ const actions: Record<ConvoyActionName, Run> = {
 
   async request(path, t) {
     if (!path || state().myConvoyPath !== null) return;
-    await sendRequest(path, t.uid, t.me);
+    await timed(backend().requestJoin(path, t.uid, t.me), undefined, () => requestLanded(path, t.uid));
+    followRequest(path);
   },
 
   async 'cancel-request'(path, t) {
@@ -281,12 +276,16 @@ export function isConvoyAction(name: string | undefined): name is ConvoyActionNa
   return name !== undefined && Object.hasOwn(actions, name);
 }
 
-/** Runs one action; a failure is shown, and what it had done before stays done. */
-export async function runConvoyAction(name: ConvoyActionName, arg: string | null, t: AtTap): Promise<void> {
+/**
+ * Runs one action; a failure is shown, and what it had done before stays done. The convoy view
+ * names a failed request as such; the convoy sheet says the same of any of its actions.
+ */
+export async function runConvoyAction(name: ConvoyActionName, arg: string | null, t: AtTap, from: 'sheet' | 'view' = 'sheet'): Promise<void> {
   try {
     await actions[name](arg, t);
   } catch (err) {
-    toast(`Operazione non riuscita: ${reportFailure('convoy action', err)}`, 4000);
+    const why = reportFailure(name === 'request' ? 'join request' : 'convoy action', err);
+    toast(from === 'view' ? `Richiesta non riuscita: ${why}` : `Operazione non riuscita: ${why}`, 4000);
   }
 }
 

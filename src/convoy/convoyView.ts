@@ -1,5 +1,4 @@
 // The sheet of one convoy seen on the map, kept current while it is open.
-import { reportFailure } from '../core/failure';
 import type { Convoy } from '../backend/contract';
 import { hasRequest } from '../backend/convoy';
 import { convoyById } from '../client/area';
@@ -11,7 +10,7 @@ import { byId, el } from '../ui/dom';
 import { actionRow, button, hint, memberRow, pill } from '../ui/elements';
 import { openSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
-import { goToConvoyDest, sendRequest, whoAmI } from './convoyActions';
+import { goToConvoyDest, runConvoyAction, whoAmI } from './convoyActions';
 import { subContext } from './convoyInside';
 import { DASH, driversText, memberLine, orderedMembers } from './convoyText';
 import { actionKey, isRunning, joiningUnderWay, runOnce } from './inFlight';
@@ -117,13 +116,7 @@ export class ConvoyView implements Sheet {
     const key = actionKey('request', path);
     if (isRunning(key) || state().myConvoyPath !== null) return;
     if (control instanceof HTMLButtonElement) control.disabled = true;
-    runOnce(
-      key,
-      () =>
-        sendRequest(path, who.uid, who.me).catch((err: unknown) => {
-          toast(`Richiesta non riuscita: ${reportFailure('join request', err)}`, 4000);
-        }),
-      () => this.peers.renderConvoy(),
-    );
+    const at = { ...who, myConvoy: state().myConvoy, typedName: '', priv: false };
+    runOnce(key, () => runConvoyAction('request', path, at, 'view'), () => this.peers.renderConvoy());
   }
 }

@@ -37,6 +37,21 @@ export const REASON = {
 
 export type Reason = (typeof REASON)[keyof typeof REASON];
 
+/** A failure of the app's own, with the reason the driver reads. */
+export class Failure extends Error {
+  readonly reason: Reason;
+
+  constructor(reason: Reason, options?: ErrorOptions) {
+    super(reason, options);
+    this.reason = reason;
+  }
+}
+
+/** The reason of an own failure, or null for anything else. */
+export function reasonOf(err: unknown): Reason | null {
+  return err instanceof Failure ? err.reason : null;
+}
+
 const OWN = new Set<string>(Object.values(REASON));
 // Our older name for a time-out, still thrown by the HTTP helpers.
 const TIMEOUT_WORDS = new RegExp('tempo scaduto|time-?out|timed out|deadline|aborted', 'i');
@@ -66,7 +81,9 @@ function codeOf(err: unknown): string {
  * network or a time-out by what the service reports, anything else `fallback`.
  */
 export function failureText(err: unknown, fallback: string = REASON.failed): string {
+  if (err instanceof Failure) return err.reason;
   const msg = messageOf(err).trim();
+  // A reason that lost its type on the way (a rethrow as text, a wrapped error).
   if (OWN.has(msg)) return msg;
   const said = `${codeOf(err)} ${msg}`;
   if (TIMEOUT_WORDS.test(said)) return REASON.timeout;

@@ -67,16 +67,12 @@ describe('the core layer', () => {
     expect(faults(readFileSync(dir + file, 'utf8'), modules)).toEqual([]);
   });
 
-  it('loads every module without a DOM, each on its own and all through the index', async () => {
+  it('loads every module without a DOM, each on its own', async () => {
     expect(typeof (globalThis as { document?: unknown }).document).toBe('undefined');
     expect(typeof (globalThis as { window?: unknown }).window).toBe('undefined');
-    const index = (await import('./index')) as Record<string, unknown>;
     for (const file of modules) {
       const mod = (await import(/* @vite-ignore */ dir + file)) as Record<string, unknown>;
       expect(Object.keys(mod).length, file).toBeGreaterThan(0);
-      // the index is the product's face; the tests' own binder stays out of it
-      if (file === 'index.ts' || file === 'testPorts.ts') continue;
-      for (const name of Object.keys(mod)) expect(index[name], `${file}: ${name}`).toBe(mod[name]);
     }
   });
 });

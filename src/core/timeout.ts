@@ -1,7 +1,7 @@
 // A write made without network may never be acknowledged: the action that waits for it
 // gives up after a while, says so, and frees its control.
 import { ACTION_TIMEOUT_MS } from './config';
-import { REASON } from './failure';
+import { Failure, REASON } from './failure';
 
 /**
  * `work`, or a failure with the time-out reason once `ms` have passed without an answer.
@@ -12,7 +12,7 @@ export function timed<T>(work: Promise<T>, ms: number = ACTION_TIMEOUT_MS, late?
     let over = false;
     const timer = setTimeout(() => {
       over = true;
-      reject(new Error(REASON.timeout));
+      reject(new Failure(REASON.timeout));
     }, ms);
     work.then(
       (v) => {

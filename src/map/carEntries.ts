@@ -35,6 +35,12 @@ export interface IconEntry {
  */
 export class CarEntries {
   private readonly byId = new Map<string, CarEntry>();
+  /**
+   * `lookup`: where an entry is found by id when the walk misses it, in place of a map of
+   * their own (the layer's markers carry their entries).
+   */
+  constructor(private readonly lookup: ((id: string) => CarEntry | undefined) | null = null) {}
+
   /** Convoy icon entries of the last pass, by convoy id. */
   icons = new Map<string, IconEntry>();
   // two lists used in turn, so that a pass makes no new list
@@ -63,12 +69,12 @@ export class CarEntries {
       this.at = at + 2;
       return after;
     }
-    return this.byId.get(id);
+    return this.lookup ? this.lookup(id) : this.byId.get(id);
   }
 
   /** The entry this pass uses for its driver, in the pass's order; `made` when new. */
   use(e: CarEntry, made: boolean): void {
-    if (made) this.byId.set(e.id, e);
+    if (made && !this.lookup) this.byId.set(e.id, e);
     this.next[this.count++] = e;
   }
 
@@ -80,6 +86,11 @@ export class CarEntries {
     this.next = this.last;
     this.last = made;
     this.lastCount = this.count;
+  }
+
+  /** The entry a driver's car now carries, made outside a pass. */
+  put(e: CarEntry): void {
+    if (!this.lookup) this.byId.set(e.id, e);
   }
 
   delete(id: string): void {

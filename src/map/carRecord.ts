@@ -25,15 +25,10 @@ export function carIconKey(d: { color?: unknown; nick?: unknown; heading?: unkno
   return `${color}|${plain(d.nick)}|${roundHeading(d.heading)}|${inConvoy}`;
 }
 
+// What every car's record shares is read through its prototype, and its point from the driver
+// record: a pass over many drivers makes one of these per car.
 export class CarRecord implements MarkerRecord {
-  readonly type = 'driver' as const;
-  readonly count = 1;
-  readonly id: string;
-  readonly lat: number;
-  readonly lng: number;
-  /** As a wanted entry: the car's key, the record itself, and the marker given it. */
-  readonly key: string;
-  readonly rm: this;
+  /** As a wanted entry: the marker given it. */
   marker: MapMarker | undefined = undefined;
   private text: string | undefined;
   private pic: Picture | undefined;
@@ -46,13 +41,37 @@ export class CarRecord implements MarkerRecord {
     readonly z: number,
     like?: CarRecord,
   ) {
-    this.id = d.id;
-    this.key = d.id;
-    this.lat = d.lat;
-    this.lng = d.lng;
-    this.rm = this;
     this.text = like?.text;
     this.pic = like?.pic;
+  }
+
+  get type(): 'driver' {
+    return 'driver';
+  }
+
+  get count(): number {
+    return 1;
+  }
+
+  get id(): string {
+    return this.d.id;
+  }
+
+  get lat(): number {
+    return this.d.lat;
+  }
+
+  get lng(): number {
+    return this.d.lng;
+  }
+
+  /** As a wanted entry: the car's key and the record itself. */
+  get key(): string {
+    return this.d.id;
+  }
+
+  get rm(): this {
+    return this;
   }
 
   /** As an entry for the next pass: the driver record it was made from, and the wanted entry. */

@@ -196,7 +196,7 @@ export class ClusterIndex<M extends Indexed> {
     if (!owner && (!self || !this.keepsNeighbours(m, x0, y0, x, y))) return false;
     const group = owner ? owner.group : (self?.group ?? null);
     if (owner && group === null) return false;
-    if (group !== null) this.shiftGroup(group, x - (was ? was.x : x0), y - (was ? was.y : y0));
+    if (group !== null) this.shiftGroup(group, x - (was ? was.x : x0), y - (was ? was.y : y0), m, x, y);
     this.moved.set(m, { x0, y0, x, y, group, seed: !owner });
     return true;
   }
@@ -248,21 +248,30 @@ export class ClusterIndex<M extends Indexed> {
     return true;
   }
 
-  /** Keeps the sum of a group's member units; the first time, from the members as they stand now. */
-  private shiftGroup(g: number, dx: number, dy: number): void {
+  /**
+   * Keeps the sum of a group's member units; the first time, from the members as they stand
+   * now: `m` at (x, y) and the rest where the build put them, since a group whose member moved
+   * before keeps its sum already.
+   */
+  private shiftGroup(g: number, dx: number, dy: number, m: M, x: number, y: number): void {
     const kept = this.movedGroups.get(g);
     if (kept) {
       kept.sx += dx;
       kept.sy += dy;
       return;
     }
-    const { start, members } = this.grid;
+    const { start, members, xs, ys } = this.grid;
     let sx = 0;
     let sy = 0;
     for (let k = start[g] as number; k < (start[g + 1] as number); k++) {
-      const u = unitsOf(this.markers[members[k] as number] as M);
-      sx += u.x;
-      sy += u.y;
+      const i = members[k] as number;
+      if (this.markers[i] === m) {
+        sx += x;
+        sy += y;
+      } else {
+        sx += xs[i] as number;
+        sy += ys[i] as number;
+      }
     }
     this.movedGroups.set(g, { count: (start[g + 1] as number) - (start[g] as number), sx, sy });
   }

@@ -29,6 +29,8 @@ interface Fan {
 
 interface Shown {
   el: HTMLElement;
+  /** The marker it shows; null for a group. */
+  marker: MapMarker | null;
   picture: string;
   /** The number a group's picture shows; 0 for a marker. */
   n: number;
@@ -39,8 +41,12 @@ interface Shown {
 type Item = IndexItem<MapMarker> & { shift?: [number, number] };
 
 export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
-  /** Every marker in the layer, by its key. */
-  private readonly byKey = new Map<string, MapMarker>();
+  /**
+   * Every marker in the layer in the order they joined, each at its `slot`; one that left, or
+   * joined again further on, leaves a hole there until the next build closes it. A marker knows
+   * whether it is in (its owner), so no map by key is kept.
+   */
+  private all: MapMarker[] = [];
   private index: ClusterIndex<MapMarker> | null = null;
   /** The typed lists of the index, taken over by the next build. */
   private readonly scratch = new GridScratch();
@@ -84,36 +90,51 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     this.box = null;
     this.legBox = null;
     this.view = null;
-    for (const m of this.byKey.values()) m.element = null;
+    for (const m of this.inOrder()) m.element = null;
     this.shown.clear();
     this.groups.clear();
     this.fan = null;
     return this;
   }
 
+  /** Adds a marker; its key must be one no other marker in the layer has. */
   addLayer(m: MapMarker): void {
-    const was = this.byKey.get(m.key);
-    if (was && was !== m) this.removeLayer(was);
-    this.byKey.set(m.key, m);
+    this.stale = true;
+    if (m.owner === this) return;
     if (m.serial < 0) m.serial = this.joined++;
     m.owner = this;
-    this.stale = true;
+    m.slot = this.all.length;
+    this.all.push(m);
   }
 
   removeLayer(m: MapMarker): void {
     if (!this.hasLayer(m)) return;
-    this.byKey.delete(m.key);
     m.owner = null;
     m.element = null;
     this.stale = true;
   }
 
   hasLayer(m: MapMarker): boolean {
-    return this.byKey.get(m.key) === m;
+    return m.owner === this;
   }
 
   clearLayers(): void {
-    for (const m of [...this.byKey.values()]) this.removeLayer(m);
+    for (const m of this.inOrder()) this.removeLayer(m);
+    this.all = [];
+  }
+
+  /** The markers in the layer, in the order they last joined; closes the holes. */
+  private inOrder(): MapMarker[] {
+    const all = this.all;
+    let k = 0;
+    for (let i = 0; i < all.length; i++) {
+      const m = all[i] as MapMarker;
+      if (m.owner !== this || m.slot !== i) continue;
+      m.slot = k;
+      all[k++] = m;
+    }
+    all.length = k;
+    return all;
   }
 
   regroup(): void {
@@ -202,7 +223,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
         recountGroupPicture(el, n);
         el.setAttribute('aria-label', groupName(n));
       }
-      this.shown.set(it.key, { el, picture, n, at: this.position(map, it, el, same ? kept.at : '') });
+      this.shown.set(it.key, { el, marker: it.kind === 'marker' ? it.marker : null, picture, n, at: this.position(map, it, el, same ? kept.at : '') });
     }
     this.drawLegs(map);
     if (focused !== null && plan.hide.includes(focused)) this.moveFocus(heirs);
@@ -211,7 +232,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   private rebuild(zoom: number): void {
     const fanned = this.fan ? new Set(this.fan.members) : null;
     const markers: MapMarker[] = [];
-    for (const m of this.byKey.values()) if (!fanned?.has(m)) markers.push(m);
+    for (const m of this.inOrder()) if (!fanned?.has(m)) markers.push(m);
     // the new index takes over the old one's lists: nothing may ask the old one again
     this.index = null;
     this.index = new ClusterIndex(markers, zoom, this.scratch);
@@ -294,7 +315,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
       g.element = null;
       this.groups.delete(key);
     }
-    const m = this.byKey.get(key);
+    const m = s.marker;
     if (m?.element === s.el) m.element = null;
   }
 
@@ -323,8 +344,8 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   private heirsOf(key: string): MapMarker[] {
     const g = this.groups.get(key);
     if (g) return this.membersOf(g);
-    const m = this.byKey.get(key);
-    return m ? [m] : [];
+    const m = this.shown.get(key)?.marker;
+    return m && this.hasLayer(m) ? [m] : [];
   }
 
   /**
@@ -369,7 +390,8 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
       this.onGroupTap(markers, L.latLngBounds(markers.map((m) => m.getLatLng())));
       return;
     }
-    this.byKey.get(key)?.tap?.(key);
+    const m = this.shown.get(key)?.marker;
+    if (m && this.hasLayer(m)) m.tap?.(key);
   }
 }
 

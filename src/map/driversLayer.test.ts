@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import { describe, expect, it, vi } from 'vitest';
 import type { Backend, Driver } from '../backend/contract';
-import { convoyResolver, isMate, onlineDrivers } from '../client/area';
+import { convoyResolver, isMate, onlineDrivers, removeDriver, upsertDriver } from '../client/area';
 import { state } from '../client/testState';
 import { CONVOY_TTL_MS } from '../core/config';
 import { bindPorts } from '../core/testPorts';
@@ -10,6 +10,7 @@ import { seededRandom } from '../core/seeded';
 import { convoyGroups } from './convoyGroups';
 import type { TappedGroup } from './events';
 import { FAN_OUT_DELAY_MS, GroupZoom } from './groupZoom';
+import type { DriversLayer } from './driversLayer';
 import { BASE, convoy, driver } from './testFixtures';
 import { wantedMarkers } from './wanted';
 import { deliver, driversLayerOn, layerOnPhonePerTest, markerLabelled, NOW, phoneMap, tap } from './testMap';
@@ -254,5 +255,96 @@ describe('a redraw after any change', () => {
       expect(shown.sort(byKey)).toEqual(wanted.sort(byKey));
       expect(t.events.othersDrawn).toHaveBeenLastCalledWith({ online: onlineDrivers().length });
     }
+  });
+});
+
+describe('a redraw that takes only the changed drivers', () => {
+  // What a layer shows, as the driver sees it: every marker with its record and the icon that
+  // stands for it, every element on the map with its picture, place and stacking.
+  function seen(layer: DriversLayer, container: HTMLElement) {
+    const g = layer.cluster;
+    const markers = [...layer.markers.values()].map((m) => {
+      const parent = g.getVisibleParent(m);
+      const shownAs = parent === m ? 'itself' : parent ? `${(parent as { key: string }).key}:${(parent as { n: number }).n}` : 'none';
+      return [m.key, m.serial, m.rm.type, m.rm.count, m.lat, m.lng, m.rm.z, m.rm.iconKey, shownAs].join(' ');
+    });
+    const elements = [...container.querySelectorAll<HTMLElement>('.kx-drivers > .leaflet-marker-icon')]
+      .map((el) => [el.className, el.textContent, el.style.transform, el.style.zIndex, el.getAttribute('aria-label')].join(' '))
+      .sort();
+    return { markers, elements };
+  }
+
+  it.each([1, 2, 3, 4, 5, 6])('shows exactly what a full pass shows, over a crowd that grows, shrinks and moves (scene %i)', (seed) => {
+    const u = seededRandom(seed);
+    let clock = NOW;
+    bindPorts({ backend: { now: () => clock } as unknown as Backend });
+    t.page.map.setView([BASE.lat, BASE.lng], 14, { animate: false });
+    // the same store drawn on a second map, always by a full pass
+    const other = phoneMap(BASE, 14);
+    bindPorts({ backend: { now: () => clock } as unknown as Backend });
+    const full = driversLayerOn(other).layer;
+    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(u() * xs.length)] as T;
+    const ids = Array.from({ length: 60 }, (_, i) => `p${i}`);
+    const convoyIds = ['c1', 'c2'];
+    const fresh = (id: string): Driver => ({
+      ...driver(id, (u() - 0.5) * 6000, { lng: BASE.lng + (u() - 0.5) * 0.08, heading: u() * 360 }),
+      // some seen long ago, so that they go stale as the clock goes on
+      ts: clock - (u() < 0.2 ? u() * 100_000 : 0),
+      cv: u() < 0.15 ? pick(convoyIds) : null,
+    });
+    for (const id of ids.slice(0, 30)) upsertDriver(fresh(id), '90_18');
+    state().convoys.set('90_18/c1', convoy('c1', 'p0', ids.filter(() => u() < 0.1)));
+    state().changed('convoys');
+    t.frames.run();
+    full.drawOthers();
+    for (let step = 0; step < 150; step++) {
+      // one to three writes in a frame, most of them a car moving
+      for (let w = 1 + Math.floor(u() * u() * 3); w > 0; w--) {
+        const roll = u();
+        const id = pick(ids);
+        const d = state().drivers.get(id);
+        if (roll < 0.55 && d) upsertDriver({ ...d, lat: (d.lat ?? 0) + (u() - 0.5) * 0.01, lng: (d.lng ?? 0) + (u() - 0.5) * 0.01, ts: clock }, '90_18');
+        else if (roll < 0.62 && d) upsertDriver({ ...d, heading: (d.heading ?? 0) + (u() - 0.5) * 2, nick: u() < 0.7 ? d.nick : `${id}!`, ts: clock }, '90_18');
+        else if (roll < 0.66 && d) upsertDriver({ ...d, ts: clock }, '90_18');
+        else if (roll < 0.74 && d) removeDriver(id, '90_18');
+        else if (roll < 0.84 && !d) upsertDriver(fresh(id), '90_18');
+        else if (roll < 0.87) {
+          const c = pick(convoyIds);
+          state().convoys.set(`90_18/${c}`, { ...convoy(c, pick(ids), ids.filter(() => u() < 0.1)), t: u() < 0.5 ? 0 : clock - CONVOY_TTL_MS + u() * 60_000 });
+          state().changed('convoys');
+        } else if (roll < 0.89) state().myConvoy = u() < 0.5 ? null : (state().convoys.get(`90_18/${pick(convoyIds)}`) ?? null);
+        else if (roll < 0.95) clock += u() * 45_000;
+        else if (roll < 0.96) clock -= u() * 30_000;
+        else if (roll < 0.97) state().uid = pick(['me', ...ids]);
+        // a point out of range: the record is kept without one
+        else if (d) upsertDriver({ ...d, lat: 95, ts: clock }, '90_18');
+      }
+      // and one car moving, which brings the redraw when nothing else did (the clock alone)
+      const mover = pick(ids.filter((id) => id !== state().uid));
+      const m = state().drivers.get(mover);
+      upsertDriver(m ? { ...m, lng: (m.lng ?? 0) + (u() - 0.5) * 0.002, ts: clock } : fresh(mover), '90_18');
+      t.frames.run();
+      full.drawOthers();
+      expect(seen(t.layer, t.page.container), `step ${step}`).toEqual(seen(full, other.container));
+      const counts = t.events.othersDrawn.mock.calls.slice(-2).map((c) => c[0].online);
+      expect(counts[0], `step ${step}`).toBe(counts[1]);
+    }
+    // the shortcut did run, and the full passes did too
+    expect(t.layer.figures.changedOnly).toBeGreaterThan(40);
+    expect(t.layer.figures.draws - t.layer.figures.changedOnly).toBeGreaterThan(10);
+    full.remove();
+    other.map.remove();
+  });
+
+  it('a car moving alone moves its marker without a pass over the others', () => {
+    deliver(driver('Anna', 0), driver('Bruno', 300), driver('Carla', 600));
+    t.layer.drawOthers();
+    const before = { ...t.layer.figures };
+    const anna = state().drivers.get('Anna')!;
+    upsertDriver({ ...anna, lat: (anna.lat ?? 0) + 0.0005, ts: NOW }, '90_18');
+    t.frames.run();
+    expect(t.layer.figures.changedOnly - before.changedOnly).toBe(1);
+    expect(t.layer.figures.moved - before.moved).toBe(1);
+    expect(t.layer.markers.get('Anna')?.lat).toBe((anna.lat ?? 0) + 0.0005);
   });
 });

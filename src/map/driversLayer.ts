@@ -5,7 +5,10 @@ import type { Unsubscribe } from '../backend/contract';
 import { convoyResolver, mateTest, onlineTest } from '../client/area';
 import { backend } from '../client/backendRef';
 import { state, type Field } from '../client/state';
+import { settings } from '../core/config';
 import { CarEntries } from './carEntries';
+import { CarRecord } from './carRecord';
+import { DriverEdits } from './driverEdits';
 import { ClusterLayer } from './clusterLayer';
 import { convoyGroups } from './convoyGroups';
 import { mapEvents } from './events';
@@ -13,14 +16,15 @@ import { onePerFrame, type FrameRequest } from './frameGate';
 import { GroupZoom, type FollowSwitch } from './groupZoom';
 import { MapMarker } from './mapMarker';
 import { planMarkers, type MarkerPlan } from './markerPlan';
+import { listedIds, passFacts, quickPlan, type PassFacts } from './quickPass';
 import { carIcon, convoyIcon } from './markerIcons';
 import { attachRecord, type MarkerRecord, type Picture } from './markerRecord';
 import { Selection } from './selection';
 import type { Routes } from '../client/caches';
 import { CONVOY_KEY, wantedMarkers, type Wanted } from './wanted';
 
-/** Every field a redraw reads: the drivers, the convoys, the own convoy and who the driver is. */
-const DRAWN_FROM: readonly Field[] = ['drivers', 'convoys', 'myConvoy', 'uid'];
+/** Every field a redraw reads besides the drivers: the convoys, the own convoy and who the driver is. */
+const DRAWN_FROM: readonly Field[] = ['convoys', 'myConvoy', 'uid'];
 
 /** Running totals of the layer's work. */
 export interface LayerFigures {
@@ -30,6 +34,8 @@ export interface LayerFigures {
   moved: number;
   repictured: number;
   restacked: number;
+  /** Redraws that took only the drivers changed since the one before. */
+  changedOnly: number;
   /** Redraws after which the groups were formed again because a marker came, went or changed its count. */
   regrouped: number;
   /** Milliseconds the last redraw took. */
@@ -58,7 +64,7 @@ function tapOn(key: string): void {
 }
 
 function createMarker(w: Wanted): MapMarker {
-  return new MapMarker(w.key, w.rm.lat, w.rm.lng, w.rm, { icon: pictureOf, zIndexOffset: w.rm.z, tap: tapOn });
+  return new MapMarker(w.key, w.rm, w.rm, { icon: pictureOf, zIndexOffset: w.rm.z, tap: tapOn });
 }
 
 export class DriversLayer extends L.Layer {
@@ -66,13 +72,22 @@ export class DriversLayer extends L.Layer {
   readonly cluster: ClusterLayer;
   /** The selected driver's dot and route, redrawn after every redraw. */
   readonly selection: Selection;
-  readonly figures: LayerFigures = { draws: 0, created: 0, removed: 0, moved: 0, repictured: 0, restacked: 0, regrouped: 0, lastMs: 0 };
+  readonly figures: LayerFigures = { draws: 0, changedOnly: 0, created: 0, removed: 0, moved: 0, repictured: 0, restacked: 0, regrouped: 0, lastMs: 0 };
   /** Wanted-marker key → marker of another driver or of a convoy. */
   private readonly byKey = new Map<string, MapMarker>();
   // Entries of unchanged driver records are taken over from the pass before; an entry goes
   // with its car's marker.
-  private readonly cars = new CarEntries();
+  private readonly cars = new CarEntries((id) => {
+    const rm = this.byKey.get(id)?.rm;
+    return rm instanceof CarRecord ? rm : undefined;
+  });
   private readonly frame: { schedule(): void };
+  /** What changed since the last redraw: a few drivers' records are taken alone. */
+  private readonly edits = new DriverEdits();
+  /** What the last redraw found, for the next to judge whether it may take only the changes. */
+  private facts: PassFacts | null = null;
+  /** The ids the convoys list, made when first needed and dropped when they change. */
+  private listed: Set<string> | null = null;
   private readonly zoom: GroupZoom;
   private view: L.Map | null = null;
   private unfollow: Unsubscribe | null = null;
@@ -92,7 +107,19 @@ export class DriversLayer extends L.Layer {
     this.cluster.addTo(map);
     this.selection.addTo(map);
     const s = state();
-    this.unfollow = s.watch(DRAWN_FROM, () => this.scheduleDraw());
+    const offDrivers = s.on('drivers', (_, id) => {
+      this.edits.driver(id);
+      this.scheduleDraw();
+    });
+    const offRest = s.watch(DRAWN_FROM, () => {
+      this.edits.anything();
+      this.listed = null;
+      this.scheduleDraw();
+    });
+    this.unfollow = () => {
+      offDrivers();
+      offRest();
+    };
     // over an empty store there is nothing to draw, nor a count to report yet
     if (s.drivers.size > 0 || s.convoys.size > 0) this.scheduleDraw();
     return this;
@@ -108,6 +135,9 @@ export class DriversLayer extends L.Layer {
     this.cluster.remove();
     this.byKey.clear();
     this.cars.clear();
+    this.edits.anything();
+    this.facts = null;
+    this.listed = null;
     this.view = null;
     return this;
   }
@@ -122,28 +152,53 @@ export class DriversLayer extends L.Layer {
     this.frame.schedule();
   }
 
-  /** A redraw at once (also the 15000 ms tick, so stale drivers go). */
+  /** A redraw at once, over every driver (also the 15000 ms tick, so stale drivers go). */
   drawOthers(): void {
+    this.edits.anything();
     this.redraw();
   }
 
   private redraw(): void {
     if (!this.view) return;
-    const g = this.cluster;
     const f = this.figures;
     const t0 = performance.now();
     f.draws++;
     const now = backend().now();
     const s = state();
-    // the store's fields are read once per pass, not once per driver
-    const grouping = convoyGroups(s.drivers.values(), convoyResolver(), onlineTest(now), s.drivers.size);
-    const wanted = wantedMarkers(grouping, { isMate: mateTest(), myConvoyId: s.myConvoy?.id ?? null, cars: this.cars });
-    // a marker that still carries its entry needs no lookup; one taken off the map has no owner
-    this.apply(planMarkers(wanted, this.byKey, (m) => m.rm, (w) => (w.marker?.owner ? w.marker : undefined)));
-    g.render();
+    const changed = this.edits.take();
+    const quick = changed && this.facts ? this.quickPass(changed, now) : null;
+    if (quick) {
+      this.apply(quick.plan);
+      this.facts = quick.facts;
+      f.changedOnly++;
+    } else {
+      // the store's fields are read once per pass, not once per driver
+      const grouping = convoyGroups(s.drivers.values(), convoyResolver(), onlineTest(now), s.drivers.size);
+      const wanted = wantedMarkers(grouping, { isMate: mateTest(), myConvoyId: s.myConvoy?.id ?? null, cars: this.cars });
+      // a marker that still carries its entry needs no lookup; one taken off the map has no owner
+      this.apply(planMarkers(wanted, this.byKey, (m) => m.rm, (w) => (w.marker?.owner ? w.marker : undefined)));
+      this.facts = passFacts(grouping, s.convoys.values(), now);
+    }
+    this.cluster.render();
     if (s.selected) this.selection.draw();
-    mapEvents.othersDrawn({ online: grouping.taken });
+    mapEvents.othersDrawn({ online: this.facts.online });
     f.lastMs = performance.now() - t0;
+  }
+
+  private quickPass(ids: ReadonlySet<string>, now: number): ReturnType<typeof quickPlan> {
+    const s = state();
+    return quickPlan({
+      ids,
+      now,
+      staleMs: settings().STALE_MS,
+      facts: this.facts as PassFacts,
+      drivers: s.drivers,
+      online: onlineTest(now),
+      onlineThen: onlineTest((this.facts as PassFacts).at),
+      listed: (this.listed ??= listedIds(s.convoys.values(), s.myConvoy)),
+      shown: this.byKey,
+      cars: this.cars,
+    });
   }
 
   private apply(plan: MarkerPlan<MapMarker>): void {
@@ -164,7 +219,7 @@ export class DriversLayer extends L.Layer {
       g.addLayer(m);
     }
     g.expectMoves(plan.move.length);
-    for (const { marker, w } of plan.move) marker.setLatLng([w.rm.lat, w.rm.lng]);
+    for (const { marker, w } of plan.move) marker.moveTo(w.rm);
     for (const { marker, w } of plan.repicture) {
       if (w.rm.icon) marker.setIcon(pictureOf);
     }

@@ -2,8 +2,15 @@
 // Its element exists only while the layer shows it.
 import L from 'leaflet';
 import { kindOf, type Indexed, type Kind, type Units } from './clusterIndex';
+import { unitX, unitY } from './fixedPoint';
 import { markerCount } from './groupPicture';
 import type { MarkerRecord } from './markerRecord';
+
+/** A point on the map. */
+export interface Point {
+  readonly lat: number;
+  readonly lng: number;
+}
 
 /** What the layer learns of a marker's changes. */
 export interface MarkerOwner {
@@ -23,21 +30,22 @@ export interface MarkerOptions {
   tap?: (key: string) => void;
 }
 
-// Its units for the index and its stacking are fields of its own: a layer holds many markers.
+// Its units for the index and its stacking are fields of its own, the units kept in step with its
+// point (whole numbers, which take no box of their own): a layer holds many markers.
 export class MapMarker implements Indexed, Units {
   readonly key: string;
   /** Given by the clustering layer when the marker first joins it, in that order. */
   serial = -1;
+  /** Its place in the clustering layer's list, given by the layer. */
+  slot = -1;
   private record: MarkerRecord;
   weight: number;
   kind: Kind;
-  lat: number;
-  lng: number;
-  readonly units: Units;
-  unitLat = NaN;
-  unitLng = NaN;
-  x = 0;
-  y = 0;
+  // An object whose point stays as it is: a car's or convoy's record (replaced whole when it
+  // moves) lends its own, so that a marker holds no number of its own for it.
+  private at: Point;
+  x: number;
+  y: number;
   seat = -1;
   zIndexOffset: number;
   readonly tap: ((key: string) => void) | null;
@@ -48,17 +56,46 @@ export class MapMarker implements Indexed, Units {
   /** Set by the layer while the marker is shown as itself. */
   element: HTMLElement | null = null;
 
-  constructor(key: string, lat: number, lng: number, rm: MarkerRecord, o: MarkerOptions) {
+  constructor(key: string, at: Point, rm: MarkerRecord, o: MarkerOptions) {
     this.key = key;
     this.record = rm;
     this.weight = markerCount(rm);
     this.kind = kindOf(rm);
     this.icon = o.icon;
     this.zIndexOffset = o.zIndexOffset;
-    this.units = this;
     this.tap = o.tap ?? null;
-    this.lat = lat;
-    this.lng = lng;
+    this.at = at;
+    this.x = unitX(at.lng);
+    this.y = unitY(at.lat);
+  }
+
+  get lat(): number {
+    return this.at.lat;
+  }
+
+  get lng(): number {
+    return this.at.lng;
+  }
+
+  get units(): Units {
+    return this;
+  }
+
+  /** The point its units were worked out for: always its own. */
+  get unitLat(): number {
+    return this.lat;
+  }
+
+  set unitLat(_: number) {
+    // kept in step by setLatLng
+  }
+
+  get unitLng(): number {
+    return this.lng;
+  }
+
+  set unitLng(_: number) {
+    // kept in step by setLatLng
   }
 
   /** As Leaflet's markers have them. */
@@ -81,10 +118,16 @@ export class MapMarker implements Indexed, Units {
   }
 
   setLatLng([lat, lng]: [number, number]): void {
+    this.moveTo({ lat, lng });
+  }
+
+  /** Moves to the point of `at`, which must keep it. */
+  moveTo(at: Point): void {
     const lat0 = this.lat;
     const lng0 = this.lng;
-    this.lat = lat;
-    this.lng = lng;
+    this.at = at;
+    this.x = unitX(at.lng);
+    this.y = unitY(at.lat);
     this.owner?.moved(this, lat0, lng0);
   }
 

@@ -88,7 +88,7 @@ export class OwnMarkers extends L.Layer {
     const me = this.me;
     if (!me || !g.hasLayer(me)) {
       this.drawnKey = key;
-      const marker = new MapMarker(OWN_KEY, pos.lat, pos.lng, { type: 'me', count: 1 }, { icon, zIndexOffset: Z_ME });
+      const marker = new MapMarker(OWN_KEY, { lat: pos.lat, lng: pos.lng }, { type: 'me', count: 1 }, { icon, zIndexOffset: Z_ME });
       this.me = marker;
       g.addLayer(marker);
     } else {

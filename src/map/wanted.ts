@@ -38,7 +38,8 @@ export function memberCount(c: Convoy): number {
   return m !== null && typeof m === 'object' ? Object.keys(m).length : 0;
 }
 
-function carEntry(d: PlacedDriver, inConvoy: boolean, mate: boolean, was: CarEntry | undefined): CarRecord {
+/** A car's entry; `was`, the same driver's entry before, lends its picture when nothing it shows changed. */
+export function carEntry(d: PlacedDriver, inConvoy: boolean, mate: boolean, was: CarEntry | undefined): CarRecord {
   const last = was?.from as PlacedDriver | undefined;
   const like = was && last && was.inConvoy === inConvoy && last.nick === d.nick && last.color === d.color && last.heading === d.heading;
   return new CarRecord(d, inConvoy, mate, mate ? Z_MATE : Z_CAR, like && was.w.rm instanceof CarRecord ? was.w.rm : undefined);

@@ -3,10 +3,9 @@ import type { Driver, DriverId, Meet } from '../backend/contract';
 import { fmtDist } from '../core/formats';
 import { distM } from '../core/geo';
 import type { LatLng } from '../core/records';
-import { plain } from '../core/text';
 import { el } from '../ui/dom';
 import { actionRow, button, card, hint } from '../ui/elements';
-import { kindLabel } from './meetRecord';
+import { kindLabel, nameOf } from './meetRecord';
 
 const DASH = '–';
 const ACCEPT_HINT =
@@ -32,11 +31,7 @@ export type MeetCardModel =
   | { kind: 'asked'; other: DriverId; title: string; hint: string; searching: boolean }
   | { kind: 'waiting'; other: DriverId; title: string; status: string };
 
-/** The other driver's name as the Meet's cards and the main screen's pill show it. */
-export function nameOf(m: Meet, ctx: Pick<CardContext, 'drivers'>): string {
-  const nick = m.dir === 'in' ? m.nick : m.rn || plain(ctx.drivers.get(m.other)?.nick);
-  return nick || 'Pilota';
-}
+export { nameOf };
 
 function distanceText(m: Meet, ctx: CardContext): string {
   const d = ctx.drivers.get(m.other);

@@ -2,7 +2,7 @@
 // the place, while the meet holds.
 import type { Driver, DriverId, Meet } from '../backend/contract';
 import type { MeetRegistry } from '../client/state';
-import { nameOf } from './meetCard';
+import { nameOf } from './meetRecord';
 
 export interface PillContext {
   drivers: ReadonlyMap<DriverId, Driver>;

@@ -1,10 +1,10 @@
 // A meet proposal as this client holds it: cleaned on arrival, keyed for the
 // once-only announcements, and live or lapsed by the backend's clock.
-import type { DriverId, Meet, MeetPlace, MeetState } from '../backend/contract';
+import type { Driver, DriverId, Meet, MeetPlace, MeetState } from '../backend/contract';
 import { MEET_TTL_MS } from '../core/config';
 import { paletteColor } from '../core/records';
-import { clip } from '../core/text';
-import { KIND_LABEL, type MeetKind } from '../routing/pick';
+import { clip, plain } from '../core/text';
+import { KIND_LABEL, type MeetKind } from '../routing/kinds';
 
 // The writers of these fields keep to these lengths; anything longer is cut on arrival.
 const NICK_MAX = 24;
@@ -39,6 +39,12 @@ function minutes(v: unknown): number {
 }
 
 /** The label of a known kind; the empty text for anything else. */
+/** The other driver's name as the Meet's cards and the main screen's pill show it. */
+export function nameOf(m: Meet, ctx: { drivers: ReadonlyMap<DriverId, Driver> }): string {
+  const nick = m.dir === 'in' ? m.nick : m.rn || plain(ctx.drivers.get(m.other)?.nick);
+  return nick || 'Pilota';
+}
+
 export function kindLabel(kind: string): string {
   return Object.hasOwn(KIND_LABEL, kind) ? KIND_LABEL[kind as MeetKind] : '';
 }

@@ -7,7 +7,7 @@ import { native, type PushPlugin } from '../client/native';
 import { claimFields, state } from '../client/state';
 import { settings } from '../core/config';
 import { valuePort } from '../core/ports';
-import { REASON } from '../core/failure';
+import { Failure, REASON, reasonOf } from '../core/failure';
 import { KEYS, load, save } from '../core/store';
 import { timed } from '../core/timeout';
 
@@ -43,7 +43,7 @@ export type PushOutcome = 'ready' | 'off' | 'silent' | 'failed';
 /** A step of the web path that waits on the push service: bounded, so that its control comes back. */
 function answered<T>(work: Promise<T>): Promise<T> {
   return timed(work, PUSH_ANSWER_MS).catch((err: unknown) => {
-    throw err instanceof Error && err.message === REASON.timeout ? new Error(REASON.pushSilent) : err;
+    throw reasonOf(err) === REASON.timeout ? new Failure(REASON.pushSilent) : err;
   });
 }
 
@@ -71,7 +71,7 @@ const shown = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** The app's worker once it is active; a page whose worker never activates fails here. */
 function activeWorker(): Promise<ServiceWorkerRegistration> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(REASON.noWorker)), SW_READY_TIMEOUT_MS);
+    const timer = setTimeout(() => reject(new Failure(REASON.noWorker)), SW_READY_TIMEOUT_MS);
     navigator.serviceWorker.ready.then(
       (r) => {
         clearTimeout(timer);
@@ -138,7 +138,7 @@ export class DevicePush {
       return 'ready';
     } catch (err) {
       console.warn('Notifiche non attivate:', err);
-      const said = err instanceof Error ? err.message : '';
+      const said = reasonOf(err);
       return said === REASON.pushSilent || said === REASON.noWorker ? 'silent' : 'failed';
     }
   }
@@ -184,7 +184,7 @@ export class DevicePush {
     const registration = await activeWorker();
     // a token that comes after the give-up is dropped: the next attempt asks again
     const token = await answered(messaging.getToken(settings().vapidKey, registration));
-    if (!token) throw new Error(REASON.noPushToken);
+    if (!token) throw new Failure(REASON.noPushToken);
     await answered(storePushToken(token, 'web'));
     if (!this.listening) {
       this.listening = true;

@@ -1,6 +1,7 @@
 // One JSON GET for the routing and place services. Failures carry short texts that
 // callers can append to their own: a hostile or broken server must never put its
 // whole body, or megabytes of it, into a toast.
+import { Failure, REASON } from '../core/failure';
 
 export const MAX_BODY_BYTES = 5 * 1024 * 1024;
 const MAX_MESSAGE = 120;
@@ -36,11 +37,11 @@ function failure(e: unknown): Error {
 
 async function readCapped(res: Response): Promise<string> {
   const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) throw new Error('risposta troppo grande');
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) throw new Failure(REASON.tooLarge);
   const reader = res.body?.getReader();
   if (!reader) {
     const text = await res.text();
-    if (text.length > MAX_BODY_BYTES) throw new Error('risposta troppo grande');
+    if (text.length > MAX_BODY_BYTES) throw new Failure(REASON.tooLarge);
     return text;
   }
   const decoder = new TextDecoder();
@@ -52,7 +53,7 @@ async function readCapped(res: Response): Promise<string> {
     size += value.byteLength;
     if (size > MAX_BODY_BYTES) {
       void reader.cancel().catch(() => undefined);
-      throw new Error('risposta troppo grande');
+      throw new Failure(REASON.tooLarge);
     }
     text += decoder.decode(value, { stream: true });
   }
@@ -89,7 +90,7 @@ export async function getJson(url: string, opts: GetJsonOptions = {}): Promise<u
     try {
       return JSON.parse(text) as unknown;
     } catch (e) {
-      throw new Error('risposta non leggibile', { cause: e });
+      throw new Failure(REASON.unreadable, { cause: e });
     }
   } catch (e) {
     if (timedOut) throw new Error('tempo scaduto', { cause: e });

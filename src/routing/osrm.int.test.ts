@@ -62,7 +62,7 @@ describe('routeTo against the real server', () => {
     ['a road joined to nothing', SPOTS.island],
   ] as const)('fails for %s with "calcolo percorso non disponibile"', async ([, dest], ctx) => {
     needServer(ctx);
-    await expect(routeTo(dest, SPOTS.city)).rejects.toThrow(new Error('calcolo percorso non disponibile'));
+    await expect(routeTo(dest, SPOTS.city)).rejects.toHaveProperty('message', 'calcolo percorso non disponibile');
   });
 });
 

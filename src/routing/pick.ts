@@ -4,16 +4,9 @@
 import { distM } from '../core/geo';
 import type { MeetPlace } from '../backend/contract';
 import type { LatLng } from '../core/records';
+import { KIND_LABEL, type MeetKind } from './kinds';
 
-export type MeetKind = 'services' | 'rest_area' | 'fuel' | 'parking' | 'mid';
-
-export const KIND_LABEL: Readonly<Record<MeetKind, string>> = {
-  services: 'Area di servizio',
-  rest_area: 'Area di sosta',
-  fuel: 'Distributore',
-  parking: 'Parcheggio',
-  mid: 'Punto a metà strada',
-};
+export { KIND_LABEL, type MeetKind };
 
 /** Metres taken off a candidate's score, by kind. */
 const KIND_BONUS: Readonly<Record<Exclude<MeetKind, 'mid'>, number>> = {

@@ -85,7 +85,7 @@ describe('searchPlaces', () => {
     ['a network failure', { fail: 'Failed to fetch' }, 'Failed to fetch'],
   ])('fails on %s with "%s"', async (_label, reply, message) => {
     installFetch(() => reply);
-    await expect(searchPlaces('Monza', null)).rejects.toThrow(new Error(message));
+    await expect(searchPlaces('Monza', null)).rejects.toHaveProperty('message', message);
   });
 
   it('gives up when the caller abandons it', async () => {

@@ -4,6 +4,7 @@ import { settings } from '../core/config';
 import type { LatLng } from '../core/records';
 import { r5 } from '../core/routeText';
 import { asRecord, getJson, HttpStatusError } from './http';
+import { Failure, REASON } from '../core/failure';
 
 export interface PlaceResult {
   /** The display name before its first comma. */
@@ -57,10 +58,10 @@ export async function searchPlaces(query: string, pos: LatLng | null, signal?: A
   try {
     body = await getJson(searchUrl(query, pos), { headers: { Accept: 'application/json' }, signal });
   } catch (e) {
-    if (e instanceof HttpStatusError) throw new Error('ricerca non disponibile', { cause: e });
+    if (e instanceof HttpStatusError) throw new Failure(REASON.searchUnavailable, { cause: e });
     throw e;
   }
-  if (!Array.isArray(body)) throw new Error('risposta non valida');
+  if (!Array.isArray(body)) throw new Failure(REASON.invalid);
   const out: PlaceResult[] = [];
   for (const item of body) {
     const p = placeResult(item);

@@ -44,7 +44,7 @@ describe('routeTo', () => {
 
   it('fails without an own position and asks nothing', async () => {
     const calls = installFetch(() => recorded(circuit));
-    await expect(routeTo(CIRCUIT, null)).rejects.toThrow(new Error('posizione non ancora disponibile'));
+    await expect(routeTo(CIRCUIT, null)).rejects.toHaveProperty('message', 'posizione non ancora disponibile');
     expect(calls).toHaveLength(0);
   });
 
@@ -67,7 +67,7 @@ describe('routeTo', () => {
     ['a network failure', { fail: 'fetch failed' }, 'fetch failed'],
   ])('fails on %s with "%s"', async (_label, reply, message) => {
     installFetch(() => reply);
-    await expect(routeTo(CIRCUIT, HOME)).rejects.toThrow(new Error(message));
+    await expect(routeTo(CIRCUIT, HOME)).rejects.toHaveProperty('message', message);
   });
 
   it('drops unusable points and keeps the others in order', async () => {

@@ -3,6 +3,7 @@
 import { settings } from '../core/config';
 import type { LatLng } from '../core/records';
 import { asRecord, finite, getJson, HttpStatusError } from './http';
+import { Failure, REASON } from '../core/failure';
 
 export interface Route {
   /** Latitude, longitude pairs in driving order, the full geometry. */
@@ -20,7 +21,6 @@ export interface RouteOptions {
   now?: () => number;
 }
 
-const NO_ROUTE = 'nessun percorso trovato';
 
 export function routeUrl(from: LatLng, to: LatLng): string {
   return (
@@ -62,15 +62,15 @@ export function readRoute(body: unknown, now: number): Route | null {
 
 /** A route from `pos` to `dest`; fails with a short reason. */
 export async function routeTo(dest: LatLng, pos: LatLng | null, opts: RouteOptions = {}): Promise<Route> {
-  if (!pos) throw new Error('posizione non ancora disponibile');
+  if (!pos) throw new Failure(REASON.noPosition);
   let body: unknown;
   try {
     body = await getJson(routeUrl(pos, dest), { signal: opts.signal });
   } catch (e) {
-    if (e instanceof HttpStatusError) throw new Error('calcolo percorso non disponibile', { cause: e });
+    if (e instanceof HttpStatusError) throw new Failure(REASON.routeUnavailable, { cause: e });
     throw e;
   }
   const route = readRoute(body, (opts.now ?? Date.now)());
-  if (!route) throw new Error(NO_ROUTE);
+  if (!route) throw new Failure(REASON.noRoute);
   return route;
 }

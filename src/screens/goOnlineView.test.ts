@@ -2,18 +2,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../client/testState';
 import { ensurePush } from '../push/push';
 import { goOnlineTapped } from './goOnlineView';
-import { openProfileForm } from './profile';
 
 const setOnline = vi.fn(async (_on: boolean) => {});
 vi.mock('../push/push', () => ({ ensurePush: vi.fn(async () => {}) }));
-vi.mock('./profile', () => ({ openProfileForm: vi.fn() }));
 
+const openProfileForm = vi.fn();
 const PROFILE = { nick: 'Marco', car: 'GT3', color: '#ff2d55' } as never;
 
 beforeEach(() => {
   vi.mocked(setOnline).mockClear();
   vi.mocked(ensurePush).mockClear();
-  vi.mocked(openProfileForm).mockClear();
+  openProfileForm.mockClear();
 });
 
 describe('the go-online tap', () => {
@@ -24,9 +23,9 @@ describe('the go-online tap', () => {
   ])('%s', (_what, online, profile, want) => {
     state().online = online;
     state().profile = profile;
-    goOnlineTapped({ setOnline });
+    goOnlineTapped({ setOnline }, openProfileForm);
     expect({
-      form: vi.mocked(openProfileForm).mock.calls.length,
+      form: openProfileForm.mock.calls.length,
       push: vi.mocked(ensurePush).mock.calls.length,
       online: vi.mocked(setOnline).mock.calls.map((c) => c[0]),
     }).toEqual(want);
@@ -37,7 +36,7 @@ describe('the go-online tap', () => {
     vi.mocked(ensurePush).mockImplementationOnce(async () => (order.push('push'), 'off'));
     vi.mocked(setOnline).mockImplementationOnce(async () => void order.push('online'));
     state().profile = PROFILE;
-    goOnlineTapped({ setOnline });
+    goOnlineTapped({ setOnline }, openProfileForm);
     expect(order).toEqual(['push', 'online']);
   });
 });

@@ -3,14 +3,14 @@ import type { Presence } from '../client/presence';
 import { state } from '../client/state';
 import { ensurePush } from '../push/push';
 import { byId } from '../ui/dom';
-import { openProfileForm } from './profile';
 
 export function showOnline(on: boolean): void {
   byId('goOnline').setAttribute('aria-pressed', on ? 'true' : 'false');
   byId('goOnlineLabel').textContent = on ? 'SEI ONLINE' : 'VAI ONLINE';
 }
 
-export function goOnlineTapped(presence: Pick<Presence, 'setOnline'>): void {
+/** `openProfileForm`: the garage form, which comes with the tap-only screens. */
+export function goOnlineTapped(presence: Pick<Presence, 'setOnline'>, openProfileForm: () => void): void {
   const s = state();
   if (s.online) {
     void presence.setOnline(false);

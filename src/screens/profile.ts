@@ -1,10 +1,11 @@
-// The garage profile form and the avatar.
+// The garage profile form. It comes with the tap-only screens: a driver who has a profile
+// opens it only on a tap.
 import { versionNow } from '../client/clock';
 import type { Presence } from '../client/presence';
 import { state, type Field } from '../client/state';
-import { placeholderPhoto } from '../core/photo';
 import { COLORS, paletteColor, type Profile } from '../core/records';
 import { clip, plain } from '../core/text';
+import { renderAvatar } from './avatar';
 import { renderColorControls } from './colorPick';
 import { byId, el } from '../ui/dom';
 import { resizeImage } from './resizeImage';
@@ -33,11 +34,7 @@ export interface ProfileFields {
   bio: string;
 }
 
-/** Only a picture carried inside the record itself is ever shown; anything else could fetch or track. */
-export function photoSrc(photo: unknown, color: unknown): string {
-  if (typeof photo === 'string' && photo.startsWith('data:image/')) return photo;
-  return placeholderPhoto(paletteColor(color, COLORS[0]));
-}
+export { photoSrc } from './avatar';
 
 function whole(text: string): number | null {
   const t = text.trim();
@@ -90,17 +87,6 @@ export function openProfileForm(): void {
   openSheet('profileSheet');
 }
 
-export function renderAvatar(): void {
-  const p = state().profile;
-  byId<HTMLImageElement>('myAvatar').src = photoSrc(p?.photo, p?.color || COLORS[0]);
-}
-
-export function showApkLink(href: string): void {
-  const link = byId<HTMLAnchorElement>('apkLink');
-  link.href = href;
-  link.hidden = false;
-}
-
 /** The garage form: refilled from the profile at every opening, so edits that were not saved are dropped. */
 export class ProfileSheet implements Sheet {
   readonly id = 'profileSheet';
@@ -117,13 +103,16 @@ export class ProfileSheet implements Sheet {
   };
 
   private readonly presence: Pick<Presence, 'storeProfile' | 'syncProfile' | 'maybePublish'>;
+  /** The Android package to link to, once start-up has decided (null: none). */
+  private readonly apkHref: () => string | null;
   private pickedColor: string = COLORS[0];
   private pickedPhoto = '';
   // A photo still being decoded when the form is refilled or another file is picked is stale.
   private photoToken = 0;
 
-  constructor(deps: { presence: Pick<Presence, 'storeProfile' | 'syncProfile' | 'maybePublish'> }) {
+  constructor(deps: { presence: Pick<Presence, 'storeProfile' | 'syncProfile' | 'maybePublish'>; apkHref?: () => string | null }) {
     this.presence = deps.presence;
+    this.apkHref = deps.apkHref ?? (() => null);
   }
 
   build(body: HTMLElement): void {
@@ -159,6 +148,12 @@ export class ProfileSheet implements Sheet {
     ]);
     speakItalian(form);
     body.append(form);
+    const apk = this.apkHref();
+    const link = form.querySelector<HTMLAnchorElement>('#apkLink');
+    if (apk !== null && link) {
+      link.href = apk;
+      link.hidden = false;
+    }
   }
 
   /** Fills the form from the stored profile. */

@@ -46,10 +46,6 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return node as T;
 }
 
-export function setText(id: string, text: string): void {
-  byId(id).textContent = text;
-}
-
 export function show(node: HTMLElement, visible: boolean): void {
   node.hidden = !visible;
 }

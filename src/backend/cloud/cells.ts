@@ -3,7 +3,7 @@
 import type { Unsubscribe } from '../contract';
 import type { Db, Detach } from './db';
 import { placeGate, type PlaceGate } from './placeGate';
-import { cellSeg } from './read';
+import { cellSeg } from '../read';
 
 export interface CellSink<T> {
   up(item: T): void;

@@ -1,4 +1,4 @@
-// The cloud backend put together from its services: the contract's 38 operations.
+// The cloud backend put together from its services: every operation of the contract.
 import { PUBLISH_ACK_MS } from '../../core/config';
 import type { Backend, DriverId, MessagingHandle } from '../contract';
 import { cellWatch } from './cells';
@@ -12,7 +12,7 @@ import { meetFrom, meetsFrom } from './meetWire';
 import { meetOps } from './meets';
 import { ownerGate } from './ownerGate';
 import { profileFrom, profileWire } from './profileWire';
-import { idSeg, num, safeId } from './read';
+import { idSeg, num, safeId } from '../read';
 import type { Relay } from './relay';
 import type { Rest } from './rest';
 import { listWatch, privateWatch, valueWatch } from './watches';

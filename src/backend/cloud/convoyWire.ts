@@ -4,7 +4,7 @@ import { clip } from '../../core/text';
 import { paletteColor } from '../../core/records';
 import type { Convoy, ConvoyPath, DriverId, Invite, JoinRequest } from '../contract';
 import { parseConvoyPath } from '../convoyPath';
-import { CAP, entries, num, obj, safeId, text } from './read';
+import { CAP, entries, num, obj, safeId, text } from '../read';
 import { SERVER_TIME, destFrom, destWire } from './wire';
 
 /** The database location of a convoy path, or null for a path that is not one. */

@@ -8,9 +8,9 @@ import type { Destination, MemberInfo } from '../../core/records';
 import type { Backend, Convoy, ConvoyPath, DriverId, Invite, JoinRequest } from '../contract';
 import { parseConvoyPath } from '../convoyPath';
 import { convFrom, convKey, convoyWire, inviteWire, memberWire } from './convoyWire';
-import { REASON } from '../../core/failure';
+import { Failure, REASON } from '../../core/failure';
 import type { Db } from './db';
-import { cellSeg, idSeg, obj } from './read';
+import { cellSeg, idSeg, obj } from '../read';
 import { SERVER_TIME } from './wire';
 
 export const OLD_RECORD_MS = 5000;
@@ -27,11 +27,11 @@ const MOVE_TRIES = 3;
 function located(path: ConvoyPath): { loc: string; id: string; priv: boolean } {
   const p = parseConvoyPath(path);
   const loc = convKey(path);
-  if (!p || !loc) throw new Error('convoglio non valido');
+  if (!p || !loc) throw new Failure(REASON.convoyInvalid);
   return { loc, id: p.id, priv: p.cell === 'p' };
 }
 
-const gone = (): Error => new Error('convoglio non trovato');
+const gone = (): Error => new Failure(REASON.convoyNotFound);
 
 function sameMembers(a: Convoy, b: Convoy): boolean {
   const ka = Object.keys(a.members).sort();
@@ -82,7 +82,7 @@ export function convoyOps(home: Db, at: (loc: string) => Db = () => home): Convo
     const [src, dst] = [at(from.loc), at(to.loc)];
     // The rules of one instance cannot see a record on another, so a move there (and the
     // forwarding note it needs) could never be accepted: refused before anything is written.
-    if (src !== dst) throw new Error(REASON.otherRegion);
+    if (src !== dst) throw new Failure(REASON.otherRegion);
     let before: Convoy;
     let claimed = false;
     for (let tries = 1; ; tries++) {
@@ -146,7 +146,7 @@ export function convoyOps(home: Db, at: (loc: string) => Db = () => home): Convo
 
     async setPrivacy(c: Convoy, priv: boolean, cell: string) {
       const old = parseConvoyPath(c.path);
-      if (!old) throw new Error('convoglio non valido');
+      if (!old) throw new Failure(REASON.convoyInvalid);
       const newPath = priv ? `p/${old.id}` : `${cellSeg(cell)}/${old.id}`;
       if (newPath === c.path) return newPath;
       await move(c.path, newPath);
@@ -196,7 +196,7 @@ export function convoyOps(home: Db, at: (loc: string) => Db = () => home): Convo
     // convoy: one on another instance can be neither invited to nor joined by invitation.
     async invite(to: DriverId, c: Convoy, me: MemberInfo) {
       const { loc, id } = located(c.path);
-      if (at(loc) !== home) throw new Error(REASON.otherRegion);
+      if (at(loc) !== home) throw new Failure(REASON.otherRegion);
       await claimOnce(c.path);
       const who = idSeg(to);
       // a driver taken out before comes back in by this invitation
@@ -204,7 +204,7 @@ export function convoyOps(home: Db, at: (loc: string) => Db = () => home): Convo
     },
     async acceptInvite(uid: DriverId, inv: Invite, me: MemberInfo) {
       const { loc, id } = located(inv.path);
-      if (at(loc) !== home) throw new Error(REASON.otherRegion);
+      if (at(loc) !== home) throw new Failure(REASON.otherRegion);
       const who = idSeg(uid);
       const back = loc.startsWith('pconvoys/') ? { [`${loc}/gone/${who}`]: null } : {};
       return home.update('', { [`${loc}/m/${who}`]: memberWire(me), [`invites/${who}/${id}`]: null, ...back });

@@ -1,6 +1,7 @@
 // The sign-in port on Firebase Authentication.
 import { onAuthStateChanged, signInAnonymously, type Auth } from 'firebase/auth';
 import type { AuthPort } from './db';
+import { Failure, REASON } from '../../core/failure';
 
 export function firebaseAuth(auth: Auth): AuthPort {
   return {
@@ -10,7 +11,7 @@ export function firebaseAuth(auth: Auth): AuthPort {
     signInAnonymously: () => signInAnonymously(auth).then(() => {}),
     idToken() {
       const u = auth.currentUser;
-      return u ? u.getIdToken() : Promise.reject(new Error('accesso non ancora riuscito'));
+      return u ? u.getIdToken() : Promise.reject(new Failure(REASON.notSignedIn));
     },
   };
 }

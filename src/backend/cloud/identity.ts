@@ -3,7 +3,7 @@ import { reportFailure } from '../../core/failure';
 import type { DriverId } from '../contract';
 import type { AuthPort } from './db';
 
-export const SIGN_IN_TOAST_MS = 5000;
+const SIGN_IN_TOAST_MS = 5000;
 
 /**
  * The signed-in user's id, signing in anonymously when there is none yet. A refused

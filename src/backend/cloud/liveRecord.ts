@@ -8,7 +8,7 @@
 import type { DriverId, LiveUpdate, PublishTarget } from '../contract';
 import type { Db } from './db';
 import type { Rest } from './rest';
-import { idSeg } from './read';
+import { idSeg } from '../read';
 import { privatePlace } from './watches';
 import { toWire } from './wire';
 import { createWriteQueue } from './writeQueue';

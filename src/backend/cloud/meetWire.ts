@@ -2,7 +2,7 @@
 import { paletteColor } from '../../core/records';
 import { clip } from '../../core/text';
 import type { DriverId, Meet, MeetPlace, MeetState } from '../contract';
-import { CAP, entries, lat, lng, num, obj, text } from './read';
+import { CAP, entries, lat, lng, num, obj, text } from '../read';
 import { SERVER_TIME, r5, whole } from './wire';
 
 const STATES: readonly MeetState[] = ['pending', 'accepted', 'declined'];

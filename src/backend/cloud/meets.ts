@@ -2,9 +2,10 @@
 import type { Backend, DriverId, MeetPlace } from '../contract';
 import type { Db } from './db';
 import { meetWire, placeWire } from './meetWire';
-import { idSeg } from './read';
+import { idSeg } from '../read';
 import { tokenKey } from './tokenKey';
 import { SERVER_TIME } from './wire';
+import { Failure, REASON } from '../../core/failure';
 
 type MeetOps = Pick<Backend, 'sendMeet' | 'cancelMeet' | 'dismissMeet' | 'answerMeet' | 'savePushToken'>;
 
@@ -16,7 +17,7 @@ export function meetOps(db: Db): MeetOps {
     async answerMeet(uid: DriverId, from: DriverId, accepted: boolean, rn: string, place?: MeetPlace) {
       const loc = `meets/${idSeg(uid)}/${idSeg(from)}`;
       if (!accepted) return db.update(loc, { st: 'declined', rn });
-      if (!place) throw new Error('luogo mancante');
+      if (!place) throw new Failure(REASON.noPlace);
       return db.update(loc, { st: 'accepted', rn, p: placeWire(place) });
     },
     savePushToken: async (uid, token, platform) =>

@@ -7,7 +7,7 @@
 import type { Convoy, ConvoyPath } from '../contract';
 import type { CellSink } from './cells';
 import type { Db, Detach } from './db';
-import { safeId } from './read';
+import { safeId } from '../read';
 
 interface Index {
   /** The path the index names; undefined until it is known, null when there is none. */

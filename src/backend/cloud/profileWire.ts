@@ -1,6 +1,6 @@
 // Profiles as Firestore documents: the Profile field for field, read back defensively.
 import { paletteColor, type Profile } from '../../core/records';
-import { num, obj, text } from './read';
+import { num, obj, text } from '../read';
 
 const PHOTO_MAX = 300_000;
 

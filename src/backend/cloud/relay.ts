@@ -1,8 +1,8 @@
 // Calls to the notification relay on the page's own origin.
 import type { ConvoyPath, DriverId } from '../contract';
-import { REASON } from '../../core/failure';
+import { Failure, REASON } from '../../core/failure';
 
-export const RELAY_TIMEOUT_MS = 15_000;
+const RELAY_TIMEOUT_MS = 15_000;
 
 export type Fetch = (
   url: string,
@@ -20,11 +20,11 @@ export interface Relay {
 
 /** The relay's refusals of a take, as the driver reads them. */
 function takeRefusal(status: number, error: unknown): Error {
-  if (status === 409 && error === 'command already taken') return new Error(REASON.commandTaken);
-  if (status === 409 && error === 'the owner is online') return new Error(REASON.ownerBack);
-  if (status === 409 && error === 'the caller leads another convoy') return new Error(REASON.leadsAnother);
-  if (status === 409) return new Error(REASON.ownerJustGone);
-  if (status === 503 || status === 404) return new Error(REASON.noRelay);
+  if (status === 409 && error === 'command already taken') return new Failure(REASON.commandTaken);
+  if (status === 409 && error === 'the owner is online') return new Failure(REASON.ownerBack);
+  if (status === 409 && error === 'the caller leads another convoy') return new Failure(REASON.leadsAnother);
+  if (status === 409) return new Failure(REASON.ownerJustGone);
+  if (status === 503 || status === 404) return new Failure(REASON.noRelay);
   return new Error(status === 403 ? REASON.refused : REASON.failed);
 }
 

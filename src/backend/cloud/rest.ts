@@ -3,7 +3,7 @@
 import type { Emulators, FirebaseWebConfig } from '../../core/config';
 import type { NativeHttpPort } from './db';
 
-export const REST_TIMEOUT_MS = 15_000;
+const REST_TIMEOUT_MS = 15_000;
 
 export interface RestTarget {
   /** "{databaseURL}" in production; "http://{host}:{port}" of a local database. */

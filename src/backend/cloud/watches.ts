@@ -2,7 +2,7 @@
 import { privateTag, type OnDriver, type OnDriverGone, type RawDriver, type Unsubscribe } from '../contract';
 import type { Db, Detach } from './db';
 import { placeGate } from './placeGate';
-import { safeId } from './read';
+import { safeId } from '../read';
 import { fromWire } from './wire';
 
 export const PRIVATE_RETRY_MS = 2000;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LiveUpdate } from '../contract';
+import type { Driver, LiveUpdate } from '../contract';
+import { cleanDriver } from '../driver';
 import { SERVER_TIME, destWire, fromWire, r5, routeFrom, toWire, whole } from './wire';
 import { tokenKey } from './tokenKey';
 
@@ -15,6 +16,9 @@ const update: LiveUpdate = {
   rt: 1767225600001,
   cv: '-OabcdEFGHijklmnopQR',
 };
+
+/** A stored live record as the client takes it in. */
+const read = (id: string, v: unknown): Driver | null => cleanDriver(fromWire(id, v));
 
 /** What the database stores for a written record: the placeholder becomes its clock. */
 const stored = (w: Record<string, unknown>, ts = 1767225600123): Record<string, unknown> =>
@@ -87,7 +91,7 @@ describe('live record', () => {
   });
 
   it('reads back what it wrote, with the key as id and the server time', () => {
-    expect(fromWire('uid1', stored(toWire(update)))).toEqual({
+    expect(read('uid1', stored(toWire(update)))).toEqual({
       id: 'uid1',
       nick: 'Marco_GT3',
       color: '#0a84ff',
@@ -104,8 +108,8 @@ describe('live record', () => {
   });
 
   it('a record without optional keys reads with the defaults', () => {
-    expect(fromWire('u', {})).toEqual({ id: 'u', dest: null, eta: null, pv: 0, rt: 0, cv: null, ts: 0 });
-    expect(fromWire('u', { e: 0, cv: '' })).toMatchObject({ eta: null, cv: null });
+    expect(read('u', {})).toEqual({ id: 'u', dest: null, eta: null, pv: 0, rt: 0, cv: null, ts: 0 });
+    expect(read('u', { e: 0, cv: '' })).toMatchObject({ eta: null, cv: null });
   });
 
   const MB = 'x'.repeat(1 << 20);
@@ -130,14 +134,14 @@ describe('live record', () => {
     ['a convoy id that is a path', { cv: 'a/b' }, { cv: null }],
     ['a convoy id as a record', { cv: { a: 1 } }, { cv: null }],
   ])('%s reads as missing, without throwing', (_name, raw, want) => {
-    const d = fromWire('u', raw) as unknown as Record<string, unknown>;
+    const d = read('u', raw) as unknown as Record<string, unknown>;
     expect(d.id).toBe('u');
     for (const [k, v] of Object.entries(want)) expect(d[k]).toEqual(v);
     for (const v of Object.values(d)) if (typeof v === 'number') expect(Number.isFinite(v)).toBe(true);
   });
 
   it('a nickname with markup stays the same text', () => {
-    expect(fromWire('u', { n: '<b>x</b>' }).nick).toBe('<b>x</b>');
+    expect(read('u', { n: '<b>x</b>' })?.nick).toBe('<b>x</b>');
   });
 
   it('keeps a typical record with a destination small', () => {

@@ -2,9 +2,8 @@
 // letters because every client nearby downloads every live record and each change.
 import type { Destination } from '../../core/records';
 import { clip } from '../../core/text';
-import { paletteColor } from '../../core/records';
-import type { Driver, DriverId, LiveUpdate } from '../contract';
-import { CAP, lat, lng, num, obj, safeId, text } from './read';
+import type { DriverId, LiveUpdate, RawDriver } from '../contract';
+import { CAP, lat, lng, obj, text } from '../read';
 
 /** The database's server-timestamp placeholder, in the form both the SDK and REST accept. */
 export const SERVER_TIME: Readonly<{ '.sv': 'timestamp' }> = Object.freeze({ '.sv': 'timestamp' });
@@ -60,32 +59,24 @@ export function toWire(u: LiveUpdate): WireLive {
   return w;
 }
 
-/** A stored live record as a Driver with the record's key as its id. */
-export function fromWire(id: DriverId, v: unknown): Driver {
+/** A stored live record under the contract's names, with the record's key as its id; cleaned by `cleanDriver`. */
+export function fromWire(id: DriverId, v: unknown): RawDriver {
   const o = obj(v) ?? {};
-  const d: Driver = {
+  const d = obj(o.d);
+  return {
     id,
-    dest: destFrom(o.d),
-    eta: num(o.e) || null,
-    pv: num(o.pv) ?? 0,
-    rt: num(o.rt) ?? 0,
-    cv: safeId(o.cv) ?? null,
-    ts: num(o.ts) ?? 0,
+    nick: o.n,
+    color: o.c,
+    lat: o.la,
+    lng: o.lo,
+    heading: o.h,
+    dest: d ? { name: d.n, lat: d.la, lng: d.lo } : o.d,
+    eta: o.e,
+    pv: o.pv,
+    rt: o.rt,
+    cv: o.cv,
+    ts: o.ts,
   };
-  const nick = text(o.n, CAP.nick);
-  if (nick !== undefined) d.nick = nick;
-  const color = paletteColor(o.c, '');
-  if (color !== '') d.color = color;
-  const la = lat(o.la);
-  const lo = lng(o.lo);
-  // A point is both coordinates or none: half a position is no position.
-  if (la !== undefined && lo !== undefined) {
-    d.lat = la;
-    d.lng = lo;
-  }
-  const h = num(o.h);
-  if (h !== undefined) d.heading = h;
-  return d;
 }
 
 export interface WireRoute {

@@ -17,7 +17,7 @@ export interface CarRow {
   leader?: number;
 }
 
-export const DEMO_PLACES: readonly Readonly<Destination>[] = [
+const DEMO_PLACES: readonly Readonly<Destination>[] = [
   { name: 'Passo dello Stelvio', lat: 46.5286, lng: 10.4533 },
   { name: 'Autodromo di Monza', lat: 45.6156, lng: 9.2811 },
   { name: 'Lago di Como', lat: 45.9866, lng: 9.2615 },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Invite } from '../contract';
+import { REASON, failureText, reasonOf } from '../../core/failure';
 import { seededRandom } from '../../core/seeded';
 import { bindPorts } from '../../core/testPorts';
 import { APPROVE_MS, CAR3_REQUEST_MS, INVITE_AFTER_SPAWN_MS, INVITEE_JOINS_MS } from './convoys';
@@ -308,6 +309,13 @@ describe('the other convoy operations', () => {
     await r.b.acceptInvite(me, { id: path.split('/')[1] as string, path, name: 'Mio', from: '', destName: null, t: 0 }, ME_INFO);
     await r.b.takeCommand(path);
     expect(stored(r, path)).toMatchObject({ owner: me, members: { demo0: expect.anything(), [me]: ME_INFO } });
+  });
+
+  it('taking command before signing in says so, not that the operation failed', async () => {
+    const r = track(spawned());
+    const err = await r.b.takeCommand('demo/c2').then(() => null, (e: unknown) => e);
+    expect(reasonOf(err)).toBe(REASON.notSignedIn);
+    expect(failureText(err)).toBe('accesso non ancora riuscito');
   });
 });
 

@@ -12,19 +12,19 @@ export const CAR3_REQUEST_MS = 4000;
 export const APPROVE_MS = 2500;
 export const INVITEE_JOINS_MS = 3000;
 
-export const DEMO_CELL = 'demo';
+const DEMO_CELL = 'demo';
 /** The simulated driver who asks to join every convoy the driver creates. */
-export const REQUESTER = 3;
+const REQUESTER = 3;
 
 /** The convoys that exist from the spawn on: id, name, owner and the other members (car indexes). */
-export const STARTING_CONVOYS = [
+const STARTING_CONVOYS = [
   { id: 'c1', name: 'Stelvio Run', owner: 0, members: [0, 4] },
   { id: 'c2', name: 'Monza Track Day', owner: 1, members: [1] },
   { id: 'c3', name: 'Giro del Lario', owner: 2, members: [2] },
 ] as const;
 
 /** The convoy the one invitation is for. */
-export const INVITED_INTO = 'c3';
+const INVITED_INTO = 'c3';
 
 export type ConvoyOps = Pick<
   Backend,
@@ -68,7 +68,7 @@ function destCopy(d: Destination | null | undefined): Destination | null {
 }
 
 /** A deep copy: nothing the client does with it reaches the store, and the store's later changes do not reach it. */
-export function copyConvoy(c: Convoy): Convoy {
+function copyConvoy(c: Convoy): Convoy {
   const members: Record<DriverId, MemberInfo> = {};
   for (const [id, m] of Object.entries(c.members)) members[id] = info(m);
   const requests: Record<DriverId, JoinRequest> = {};

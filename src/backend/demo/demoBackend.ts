@@ -5,6 +5,7 @@ import { createDemoConvoys, type DemoConvoys } from './convoys';
 import { demoUid } from './identity';
 import { createDemoMeets, type FindMeetingPoint } from './meets';
 import { createSim, type Sim } from './sim';
+import { Failure, REASON } from '../../core/failure';
 
 export interface DemoDeps {
   now?: () => number;
@@ -67,7 +68,7 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
     transfer: convoys.transfer,
     disband: convoys.disband,
     removedFrom: (path, uid) => Promise.resolve(convoys.removedFrom(path, uid)),
-    takeCommand: (path) => (me === null ? Promise.reject(new Error('accesso non ancora eseguito')) : convoys.takeCommand(path, me)),
+    takeCommand: (path) => (me === null ? Promise.reject(new Failure(REASON.notSignedIn)) : convoys.takeCommand(path, me)),
     // The simulated cars never leave, so an owner among them is always there.
     watchOwner: (_path, owner, cb) => {
       let on = true;

@@ -1,7 +1,7 @@
 // The demo driver id: made once, kept in the local store so it survives restarts.
 import { KEYS, load, save } from '../../core/store';
 
-export function newDemoUid(random: () => number): string {
+function newDemoUid(random: () => number): string {
   // base-36 digits of a random fraction after its leading "0.", at most seven
   const digits = random().toString(36).split('.')[1] ?? '';
   return 'me-' + digits.slice(0, 7);

@@ -10,7 +10,7 @@ import { createValueWatches } from './valueWatches';
 export const DEMO_ACCEPT_MS = 3500;
 export const DEMO_PROPOSAL_MS = 25_000;
 /** The car that proposes a meet to the driver. */
-export const PROPOSER_INDEX = 5;
+const PROPOSER_INDEX = 5;
 
 export type FindMeetingPoint = (a: LatLng, b: LatLng) => Promise<MeetPlace>;
 

@@ -8,19 +8,19 @@ import { encodeRoute } from '../../core/routeText';
 import { carId, cars, demoPlace } from './cars';
 
 export const STEP_MS = 3000;
-export const FIRST_STEP_MS = 2500;
-export const GATHER_DLAT = 0.006;
-export const GATHER_DLNG = -0.008;
-export const RING_MIN_DEG = 0.01;
-export const RING_SPAN_DEG = 0.05;
-export const RING_LNG_STRETCH = 1.4;
-export const PARKED_SPREAD_DEG = 0.0003;
-export const FOLLOW_GAP_DEG = 0.0006;
-export const SPEED_MIN = 20;
-export const SPEED_MAX = 150;
+const FIRST_STEP_MS = 2500;
+const GATHER_DLAT = 0.006;
+const GATHER_DLNG = -0.008;
+const RING_MIN_DEG = 0.01;
+const RING_SPAN_DEG = 0.05;
+const RING_LNG_STRETCH = 1.4;
+const PARKED_SPREAD_DEG = 0.0003;
+const FOLLOW_GAP_DEG = 0.0006;
+const SPEED_MIN = 20;
+const SPEED_MAX = 150;
 export const M_PER_DEG = 111000;
-export const DEMO_TAG = 'demo';
-export const DEMO_BIO = 'Pilota simulato (demo)';
+const DEMO_TAG = 'demo';
+const DEMO_BIO = 'Pilota simulato (demo)';
 
 const RAD = Math.PI / 180;
 

@@ -1,5 +1,6 @@
 // Readers for values that other clients stored. Anything of the wrong type, out of
 // range or longer than any writer of ours produces reads as missing; nothing here throws.
+import { Failure, REASON } from '../core/failure';
 
 /** The caps our writers keep to; a longer stored text cannot come from the app. */
 export const CAP = {
@@ -57,7 +58,7 @@ export function entries(v: unknown): [string, unknown][] {
 /** A driver or convoy id about to become part of a database path. */
 export function idSeg(v: unknown): string {
   const id = safeId(v);
-  if (id === undefined) throw new Error('identificativo non valido');
+  if (id === undefined) throw new Failure(REASON.badId);
   return id;
 }
 
