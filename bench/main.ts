@@ -6,7 +6,8 @@ import L from 'leaflet';
 import type { Backend, Driver } from '../src/backend/contract';
 import { cleanDriver } from '../src/backend/driver';
 import { upsertDriver } from '../src/client/area';
-import { createStore, state } from '../src/client/state';
+import { PeerCache } from '../src/client/caches';
+import { createStore } from '../src/client/state';
 import { settings } from '../src/core/config';
 import { bindPorts } from '../src/core/ports';
 import { DriversLayer } from '../src/map/driversLayer';
@@ -41,11 +42,14 @@ async function run(n: number, alone: boolean, stop: FigureKey | null): Promise<R
   let skew = 0;
   const now = (): number => Date.now() + skew;
   // updates take the app's own path: the area watch changes the store, which the layer follows
-  bindPorts({ state: createStore(), backend: { now } as unknown as Backend });
-  state().uid = 'bench-me';
+  const backend = { now } as unknown as Backend;
+  // the bench sets its scene up through the store it binds
+  const store = createStore();
+  bindPorts({ state: store, backend });
+  store.uid = 'bench-me';
   const map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([AREA.south + AREA.span / 2, AREA.west + AREA.span / 2], 9);
   // added once the crowd is in: its first draw is the first figure
-  const layer = new DriversLayer();
+  const layer = new DriversLayer({ routes: new PeerCache({ store, backend }) });
   const figures = layer.figures;
   const { drivers, convoys } = scene(n, now());
   const loose = looseOf(drivers);
@@ -53,9 +57,9 @@ async function run(n: number, alone: boolean, stop: FigureKey | null): Promise<R
   const index = (d: Driver): number => Number(d.id.slice(1));
   const fading = loose.filter((d) => index(d) >= 500 && index(d) % 10 !== 0).slice(-STALE_AT_ONCE);
   for (const d of fading) d.ts = now() - settings().STALE_MS / 2;
-  for (const c of convoys) state().convoys.set(c.path, c);
+  for (const c of convoys) store.convoys.set(c.path, c);
   // in the form a watch delivers them, as every later update is
-  for (const d of drivers) state().drivers.set(d.id, cleanDriver(d, 'bench') as Driver);
+  for (const d of drivers) store.drivers.set(d.id, cleanDriver(d, 'bench') as Driver);
   if (alone) return [];
 
   const rows: Row[] = [];
@@ -104,7 +108,7 @@ async function run(n: number, alone: boolean, stop: FigureKey | null): Promise<R
   const nudge = (d: Driver): Partial<Driver> => ({ lat: (d.lat ?? 0) + STEP, lng: (d.lng ?? 0) + STEP });
   const moveAll = (ids: readonly string[]): void => {
     for (const id of ids) {
-      const d = state().drivers.get(id) as Driver;
+      const d = store.drivers.get(id) as Driver;
       update(d, nudge(d));
     }
   };
@@ -139,13 +143,13 @@ async function run(n: number, alone: boolean, stop: FigureKey | null): Promise<R
     return rows;
   }
   await repeated('1 heading +0.3°', (i) => {
-    const d = state().drivers.get((loose[i + RUNS] as Driver).id) as Driver;
+    const d = store.drivers.get((loose[i + RUNS] as Driver).id) as Driver;
     update(d, { heading: (d.heading ?? 0) + 0.3 });
   });
   // a member inside a convoy icon, not its anchor: the icon stays, the groups are checked again
   const members = convoys.map((c) => `d${Number(c.id.slice(1)) * 4 + 1}`);
   await repeated('1 convoy member moved', (i) => {
-    const d = state().drivers.get(members[i % members.length] as string) as Driver;
+    const d = store.drivers.get(members[i % members.length] as string) as Driver;
     update(d, nudge(d));
   });
   const upserts = upsertIds(n);
@@ -162,7 +166,7 @@ async function run(n: number, alone: boolean, stop: FigureKey | null): Promise<R
   // time passes, and the next redraw, brought by one moving car, drops them
   await step(`${STALE_AT_ONCE} drivers went stale`, () => {
     skew += settings().STALE_MS / 2 + 1000;
-    const d = state().drivers.get((loose[2 * RUNS] as Driver).id) as Driver;
+    const d = store.drivers.get((loose[2 * RUNS] as Driver).id) as Driver;
     update(d, nudge(d));
   });
   return rows;

@@ -10,13 +10,13 @@ import './styles/wide.css';
 
 import { demoBackend } from './backend/demo/demoBackend';
 import { lazyBackend } from './backend/lazyBackend';
-import { updateArea } from './client/area';
+import { AreaWatch } from './client/area';
+import { PeerCache } from './client/caches';
 import { Trip, updateEta } from './client/destination';
 import { clock } from './client/clock';
 import { detectNative, noShell, shellPresent, type NativeComponents } from './client/native';
-import { linkChanged } from './client/link';
 import { Tracking } from './client/position';
-import { maybePublish, requestWakeLock, wakeLockHeld } from './client/presence';
+import { Presence, wakeLockHeld } from './client/presence';
 import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
 import { createStore, state } from './client/state';
 import { apkLink, notificationLinks, profileForm, startup } from './client/startup';
@@ -54,16 +54,21 @@ function construct(native: NativeComponents): void {
   bindPorts({ settings: readSettings((globalThis as { KALVEX_CONFIG?: unknown }).KALVEX_CONFIG, location.search) });
   // 2. native shell: found before construction (below)
   // 3. state from the local store
-  bindPorts({ state: createStore() });
+  const store = createStore();
+  bindPorts({ state: store });
   decorateIcons(document);
   // 4. map view
   // what a fit of the map keeps its bounds clear of
   const MAP_COVERS = '.topbar, #demoBadge, #linkState, #meetPill, .map-tools, .dock, #toast, section.sheet';
-  const mapView = new MapView(byId('map'), window, () =>
-    [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
+  const mapView = new MapView(
+    byId('map'),
+    window,
+    () => [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
+    // tracking is built with the backend, below; the map asks only once the driver moves it
+    { gotFirstFix: () => tracking.gotFirstFix() },
   );
   const map = mapView.map;
-  const drivers = new DriversLayer({ follow: mapView.follow }).addTo(map);
+  const drivers = new DriversLayer({ follow: mapView.follow, routes: { routeOf: (id, rt) => peerCache.routeOf(id, rt) } }).addTo(map);
   new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
   const onFirstTiles = (cb: () => void): void => mapView.onFirstTiles(cb);
   // the faces: at once from the device, after the first tiles on a first visit
@@ -98,7 +103,7 @@ function construct(native: NativeComponents): void {
                 cellDeg: settings().CELL_DEG,
                 nativeHttp: native.NativeHttp,
                 toast,
-                onConnection: (up) => void linkChanged(up),
+                onConnection: (up) => void presence.linkChanged(up),
                 origin: location.origin,
               }),
             ),
@@ -113,11 +118,6 @@ function construct(native: NativeComponents): void {
       void sheetFrame.load();
     },
   });
-  sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame, { apkHref: () => apk.href })));
-  // the Android package start-up links from the garage form, decided before the form is built
-  const apk: { href: string | null } = { href: null };
-  // a first start without a profile opens the garage form as soon as it can: fetched at once
-  if (!state().profile) void sheetFrame.load();
   const openProfileForm = (): void => sheetFrame.open('profileSheet');
   const openMeetSheet = (): void => sheetFrame.open('meetSheet');
   // the convoy sheets age with the clock and the private space's moves
@@ -126,13 +126,25 @@ function construct(native: NativeComponents): void {
     sheetFrame.render('convoySheet');
   };
   const devicePush = new DevicePush({ openConvoySheet: () => sheetFrame.open('convoySheet'), openMeetSheet });
-  const tracking = new Tracking();
-  const trip = new Trip();
-  const membership = new Membership();
+  const peerCache = new PeerCache({ store, backend });
+  const area = new AreaWatch({ store, backend });
+  const tracking = new Tracking({ area });
+  const presence = new Presence({ store, backend, toast: toastLine, tracking });
+  const trip = new Trip({ presence });
+  const membership = new Membership({ presence });
   const invitations = new Invitations();
   const joinRequests = new JoinRequests();
-  const meets = new Meets();
+  const meets = new Meets({
+    tracking,
+    screens: { findMeetingPoint: (a, b, opts) => tapChunk().then((t) => t.findMeetingPoint(a, b, opts)) },
+  });
   const mapEvents = new Emitter<MapEvents>();
+  // the garage form saves through the presence; the card and the list read the profiles fetched
+  sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame, { apkHref: () => apk.href, presence, profiles: peerCache })));
+  // the Android package start-up links from the garage form, decided before the form is built
+  const apk: { href: string | null } = { href: null };
+  // a first start without a profile opens the garage form as soon as it can: fetched at once
+  if (!state().profile) void sheetFrame.load();
   const linkView = new LinkView(byId('linkState'), {
     setTimeout: (cb, ms) => window.setTimeout(cb, ms),
     clearTimeout: (h) => window.clearTimeout(h),
@@ -145,7 +157,6 @@ function construct(native: NativeComponents): void {
     wakeLock: screenLock,
     sheets: sheetFrame,
     push: devicePush,
-    tracking,
     trip,
     membership,
     invitations,
@@ -154,9 +165,6 @@ function construct(native: NativeComponents): void {
     camera: mapView.camera,
     mapEvents,
     router: (dest, pos, opts) => tapChunk().then((t) => t.routeTo(dest, pos, opts)),
-    meetPorts: {
-      findMeetingPoint: (a, b, opts) => tapChunk().then((t) => t.findMeetingPoint(a, b, opts)),
-    },
   });
   // the sheets and the page's readings follow the map
   mapEvents.on('driverTapped', (id) => sheetFrame.open('driverSheet', id));
@@ -169,7 +177,7 @@ function construct(native: NativeComponents): void {
   const st = state();
   st.on('pos', () => {
     updateEta();
-    maybePublish(false);
+    presence.maybePublish(false);
   });
   // (an open sheet follows its own fields; the private space's moves are the membership's to tell)
   membership.on('matesMoved', renderConvoys);
@@ -190,18 +198,18 @@ function construct(native: NativeComponents): void {
   // follow mode as it started, before its port was bound
   showFollow(mapView.follow.enabled());
   // 7. controls
-  wireControls(map, sheetFrame);
+  wireControls(map, sheetFrame, { presence, tracking });
   // 8. timers and the foreground rule
   startTimers(
     {
-      maybePublish,
+      maybePublish: (force) => presence.maybePublish(force),
       // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
       drawOthers: () => {
         drivers.drawOthers();
         renderConvoys();
       },
       wakeLockHeld,
-      requestWakeLock,
+      requestWakeLock: () => void presence.requestWakeLock(),
     },
     document,
   );
@@ -211,7 +219,7 @@ function construct(native: NativeComponents): void {
     { start: () => renderAvatar() },
     apkLink(navigator.userAgent, (href) => (apk.href = href)),
     tracking,
-    { signedIn: () => updateArea() },
+    { signedIn: () => area.update() },
     invitations,
     membership,
     joinRequests,

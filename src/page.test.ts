@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { peersOverPorts, presenceOverPorts } from './client/portsFixture';
 import { addTapSheets } from './taps';
 import { SheetFrame } from './ui/sheets';
 
@@ -29,7 +30,7 @@ const drawn = found(sources('src'), /getElementById\('([^']+)'\)/g);
 async function withEverySheet(): Promise<SheetFrame> {
   document.body.replaceChildren(...Array.from(new DOMParser().parseFromString(page, 'text/html').body.childNodes));
   const frame = new SheetFrame({ sheetChanged: () => {} });
-  frame.lazy(async () => addTapSheets(frame, { apkHref: () => null }));
+  frame.lazy(async () => addTapSheets(frame, { apkHref: () => null, presence: presenceOverPorts(), profiles: peersOverPorts() }));
   await frame.load();
   return frame;
 }

@@ -9,6 +9,8 @@ import { DriverSheet } from './screens/driverSheet';
 import { GroupList } from './screens/groupList';
 import { ProfileSheet } from './screens/profile';
 import { SearchSheet } from './screens/searchSheet';
+import type { Profiles } from './client/caches';
+import type { Presence } from './client/presence';
 import type { SheetFrame } from './ui/sheets';
 
 export { findMeetingPoint } from './routing/meetingPoint';
@@ -17,15 +19,19 @@ export { routeTo } from './routing/route';
 export interface TapOptions {
   /** The Android package the garage form links to, once start-up has decided (null: none). */
   apkHref(): string | null;
+  /** What the garage form saves through. */
+  presence: Presence;
+  /** The other drivers' profiles, for the card and the list. */
+  profiles: Profiles;
 }
 
 /** Builds the tap-only sheets into the frame, once; each opens the others by id. */
 export function addTapSheets(frame: SheetFrame, o: TapOptions): void {
-  frame.add(new ProfileSheet(o.apkHref));
+  frame.add(new ProfileSheet({ presence: o.presence, apkHref: o.apkHref }));
   frame.add(new ConvoySheet());
   frame.add(new MeetSheet());
   frame.add(new ConvoyView({ renderConvoy }));
   frame.add(new SearchSheet());
-  frame.add(new DriverSheet());
-  frame.add(new GroupList());
+  frame.add(new DriverSheet({ profiles: o.profiles }));
+  frame.add(new GroupList({ profiles: o.profiles }));
 }

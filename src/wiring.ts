@@ -1,6 +1,7 @@
 // Every control of the page bound to its handler, once, at construction.
 import type L from 'leaflet';
-import { recenterTapped } from './client/position';
+import type { Presence } from './client/presence';
+import type { Tracking } from './client/position';
 import { goOnlineTapped } from './screens/goOnlineView';
 import { byId } from './ui/dom';
 import type { SheetFrame } from './ui/sheets';
@@ -13,9 +14,9 @@ function tap(id: string, fn: (ev: Event) => void): void {
  * Binds every control once, a control that names a sheet (`data-sheet`) to that sheet; the
  * returned call takes the tap off the map (the page's own controls go with the page).
  */
-export function wireControls(map: L.Map, frame: SheetFrame): () => void {
-  tap('goOnline', () => goOnlineTapped(() => frame.open('profileSheet')));
-  tap('recenter', recenterTapped);
+export function wireControls(map: L.Map, frame: SheetFrame, own: { presence: Presence; tracking: Tracking }): () => void {
+  tap('goOnline', () => goOnlineTapped(own.presence, () => frame.open('profileSheet')));
+  tap('recenter', () => own.tracking.recenterTapped());
   const mapTapped = (): void => frame.mapTapped();
   map.on('click', mapTapped);
   for (const control of document.querySelectorAll<HTMLElement>('[data-sheet]')) {

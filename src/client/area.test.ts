@@ -17,15 +17,14 @@ import {
   mateTest,
   onlineDrivers,
   onlineTest,
-  profileOf,
   removeConvoy,
   removeDriver,
-  routeOf,
-  updateArea,
   upsertConvoy,
   upsertDriver,
 } from './area';
-import { createStore, state } from './state';
+import { areaOverPorts, peersOverPorts } from './portsFixture';
+import { createStore } from './state';
+import { state } from './testState';
 
 const NOW = 1_700_000_000_000;
 let clock = NOW;
@@ -296,27 +295,31 @@ describe('convoys', () => {
 });
 
 describe('profileOf and routeOf', () => {
+  let peers: ReturnType<typeof peersOverPorts>;
+  beforeEach(() => {
+    peers = peersOverPorts();
+  });
   it('fetches a profile once per version, a missing one included', async () => {
     const getProfile = vi.fn().mockResolvedValueOnce(null).mockResolvedValue({ nick: 'A' });
     bindPorts({ backend: fakeBackend({ getProfile }) });
-    expect(await profileOf('a', 5)).toBeNull();
-    expect(await profileOf('a', 5)).toBeNull();
+    expect(await peers.profileOf('a', 5)).toBeNull();
+    expect(await peers.profileOf('a', 5)).toBeNull();
     expect(getProfile).toHaveBeenCalledTimes(1);
-    expect(await profileOf('a', 6)).toEqual({ nick: 'A' });
+    expect(await peers.profileOf('a', 6)).toEqual({ nick: 'A' });
     expect(getProfile).toHaveBeenCalledTimes(2);
-    expect(state().profiles.get('a')).toEqual({ pv: 6, data: { nick: 'A' } });
+    expect(peers.profiles.get('a')).toEqual({ pv: 6, data: { nick: 'A' } });
   });
 
   it('a failed read caches nothing, so the next call asks again', async () => {
     const getProfile = vi.fn().mockRejectedValueOnce(new Error('rete')).mockResolvedValue({ nick: 'A' });
     const getRoute = vi.fn().mockRejectedValueOnce(new Error('rete')).mockResolvedValue('45.00000,9.00000');
     bindPorts({ backend: fakeBackend({ getProfile, getRoute }) });
-    await expect(profileOf('a', 1)).rejects.toThrow('rete');
-    await expect(routeOf('a', 1)).rejects.toThrow('rete');
-    expect(state().profiles.has('a')).toBe(false);
-    expect(state().routes.has('a')).toBe(false);
-    expect(await profileOf('a', 1)).toEqual({ nick: 'A' });
-    expect(await routeOf('a', 1)).toEqual([[45, 9]]);
+    await expect(peers.profileOf('a', 1)).rejects.toThrow('rete');
+    await expect(peers.routeOf('a', 1)).rejects.toThrow('rete');
+    expect(peers.profiles.has('a')).toBe(false);
+    expect(peers.routes.has('a')).toBe(false);
+    expect(await peers.profileOf('a', 1)).toEqual({ nick: 'A' });
+    expect(await peers.routeOf('a', 1)).toEqual([[45, 9]]);
   });
 
   it('reads a private convoy member’s route from that convoy and a public one from the public routes', async () => {
@@ -324,18 +327,18 @@ describe('profileOf and routeOf', () => {
     bindPorts({ backend: fakeBackend({ getRoute }) });
     upsertDriver(driver('m'), 'p:c77');
     upsertDriver(driver('a'), '90_18');
-    expect(await routeOf('m', 3)).toEqual([[45.1, 9.1], [45.2, 9.2]]);
-    await routeOf('a', 3);
+    expect(await peers.routeOf('m', 3)).toEqual([[45.1, 9.1], [45.2, 9.2]]);
+    await peers.routeOf('a', 3);
     expect(getRoute.mock.calls).toEqual([['m', 'c77'], ['a', null]]);
-    await routeOf('m', 3);
+    await peers.routeOf('m', 3);
     expect(getRoute).toHaveBeenCalledTimes(2);
   });
 
   it('no route text caches none for that version', async () => {
     const getRoute = vi.fn().mockResolvedValue(null);
     bindPorts({ backend: fakeBackend({ getRoute }) });
-    expect(await routeOf('a', 0)).toBeNull();
-    expect(await routeOf('a', 0)).toBeNull();
+    expect(await peers.routeOf('a', 0)).toBeNull();
+    expect(await peers.routeOf('a', 0)).toBeNull();
     expect(getRoute).toHaveBeenCalledTimes(1);
   });
 
@@ -344,23 +347,27 @@ describe('profileOf and routeOf', () => {
     const getRoute = vi.fn(async () => '45.00000,9.00000');
     bindPorts({ backend: fakeBackend({ getProfile, getRoute }) });
     for (let i = 0; i < CACHE_ENTRIES; i++) {
-      await profileOf(`d${i}`, 1);
-      await routeOf(`d${i}`, 1);
+      await peers.profileOf(`d${i}`, 1);
+      await peers.routeOf(`d${i}`, 1);
     }
     // d0 is used again, so d1 is the oldest when one more driver comes
-    await profileOf('d0', 1);
-    await routeOf('d0', 1);
-    await profileOf('new', 1);
-    await routeOf('new', 1);
-    expect([state().profiles.size, state().routes.size]).toEqual([CACHE_ENTRIES, CACHE_ENTRIES]);
-    expect([state().profiles.has('d0'), state().profiles.has('d1'), state().routes.has('d0'), state().routes.has('d1')]).toEqual([true, false, true, false]);
+    await peers.profileOf('d0', 1);
+    await peers.routeOf('d0', 1);
+    await peers.profileOf('new', 1);
+    await peers.routeOf('new', 1);
+    expect([peers.profiles.size, peers.routes.size]).toEqual([CACHE_ENTRIES, CACHE_ENTRIES]);
+    expect([peers.profiles.has('d0'), peers.profiles.has('d1'), peers.routes.has('d0'), peers.routes.has('d1')]).toEqual([true, false, true, false]);
     getProfile.mockClear();
-    await profileOf('d1', 1);
+    await peers.profileOf('d1', 1);
     expect(getProfile).toHaveBeenCalledWith('d1');
   });
 });
 
 describe('updateArea', () => {
+  let area: ReturnType<typeof areaOverPorts>;
+  beforeEach(() => {
+    area = areaOverPorts();
+  });
   function watching(): { watchArea: ReturnType<typeof vi.fn>; watchConvoys: ReturnType<typeof vi.fn> } {
     const watchArea = vi.fn();
     const watchConvoys = vi.fn();
@@ -370,28 +377,28 @@ describe('updateArea', () => {
 
   it('does nothing without a position or a driver id', () => {
     const { watchArea } = watching();
-    updateArea();
+    area.update();
     state().pos = { lat: 45.4642, lng: 9.19, heading: 0 };
     state().uid = null;
-    updateArea();
+    area.update();
     expect(watchArea).not.toHaveBeenCalled();
-    expect(state().areaKey).toBe('');
+    expect(area.key).toBe('');
   });
 
   it('moves within the cell leave the watches alone; one cell east drops the west column and adds an east one', () => {
     const { watchArea, watchConvoys } = watching();
     state().pos = { lat: 45.4642, lng: 9.19, heading: 0 };
-    updateArea();
+    area.update();
     state().pos = { lat: 45.01, lng: 9.49, heading: 0 };
-    updateArea();
+    area.update();
     expect(watchArea).toHaveBeenCalledTimes(1);
     expect(watchArea.mock.calls[0]?.[0]).toEqual(areaCells({ lat: 45.4642, lng: 9.19 }));
     expect(watchArea.mock.calls[0]?.[1]).toBe(upsertDriver);
     expect(watchArea.mock.calls[0]?.[2]).toBe(removeDriver);
 
     state().pos = { lat: 45.4642, lng: 9.51, heading: 0 };
-    updateArea();
-    expect(state().areaKey).toBe('90_19');
+    area.update();
+    expect(area.key).toBe('90_19');
     const before = watchArea.mock.calls[0]?.[0] as string[];
     const after = watchArea.mock.calls[1]?.[0] as string[];
     expect(before.filter((c) => !after.includes(c))).toEqual(['89_17', '90_17', '91_17']);

@@ -1,27 +1,44 @@
 // The drivers and public convoys of the 3 × 3 cells around the own position.
-import type { CellTag, Convoy, ConvoyPath, Driver, DriverId, RawDriver } from '../backend/contract';
+import type { Backend, CellTag, Convoy, ConvoyPath, Driver, DriverId, RawDriver } from '../backend/contract';
 import { cleanConvoy } from '../backend/convoy';
 import { cleanDriver } from '../backend/driver';
 import { areaCells, cellOf } from '../core/cells';
 import { CONVOY_TTL_MS, settings } from '../core/config';
 import { backend } from './backendRef';
-import { state } from './state';
+import { claimFields, state, type StoreView } from './state';
 
-export { profileOf, routeOf } from './caches';
+const write = claimFields('area', ['drivers', 'convoys']);
 
-/** Re-targets the area watches when the own cell changed. */
-export function updateArea(): void {
-  const pos = state().pos;
-  const uid = state().uid;
-  if (!pos || !uid) return;
-  const key = cellOf(pos);
-  if (key === state().areaKey) return;
-  state().areaKey = key;
-  const cells = areaCells(pos);
-  const b = backend();
-  // Calling again re-targets the running watches, which live as long as the client.
-  b.watchArea(cells, upsertDriver, removeDriver);
-  b.watchConvoys(cells, upsertConvoy, removeConvoy);
+/** The watches of the 3 × 3 cells around the own position, re-targeted when the own cell changes. */
+export class AreaWatch {
+  private readonly store: StoreView;
+  private readonly backend: Backend;
+  // The own cell the watches were last aimed at; '' before.
+  #key = '';
+
+  constructor(deps: { store: StoreView; backend: Backend }) {
+    this.store = deps.store;
+    this.backend = deps.backend;
+  }
+
+  /** The cell the watches are aimed at, '' before any. */
+  get key(): string {
+    return this.#key;
+  }
+
+  update(): void {
+    const pos = this.store.pos;
+    const uid = this.store.uid;
+    if (!pos || !uid) return;
+    const key = cellOf(pos);
+    if (key === this.#key) return;
+    this.#key = key;
+    const cells = areaCells(pos);
+    const b = this.backend;
+    // Calling again re-targets the running watches, which live as long as the client.
+    b.watchArea(cells, upsertDriver, removeDriver);
+    b.watchConvoys(cells, upsertConvoy, removeConvoy);
+  }
 }
 
 /** A driver arrived or changed under the watch with this tag. */
@@ -29,7 +46,7 @@ export function upsertDriver(raw: RawDriver, tag: CellTag): void {
   const d = cleanDriver(raw, tag);
   if (d === null || d.id === state().uid) return;
   // Map.set keeps an existing key where it stands, so an update keeps its place.
-  state().drivers.set(d.id, d);
+  write().drivers.set(d.id, d);
   state().changed('drivers', d.id);
 }
 
@@ -39,7 +56,7 @@ export function removeDriver(id: DriverId, tag: CellTag): void {
   // A driver changing cell arrives in the new cell before leaving the old one:
   // the late removal from the old cell must not delete the new record.
   if (!held || held.cell !== tag) return;
-  state().drivers.delete(id);
+  write().drivers.delete(id);
   state().changed('drivers', id);
 }
 
@@ -48,7 +65,7 @@ export function dropTagged(tag: CellTag): void {
   let dropped = false;
   for (const [id, d] of state().drivers) {
     if (d.cell !== tag) continue;
-    state().drivers.delete(id);
+    write().drivers.delete(id);
     dropped = true;
   }
   if (dropped) state().changed('drivers');
@@ -58,13 +75,13 @@ export function upsertConvoy(raw: Convoy): void {
   // Peers wrote it: a record that cannot be used is not stored at all.
   const c = cleanConvoy(raw);
   if (!c) return;
-  state().convoys.set(c.path, c);
+  write().convoys.set(c.path, c);
   state().changed('convoys');
 }
 
 export function removeConvoy(path: ConvoyPath): void {
   if (typeof path !== 'string') return;
-  state().convoys.delete(path);
+  write().convoys.delete(path);
   state().changed('convoys');
 }
 

@@ -5,7 +5,9 @@ import { bindPorts } from '../core/testPorts';
 import type { LatLng } from '../core/records';
 import type { Route } from '../routing/route';
 import { clearDestination, setDestination, Trip, updateEta } from './destination';
-import { createStore, state } from './state';
+import { presenceOverPorts } from './portsFixture';
+import { createStore } from './state';
+import { state } from './testState';
 
 const MONZA = { name: 'Monza', lat: 45.5845, lng: 9.2744 };
 const NOW = 1_700_000_000_000;
@@ -41,7 +43,7 @@ beforeEach(() => {
   s.on('eta', (e) => void etas.push([e ? e.at : null, e ? e.left : null]));
   bindPorts({
     toast: { show: (t) => void toasts.push(t) },
-    trip: new Trip(),
+    trip: new Trip({ presence: presenceOverPorts() }),
     camera: { setFollow: (on) => void log.push(`follow:${on}`), fitPoints: (p, m) => void log.push(`fit:${p.map((q) => q.join(',')).join(' ')}:${m}`) },
     clock: () => NOW,
     router: async (d, p) => route(p!, d),

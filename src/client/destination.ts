@@ -9,8 +9,8 @@ import type { Route, routeTo } from '../routing/route';
 import { convoyAlive, onlineDrivers } from './area';
 import { clock } from './clock';
 import { camera, toast } from './hooks';
-import { maybePublish, publishRoute } from './presence';
-import { state } from './state';
+import type { Publisher } from './presence';
+import { claimFields, state } from './state';
 
 export const DEST_TOAST_MS = 4500;
 export const FIT_MARGIN_PX = 60;
@@ -27,6 +27,8 @@ declare module '../core/ports' {
 // bound by the app wiring: the service's code comes with the tap-only screens, as the start needs no route
 const router = valuePort('router', (): typeof routeTo => () => Promise.reject(new Error('no router bound')));
 
+const write = claimFields('trip', ['dest', 'route', 'eta']);
+
 function suggestion(dest: Destination): string {
   if (state().myConvoy) return '';
   for (const c of state().convoys.values()) {
@@ -37,22 +39,27 @@ function suggestion(dest: Destination): string {
   return ` · ${n === 1 ? '1 pilota va' : `${n} piloti vanno`} qui: crea un convoglio`;
 }
 
-function shareChange(): void {
-  publishRoute();
-  maybePublish(true);
-}
-
 /** The own destination and its route: writes `dest`, `route` and `eta`. */
 export class Trip {
+  private readonly presence: Publisher;
   // Only the newest request may show or publish its answer; an older one is abandoned.
   private pending: AbortController | null = null;
+
+  constructor(deps: { presence: Publisher }) {
+    this.presence = deps.presence;
+  }
+
+  private shareChange(): void {
+    this.presence.publishRoute();
+    this.presence.maybePublish(true);
+  }
 
   async set(dest: Destination): Promise<void> {
     this.pending?.abort();
     const ctl = new AbortController();
     this.pending = ctl;
     const to = { name: dest.name, lat: dest.lat, lng: dest.lng };
-    state().dest = to;
+    write().dest = to;
 
     let route: Route | null = null;
     let message: string;
@@ -65,7 +72,7 @@ export class Trip {
     if (this.pending !== ctl) return;
     this.pending = null;
 
-    state().route = route;
+    write().route = route;
     if (route) {
       // the car too: a route from the last known fix may start away from where it is now
       const pos = state().pos;
@@ -73,25 +80,25 @@ export class Trip {
       camera.setFollow(false);
       this.updateEta();
     } else {
-      state().eta = null;
+      write().eta = null;
     }
     toast(message + suggestion(to), DEST_TOAST_MS);
-    shareChange();
+    this.shareChange();
   }
 
   clear(): void {
     this.pending?.abort();
     this.pending = null;
-    const s = state();
+    const s = write();
     s.dest = null;
     s.route = null;
     s.eta = null;
-    shareChange();
+    this.shareChange();
   }
 
   /** The arrival estimate from where the car is now; nothing without a route. */
   updateEta(): void {
-    const s = state();
+    const s = write();
     const { route, dest, pos } = s;
     if (!route || !dest || !pos) return;
     const left = distM(pos, dest);

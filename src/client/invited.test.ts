@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Convoy } from '../backend/contract';
 import { bindPorts } from '../core/testPorts';
 import { clearInvited, markInvited } from './invited';
-import { createStore, state } from './state';
+import { createStore } from './state';
+import { state } from './testState';
 
 const own = { id: 'c1' } as Convoy;
 

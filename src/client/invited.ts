@@ -1,10 +1,12 @@
 // The drivers invited into the own current convoy, so that the card does not offer it twice.
 // A new set at every change, so that every view that follows it hears of it.
-import { state } from './state';
+import { claimFields, state } from './state';
+
+const write = claimFields('invited', ['invited']);
 
 /** An invitation into `convoyId` went out; it counts only while that is still the own convoy. */
 export function markInvited(convoyId: string, driverId: string): void {
-  const s = state();
+  const s = write();
   // A new own convoy empties the set; an invitation into the old one must not land in it.
   if (s.myConvoy?.id !== convoyId || s.invited.has(driverId)) return;
   s.invited = new Set([...s.invited, driverId]);
@@ -12,7 +14,7 @@ export function markInvited(convoyId: string, driverId: string): void {
 
 /** The own convoy changed: nobody is invited into the new one yet. */
 export function clearInvited(): void {
-  if (state().invited.size > 0) state().invited = new Set();
+  if (state().invited.size > 0) write().invited = new Set();
 }
 
 /**
@@ -20,7 +22,7 @@ export function clearInvited(): void {
  * they can be invited again.
  */
 export function dropJoined(members: Readonly<Record<string, unknown>>): void {
-  const s = state();
+  const s = write();
   const left = [...s.invited].filter((id) => !Object.hasOwn(members, id));
   if (left.length < s.invited.size) s.invited = new Set(left);
 }

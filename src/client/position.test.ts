@@ -4,8 +4,10 @@ import { bearingDeg } from '../core/geo';
 import { bindPorts } from '../core/testPorts';
 import { FALLBACK_POS } from '../core/records';
 import type { BgGeoError, BgGeoLocation, BgGeoPlugin, BgGeoWatcherOptions } from './native';
-import { gotFirstFix, recenterTapped, startNativeGps, Tracking } from './position';
-import { createStore, state } from './state';
+import { Tracking } from './position';
+import { createStore } from './state';
+import { state } from './testState';
+import { areaOverPorts } from './portsFixture';
 
 let log: string[];
 let toasts: [string, number | undefined][];
@@ -43,7 +45,7 @@ beforeEach(() => {
   bindPorts({ state: createStore() });
   // what follows the position (the own car, the estimate, the publication) sees each change
   state().on('pos', () => void log.push('pos'));
-  t = new Tracking();
+  t = new Tracking({ area: areaOverPorts() });
   state().uid = 'me';
 });
 afterEach(() => {
@@ -389,18 +391,18 @@ describe('shell location watcher', () => {
 });
 
 describe('one tracking per run', () => {
-  it('a new instance starts without a first fix or a watcher; the shared calls reach the bound one', async () => {
+  it('a new instance starts without a first fix or a watcher; the first one keeps its own', async () => {
     const g = fakeGeo();
-    bindPorts({ geolocation: g.geo, tracking: t });
+    bindPorts({ geolocation: g.geo });
     t.start();
     g.fix(45.5, 9.2, 0);
-    const next = new Tracking();
-    expect([gotFirstFix(), next.gotFirstFix()]).toEqual([true, false]);
+    const next = new Tracking({ area: areaOverPorts() });
+    expect([t.gotFirstFix(), next.gotFirstFix()]).toEqual([true, false]);
     next.stop();
     expect(g.geo.clearWatch).not.toHaveBeenCalled();
     log = [];
-    recenterTapped();
+    t.recenterTapped();
     expect(log).toEqual(['setFollow(true)', 'recenterOn(45.5,9.2,16)']);
-    await expect(startNativeGps(true)).resolves.toBeUndefined();
+    await expect(t.startNative(true)).resolves.toBeUndefined();
   });
 });

@@ -2,10 +2,12 @@
 import { bearingDeg, distM } from '../core/geo';
 import { valuePort } from '../core/ports';
 import { FALLBACK_POS, type Position } from '../core/records';
-import { updateArea } from './area';
+import type { AreaWatch } from './area';
 import { camera, toast } from './hooks';
 import { native, type BgGeoError, type BgGeoLocation, type BgGeoPlugin, type BgGeoWatcherOptions } from './native';
-import { state } from './state';
+import { claimFields, state } from './state';
+
+const write = claimFields('tracking', ['pos']);
 
 const FALLBACK_ZOOM = 13;
 const FIRST_FIX_ZOOM = 15;
@@ -55,6 +57,7 @@ function usable(v: unknown): v is number {
 
 /** Own-position tracking for one run: the readings so far and the watcher that delivers them. */
 export class Tracking {
+  private readonly area: Pick<AreaWatch, 'update'>;
   private firstFix = false;
   private nativeWatcher: string | null = null;
   private nativeWatcherBg: boolean | null = null;
@@ -70,6 +73,10 @@ export class Tracking {
     }
     if (loc) this.onPos(loc.latitude, loc.longitude, loc.bearing);
   };
+
+  constructor(deps: { area: Pick<AreaWatch, 'update'> }) {
+    this.area = deps.area;
+  }
 
   /** True from the first real position on; the fallback point does not count. */
   gotFirstFix(): boolean {
@@ -148,9 +155,9 @@ export class Tracking {
   /** The fixed point, once, when no position is known at all. */
   private useFallback(): void {
     if (state().pos) return;
-    state().pos = { lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 };
+    write().pos = { lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 };
     camera.setView(FALLBACK_POS.lat, FALLBACK_POS.lng, FALLBACK_ZOOM);
-    updateArea();
+    this.area.update();
   }
 
   /** Every position report, real or restarted, goes through here. */
@@ -163,12 +170,12 @@ export class Tracking {
     }
     if (Number.isNaN(next.heading)) next.heading = prev ? prev.heading : 0;
     // The own car, the arrival estimate and the publication follow the position.
-    state().pos = next;
+    write().pos = next;
     if (!this.firstFix) {
       this.firstFix = true;
       if (camera.following()) camera.setView(lat, lng, Math.max(camera.getZoom(), FIRST_FIX_ZOOM));
     }
-    updateArea();
+    this.area.update();
   }
 
   /** The recenter control. */
@@ -194,27 +201,4 @@ export class Tracking {
       ONE_SHOT_OPTS,
     );
   }
-}
-
-declare module '../core/ports' {
-  interface Ports {
-    /** The app's own-position tracking, built by the app wiring. */
-    tracking: Tracking;
-  }
-}
-
-const current = valuePort('tracking', (): Tracking => {
-  throw new Error('no tracking bound');
-});
-
-export function gotFirstFix(): boolean {
-  return current().gotFirstFix();
-}
-
-export function startNativeGps(background: boolean): Promise<void> {
-  return current().startNative(background);
-}
-
-export function recenterTapped(): void {
-  current().recenterTapped();
 }

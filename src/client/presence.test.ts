@@ -6,14 +6,17 @@ import { distM } from '../core/geo';
 import type { Position, Profile } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import type { BgGeoPlugin, BgGeoWatcherOptions } from './native';
-import { startNativeGps } from './position';
-import { linkChanged } from './link';
-import { MSG, maybePublish, publishRoute, requestWakeLock, setOnline, storeProfile, syncProfile } from './presence';
-import { createStore, state } from './state';
+import { Tracking } from './position';
+import { backend as boundBackend } from './backendRef';
+import { MSG, Presence } from './presence';
+import { createStore } from './state';
+import { state } from './testState';
 import { startTimers } from './timers';
 import { ScreenWakeLock, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
+import { areaOverPorts } from './portsFixture';
 
-vi.mock('./position', () => ({ startNativeGps: vi.fn(() => Promise.resolve()) }));
+/** The watcher switches the presence asks of the tracking. */
+const startNativeGps = vi.fn((_background: boolean) => Promise.resolve());
 
 const T0 = 1_700_000_000_000;
 const UID = 'me-abc';
@@ -70,6 +73,9 @@ let serverAhead = 0;
 let toasts: [string, number | undefined][];
 let ui: { shown: boolean[] };
 let store: ReturnType<typeof memoryStorage>;
+let presence: Presence;
+/** The backend the test bound last: a test swaps it for the network coming back. */
+const current = new Proxy({} as Backend, { get: (_t, k) => (boundBackend() as unknown as Record<PropertyKey, unknown>)[k] });
 
 function boot(b: Backend, s: { profile?: Profile | null; uid?: string | null; pos?: Position | null } = {}): void {
   store = memoryStorage();
@@ -78,6 +84,7 @@ function boot(b: Backend, s: { profile?: Profile | null; uid?: string | null; po
   // the go-online control follows the store
   state().on('online', (on) => void ui.shown.push(on));
   bindPorts({ backend: b });
+  presence = new Presence({ store: state(), backend: current, toast: { show: (t, ms) => void toasts.push([t, ms]) }, tracking: { startNative: startNativeGps } });
   state().profile = s.profile === undefined ? { ...PROFILE } : s.profile;
   state().uid = s.uid === undefined ? UID : s.uid;
   state().pos = s.pos === undefined ? { ...MILAN } : s.pos;
@@ -95,7 +102,6 @@ beforeEach(() => {
   ui = { shown: [] };
   bindPorts({
     clock: () => now,
-    toast: { show: (t, ms) => void toasts.push([t, ms]) },
     native: { shell: false, BgGeo: null, Push: null, NativeHttp: null },
     wakeLock: new ScreenWakeLock(null),
   });
@@ -111,45 +117,45 @@ describe('publication throttle', () => {
   it('holds a 30 m move made 5 s after the last publication until 7 s have passed', async () => {
     const { backend, calls } = recordingBackend();
     boot(backend);
-    await setOnline(true);
+    await presence.setOnline(true);
     expect(publishes(calls).length).toBe(1);
     now = T0 + 5000;
     state().pos = north(MILAN, 30);
-    maybePublish();
+    presence.maybePublish();
     now = T0 + 6999;
-    maybePublish();
+    presence.maybePublish();
     expect(publishes(calls).length).toBe(1);
     now = T0 + 7000;
-    maybePublish();
+    presence.maybePublish();
     const p = publishes(calls);
     expect(p.length).toBe(2);
     expect(p[1]!.update.lat).toBe(state().pos!.lat);
-    expect(state().lastPublish).toBe(T0 + 7000);
+    expect(presence.lastPublish).toBe(T0 + 7000);
   });
 
   it('publishes 25 m (to the micrometre) after exactly 7 s', async () => {
     const { backend, calls } = recordingBackend();
     boot(backend);
-    await setOnline(true);
+    await presence.setOnline(true);
     now = T0 + 7000;
     state().pos = north(MILAN, 25);
     expect(distM(MILAN, state().pos!)).toBeLessThan(25.000001);
-    maybePublish();
+    presence.maybePublish();
     expect(publishes(calls).length).toBe(2);
   });
 
   it('creeping 20 m over 30 s publishes nothing until the heartbeat is due at 45 s', async () => {
     const { backend, calls } = recordingBackend();
     boot(backend);
-    await setOnline(true);
+    await presence.setOnline(true);
     for (let s = 5; s <= 40; s += 5) {
       now = T0 + s * 1000;
       state().pos = north(MILAN, Math.min(20, (20 * s) / 30));
-      maybePublish();
+      presence.maybePublish();
     }
     expect(publishes(calls).length).toBe(1);
     now = T0 + 45_000;
-    maybePublish();
+    presence.maybePublish();
     expect(publishes(calls).length).toBe(2);
   });
 
@@ -159,9 +165,9 @@ describe('publication throttle', () => {
     bindPorts({ clock: clockFn });
     const { backend, calls } = recordingBackend();
     boot(backend);
-    startTimers({ maybePublish, drawOthers: () => {}, wakeLockHeld: () => true, requestWakeLock: () => {} }, null);
+    startTimers({ maybePublish: (force) => presence.maybePublish(force), drawOthers: () => {}, wakeLockHeld: () => true, requestWakeLock: () => {} }, null);
     vi.advanceTimersByTime(5000);
-    await setOnline(true);
+    await presence.setOnline(true);
     // ticks now fall at +10 s, +25 s, +40 s, +55 s … after the forced publication
     await vi.advanceTimersByTimeAsync(110_000);
     expect(publishTimes).toEqual([T0, T0 + 55_000, T0 + 100_000]);
@@ -176,7 +182,7 @@ describe('publication throttle', () => {
     const { backend, calls } = recordingBackend();
     boot(backend);
     state().myConvoy = convoy ? ({ id: convoy.id, priv: convoy.priv, path: `x/${convoy.id}`, members: {} } as unknown as Convoy) : null;
-    await setOnline(true);
+    await presence.setOnline(true);
     const p = publishes(calls);
     expect(p.map((x) => x.target)).toEqual([target]);
     expect(calls[calls.length - 1]!.args[0]).toBe(UID);
@@ -191,22 +197,22 @@ describe('publication throttle', () => {
     const { backend, calls } = recordingBackend();
     boot(backend, { uid: 'uid' in s ? s.uid : UID, pos: 'pos' in s ? s.pos : MILAN });
     state().online = !('online' in s);
-    maybePublish(true);
-    maybePublish(false);
+    presence.maybePublish(true);
+    presence.maybePublish(false);
     expect(calls).toEqual([]);
-    expect(state().lastPublish).toBe(0);
+    expect(presence.lastPublish).toBe(0);
   });
 
   it('a failed publication is reported and still counts for the throttle', async () => {
     const { backend, calls } = recordingBackend({ publish: 'rete assente' });
     boot(backend);
-    await setOnline(true);
+    await presence.setOnline(true);
     await Promise.resolve();
     expect(toasts).toContainEqual(['Invio posizione non riuscito: nessuna connessione', 4000]);
-    expect(state().lastPublish).toBe(T0);
+    expect(presence.lastPublish).toBe(T0);
     now = T0 + 3000;
     state().pos = north(MILAN, 100);
-    maybePublish();
+    presence.maybePublish();
     expect(publishes(calls).length).toBe(1);
   });
 });
@@ -215,7 +221,7 @@ describe('going online and offline', () => {
   it('without a profile asks for one and stays offline', async () => {
     const { backend, calls } = recordingBackend();
     boot(backend, { profile: null });
-    await setOnline(true);
+    await presence.setOnline(true);
     expect(toasts).toEqual([[MSG.needProfile, undefined]]);
     expect(state().online).toBe(false);
     expect(ui.shown).toEqual([]);
@@ -228,13 +234,13 @@ describe('going online and offline', () => {
     const coords = Array.from({ length: 1000 }, (_, i): [number, number] => [45 + i / 1000, 9]);
     state().route = { coords, distance: 1, duration: 1, eta: T0 + 60_000 };
     state().dest = { name: 'Monza', lat: 45.6, lng: 9.28 };
-    await setOnline(true);
+    await presence.setOnline(true);
     expect(calls.map((c) => c.op)).toEqual(['saveProfile', 'setRoute', 'publish']);
     const text = calls[1]!.args[1] as string;
     expect(text.split(';').length).toBe(251);
     expect(text.startsWith('45.00000,9.00000;45.00400,9.00000;')).toBe(true);
     expect(text.endsWith(';45.99900,9.00000')).toBe(true);
-    expect(state().routeTs).toBe(T0);
+    expect(presence.routeTs).toBe(T0);
     const up = publishes(calls)[0]!.update;
     expect(up).toMatchObject({ rt: T0, eta: T0 + 60_000, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
     expect(ui.shown).toEqual([true]);
@@ -254,12 +260,12 @@ describe('going online and offline', () => {
     });
     const { backend } = recordingBackend({}, !demo);
     boot(backend);
-    await setOnline(true);
+    await presence.setOnline(true);
     expect(toasts.at(-1)).toEqual([text, undefined]);
     expect(vi.mocked(startNativeGps).mock.calls).toEqual(shell ? [[true]] : []);
     expect(requests).toEqual(shell ? [] : ['screen']);
     expect(wakeLockHeld()).toBe(!shell);
-    await setOnline(false);
+    await presence.setOnline(false);
     expect(vi.mocked(startNativeGps).mock.calls).toEqual(shell ? [[true], [false]] : []);
     expect(wakeLockHeld()).toBe(false);
   });
@@ -268,24 +274,23 @@ describe('going online and offline', () => {
     const { backend } = recordingBackend({}, true);
     boot(backend);
     state().linked = false;
-    await setOnline(true);
+    await presence.setOnline(true);
     expect(toasts.at(-1)).toEqual([MSG.onlineUnlinked, undefined]);
   });
 
   it('in the shell, a watcher switch that never answers (a permission dialog) holds up neither going online nor offline', { timeout: 2000 }, async () => {
-    const real = await vi.importActual<typeof import('./position')>('./position');
-    bindPorts({ tracking: new real.Tracking() });
-    vi.mocked(startNativeGps).mockImplementation(real.startNativeGps);
+    const real = new Tracking({ area: areaOverPorts() });
+    vi.mocked(startNativeGps).mockImplementation((bg) => real.startNative(bg));
     const addWatcher = vi.fn((_o: BgGeoWatcherOptions, _cb: unknown): Promise<string> => new Promise(() => {}));
     bindPorts({ native: { shell: true, BgGeo: { addWatcher, removeWatcher: () => Promise.resolve() }, Push: null, NativeHttp: null } });
     const { backend, calls } = recordingBackend({}, true);
     boot(backend);
     try {
-      await setOnline(true);
+      await presence.setOnline(true);
       expect(addWatcher.mock.calls.map(([o]) => o.backgroundTitle)).toEqual(['Kalvex: sei online']);
       expect(calls.map((c) => c.op)).toEqual(['saveProfile', 'publish']);
       expect(toasts.at(-1)).toEqual([MSG.onlineBackground, undefined]);
-      await setOnline(false);
+      await presence.setOnline(false);
       // the switch back waits behind the open one; the live record is withdrawn meanwhile
       expect(calls.map((c) => c.op)).toEqual(['saveProfile', 'publish', 'offline', 'setRoute']);
       expect(toasts.at(-1)).toEqual([MSG.offline, undefined]);
@@ -298,10 +303,10 @@ describe('going online and offline', () => {
     const { backend, calls } = recordingBackend();
     boot(backend);
     state().myConvoy = { id: 'c9', priv: true } as unknown as Convoy;
-    await setOnline(true);
+    await presence.setOnline(true);
     calls.length = 0;
     toasts.length = 0;
-    await setOnline(false);
+    await presence.setOnline(false);
     expect(state().online).toBe(false);
     expect(ui.shown).toEqual([true, false]);
     expect(calls).toEqual([
@@ -309,16 +314,16 @@ describe('going online and offline', () => {
       { op: 'setRoute', args: [UID, null, 'c9'] },
     ]);
     expect(toasts).toEqual([[MSG.offline, undefined]]);
-    maybePublish(true);
-    publishRoute();
+    presence.maybePublish(true);
+    presence.publishRoute();
     expect(calls.length).toBe(2);
   });
 
   it('going offline before the id is known withdraws nothing but still says so', async () => {
     const { backend, calls } = recordingBackend();
     boot(backend, { uid: null });
-    await setOnline(true);
-    await setOnline(false);
+    await presence.setOnline(true);
+    await presence.setOnline(false);
     expect(calls).toEqual([]);
     expect(toasts.map((t) => t[0])).toEqual([MSG.onlineDemo, MSG.offline]);
   });
@@ -329,8 +334,8 @@ describe('going online and offline', () => {
     bindPorts({ wakeLock: new ScreenWakeLock({ request: () => new Promise((ok) => (grant = ok)) }) });
     const { backend, calls } = recordingBackend();
     boot(backend);
-    const goingOnline = setOnline(true);
-    await setOnline(false);
+    const goingOnline = presence.setOnline(true);
+    await presence.setOnline(false);
     grant({ released: false, release });
     await goingOnline;
     expect(release).toHaveBeenCalledTimes(1);
@@ -354,17 +359,17 @@ describe('screen wake lock', () => {
     });
     const { backend } = recordingBackend();
     boot(backend);
-    await setOnline(true);
+    await presence.setOnline(true);
     expect(wakeLockHeld()).toBe(true);
     sentinels[0]!.released = true;
     expect(wakeLockHeld()).toBe(false);
-    await requestWakeLock();
+    await presence.requestWakeLock();
     expect(sentinels.length).toBe(2);
     expect(wakeLockHeld()).toBe(true);
-    await setOnline(false);
+    await presence.setOnline(false);
     expect(sentinels[1]!.released).toBe(true);
     // asked for while offline, it is not kept
-    await requestWakeLock();
+    await presence.requestWakeLock();
     expect(wakeLockHeld()).toBe(false);
   });
 });
@@ -375,43 +380,43 @@ describe('profile upload', () => {
     const { pv: _drop, ...unversioned } = PROFILE;
     boot(backend, { profile: unversioned });
     now = T0 + 42;
-    await setOnline(true);
+    await presence.setOnline(true);
     expect(calls[0]).toEqual({ op: 'saveProfile', args: [UID, { ...unversioned, pv: T0 + 42 }] });
     expect(state().profile?.pv).toBe(T0 + 42);
     expect(JSON.parse(store.m.get(KEYS.profile)!)).toEqual({ ...unversioned, pv: T0 + 42 });
     expect(publishes(calls)[0]!.update.pv).toBe(T0 + 42);
     // once per run and version: going online again uploads nothing
-    await setOnline(false);
-    await setOnline(true);
+    await presence.setOnline(false);
+    await presence.setOnline(true);
     expect(calls.filter((c) => c.op === 'saveProfile').length).toBe(1);
   });
 
   it('a failed upload is reported and tried again at the next going online', async () => {
     const failing = recordingBackend({ saveProfile: 'permesso negato' });
     boot(failing.backend);
-    await setOnline(true);
+    await presence.setOnline(true);
     expect(toasts).toContainEqual(['Salvataggio profilo non riuscito: operazione non consentita', 4000]);
-    expect(state().profileSynced).toBe(false);
+    expect(presence.profileSynced).toBe(false);
     const ok = recordingBackend();
     bindPorts({ backend: ok.backend });
-    await setOnline(false);
-    await setOnline(true);
+    await presence.setOnline(false);
+    await presence.setOnline(true);
     expect(ok.calls.filter((c) => c.op === 'saveProfile').length).toBe(1);
-    expect(state().profileSynced).toBe(true);
+    expect(presence.profileSynced).toBe(true);
   });
 
   it('a profile saved after an upload is kept, stored and uploaded again at the next going online', async () => {
     const { backend, calls } = recordingBackend();
     boot(backend);
-    await setOnline(true);
+    await presence.setOnline(true);
     const saved = { ...PROFILE, nick: 'Bea', pv: T0 + 5 };
-    storeProfile(saved);
-    expect([state().profile, state().profileSynced]).toEqual([saved, false]);
+    presence.storeProfile(saved);
+    expect([state().profile, presence.profileSynced]).toEqual([saved, false]);
     expect(JSON.parse(store.m.get(KEYS.profile)!)).toEqual(saved);
-    await setOnline(false);
-    await setOnline(true);
+    await presence.setOnline(false);
+    await presence.setOnline(true);
     expect(calls.filter((c) => c.op === 'saveProfile').map((c) => c.args[1])).toEqual([PROFILE, saved]);
-    expect(state().profileSynced).toBe(true);
+    expect(presence.profileSynced).toBe(true);
   });
 });
 
@@ -427,7 +432,7 @@ describe('a phone whose clock runs 6 minutes fast', () => {
     boot(backend, { profile: pv === undefined ? unversioned : { ...unversioned, pv } });
     state().route = { coords: [[45.4642, 9.19], [45.5, 9.2]], distance: 1, duration: 1, eta: T0 + 60_000 };
     now = T0 + 42;
-    await setOnline(true);
+    await presence.setOnline(true);
     const serverNow = T0 + 42 - FAST;
     expect(calls[0]).toEqual({ op: 'saveProfile', args: [UID, { ...unversioned, pv: serverNow }] });
     expect(JSON.parse(store.m.get(KEYS.profile)!)).toMatchObject({ pv: serverNow });
@@ -438,7 +443,7 @@ describe('a phone whose clock runs 6 minutes fast', () => {
     serverAhead = -FAST;
     const { backend, calls } = recordingBackend();
     boot(backend);
-    await setOnline(true);
+    await presence.setOnline(true);
     expect(calls[0]).toEqual({ op: 'saveProfile', args: [UID, PROFILE] });
   });
 });
@@ -449,48 +454,48 @@ describe('the connection lost and back', () => {
   it('coming back while online publishes at once, standing still; offline, or in the same state, nothing', async () => {
     const { backend, calls } = recordingBackend({}, true);
     boot(backend);
-    await setOnline(true);
+    await presence.setOnline(true);
     // the own car follows the link: not shared while it is down
     const drawn = vi.fn();
     state().on('linked', drawn);
     const before = publishes(calls).length;
     now += 1000;
-    await linkChanged(false);
+    await presence.linkChanged(false);
     expect(publishes(calls).length).toBe(before);
-    await linkChanged(true);
+    await presence.linkChanged(true);
     expect(publishes(calls).length).toBe(before + 1);
     expect(drawn).toHaveBeenCalledTimes(2);
     // a repeated report changes nothing
-    await linkChanged(true);
+    await presence.linkChanged(true);
     expect(publishes(calls).length).toBe(before + 1);
-    await setOnline(false);
-    await linkChanged(false);
-    await linkChanged(true);
+    await presence.setOnline(false);
+    await presence.linkChanged(false);
+    await presence.linkChanged(true);
     expect(publishes(calls).length).toBe(before + 1);
   });
 
   it('a profile saved without network is kept, said so, and uploaded on the return; the record announces only an uploaded version', async () => {
     const down = recordingBackend({ saveProfile: 'Request failed with error: Failed to fetch' }, true);
-    boot(down.backend);
-    state().profileSynced = true;
-    state().sharedPv = PROFILE.pv!;
-    await setOnline(true);
-    await linkChanged(false);
+    // the profile was uploaded earlier in this run
+    boot(recordingBackend({}, true).backend);
+    await presence.setOnline(true);
+    bindPorts({ backend: down.backend });
+    await presence.linkChanged(false);
     const saved = { ...PROFILE, bio: 'Passi alpini', pv: T0 + 5 };
-    storeProfile(saved);
+    presence.storeProfile(saved);
     // what the profile form does on a save
-    await syncProfile();
-    maybePublish(true);
+    await presence.syncProfile();
+    presence.maybePublish(true);
     expect(toasts.at(-1)).toEqual([MSG.profileKept, 4000]);
-    expect([state().profileSynced, state().uploadPending]).toEqual([false, true]);
+    expect([presence.profileSynced, presence.uploadPending]).toEqual([false, true]);
     expect(publishes(down.calls).at(-1)!.update.pv).toBe(PROFILE.pv);
 
     const up = recordingBackend({}, true);
     bindPorts({ backend: up.backend });
-    await linkChanged(true);
+    await presence.linkChanged(true);
     expect(ops(up.calls)).toEqual([`publish pv ${PROFILE.pv}`, 'saveProfile', `publish pv ${T0 + 5}`]);
     expect(up.calls[1]!.args[1]).toEqual(saved);
-    expect([state().profileSynced, state().uploadPending, state().sharedPv]).toEqual([true, false, T0 + 5]);
+    expect([presence.profileSynced, presence.uploadPending, presence.sharedPv]).toEqual([true, false, T0 + 5]);
   });
 
   it.each([
@@ -501,9 +506,9 @@ describe('the connection lost and back', () => {
     const { backend } = recordingBackend({ saveProfile: message }, true);
     boot(backend);
     state().linked = linked;
-    await setOnline(true);
+    await presence.setOnline(true);
     expect(toasts).toEqual(said);
-    expect(state().uploadPending).toBe(said.length === 1);
+    expect(presence.uploadPending).toBe(said.length === 1);
   });
 });
 
@@ -512,13 +517,13 @@ describe('route sharing', () => {
     const { backend, calls } = recordingBackend();
     boot(backend);
     state().route = { coords: [[45.4642, 9.19], [45.5, 9.2]], distance: 1, duration: 1, eta: T0 };
-    await setOnline(true);
+    await presence.setOnline(true);
     now = T0 + 1000;
     state().route = null;
-    publishRoute();
-    maybePublish(true);
+    presence.publishRoute();
+    presence.maybePublish(true);
     expect(calls.filter((c) => c.op === 'setRoute').map((c) => c.args[1])).toEqual(['45.46420,9.19000;45.50000,9.20000', null]);
-    expect(state().routeTs).toBe(T0 + 1000);
+    expect(presence.routeTs).toBe(T0 + 1000);
     expect(publishes(calls).at(-1)!.update.rt).toBe(0);
   });
 
@@ -526,7 +531,7 @@ describe('route sharing', () => {
     const { backend } = recordingBackend({ setRoute: 'quota superata' });
     boot(backend);
     state().online = true;
-    publishRoute();
+    presence.publishRoute();
     await Promise.resolve();
     await Promise.resolve();
     expect(toasts).toEqual([['Invio percorso non riuscito: operazione non riuscita', 4000]]);

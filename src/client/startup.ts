@@ -5,7 +5,9 @@ import { settings } from '../core/config';
 import { backend } from './backendRef';
 import { toast } from './hooks';
 import { native } from './native';
-import { state } from './state';
+import { claimFields, state } from './state';
+
+const write = claimFields('startup', ['uid']);
 
 /** A part of the app as start-up sees it. */
 export interface Feature {
@@ -40,7 +42,7 @@ export async function startup(features: readonly Feature[]): Promise<void> {
     toast(`Connessione non riuscita: ${reportFailure('backend init', err)}`, 5000);
     return;
   }
-  state().uid = uid;
+  write().uid = uid;
   // One bad stored value must not leave the client without its invitations, its meets or its profile form.
   for (const f of features) if (f.signedIn) step(() => f.signedIn?.(uid));
 }

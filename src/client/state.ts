@@ -4,35 +4,17 @@ import { valuePort } from '../core/ports';
 import { isConvoyPath } from '../backend/convoyPath';
 import type { Destination, Position, Profile } from '../core/records';
 import type { Route } from '../routing/route';
-import { CACHE_ENTRIES } from '../core/config';
-import { Lru } from '../core/lru';
-import type { RoutePoint } from '../core/routeText';
 import { KEYS, load } from '../core/store';
 
-export interface ProfileEntry {
-  pv: number;
-  data: Profile | null;
-}
-
-export interface RouteEntry {
-  rt: number;
-  coords: RoutePoint[] | null;
-}
-
-// Each field names its one writer; everyone else reads the field, follows it with `on`,
-// or calls that writer.
+// Each field names its one writer, which holds it through `claimFields` (or is handed the
+// store by the wiring); everyone else holds the read-only view from `state()`, follows the
+// field with `on`, or calls that writer.
 export interface State {
   /** startup.ts (the id from the backend's init). */
   uid: string | null;
-  /** presence.ts: `storeProfile` (a saved form) and `syncProfile` (a missing version). */
+  /** presence.ts (`Presence`): `storeProfile` (a saved form) and `syncProfile` (a missing version). */
   profile: Profile | null;
-  /** presence.ts: `storeProfile` and `syncProfile`. */
-  profileSynced: boolean;
-  /** presence.ts (`syncProfile`): the version of the profile last uploaded in this run, 0 before. */
-  sharedPv: number;
-  /** presence.ts (`syncProfile`): an upload found no network and waits for it to return. */
-  uploadPending: boolean;
-  /** link.ts: the backend's connection is up (always in demo mode). */
+  /** presence.ts (`linkChanged`): the backend's connection is up (always in demo mode). */
   linked: boolean;
   /** position.ts (`onPos`, the fallback point). */
   pos: Position | null;
@@ -44,22 +26,10 @@ export interface State {
   route: Route | null;
   /** destination.ts (`updateEta`): the arrival as shown, clock time and distance left, or none. */
   eta: { at: string; left: string } | null;
-  /** presence.ts (`publishRoute`). */
-  routeTs: number;
   /** area.ts: the watches' upserts and removals, and `dropTagged` for a space no longer watched. */
   drivers: Map<string, Driver>;
-  /** caches.ts (`profileOf`): driver id → the profile fetched for version `pv`; a photo each, so only the recently used stay. */
-  profiles: Lru<DriverId, ProfileEntry>;
-  /** caches.ts (`routeOf`): driver id → the route fetched for version `rt`; only the recently used stay. */
-  routes: Lru<DriverId, RouteEntry>;
   /** map/selection.ts (`selectDriver`, `clearSelected`). */
   selected: string | null;
-  /** presence.ts (`maybePublish`). */
-  lastPublish: number;
-  /** presence.ts (`maybePublish`). */
-  lastPublishedPos: Position | null;
-  /** area.ts (`updateArea`). */
-  areaKey: string;
   /** area.ts (`upsertConvoy`, `removeConvoy`). */
   convoys: Map<string, Convoy>;
   /** convoy/membership.ts. */
@@ -67,7 +37,7 @@ export interface State {
   /** convoy/membership.ts. */
   myConvoy: Convoy | null;
   /** convoy/invitations.ts (`onInvites`). */
-  invites: Invite[];
+  invites: readonly Invite[];
   /** invited.ts (`markInvited`, `clearInvited`, `dropJoined`): replaced at every change, never changed in place. */
   invited: ReadonlySet<string>;
   /**
@@ -83,7 +53,7 @@ export interface State {
   sentRequests: ReadonlySet<ConvoyPath>;
   /** push/push.ts (`DevicePush.ensure`): push has been enabled on this device in this run. */
   pushReady: boolean;
-  /** meet/meets.ts (`Meets`): the proposals in both directions and their marks, changed in place. */
+  /** meet/meets.ts (`Meets`): the proposals in both directions and their marks, replaced at every change. */
   meets: MeetRegistry;
 }
 
@@ -96,19 +66,17 @@ export interface OwnerAway {
 
 export interface MeetRegistry {
   /** Live received proposals by proposer, in the backend's order. */
-  in: Map<DriverId, Meet>;
+  readonly in: ReadonlyMap<DriverId, Meet>;
   /** Live sent proposals by addressee, in the order they arrived. */
-  out: Map<DriverId, Meet>;
+  readonly out: ReadonlyMap<DriverId, Meet>;
   /** Proposers whose proposal is being accepted (the place is being found). */
-  busy: Set<DriverId>;
+  readonly busy: ReadonlySet<DriverId>;
   /** Drivers for whom a proposal is being written (a withdrawal leaves at once and waits in the backend). */
-  working: Set<DriverId>;
-  /** The Meet sheet waits for the open sheet to close. */
-  openWhenFree: boolean;
+  readonly working: ReadonlySet<DriverId>;
 }
 
 export function emptyMeets(): MeetRegistry {
-  return { in: new Map(), out: new Map(), busy: new Set(), working: new Set(), openWhenFree: false };
+  return { in: new Map(), out: new Map(), busy: new Set(), working: new Set() };
 }
 
 function storedProfile(): Profile | null {
@@ -126,23 +94,14 @@ export function freshState(): State {
   return {
     uid: null,
     profile: storedProfile(),
-    profileSynced: false,
-    sharedPv: 0,
-    uploadPending: false,
     linked: true,
     pos: null,
     online: false,
     dest: null,
     route: null,
     eta: null,
-    routeTs: 0,
     drivers: new Map(),
-    profiles: new Lru(CACHE_ENTRIES),
-    routes: new Lru(CACHE_ENTRIES),
     selected: null,
-    lastPublish: 0,
-    lastPublishedPos: null,
-    areaKey: '',
     convoys: new Map(),
     myConvoyPath: storedConvoyPath(),
     myConvoy: null,
@@ -173,9 +132,52 @@ export interface StoreEvents {
 /** The state record whose assignments reach the field's followers. */
 export type Store = State & StoreEvents;
 
-/** A store over `initial` (the local store's record by default). */
-export function createStore(initial: State = freshState()): Store {
+type ReadonlyField<T> = T extends Map<infer K, infer V> ? ReadonlyMap<K, V> : T;
+
+/** The store as its readers hold it: no field can be assigned, no map changed. */
+export type StoreView = { readonly [K in Field]: ReadonlyField<State[K]> } & StoreEvents;
+
+/** The store as the owner of the fields `K` holds it. */
+export type StoreWriter<K extends Field> = StoreView & { -readonly [P in K]: State[P] };
+
+/**
+ * The area watch's maps are changed in place and announced with `changed`: they hold the
+ * whole crowd around the car (tens of thousands in a dense area) and take one record per
+ * delivery, so a copy per delivery would cost more than the redraw it causes.
+ */
+const CHANGED_IN_PLACE: ReadonlySet<Field> = new Set<Field>(['drivers', 'convoys']);
+
+function refuse(): never {
+  throw new TypeError('a store collection is replaced, never changed in place');
+}
+
+function isKeyed(v: unknown): v is Map<unknown, unknown> | Set<unknown> {
+  return v instanceof Map || v instanceof Set;
+}
+
+/** Makes a collection throw at any change in place; the maps and sets of a record too (the meets). */
+function freeze(v: unknown): void {
+  if (isKeyed(v)) {
+    for (const op of ['set', 'add', 'delete', 'clear']) Object.defineProperty(v, op, { value: refuse });
+    Object.freeze(v);
+  } else if (Array.isArray(v)) {
+    Object.freeze(v);
+  } else if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    Object.values(v).filter(isKeyed).forEach(freeze);
+  }
+}
+
+/**
+ * A store over `initial` (the local store's record by default). In development builds its
+ * collections are frozen as they come in, so that a change in place, which no follower
+ * would hear of, fails where it is made.
+ */
+export function createStore(initial: State = freshState(), frozen: boolean = import.meta.env.DEV): Store {
   const values: State = { ...initial };
+  const guard = (key: Field, v: unknown): void => {
+    if (frozen && !CHANGED_IN_PLACE.has(key)) freeze(v);
+  };
+  for (const key of Object.keys(values) as Field[]) guard(key, values[key]);
   const followers = new Map<Field, Set<(v: unknown, key?: string) => void>>();
   const events: StoreEvents = {
     on(field, fn) {
@@ -210,6 +212,7 @@ export function createStore(initial: State = freshState()): Store {
       get: () => values[key],
       set: (v: never) => {
         if (values[key] === v) return;
+        guard(key, v);
         values[key] = v;
         events.changed(key);
       },
@@ -225,6 +228,26 @@ declare module '../core/ports' {
   }
 }
 
-export const state = valuePort('state', (): Store => {
+const bound = valuePort('state', (): Store => {
   throw new Error('no state bound');
 });
+
+/** The run's store, to read and follow. */
+export function state(): StoreView {
+  return bound();
+}
+
+const owners = new Map<Field, string>();
+
+/**
+ * The writer of `fields` for their one owner, which calls this once as it loads; a field
+ * that a second owner claims is a wiring fault.
+ */
+export function claimFields<K extends Field>(owner: string, fields: readonly K[]): () => StoreWriter<K> {
+  for (const f of fields) {
+    const was = owners.get(f);
+    if (was !== undefined && was !== owner) throw new Error(`${f} is written by ${was}, not ${owner}`);
+    owners.set(f, owner);
+  }
+  return bound;
+}

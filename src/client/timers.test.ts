@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindPorts } from '../core/testPorts';
 import type { BgGeoPlugin } from './native';
-import { state } from './state';
+import { state } from './testState';
 import { startTimers, type VisibilitySource } from './timers';
 
 function fakeDocument(): VisibilitySource & { become(v: 'visible' | 'hidden'): void; listeners: Set<() => void> } {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy } from '../backend/contract';
-import { createStore, state } from '../client/state';
+import { createStore } from '../client/state';
+import { state } from '../client/testState';
 import { bindPorts, configure } from '../core/testPorts';
 import { DevicePush, PUSH_ANSWER_MS } from '../push/push';
 import { runConvoyAction, type AtTap, type ConvoyActionName } from './convoyActions';

@@ -2,7 +2,7 @@
 // network that never answers: each ends with the driver in one convoy and told so.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Invite } from '../backend/contract';
-import { state } from '../client/state';
+import { state } from '../client/testState';
 import { ACTION_TIMEOUT_MS, CONFIRM_MS, settings } from '../core/config';
 import { bindPorts } from '../core/testPorts';
 import { KEYS } from '../core/store';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { state } from '../client/state';
+import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
 import { SheetFrame } from '../ui/sheets';

@@ -2,6 +2,7 @@
 // and which records the calls the convoy code makes.
 import type { Backend, Convoy, ConvoyPath, DriverId, OnDriver, OnDriverGone } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
+import { presenceOverPorts } from '../client/portsFixture';
 import { createStore } from '../client/state';
 import { bindPorts } from '../core/testPorts';
 import { Invitations } from './invitations';
@@ -142,7 +143,7 @@ export interface ConvoyWorld {
 
 /** The client's convoy objects, built anew and bound (a restart, for a test). */
 export function convoyObjects(): ConvoyWorld {
-  const world = { membership: new Membership(), invitations: new Invitations(), requests: new JoinRequests() };
+  const world = { membership: new Membership({ presence: presenceOverPorts() }), invitations: new Invitations(), requests: new JoinRequests() };
   bindPorts({ membership: world.membership, invitations: world.invitations, joinRequests: world.requests });
   return world;
 }

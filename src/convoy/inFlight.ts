@@ -1,7 +1,9 @@
 // Convoy actions still running, kept in the store (`actionsRunning`). The sheets are rebuilt
 // at every change; a control whose action has not finished is drawn disabled, so a second
 // tap cannot start it again (a second "Crea" would create a second convoy and orphan the first).
-import { state } from '../client/state';
+import { claimFields, state } from '../client/state';
+
+const write = claimFields('inFlight', ['actionsRunning']);
 
 export function actionKey(action: string, arg: string | null): string {
   return arg === null ? action : `${action}:${arg}`;
@@ -18,7 +20,7 @@ export function anyRunning(action: string): boolean {
 
 /** A new set each time, so that the store tells the sheets. */
 function mark(key: string, on: boolean): void {
-  const s = state();
+  const s = write();
   const next = new Set(s.actionsRunning);
   if (on) next.add(key);
   else next.delete(key);

@@ -3,9 +3,11 @@ import type { Invite } from '../backend/contract';
 import { cleanInvite } from '../backend/convoy';
 import { backend } from '../client/backendRef';
 import { toast } from '../client/hooks';
-import { state } from '../client/state';
+import { claimFields } from '../client/state';
 import { CONVOY_TTL_MS } from '../core/config';
 import { valuePort } from '../core/ports';
+
+const write = claimFields('invitations', ['invites']);
 
 /** Writes `invites`; announces each invitation once. */
 export class Invitations {
@@ -38,12 +40,12 @@ export class Invitations {
       if (fresh) toast(`${fresh.from} ti invita nel convoglio "${fresh.name}"`, 4000);
     }
     this.known = new Set(kept.map((i) => i.id));
-    state().invites = kept;
+    write().invites = kept;
   }
 
   /** Drops the invitation to a convoy that is gone, here and (best effort) in the backend. */
   forget(path: string): void {
-    const s = state();
+    const s = write();
     const inv = s.invites.find((i) => i.path === path);
     if (!inv) return;
     this.known?.delete(inv.id);

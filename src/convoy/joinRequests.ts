@@ -5,10 +5,12 @@ import { cleanConvoy, hasRequest, listsMember } from '../backend/convoy';
 import { parseConvoyPath } from '../backend/convoyPath';
 import { backend } from '../client/backendRef';
 import { toast } from '../client/hooks';
-import { state } from '../client/state';
+import { claimFields, state } from '../client/state';
 import { valuePort } from '../core/ports';
 import { KEYS, loadTexts, markText, save } from '../core/store';
 import { MEMBERSHIP_MSG, setMyConvoy, setMyConvoyWelcoming, tellAlreadyIn, uid, welcome } from './membership';
+
+const write = claimFields('joinRequests', ['sentRequests']);
 
 const aPath = (p: string): boolean => parseConvoyPath(p) !== null;
 const storedRequests = (): ConvoyPath[] => loadTexts(KEYS.requests, aPath);
@@ -34,7 +36,7 @@ export class JoinRequests {
   }
 
   private publish(): void {
-    state().sentRequests = new Set(this.watches.keys());
+    write().sentRequests = new Set(this.watches.keys());
   }
 
   /** Follows a convoy the driver asked to join, until the owner answers. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy } from '../backend/contract';
 import { setDestination } from '../client/destination';
-import { createStore, state } from '../client/state';
+import { createStore } from '../client/state';
+import { state } from '../client/testState';
 import { CONVOY_TTL_MS, JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS } from '../core/config';
 import { bindPorts } from '../core/testPorts';
 import { KEYS, load } from '../core/store';

@@ -7,14 +7,16 @@ import { backend } from '../client/backendRef';
 import { setDestination } from '../client/destination';
 import { toast } from '../client/hooks';
 import { clearInvited, dropJoined } from '../client/invited';
-import { maybePublish, publishRoute } from '../client/presence';
-import { state, type OwnerAway } from '../client/state';
+import type { Publisher } from '../client/presence';
+import { claimFields, state, type OwnerAway } from '../client/state';
 import { sameDest } from '../core/cells';
 import { JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS, settings } from '../core/config';
 import { Emitter } from '../core/emitter';
 import { valuePort } from '../core/ports';
 import { KEYS, save } from '../core/store';
 import { forgetInvite } from './invitations';
+
+const write = claimFields('membership', ['myConvoyPath', 'myConvoy', 'ownerAway']);
 
 export const MEMBERSHIP_MSG = {
   nowPrivate: 'Il convoglio ora è privato: sei visibile solo ai membri',
@@ -47,6 +49,7 @@ export interface MembershipEvents {
 }
 
 export class Membership extends Emitter<MembershipEvents> {
+  private readonly presence: Publisher;
   private ownUnsub: Unsubscribe | null = null;
   private privCid: string | null = null;
   private privUnsub: Unsubscribe | null = null;
@@ -69,6 +72,11 @@ export class Membership extends Emitter<MembershipEvents> {
   private ownerUnsub: Unsubscribe | null = null;
   // Tells the views when the owner has been gone long enough, which no delivery marks.
   private ownerTimers: ReturnType<typeof setTimeout>[] = [];
+
+  constructor(deps: { presence: Publisher }) {
+    super();
+    this.presence = deps.presence;
+  }
 
   /** Follows again the convoy the driver was in before the restart. */
   signedIn(): void {
@@ -123,7 +131,7 @@ export class Membership extends Emitter<MembershipEvents> {
     this.retries = 0;
     // A stored path from an older build, or anything else that is not a path, is none.
     const p = path !== null && parseConvoyPath(path) ? path : null;
-    const s = state();
+    const s = write();
     s.myConvoyPath = p;
     s.myConvoy = null;
     this.followOwner(null);
@@ -135,8 +143,8 @@ export class Membership extends Emitter<MembershipEvents> {
     } else {
       this.welcomePending = false;
       this.syncPrivateWatch(null);
-      maybePublish(true);
-      publishRoute();
+      this.presence.maybePublish(true);
+      this.presence.publishRoute();
     }
   }
 
@@ -149,7 +157,7 @@ export class Membership extends Emitter<MembershipEvents> {
   private onOwnDelivery(p: ConvoyPath, gen: number, delivered: Convoy | null): void {
     // A record that names another path is not the one watched.
     const c = delivered && delivered.path === p ? delivered : null;
-    const s = state();
+    const s = write();
 
     if (c && c.moved && c.moved !== p) {
       if (this.hops >= MOVE_HOPS) return this.giveUp();
@@ -199,9 +207,9 @@ export class Membership extends Emitter<MembershipEvents> {
     dropJoined(c.members);
     this.syncPrivateWatch(c);
     this.followOwner(c);
-    if (first) publishRoute();
+    if (first) this.presence.publishRoute();
     this.announceRequests(c);
-    if (first) maybePublish(true);
+    if (first) this.presence.maybePublish(true);
     if (first && this.welcomePending) {
       this.welcomePending = false;
       welcome(c);
@@ -265,12 +273,12 @@ export class Membership extends Emitter<MembershipEvents> {
     this.ownerUnsub = null;
     this.clearOwnerTimer();
     this.ownerKey = key;
-    state().ownerAway = null;
+    write().ownerAway = null;
     if (!c || key === null) return;
     const { path, owner } = c;
     this.ownerUnsub = backend().watchOwner(path, owner, (present) => {
       if (this.ownerKey !== key) return;
-      const s = state();
+      const s = write();
       if (present) {
         this.clearOwnerTimer();
         s.ownerAway = null;
@@ -286,7 +294,7 @@ export class Membership extends Emitter<MembershipEvents> {
           (left) => {
             if (left === null || state().ownerAway !== away) return;
             const opened = { ...away, opensAt: backend().now() + left };
-            state().ownerAway = opened;
+            write().ownerAway = opened;
             this.ripenAt(opened.opensAt);
           },
           () => {},
@@ -301,7 +309,7 @@ export class Membership extends Emitter<MembershipEvents> {
     this.ownerTimers.push(
       setTimeout(() => {
         const a = state().ownerAway;
-        if (a) state().ownerAway = { ...a };
+        if (a) write().ownerAway = { ...a };
       }, wait + 1),
     );
   }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { state } from '../client/state';
+import { state } from '../client/testState';
 import { ShownGroup } from './shownGroup';
 import { BASE, driver } from './testFixtures';
 import { deliver, layerOnPhonePerTest, markerLabelled, tap } from './testMap';

@@ -3,7 +3,7 @@ import L from 'leaflet';
 import { describe, expect, it, vi } from 'vitest';
 import type { Backend, Driver } from '../backend/contract';
 import { convoyResolver, isMate, onlineDrivers, removeDriver, upsertDriver } from '../client/area';
-import { state } from '../client/state';
+import { state } from '../client/testState';
 import { CONVOY_TTL_MS } from '../core/config';
 import { bindPorts } from '../core/testPorts';
 import { seededRandom } from '../core/seeded';

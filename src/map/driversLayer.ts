@@ -20,6 +20,7 @@ import { listedIds, passFacts, quickPlan, type PassFacts } from './quickPass';
 import { carIcon, convoyIcon } from './markerIcons';
 import { attachRecord, type MarkerRecord, type Picture } from './markerRecord';
 import { Selection } from './selection';
+import type { Routes } from '../client/caches';
 import { CONVOY_KEY, wantedMarkers, type Wanted } from './wanted';
 
 /** Every field a redraw reads besides the drivers: the convoys, the own convoy and who the driver is. */
@@ -42,6 +43,8 @@ export interface LayerFigures {
 }
 
 export interface DriversLayerOptions {
+  /** Where the selection's route comes from. */
+  routes: Routes;
   /** Turned off when a tapped group is shown. */
   follow?: FollowSwitch;
   /** The next animation frame (the browser's by default). */
@@ -68,7 +71,7 @@ export class DriversLayer extends L.Layer {
   /** The clustering layer: every car, convoy icon and the own car. */
   readonly cluster: ClusterLayer;
   /** The selected driver's dot and route, redrawn after every redraw. */
-  readonly selection = new Selection();
+  readonly selection: Selection;
   readonly figures: LayerFigures = { draws: 0, changedOnly: 0, created: 0, removed: 0, moved: 0, repictured: 0, restacked: 0, regrouped: 0, lastMs: 0 };
   /** Wanted-marker key → marker of another driver or of a convoy. */
   private readonly byKey = new Map<string, MapMarker>();
@@ -89,8 +92,9 @@ export class DriversLayer extends L.Layer {
   private view: L.Map | null = null;
   private unfollow: Unsubscribe | null = null;
 
-  constructor(o: DriversLayerOptions = {}) {
+  constructor(o: DriversLayerOptions) {
     super();
+    this.selection = new Selection({ routes: o.routes });
     this.frame = onePerFrame(() => this.redraw(), o.nextFrame ?? ((cb) => requestAnimationFrame(cb)));
     this.cluster = new ClusterLayer((markers, bounds) => {
       if (this.view) mapEvents().fire('groupTapped', this.zoom.tapped(this.view, markers, bounds));

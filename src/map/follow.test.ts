@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Tracking } from '../client/position';
-import { createStore, state } from '../client/state';
+import { createStore } from '../client/state';
+import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
 import { FollowMode } from './follow';
 import { BASE } from './testFixtures';
 import { phoneMap, spyOnMapEvents, type EventSpies, type PhoneMap } from './testMap';
+import { areaOverPorts } from '../client/portsFixture';
 
 let page: PhoneMap;
 let follow: FollowMode;
@@ -18,15 +20,14 @@ const reported = (): boolean | undefined => events.followChanged.mock.lastCall?.
 beforeEach(() => {
   bindPorts({ storage: null });
   bindPorts({ state: createStore() });
-  tracking = new Tracking();
-  bindPorts({ tracking });
+  tracking = new Tracking({ area: areaOverPorts() });
   page = phoneMap(BASE, 15);
   // before the driver id: a fix starts no area watch
   state().uid = null;
   events = spyOnMapEvents();
   // the view's own handler stays off, so that this one is alone on the map
   page.view.follow.disable();
-  follow = new FollowMode(page.map);
+  follow = new FollowMode(page.map, tracking);
   follow.enable();
 });
 afterEach(() => {

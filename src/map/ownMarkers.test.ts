@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Tracking } from '../client/position';
-import { createStore, state } from '../client/state';
+import { createStore } from '../client/state';
+import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
 import { COLORS } from '../core/records';
 import type { DriversLayer } from './driversLayer';
@@ -21,7 +21,6 @@ const MONZA = { name: 'Monza', lat: 45.62, lng: 9.28 };
 beforeEach(() => {
   bindPorts({ storage: null });
   bindPorts({ state: createStore() });
-  bindPorts({ tracking: new Tracking() });
   page = phoneMap(BASE, 15);
   drivers = driversLayerOn(page).layer;
   page.view.follow.disable();

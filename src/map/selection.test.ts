@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Backend } from '../backend/contract';
-import { createStore, state } from '../client/state';
+import { createStore } from '../client/state';
+import { state } from '../client/testState';
 import { Emitter } from '../core/emitter';
 import { bindPorts } from '../core/testPorts';
+import { peersOverPorts } from '../client/portsFixture';
 import { COLORS } from '../core/records';
 import type { MapEvents } from './events';
 import { clearSelected, SEL_ROUTE_STYLE, selectDriver, Selection } from './selection';
@@ -41,7 +43,7 @@ beforeEach(() => {
     driver('Bruno', 300, { color: 'url(x)', dest: MONZA, rt: 3 }),
     driver('Carla', 600),
   );
-  sel = new Selection().addTo(page.map);
+  sel = new Selection({ routes: peersOverPorts() }).addTo(page.map);
 });
 afterEach(() => {
   clearSelected();

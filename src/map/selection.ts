@@ -1,33 +1,41 @@
 // The selected driver (the one whose card is open), its destination dot and dashed route.
 import L from 'leaflet';
 import type { Unsubscribe } from '../backend/contract';
-import { routeOf } from '../client/area';
-import { state } from '../client/state';
+import type { Routes } from '../client/caches';
+import { claimFields, state } from '../client/state';
 import { COLORS, paletteColor } from '../core/records';
 import { destIcon } from './markerIcons';
 import { mapEvents } from './events';
+
+const write = claimFields('selection', ['selected']);
 
 export const SEL_ROUTE_STYLE: L.PolylineOptions = { weight: 5, opacity: 0.8, dashArray: '8 10', interactive: false };
 
 /** Selects the driver; the selection on the map follows. */
 export function selectDriver(id: string): void {
-  state().selected = id;
+  write().selected = id;
 }
 
 export function clearSelected(): void {
-  state().selected = null;
+  write().selected = null;
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** What belongs to the selection on the map; it follows the selected driver. */
 export class Selection extends L.Layer {
+  private readonly routes: Routes;
   private view: L.Map | null = null;
   private unfollow: Unsubscribe | null = null;
   private dest: L.Marker | null = null;
   private line: L.Polyline | null = null;
   /** Driver id and route version of the route drawn or on its way; empty when none. */
   private routeKey = '';
+
+  constructor(deps: { routes: Routes }) {
+    super();
+    this.routes = deps.routes;
+  }
 
   override onAdd(map: L.Map): this {
     this.view = map;
@@ -76,7 +84,8 @@ export class Selection extends L.Layer {
     this.line?.remove();
     this.line = null;
     if (!rt) return;
-    routeOf(id, rt)
+    this.routes
+      .routeOf(id, rt)
       .then((points) => {
         // The selection or the route version may have moved on while this was on its way.
         if (!points || points.length === 0 || state().selected !== id || this.routeKey !== key || this.view !== map) return;

@@ -4,10 +4,12 @@
 import type L from 'leaflet';
 import { afterEach, beforeEach, vi, type Mock } from 'vitest';
 import type { Backend, Driver } from '../backend/contract';
-import { state } from '../client/state';
 import { Emitter } from '../core/emitter';
 import { bindPorts, configure } from '../core/testPorts';
+import { areaOverPorts, peersOverPorts } from '../client/portsFixture';
+import { Tracking } from '../client/position';
 import { createStore } from '../client/state';
+import { state } from '../client/testState';
 import { DriversLayer } from './driversLayer';
 import type { MapEvents } from './events';
 import { MapView } from './view';
@@ -24,7 +26,7 @@ export interface PhoneMap {
 }
 
 /** A fresh page with the controls the map parts write to, and the map view on it at `zoom`. */
-export function phoneMap(center: { lat: number; lng: number }, zoom: number): PhoneMap {
+export function phoneMap(center: { lat: number; lng: number }, zoom: number, tracking: Pick<Tracking, 'gotFirstFix'> = new Tracking({ area: areaOverPorts() })): PhoneMap {
   configure({ tileServer: 'http://127.0.0.1:9' });
   document.body.replaceChildren();
   const recenter = document.createElement('button');
@@ -37,7 +39,8 @@ export function phoneMap(center: { lat: number; lng: number }, zoom: number): Ph
   Object.defineProperty(container, 'clientWidth', { value: WIDTH });
   Object.defineProperty(container, 'clientHeight', { value: HEIGHT });
   document.body.append(recenter, count, container);
-  const view = new MapView(container);
+  // a tracking of its own, without a fix until a test gives it one
+  const view = new MapView(container, window, () => [], tracking);
   const map = view.map;
   map.setView([center.lat, center.lng], zoom, { animate: false });
   bindPorts({ backend: { now: () => NOW } as unknown as Backend });
@@ -98,7 +101,7 @@ export class Frames {
 
 /** A drivers layer on the page's map, its frames in the test's hands. */
 export function driversLayerOn(page: PhoneMap, frames = new Frames()): { layer: DriversLayer; frames: Frames } {
-  const layer = new DriversLayer({ follow: page.view.follow, nextFrame: frames.request }).addTo(page.map);
+  const layer = new DriversLayer({ follow: page.view.follow, nextFrame: frames.request, routes: peersOverPorts() }).addTo(page.map);
   return { layer, frames };
 }
 

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Driver, MeetPlace } from '../backend/contract';
 import type { Trip } from '../client/destination';
-import type { Tracking } from '../client/position';
-import { createStore, state } from '../client/state';
+import { createStore } from '../client/state';
+import { state } from '../client/testState';
 import type { DevicePush } from '../push/push';
 import { bindPorts } from '../core/testPorts';
 import type { Destination, LatLng } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import { fakeMeetServer, type FakeMeetServer, type RawMeet } from './fakeMeetServer';
-import { agreedPlace, answerMeet, Meets, NEED_POSITION, removeMeet, sendMeet, sheetsChanged, supersededMeet } from './meets';
+import { agreedPlace, answerMeet, Meets, NEED_POSITION, type MeetScreens, removeMeet, sendMeet, sheetsChanged, supersededMeet } from './meets';
 import { ACTION_TIMEOUT_MS } from '../core/config';
 import type { SheetFrame } from '../ui/sheets';
 
@@ -39,6 +39,8 @@ interface Finder {
   answer(p?: MeetPlace): Promise<void>;
 }
 let finder: Finder;
+/** What the meets call up into the screens; a test replaces what it watches. */
+let screens: MeetScreens;
 
 function makeFinder(): Finder {
   const waiting: ((p: MeetPlace) => void)[] = [];
@@ -51,25 +53,21 @@ function makeFinder(): Finder {
       await vi.advanceTimersByTimeAsync(0);
     },
   };
-  bindPorts({
-    meetPorts: {
-      findMeetingPoint: (a, b, opts) => {
-        f.calls.push({ a, b, signal: opts.signal });
-        return new Promise((ok) => waiting.push(ok));
-      },
-    },
-  });
+  screens.findMeetingPoint = (a, b, opts) => {
+    f.calls.push({ a, b, signal: opts.signal });
+    return new Promise((ok) => waiting.push(ok));
+  };
   return f;
 }
 
 /** The client's meet start-up: the ports bound, then signed in (the incoming watch, the stored outgoing ones). */
 function startClient(): void {
   client?.stop();
-  client = new Meets();
+  client = new Meets({ tracking: { gotFirstFix: () => firstFix }, screens });
   bindPorts({ meets: client });
   bindPorts({
     toast: { show: (t, ms) => void seen.toasts.push([t, ms]) },
-    // The trip, push and tracking as far as the meets use them.
+    // The trip and push as far as the meets use them.
     trip: {
       set: (d: Destination) => {
         seen.dests.push(d);
@@ -78,7 +76,6 @@ function startClient(): void {
       },
     } as unknown as Trip,
     push: { ensure: () => Promise.resolve(void seen.pushes++) } as unknown as DevicePush,
-    tracking: { gotFirstFix: () => firstFix } as unknown as Tracking,
   });
   screenShows(null);
   finder = makeFinder();
@@ -115,6 +112,9 @@ function nearby(id: string, over: Partial<Driver> = {}): void {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
+  screens = {
+    findMeetingPoint: () => Promise.reject(new Error('no finder')),
+  };
   store = new Map();
   bindPorts({ storage: port });
   bindPorts({ state: createStore() });

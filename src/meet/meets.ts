@@ -1,15 +1,15 @@
 // Meet proposals in both directions: what the client holds of them, what it
 // announces once, and sending, answering and calling off.
-import { Failure, REASON, reportFailure } from '../core/failure';
+import { reportFailure } from '../core/failure';
 import type { DriverId, Meet, MeetPlace, Unsubscribe } from '../backend/contract';
 import { backend } from '../client/backendRef';
 import { toast } from '../client/hooks';
 import { setDestination } from '../client/destination';
-import { gotFirstFix } from '../client/position';
-import { emptyMeets, state, type MeetRegistry } from '../client/state';
+import type { Tracking } from '../client/position';
+import { claimFields, state } from '../client/state';
 import { settings } from '../core/config';
 import { timed } from '../core/timeout';
-import { recordPort, valuePort } from '../core/ports';
+import { valuePort } from '../core/ports';
 import { COLORS, paletteColor, type LatLng } from '../core/records';
 import { KEYS, loadTexts, markText } from '../core/store';
 import { plain } from '../core/text';
@@ -18,26 +18,18 @@ import { openSheet, visibleSheet } from '../ui/sheets';
 import { cleanMeet, meetAlive, meetKey } from './meetRecord';
 import { SeenMeets } from './seen';
 
+const write = claimFields('meets', ['meets']);
+
 export { meetAlive, meetKey } from './meetRecord';
 
 export const NEED_POSITION = 'Serve la tua posizione: attiva il GPS e riprova';
 
-/** The finder of meeting places, which comes with the tap-only screens; bound by the app wiring, tests bind their own. */
-export interface MeetPorts {
+/** The finder of meeting places, which comes with the tap-only screens; handed in by the app wiring. */
+export interface MeetScreens {
   findMeetingPoint(a: LatLng, b: LatLng, opts: { signal: AbortSignal }): Promise<MeetPlace>;
 }
 
-declare module '../core/ports' {
-  interface Ports {
-    meetPorts: Partial<MeetPorts>;
-  }
-}
-
 const noop = (): void => {};
-
-const ports: MeetPorts = recordPort('meetPorts', {
-  findMeetingPoint: () => Promise.reject(new Failure(REASON.routeUnavailable)),
-});
 
 const someone = (id: string): boolean => id !== '';
 const storedOut = (): DriverId[] => loadTexts(KEYS.meetsOut, someone);
@@ -64,12 +56,22 @@ function goTo(p: MeetPlace): void {
   void setDestination({ name: p.name, lat: p.lat, lng: p.lng });
 }
 
+/** The proposals as the meets change them; the store gets a copy at each change. */
+interface Registry {
+  in: Map<DriverId, Meet>;
+  out: Map<DriverId, Meet>;
+  busy: Set<DriverId>;
+  working: Set<DriverId>;
+  /** The Meet sheet waits for the open sheet to close. */
+  openWhenFree: boolean;
+}
+
 /**
- * The meets of this run: writes the store's `meets` (changed in place, then announced),
+ * The meets of this run: writes the store's `meets` (a new record at every change),
  * follows the own proposals, and runs the acceptances.
  */
 export class Meets {
-  private readonly reg: MeetRegistry = emptyMeets();
+  private readonly reg: Registry = { in: new Map(), out: new Map(), busy: new Set(), working: new Set(), openWhenFree: false };
   private readonly seen = new SeenMeets();
   private readonly outUnsubs = new Map<DriverId, Unsubscribe>();
   /** The running acceptances: the proposal each was started for, and how to abandon it. */
@@ -79,8 +81,13 @@ export class Meets {
   private readonly dismissing = new Set<DriverId>();
   private inUnsub: Unsubscribe | null = null;
 
-  constructor() {
-    state().meets = this.reg;
+  private readonly tracking: Pick<Tracking, 'gotFirstFix'>;
+  private readonly screens: MeetScreens;
+
+  constructor(deps: { tracking: Pick<Tracking, 'gotFirstFix'>; screens: MeetScreens }) {
+    this.tracking = deps.tracking;
+    this.screens = deps.screens;
+    this.changed();
   }
 
   /** Follows the proposals addressed to the driver, and again each own one sent before the restart. */
@@ -115,7 +122,8 @@ export class Meets {
 
   /** Tells the views (the Meet sheet, the driver card's Meet button) that the registry changed. */
   changed(): void {
-    state().changed('meets');
+    const r = this.reg;
+    write().meets = { in: new Map(r.in), out: new Map(r.out), busy: new Set(r.busy), working: new Set(r.working) };
   }
 
   /** A pair is still followed while its watch or its received proposal is. */
@@ -267,7 +275,7 @@ export class Meets {
       return;
     }
     const pos = state().pos;
-    if (!pos || !gotFirstFix()) {
+    if (!pos || !this.tracking.gotFirstFix()) {
       toast(NEED_POSITION, 4000);
       return;
     }
@@ -297,7 +305,7 @@ export class Meets {
 
   private async accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promise<void> {
     const pos = state().pos;
-    if (!pos || !gotFirstFix()) {
+    if (!pos || !this.tracking.gotFirstFix()) {
       toast(NEED_POSITION, 4000);
       return;
     }
@@ -308,7 +316,7 @@ export class Meets {
     try {
       // The own crossed proposal is not withdrawn here: the other driver may be accepting it
       // at this very moment, and each withdrawal would undo the other's acceptance.
-      const place = await ports.findMeetingPoint(proposerAt(from, m), { lat: pos.lat, lng: pos.lng }, { signal: ctl.signal });
+      const place = await this.screens.findMeetingPoint(proposerAt(from, m), { lat: pos.lat, lng: pos.lng }, { signal: ctl.signal });
       const now = this.reg.in.get(from);
       // Withdrawn, renewed or refused meanwhile: this place belongs to nothing.
       if (ctl.signal.aborted || !now || now.t !== m.t || now.st === 'declined') return;

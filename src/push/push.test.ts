@@ -3,7 +3,8 @@ import type { Backend, MessagingHandle } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { detectNative, native, type PushPlugin } from '../client/native';
 import { bindPorts, configure } from '../core/testPorts';
-import { createStore, state } from '../client/state';
+import { createStore } from '../client/state';
+import { state } from '../client/testState';
 import { KEYS, type StoragePort } from '../core/store';
 import {
   CHANNELS,

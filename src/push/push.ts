@@ -4,12 +4,14 @@ import type { MessagingHandle } from '../backend/contract';
 import { backend } from '../client/backendRef';
 import { toast } from '../client/hooks';
 import { native, type PushPlugin } from '../client/native';
-import { state } from '../client/state';
+import { claimFields, state } from '../client/state';
 import { settings } from '../core/config';
 import { valuePort } from '../core/ports';
 import { Failure, REASON, reasonOf } from '../core/failure';
 import { KEYS, load, save } from '../core/store';
 import { timed } from '../core/timeout';
+
+const write = claimFields('push', ['pushReady']);
 
 /** How long the web path waits for an active service worker before it gives up. */
 export const SW_READY_TIMEOUT_MS = 15_000;
@@ -132,7 +134,7 @@ export class DevicePush {
     }
     try {
       if (!(await attempt)) return 'off';
-      state().pushReady = true;
+      write().pushReady = true;
       return 'ready';
     } catch (err) {
       console.warn('Notifiche non attivate:', err);

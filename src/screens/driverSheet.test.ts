@@ -3,8 +3,10 @@ import { ACTION_TIMEOUT_MS } from '../core/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Convoy, Driver } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { createStore, state } from '../client/state';
-import { profileOf } from '../client/area';
+import { createStore } from '../client/state';
+import { state } from '../client/testState';
+import type { ProfileEntry } from '../client/caches';
+import { Lru } from '../core/lru';
 import { setDestination } from '../client/destination';
 import { placeholderPhoto } from '../core/photo';
 import type { Profile } from '../core/records';
@@ -14,14 +16,16 @@ import { SheetFrame } from '../ui/sheets';
 import { Toast } from '../ui/toast';
 import { DriverSheet, driverCardModel, type CardContext } from './driverSheet';
 
+const profileOf = vi.fn<(id: string, pv: number) => Promise<Profile | null>>();
+/** The profiles already fetched, as the card finds them. */
+let cached = new Lru<string, ProfileEntry>(10);
 vi.mock('../client/area', () => ({
-  profileOf: vi.fn(),
   convoyOfDriver: vi.fn(() => null),
 }));
 vi.mock('../client/destination', () => ({ setDestination: vi.fn() }));
 // The selection's owner, without its map drawing.
 vi.mock('../map/selection', async () => {
-  const { state } = await import('../client/state');
+  const { state } = await import('../client/testState');
   return {
     selectDriver: vi.fn((id: string) => void (state().selected = id)),
     clearSelected: vi.fn(() => void (state().selected = null)),
@@ -153,7 +157,7 @@ function fakePage(): void {
   const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: (cb) => void frames.push(cb) });
   sheets = frame;
   bindPorts({ toast: new Toast(toastBox), sheets: frame });
-  card = frame.add(new DriverSheet());
+  card = frame.add(new DriverSheet({ profiles: { get profiles() { return cached; }, profileOf } }));
   frame.add({ id: 'listSheet', title: '', titleId: 'listTitle', follows: [], render: () => {}, actions: {} });
 }
 
@@ -181,6 +185,7 @@ beforeEach(() => {
   state().profile = { ...PROFILE, nick: 'Io' };
   state().drivers.set('demo3', { ...BASE_DRIVER });
   state().drivers.set('demo5', { id: 'demo5', nick: 'Sara', color: '#ff3b30', lat: 45.47, lng: 9.19, pv: 2 });
+  cached = new Lru<string, ProfileEntry>(10);
   vi.mocked(profileOf).mockReset();
   vi.mocked(setDestination).mockClear();
   vi.mocked(selectDriver).mockClear();
@@ -193,7 +198,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('opening the card', () => {
   it('selects the driver, shows the cached profile at once, then the fetched one, and moves the map', async () => {
-    state().profiles.set('demo3', { pv: 6, data: { ...PROFILE, model: 'Cayman' } });
+    cached.set('demo3', { pv: 6, data: { ...PROFILE, model: 'Cayman' } });
     const fetch = deferred<Profile | null>();
     vi.mocked(profileOf).mockReturnValueOnce(fetch.promise);
     openDriver('demo3');

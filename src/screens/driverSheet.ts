@@ -3,7 +3,8 @@ import { reportFailure } from '../core/failure';
 import { timed } from '../core/timeout';
 import type { Convoy, Driver } from '../backend/contract';
 import { backend } from '../client/backendRef';
-import { convoyOfDriver, profileOf } from '../client/area';
+import { convoyOfDriver } from '../client/area';
+import type { Profiles } from '../client/caches';
 import { setDestination } from '../client/destination';
 import { camera } from '../client/hooks';
 import { markInvited } from '../client/invited';
@@ -104,8 +105,8 @@ function cardContext(id: string): CardContext {
   };
 }
 
-function cachedProfile(id: string): Profile | null {
-  return state().profiles.get(id)?.data ?? null;
+function cachedProfile(profiles: Profiles, id: string): Profile | null {
+  return profiles.profiles.get(id)?.data ?? null;
 }
 
 function stat(label: string, val: HTMLElement, small = false): HTMLElement {
@@ -130,6 +131,12 @@ interface CardParts {
   joinRide: HTMLButtonElement;
 }
 
+/** What the card is handed. */
+export interface DriverSheetPeers {
+  /** The other drivers' profiles. */
+  profiles: Profiles;
+}
+
 export class DriverSheet implements Sheet {
   readonly id = 'driverSheet';
   readonly title = 'Pilota';
@@ -146,6 +153,8 @@ export class DriverSheet implements Sheet {
   private section: HTMLElement | null = null;
   private parts!: CardParts;
   private heading!: HTMLElement;
+
+  constructor(private readonly peers: DriverSheetPeers) {}
 
   build(body: HTMLElement, heading: HTMLElement): void {
     this.heading = heading;
@@ -177,7 +186,7 @@ export class DriverSheet implements Sheet {
   /** The shown driver's newest record, with the profile cached for it. */
   render(): void {
     const d = this.shown ? state().drivers.get(this.shown) : undefined;
-    if (d) this.draw(d, cachedProfile(d.id));
+    if (d) this.draw(d, cachedProfile(this.peers.profiles, d.id));
   }
 
   open(id: string): void {
@@ -195,9 +204,9 @@ export class DriverSheet implements Sheet {
   selectionDrawn(id: string | null): void {
     const d = id ? state().drivers.get(id) : undefined;
     if (!id || !d || id !== this.shown || !this.onScreen()) return;
-    this.draw(d, cachedProfile(id));
+    this.draw(d, cachedProfile(this.peers.profiles, id));
     // A profile saved since the card opened: the record announces its new version.
-    if (state().profiles.get(id)?.pv !== (d.pv ?? 0)) this.fetchProfile(d);
+    if (this.peers.profiles.profiles.get(id)?.pv !== (d.pv ?? 0)) this.fetchProfile(d);
   }
 
   /** The selection lives only while the card is on screen. */
@@ -226,7 +235,7 @@ export class DriverSheet implements Sheet {
       )
       .finally(() => {
         const d = state().drivers.get(id);
-        if (d && state().selected === id) this.draw(d, cachedProfile(id));
+        if (d && state().selected === id) this.draw(d, cachedProfile(this.peers.profiles, id));
       });
   }
 
@@ -263,7 +272,7 @@ export class DriverSheet implements Sheet {
   /** The profile of the driver's announced version, drawn when it arrives and the card still shows that driver. */
   private fetchProfile(d: Driver): void {
     const id = d.id;
-    profileOf(id, d.pv ?? 0).then(
+    this.peers.profiles.profileOf(id, d.pv ?? 0).then(
       (p) => {
         // Another card may have been opened meanwhile; this profile belongs to this driver only.
         if (state().selected !== id || !this.onScreen()) return;

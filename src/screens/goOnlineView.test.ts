@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setOnline } from '../client/presence';
-import { state } from '../client/state';
+import { state } from '../client/testState';
 import { ensurePush } from '../push/push';
 import { goOnlineTapped } from './goOnlineView';
 
-vi.mock('../client/presence', () => ({ setOnline: vi.fn(async () => {}) }));
+const setOnline = vi.fn(async (_on: boolean) => {});
 vi.mock('../push/push', () => ({ ensurePush: vi.fn(async () => {}) }));
 
 const openProfileForm = vi.fn();
@@ -24,7 +23,7 @@ describe('the go-online tap', () => {
   ])('%s', (_what, online, profile, want) => {
     state().online = online;
     state().profile = profile;
-    goOnlineTapped(openProfileForm);
+    goOnlineTapped({ setOnline }, openProfileForm);
     expect({
       form: openProfileForm.mock.calls.length,
       push: vi.mocked(ensurePush).mock.calls.length,
@@ -37,7 +36,7 @@ describe('the go-online tap', () => {
     vi.mocked(ensurePush).mockImplementationOnce(async () => (order.push('push'), 'off'));
     vi.mocked(setOnline).mockImplementationOnce(async () => void order.push('online'));
     state().profile = PROFILE;
-    goOnlineTapped(openProfileForm);
+    goOnlineTapped({ setOnline }, openProfileForm);
     expect(order).toEqual(['push', 'online']);
   });
 });

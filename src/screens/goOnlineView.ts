@@ -1,5 +1,5 @@
 // The go-online control: its pressed state and label follow the store; its tap goes online or off.
-import { setOnline } from '../client/presence';
+import type { Presence } from '../client/presence';
 import { state } from '../client/state';
 import { ensurePush } from '../push/push';
 import { byId } from '../ui/dom';
@@ -10,10 +10,10 @@ export function showOnline(on: boolean): void {
 }
 
 /** `openProfileForm`: the garage form, which comes with the tap-only screens. */
-export function goOnlineTapped(openProfileForm: () => void): void {
+export function goOnlineTapped(presence: Pick<Presence, 'setOnline'>, openProfileForm: () => void): void {
   const s = state();
   if (s.online) {
-    void setOnline(false);
+    void presence.setOnline(false);
     return;
   }
   // Without a profile going online says why and stays offline: the form is what it needs.
@@ -22,5 +22,5 @@ export function goOnlineTapped(openProfileForm: () => void): void {
     // Asked while the tap is still fresh, so the permission prompt may show.
     void ensurePush().catch(() => {});
   }
-  void setOnline(true);
+  void presence.setOnline(true);
 }

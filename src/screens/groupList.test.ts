@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Driver } from '../backend/contract';
-import { state } from '../client/state';
+import { state } from '../client/testState';
+import { Lru } from '../core/lru';
 import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
 import type { TappedGroup } from '../map/events';
@@ -9,11 +10,10 @@ import { SheetFrame, type Sheet } from '../ui/sheets';
 import { GroupList } from './groupList';
 
 vi.mock('../client/area', async () => {
-  const { state } = await import('../client/state');
+  const { state } = await import('../client/testState');
   return {
     convoyById: (id: string) => state().convoys.get(id) ?? null,
     onlineDrivers: () => [...state().drivers.values()],
-    profileOf: () => new Promise(() => {}),
   };
 });
 
@@ -36,7 +36,12 @@ beforeEach(() => {
   const opener = (id: string, what: string): Sheet => ({ id, title: '', titleId: `${id}Title`, follows: [], render: () => {}, actions: {}, open: (arg) => void opened.push(`${what} ${String(arg)}`) });
   frame.add(opener('driverSheet', 'driver'));
   frame.add(opener('convoyViewSheet', 'convoy'));
-  list = frame.add(new GroupList());
+  list = frame.add(
+    new GroupList({
+      // nothing fetched yet, and no fetch ever answers
+      profiles: { profiles: new Lru(10), profileOf: () => new Promise(() => {}) },
+    }),
+  );
   const s = state();
   s.profile = { nick: 'Io', brand: 'Lotus', model: 'Elise', color: '#f5c400' } as Profile;
   s.drivers.set(DRIVER.id, DRIVER);

@@ -1,6 +1,7 @@
 // The list sheet: every online driver, or what a tapped group of markers holds.
 import type { Convoy, Driver } from '../backend/contract';
-import { convoyById, onlineDrivers, profileOf } from '../client/area';
+import { convoyById, onlineDrivers } from '../client/area';
+import type { Profiles } from '../client/caches';
 import { state, type Field } from '../client/state';
 import { carTitle, fmtDist } from '../core/formats';
 import { distM } from '../core/geo';
@@ -33,8 +34,8 @@ function fillProfile(pic: HTMLImageElement, car: HTMLElement, d: Driver, p: Prof
   car.textContent = carTitle(p);
 }
 
-function driverRow(d: Driver): HTMLButtonElement {
-  const cached = state().profiles.get(d.id);
+function driverRow(d: Driver, profiles: Profiles): HTMLButtonElement {
+  const cached = profiles.profiles.get(d.id);
   const p = cached?.data ?? null;
   const pic = picture(photoSrc(p?.photo, d.color));
   const here = state().pos;
@@ -50,7 +51,7 @@ function driverRow(d: Driver): HTMLButtonElement {
   );
   if (!cached) {
     const car = r.querySelector<HTMLElement>('.lrow-car')!;
-    profileOf(d.id, typeof d.pv === 'number' ? d.pv : 0)
+    profiles.profileOf(d.id, typeof d.pv === 'number' ? d.pv : 0)
       .then((fetched) => {
         // Only while this row is still on screen.
         if (r.isConnected) fillProfile(pic, car, d, fetched);
@@ -70,7 +71,7 @@ function ownRow(p: Profile): HTMLButtonElement {
   return row({ pic: picture(photoSrc(p.photo, p.color)), name: `${plain(p.nick)} (tu)`, car: carTitle(p), dist: '', own: true }, 'own');
 }
 
-function driverRows(drivers: Driver[], convoys: Convoy[], emptyText: string, showOwn: boolean): HTMLElement[] {
+function driverRows(drivers: Driver[], convoys: Convoy[], emptyText: string, showOwn: boolean, profiles: Profiles): HTMLElement[] {
   const pos = state().pos;
   const sorted = pos
     ? [...drivers].sort((a, b) => distM(pos, a as { lat: number; lng: number }) - distM(pos, b as { lat: number; lng: number }))
@@ -80,8 +81,14 @@ function driverRows(drivers: Driver[], convoys: Convoy[], emptyText: string, sho
   const own = state().profile;
   if (showOwn && own) rows.push(ownRow(own));
   for (const c of convoys) rows.push(convoyRow(c));
-  for (const d of sorted) rows.push(driverRow(d));
+  for (const d of sorted) rows.push(driverRow(d, profiles));
   return rows;
+}
+
+/** What the list sheet is handed. */
+export interface GroupListPeers {
+  /** The other drivers' profiles. */
+  profiles: Profiles;
 }
 
 interface Listing {
@@ -109,6 +116,8 @@ export class GroupList implements Sheet {
     zoom: () => this.zoomTapped(),
   };
 
+  constructor(private readonly peers: GroupListPeers) {}
+
   private listing: Listing = { title: this.title, drivers: [], convoys: [], empty: '', own: false, group: null };
   private zoom!: HTMLButtonElement;
   private list!: HTMLElement;
@@ -123,7 +132,7 @@ export class GroupList implements Sheet {
     const l = this.listing;
     byId(this.titleId).textContent = l.title;
     this.zoom.hidden = l.group === null;
-    this.list.replaceChildren(...driverRows(l.drivers, l.convoys, l.empty, l.own));
+    this.list.replaceChildren(...driverRows(l.drivers, l.convoys, l.empty, l.own, this.peers.profiles));
   }
 
   /** Opened by id: on a tapped group, or else on every online driver. */

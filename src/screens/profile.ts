@@ -1,7 +1,7 @@
 // The garage profile form. It comes with the tap-only screens: a driver who has a profile
 // opens it only on a tap.
 import { versionNow } from '../client/clock';
-import { maybePublish, storeProfile, syncProfile } from '../client/presence';
+import type { Presence } from '../client/presence';
 import { state, type Field } from '../client/state';
 import { COLORS, paletteColor, type Profile } from '../core/records';
 import { clip, plain } from '../core/text';
@@ -101,13 +101,18 @@ export class ProfileSheet implements Sheet {
     color: (c) => this.pick(c.dataset.id ?? COLORS[0]),
   };
 
-  /** `apkHref`: the Android package to link to, once start-up has decided (null: none). */
-  constructor(private readonly apkHref: () => string | null = () => null) {}
-
+  private readonly presence: Pick<Presence, 'storeProfile' | 'syncProfile' | 'maybePublish'>;
+  /** The Android package to link to, once start-up has decided (null: none). */
+  private readonly apkHref: () => string | null;
   private pickedColor: string = COLORS[0];
   private pickedPhoto = '';
   // A photo still being decoded when the form is refilled or another file is picked is stale.
   private photoToken = 0;
+
+  constructor(deps: { presence: Pick<Presence, 'storeProfile' | 'syncProfile' | 'maybePublish'>; apkHref?: () => string | null }) {
+    this.presence = deps.presence;
+    this.apkHref = deps.apkHref ?? (() => null);
+  }
 
   build(body: HTMLElement): void {
     const form = el('form', { id: 'profileForm', class: 'profile-form', 'data-action': 'save' }, [
@@ -203,10 +208,10 @@ export class ProfileSheet implements Sheet {
       bio: field('pBio').value,
     };
     // the own markers and the avatar follow the profile in the store
-    storeProfile(profileFromForm(fields, this.pickedColor, this.pickedPhoto, versionNow()));
+    this.presence.storeProfile(profileFromForm(fields, this.pickedColor, this.pickedPhoto, versionNow()));
     closeSheets();
     toast('Profilo salvato');
-    await syncProfile();
-    maybePublish(true);
+    await this.presence.syncProfile();
+    this.presence.maybePublish(true);
   }
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { state } from '../client/state';
+import { presenceOverPorts } from '../client/portsFixture';
+import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
 import { SheetFrame } from '../ui/sheets';
@@ -34,7 +35,7 @@ beforeEach(() => {
   // the versions go by the backend's clock, the server-corrected one in the cloud
   bindPorts({ storage: null, sheets: frame, toast: new Toast(toastBox), backend: demoBackend({ random: () => 0.5, now: () => SERVER_NOW }) });
   state().profile = { ...SAVED };
-  frame.add(new ProfileSheet());
+  frame.add(new ProfileSheet({ presence: presenceOverPorts() }));
   vi.mocked(resizeImage).mockReset();
 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Trip } from '../client/destination';
-import { state } from '../client/state';
+import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
 import type { PlaceResult } from '../routing/places';
 import { SheetFrame } from '../ui/sheets';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { state, type Field } from '../client/state';
+import { type Field } from '../client/state';
+import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
 import { el as dom } from './dom';

@@ -1,0 +1,33 @@
+// For tests: objects over whatever store, backend and toast the test has bound, read at
+// each use, since a test may bind them after building the objects, or swap the backend.
+import type { Backend } from '../backend/contract';
+import { AreaWatch } from './area';
+import { backend } from './backendRef';
+import { PeerCache } from './caches';
+import { toast } from './hooks';
+import { Tracking } from './position';
+import { Presence } from './presence';
+import type { Store } from './state';
+import { state } from './testState';
+
+function forwarding<T extends object>(target: () => T): T {
+  return new Proxy({} as T, {
+    get: (_t, k) => Reflect.get(target(), k),
+    set: (_t, k, v) => Reflect.set(target(), k, v),
+  });
+}
+
+const boundStore = (): Store => forwarding<Store>(state);
+const boundBackend = (): Backend => forwarding<Backend>(backend);
+
+export function presenceOverPorts(): Presence {
+  return new Presence({ store: boundStore(), backend: boundBackend(), toast: { show: (text, ms) => toast(text, ms) }, tracking: new Tracking({ area: areaOverPorts() }) });
+}
+
+export function areaOverPorts(): AreaWatch {
+  return new AreaWatch({ store: boundStore(), backend: boundBackend() });
+}
+
+export function peersOverPorts(): PeerCache {
+  return new PeerCache({ store: boundStore(), backend: boundBackend() });
+}
