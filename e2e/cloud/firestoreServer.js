@@ -79,7 +79,8 @@ async function launch(jar, projectId, rulesFile, port) {
     if (failed) throw new Error(`Firestore emulator did not start: ${/** @type {Error} */ (failed).message}`);
     if (child.exitCode !== null) throw new Error(`Firestore emulator exited (${child.exitCode}): ${log.slice(-500)}`);
     try {
-      const r = await fetch(`http://127.0.0.1:${port}/`);
+      // a probe that hangs (something else on the port) must not hold the wait past its bound
+      const r = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2000) });
       await r.arrayBuffer();
       if (r.ok) break;
     } catch {
@@ -87,7 +88,7 @@ async function launch(jar, projectId, rulesFile, port) {
     }
     if (Date.now() > until) {
       await stop();
-      throw new Error(`Firestore emulator not ready within ${READY_MS} ms: ${log.slice(-500)}`);
+      throw new Error(`Firestore emulator not ready within ${READY_MS} ms: ${log.slice(-2000)}`);
     }
     await new Promise((ok) => setTimeout(ok, 50));
   }
