@@ -26,6 +26,8 @@ export interface IconEntry {
   anchor: object;
   grouped: number;
   own: boolean;
+  /** The drivers inside the icon. */
+  members: readonly { id: string }[];
   w: Wanted;
 }
 

@@ -41,7 +41,7 @@ export function placed(d: Driver): d is PlacedDriver {
 }
 
 /** A convoy counts for a driver only when its record lists the driver. */
-function listing(c: Convoy | null | undefined, id: string): Convoy | null {
+export function listing(c: Convoy | null | undefined, id: string): Convoy | null {
   if (!c || typeof c !== 'object' || typeof c.id !== 'string' || c.id === '') return null;
   const m: unknown = c.members;
   return m !== null && typeof m === 'object' && Object.prototype.hasOwnProperty.call(m, id) ? c : null;

@@ -294,6 +294,14 @@ describe('a redraw that takes only the changed drivers', () => {
     });
     for (const id of ids.slice(0, 30)) upsertDriver(fresh(id), '90_18');
     state().convoys.set('90_18/c1', convoy('c1', 'p0', ids.filter(() => u() < 0.1)));
+    // a convoy that rides together behind its owner, its members drifting in and out of its icon
+    const riders = ['p40', 'p41', 'p42', 'p43'];
+    state().convoys.set('90_18/c3', convoy('c3', 'p40', riders));
+    riders.forEach((id, k) => upsertDriver({ ...fresh(id), lat: BASE.lat + k * 0.004, ts: clock, cv: 'c3' }, '90_18'));
+    // and one whose owner is not with it, listed in another order than the driver map's
+    const strays = ['s2', 's1', 's0'];
+    state().convoys.set('90_18/c4', convoy('c4', 'p59', strays));
+    [...strays].reverse().forEach((id, k) => upsertDriver({ ...fresh(id), lat: BASE.lat - k * 0.004, ts: clock, cv: 'c4' }, '90_18'));
     state().changed('convoys');
     t.frames.run();
     full.drawOthers();
@@ -310,7 +318,9 @@ describe('a redraw that takes only the changed drivers', () => {
         else if (roll < 0.84 && !d) upsertDriver(fresh(id), '90_18');
         else if (roll < 0.87) {
           const c = pick(convoyIds);
-          state().convoys.set(`90_18/${c}`, { ...convoy(c, pick(ids), ids.filter(() => u() < 0.1)), t: u() < 0.5 ? 0 : clock - CONVOY_TTL_MS + u() * 60_000 });
+          // listed in an order of its own, which the driver map need not share
+          const listed = ids.filter(() => u() < 0.1).sort(() => u() - 0.5);
+          state().convoys.set(`90_18/${c}`, { ...convoy(c, pick(ids), listed), t: u() < 0.5 ? 0 : clock - CONVOY_TTL_MS + u() * 60_000 });
           state().changed('convoys');
         } else if (roll < 0.89) state().myConvoy = u() < 0.5 ? null : (state().convoys.get(`90_18/${pick(convoyIds)}`) ?? null);
         else if (roll < 0.95) clock += u() * 45_000;
@@ -323,6 +333,8 @@ describe('a redraw that takes only the changed drivers', () => {
       const mover = pick(ids.filter((id) => id !== state().uid));
       const m = state().drivers.get(mover);
       upsertDriver(m ? { ...m, lng: (m.lng ?? 0) + (u() - 0.5) * 0.002, ts: clock } : fresh(mover), '90_18');
+      const rider = state().drivers.get(u() < 0.1 ? pick(strays) : pick(riders));
+      if (rider && u() < 0.5) upsertDriver({ ...rider, lat: (rider.lat ?? 0) + (u() - 0.5) * 0.012, ts: clock }, '90_18');
       t.frames.run();
       full.drawOthers();
       expect(seen(t.layer, t.page.container), `step ${step}`).toEqual(seen(full, other.container));
@@ -331,6 +343,7 @@ describe('a redraw that takes only the changed drivers', () => {
     }
     // the shortcut did run, and the full passes did too
     expect(t.layer.figures.changedOnly).toBeGreaterThan(40);
+    expect(t.layer.figures.convoysFormed).toBeGreaterThan(15);
     expect(t.layer.figures.draws - t.layer.figures.changedOnly).toBeGreaterThan(10);
     full.remove();
     other.map.remove();

@@ -16,7 +16,8 @@ import { onePerFrame, type FrameRequest } from './frameGate';
 import { GroupZoom, type FollowSwitch } from './groupZoom';
 import { MapMarker } from './mapMarker';
 import { planMarkers, type MarkerPlan } from './markerPlan';
-import { listedIds, passFacts, quickPlan, type PassFacts } from './quickPass';
+import { convoyLists, type ConvoyLists } from './convoyPass';
+import { passFacts, quickPlan, type PassFacts } from './quickPass';
 import { carIcon, convoyIcon } from './markerIcons';
 import { attachRecord, type MarkerRecord, type Picture } from './markerRecord';
 import { Selection } from './selection';
@@ -36,6 +37,8 @@ export interface LayerFigures {
   restacked: number;
   /** Redraws that took only the drivers changed since the one before. */
   changedOnly: number;
+  /** Of those, the ones that formed the convoys of changed members again. */
+  convoysFormed: number;
   /** Redraws after which the groups were formed again because a marker came, went or changed its count. */
   regrouped: number;
   /** Milliseconds the last redraw took. */
@@ -72,7 +75,7 @@ export class DriversLayer extends L.Layer {
   readonly cluster: ClusterLayer;
   /** The selected driver's dot and route, redrawn after every redraw. */
   readonly selection: Selection;
-  readonly figures: LayerFigures = { draws: 0, changedOnly: 0, created: 0, removed: 0, moved: 0, repictured: 0, restacked: 0, regrouped: 0, lastMs: 0 };
+  readonly figures: LayerFigures = { draws: 0, changedOnly: 0, convoysFormed: 0, created: 0, removed: 0, moved: 0, repictured: 0, restacked: 0, regrouped: 0, lastMs: 0 };
   /** Wanted-marker key → marker of another driver or of a convoy. */
   private readonly byKey = new Map<string, MapMarker>();
   // Entries of unchanged driver records are taken over from the pass before; an entry goes
@@ -86,8 +89,8 @@ export class DriversLayer extends L.Layer {
   private readonly edits = new DriverEdits();
   /** What the last redraw found, for the next to judge whether it may take only the changes. */
   private facts: PassFacts | null = null;
-  /** The ids the convoys list, made when first needed and dropped when they change. */
-  private listed: Set<string> | null = null;
+  /** Who the convoys list, made when first needed and dropped when they change. */
+  private lists: ConvoyLists | null = null;
   private readonly zoom: GroupZoom;
   private view: L.Map | null = null;
   private unfollow: Unsubscribe | null = null;
@@ -113,7 +116,7 @@ export class DriversLayer extends L.Layer {
     });
     const offRest = s.watch(DRAWN_FROM, () => {
       this.edits.anything();
-      this.listed = null;
+      this.lists = null;
       this.scheduleDraw();
     });
     this.unfollow = () => {
@@ -137,7 +140,7 @@ export class DriversLayer extends L.Layer {
     this.cars.clear();
     this.edits.anything();
     this.facts = null;
-    this.listed = null;
+    this.lists = null;
     this.view = null;
     return this;
   }
@@ -171,6 +174,7 @@ export class DriversLayer extends L.Layer {
       this.apply(quick.plan);
       this.facts = quick.facts;
       f.changedOnly++;
+      if (quick.formed) f.convoysFormed++;
     } else {
       // the store's fields are read once per pass, not once per driver
       const grouping = convoyGroups(s.drivers.values(), convoyResolver(), onlineTest(now), s.drivers.size);
@@ -195,7 +199,9 @@ export class DriversLayer extends L.Layer {
       drivers: s.drivers,
       online: onlineTest(now),
       onlineThen: onlineTest((this.facts as PassFacts).at),
-      listed: (this.listed ??= listedIds(s.convoys.values(), s.myConvoy)),
+      lists: (this.lists ??= convoyLists(s.convoys.values(), s.myConvoy)),
+      convoyOf: convoyResolver(),
+      ownId: s.myConvoy?.id ?? null,
       shown: this.byKey,
       cars: this.cars,
     });

@@ -1,14 +1,16 @@
 // A redraw that takes only the drivers whose records changed since the last one, used only
-// where it draws what a full pass would: plain cars that no convoy lists, nobody gone stale
-// and no convoy run out since, at most one car new (a full pass gives new cars their order).
+// where it draws what a full pass would: nobody gone stale and no convoy run out since, the
+// convoys the changed drivers are listed in formed again on their own (the own convoy aside),
+// at most one marker new (a full pass gives new markers their order).
 import type { Convoy, Driver } from '../backend/contract';
 import { CONVOY_TTL_MS } from '../core/config';
-import type { CarEntries, CarEntry } from './carEntries';
+import type { CarEntries, CarEntry, IconEntry, Wanted } from './carEntries';
 import { CarRecord } from './carRecord';
 import { placed, type Grouping, type PlacedDriver } from './convoyGroups';
 import type { MapMarker } from './mapMarker';
 import type { MarkerPlan } from './markerPlan';
-import { carEntry, CONVOY_KEY } from './wanted';
+import { carEntry, CONVOY_KEY, convoyEntry } from './wanted';
+import { regroupConvoys, type ConvoyLists, type Decided } from './convoyPass';
 
 /** What a pass leaves for the next one to judge by. */
 export interface PassFacts {
@@ -56,18 +58,6 @@ function oldestOnline(drivers: ReadonlyMap<string, Driver>, onlineAt: (d: Driver
   return oldest;
 }
 
-/** Every driver id that a convoy (the own one included) lists. */
-export function listedIds(convoys: Iterable<Convoy>, own: Convoy | null): Set<string> {
-  const out = new Set<string>();
-  const add = (c: Convoy | null): void => {
-    const m: unknown = c?.members;
-    if (m !== null && typeof m === 'object') for (const id of Object.keys(m)) out.add(id);
-  };
-  for (const c of convoys) add(c);
-  add(own);
-  return out;
-}
-
 export interface QuickInput {
   ids: ReadonlySet<string>;
   now: number;
@@ -77,8 +67,11 @@ export interface QuickInput {
   online(d: Driver): boolean;
   /** The online test as at the last pass. */
   onlineThen(d: Driver): boolean;
-  /** Ids that a convoy lists: their cars and icons are for a full pass to form. */
-  listed: ReadonlySet<string>;
+  /** Who the convoys list: a listed driver's convoys are formed again. */
+  lists: ConvoyLists;
+  /** The convoy a driver is drawn with, asked only for the members of touched convoys. */
+  convoyOf(d: Driver): Convoy | null | undefined;
+  ownId: string | null;
   /** The shown markers by key; a car no longer wanted leaves it. */
   shown: Map<string, MapMarker>;
   cars: CarEntries;
@@ -88,8 +81,24 @@ function emptyPlan(): MarkerPlan<MapMarker> {
   return { remove: [], create: [], keep: [], move: [], repicture: [], restack: [], regroup: false };
 }
 
-/** The plan for the changed drivers and the facts after it, or null when a full pass is needed. */
-export function quickPlan(q: QuickInput): { plan: MarkerPlan<MapMarker>; facts: PassFacts } | null {
+/** Adds to the plan what brings a kept marker from its record to the wanted one. */
+function change(plan: MarkerPlan<MapMarker>, m: MapMarker, w: Wanted): void {
+  const old = m.rm;
+  plan.keep.push({ marker: m, w });
+  if (old.lat !== w.rm.lat || old.lng !== w.rm.lng) plan.move.push({ marker: m, w });
+  if (old.iconKey !== w.rm.iconKey) plan.repicture.push({ marker: m, w });
+  if (old.z !== w.rm.z) plan.restack.push({ marker: m, w });
+  if (old.count !== w.rm.count) plan.regroup = true;
+}
+
+/** Whether the last pass drew the driver inside one of these convoys' icons. */
+function wasInside(id: string, convoyIds: readonly string[], icons: ReadonlyMap<string, IconEntry>): boolean {
+  for (const x of convoyIds) if (icons.get(x)?.members.some((m) => m.id === id)) return true;
+  return false;
+}
+
+/** The plan for the changed drivers, the facts after it and whether convoys were formed again; null when a full pass is needed. */
+export function quickPlan(q: QuickInput): { plan: MarkerPlan<MapMarker>; facts: PassFacts; formed: boolean } | null {
   const { ids, now, drivers, shown } = q;
   let facts = q.facts;
   if (!facts.allPlaced || now < facts.at || now >= facts.convoysUntil) return null;
@@ -97,48 +106,115 @@ export function quickPlan(q: QuickInput): { plan: MarkerPlan<MapMarker>; facts: 
   if (Number.isNaN(facts.oldestSeen)) facts = { ...facts, oldestSeen: oldestOnline(drivers, q.onlineThen) };
   if (now - facts.oldestSeen > q.staleMs) return null;
   let made = 0;
+  let touched: string[] | null = null;
+  // each changed driver looked up once: the maps are as large as the crowd
+  const plainIds: string[] = [];
+  const plainDrivers: (PlacedDriver | null)[] = [];
+  const plainShown: (MapMarker | undefined)[] = [];
+  const listedIds: string[] = [];
+  const listedBy: (readonly string[])[] = [];
   for (const id of ids) {
-    if (id.startsWith(CONVOY_KEY) || q.listed.has(id)) return null;
-    const d = drivers.get(id);
-    if (d === undefined || !q.online(d)) continue;
-    if (!placed(d)) return null;
-    if (!shown.has(id) && ++made > 1) return null;
-  }
-  const plan = emptyPlan();
-  let online = facts.online;
-  let oldestSeen = facts.oldestSeen;
-  for (const id of ids) {
+    if (id.startsWith(CONVOY_KEY)) return null;
+    const by = q.lists.byDriver.get(id);
+    if (by) {
+      touched ??= [];
+      for (const x of by) touched.push(x);
+      listedIds.push(id);
+      listedBy.push(by);
+      continue;
+    }
     const d = drivers.get(id);
     const m = shown.get(id);
     const on = d !== undefined && q.online(d);
+    if (on && !placed(d)) return null;
+    if (on && !m && ++made > 1) return null;
+    plainIds.push(id);
+    plainDrivers.push(on ? (d as PlacedDriver) : null);
+    plainShown.push(m);
+  }
+  const icons = q.cars.icons;
+  const regroup = touched ? regroupConvoys(touched, q) : null;
+  if (touched && !regroup) return null;
+  // what the touched convoys change, weighed before anything is changed
+  const iconWants: { key: string; m: MapMarker | undefined; e: IconEntry | null }[] = [];
+  for (const [x, g] of regroup?.groups ?? []) {
+    const key = `${CONVOY_KEY}${x}`;
+    const m = shown.get(key);
+    // a car under the icon's key keeps it, which only a full pass settles
+    if (m && m.rm.type !== 'convoy') return null;
+    if (!g) {
+      iconWants.push({ key, m, e: null });
+      continue;
+    }
+    const was = icons.get(x);
+    const grouped = g.members.length;
+    const kept = was && was.from === g.convoy && was.anchor === g.anchor && was.grouped === grouped && !was.own;
+    const e: IconEntry = { from: g.convoy, anchor: g.anchor, grouped, own: false, members: g.members, w: kept ? was.w : convoyEntry(g.convoy, g.anchor, grouped, false) };
+    if (!m && ++made > 1) return null;
+    iconWants.push({ key, m, e });
+  }
+  for (const [id, v] of regroup?.drivers ?? []) if (v.car && !shown.has(id) && ++made > 1) return null;
+  // a listed driver's convoys were formed again, so it was decided there
+  if (regroup && listedIds.some((id) => !regroup.drivers.has(id))) return null;
+
+  const plan = emptyPlan();
+  let online = facts.online;
+  let oldestSeen = facts.oldestSeen;
+  const seen = (p: PlacedDriver): void => {
+    const ts = p.ts ?? 0;
+    if (ts < oldestSeen) oldestSeen = ts;
+  };
+  const drop = (key: string, m: MapMarker | undefined): void => {
+    if (!m) return;
+    shown.delete(key);
+    plan.remove.push(m);
+  };
+  // a car to show, from its record before where that still holds
+  const show = (p: PlacedDriver, inConvoy: boolean, m: MapMarker | undefined): void => {
+    const was = m?.rm instanceof CarRecord ? (m.rm as CarEntry) : undefined;
+    if (was && was.from === p && was.inConvoy === inConvoy && !was.mate) return;
+    const e = carEntry(p, inConvoy, false, was);
+    q.cars.put(e);
+    if (m) change(plan, m, e.w);
+    else plan.create.push(e.w);
+  };
+  for (let k = 0; k < listedIds.length; k++) {
+    // only the online count here: the cars and icons follow from the convoys formed again
+    const id = listedIds[k] as string;
+    const v = regroup?.drivers.get(id) as Decided;
+    if (shown.has(id) || wasInside(id, listedBy[k] as readonly string[], icons)) online--;
+    if (v.on) {
+      online++;
+      seen(drivers.get(id) as PlacedDriver);
+    }
+  }
+  for (let k = 0; k < plainIds.length; k++) {
+    const d = plainDrivers[k] as PlacedDriver | null;
+    const m = plainShown[k];
     if (m) online--;
-    if (!on) {
-      if (m) {
-        shown.delete(id);
-        plan.remove.push(m);
-      }
+    if (d === null) {
+      drop(plainIds[k] as string, m);
       continue;
     }
     online++;
-    // placed, as the first loop found
-    const p = d as PlacedDriver;
-    const ts = p.ts ?? 0;
-    if (ts < oldestSeen) oldestSeen = ts;
-    const was = m?.rm instanceof CarRecord ? (m.rm as CarEntry) : undefined;
-    if (was && was.from === p && !was.inConvoy && !was.mate) continue;
-    const e = carEntry(p, false, false, was);
-    q.cars.put(e);
-    if (!m) {
-      plan.create.push(e.w);
+    seen(d);
+    show(d, false, m);
+  }
+  for (const [id, v] of regroup?.drivers ?? []) {
+    if (v.car) show(v.car, v.inConvoy, shown.get(id));
+    else drop(id, shown.get(id));
+  }
+  for (const { key, m, e } of iconWants) {
+    const x = key.slice(CONVOY_KEY.length);
+    if (!e) {
+      icons.delete(x);
+      drop(key, m);
       continue;
     }
-    const old = m.rm;
-    plan.keep.push({ marker: m, w: e.w });
-    if (old.lat !== e.lat || old.lng !== e.lng) plan.move.push({ marker: m, w: e.w });
-    if (old.iconKey !== e.iconKey) plan.repicture.push({ marker: m, w: e.w });
-    if (old.z !== e.z) plan.restack.push({ marker: m, w: e.w });
-    if (old.count !== e.count) plan.regroup = true;
+    icons.set(x, e);
+    if (!m) plan.create.push(e.w);
+    else if (m.rm !== e.w.rm) change(plan, m, e.w);
   }
   if (plan.remove.length > 0 || plan.create.length > 0) plan.regroup = true;
-  return { plan, facts: { ...facts, at: now, online, oldestSeen } };
+  return { plan, facts: { ...facts, at: now, online, oldestSeen }, formed: regroup !== null };
 }

@@ -45,7 +45,7 @@ export function carEntry(d: PlacedDriver, inConvoy: boolean, mate: boolean, was:
   return new CarRecord(d, inConvoy, mate, mate ? Z_MATE : Z_CAR, like && was.w.rm instanceof CarRecord ? was.w.rm : undefined);
 }
 
-function convoyEntry(c: Convoy, anchor: PlacedDriver, grouped: number, own: boolean): Wanted {
+export function convoyEntry(c: Convoy, anchor: PlacedDriver, grouped: number, own: boolean): Wanted {
   const name = clip(plain(c.name), CONVOY_NAME_MAX);
   const n = memberCount(c);
   return {
@@ -98,7 +98,8 @@ export function wantedMarkers(g: Grouping, ctx: WantedContext): Wanted[] {
     const was = cars?.icons.get(convoy.id);
     const kept = was && was.from === convoy && was.anchor === anchor && was.grouped === members.length && was.own === own;
     const w = kept ? was.w : convoyEntry(convoy, anchor, members.length, own);
-    icons.set(convoy.id, kept ? was : { from: convoy, anchor, grouped: members.length, own, w });
+    if (kept) was.members = members;
+    icons.set(convoy.id, kept ? was : { from: convoy, anchor, grouped: members.length, own, members, w });
     if (seen?.has(w.key)) continue;
     (seen ??= new Set()).add(w.key);
     out[k++] = w;
