@@ -1,8 +1,8 @@
 // What changed in the driver map since the last redraw, as the store tells it: the drivers
 // whose records were replaced or removed, or anything at all.
 
-/** Beyond this many drivers in one frame the ids are not kept: the quick pass takes at most a sixteenth of the crowd. */
-const KEPT_MAX = 1 << 14;
+/** Beyond this many drivers in one frame the ids are not kept: the quick pass takes at most a sixty-fourth of the crowd. */
+const KEPT_MAX = 4096;
 
 export class DriverEdits {
   // null: anything may have changed (a write that named no driver, or another field)

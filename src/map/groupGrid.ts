@@ -65,9 +65,12 @@ export class GroupGrid {
   private readonly keys: Float64Array;
   private readonly head: Int32Array;
   private readonly next: Int32Array;
-  /** The same cells listing only the seeds: the points groups formed around, and lone points. */
-  private readonly seedHead: Int32Array;
-  private readonly seedNext: Int32Array;
+  /** The same cells listing only the seeds (the points groups formed around, and lone points), made when first asked. */
+  private seedHead: Int32Array | null = null;
+  private seedNext: Int32Array | null = null;
+  private readonly cx: Int32Array;
+  private readonly cy: Int32Array;
+  private readonly scratch: GridScratch;
 
   /** `r`: the merge radius in units; a point at exactly `r` is within it. */
   constructor(
@@ -187,14 +190,26 @@ export class GroupGrid {
     this.members = members.subarray(0, used);
     this.groupOf = groupOf;
     this.lone = Int32Array.from(lone);
-    this.seedHead = scratch.int32('seedHead', size).fill(EMPTY);
-    this.seedNext = scratch.int32('seedNext', n);
+    this.cx = cx;
+    this.cy = cy;
+    this.scratch = scratch;
+  }
+
+  // only a marker moved in place asks for the seeds; most builds never do
+  private seedLists(): [Int32Array, Int32Array] {
+    if (this.seedHead && this.seedNext) return [this.seedHead, this.seedNext];
+    const n = this.xs.length;
+    const seedHead = this.scratch.int32('seedHead', this.mask + 1).fill(EMPTY);
+    const seedNext = this.scratch.int32('seedNext', n);
     for (let i = n - 1; i >= 0; i--) {
       if (!this.isSeed(i)) continue;
-      const h = this.slot(cx[i] as number, cy[i] as number, false);
-      this.seedNext[i] = this.seedHead[h] as number;
-      this.seedHead[h] = i;
+      const h = this.slot(this.cx[i] as number, this.cy[i] as number, false);
+      seedNext[i] = seedHead[h] as number;
+      seedHead[h] = i;
     }
+    this.seedHead = seedHead;
+    this.seedNext = seedNext;
+    return [seedHead, seedNext];
   }
 
   /** Whether a group formed around the point, or it stands alone. */
@@ -210,7 +225,8 @@ export class GroupGrid {
 
   /** The same, for the seeds only. */
   seedsAround(x: number, y: number, reach: number, visit: (i: number) => void): void {
-    this.walk(this.seedHead, this.seedNext, x, y, reach, visit);
+    const [head, next] = this.seedLists();
+    this.walk(head, next, x, y, reach, visit);
   }
 
   private walk(head: Int32Array, next: Int32Array, x: number, y: number, reach: number, visit: (i: number) => void): void {

@@ -102,8 +102,8 @@ export function quickPlan(q: QuickInput): { plan: MarkerPlan<MapMarker>; facts: 
   const { ids, now, drivers, shown } = q;
   let facts = q.facts;
   if (!facts.allPlaced || now < facts.at || now >= facts.convoysUntil) return null;
-  // past a sixteenth of the crowd, looking each changed driver up costs more than a pass in order over all
-  if (ids.size > Math.max(64, drivers.size >> 4)) return null;
+  // past a sixty-fourth of the crowd, looking each changed driver up (and forming its convoy) costs more than a pass in order over all
+  if (ids.size > Math.max(64, drivers.size >> 6)) return null;
   if (Number.isNaN(facts.oldestSeen)) facts = { ...facts, oldestSeen: oldestOnline(drivers, q.onlineThen) };
   if (now - facts.oldestSeen > q.staleMs) return null;
   let made = 0;
