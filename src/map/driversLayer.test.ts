@@ -322,7 +322,7 @@ describe('a redraw that takes only the changed drivers', () => {
           const listed = ids.filter(() => u() < 0.1).sort(() => u() - 0.5);
           state().convoys.set(`90_18/${c}`, { ...convoy(c, pick(ids), listed), t: u() < 0.5 ? 0 : clock - CONVOY_TTL_MS + u() * 60_000 });
           state().changed('convoys');
-        } else if (roll < 0.89) state().myConvoy = u() < 0.5 ? null : (state().convoys.get(`90_18/${pick(convoyIds)}`) ?? null);
+        } else if (roll < 0.89) state().myConvoy = u() < 0.5 ? null : (state().convoys.get(`90_18/${pick([...convoyIds, 'c3'])}`) ?? null);
         else if (roll < 0.95) clock += u() * 45_000;
         else if (roll < 0.96) clock -= u() * 30_000;
         else if (roll < 0.97) state().uid = pick(['me', ...ids]);
@@ -347,6 +347,30 @@ describe('a redraw that takes only the changed drivers', () => {
     expect(t.layer.figures.draws - t.layer.figures.changedOnly).toBeGreaterThan(10);
     full.remove();
     other.map.remove();
+  });
+
+  it('a convoy member moving forms that convoy again without a pass over the others', () => {
+    state().convoys.set('90_18/c1', convoy('c1', 'o1', ['o1', 'o2', 'o3'], 'Stelvio Run'));
+    deliver(driver('o1', 0, { cv: 'c1' }), driver('o2', 20, { cv: 'c1' }), driver('o3', 40, { cv: 'c1' }), driver('Anna', 300));
+    t.layer.drawOthers();
+    const move = (id: string, northM: number): void => {
+      upsertDriver({ ...state().drivers.get(id)!, lat: driver(id, northM).lat, ts: NOW }, '90_18');
+      t.frames.run();
+    };
+    const drawn = () => [...t.layer.markers.values()].map((m) => `${m.key} ${m.rm.count} ${m.rm.iconKey}`).sort();
+    const before = { ...t.layer.figures };
+    // the trailing member falls 3 km behind: its own car with the badge, the icon counts two
+    move('o3', 3000);
+    expect(drawn()).toEqual(['Anna 1 #0a84ff|Anna|0|false', 'cv:c1 2 Stelvio Run|3|false', 'o3 1 #0a84ff|o3|0|true']);
+    // the owner rides on: the icon goes with it
+    move('o1', 100);
+    expect(t.layer.markers.get('cv:c1')?.lat).toBe(driver('o1', 100).lat);
+    // and catches up: back inside the icon
+    move('o3', 60);
+    expect(drawn()).toEqual(['Anna 1 #0a84ff|Anna|0|false', 'cv:c1 3 Stelvio Run|3|false']);
+    expect(t.layer.figures.convoysFormed - before.convoysFormed).toBe(3);
+    expect(t.layer.figures.changedOnly - before.changedOnly).toBe(3);
+    expect(t.events.othersDrawn).toHaveBeenLastCalledWith({ online: 4 });
   });
 
   it('a car moving alone moves its marker without a pass over the others', () => {
