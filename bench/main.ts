@@ -121,10 +121,12 @@ async function run(n: number, alone: boolean, stop: FigureKey | null): Promise<R
   if (firstOnly) return rows;
   await step('15 s tick, nothing changed', () => {}, direct);
   // The rest are the figures of a running app: unmeasured redraws first run both ways of taking
-  // moves (in place, and by forming the groups again) until the code is compiled.
+  // moves (in place, and by forming the groups again) and both kinds of redraw (the changed
+  // drivers alone, and a pass over every driver, as the 15 s tick runs it) until the code is compiled.
   const warm = warmUpIds(n);
   for (let i = 0; i < WARM_UP; i++) {
     moveAll(warm);
+    if (i % 2 === 1) layer.drawOthers();
     await nextFrame();
   }
   // one change at a time is the common case: its figure is the median of a run of them

@@ -9,30 +9,39 @@ import { CONVOY_KEY } from './wanted';
 
 /** Who the convoys list, both ways; made again whenever a convoy or the own convoy changes. */
 export interface ConvoyLists {
-  /** Driver id → ids of the convoys (the own one included) that list it. */
-  byDriver: Map<string, string[]>;
-  /** Convoy id → every driver id a record of that id lists. */
-  byConvoy: Map<string, string[]>;
+  /** Driver id → the id of the convoy (the own one included) that lists it, or of every one when more do. */
+  byDriver: Map<string, string | string[]>;
+  /** Convoy id → its records: the drivers they list are its members to be. */
+  byConvoy: Map<string, Convoy | Convoy[]>;
 }
 
 export function convoyLists(convoys: Iterable<Convoy>, own: Convoy | null): ConvoyLists {
-  const byDriver = new Map<string, string[]>();
-  const byConvoy = new Map<string, string[]>();
+  const byDriver = new Map<string, string | string[]>();
+  const byConvoy = new Map<string, Convoy | Convoy[]>();
   const add = (c: Convoy | null): void => {
     const m: unknown = c?.members;
     if (!c || m === null || typeof m !== 'object' || typeof c.id !== 'string') return;
-    let list = byConvoy.get(c.id);
-    if (!list) byConvoy.set(c.id, (list = []));
+    const same = byConvoy.get(c.id);
+    byConvoy.set(c.id, same === undefined ? c : Array.isArray(same) ? [...same, c] : [same, c]);
     for (const id of Object.keys(m)) {
-      if (!list.includes(id)) list.push(id);
       const of = byDriver.get(id);
-      if (!of) byDriver.set(id, [c.id]);
-      else if (!of.includes(c.id)) of.push(c.id);
+      if (of === undefined) byDriver.set(id, c.id);
+      else if (typeof of === 'string') {
+        if (of !== c.id) byDriver.set(id, [of, c.id]);
+      } else if (!of.includes(c.id)) of.push(c.id);
     }
   };
   for (const c of convoys) add(c);
   add(own);
   return { byDriver, byConvoy };
+}
+
+/** Every driver id the records of a convoy id list; one listed twice comes twice. */
+function listedBy(lists: ConvoyLists, x: string): string[] {
+  const records = lists.byConvoy.get(x);
+  if (records === undefined) return [];
+  if (!Array.isArray(records)) return Object.keys(records.members);
+  return records.flatMap((c) => Object.keys(c.members));
 }
 
 /** What one driver of a touched convoy is now. */
@@ -70,8 +79,8 @@ export function regroupConvoys(start: Iterable<string>, q: RegroupInput): Convoy
     if (x === q.ownId) return null;
     const members: PlacedDriver[] = [];
     let record: Convoy | null = null;
-    for (const id of q.lists.byConvoy.get(x) ?? []) {
-      if (drivers.has(id)) continue;
+    for (const id of listedBy(q.lists, x)) {
+      if (drivers.has(id) || members.some((m) => m.id === id)) continue;
       if (id.startsWith(CONVOY_KEY)) return null;
       const d = q.drivers.get(id);
       if (d === undefined || !q.online(d)) {

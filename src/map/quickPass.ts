@@ -92,9 +92,9 @@ function change(plan: MarkerPlan<MapMarker>, m: MapMarker, w: Wanted): void {
 }
 
 /** Whether the last pass drew the driver inside one of these convoys' icons. */
-function wasInside(id: string, convoyIds: readonly string[], icons: ReadonlyMap<string, IconEntry>): boolean {
-  for (const x of convoyIds) if (icons.get(x)?.members.some((m) => m.id === id)) return true;
-  return false;
+function wasInside(id: string, convoyIds: string | readonly string[], icons: ReadonlyMap<string, IconEntry>): boolean {
+  const inside = (x: string): boolean => icons.get(x)?.members.some((m) => m.id === id) === true;
+  return typeof convoyIds === 'string' ? inside(convoyIds) : convoyIds.some(inside);
 }
 
 /** The plan for the changed drivers, the facts after it and whether convoys were formed again; null when a full pass is needed. */
@@ -113,13 +113,14 @@ export function quickPlan(q: QuickInput): { plan: MarkerPlan<MapMarker>; facts: 
   const plainDrivers: (PlacedDriver | null)[] = [];
   const plainShown: (MapMarker | undefined)[] = [];
   const listedIds: string[] = [];
-  const listedBy: (readonly string[])[] = [];
+  const listedBy: (string | readonly string[])[] = [];
   for (const id of ids) {
     if (id.startsWith(CONVOY_KEY)) return null;
     const by = q.lists.byDriver.get(id);
-    if (by) {
+    if (by !== undefined) {
       touched ??= [];
-      for (const x of by) touched.push(x);
+      if (typeof by === 'string') touched.push(by);
+      else for (const x of by) touched.push(x);
       listedIds.push(id);
       listedBy.push(by);
       continue;
@@ -183,7 +184,7 @@ export function quickPlan(q: QuickInput): { plan: MarkerPlan<MapMarker>; facts: 
     // only the online count here: the cars and icons follow from the convoys formed again
     const id = listedIds[k] as string;
     const v = regroup?.drivers.get(id) as Decided;
-    if (shown.has(id) || wasInside(id, listedBy[k] as readonly string[], icons)) online--;
+    if (shown.has(id) || wasInside(id, listedBy[k] as string | readonly string[], icons)) online--;
     if (v.on) {
       online++;
       seen(drivers.get(id) as PlacedDriver);
