@@ -56,9 +56,9 @@ describe('a backend loaded later', () => {
     await tick();
     expect(log).toEqual(['init []', 'watchArea [["a"]]', 'watchArea [["b"]]']);
     expect(b.now()).toBe(42);
-    const stop = b.watchMeetOut('me', 'you', () => {});
+    const stop = b.watchMeetOut('you', () => {});
     stop();
-    expect(log.slice(-2)).toEqual(['watchMeetOut ["me","you"]', 'stop watchMeetOut']);
+    expect(log.slice(-2)).toEqual(['watchMeetOut ["you"]', 'stop watchMeetOut']);
   });
 
   it.each([
@@ -84,12 +84,12 @@ describe('a backend loaded later', () => {
     const d = deferred<Backend>();
     const b = lazyBackend(() => d.promise, true);
     const id = b.init();
-    b.watchInvites('me', () => {
+    b.watchInvites(() => {
       throw new Error('never');
     });
     d.reject(new Error('rete assente'));
     await expect(id).rejects.toThrow('rete assente');
-    await expect(b.publish('me', 'live/1_1' as never, {} as never)).rejects.toThrow('rete assente');
+    await expect(b.publish('live/1_1' as never, {} as never)).rejects.toThrow('rete assente');
     expect(b.now()).toBeGreaterThan(0);
   });
 });

@@ -68,21 +68,21 @@ function followRequest(path: string): void {
  * approval is not lost on a driver who believes it failed; withdrawn when the driver has
  * entered a convoy meanwhile.
  */
-function requestLanded(path: string, uid: DriverId): void {
+function requestLanded(path: string): void {
   const s = state();
   if (s.sentRequests.has(path)) return;
   if (s.myConvoyPath === null) return followRequest(path);
   if (s.myConvoyPath === path) return;
-  withdrawRequest(path, uid);
+  withdrawRequest(path);
   tellAlreadyIn();
 }
 
 /** An acceptance written after its time-out: followed while outside, left again from inside another convoy. */
-function acceptLanded(path: string, uid: DriverId): void {
+function acceptLanded(path: string): void {
   const mine = state().myConvoyPath;
   if (mine === path) return;
   if (mine === null) return joinedByInvitation(path);
-  backend().leave(path, uid).catch(() => {});
+  backend().leave(path).catch(() => {});
   tellAlreadyIn();
 }
 
@@ -114,7 +114,7 @@ const actions: Record<ConvoyActionName, Run> = {
       undo(p);
       toast(ACTION_MSG.createdLate(name), 3500);
     };
-    const path = await timed(b.createConvoy(ownCell(), name, { name: dest.name, lat: dest.lat, lng: dest.lng }, t.uid, t.me, t.priv), undefined, landed);
+    const path = await timed(b.createConvoy({ cell: ownCell(), name, dest: { name: dest.name, lat: dest.lat, lng: dest.lng }, me: t.me, priv: t.priv }), undefined, landed);
     if (state().myConvoyPath !== null) {
       // Let into another convoy while this one was being made: a driver is in one at most.
       undo(path);
@@ -128,11 +128,11 @@ const actions: Record<ConvoyActionName, Run> = {
 
   async request(path, t) {
     if (!path || state().myConvoyPath !== null) return;
-    await timed(backend().requestJoin(path, t.uid, t.me), undefined, () => requestLanded(path, t.uid));
+    await timed(backend().requestJoin(path, t.me), undefined, () => requestLanded(path));
     followRequest(path);
   },
 
-  async 'cancel-request'(path, t) {
+  async 'cancel-request'(path) {
     if (!path) return;
     // First, so that the removal, applied locally before the server has it, does not read as a refusal.
     stopRequestWatch(path);
@@ -142,7 +142,7 @@ const actions: Record<ConvoyActionName, Run> = {
       toast(ACTION_MSG.requestWithdrawn);
     };
     try {
-      await timed(backend().cancelRequest(path, t.uid), undefined, landed);
+      await timed(backend().cancelRequest(path), undefined, landed);
     } catch (err) {
       watchRequest(path);
       throw err;
@@ -153,7 +153,7 @@ const actions: Record<ConvoyActionName, Run> = {
     const inv = state().invites.find((i) => i.id === id);
     if (!inv || state().myConvoyPath !== null) return;
     try {
-      await timed(backend().acceptInvite(t.uid, inv, t.me), undefined, () => acceptLanded(inv.path, t.uid));
+      await timed(backend().acceptInvite(inv, t.me), undefined, () => acceptLanded(inv.path));
     } catch (err) {
       // A convoy that is gone refuses the write: say so, and the invitation goes.
       if (failureText(err) !== REASON.refused || (await lookOnce(inv.path).catch(() => undefined)) !== null) throw err;
@@ -163,7 +163,7 @@ const actions: Record<ConvoyActionName, Run> = {
     }
     if (state().myConvoyPath !== null) {
       // Let in by a request meanwhile: this one is left again.
-      backend().leave(inv.path, t.uid).catch(() => {});
+      backend().leave(inv.path).catch(() => {});
       tellAlreadyIn();
       return;
     }
@@ -172,9 +172,9 @@ const actions: Record<ConvoyActionName, Run> = {
     joinedByInvitation(inv.path);
   },
 
-  async 'decline-invite'(id, t) {
+  async 'decline-invite'(id) {
     const inv = state().invites.find((i) => i.id === id);
-    if (inv) await timed(backend().declineInvite(t.uid, inv));
+    if (inv) await timed(backend().declineInvite(inv));
   },
 
   async 'enable-push'() {
@@ -200,7 +200,7 @@ const actions: Record<ConvoyActionName, Run> = {
     };
     let path: string;
     try {
-      path = await timed(backend().setPrivacy(c, priv, ownCell()), undefined, landed);
+      path = await timed(backend().setPrivacy({ convoy: c, priv, cell: ownCell() }), undefined, landed);
     } catch (err) {
       actFailed(err);
       throw err;
@@ -212,7 +212,7 @@ const actions: Record<ConvoyActionName, Run> = {
   async approve(id, t) {
     const c = t.myConvoy;
     const req = c && id ? c.requests[id] : undefined;
-    if (c && id && req) await timed(backend().approve(c.path, id, req));
+    if (c && id && req) await timed(backend().approve({ path: c.path, requester: id, request: req }));
   },
 
   async decline(id, t) {
@@ -230,7 +230,7 @@ const actions: Record<ConvoyActionName, Run> = {
       markInvited(c.id, id);
       toast('Invito inviato');
     };
-    await timed(backend().invite(id, c, t.me), undefined, sent);
+    await timed(backend().invite({ to: id, convoy: c, me: t.me }), undefined, sent);
     sent();
   },
 
@@ -251,7 +251,7 @@ const actions: Record<ConvoyActionName, Run> = {
       if (state().myConvoyPath === null) toast(ACTION_MSG.left);
     };
     try {
-      const write = c.owner !== t.uid ? b.leave(c.path, t.uid) : others[0] !== undefined ? b.transfer(c.path, others[0], t.uid) : b.disband(c.path);
+      const write = c.owner !== t.uid ? b.leave(c.path) : others[0] !== undefined ? b.transfer(c.path, others[0]) : b.disband(c.path);
       await timed(write, undefined, landed);
     } catch (err) {
       actFailed(err);

@@ -16,9 +16,9 @@ export class Invitations {
   private unwatch: (() => void) | null = null;
 
   /** Follows the invitations addressed to the signed-in driver. */
-  signedIn(uid: string): void {
+  signedIn(): void {
     this.unwatch?.();
-    this.unwatch = backend().watchInvites(uid, (list) => this.delivered(list));
+    this.unwatch = backend().watchInvites((list) => this.delivered(list));
   }
 
   stop(): void {
@@ -51,7 +51,7 @@ export class Invitations {
     this.known?.delete(inv.id);
     s.invites = s.invites.filter((i) => i !== inv);
     const me = s.uid;
-    if (me) backend().declineInvite(me, inv).catch(() => {});
+    if (me) backend().declineInvite(inv).catch(() => {});
   }
 }
 

@@ -62,7 +62,7 @@ export class JoinRequests {
         // Let in after joining another convoy: a driver is in one convoy at most.
         const mine = state().myConvoyPath;
         if (mine !== null && mine !== c.path) {
-          backend().leave(c.path, uid()).catch(() => {});
+          backend().leave(c.path).catch(() => {});
           tellAlreadyIn();
           return;
         }
@@ -129,7 +129,7 @@ export class JoinRequests {
     this.watches.clear();
     save(KEYS.requests, []);
     this.publish();
-    for (const p of paths) if (p !== keep) withdrawRequest(p, me);
+    for (const p of paths) if (p !== keep) withdrawRequest(p);
   }
 }
 
@@ -161,9 +161,9 @@ export function withdrawRequests(keep: ConvoyPath | null): void {
 }
 
 /** Withdraws one request, and leaves that convoy should it have let the driver in meanwhile. */
-export function withdrawRequest(path: ConvoyPath, me: string): void {
+export function withdrawRequest(path: ConvoyPath): void {
   backend()
-    .cancelRequest(path, me)
+    .cancelRequest(path)
     .catch(() => {})
     .then(() => leaveIfLetIn(path));
 }
@@ -174,7 +174,7 @@ function leaveIfLetIn(path: ConvoyPath): void {
     if (handled) return;
     handled = true;
     const c = raw === null ? null : cleanConvoy(raw);
-    if (c && listsMember(c, uid()) && state().myConvoyPath !== path) backend().leave(path, uid()).catch(() => {});
+    if (c && listsMember(c, uid()) && state().myConvoyPath !== path) backend().leave(path).catch(() => {});
     stop();
   });
 }

@@ -348,7 +348,7 @@ export class Membership extends Emitter<MembershipEvents> {
 /** A private convoy closes to a member taken out of it as to everyone when disbanded: ask which. */
 function tellWhyOut(p: ConvoyPath): void {
   const say = (removed: boolean): void => toast(removed ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
-  backend().removedFrom(p, uid()).then(say, () => say(false));
+  backend().removedFrom(p).then(say, () => say(false));
 }
 
 declare module '../core/ports' {

@@ -79,7 +79,7 @@ function startClient(): void {
   });
   screenShows(null);
   finder = makeFinder();
-  client.signedIn(state().uid ?? ME);
+  client.signedIn();
 }
 
 /** The sheet frame as the meets use it: `open` is the sheet on screen; what they open is counted. */

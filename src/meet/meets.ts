@@ -91,15 +91,15 @@ export class Meets {
   }
 
   /** Follows the proposals addressed to the driver, and again each own one sent before the restart. */
-  signedIn(uid: DriverId): void {
+  signedIn(): void {
     // Removals the app was closed on before the network took them: written again, and off
     // the screen from the first delivery.
     for (const gone of storedGone()) {
       const [dir, other] = gone.split(':') as ['in' | 'out', DriverId];
-      this.removeOne(uid, dir, other);
+      this.removeOne(dir, other);
     }
     this.inUnsub?.();
-    this.inUnsub = backend().watchMeetsIn(uid, (list) => this.delivered(list));
+    this.inUnsub = backend().watchMeetsIn((list) => this.delivered(list));
     for (const to of storedOut()) {
       // one damaged entry must not keep the others unfollowed
       try {
@@ -204,10 +204,10 @@ export class Meets {
    * made, so theirs is dismissed, unless this driver is accepting it right now (then both
    * acceptances stand, and both drivers take the same place).
    */
-  private dropCrossed(uid: DriverId, other: DriverId): void {
+  private dropCrossed(other: DriverId): void {
     if (this.reg.in.get(other)?.st !== 'pending') return;
     this.reg.in.delete(other);
-    backend().dismissMeet(uid, other).catch(noop);
+    backend().dismissMeet(other).catch(noop);
   }
 
   private onOutgoing(to: DriverId, raw: unknown): void {
@@ -225,7 +225,7 @@ export class Meets {
         this.markSeen(m);
         if (m.st === 'accepted' && m.place) {
           const uid = state().uid;
-          if (uid && !this.reg.busy.has(to)) this.dropCrossed(uid, to);
+          if (uid && !this.reg.busy.has(to)) this.dropCrossed(to);
           const place = this.agreedPlace(to) ?? m.place;
           announceAccepted(m, place);
           goTo(place);
@@ -245,7 +245,7 @@ export class Meets {
     const uid = state().uid;
     if (typeof to !== 'string' || to === '' || !uid || this.outUnsubs.has(to)) return;
     markText(KEYS.meetsOut, to, someone, true);
-    const unsub = backend().watchMeetOut(uid, to, (m) => {
+    const unsub = backend().watchMeetOut(to, (m) => {
       // Only the current watch of this driver speaks; a stopped one may still be draining.
       if (this.outUnsubs.get(to) === unsub) this.onOutgoing(to, m);
     });
@@ -255,7 +255,7 @@ export class Meets {
   /** Removes the own proposal to `to` (best effort) and stops following it. */
   private withdraw(to: DriverId): void {
     const uid = state().uid;
-    if (uid) backend().cancelMeet(uid, to).catch(noop);
+    if (uid) backend().cancelMeet(to).catch(noop);
     this.stopOutgoing(to);
   }
 
@@ -293,7 +293,7 @@ export class Meets {
     try {
       // Written after all once the driver was told it failed: followed like one in time,
       // or its answer would reach nobody.
-      await timed(backend().sendMeet(uid, id, plain(profile.nick), paletteColor(profile.color, COLORS[0]), pos.lat, pos.lng), undefined, sent);
+      await timed(backend().sendMeet({ to: id, nick: plain(profile.nick), color: paletteColor(profile.color, COLORS[0]), lat: pos.lat, lng: pos.lng }), undefined, sent);
       sent();
     } catch (err) {
       toast(`Invio non riuscito: ${reportFailure('meet proposal', err)}`, 4000);
@@ -303,7 +303,7 @@ export class Meets {
     }
   }
 
-  private async accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promise<void> {
+  private async accept(from: DriverId, m: Meet, rn: string): Promise<void> {
     const pos = state().pos;
     if (!pos || !this.tracking.gotFirstFix()) {
       toast(NEED_POSITION, 4000);
@@ -328,10 +328,10 @@ export class Meets {
       }
       if (this.reg.out.get(from)?.st === 'accepted') {
         // The other driver accepted the own crossed proposal meanwhile: that is the meet.
-        this.dropCrossed(uid, from);
+        this.dropCrossed(from);
         return;
       }
-      await timed(backend().answerMeet(uid, from, true, rn, place), undefined, () => this.acceptLanded(from, place));
+      await timed(backend().answerMeet({ from, accepted: true, name: rn, place }), undefined, () => this.acceptLanded(from, place));
       backend().notifyMeet(from, 'reply').catch(noop);
       const out = this.reg.out.get(from);
       const agreed = this.agreedPlace(from) ?? place;
@@ -362,12 +362,12 @@ export class Meets {
     const rn = own ? plain(own.nick) : '';
     if (accepted) {
       // A second tap, or a second card, while the first acceptance runs.
-      if (!this.reg.busy.has(from)) await this.accept(uid, from, m, rn);
+      if (!this.reg.busy.has(from)) await this.accept(from, m, rn);
       return;
     }
     try {
       // Written after its time-out: the proposer is still told.
-      await timed(backend().answerMeet(uid, from, false, rn), undefined, () => void backend().notifyMeet(from, 'reply').catch(noop));
+      await timed(backend().answerMeet({ from, accepted: false, name: rn }), undefined, () => void backend().notifyMeet(from, 'reply').catch(noop));
     } catch {
       // Not written (or not in time): the card comes back with its buttons usable.
       this.changed();
@@ -387,20 +387,20 @@ export class Meets {
     const uid = state().uid;
     if (!uid) return false;
     const both = this.reg.in.get(other)?.st === 'accepted' && this.reg.out.get(other)?.st === 'accepted';
-    for (const d of both ? (['out', 'in'] as const) : [dir]) this.removeOne(uid, d, other);
+    for (const d of both ? (['out', 'in'] as const) : [dir]) this.removeOne(d, other);
     this.changed();
     return true;
   }
 
   /** One direction off the screen now; the write noted in the store until it is acknowledged. */
-  private removeOne(uid: DriverId, dir: 'in' | 'out', other: DriverId): void {
+  private removeOne(dir: 'in' | 'out', other: DriverId): void {
     const note = `${dir}:${other}`;
     markText(KEYS.meetsGone, note, aRemoval, true);
     const done = (): void => markText(KEYS.meetsGone, note, aRemoval, false);
     const b = backend();
     if (dir === 'out') {
       this.stopOutgoing(other);
-      b.cancelMeet(uid, other).then(done, (err: unknown) => {
+      b.cancelMeet(other).then(done, (err: unknown) => {
         done();
         this.removalRefused(err, () => this.watchOutgoing(other));
       });
@@ -409,7 +409,7 @@ export class Meets {
     const was = this.reg.in.get(other);
     this.dismissing.add(other);
     this.reg.in.delete(other);
-    b.dismissMeet(uid, other).then(
+    b.dismissMeet(other).then(
       () => {
         done();
         this.dismissing.delete(other);

@@ -60,7 +60,7 @@ export async function storePushToken(token: string, platform: 'android' | 'web')
   if (!token || !uid) return;
   const marker = `${token}|${uid}`;
   if (load<unknown>(KEYS.pushToken, null) === marker) return;
-  await backend().savePushToken(uid, token, platform);
+  await backend().savePushToken(token, platform);
   save(KEYS.pushToken, marker);
 }
 

@@ -116,30 +116,30 @@ export function driversSuite(name: string, subject: ContractSubject): void {
       it('a member removed from a private convoy is not delivered there, whatever record and entry it left in the space', async () => {
         const owner = await s.self();
         const member = await subject.other(owner);
-        const path = await owner.b.createConvoy(CELL, 'Notturna', DEST, owner.uid, owner.me, true);
+        const path = await owner.b.createConvoy({ cell: CELL, name: 'Notturna', dest: DEST, me: owner.me, priv: true });
         const cid = path.split('/')[1] ?? '';
         await joinByInvitation(s, owner, member, path);
         const space = driverLog();
         owner.b.watchPrivate(cid, space.onUpsert, space.onRemove);
-        await member.b.publish(member.uid, convoyTarget(cid), liveUpdate(45.3, { cv: cid, nick: member.me.n }));
+        await member.b.publish(convoyTarget(cid), liveUpdate(45.3, { cv: cid, nick: member.me.n }));
         await s.until(() => space.at(member.uid) === privateTag(cid), 'the member in the space');
         await owner.b.removeMember(path, member.uid);
         await s.until(() => space.at(member.uid) === undefined, 'the member gone');
         const rec = { n: member.me.n, c: member.me.c, la: 45.3, lo: 9.19, h: 0, pv: 0, rt: 0, cv: cid, ts: Date.now() };
         await armed({ [`pconvoyLive/${cid}/${member.uid}`]: rec, [`presence/${member.uid}`]: `p/${cid}` });
         // the owner's own record, written after, shows the watch has heard everything before it
-        await owner.b.publish(owner.uid, convoyTarget(cid), liveUpdate(45.4, { cv: cid }));
+        await owner.b.publish(convoyTarget(cid), liveUpdate(45.4, { cv: cid }));
         await s.until(() => space.at(owner.uid) === privateTag(cid), 'the owner in the space');
         expect(space.at(member.uid)).toBeUndefined();
         expect(space.up.filter(([id]) => id === member.uid)).toHaveLength(1);
-        await owner.b.offline(owner.uid);
+        await owner.b.offline();
       });
     }
 
     it("a watch started the moment one joins a private convoy sees its members' records there, tagged with the convoy; stopped, it hears nothing more", async () => {
       const owner = await s.self();
       const member = await subject.other(owner);
-      const path = await owner.b.createConvoy(CELL, 'Notturna', DEST, owner.uid, owner.me, true);
+      const path = await owner.b.createConvoy({ cell: CELL, name: 'Notturna', dest: DEST, me: owner.me, priv: true });
       const cid = path.split('/')[1] ?? '';
       const space = driverLog();
       const control = driverLog();
@@ -153,16 +153,16 @@ export function driversSuite(name: string, subject: ContractSubject): void {
         expect(space.up).toEqual([]);
         return;
       }
-      await owner.b.publish(owner.uid, convoyTarget(cid), liveUpdate(45.3, { cv: cid }));
+      await owner.b.publish(convoyTarget(cid), liveUpdate(45.3, { cv: cid }));
       await s.until(() => space.has(owner.uid), 'owner seen in the space');
       expect(space.up.at(-1)).toEqual([owner.uid, privateTag(cid)]);
       stop();
       stop();
       owner.b.watchPrivate(cid, control.onUpsert, control.onRemove);
-      await owner.b.publish(owner.uid, convoyTarget(cid), liveUpdate(45.4, { cv: cid }));
+      await owner.b.publish(convoyTarget(cid), liveUpdate(45.4, { cv: cid }));
       await s.until(() => control.last.get(owner.uid)?.lat === 45.4, 'the change reaches a live watch');
       expect(space.last.get(owner.uid)?.lat).toBe(45.3);
-      await owner.b.offline(owner.uid);
+      await owner.b.offline();
     });
   });
 }
