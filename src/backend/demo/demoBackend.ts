@@ -91,8 +91,8 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
   const demo = createSim({ now, random, getPos });
   const convoys = createDemoConvoys({ now, sim: demo });
   demo.afterSpawn = convoys.seed;
-  const meets = createDemoMeets({ now, sim: demo, findMeetingPoint: deps.findMeetingPoint });
   let me: DriverId | null = null;
+  const meets = createDemoMeets({ now, sim: demo, findMeetingPoint: deps.findMeetingPoint, driver: () => me });
   const world: World = { now, demo, convoys, meets, driver: () => me };
   const own = driverBackend(world, signedIn(() => me), () => Promise.resolve((me = demoUid(random))));
 

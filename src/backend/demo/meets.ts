@@ -21,6 +21,8 @@ export interface DemoMeetDeps {
   sim: Sim;
   /** The finder; without one the cars leave the driver's proposals pending. */
   findMeetingPoint?: FindMeetingPoint;
+  /** The driver of the client, once signed in: the one besides the cars who receives proposals. */
+  driver: () => DriverId | null;
 }
 
 export type MeetOps = Pick<Backend, 'sendMeet' | 'cancelMeet' | 'dismissMeet' | 'answerMeet' | 'watchMeetsIn' | 'watchMeetOut'>;
@@ -120,8 +122,8 @@ export function createDemoMeets(deps: DemoMeetDeps): DemoMeets {
     return {
       async sendMeet({ to, nick, color, lat, lng }) {
         const from = self();
-        // Nobody but the simulated cars is there to receive it.
-        if (!sim.car(to)) return;
+        // Nobody but the cars and the driver is there to receive it.
+        if (!sim.car(to) && to !== deps.driver()) return;
         const p: Proposal = { to, from, nick, color, lat, lng, t: now(), st: 'pending', rn: null, place: null };
         proposals.set(keyOf(to, from), p);
         changed(to, from);
