@@ -113,7 +113,7 @@ describe('live record on the local cloud', () => {
     const a = await driver();
     const b = await driver();
     const seen: string[] = [];
-    b.b.watchArea(['90_18'], (d) => seen.push(`up ${String(d.id)} ${String(d.lat)}`), (id) => seen.push(`gone ${id}`));
+    b.b.watchArea({ cells: ['90_18'], onUpsert: (d) => seen.push(`up ${String(d.id)} ${String(d.lat)}`), onRemove: (id) => seen.push(`gone ${id}`) });
     await a.b.publish(areaTarget('90_18'), update(45.1));
     await a.b.publish(areaTarget('90_18'), update(45.3));
     await a.b.offline();
@@ -141,7 +141,7 @@ describe('convoys on the local cloud', () => {
     expect(stored(`pconvoys/${cid}`)).toMatchObject({ o: a.uid, m: { [a.uid]: me('Anna'), [b.uid]: me('Bea') } });
     expect(stored(`convoys/${path}`)).toMatchObject({ mv: priv });
     const ups: string[] = [];
-    b.b.watchPrivate(cid, (d) => ups.push(String(d.id)), () => {});
+    b.b.watchPrivate({ convoyId: cid, onUpsert: (d) => ups.push(String(d.id)), onRemove: () => {} });
     await b.b.publish(convoyTarget(cid), update(45.5, { nick: 'Bea', cv: cid }));
     await until(() => ups.includes(b.uid));
     await until(() => stored(`convoys/${path}`) === null, 8000);
@@ -254,7 +254,7 @@ describe('convoys armed to be created at a disconnection', () => {
     const viewer = await driver();
     const honest = await driver();
     const listed = new Map<string, Convoy>();
-    viewer.b.watchConvoys(['90_18'], (cv) => listed.set(cv.path, cv), (p) => listed.delete(p));
+    viewer.b.watchConvoys({ cells: ['90_18'], onUpsert: (cv) => listed.set(cv.path, cv), onRemove: (p) => listed.delete(p) });
     const mine = await honest.b.createConvoy({ cell: '90_18', name: 'Giro', dest: null, me: me('Onesto'), priv: false });
     cutConnection(attacker.db);
     await until(() => Object.keys((stored('convoys/90_18') as object | null) ?? {}).length === 51);

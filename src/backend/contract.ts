@@ -154,6 +154,34 @@ export interface MessagingHandle {
  * The contract comes in parts; each has a suite of its own that every implementation runs.
  */
 
+/** Other drivers' live records in the area's cells. */
+export interface AreaWatch {
+  cells: string[];
+  onUpsert: OnDriver;
+  onRemove: OnDriverGone;
+}
+
+/** Other drivers' live records in the space of the own private convoy. */
+export interface PrivateWatch {
+  convoyId: string;
+  onUpsert: OnDriver;
+  onRemove: OnDriverGone;
+}
+
+/** The public convoys of the area's cells. */
+export interface ConvoyCellWatch {
+  cells: string[];
+  onUpsert: (c: Convoy) => void;
+  onRemove: (path: ConvoyPath) => void;
+}
+
+/** Whether the owner of the convoy at `path` shows as present. */
+export interface OwnerWatch {
+  path: ConvoyPath;
+  owner: DriverId;
+  onChange: (present: boolean) => void;
+}
+
 /** A new convoy, owned by the signed-in driver. */
 export interface NewConvoy {
   cell: string;
@@ -232,13 +260,13 @@ export interface PresencePart {
 
 /** Other drivers' live records: around the own position, and in the own private convoy. */
 export interface DriversPart {
-  watchArea(cells: string[], onUpsert: OnDriver, onRemove: OnDriverGone): Unsubscribe;
-  watchPrivate(convoyId: string, onUpsert: OnDriver, onRemove: OnDriverGone): Unsubscribe;
+  watchArea(w: AreaWatch): Unsubscribe;
+  watchPrivate(w: PrivateWatch): Unsubscribe;
 }
 
 /** Convoys from creation to disbanding, their join requests and invitations. */
 export interface ConvoysPart {
-  watchConvoys(cells: string[], onUpsert: (c: Convoy) => void, onRemove: (path: ConvoyPath) => void): Unsubscribe;
+  watchConvoys(w: ConvoyCellWatch): Unsubscribe;
   watchConvoy(path: ConvoyPath, cb: (c: Convoy | null) => void): Unsubscribe;
   createConvoy(c: NewConvoy): Promise<ConvoyPath>;
   setPrivacy(change: PrivacyChange): Promise<ConvoyPath>;
@@ -260,7 +288,7 @@ export interface ConvoysPart {
    * Whether the convoy's owner shows as present where their absence is judged (the presence
    * entry for a public convoy, the private live record for a private one): at every change.
    */
-  watchOwner(path: ConvoyPath, owner: DriverId, cb: (present: boolean) => void): Unsubscribe;
+  watchOwner(w: OwnerWatch): Unsubscribe;
   /**
    * Says that this member finds the owner gone, and gives how long until command may be
    * taken (ms), or null when this backend cannot hand it over now (no relay, the owner back).

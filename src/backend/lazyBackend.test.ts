@@ -46,15 +46,15 @@ describe('a backend loaded later', () => {
     expect(Math.abs(b.now() - Date.now())).toBeLessThan(1000);
     expect(b.messaging()).toBeNull();
     const id = b.init();
-    b.watchArea(['a'], () => {}, () => {});
-    b.watchArea(['b'], () => {}, () => {});
+    b.watchArea({ cells: ['a'], onUpsert: () => {}, onRemove: () => {} });
+    b.watchArea({ cells: ['b'], onUpsert: () => {}, onRemove: () => {} });
     const stopped = b.watchConvoy('p/x', () => {});
     stopped();
     expect(log).toEqual([]);
     d.resolve(recorder(log));
     expect(await id).toBe('init done');
     await tick();
-    expect(log).toEqual(['init []', 'watchArea [["a"]]', 'watchArea [["b"]]']);
+    expect(log).toEqual(['init []', 'watchArea [{"cells":["a"]}]', 'watchArea [{"cells":["b"]}]']);
     expect(b.now()).toBe(42);
     const stop = b.watchMeetOut('you', () => {});
     stop();

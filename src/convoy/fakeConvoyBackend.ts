@@ -63,7 +63,7 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
       watches.push(w);
       return () => void (w.live = false);
     },
-    watchPrivate(id, onUpsert, onRemove) {
+    watchPrivate({ convoyId: id, onUpsert, onRemove }) {
       calls.push({ op: 'watchPrivate', args: [id] });
       const w = { id, onUpsert, onRemove, live: true };
       privateWatches.push(w);
@@ -78,7 +78,7 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
     transfer: rec('transfer', () => undefined),
     disband: rec('disband', () => undefined),
     takeCommand: rec('takeCommand', () => undefined),
-    watchOwner(path, owner, cb) {
+    watchOwner({ path, owner, onChange: cb }) {
       const w = { path, owner, cb, live: true };
       ownerWatches.push(w);
       return () => void (w.live = false);

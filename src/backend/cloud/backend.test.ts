@@ -122,7 +122,7 @@ describe('private convoy watch', () => {
     await cloud.db.update('', { 'pconvoyLive/cv1/peer': { n: 'Bea', la: 45, lo: 9 }, 'pconvoys/cv1/m/peer': MEMBER, 'presence/peer': 'p/cv1' });
     cloud.db.refuse(refused);
     const ups: [string, string][] = [];
-    b.watchPrivate('cv1', (d: RawDriver, tag) => ups.push([String(d.id), tag]), () => {});
+    b.watchPrivate({ convoyId: 'cv1', onUpsert: (d: RawDriver, tag) => ups.push([String(d.id), tag]), onRemove: () => {} });
     await vi.advanceTimersByTimeAsync(PRIVATE_RETRY_MS * 2);
     expect(ups).toEqual([]);
     expect(cloud.db.log.filter((l) => l === 'listen pconvoyLive/cv1')).toHaveLength(3);
@@ -137,7 +137,7 @@ describe('private convoy watch', () => {
     const cloud = fakeCloud();
     const b = cloud.make();
     cloud.db.refuse('pconvoyLive/cv1');
-    const stop = b.watchPrivate('cv1', () => {}, () => {});
+    const stop = b.watchPrivate({ convoyId: 'cv1', onUpsert: () => {}, onRemove: () => {} });
     await vi.advanceTimersByTimeAsync(10);
     stop();
     cloud.db.allow('pconvoyLive/cv1');
@@ -150,7 +150,7 @@ describe('private convoy watch', () => {
     const cloud = fakeCloud();
     const b = cloud.make();
     const log: string[] = [];
-    b.watchPrivate('cv1', (d, tag) => log.push(`up ${String(d.id)} ${tag}`), (id, tag) => log.push(`gone ${id} ${tag}`));
+    b.watchPrivate({ convoyId: 'cv1', onUpsert: (d, tag) => log.push(`up ${String(d.id)} ${tag}`), onRemove: (id, tag) => log.push(`gone ${id} ${tag}`) });
     await cloud.db.set('pconvoys/cv1/m/peer', MEMBER);
     await cloud.db.update('', { 'pconvoyLive/cv1/peer': { n: 'Bea' }, 'presence/peer': 'p/cv1' });
     await cloud.db.update('', { 'pconvoyLive/cv1/peer': null, 'presence/peer': null });

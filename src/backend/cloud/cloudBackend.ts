@@ -162,10 +162,10 @@ export function cloudBackend(s: CloudServices): Backend {
       return routeFrom(await (cell === null ? db : ofCell(cell)).get(`${path}/r`));
     },
 
-    watchArea: (cells, onUpsert, onRemove) => area(cells, { up: (x) => onUpsert(x.driver, x.cell), gone: (cell, id) => onRemove(id, cell) }),
-    watchPrivate: (cid, onUpsert, onRemove) => privateWatch(db, cid, onUpsert, onRemove),
+    watchArea: ({ cells, onUpsert, onRemove }) => area(cells, { up: (x) => onUpsert(x.driver, x.cell), gone: (cell, id) => onRemove(id, cell) }),
+    watchPrivate: ({ convoyId, onUpsert, onRemove }) => privateWatch(db, convoyId, onUpsert, onRemove),
 
-    watchConvoys: (cells, onUpsert, onRemove) =>
+    watchConvoys: ({ cells, onUpsert, onRemove }) =>
       convoyCells(cells, owners.wrap({ up: onUpsert, gone: (cell, id) => onRemove(`${cell}/${id}`) })),
     watchConvoy: (path, cb) => {
       const loc = convKey(path);
@@ -175,7 +175,7 @@ export function cloudBackend(s: CloudServices): Backend {
     // Only the relay names a new owner: it judges the owner's absence when the change runs.
     takeCommand: (path) => s.relay.takeCommand(path),
     commandOpensIn: (path) => s.relay.ownerAway(path),
-    watchOwner: (path, owner, cb) => {
+    watchOwner: ({ path, owner, onChange: cb }) => {
       const p = parseConvoyPath(path);
       if (p !== null && p.cell === 'p') return valueWatch(db, under('pconvoyLive', p.id, owner), () => true, (v) => cb(v === true));
       // A presence lies beside the live record, on the instance of its cell: any of them may hold it.

@@ -146,7 +146,7 @@ describe('a driver crossing into another region', () => {
 
     const reader = make();
     const got: RawDriver[] = [];
-    reader.watchArea([SOUTH_CELL, NORTH_CELL], (d) => got.push(d), () => {});
+    reader.watchArea({ cells: [SOUTH_CELL, NORTH_CELL], onUpsert: (d) => got.push(d), onRemove: () => {} });
     await turn();
     expect(got.map((d) => d.id)).toEqual([uid]);
     expect(await reader.getRoute(uid, null)).toBe('abc');
@@ -163,12 +163,12 @@ describe('the area across a region border', () => {
     const b = make();
     const got: string[] = [];
     const gone: string[] = [];
-    b.watchArea(['89_18', SOUTH_CELL, NORTH_CELL, '92_18'], (d, cell) => got.push(`${d.id}@${cell}`), (id, cell) => gone.push(`${id}@${cell}`));
+    b.watchArea({ cells: ['89_18', SOUTH_CELL, NORTH_CELL, '92_18'], onUpsert: (d, cell) => got.push(`${d.id}@${cell}`), onRemove: (id, cell) => gone.push(`${id}@${cell}`) });
     // the presence entries of every cell are the project's own instance's
     expect(home.listening().sort()).toEqual(['live/89_18', `live/${SOUTH_CELL}`, 'presence=89_18', `presence=${SOUTH_CELL}`, `presence=${NORTH_CELL}`, 'presence=92_18']);
     expect(north.listening().sort()).toEqual([`live/${NORTH_CELL}`, 'live/92_18']);
     expect(got.sort()).toEqual([`uidN@${NORTH_CELL}`, `uidS@${SOUTH_CELL}`]);
-    b.watchArea(['89_18', SOUTH_CELL], () => {}, (id, cell) => gone.push(`${id}@${cell}`));
+    b.watchArea({ cells: ['89_18', SOUTH_CELL], onUpsert: () => {}, onRemove: (id, cell) => gone.push(`${id}@${cell}`) });
     expect(north.listening()).toEqual([]);
     expect(gone).toEqual([`uidN@${NORTH_CELL}`]);
   });
@@ -236,7 +236,7 @@ describe("a convoy's owner watched across a region border", () => {
     const [owner, member] = [make(), make()];
     const uid = await owner.init();
     const seen: boolean[] = [];
-    const stop = member.watchOwner(`${SOUTH_CELL}/cv1`, uid, (present) => seen.push(present));
+    const stop = member.watchOwner({ path: `${SOUTH_CELL}/cv1`, owner: uid, onChange: (present) => seen.push(present) });
     await turn();
     expect(seen).toEqual([false]);
     await owner.publish(areaTarget(NORTH_CELL), live(45.6));

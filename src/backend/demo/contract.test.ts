@@ -37,7 +37,7 @@ runContractSuite('demo', {
     const i = OTHERS[n % OTHERS.length] ?? 1;
     if (n === 0) {
       // The cars exist once the first area watch has spawned them.
-      self.b.watchArea([], () => {}, () => {});
+      self.b.watchArea({ cells: [], onUpsert: () => {}, onRemove: () => {} });
       await wait(STEP_MS + 100);
     }
     const row = cars[i];

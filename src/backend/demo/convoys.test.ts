@@ -34,8 +34,8 @@ function spawned(signIn = true): Run {
   // The demo knows its driver as soon as it is asked.
   if (signIn) void b.init();
   const run: Run = { b, area: new Map(), invites: [], cv: new Map() };
-  b.watchArea([], (d) => void run.cv.set(String(d.id), d.cv as string | null), () => {});
-  b.watchConvoys([], (c) => void run.area.set(c.path, c), (p) => void run.area.delete(p));
+  b.watchArea({ cells: [], onUpsert: (d) => void run.cv.set(String(d.id), d.cv as string | null), onRemove: () => {} });
+  b.watchConvoys({ cells: [], onUpsert: (c) => void run.area.set(c.path, c), onRemove: (p) => void run.area.delete(p) });
   if (signIn) b.watchInvites((l) => void run.invites.push(l));
   vi.advanceTimersByTime(0);
   return run;

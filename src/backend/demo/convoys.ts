@@ -183,7 +183,7 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
   function as(self: () => DriverId): ConvoyOps {
     const token = {};
     return {
-      watchConvoys(_cells, up, gone) {
+      watchConvoys({ onUpsert: up, onRemove: gone }) {
         const w = { up, gone };
         cellWatches.set(token, w);
         for (const c of convs.values()) if (!c.priv) up(copyConvoy(c));

@@ -61,12 +61,12 @@ function driverBackend(w: World, self: () => DriverId, init: () => Promise<Drive
     getRoute: (id) => Promise.resolve(demo.route(id)),
 
     // Cells and removals do not apply: the cars stay around the first centre.
-    watchArea: (_cells, onUpsert) => demo.watch(onUpsert, viewer),
+    watchArea: ({ onUpsert }) => demo.watch(onUpsert, viewer),
     watchPrivate: () => () => {},
 
     ...convoys,
     // The simulated cars never leave, and the driver is there while the client runs.
-    watchOwner: (_path, owner, cb) => {
+    watchOwner: ({ owner, onChange: cb }) => {
       let on = true;
       void Promise.resolve().then(() => on && cb(owner === w.driver() || demo.car(owner) !== undefined));
       return () => void (on = false);

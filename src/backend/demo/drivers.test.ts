@@ -25,7 +25,7 @@ afterEach(() => {
 async function world(): Promise<{ b: DemoBackend; me: string }> {
   const b = demoBackend({ random: seededRandom(5), getPos: () => ({ lat: 45.4642, lng: 9.19 }), findMeetingPoint: async () => ({ ...PLACE }) });
   const me = await b.init();
-  b.watchArea([], () => {}, () => {});
+  b.watchArea({ cells: [], onUpsert: () => {}, onRemove: () => {} });
   await vi.advanceTimersByTimeAsync(1);
   return { b, me };
 }
@@ -79,10 +79,10 @@ describe("a simulated car's own backend", () => {
     const car = b.as(carId(3));
     const mine = { drivers: 0, convoys: [] as string[] };
     const its = { drivers: 0, convoys: [] as string[] };
-    b.watchArea([], () => void mine.drivers++, () => {});
-    b.watchConvoys([], (c: Convoy) => void mine.convoys.push(c.path), () => {});
-    car.watchArea([], () => void its.drivers++, () => {});
-    car.watchConvoys([], (c: Convoy) => void its.convoys.push(c.path), () => {});
+    b.watchArea({ cells: [], onUpsert: () => void mine.drivers++, onRemove: () => {} });
+    b.watchConvoys({ cells: [], onUpsert: (c: Convoy) => void mine.convoys.push(c.path), onRemove: () => {} });
+    car.watchArea({ cells: [], onUpsert: () => void its.drivers++, onRemove: () => {} });
+    car.watchConvoys({ cells: [], onUpsert: (c: Convoy) => void its.convoys.push(c.path), onRemove: () => {} });
     const path = await car.createConvoy({ cell: 'x', name: 'Di M3_Luca', dest: null, me: { n: 'M3_Luca', c: '#bf5af2' }, priv: false });
     await vi.advanceTimersByTimeAsync(STEP_MS);
     expect(mine.drivers).toBeGreaterThanOrEqual(10);

@@ -43,7 +43,7 @@ function finder(): Finder {
 async function spawned(f: Finder | null, seed = 3): Promise<DemoBackend> {
   const b = demoBackend({ random: seededRandom(seed), getPos: () => ME, findMeetingPoint: f ? f.find : undefined });
   await b.init();
-  b.watchArea([], () => {}, () => {});
+  b.watchArea({ cells: [], onUpsert: () => {}, onRemove: () => {} });
   await vi.advanceTimersByTimeAsync(1);
   expect(b.demo.sims).toHaveLength(10);
   return b;

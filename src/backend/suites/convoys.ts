@@ -50,7 +50,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const other = await s.subject.other(owner);
       const hidden = await convoyOf(owner, true, 'Notturna');
       const listed: string[] = [];
-      other.b.watchConvoys([CELL], (c) => listed.push(c.path), () => {});
+      other.b.watchConvoys({ cells: [CELL], onUpsert: (c) => listed.push(c.path), onRemove: () => {} });
       // by another driver: one owns a single convoy at a time
       const shown = await convoyOf(other, false, 'Aperta');
       await s.until(() => listed.includes(shown.path), 'public convoy listed');
@@ -65,11 +65,11 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
         const { path } = await convoyOf(owner, false);
         const listed: string[] = [];
         const removed: string[] = [];
-        other.b.watchConvoys([CELL], (c) => listed.push(c.path), (p) => removed.push(p));
+        other.b.watchConvoys({ cells: [CELL], onUpsert: (c) => listed.push(c.path), onRemove: (p) => removed.push(p) });
         await s.until(() => listed.includes(path), 'listed');
-        other.b.watchConvoys([EAST], (c) => listed.push(c.path), (p) => removed.push(p));
+        other.b.watchConvoys({ cells: [EAST], onUpsert: (c) => listed.push(c.path), onRemove: (p) => removed.push(p) });
         expect(removed).toEqual([path]);
-        other.b.watchConvoys([EAST], (c) => listed.push(c.path), (p) => removed.push(p));
+        other.b.watchConvoys({ cells: [EAST], onUpsert: (c) => listed.push(c.path), onRemove: (p) => removed.push(p) });
         await s.settle();
         expect(removed).toEqual([path]);
         expect(listed).toEqual([path]);
@@ -91,11 +91,11 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
     it('a stopped convoy cell watch delivers nothing more', async () => {
       const owner = await s.self();
       const got: unknown[] = [];
-      const stop = owner.b.watchConvoys([CELL], (c) => got.push(c), (p) => got.push(p));
+      const stop = owner.b.watchConvoys({ cells: [CELL], onUpsert: (c) => got.push(c), onRemove: (p) => got.push(p) });
       stop();
       stop();
       const control: string[] = [];
-      owner.b.watchConvoys([CELL], (c) => control.push(c.path), () => {});
+      owner.b.watchConvoys({ cells: [CELL], onUpsert: (c) => control.push(c.path), onRemove: () => {} });
       const { path } = await convoyOf(owner, false);
       await s.until(() => control.includes(path), 'control watch sees the convoy');
       expect(got).toEqual([]);
@@ -131,7 +131,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       if (world.refuses) await expect(late).rejects.toThrow(/permission/i);
       else await late;
       const listed: string[] = [];
-      asker.b.watchConvoys([CELL], (x) => listed.push(x.path), () => {});
+      asker.b.watchConvoys({ cells: [CELL], onUpsert: (x) => listed.push(x.path), onRemove: () => {} });
       expect(await readConvoy(s, asker, path)).toBeNull();
       expect(await readConvoy(s, owner, path)).toBeNull();
       expect(listed).not.toContain(path);
@@ -185,7 +185,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const space = driverLog();
       const shares = priv && owner.b.presenceShared;
       if (shares) {
-        owner.b.watchPrivate(id, space.onUpsert, space.onRemove);
+        owner.b.watchPrivate({ convoyId: id, onUpsert: space.onUpsert, onRemove: space.onRemove });
         await member.b.publish(convoyTarget(id), liveUpdate(45.5, { nick: member.me.n, cv: id }));
         await member.b.setRoute('45.00000,9.00000', id);
         await s.until(() => space.has(member.uid), 'member seen in the space');
@@ -259,7 +259,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const { path, id } = await convoyOf(owner, priv);
       await joinByInvitation(s, owner, member, path);
       const seen: boolean[] = [];
-      const stop = member.b.watchOwner(path, owner.uid, (present) => seen.push(present));
+      const stop = member.b.watchOwner({ path, owner: owner.uid, onChange: (present) => seen.push(present) });
       if (!owner.b.presenceShared) {
         // the simulated world keeps its drivers: an owner is always there
         await s.until(() => seen.length > 0, 'told');
@@ -286,7 +286,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const listed = new Set<string>();
       const removed: string[] = [];
       const other = await s.subject.other(owner);
-      other.b.watchConvoys([CELL], (c) => listed.add(c.path), (p) => removed.push(p));
+      other.b.watchConvoys({ cells: [CELL], onUpsert: (c) => listed.add(c.path), onRemove: (p) => removed.push(p) });
       if (!priv) await s.until(() => listed.has(path), 'listed');
       const w = followConvoy(owner, path);
       await s.until(() => w.all.length > 0, 'following');
@@ -335,7 +335,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       expect(after?.members).toEqual({ [owner.uid]: owner.me, [member.uid]: member.me });
       if (world.privacyMoves) expect((await readConvoy(s, owner, path))?.moved).toBe(shown);
       const listed: string[] = [];
-      lister.b.watchConvoys([world.privacyMoves ? EAST : CELL], (c) => listed.push(c.path), () => {});
+      lister.b.watchConvoys({ cells: [world.privacyMoves ? EAST : CELL], onUpsert: (c) => listed.push(c.path), onRemove: () => {} });
       await s.until(() => listed.includes(shown), 'listed in its new cell');
     });
 

@@ -22,7 +22,7 @@ export function presenceSuite(name: string, subject: ContractSubject): void {
       const me = await s.self();
       const other = await subject.other(me);
       const area = driverLog();
-      other.b.watchArea([CELL, EAST], area.onUpsert, area.onRemove);
+      other.b.watchArea({ cells: [CELL, EAST], onUpsert: area.onUpsert, onRemove: area.onRemove });
       await me.b.publish(areaTarget(CELL), liveUpdate(45.1, { dest: DEST, eta: me.b.now() + 600_000 }));
       if (!me.b.presenceShared) {
         // Nobody else sees the own record: what arrives is the simulated drivers only.
@@ -52,8 +52,8 @@ export function presenceSuite(name: string, subject: ContractSubject): void {
       const cid = await privateConvoy(me, member);
       const area = driverLog();
       const space = driverLog();
-      member.b.watchArea([CELL], area.onUpsert, area.onRemove);
-      member.b.watchPrivate(cid, space.onUpsert, space.onRemove);
+      member.b.watchArea({ cells: [CELL], onUpsert: area.onUpsert, onRemove: area.onRemove });
+      member.b.watchPrivate({ convoyId: cid, onUpsert: space.onUpsert, onRemove: space.onRemove });
       await me.b.publish(areaTarget(CELL), liveUpdate(45.1));
       if (!me.b.presenceShared) {
         await me.b.publish(convoyTarget(cid), liveUpdate(45.3, { cv: cid }));
@@ -81,7 +81,7 @@ export function presenceSuite(name: string, subject: ContractSubject): void {
       if (!me.b.presenceShared) return;
       // The other driver's own record shows the watch is live; the own one never arrives.
       await other.b.publish(areaTarget(CELL), liveUpdate(45.4, { nick: other.me.n }));
-      other.b.watchArea([CELL], area.onUpsert, area.onRemove);
+      other.b.watchArea({ cells: [CELL], onUpsert: area.onUpsert, onRemove: area.onRemove });
       await s.until(() => area.has(other.uid), 'the other driver seen');
       await s.settle();
       expect(area.up.map(([id]) => id)).toEqual([other.uid]);
@@ -94,7 +94,7 @@ export function presenceSuite(name: string, subject: ContractSubject): void {
       const me = await s.self();
       const other = await subject.other(me);
       const area = driverLog();
-      other.b.watchArea([CELL], area.onUpsert, area.onRemove);
+      other.b.watchArea({ cells: [CELL], onUpsert: area.onUpsert, onRemove: area.onRemove });
       await me.b.publish(areaTarget(CELL), liveUpdate(45.1));
       await s.until(() => area.has(me.uid), 'record seen');
       drop();

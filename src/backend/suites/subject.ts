@@ -136,7 +136,7 @@ export function suiteOf(subject: ContractSubject): Suite {
     },
     async spawned(i) {
       if (!subject.world.simulated) return;
-      i.b.watchArea([CELL], () => {}, () => {});
+      i.b.watchArea({ cells: [CELL], onUpsert: () => {}, onRemove: () => {} });
       await subject.wait(subject.arrivalMs);
     },
   };
