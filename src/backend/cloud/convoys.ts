@@ -40,8 +40,9 @@ function sameMembers(a: Convoy, b: Convoy): boolean {
 }
 
 /**
- * `self` gives the signed-in driver (it throws before sign-in); `at` the instance that holds a
- * location (a public convoy's is its cell's).
+ * `self` gives the signed-in driver (it throws before sign-in: every write asks it first, so one
+ * made too early fails as such); `at` the instance that holds a location (a public convoy's is
+ * its cell's).
  */
 export function convoyOps(home: Db, self: () => DriverId, at: (loc: string) => Db = () => home): ConvoyOps {
   // Convoys whose claim this client has made sure of since it started.

@@ -316,9 +316,9 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
           const car = sim.car(to);
           // An invitee that is not a simulated car is never heard of again.
           if (!c || c !== target || !car) return;
-          c.members[car.id] = carInfo(car);
+          const inv: Invite = { id: c.id, path: c.path, name: c.name, from: '', destName: c.dest?.name ?? null, t: now() };
           car.dest = destCopy(c.dest);
-          notify(c.path);
+          void as(() => car.id).acceptInvite(inv, carInfo(car));
         });
       },
 

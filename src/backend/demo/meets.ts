@@ -110,12 +110,7 @@ export function createDemoMeets(deps: DemoMeetDeps): DemoMeets {
   function carProposes(to: DriverId, listening: (list: Meet[]) => void): void {
     const car = sim.car(carId(PROPOSER_INDEX));
     if (!car || inboxes.get(to) !== listening) return;
-    const p: Proposal = {
-      to, from: car.id, nick: car.nick, color: car.color, lat: car.lat, lng: car.lng,
-      t: now(), st: 'pending', rn: null, place: null,
-    };
-    proposals.set(keyOf(to, car.id), p);
-    changed(to, car.id);
+    void as(() => car.id).sendMeet({ to, nick: car.nick, color: car.color, lat: car.lat, lng: car.lng });
   }
 
   function as(self: () => DriverId): MeetOps {
