@@ -276,7 +276,7 @@ export class Membership extends Emitter<MembershipEvents> {
     write().ownerAway = null;
     if (!c || key === null) return;
     const { path, owner } = c;
-    this.ownerUnsub = backend().watchOwner({ path, owner, onChange: (present) => {
+    const onChange = (present: boolean): void => {
       if (this.ownerKey !== key) return;
       const s = write();
       if (present) {
@@ -299,7 +299,8 @@ export class Membership extends Emitter<MembershipEvents> {
           },
           () => {},
         );
-    } });
+    };
+    this.ownerUnsub = backend().watchOwner({ path, owner, onChange });
   }
 
   /** At backend time `at`, the absence is told again, so that the views look at the clock. */
@@ -331,13 +332,17 @@ export class Membership extends Emitter<MembershipEvents> {
     if (!wanted) return;
     // An open sheet shows where each member is: it follows the private space as it changes.
     const moved = (): void => this.fire('matesMoved');
-    this.privUnsub = backend().watchPrivate({ convoyId: wanted, onUpsert: (d, tag) => {
+    this.privUnsub = backend().watchPrivate({
+      convoyId: wanted,
+      onUpsert: (d, tag) => {
         upsertDriver(d, tag);
         moved();
-      }, onRemove: (id, tag) => {
+      },
+      onRemove: (id, tag) => {
         removeDriver(id, tag);
         moved();
-      } });
+      },
+    });
   }
 }
 

@@ -24,13 +24,17 @@ function start(pos: LatLng | null, seed = 1): Run {
   let where = pos;
   const run: Run = { b: demoBackend({ random: seededRandom(seed), getPos: () => where }), got: [], tags: new Set(), removals: 0, setPos: (p) => void (where = p) };
   let lastAt = -1;
-  run.b.watchArea({ cells: ['ignored'], onUpsert: (d, tag) => {
+  run.b.watchArea({
+    cells: ['ignored'],
+    onUpsert: (d, tag) => {
       run.tags.add(tag);
       if (Date.now() !== lastAt || run.got.at(-1)?.length === 10) run.got.push([]);
       lastAt = Date.now();
       // The simulation hands over whole records, so the raw form is a Driver here.
       run.got.at(-1)?.push(d as Driver);
-    }, onRemove: () => void run.removals++ });
+    },
+    onRemove: () => void run.removals++,
+  });
   return run;
 }
 
