@@ -3,7 +3,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { demoBackend } from './backend/demo/demoBackend';
 import { peersOverPorts, presenceOverPorts } from './client/portsFixture';
+import { createStore } from './client/state';
+import { convoyObjects } from './convoy/fakeConvoyBackend';
 import { addTapSheets } from './taps';
 import { SheetFrame } from './ui/sheets';
 
@@ -30,7 +33,8 @@ const drawn = found(sources('src'), /getElementById\('([^']+)'\)/g);
 async function withEverySheet(): Promise<SheetFrame> {
   document.body.replaceChildren(...Array.from(new DOMParser().parseFromString(page, 'text/html').body.childNodes));
   const frame = new SheetFrame({ sheetChanged: () => {} });
-  frame.lazy(async () => addTapSheets(frame, { apkHref: () => null, presence: presenceOverPorts(), profiles: peersOverPorts() }));
+  const convoy = convoyObjects(createStore(), demoBackend({ random: () => 0.5 }), { toast: { show: () => {} } }).parts;
+  frame.lazy(async () => addTapSheets(frame, { apkHref: () => null, presence: presenceOverPorts(), profiles: peersOverPorts(), convoy }));
   await frame.load();
   return frame;
 }

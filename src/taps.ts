@@ -2,8 +2,7 @@
 // profile fetches at once), the road router that a destination asks, and the meeting-point
 // finder that accepting a meet runs, in a chunk of their own: the page fetches it once it is
 // idle after the first tiles (or at the first tap), and the worker keeps it from installation.
-import { ConvoySheet, renderConvoy } from './convoy/convoySheet';
-import { ConvoyView } from './convoy/convoyView';
+import { addConvoySheets, type ConvoyParts } from './convoy/sheets';
 import { MeetSheet } from './meet/meetSheet';
 import { DriverSheet } from './screens/driverSheet';
 import { GroupList } from './screens/groupList';
@@ -23,14 +22,15 @@ export interface TapOptions {
   presence: Presence;
   /** The other drivers' profiles, for the card and the list. */
   profiles: Profiles;
+  /** What the convoy sheets read, act through and follow. */
+  convoy: ConvoyParts;
 }
 
 /** Builds the tap-only sheets into the frame, once; each opens the others by id. */
 export function addTapSheets(frame: SheetFrame, o: TapOptions): void {
   frame.add(new ProfileSheet({ presence: o.presence, apkHref: o.apkHref }));
-  frame.add(new ConvoySheet());
+  addConvoySheets(frame, o.convoy);
   frame.add(new MeetSheet());
-  frame.add(new ConvoyView({ renderConvoy }));
   frame.add(new SearchSheet());
   frame.add(new DriverSheet({ profiles: o.profiles }));
   frame.add(new GroupList({ profiles: o.profiles }));
