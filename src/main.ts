@@ -32,9 +32,9 @@ import { DriversLayer } from './map/driversLayer';
 import type { MapEvents } from './map/events';
 import { OwnMarkers } from './map/ownMarkers';
 import { MapView } from './map/view';
-import { MeetPill, meetPillModel } from './meet/meetPill';
-import { Meets, sheetsChanged as meetSheetsChanged } from './meet/meets';
-import { DevicePush, openConvoyFromNotification } from './push/push';
+import { MeetPill } from './meet/meetPill';
+import { Meets } from './meet/meets';
+import { DevicePush } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
 import { showConvoyBadge, showFollow, showOnlineCount } from './screens/dock';
@@ -115,7 +115,7 @@ function construct(native: NativeComponents): void {
   const screenLock = new ScreenWakeLock(platformWakeLock());
   const sheetFrame = new SheetFrame({
     sheetChanged: (open) => {
-      meetSheetsChanged(open);
+      meets.sheetsChanged(open);
       void sheetFrame.load();
     },
   });
@@ -123,7 +123,7 @@ function construct(native: NativeComponents): void {
   const openMeetSheet = (): void => sheetFrame.open('meetSheet');
   // the clock's beat, which the convoy sheets follow for what ages with time
   const ticks = new Emitter<{ tick: void }>();
-  const devicePush = new DevicePush({ openConvoySheet: () => sheetFrame.open('convoySheet'), openMeetSheet });
+  const devicePush = new DevicePush({ store, backend, toast: toastLine, sheets: sheetFrame });
   const peerCache = new PeerCache({ store, backend });
   const area = new AreaWatch({ store, backend });
   const tracking = new Tracking({ area });
@@ -134,13 +134,19 @@ function construct(native: NativeComponents): void {
   const membership = new Membership({ store, backend, toast: toastLine, presence, trip, invitations, owner: ownerWatch });
   const joinRequests = new JoinRequests({ store, backend, toast: toastLine, membership });
   const meets = new Meets({
+    store,
+    backend,
+    toast: toastLine,
     tracking,
+    trip,
+    push: devicePush,
+    sheets: sheetFrame,
     screens: { findMeetingPoint: (a, b, opts) => tapChunk().then((t) => t.findMeetingPoint(a, b, opts)) },
   });
   const mapEvents = new Emitter<MapEvents>();
   // the garage form saves through the presence; the card and the list read the profiles fetched
   const convoy = { store, backend, toast: toastLine, membership, owner: ownerWatch, invitations, requests: joinRequests, trip, push: devicePush, ticks };
-  sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame, { apkHref: () => apk.href, presence, profiles: peerCache, convoy })));
+  sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame, { apkHref: () => apk.href, presence, profiles: peerCache, store, toast: toastLine, trip, meets, convoy })));
   // the Android package start-up links from the garage form, decided before the form is built
   const apk: { href: string | null } = { href: null };
   // a first start without a profile opens the garage form as soon as it can: fetched at once
@@ -158,7 +164,6 @@ function construct(native: NativeComponents): void {
     sheets: sheetFrame,
     push: devicePush,
     trip,
-    meets,
     camera: mapView.camera,
     mapEvents,
     router: (dest, pos, opts) => tapChunk().then((t) => t.routeTo(dest, pos, opts)),
@@ -181,10 +186,7 @@ function construct(native: NativeComponents): void {
   st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
   st.on('online', showOnline);
   st.on('profile', renderAvatar);
-  const meetPill = new MeetPill(byId('meetPill') as HTMLButtonElement, byId('meetPillLabel'), openMeetSheet);
-  st.watch(['meets', 'route', 'dest', 'eta', 'drivers'], () =>
-    meetPill.show(meetPillModel(st.meets, { drivers: st.drivers, route: st.route, dest: st.dest, now: clock() })),
-  );
+  new MeetPill({ pill: byId('meetPill') as HTMLButtonElement, label: byId('meetPillLabel'), store, now: clock, sheets: sheetFrame });
   st.on('linked', (up) => linkView.show(up));
   // the other drivers look stale while the connection is lost (or stalls)
   st.on('linked', (up) => mapView.map.getContainer().classList.toggle('kx-stale', !up));
@@ -221,7 +223,7 @@ function construct(native: NativeComponents): void {
     profileForm(openProfileForm),
     devicePush,
     meets,
-    notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: openMeetSheet }),
+    notificationLinks(location.search, { convoy: () => devicePush.openConvoyFromNotification(), meet: openMeetSheet }),
   ]);
   // 10. offline shell, while the routine waits
   registerServiceWorker();

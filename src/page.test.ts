@@ -7,6 +7,7 @@ import { demoBackend } from './backend/demo/demoBackend';
 import { peersOverPorts, presenceOverPorts } from './client/portsFixture';
 import { createStore } from './client/state';
 import { convoyObjects } from './convoy/fakeConvoyBackend';
+import { state } from './client/testState';
 import { addTapSheets } from './taps';
 import { SheetFrame } from './ui/sheets';
 
@@ -33,8 +34,10 @@ const drawn = found(sources('src'), /getElementById\('([^']+)'\)/g);
 async function withEverySheet(): Promise<SheetFrame> {
   document.body.replaceChildren(...Array.from(new DOMParser().parseFromString(page, 'text/html').body.childNodes));
   const frame = new SheetFrame({ sheetChanged: () => {} });
+  const meets = { send: async () => {}, answer: async () => {}, remove: () => false, agreedPlace: () => null, superseded: () => false };
   const convoy = convoyObjects(createStore(), demoBackend({ random: () => 0.5 }), { toast: { show: () => {} } }).parts;
-  frame.lazy(async () => addTapSheets(frame, { apkHref: () => null, presence: presenceOverPorts(), profiles: peersOverPorts(), convoy }));
+  const tapOptions = { apkHref: () => null, presence: presenceOverPorts(), profiles: peersOverPorts(), store: state(), toast: { show: () => {} }, trip: { set: async () => {} }, meets, convoy };
+  frame.lazy(async () => addTapSheets(frame, tapOptions));
   await frame.load();
   return frame;
 }

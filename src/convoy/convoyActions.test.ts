@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Convoy } from '../backend/contract';
+import type { Backend, Convoy } from '../backend/contract';
+import type { Store } from '../client/state';
 import { state } from '../client/testState';
 import { bindPorts, configure } from '../core/testPorts';
 import { DevicePush, PUSH_ANSWER_MS } from '../push/push';
 import type { AtTap, ConvoyActionName } from './convoyActions';
-import { convoyRec, freshConvoyWorld, type ConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
+import { convoyObjects, convoyRec, freshConvoyWorld, type ConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
 import { actionKey } from './inFlight';
 
 const T0 = Date.UTC(2026, 5, 1, 8);
@@ -15,20 +16,26 @@ const STELVIO = { name: 'Passo dello Stelvio', lat: 46.5286, lng: 10.4533 };
 let fake: FakeConvoyBackend;
 let toasts: [string, number | undefined][];
 let world: ConvoyWorld;
+let store: Store;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   toasts = [];
   const toast = { show: (t: string, ms?: number): void => void toasts.push([t, ms]) };
-  const push = new DevicePush({ openConvoySheet: () => {}, openMeetSheet: () => {} });
-  ({ fake, world } = freshConvoyWorld(T0, { toast, push }));
-  bindPorts({ storage: null, push, toast });
+  ({ fake, world, state: store } = freshConvoyWorld(T0, { toast }));
+  bindPorts({ storage: null, toast });
   Object.assign(state(), { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** The convoy objects again over the same store, with push over this backend. */
+function withPush(backend: Pick<Backend, 'savePushToken' | 'messaging'>): void {
+  const toast = { show: (t: string, ms?: number): void => void toasts.push([t, ms]) };
+  world = convoyObjects(store, fake.backend, { toast, push: new DevicePush({ store, backend, toast, sheets: { open: () => {} } }) });
+}
 
 function at(over: Partial<AtTap> = {}): AtTap {
   return { uid: ME, me: ME_INFO, myConvoy: state().myConvoy, typedName: '', priv: false, ...over };
@@ -198,6 +205,7 @@ describe('"Attiva notifiche" where no push service answers', () => {
     configure({ firebase: { apiKey: 'k', projectId: 'kalvex', databaseURL: 'https://kalvex.firebaseio.com' }, vapidKey: 'VAPID' });
     const getToken = vi.fn(() => new Promise<string>(() => {}));
     bindPorts({ backend: { ...fake.backend, messaging: () => ({ getToken, onMessage: () => {} }) } });
+    withPush({ ...fake.backend, messaging: () => ({ getToken, onMessage: () => {} }) });
     vi.stubGlobal('Notification', { permission: 'granted', requestPermission: async () => 'granted' });
     vi.stubGlobal('navigator', { serviceWorker: { ready: Promise.resolve({ scope: '/' }) } });
     const key = actionKey('enable-push', null);

@@ -6,7 +6,6 @@ import { state } from '../client/testState';
 import { ACTION_TIMEOUT_MS, CONFIRM_MS, settings } from '../core/config';
 import { bindPorts } from '../core/testPorts';
 import { KEYS } from '../core/store';
-import { DevicePush } from '../push/push';
 import { ConfirmTaps } from './confirmTap';
 import type { AtTap, ConvoyActionName } from './convoyActions';
 import { convoyRec, freshConvoyWorld, type ConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
@@ -29,9 +28,8 @@ beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   toasts = [];
   const toast = { show: (t: string, ms?: number): void => void toasts.push([t, ms]) };
-  const push = new DevicePush({ openConvoySheet: () => {}, openMeetSheet: () => {} });
-  ({ fake, store, world, restart: rebuilt } = freshConvoyWorld(T0, { toast, push }));
-  bindPorts({ push, toast });
+  ({ fake, store, world, restart: rebuilt } = freshConvoyWorld(T0, { toast }));
+  bindPorts({ toast });
   Object.assign(state(), { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });
 

@@ -175,7 +175,7 @@ const noTicks: Ticks = { on: () => () => {} };
 /** The client's convoy objects over one store and backend, built anew (a restart, for a test). */
 export function convoyObjects(store: Store, backend: Backend, fakes: ConvoyFakes): ConvoyWorld {
   const { toast, trip = noTrip, ticks = noTicks } = fakes;
-  const push = fakes.push ?? new DevicePush({ openConvoySheet: () => {}, openMeetSheet: () => {} });
+  const push = fakes.push ?? new DevicePush({ store, backend, toast, sheets: { open: () => {} } });
   const presence = new Presence({ store, backend, toast, tracking: new Tracking({ area: new AreaWatch({ store, backend }) }) });
   const invitations = new Invitations({ store, backend, toast });
   const owner = new OwnerWatch({ store, backend });
