@@ -17,7 +17,7 @@ import type { OwnerWatch } from './ownerAway';
 
 /** What the convoy sheets are handed by the wiring. */
 export interface ConvoyParts {
-  /** The store; the sheets write only `actionsRunning`, through their actions' run. */
+  /** The store; of it the sheets write only `actionsRunning` (the actions under way). */
   store: StoreWriter<'actionsRunning'>;
   backend: Backend;
   toast: Notice;
