@@ -113,6 +113,8 @@ function construct(native: NativeComponents): void {
   const toastLine = new Toast(byId('toast'));
   const screenLock = new ScreenWakeLock(platformWakeLock());
   const sheetFrame = new SheetFrame({
+    store,
+    toast: toastLine,
     sheetChanged: (open) => {
       meetSheetsChanged(open);
       void sheetFrame.load();

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { peersOverPorts, presenceOverPorts } from './client/portsFixture';
+import { peersOverPorts, presenceOverPorts, storeOverPorts, toastOverPorts } from './client/portsFixture';
 import { addTapSheets } from './taps';
 import { SheetFrame } from './ui/sheets';
 
@@ -29,7 +29,7 @@ const drawn = found(sources('src'), /getElementById\('([^']+)'\)/g);
 /** The page with every sheet built into it, and the frame that built them. */
 async function withEverySheet(): Promise<SheetFrame> {
   document.body.replaceChildren(...Array.from(new DOMParser().parseFromString(page, 'text/html').body.childNodes));
-  const frame = new SheetFrame({ sheetChanged: () => {} });
+  const frame = new SheetFrame({ store: storeOverPorts(), toast: toastOverPorts, sheetChanged: () => {} });
   frame.lazy(async () => addTapSheets(frame, { apkHref: () => null, presence: presenceOverPorts(), profiles: peersOverPorts() }));
   await frame.load();
   return frame;

@@ -4,7 +4,7 @@ import type { Backend } from '../backend/contract';
 import { AreaWatch } from './area';
 import { backend } from './backendRef';
 import { PeerCache } from './caches';
-import { toast } from './hooks';
+import { toast, type Notice } from './hooks';
 import { Tracking } from './position';
 import { Presence } from './presence';
 import type { Store } from './state';
@@ -20,8 +20,14 @@ function forwarding<T extends object>(target: () => T): T {
 const boundStore = (): Store => forwarding<Store>(state);
 const boundBackend = (): Backend => forwarding<Backend>(backend);
 
+/** The bound store, whichever is bound at each use. */
+export const storeOverPorts = boundStore;
+
+/** The bound toast, whichever is bound at each use. */
+export const toastOverPorts: Notice = { show: (text, ms) => toast(text, ms) };
+
 export function presenceOverPorts(): Presence {
-  return new Presence({ store: boundStore(), backend: boundBackend(), toast: { show: (text, ms) => toast(text, ms) }, tracking: new Tracking({ area: areaOverPorts() }) });
+  return new Presence({ store: boundStore(), backend: boundBackend(), toast: toastOverPorts, tracking: new Tracking({ area: areaOverPorts() }) });
 }
 
 export function areaOverPorts(): AreaWatch {

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { storeOverPorts, toastOverPorts } from '../client/portsFixture';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { state } from '../client/testState';
@@ -20,7 +21,7 @@ beforeEach(() => {
   const control = document.createElement('button');
   control.id = 'convoyOpen';
   document.body.replaceChildren(control, badge);
-  frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: () => {} });
+  frame = new SheetFrame({ store: storeOverPorts(), toast: toastOverPorts, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: () => {} } });
   bindPorts({ storage: null, sheets: frame, backend: demoBackend({ random: () => 0.5 }) });
   const s = state();
   s.uid = 'me';

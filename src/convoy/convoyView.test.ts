@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { storeOverPorts, toastOverPorts } from '../client/portsFixture';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { upsertConvoy } from '../client/area';
 import { state } from '../client/state';
@@ -27,7 +28,7 @@ beforeEach(() => {
   const control = document.createElement('button');
   control.id = 'convoyOpen';
   document.body.replaceChildren(control, badge);
-  const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: (cb) => void frames.push(cb) });
+  const frame = new SheetFrame({ store: storeOverPorts(), toast: toastOverPorts, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: (cb) => void frames.push(cb) } });
   toasts = [];
   bindPorts({ sheets: frame, toast: { show: (t, ms) => void toasts.push([t, ms]) } });
   sheet = frame.add(new ConvoySheet());

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { storeOverPorts, toastOverPorts } from '../client/portsFixture';
 import { ACTION_TIMEOUT_MS } from '../core/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Convoy, Driver } from '../backend/contract';
@@ -154,7 +155,7 @@ function fakePage(): void {
   toastBox.className = 'toast';
   document.body.replaceChildren(toastBox);
   frames = [];
-  const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: (cb) => void frames.push(cb) });
+  const frame = new SheetFrame({ store: storeOverPorts(), toast: toastOverPorts, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: (cb) => void frames.push(cb) } });
   sheets = frame;
   bindPorts({ toast: new Toast(toastBox), sheets: frame });
   card = frame.add(new DriverSheet({ profiles: { get profiles() { return cached; }, profileOf } }));

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { storeOverPorts, toastOverPorts } from '../client/portsFixture';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Driver } from '../backend/contract';
 import { state } from '../client/testState';
@@ -29,7 +30,7 @@ const opened: string[] = [];
 beforeEach(() => {
   document.body.replaceChildren();
   opened.length = 0;
-  const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: () => {} });
+  const frame = new SheetFrame({ store: storeOverPorts(), toast: toastOverPorts, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: () => {} } });
   bindPorts({ sheets: frame });
   frame.add({ id: 'profileSheet', title: '', titleId: 'profileTitle', follows: [], render: () => void opened.push('profile'), actions: {} });
   // the sheets a row opens by id, each telling what it was opened on

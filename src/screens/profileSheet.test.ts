@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { presenceOverPorts } from '../client/portsFixture';
+import { presenceOverPorts, storeOverPorts, toastOverPorts } from '../client/portsFixture';
 import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
@@ -31,7 +31,7 @@ beforeEach(() => {
   const toastBox = document.createElement('div');
   toastBox.className = 'toast';
   document.body.replaceChildren(avatar, toastBox);
-  const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: () => {} });
+  const frame = new SheetFrame({ store: storeOverPorts(), toast: toastOverPorts, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: () => {} } });
   // the versions go by the backend's clock, the server-corrected one in the cloud
   bindPorts({ storage: null, sheets: frame, toast: new Toast(toastBox), backend: demoBackend({ random: () => 0.5, now: () => SERVER_NOW }) });
   state().profile = { ...SAVED };
