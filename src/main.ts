@@ -57,7 +57,8 @@ function construct(native: NativeComponents): void {
   const store = createStore();
   bindPorts({ state: store });
   decorateIcons(document);
-  // 4. map view
+  // 4. map view, and what it reports
+  const mapEvents = new Emitter<MapEvents>();
   // what a fit of the map keeps its bounds clear of
   const MAP_COVERS = '.topbar, #demoBadge, #linkState, #meetPill, .map-tools, .dock, #toast, section.sheet';
   const mapView = new MapView(
@@ -65,11 +66,17 @@ function construct(native: NativeComponents): void {
     window,
     () => [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
     // tracking is built with the backend, below; the map asks only once the driver moves it
-    { gotFirstFix: () => tracking.gotFirstFix() },
+    { tracking: { gotFirstFix: () => tracking.gotFirstFix() }, events: mapEvents, store },
   );
   const map = mapView.map;
-  const drivers = new DriversLayer({ follow: mapView.follow, routes: { routeOf: (id, rt) => peerCache.routeOf(id, rt) } }).addTo(map);
-  new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
+  const drivers = new DriversLayer({
+    store,
+    backend: { now: () => backend.now() },
+    events: mapEvents,
+    follow: mapView.follow,
+    routes: { routeOf: (id, rt) => peerCache.routeOf(id, rt) },
+  }).addTo(map);
+  new OwnMarkers({ cluster: drivers.cluster, follow: mapView.follow, store }).addTo(map);
   const onFirstTiles = (cb: () => void): void => mapView.onFirstTiles(cb);
   // the faces: at once from the device, after the first tiles on a first visit
   loadFonts({
@@ -140,7 +147,6 @@ function construct(native: NativeComponents): void {
     tracking,
     screens: { findMeetingPoint: (a, b, opts) => tapChunk().then((t) => t.findMeetingPoint(a, b, opts)) },
   });
-  const mapEvents = new Emitter<MapEvents>();
   // the garage form saves through the presence; the card and the list read the profiles fetched
   sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame, { apkHref: () => apk.href, presence, profiles: peerCache })));
   // the Android package start-up links from the garage form, decided before the form is built
@@ -165,7 +171,6 @@ function construct(native: NativeComponents): void {
     joinRequests,
     meets,
     camera: mapView.camera,
-    mapEvents,
     router: (dest, pos, opts) => tapChunk().then((t) => t.routeTo(dest, pos, opts)),
   });
   // the sheets and the page's readings follow the map

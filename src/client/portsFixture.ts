@@ -20,6 +20,9 @@ function forwarding<T extends object>(target: () => T): T {
 const boundStore = (): Store => forwarding<Store>(state);
 const boundBackend = (): Backend => forwarding<Backend>(backend);
 
+/** The bound backend, whichever is bound at each use. */
+export const backendOverPorts = boundBackend;
+
 /** The bound store, whichever is bound at each use. */
 export const storeOverPorts = boundStore;
 

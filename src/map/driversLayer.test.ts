@@ -13,7 +13,7 @@ import { FAN_OUT_DELAY_MS, GroupZoom } from './groupZoom';
 import type { DriversLayer } from './driversLayer';
 import { BASE, convoy, driver } from './testFixtures';
 import { wantedMarkers } from './wanted';
-import { deliver, driversLayerOn, layerOnPhonePerTest, markerLabelled, NOW, phoneMap, tap } from './testMap';
+import { deliver, driversLayerOn, layerOnPhonePerTest, markerLabelled, NOW, phoneMap, spyOnMapEvents, tap } from './testMap';
 
 const t = layerOnPhonePerTest(BASE, 16);
 
@@ -283,6 +283,7 @@ describe('a redraw that takes only the changed drivers', () => {
     const other = phoneMap(BASE, 14);
     bindPorts({ backend: { now: () => clock } as unknown as Backend });
     const full = driversLayerOn(other).layer;
+    const fullEvents = spyOnMapEvents(other.events);
     const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(u() * xs.length)] as T;
     const ids = Array.from({ length: 60 }, (_, i) => `p${i}`);
     const convoyIds = ['c1', 'c2'];
@@ -326,7 +327,7 @@ describe('a redraw that takes only the changed drivers', () => {
       t.frames.run();
       full.drawOthers();
       expect(seen(t.layer, t.page.container), `step ${step}`).toEqual(seen(full, other.container));
-      const counts = t.events.othersDrawn.mock.calls.slice(-2).map((c) => c[0].online);
+      const counts = [t.events, fullEvents].map((e) => e.othersDrawn.mock.lastCall?.[0].online);
       expect(counts[0], `step ${step}`).toBe(counts[1]);
     }
     // the shortcut did run, and the full passes did too

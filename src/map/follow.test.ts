@@ -24,10 +24,10 @@ beforeEach(() => {
   page = phoneMap(BASE, 15);
   // before the driver id: a fix starts no area watch
   state().uid = null;
-  events = spyOnMapEvents();
+  events = spyOnMapEvents(page.events);
   // the view's own handler stays off, so that this one is alone on the map
   page.view.follow.disable();
-  follow = new FollowMode(page.map, tracking);
+  follow = new FollowMode(page.map, { tracking, events: page.events, store: state() });
   follow.enable();
 });
 afterEach(() => {

@@ -3,11 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { Backend } from '../backend/contract';
 import { createStore } from '../client/state';
 import { state } from '../client/testState';
-import { Emitter } from '../core/emitter';
 import { bindPorts } from '../core/testPorts';
 import { peersOverPorts } from '../client/portsFixture';
 import { COLORS } from '../core/records';
-import type { MapEvents } from './events';
 import { clearSelected, SEL_ROUTE_STYLE, selectDriver, Selection } from './selection';
 import { BASE, driver } from './testFixtures';
 import { deliver, NOW, phoneMap, type PhoneMap } from './testMap';
@@ -35,15 +33,14 @@ beforeEach(() => {
   page = phoneMap(BASE, 12);
   selectionChanged = vi.fn();
   getRoute = vi.fn(async () => ROUTE_TEXT as string | null);
-  const mapEvents = new Emitter<MapEvents>();
-  mapEvents.on('selectionChanged', selectionChanged);
-  bindPorts({ mapEvents, backend: { now: () => NOW, getRoute } as unknown as Backend });
+  page.events.on('selectionChanged', selectionChanged);
+  bindPorts({ backend: { now: () => NOW, getRoute } as unknown as Backend });
   deliver(
     driver('Anna', 0, { color: '#ff3b30', dest: MONZA, rt: 7 }),
     driver('Bruno', 300, { color: 'url(x)', dest: MONZA, rt: 3 }),
     driver('Carla', 600),
   );
-  sel = new Selection({ routes: peersOverPorts() }).addTo(page.map);
+  sel = new Selection({ routes: peersOverPorts(), events: page.events, store: state() }).addTo(page.map);
 });
 afterEach(() => {
   clearSelected();
