@@ -12,7 +12,7 @@ import { demoBackend } from './backend/demo/demoBackend';
 import { lazyBackend } from './backend/lazyBackend';
 import { AreaWatch } from './client/area';
 import { PeerCache } from './client/caches';
-import { Trip, updateEta } from './client/destination';
+import { Trip } from './client/destination';
 import { clock } from './client/clock';
 import { detectNative, noShell, shellPresent, type NativeComponents } from './client/native';
 import { Tracking } from './client/position';
@@ -66,7 +66,7 @@ function construct(native: NativeComponents): void {
     window,
     () => [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
     // tracking is built with the backend, below; the map asks only once the driver moves it
-    { tracking: { gotFirstFix: () => tracking.gotFirstFix() }, events: mapEvents, store },
+    { tracking: { gotFirstFix: (): boolean => tracking.gotFirstFix() }, events: mapEvents, store },
   );
   const map = mapView.map;
   const drivers = new DriversLayer({
@@ -137,9 +137,9 @@ function construct(native: NativeComponents): void {
   const devicePush = new DevicePush({ openConvoySheet: () => sheetFrame.open('convoySheet'), openMeetSheet });
   const peerCache = new PeerCache({ store, backend });
   const area = new AreaWatch({ store, backend });
-  const tracking = new Tracking({ area });
+  const tracking = new Tracking({ area, store, camera: mapView.camera, toast: toastLine });
   const presence = new Presence({ store, backend, toast: toastLine, tracking });
-  const trip = new Trip({ presence });
+  const trip = new Trip({ store, presence, camera: mapView.camera, toast: toastLine });
   const membership = new Membership({ presence });
   const invitations = new Invitations();
   const joinRequests = new JoinRequests();
@@ -183,7 +183,7 @@ function construct(native: NativeComponents): void {
   // the views follow the store; what the position moves, in this order
   const st = state();
   st.on('pos', () => {
-    updateEta();
+    trip.updateEta();
     presence.maybePublish(false);
   });
   // (an open sheet follows its own fields; the private space's moves are the membership's to tell)

@@ -8,9 +8,9 @@ import { valuePort } from '../core/ports';
 import type { Route, routeTo } from '../routing/route';
 import { convoyAlive, onlineDrivers } from './area';
 import { clock } from './clock';
-import { camera, toast } from './hooks';
+import type { Camera, Notice } from './hooks';
 import type { Publisher } from './presence';
-import { claimFields, state } from './state';
+import { claimFields, type StoreView, type StoreWriter } from './state';
 
 export const DEST_TOAST_MS = 4500;
 export const FIT_MARGIN_PX = 60;
@@ -27,11 +27,11 @@ declare module '../core/ports' {
 // bound by the app wiring: the service's code comes with the tap-only screens, as the start needs no route
 const router = valuePort('router', (): typeof routeTo => () => Promise.reject(new Error('no router bound')));
 
-const write = claimFields('trip', ['dest', 'route', 'eta']);
+claimFields('trip', ['dest', 'route', 'eta']);
 
-function suggestion(dest: Destination): string {
-  if (state().myConvoy) return '';
-  for (const c of state().convoys.values()) {
+function suggestion(s: StoreView, dest: Destination): string {
+  if (s.myConvoy) return '';
+  for (const c of s.convoys.values()) {
     if (convoyAlive(c) && sameDest(c.dest, dest)) return " · C'è un convoglio verso questa meta: apri Convoglio";
   }
   const n = onlineDrivers().filter((d) => sameDest(d.dest ?? null, dest)).length;
@@ -41,12 +41,18 @@ function suggestion(dest: Destination): string {
 
 /** The own destination and its route: writes `dest`, `route` and `eta`. */
 export class Trip {
+  private readonly store: StoreWriter<'dest' | 'route' | 'eta'>;
   private readonly presence: Publisher;
+  private readonly camera: Pick<Camera, 'fitPoints' | 'setFollow'>;
+  private readonly toast: Notice;
   // Only the newest request may show or publish its answer; an older one is abandoned.
   private pending: AbortController | null = null;
 
-  constructor(deps: { presence: Publisher }) {
+  constructor(deps: { store: StoreWriter<'dest' | 'route' | 'eta'>; presence: Publisher; camera: Pick<Camera, 'fitPoints' | 'setFollow'>; toast: Notice }) {
+    this.store = deps.store;
     this.presence = deps.presence;
+    this.camera = deps.camera;
+    this.toast = deps.toast;
   }
 
   private shareChange(): void {
@@ -59,12 +65,12 @@ export class Trip {
     const ctl = new AbortController();
     this.pending = ctl;
     const to = { name: dest.name, lat: dest.lat, lng: dest.lng };
-    write().dest = to;
+    this.store.dest = to;
 
     let route: Route | null = null;
     let message: string;
     try {
-      route = await router()(to, state().pos, { signal: ctl.signal, now: clock });
+      route = await router()(to, this.store.pos, { signal: ctl.signal, now: clock });
       message = `${fmtDist(route.distance)} · ${fmtDur(route.duration)}`;
     } catch (err) {
       message = `Destinazione impostata, ma ${reportFailure('route', err, REASON.routeUnavailable)}`;
@@ -72,24 +78,24 @@ export class Trip {
     if (this.pending !== ctl) return;
     this.pending = null;
 
-    write().route = route;
+    this.store.route = route;
     if (route) {
       // the car too: a route from the last known fix may start away from where it is now
-      const pos = state().pos;
-      camera.fitPoints(pos ? [...route.coords, [pos.lat, pos.lng]] : route.coords, FIT_MARGIN_PX);
-      camera.setFollow(false);
+      const pos = this.store.pos;
+      this.camera.fitPoints(pos ? [...route.coords, [pos.lat, pos.lng]] : route.coords, FIT_MARGIN_PX);
+      this.camera.setFollow(false);
       this.updateEta();
     } else {
-      write().eta = null;
+      this.store.eta = null;
     }
-    toast(message + suggestion(to), DEST_TOAST_MS);
+    this.toast.show(message + suggestion(this.store, to), DEST_TOAST_MS);
     this.shareChange();
   }
 
   clear(): void {
     this.pending?.abort();
     this.pending = null;
-    const s = write();
+    const s = this.store;
     s.dest = null;
     s.route = null;
     s.eta = null;
@@ -98,7 +104,7 @@ export class Trip {
 
   /** The arrival estimate from where the car is now; nothing without a route. */
   updateEta(): void {
-    const s = write();
+    const s = this.store;
     const { route, dest, pos } = s;
     if (!route || !dest || !pos) return;
     const left = distM(pos, dest);

@@ -4,7 +4,7 @@ import type { Backend } from '../backend/contract';
 import { AreaWatch } from './area';
 import { backend } from './backendRef';
 import { PeerCache } from './caches';
-import { toast, type Notice } from './hooks';
+import { toast, type Camera, type Notice } from './hooks';
 import { Tracking } from './position';
 import { Presence } from './presence';
 import type { Store } from './state';
@@ -29,8 +29,27 @@ export const storeOverPorts = boundStore;
 /** The bound toast, whichever is bound at each use. */
 export const toastOverPorts: Notice = { show: (text, ms) => toast(text, ms) };
 
+/** A camera that moves nothing, following until told otherwise, with the calls a test gives it. */
+export function fakeCamera(over: Partial<Camera> = {}): Camera {
+  let following = true;
+  return {
+    setView: () => {},
+    getZoom: () => 13,
+    recenterOn: () => {},
+    panTo: () => {},
+    fitPoints: () => {},
+    following: () => following,
+    setFollow: (on) => void (following = on),
+    ...over,
+  };
+}
+
+export function trackingOverPorts(camera: Camera = fakeCamera()): Tracking {
+  return new Tracking({ area: areaOverPorts(), store: boundStore(), camera, toast: toastOverPorts });
+}
+
 export function presenceOverPorts(): Presence {
-  return new Presence({ store: boundStore(), backend: boundBackend(), toast: toastOverPorts, tracking: new Tracking({ area: areaOverPorts() }) });
+  return new Presence({ store: boundStore(), backend: boundBackend(), toast: toastOverPorts, tracking: trackingOverPorts() });
 }
 
 export function areaOverPorts(): AreaWatch {

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, vi, type Mock } from 'vitest';
 import type { Backend, Driver } from '../backend/contract';
 import { Emitter } from '../core/emitter';
 import { bindPorts, configure } from '../core/testPorts';
-import { areaOverPorts, backendOverPorts, peersOverPorts } from '../client/portsFixture';
-import { Tracking } from '../client/position';
+import { backendOverPorts, peersOverPorts, trackingOverPorts } from '../client/portsFixture';
+import type { Tracking } from '../client/position';
 import { createStore } from '../client/state';
 import { state } from '../client/testState';
 import { DriversLayer } from './driversLayer';
@@ -28,7 +28,7 @@ export interface PhoneMap {
 }
 
 /** A fresh page with the controls the map parts write to, and the map view on it at `zoom`. */
-export function phoneMap(center: { lat: number; lng: number }, zoom: number, tracking: Pick<Tracking, 'gotFirstFix'> = new Tracking({ area: areaOverPorts() })): PhoneMap {
+export function phoneMap(center: { lat: number; lng: number }, zoom: number, tracking: Pick<Tracking, 'gotFirstFix'> = trackingOverPorts()): PhoneMap {
   configure({ tileServer: 'http://127.0.0.1:9' });
   document.body.replaceChildren();
   const recenter = document.createElement('button');
