@@ -148,7 +148,21 @@ function construct(native: NativeComponents): void {
     screens: { findMeetingPoint: (a, b, opts) => tapChunk().then((t) => t.findMeetingPoint(a, b, opts)) },
   });
   // the garage form saves through the presence; the card and the list read the profiles fetched
-  sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame, { apkHref: () => apk.href, presence, profiles: peerCache })));
+  sheetFrame.lazy(() =>
+    tapChunk().then((t) =>
+      t.addTapSheets(sheetFrame, {
+        store,
+        backend,
+        toast: toastLine,
+        camera: mapView.camera,
+        trip,
+        selection: drivers.selection,
+        apkHref: () => apk.href,
+        presence,
+        profiles: peerCache,
+      }),
+    ),
+  );
   // the Android package start-up links from the garage form, decided before the form is built
   const apk: { href: string | null } = { href: null };
   // a first start without a profile opens the garage form as soon as it can: fetched at once
@@ -170,7 +184,6 @@ function construct(native: NativeComponents): void {
     invitations,
     joinRequests,
     meets,
-    camera: mapView.camera,
     router: (dest, pos, opts) => tapChunk().then((t) => t.routeTo(dest, pos, opts)),
   });
   // the sheets and the page's readings follow the map

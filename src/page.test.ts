@@ -3,7 +3,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { peersOverPorts, presenceOverPorts, storeOverPorts, toastOverPorts } from './client/portsFixture';
+import { Trip } from './client/destination';
+import { backendOverPorts, fakeCamera, peersOverPorts, presenceOverPorts, storeOverPorts, toastOverPorts } from './client/portsFixture';
+import { Emitter } from './core/emitter';
+import { Selection } from './map/selection';
 import { addTapSheets } from './taps';
 import { SheetFrame } from './ui/sheets';
 
@@ -30,7 +33,21 @@ const drawn = found(sources('src'), /getElementById\('([^']+)'\)/g);
 async function withEverySheet(): Promise<SheetFrame> {
   document.body.replaceChildren(...Array.from(new DOMParser().parseFromString(page, 'text/html').body.childNodes));
   const frame = new SheetFrame({ store: storeOverPorts(), toast: toastOverPorts, sheetChanged: () => {} });
-  frame.lazy(async () => addTapSheets(frame, { apkHref: () => null, presence: presenceOverPorts(), profiles: peersOverPorts() }));
+  const store = storeOverPorts();
+  const [presence, toast, camera] = [presenceOverPorts(), toastOverPorts, fakeCamera()];
+  frame.lazy(async () =>
+    addTapSheets(frame, {
+      store,
+      backend: backendOverPorts(),
+      toast,
+      camera,
+      trip: new Trip({ store, presence, camera, toast }),
+      selection: new Selection({ routes: peersOverPorts(), events: new Emitter(), store }),
+      apkHref: () => null,
+      presence,
+      profiles: peersOverPorts(),
+    }),
+  );
   await frame.load();
   return frame;
 }

@@ -9,14 +9,29 @@ import { DriverSheet } from './screens/driverSheet';
 import { GroupList } from './screens/groupList';
 import { ProfileSheet } from './screens/profile';
 import { SearchSheet } from './screens/searchSheet';
+import type { Backend } from './backend/contract';
 import type { Profiles } from './client/caches';
+import type { Trip } from './client/destination';
+import type { Camera, Notice } from './client/hooks';
 import type { Presence } from './client/presence';
+import type { StoreView } from './client/state';
+import type { Selection } from './map/selection';
 import type { SheetFrame } from './ui/sheets';
 
 export { findMeetingPoint } from './routing/meetingPoint';
 export { routeTo } from './routing/route';
 
+/** What the tap-only sheets work with, handed in by the app wiring. */
 export interface TapOptions {
+  store: StoreView;
+  backend: Backend;
+  toast: Notice;
+  /** The map's camera, which the driver card moves. */
+  camera: Camera;
+  /** The own destination, which the search and the driver card set. */
+  trip: Trip;
+  /** The driver selected on the map while their card shows. */
+  selection: Selection;
   /** The Android package the garage form links to, once start-up has decided (null: none). */
   apkHref(): string | null;
   /** What the garage form saves through. */
@@ -27,11 +42,11 @@ export interface TapOptions {
 
 /** Builds the tap-only sheets into the frame, once; each opens the others by id. */
 export function addTapSheets(frame: SheetFrame, o: TapOptions): void {
-  frame.add(new ProfileSheet({ presence: o.presence, apkHref: o.apkHref }));
+  frame.add(new ProfileSheet({ frame, store: o.store, presence: o.presence, backend: o.backend, toast: o.toast, apkHref: o.apkHref }));
   frame.add(new ConvoySheet());
   frame.add(new MeetSheet());
   frame.add(new ConvoyView({ renderConvoy }));
-  frame.add(new SearchSheet());
-  frame.add(new DriverSheet({ profiles: o.profiles }));
-  frame.add(new GroupList({ profiles: o.profiles }));
+  frame.add(new SearchSheet({ frame, store: o.store, trip: o.trip }));
+  frame.add(new DriverSheet({ frame, store: o.store, profiles: o.profiles, backend: o.backend, trip: o.trip, camera: o.camera, toast: o.toast, selection: o.selection }));
+  frame.add(new GroupList({ frame, store: o.store, profiles: o.profiles }));
 }

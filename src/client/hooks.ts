@@ -1,7 +1,7 @@
 // What the client layer asks of the layers above it: a message on the toast and moves of the
-// map camera. Everything else the screens show follows the store. Bound once by the app
-// wiring; tests bind fakes.
-import { recordPort, valuePort } from '../core/ports';
+// map camera, handed to the objects that use them by the app wiring. Everything else the
+// screens show follows the store.
+import { valuePort } from '../core/ports';
 
 export interface Camera {
   setView(lat: number, lng: number, zoom: number): void;
@@ -24,23 +24,10 @@ export interface Notice {
 
 declare module '../core/ports' {
   interface Ports {
-    camera: Partial<Camera>;
     /** The app's one toast, built by the app wiring. */
     toast: Notice;
   }
 }
-
-const noop = (): void => {};
-
-export const camera: Camera = recordPort('camera', {
-  setView: noop,
-  getZoom: () => 13,
-  recenterOn: noop,
-  panTo: noop,
-  fitPoints: noop,
-  following: () => true,
-  setFollow: noop,
-});
 
 const notice = valuePort('toast', (): Notice => {
   throw new Error('no toast bound');

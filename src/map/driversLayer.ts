@@ -3,7 +3,7 @@
 import L from 'leaflet';
 import { convoyResolver, mateTest, onlineTest } from '../client/area';
 import type { Backend, Unsubscribe } from '../backend/contract';
-import type { Field, StoreView } from '../client/state';
+import type { Field, StoreView, StoreWriter } from '../client/state';
 import { settings } from '../core/config';
 import type { Emitter } from '../core/emitter';
 import { CarEntries } from './carEntries';
@@ -43,8 +43,8 @@ export interface LayerFigures {
 }
 
 export interface DriversLayerOptions {
-  /** What it draws and follows; the selection's store too. */
-  store: StoreView;
+  /** What it draws and follows; the selection, which it holds, writes `selected`. */
+  store: StoreWriter<'selected'>;
   /** The server-corrected clock, by which a driver's record is judged stale. */
   backend: Pick<Backend, 'now'>;
   /** Where the taps, the redraws and the selection are reported. */

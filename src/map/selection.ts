@@ -2,24 +2,15 @@
 import L from 'leaflet';
 import type { Unsubscribe } from '../backend/contract';
 import type { Routes } from '../client/caches';
-import { claimFields, type StoreView } from '../client/state';
+import { claimFields, type StoreWriter } from '../client/state';
 import type { Emitter } from '../core/emitter';
 import { COLORS, paletteColor } from '../core/records';
 import { destIcon } from './markerIcons';
 import type { MapEvents } from './events';
 
-const write = claimFields('selection', ['selected']);
+claimFields('selection', ['selected']);
 
 export const SEL_ROUTE_STYLE: L.PolylineOptions = { weight: 5, opacity: 0.8, dashArray: '8 10', interactive: false };
-
-/** Selects the driver; the selection on the map follows. */
-export function selectDriver(id: string): void {
-  write().selected = id;
-}
-
-export function clearSelected(): void {
-  write().selected = null;
-}
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -34,13 +25,22 @@ export class Selection extends L.Layer {
   private routeKey = '';
 
   private readonly events: Emitter<MapEvents>;
-  private readonly store: Pick<StoreView, 'selected' | 'drivers' | 'on'>;
+  private readonly store: StoreWriter<'selected'>;
 
-  constructor(deps: { routes: Routes; events: Emitter<MapEvents>; store: Pick<StoreView, 'selected' | 'drivers' | 'on'> }) {
+  constructor(deps: { routes: Routes; events: Emitter<MapEvents>; store: StoreWriter<'selected'> }) {
     super();
     this.routes = deps.routes;
     this.events = deps.events;
     this.store = deps.store;
+  }
+
+  /** Selects the driver; the selection on the map follows. */
+  selectDriver(id: string): void {
+    this.store.selected = id;
+  }
+
+  clearSelected(): void {
+    this.store.selected = null;
   }
 
   override onAdd(map: L.Map): this {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { storeOverPorts, toastOverPorts } from '../client/portsFixture';
+import { backendOverPorts } from '../client/portsFixture';
 import { ACTION_TIMEOUT_MS } from '../core/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Convoy, Driver } from '../backend/contract';
@@ -8,10 +8,8 @@ import { createStore } from '../client/state';
 import { state } from '../client/testState';
 import type { ProfileEntry } from '../client/caches';
 import { Lru } from '../core/lru';
-import { setDestination } from '../client/destination';
 import { placeholderPhoto } from '../core/photo';
 import type { Profile } from '../core/records';
-import { clearSelected, selectDriver } from '../map/selection';
 import { bindPorts } from '../core/testPorts';
 import { SheetFrame } from '../ui/sheets';
 import { Toast } from '../ui/toast';
@@ -23,15 +21,10 @@ let cached = new Lru<string, ProfileEntry>(10);
 vi.mock('../client/area', () => ({
   convoyOfDriver: vi.fn(() => null),
 }));
-vi.mock('../client/destination', () => ({ setDestination: vi.fn() }));
+const setDestination = vi.fn();
 // The selection's owner, without its map drawing.
-vi.mock('../map/selection', async () => {
-  const { state } = await import('../client/testState');
-  return {
-    selectDriver: vi.fn((id: string) => void (state().selected = id)),
-    clearSelected: vi.fn(() => void (state().selected = null)),
-  };
-});
+const selectDriver = vi.fn((id: string) => void (state().selected = id));
+const clearSelected = vi.fn(() => void (state().selected = null));
 
 const ME = 'me-1';
 const JPEG = 'data:image/jpeg;base64,/9j/AA';
@@ -155,10 +148,22 @@ function fakePage(): void {
   toastBox.className = 'toast';
   document.body.replaceChildren(toastBox);
   frames = [];
-  const frame = new SheetFrame({ store: storeOverPorts(), toast: toastOverPorts, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: (cb) => void frames.push(cb) } });
+  const toast = new Toast(toastBox);
+  const frame = new SheetFrame({ store: state(), toast, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: (cb) => void frames.push(cb) } });
   sheets = frame;
-  bindPorts({ toast: new Toast(toastBox), sheets: frame });
-  card = frame.add(new DriverSheet({ profiles: { get profiles() { return cached; }, profileOf } }));
+  card = frame.add(
+    new DriverSheet({
+      frame,
+      store: state(),
+      profiles: { get profiles() { return cached; }, profileOf },
+      // a test may swap the backend after the card is built
+      backend: backendOverPorts(),
+      trip: { set: setDestination },
+      camera: { panTo, setFollow },
+      toast,
+      selection: { selectDriver, clearSelected },
+    }),
+  );
   frame.add({ id: 'listSheet', title: '', titleId: 'listTitle', follows: [], render: () => {}, actions: {} });
 }
 
@@ -178,9 +183,9 @@ function withBackend(over: Partial<Backend> = {}): void {
 }
 
 beforeEach(() => {
-  fakePage();
   bindPorts({ storage: null });
   bindPorts({ state: createStore() });
+  fakePage();
   state().uid = ME;
   state().pos = { lat: 45.4642, lng: 9.19, heading: 0 };
   state().profile = { ...PROFILE, nick: 'Io' };
@@ -188,11 +193,10 @@ beforeEach(() => {
   state().drivers.set('demo5', { id: 'demo5', nick: 'Sara', color: '#ff3b30', lat: 45.47, lng: 9.19, pv: 2 });
   cached = new Lru<string, ProfileEntry>(10);
   vi.mocked(profileOf).mockReset();
-  vi.mocked(setDestination).mockClear();
-  vi.mocked(selectDriver).mockClear();
+  setDestination.mockClear();
+  selectDriver.mockClear();
   panTo.mockClear();
   setFollow.mockClear();
-  bindPorts({ camera: { panTo, setFollow } });
   withBackend();
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -330,7 +334,7 @@ describe('invite and join-ride', () => {
 describe('the card and the selection', () => {
   beforeEach(() => {
     vi.mocked(profileOf).mockReturnValue(Promise.resolve(null));
-    vi.mocked(clearSelected).mockClear();
+    clearSelected.mockClear();
   });
 
   it('while on screen, the card shows the newest record the map drew; hidden, it is left alone', () => {

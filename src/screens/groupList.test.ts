@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { storeOverPorts, toastOverPorts } from '../client/portsFixture';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Driver } from '../backend/contract';
 import { state } from '../client/testState';
 import { Lru } from '../core/lru';
-import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
 import type { TappedGroup } from '../map/events';
 import { SheetFrame, type Sheet } from '../ui/sheets';
@@ -30,8 +28,7 @@ const opened: string[] = [];
 beforeEach(() => {
   document.body.replaceChildren();
   opened.length = 0;
-  const frame = new SheetFrame({ store: storeOverPorts(), toast: toastOverPorts, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: () => {} } });
-  bindPorts({ sheets: frame });
+  const frame = new SheetFrame({ store: state(), toast: { show: () => {} }, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: () => {} } });
   frame.add({ id: 'profileSheet', title: '', titleId: 'profileTitle', follows: [], render: () => void opened.push('profile'), actions: {} });
   // the sheets a row opens by id, each telling what it was opened on
   const opener = (id: string, what: string): Sheet => ({ id, title: '', titleId: `${id}Title`, follows: [], render: () => {}, actions: {}, open: (arg) => void opened.push(`${what} ${String(arg)}`) });
@@ -39,6 +36,8 @@ beforeEach(() => {
   frame.add(opener('convoyViewSheet', 'convoy'));
   list = frame.add(
     new GroupList({
+      frame,
+      store: state(),
       // nothing fetched yet, and no fetch ever answers
       profiles: { profiles: new Lru(10), profileOf: () => new Promise(() => {}) },
     }),

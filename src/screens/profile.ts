@@ -1,16 +1,16 @@
 // The garage profile form. It comes with the tap-only screens: a driver who has a profile
 // opens it only on a tap.
-import { versionNow } from '../client/clock';
+import type { Backend } from '../backend/contract';
+import type { Notice } from '../client/hooks';
 import type { Presence } from '../client/presence';
-import { state, type Field } from '../client/state';
+import type { Field, StoreView } from '../client/state';
 import { COLORS, paletteColor, type Profile } from '../core/records';
 import { clip, plain } from '../core/text';
 import { renderColorControls } from './colorPick';
 import { byId, el } from '../ui/dom';
 import { resizeImage } from './resizeImage';
 import { speakItalian } from '../ui/fieldMessages';
-import { closeSheets, openSheet, type Sheet, type SheetAction } from '../ui/sheets';
-import { toast } from '../ui/toast';
+import { openSheet, type Sheet, type SheetAction, type SheetFrame } from '../ui/sheets';
 
 export const BRANDS = [
   'Abarth', 'Alfa Romeo', 'Alpine', 'Aston Martin', 'Audi', 'BMW', 'Chevrolet', 'Ferrari', 'Ford', 'Honda',
@@ -86,6 +86,19 @@ export function openProfileForm(): void {
   openSheet('profileSheet');
 }
 
+/** What the garage form works with. */
+export interface ProfileSheetDeps {
+  frame: Pick<SheetFrame, 'close'>;
+  store: Pick<StoreView, 'profile'>;
+  /** What a saved form goes through. */
+  presence: Pick<Presence, 'storeProfile' | 'syncProfile' | 'maybePublish'>;
+  /** Whose server-corrected clock stamps the profile's version. */
+  backend: Pick<Backend, 'now'>;
+  toast: Notice;
+  /** The Android package to link to, once start-up has decided (null: none). */
+  apkHref?: () => string | null;
+}
+
 /** The garage form: refilled from the profile at every opening, so edits that were not saved are dropped. */
 export class ProfileSheet implements Sheet {
   readonly id = 'profileSheet';
@@ -101,16 +114,23 @@ export class ProfileSheet implements Sheet {
     color: (c) => this.pick(c.dataset.id ?? COLORS[0]),
   };
 
-  private readonly presence: Pick<Presence, 'storeProfile' | 'syncProfile' | 'maybePublish'>;
-  /** The Android package to link to, once start-up has decided (null: none). */
+  private readonly frame: Pick<SheetFrame, 'close'>;
+  private readonly store: Pick<StoreView, 'profile'>;
+  private readonly presence: ProfileSheetDeps['presence'];
+  private readonly backend: Pick<Backend, 'now'>;
+  private readonly toast: Notice;
   private readonly apkHref: () => string | null;
   private pickedColor: string = COLORS[0];
   private pickedPhoto = '';
   // A photo still being decoded when the form is refilled or another file is picked is stale.
   private photoToken = 0;
 
-  constructor(deps: { presence: Pick<Presence, 'storeProfile' | 'syncProfile' | 'maybePublish'>; apkHref?: () => string | null }) {
+  constructor(deps: ProfileSheetDeps) {
+    this.frame = deps.frame;
+    this.store = deps.store;
     this.presence = deps.presence;
+    this.backend = deps.backend;
+    this.toast = deps.toast;
     this.apkHref = deps.apkHref ?? (() => null);
   }
 
@@ -157,7 +177,7 @@ export class ProfileSheet implements Sheet {
 
   /** Fills the form from the stored profile. */
   render(): void {
-    const p = state().profile;
+    const p = this.store.profile;
     field('pNick').value = plain(p?.nick);
     field('pBrand').value = plain(p?.brand);
     field('pModel').value = plain(p?.model);
@@ -185,7 +205,7 @@ export class ProfileSheet implements Sheet {
     try {
       url = await resizeImage(file, PHOTO_SIDE, PHOTO_QUALITY);
     } catch {
-      if (token === this.photoToken) toast('Non riesco a leggere questa immagine');
+      if (token === this.photoToken) this.toast.show('Non riesco a leggere questa immagine');
       return;
     } finally {
       // so that picking the same file again is still a change
@@ -208,9 +228,9 @@ export class ProfileSheet implements Sheet {
       bio: field('pBio').value,
     };
     // the own markers and the avatar follow the profile in the store
-    this.presence.storeProfile(profileFromForm(fields, this.pickedColor, this.pickedPhoto, versionNow()));
-    closeSheets();
-    toast('Profilo salvato');
+    this.presence.storeProfile(profileFromForm(fields, this.pickedColor, this.pickedPhoto, this.backend.now()));
+    this.frame.close();
+    this.toast.show('Profilo salvato');
     await this.presence.syncProfile();
     this.presence.maybePublish(true);
   }
