@@ -46,6 +46,7 @@ async function withEverySheet(): Promise<SheetFrame> {
       apkHref: () => null,
       presence,
       profiles: peersOverPorts(),
+      meets: { send: async () => {}, answer: async () => {}, remove: () => false, agreedPlace: () => null, superseded: () => false },
     }),
   );
   await frame.load();

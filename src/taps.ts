@@ -16,6 +16,8 @@ import type { Camera, Notice } from './client/hooks';
 import type { Presence } from './client/presence';
 import type { StoreView } from './client/state';
 import type { Selection } from './map/selection';
+import type { Meets } from './meet/meets';
+import { MeetButton } from './meet/meetButton';
 import type { SheetFrame } from './ui/sheets';
 
 export { findMeetingPoint } from './routing/meetingPoint';
@@ -28,7 +30,7 @@ export interface TapOptions {
   toast: Notice;
   /** The map's camera, which the driver card moves. */
   camera: Camera;
-  /** The own destination, which the search and the driver card set. */
+  /** The own destination, which the search, the driver card and the Meet sheet set. */
   trip: Trip;
   /** The driver selected on the map while their card shows. */
   selection: Selection;
@@ -38,15 +40,18 @@ export interface TapOptions {
   presence: Presence;
   /** The other drivers' profiles, for the card and the list. */
   profiles: Profiles;
+  /** What the Meet sheet and the card's Meet button act on. */
+  meets: Pick<Meets, 'send' | 'answer' | 'remove' | 'agreedPlace' | 'superseded'>;
 }
 
 /** Builds the tap-only sheets into the frame, once; each opens the others by id. */
 export function addTapSheets(frame: SheetFrame, o: TapOptions): void {
   frame.add(new ProfileSheet({ frame, store: o.store, presence: o.presence, backend: o.backend, toast: o.toast, apkHref: o.apkHref }));
   frame.add(new ConvoySheet());
-  frame.add(new MeetSheet());
+  frame.add(new MeetSheet({ store: o.store, meets: o.meets, trip: o.trip, toast: o.toast, sheets: frame }));
   frame.add(new ConvoyView({ renderConvoy }));
   frame.add(new SearchSheet({ frame, store: o.store, trip: o.trip }));
-  frame.add(new DriverSheet({ frame, store: o.store, profiles: o.profiles, backend: o.backend, trip: o.trip, camera: o.camera, toast: o.toast, selection: o.selection }));
+  const meetButton = new MeetButton({ store: o.store, meets: o.meets, toast: o.toast, sheets: frame });
+  frame.add(new DriverSheet({ frame, store: o.store, profiles: o.profiles, backend: o.backend, trip: o.trip, camera: o.camera, toast: o.toast, selection: o.selection, meetButton }));
   frame.add(new GroupList({ frame, store: o.store, profiles: o.profiles }));
 }

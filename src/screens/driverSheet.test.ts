@@ -13,6 +13,7 @@ import type { Profile } from '../core/records';
 import { bindPorts } from '../core/testPorts';
 import { SheetFrame } from '../ui/sheets';
 import { Toast } from '../ui/toast';
+import { MeetButton } from '../meet/meetButton';
 import { DriverSheet, driverCardModel, type CardContext } from './driverSheet';
 
 const profileOf = vi.fn<(id: string, pv: number) => Promise<Profile | null>>();
@@ -162,6 +163,8 @@ function fakePage(): void {
       camera: { panTo, setFollow },
       toast,
       selection: { selectDriver, clearSelected },
+      // the Meet button as built with the card; its own tests are the meets' and the browser's
+      meetButton: new MeetButton({ store: state(), meets: { send: async () => {}, remove: () => false }, toast, sheets: frame }),
     }),
   );
   frame.add({ id: 'listSheet', title: '', titleId: 'listTitle', follows: [], render: () => {}, actions: {} });

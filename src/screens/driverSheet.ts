@@ -12,7 +12,7 @@ import { fmtDist, fmtTime, carTitle } from '../core/formats';
 import { distM } from '../core/geo';
 import { meInfo, type Destination, type LatLng, type Profile } from '../core/records';
 import { plain } from '../core/text';
-import { meetBtnTapped, renderMeetButton } from '../meet/meetButton';
+import type { MeetButton } from '../meet/meetButton';
 import type { Selection } from '../map/selection';
 import { el } from '../ui/dom';
 import { meetIcon } from '../ui/icons';
@@ -143,6 +143,8 @@ export interface DriverSheetDeps {
   toast: Notice;
   /** The driver selected on the map while the card shows them. */
   selection: Pick<Selection, 'selectDriver' | 'clearSelected'>;
+  /** The card's Meet button: drawn with the card, its tap acting on the meets. */
+  meetButton: Pick<MeetButton, 'render' | 'tapped'>;
 }
 
 export class DriverSheet implements Sheet {
@@ -151,7 +153,7 @@ export class DriverSheet implements Sheet {
   readonly titleId = 'dName';
   readonly follows: readonly Field[] = ['drivers', 'pos', 'myConvoy', 'invited', 'meets'];
   readonly actions: Record<string, SheetAction> = {
-    meet: () => void meetBtnTapped(() => this.frame.open('meetSheet')),
+    meet: () => void this.meetButton.tapped(),
     invite: () => this.inviteTapped(),
     'join-ride': () => this.joinRideTapped(),
   };
@@ -170,6 +172,7 @@ export class DriverSheet implements Sheet {
   private readonly camera: DriverSheetDeps['camera'];
   private readonly toast: Notice;
   private readonly selection: DriverSheetDeps['selection'];
+  private readonly meetButton: DriverSheetDeps['meetButton'];
 
   constructor(deps: DriverSheetDeps) {
     this.frame = deps.frame;
@@ -180,6 +183,7 @@ export class DriverSheet implements Sheet {
     this.camera = deps.camera;
     this.toast = deps.toast;
     this.selection = deps.selection;
+    this.meetButton = deps.meetButton;
   }
 
   build(body: HTMLElement, heading: HTMLElement): void {
@@ -292,7 +296,7 @@ export class DriverSheet implements Sheet {
       p.invite.textContent = m.invite.text;
       p.invite.disabled = m.invite.disabled;
     }
-    renderMeetButton(p.meet, p.meetLabel, d);
+    this.meetButton.render(p.meet, p.meetLabel, d);
   }
 
   /** The profile of the driver's announced version, drawn when it arrives and the card still shows that driver. */
