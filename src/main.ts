@@ -39,7 +39,7 @@ import { showOnline } from './screens/goOnlineView';
 import { showConvoyBadge, showFollow, showOnlineCount } from './screens/dock';
 import type { DriverSheet } from './screens/driverSheet';
 import { LinkView } from './screens/linkView';
-import { renderAvatar } from './screens/avatar';
+import { AvatarView } from './screens/avatar';
 import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
@@ -211,7 +211,7 @@ function construct(native: NativeComponents): void {
   st.on('dest', (d) => showDestination(d ? d.name : null));
   st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
   st.on('online', showOnline);
-  st.on('profile', renderAvatar);
+  new AvatarView(byId<HTMLImageElement>('myAvatar'), st);
   new MeetPill({ pill: byId('meetPill') as HTMLButtonElement, label: byId('meetPillLabel'), store, now: clock, sheets: sheetFrame });
   st.on('linked', (up) => linkView.show(up));
   // the other drivers look stale while the connection is lost (or stalls)
@@ -221,10 +221,11 @@ function construct(native: NativeComponents): void {
   // follow mode as it started, before its port was bound
   showFollow(mapView.follow.enabled());
   // 7. controls
-  wireControls(map, sheetFrame, { presence, tracking });
+  wireControls(map, sheetFrame, { store, presence, tracking, push: devicePush });
   // 8. timers and the foreground rule
   startTimers(
     {
+      store,
       maybePublish: (force) => presence.maybePublish(force),
       // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
       drawOthers: () => {
@@ -239,18 +240,17 @@ function construct(native: NativeComponents): void {
   // 9. start-up routine: the features in their order, started at once and again once signed in;
   // it runs until it waits for the driver id
   void startup([
-    { start: () => renderAvatar() },
     apkLink(navigator.userAgent, (href) => (apk.href = href)),
     tracking,
     { signedIn: () => area.update() },
     invitations,
     membership,
     joinRequests,
-    profileForm(openProfileForm),
+    profileForm(store, openProfileForm),
     devicePush,
     meets,
     notificationLinks(location.search, { convoy: () => devicePush.openConvoyFromNotification(), meet: openMeetSheet }),
-  ]);
+  ], { store, backend, toast: toastLine });
   // 10. offline shell, while the routine waits
   registerServiceWorker();
 }

@@ -164,7 +164,7 @@ describe('publication throttle', () => {
     bindPorts({ clock: clockFn });
     const { backend, calls } = recordingBackend();
     boot(backend);
-    startTimers({ maybePublish: (force) => presence.maybePublish(force), drawOthers: () => {}, wakeLockHeld: () => true, requestWakeLock: () => {} }, null);
+    startTimers({ store: state(), maybePublish: (force) => presence.maybePublish(force), drawOthers: () => {}, wakeLockHeld: () => true, requestWakeLock: () => {} }, null);
     vi.advanceTimersByTime(5000);
     await presence.setOnline(true);
     // ticks now fall at +10 s, +25 s, +40 s, +55 s … after the forced publication
