@@ -124,10 +124,3 @@ export function setDestination(dest: Destination): Promise<void> {
   return trip().set(dest);
 }
 
-export function clearDestination(): void {
-  trip().clear();
-}
-
-export function updateEta(): void {
-  trip().updateEta();
-}

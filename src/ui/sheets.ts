@@ -351,11 +351,6 @@ export function openSheet<K extends SheetId>(id: K, arg?: SheetArgs[K]): void {
   frame().open(id, arg);
 }
 
-/** The sheet on screen, or null. */
-export function visibleSheet(): SheetId | null {
-  return frame().visible();
-}
-
 /** A sheet shows itself: the end of its own opening. */
 export function showSheet(id: SheetId): void {
   frame().show(id);
