@@ -12,6 +12,7 @@ import { demoBackend } from './backend/demo/demoBackend';
 import { lazyBackend } from './backend/lazyBackend';
 import { AreaWatch } from './client/area';
 import { PeerCache } from './client/caches';
+import { Crowd } from './client/crowd';
 import { Trip } from './client/destination';
 import { clock } from './client/clock';
 import { detectNative, noShell, shellPresent, type NativeComponents } from './client/native';
@@ -139,7 +140,8 @@ function construct(native: NativeComponents): void {
   const area = new AreaWatch({ store, backend });
   const tracking = new Tracking({ area, store, camera: mapView.camera, toast: toastLine });
   const presence = new Presence({ store, backend, toast: toastLine, tracking });
-  const trip = new Trip({ store, presence, camera: mapView.camera, toast: toastLine });
+  const crowd = new Crowd({ store, backend });
+  const trip = new Trip({ store, presence, camera: mapView.camera, toast: toastLine, crowd });
   const membership = new Membership({ presence });
   const invitations = new Invitations();
   const joinRequests = new JoinRequests();
@@ -166,6 +168,7 @@ function construct(native: NativeComponents): void {
         apkHref: () => apk.href,
         presence,
         profiles: peerCache,
+        crowd,
         meets,
       }),
     ),

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { Crowd } from './client/crowd';
 import { Trip } from './client/destination';
 import { backendOverPorts, fakeCamera, peersOverPorts, presenceOverPorts, storeOverPorts, toastOverPorts } from './client/portsFixture';
 import { Emitter } from './core/emitter';
@@ -35,17 +36,19 @@ async function withEverySheet(): Promise<SheetFrame> {
   const frame = new SheetFrame({ store: storeOverPorts(), toast: toastOverPorts, sheetChanged: () => {} });
   const store = storeOverPorts();
   const [presence, toast, camera] = [presenceOverPorts(), toastOverPorts, fakeCamera()];
+  const crowd = new Crowd({ store, backend: backendOverPorts() });
   frame.lazy(async () =>
     addTapSheets(frame, {
       store,
       backend: backendOverPorts(),
       toast,
       camera,
-      trip: new Trip({ store, presence, camera, toast }),
+      trip: new Trip({ store, presence, camera, toast, crowd }),
       selection: new Selection({ routes: peersOverPorts(), events: new Emitter(), store }),
       apkHref: () => null,
       presence,
       profiles: peersOverPorts(),
+      crowd,
       meets: { send: async () => {}, answer: async () => {}, remove: () => false, agreedPlace: () => null, superseded: () => false },
     }),
   );

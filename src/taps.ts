@@ -11,6 +11,7 @@ import { ProfileSheet } from './screens/profile';
 import { SearchSheet } from './screens/searchSheet';
 import type { Backend } from './backend/contract';
 import type { Profiles } from './client/caches';
+import type { Crowd } from './client/crowd';
 import type { Trip } from './client/destination';
 import type { Camera, Notice } from './client/hooks';
 import type { Presence } from './client/presence';
@@ -40,6 +41,8 @@ export interface TapOptions {
   presence: Presence;
   /** The other drivers' profiles, for the card and the list. */
   profiles: Profiles;
+  /** Who is online and in which convoy, for the card and the list. */
+  crowd: Crowd;
   /** What the Meet sheet and the card's Meet button act on. */
   meets: Pick<Meets, 'send' | 'answer' | 'remove' | 'agreedPlace' | 'superseded'>;
 }
@@ -52,6 +55,6 @@ export function addTapSheets(frame: SheetFrame, o: TapOptions): void {
   frame.add(new ConvoyView({ renderConvoy }));
   frame.add(new SearchSheet({ frame, store: o.store, trip: o.trip }));
   const meetButton = new MeetButton({ store: o.store, meets: o.meets, toast: o.toast, sheets: frame });
-  frame.add(new DriverSheet({ frame, store: o.store, profiles: o.profiles, backend: o.backend, trip: o.trip, camera: o.camera, toast: o.toast, selection: o.selection, meetButton }));
-  frame.add(new GroupList({ frame, store: o.store, profiles: o.profiles }));
+  frame.add(new DriverSheet({ frame, store: o.store, profiles: o.profiles, crowd: o.crowd, backend: o.backend, trip: o.trip, camera: o.camera, toast: o.toast, selection: o.selection, meetButton }));
+  frame.add(new GroupList({ frame, store: o.store, profiles: o.profiles, crowd: o.crowd }));
 }

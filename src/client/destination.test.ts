@@ -4,6 +4,7 @@ import { demoBackend } from '../backend/demo/demoBackend';
 import { bindPorts } from '../core/testPorts';
 import type { LatLng } from '../core/records';
 import type { Route } from '../routing/route';
+import { Crowd } from './crowd';
 import { Trip } from './destination';
 import { presenceOverPorts } from './portsFixture';
 import { createStore } from './state';
@@ -47,6 +48,7 @@ beforeEach(() => {
     presence: presenceOverPorts(),
     camera: { setFollow: (on) => void log.push(`follow:${on}`), fitPoints: (p, m) => void log.push(`fit:${p.map((q) => q.join(',')).join(' ')}:${m}`) },
     toast: { show: (t) => void toasts.push(t) },
+    crowd: new Crowd({ store: s, backend: { now: () => NOW } }),
   });
   bindPorts({
     clock: () => NOW,

@@ -6,7 +6,7 @@ import { sameDest } from '../core/cells';
 import type { Destination } from '../core/records';
 import { valuePort } from '../core/ports';
 import type { Route, routeTo } from '../routing/route';
-import { convoyAlive, onlineDrivers } from './area';
+import type { Crowd } from './crowd';
 import { clock } from './clock';
 import type { Camera, Notice } from './hooks';
 import type { Publisher } from './presence';
@@ -29,30 +29,44 @@ const router = valuePort('router', (): typeof routeTo => () => Promise.reject(ne
 
 claimFields('trip', ['dest', 'route', 'eta']);
 
-function suggestion(s: StoreView, dest: Destination): string {
+function suggestion(s: StoreView, crowd: TripDeps['crowd'], dest: Destination): string {
   if (s.myConvoy) return '';
   for (const c of s.convoys.values()) {
-    if (convoyAlive(c) && sameDest(c.dest, dest)) return " · C'è un convoglio verso questa meta: apri Convoglio";
+    if (crowd.convoyAlive(c) && sameDest(c.dest, dest)) return " · C'è un convoglio verso questa meta: apri Convoglio";
   }
-  const n = onlineDrivers().filter((d) => sameDest(d.dest ?? null, dest)).length;
+  const n = crowd.onlineDrivers().filter((d) => sameDest(d.dest ?? null, dest)).length;
   if (n === 0) return '';
   return ` · ${n === 1 ? '1 pilota va' : `${n} piloti vanno`} qui: crea un convoglio`;
 }
 
+/** What the trip works with. */
+export interface TripDeps {
+  store: StoreWriter<'dest' | 'route' | 'eta'>;
+  /** What a new destination or route is published through. */
+  presence: Publisher;
+  /** The map's camera, fitted to a new route. */
+  camera: Pick<Camera, 'fitPoints' | 'setFollow'>;
+  toast: Notice;
+  /** Who else goes there, for the suggestion after the route. */
+  crowd: Pick<Crowd, 'convoyAlive' | 'onlineDrivers'>;
+}
+
 /** The own destination and its route: writes `dest`, `route` and `eta`. */
 export class Trip {
-  private readonly store: StoreWriter<'dest' | 'route' | 'eta'>;
+  private readonly store: TripDeps['store'];
   private readonly presence: Publisher;
-  private readonly camera: Pick<Camera, 'fitPoints' | 'setFollow'>;
+  private readonly camera: TripDeps['camera'];
   private readonly toast: Notice;
+  private readonly crowd: TripDeps['crowd'];
   // Only the newest request may show or publish its answer; an older one is abandoned.
   private pending: AbortController | null = null;
 
-  constructor(deps: { store: StoreWriter<'dest' | 'route' | 'eta'>; presence: Publisher; camera: Pick<Camera, 'fitPoints' | 'setFollow'>; toast: Notice }) {
+  constructor(deps: TripDeps) {
     this.store = deps.store;
     this.presence = deps.presence;
     this.camera = deps.camera;
     this.toast = deps.toast;
+    this.crowd = deps.crowd;
   }
 
   private shareChange(): void {
@@ -88,7 +102,7 @@ export class Trip {
     } else {
       this.store.eta = null;
     }
-    this.toast.show(message + suggestion(this.store, to), DEST_TOAST_MS);
+    this.toast.show(message + suggestion(this.store, this.crowd, to), DEST_TOAST_MS);
     this.shareChange();
   }
 

@@ -1,7 +1,7 @@
 // Other drivers on the map: car markers, convoy icons and counted groups. The layer follows
 // the store: any change of what its drawing reads brings one redraw at the next frame.
 import L from 'leaflet';
-import { convoyResolver, mateTest, onlineTest } from '../client/area';
+import { Crowd } from '../client/crowd';
 import type { Backend, Unsubscribe } from '../backend/contract';
 import type { Field, StoreView, StoreWriter } from '../client/state';
 import { settings } from '../core/config';
@@ -95,6 +95,7 @@ export class DriversLayer extends L.Layer {
   private readonly store: StoreView;
   private readonly backend: Pick<Backend, 'now'>;
   private readonly events: Emitter<MapEvents>;
+  private readonly crowd: Crowd;
   private readonly tapOn = (key: string): void => {
     if (key.startsWith(CONVOY_KEY)) this.events.fire('convoyTapped', key.slice(CONVOY_KEY.length));
     else this.events.fire('driverTapped', key);
@@ -105,6 +106,7 @@ export class DriversLayer extends L.Layer {
     this.store = o.store;
     this.backend = o.backend;
     this.events = o.events;
+    this.crowd = new Crowd({ store: o.store, backend: o.backend });
     this.selection = new Selection({ routes: o.routes, events: o.events, store: o.store });
     this.frame = onePerFrame(() => this.redraw(), o.nextFrame ?? ((cb) => requestAnimationFrame(cb)));
     this.cluster = new ClusterLayer((markers, bounds) => {
@@ -184,8 +186,8 @@ export class DriversLayer extends L.Layer {
       f.changedOnly++;
     } else {
       // the store's fields are read once per pass, not once per driver
-      const grouping = convoyGroups(s.drivers.values(), convoyResolver(), onlineTest(now), s.drivers.size);
-      const wanted = wantedMarkers(grouping, { isMate: mateTest(), myConvoyId: s.myConvoy?.id ?? null, cars: this.cars });
+      const grouping = convoyGroups(s.drivers.values(), this.crowd.convoyResolver(), this.crowd.onlineTest(now), s.drivers.size);
+      const wanted = wantedMarkers(grouping, { isMate: this.crowd.mateTest(), myConvoyId: s.myConvoy?.id ?? null, cars: this.cars });
       // a marker that still carries its entry needs no lookup; one taken off the map has no owner
       this.apply(planMarkers(wanted, this.byKey, (m) => m.rm, (w) => (w.marker?.owner ? w.marker : undefined)));
       this.facts = passFacts(grouping, s.convoys.values(), now);
@@ -204,8 +206,8 @@ export class DriversLayer extends L.Layer {
       staleMs: settings().STALE_MS,
       facts: this.facts as PassFacts,
       drivers: s.drivers,
-      online: onlineTest(now),
-      onlineThen: onlineTest((this.facts as PassFacts).at),
+      online: this.crowd.onlineTest(now),
+      onlineThen: this.crowd.onlineTest((this.facts as PassFacts).at),
       listed: (this.listed ??= listedIds(s.convoys.values(), s.myConvoy)),
       shown: this.byKey,
       cars: this.cars,

@@ -19,9 +19,6 @@ import { DriverSheet, driverCardModel, type CardContext } from './driverSheet';
 const profileOf = vi.fn<(id: string, pv: number) => Promise<Profile | null>>();
 /** The profiles already fetched, as the card finds them. */
 let cached = new Lru<string, ProfileEntry>(10);
-vi.mock('../client/area', () => ({
-  convoyOfDriver: vi.fn(() => null),
-}));
 const setDestination = vi.fn();
 // The selection's owner, without its map drawing.
 const selectDriver = vi.fn((id: string) => void (state().selected = id));
@@ -157,6 +154,7 @@ function fakePage(): void {
       frame,
       store: state(),
       profiles: { get profiles() { return cached; }, profileOf },
+      crowd: { convoyOfDriver: () => null },
       // a test may swap the backend after the card is built
       backend: backendOverPorts(),
       trip: { set: setDestination },

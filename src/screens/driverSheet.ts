@@ -2,7 +2,7 @@
 import { reportFailure } from '../core/failure';
 import { timed } from '../core/timeout';
 import type { Backend, Convoy, Driver } from '../backend/contract';
-import { convoyOfDriver } from '../client/area';
+import type { Crowd } from '../client/crowd';
 import type { Profiles } from '../client/caches';
 import type { Trip } from '../client/destination';
 import type { Camera, Notice } from '../client/hooks';
@@ -93,13 +93,13 @@ export function driverCardModel(d: Driver, profile: Profile | null, ctx: CardCon
   };
 }
 
-function cardContext(s: StoreView, id: string): CardContext {
+function cardContext(s: StoreView, crowd: DriverSheetDeps['crowd'], id: string): CardContext {
   return {
     pos: s.pos,
     uid: s.uid,
     myConvoy: s.myConvoy,
     invited: s.invited,
-    convoyName: convoyOfDriver(id)?.name ?? null,
+    convoyName: crowd.convoyOfDriver(id)?.name ?? null,
   };
 }
 
@@ -135,6 +135,8 @@ export interface DriverSheetDeps {
   store: StoreView;
   /** The other drivers' profiles. */
   profiles: Profiles;
+  /** Which convoy lists the driver. */
+  crowd: Pick<Crowd, 'convoyOfDriver'>;
   /** Where an invitation goes. */
   backend: Pick<Backend, 'invite'>;
   /** What "go there too" sets. */
@@ -167,6 +169,7 @@ export class DriverSheet implements Sheet {
   private readonly frame: DriverSheetDeps['frame'];
   private readonly store: StoreView;
   private readonly profiles: Profiles;
+  private readonly crowd: DriverSheetDeps['crowd'];
   private readonly backend: DriverSheetDeps['backend'];
   private readonly trip: DriverSheetDeps['trip'];
   private readonly camera: DriverSheetDeps['camera'];
@@ -178,6 +181,7 @@ export class DriverSheet implements Sheet {
     this.frame = deps.frame;
     this.store = deps.store;
     this.profiles = deps.profiles;
+    this.crowd = deps.crowd;
     this.backend = deps.backend;
     this.trip = deps.trip;
     this.camera = deps.camera;
@@ -279,7 +283,7 @@ export class DriverSheet implements Sheet {
   }
 
   private draw(d: Driver, profile: Profile | null): void {
-    const m = driverCardModel(d, profile, cardContext(this.store, d.id));
+    const m = driverCardModel(d, profile, cardContext(this.store, this.crowd, d.id));
     const p = this.parts;
     this.heading.textContent = m.name;
     p.photo.src = m.photo;

@@ -8,13 +8,6 @@ import type { TappedGroup } from '../map/events';
 import { SheetFrame, type Sheet } from '../ui/sheets';
 import { GroupList } from './groupList';
 
-vi.mock('../client/area', async () => {
-  const { state } = await import('../client/testState');
-  return {
-    convoyById: (id: string) => state().convoys.get(id) ?? null,
-    onlineDrivers: () => [...state().drivers.values()],
-  };
-});
 
 const DRIVER: Driver = { id: 'd1', nick: 'Sara', color: '#ff3b30', lat: 45.47, lng: 9.19, pv: 1 };
 const CONVOY = { id: 'c1', name: 'Alpi', members: { x: { n: 'X', c: '#fff' }, y: { n: 'Y', c: '#fff' } } } as unknown as Convoy;
@@ -38,6 +31,7 @@ beforeEach(() => {
     new GroupList({
       frame,
       store: state(),
+      crowd: { convoyById: (id) => state().convoys.get(id) ?? null, onlineDrivers: () => [...state().drivers.values()] },
       // nothing fetched yet, and no fetch ever answers
       profiles: { profiles: new Lru(10), profileOf: () => new Promise(() => {}) },
     }),

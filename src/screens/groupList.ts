@@ -1,6 +1,6 @@
 // The list sheet: every online driver, or what a tapped group of markers holds.
 import type { Convoy, Driver } from '../backend/contract';
-import { convoyById, onlineDrivers } from '../client/area';
+import type { Crowd } from '../client/crowd';
 import type { Profiles } from '../client/caches';
 import type { Field, StoreView } from '../client/state';
 import { carTitle, fmtDist } from '../core/formats';
@@ -90,6 +90,8 @@ export interface GroupListDeps {
   store: StoreView;
   /** The other drivers' profiles. */
   profiles: Profiles;
+  /** Who is online, and the convoys a tapped group holds. */
+  crowd: Pick<Crowd, 'convoyById' | 'onlineDrivers'>;
 }
 
 interface Listing {
@@ -120,11 +122,13 @@ export class GroupList implements Sheet {
   private readonly frame: GroupListDeps['frame'];
   private readonly store: StoreView;
   private readonly profiles: Profiles;
+  private readonly crowd: GroupListDeps['crowd'];
 
   constructor(deps: GroupListDeps) {
     this.frame = deps.frame;
     this.store = deps.store;
     this.profiles = deps.profiles;
+    this.crowd = deps.crowd;
   }
 
   private listing: Listing = { title: this.title, drivers: [], convoys: [], empty: '', own: false, group: null };
@@ -152,7 +156,7 @@ export class GroupList implements Sheet {
 
   /** The list control: every online driver. */
   openAll(): void {
-    this.listing = { title: 'Piloti online', drivers: onlineDrivers(), convoys: [], empty: 'Nessun pilota online nella tua zona in questo momento.', own: false, group: null };
+    this.listing = { title: 'Piloti online', drivers: this.crowd.onlineDrivers(), convoys: [], empty: 'Nessun pilota online nella tua zona in questo momento.', own: false, group: null };
     this.frame.show(this.id);
   }
 
@@ -167,7 +171,7 @@ export class GroupList implements Sheet {
       if (!rm) continue;
       if (rm.type === 'me') hasMe = true;
       else if (rm.type === 'convoy') {
-        const c = rm.id ? convoyById(rm.id) : null;
+        const c = rm.id ? this.crowd.convoyById(rm.id) : null;
         if (c) convoys.push(c);
       } else {
         const d = rm.id ? this.store.drivers.get(rm.id) : undefined;
