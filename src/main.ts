@@ -19,7 +19,7 @@ import { detectNative, noShell, shellPresent, type NativeComponents } from './cl
 import { Tracking } from './client/position';
 import { Presence, wakeLockHeld } from './client/presence';
 import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
-import { createStore, state } from './client/state';
+import { createStore } from './client/state';
 import { apkLink, notificationLinks, profileForm, startup } from './client/startup';
 import { startTimers } from './client/timers';
 import { Invitations } from './convoy/invitations';
@@ -97,7 +97,7 @@ function construct(native: NativeComponents): void {
   const backend =
     settings().DEMO || !cloud
       ? demoBackend({
-          getPos: () => state().pos,
+          getPos: () => store.pos,
           showBadge: () => (byId('demoBadge').hidden = false),
           findMeetingPoint: (a, b) => tapChunk().then((t) => t.findMeetingPoint(a, b)),
         })
@@ -176,7 +176,7 @@ function construct(native: NativeComponents): void {
   // the Android package start-up links from the garage form, decided before the form is built
   const apk: { href: string | null } = { href: null };
   // a first start without a profile opens the garage form as soon as it can: fetched at once
-  if (!state().profile) void sheetFrame.load();
+  if (!store.profile) void sheetFrame.load();
   const linkView = new LinkView(byId('linkState'), {
     setTimeout: (cb, ms) => window.setTimeout(cb, ms),
     clearTimeout: (h) => window.clearTimeout(h),
@@ -203,7 +203,7 @@ function construct(native: NativeComponents): void {
   mapEvents.on('othersDrawn', ({ online }) => showOnlineCount(online));
   mapEvents.on('followChanged', showFollow);
   // the views follow the store; what the position moves, in this order
-  const st = state();
+  const st = store;
   st.on('pos', () => {
     trip.updateEta();
     presence.maybePublish(false);
