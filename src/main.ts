@@ -13,6 +13,7 @@ import { lazyBackend } from './backend/lazyBackend';
 import { AreaWatch } from './client/area';
 import { PeerCache } from './client/caches';
 import { Crowd } from './client/crowd';
+import { Invited } from './client/invited';
 import { Trip } from './client/destination';
 import { clock } from './client/clock';
 import { detectNative, noShell, shellPresent, type NativeComponents } from './client/native';
@@ -141,6 +142,7 @@ function construct(native: NativeComponents): void {
   const tracking = new Tracking({ area, store, camera: mapView.camera, toast: toastLine });
   const presence = new Presence({ store, backend, toast: toastLine, tracking });
   const crowd = new Crowd({ store, backend });
+  const invited = new Invited({ store });
   const trip = new Trip({ store, presence, camera: mapView.camera, toast: toastLine, crowd });
   const membership = new Membership({ presence });
   const invitations = new Invitations();
@@ -169,6 +171,7 @@ function construct(native: NativeComponents): void {
         presence,
         profiles: peerCache,
         crowd,
+        invited,
         meets,
       }),
     ),

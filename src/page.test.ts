@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { Crowd } from './client/crowd';
+import { Invited } from './client/invited';
 import { Trip } from './client/destination';
 import { backendOverPorts, fakeCamera, peersOverPorts, presenceOverPorts, storeOverPorts, toastOverPorts } from './client/portsFixture';
 import { Emitter } from './core/emitter';
@@ -49,6 +50,7 @@ async function withEverySheet(): Promise<SheetFrame> {
       presence,
       profiles: peersOverPorts(),
       crowd,
+      invited: new Invited({ store }),
       meets: { send: async () => {}, answer: async () => {}, remove: () => false, agreedPlace: () => null, superseded: () => false },
     }),
   );

@@ -12,6 +12,7 @@ import { SearchSheet } from './screens/searchSheet';
 import type { Backend } from './backend/contract';
 import type { Profiles } from './client/caches';
 import type { Crowd } from './client/crowd';
+import type { Invited } from './client/invited';
 import type { Trip } from './client/destination';
 import type { Camera, Notice } from './client/hooks';
 import type { Presence } from './client/presence';
@@ -43,6 +44,8 @@ export interface TapOptions {
   profiles: Profiles;
   /** Who is online and in which convoy, for the card and the list. */
   crowd: Crowd;
+  /** Who was invited into the own convoy, which the card marks. */
+  invited: Invited;
   /** What the Meet sheet and the card's Meet button act on. */
   meets: Pick<Meets, 'send' | 'answer' | 'remove' | 'agreedPlace' | 'superseded'>;
 }
@@ -55,6 +58,6 @@ export function addTapSheets(frame: SheetFrame, o: TapOptions): void {
   frame.add(new ConvoyView({ renderConvoy }));
   frame.add(new SearchSheet({ frame, store: o.store, trip: o.trip }));
   const meetButton = new MeetButton({ store: o.store, meets: o.meets, toast: o.toast, sheets: frame });
-  frame.add(new DriverSheet({ frame, store: o.store, profiles: o.profiles, crowd: o.crowd, backend: o.backend, trip: o.trip, camera: o.camera, toast: o.toast, selection: o.selection, meetButton }));
+  frame.add(new DriverSheet({ frame, store: o.store, profiles: o.profiles, crowd: o.crowd, invited: o.invited, backend: o.backend, trip: o.trip, camera: o.camera, toast: o.toast, selection: o.selection, meetButton }));
   frame.add(new GroupList({ frame, store: o.store, profiles: o.profiles, crowd: o.crowd }));
 }

@@ -38,7 +38,7 @@ export interface State {
   myConvoy: Convoy | null;
   /** convoy/invitations.ts (`onInvites`). */
   invites: readonly Invite[];
-  /** invited.ts (`markInvited`, `clearInvited`, `dropJoined`): replaced at every change, never changed in place. */
+  /** invited.ts (`Invited`: `mark`, `clear`, `dropJoined`): replaced at every change, never changed in place. */
   invited: ReadonlySet<string>;
   /**
    * convoy/membership.ts: the own convoy's owner seen gone by their presence, while this

@@ -15,6 +15,7 @@ import { SheetFrame } from '../ui/sheets';
 import { Toast } from '../ui/toast';
 import { MeetButton } from '../meet/meetButton';
 import { DriverSheet, driverCardModel, type CardContext } from './driverSheet';
+import { Invited } from '../client/invited';
 
 const profileOf = vi.fn<(id: string, pv: number) => Promise<Profile | null>>();
 /** The profiles already fetched, as the card finds them. */
@@ -155,6 +156,7 @@ function fakePage(): void {
       store: state(),
       profiles: { get profiles() { return cached; }, profileOf },
       crowd: { convoyOfDriver: () => null },
+      invited: new Invited({ store: state() }),
       // a test may swap the backend after the card is built
       backend: backendOverPorts(),
       trip: { set: setDestination },

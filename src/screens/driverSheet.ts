@@ -6,7 +6,7 @@ import type { Crowd } from '../client/crowd';
 import type { Profiles } from '../client/caches';
 import type { Trip } from '../client/destination';
 import type { Camera, Notice } from '../client/hooks';
-import { markInvited } from '../client/invited';
+import type { Invited } from '../client/invited';
 import type { Field, StoreView } from '../client/state';
 import { fmtDist, fmtTime, carTitle } from '../core/formats';
 import { distM } from '../core/geo';
@@ -137,6 +137,8 @@ export interface DriverSheetDeps {
   profiles: Profiles;
   /** Which convoy lists the driver. */
   crowd: Pick<Crowd, 'convoyOfDriver'>;
+  /** Who was invited into the own convoy. */
+  invited: Pick<Invited, 'mark'>;
   /** Where an invitation goes. */
   backend: Pick<Backend, 'invite'>;
   /** What "go there too" sets. */
@@ -170,6 +172,7 @@ export class DriverSheet implements Sheet {
   private readonly store: StoreView;
   private readonly profiles: Profiles;
   private readonly crowd: DriverSheetDeps['crowd'];
+  private readonly invited: DriverSheetDeps['invited'];
   private readonly backend: DriverSheetDeps['backend'];
   private readonly trip: DriverSheetDeps['trip'];
   private readonly camera: DriverSheetDeps['camera'];
@@ -182,6 +185,7 @@ export class DriverSheet implements Sheet {
     this.store = deps.store;
     this.profiles = deps.profiles;
     this.crowd = deps.crowd;
+    this.invited = deps.invited;
     this.backend = deps.backend;
     this.trip = deps.trip;
     this.camera = deps.camera;
@@ -258,7 +262,7 @@ export class DriverSheet implements Sheet {
     const profile = this.store.profile;
     if (!id || !convoy || !profile) return;
     const sent = (): void => {
-      markInvited(convoy.id, id);
+      this.invited.mark(convoy.id, id);
       this.toast.show('Invito inviato');
     };
     // One that lands after its time-out went out all the same: it counts, and is said.
