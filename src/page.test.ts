@@ -9,6 +9,9 @@ import { Trip } from './client/destination';
 import { backendOverPorts, fakeCamera, peersOverPorts, presenceOverPorts, storeOverPorts, toastOverPorts } from './client/portsFixture';
 import { Emitter } from './core/emitter';
 import { Selection } from './map/selection';
+import { demoBackend } from './backend/demo/demoBackend';
+import { createStore } from './client/state';
+import { convoyObjects } from './convoy/fakeConvoyBackend';
 import { addTapSheets } from './taps';
 import { SheetFrame } from './ui/sheets';
 
@@ -51,6 +54,7 @@ async function withEverySheet(): Promise<SheetFrame> {
       profiles: peersOverPorts(),
       crowd,
       invited: new Invited({ store }),
+      convoy: convoyObjects(createStore(), demoBackend({ random: () => 0.5 }), { toast: { show: () => {} } }).parts,
       meets: { send: async () => {}, answer: async () => {}, remove: () => false, agreedPlace: () => null, superseded: () => false },
     }),
   );

@@ -2,8 +2,7 @@
 // profile fetches at once), the road router that a destination asks, and the meeting-point
 // finder that accepting a meet runs, in a chunk of their own: the page fetches it once it is
 // idle after the first tiles (or at the first tap), and the worker keeps it from installation.
-import { ConvoySheet, renderConvoy } from './convoy/convoySheet';
-import { ConvoyView } from './convoy/convoyView';
+import { addConvoySheets, type ConvoyParts } from './convoy/sheets';
 import { MeetSheet } from './meet/meetSheet';
 import { DriverSheet } from './screens/driverSheet';
 import { GroupList } from './screens/groupList';
@@ -46,6 +45,8 @@ export interface TapOptions {
   crowd: Crowd;
   /** Who was invited into the own convoy, which the card marks. */
   invited: Invited;
+  /** What the convoy sheets read, act through and follow. */
+  convoy: ConvoyParts;
   /** What the Meet sheet and the card's Meet button act on. */
   meets: Pick<Meets, 'send' | 'answer' | 'remove' | 'agreedPlace' | 'superseded'>;
 }
@@ -53,9 +54,8 @@ export interface TapOptions {
 /** Builds the tap-only sheets into the frame, once; each opens the others by id. */
 export function addTapSheets(frame: SheetFrame, o: TapOptions): void {
   frame.add(new ProfileSheet({ frame, store: o.store, presence: o.presence, backend: o.backend, toast: o.toast, apkHref: o.apkHref }));
-  frame.add(new ConvoySheet());
+  addConvoySheets(frame, o.convoy);
   frame.add(new MeetSheet({ store: o.store, meets: o.meets, trip: o.trip, toast: o.toast, sheets: frame }));
-  frame.add(new ConvoyView({ renderConvoy }));
   frame.add(new SearchSheet({ frame, store: o.store, trip: o.trip }));
   const meetButton = new MeetButton({ store: o.store, meets: o.meets, toast: o.toast, sheets: frame });
   frame.add(new DriverSheet({ frame, store: o.store, profiles: o.profiles, crowd: o.crowd, invited: o.invited, backend: o.backend, trip: o.trip, camera: o.camera, toast: o.toast, selection: o.selection, meetButton }));
