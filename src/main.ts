@@ -191,9 +191,7 @@ function construct(native: NativeComponents): void {
     backend,
     toast: toastLine,
     wakeLock: screenLock,
-    sheets: sheetFrame,
     push: devicePush,
-    trip,
     router: (dest, pos, opts) => tapChunk().then((t) => t.routeTo(dest, pos, opts)),
   });
   // the sheets and the page's readings follow the map

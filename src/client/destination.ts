@@ -19,8 +19,6 @@ declare module '../core/ports' {
   interface Ports {
     /** The road routing service. */
     router: typeof routeTo;
-    /** The run's one trip, built by the app wiring. */
-    trip: Trip;
   }
 }
 
@@ -129,12 +127,3 @@ export class Trip {
     s.eta = { at: fmtTime(route.eta), left: fmtDist(left) };
   }
 }
-
-const trip = valuePort('trip', (): Trip => {
-  throw new Error('no trip bound');
-});
-
-export function setDestination(dest: Destination): Promise<void> {
-  return trip().set(dest);
-}
-

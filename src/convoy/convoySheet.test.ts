@@ -23,7 +23,7 @@ beforeEach(() => {
   document.body.replaceChildren(control, badge);
   frame = new SheetFrame({ store: storeOverPorts(), toast: toastOverPorts, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: () => {} } });
   const { world } = freshConvoyWorld(Date.now(), { toast: { show: () => {} } });
-  bindPorts({ storage: null, sheets: frame });
+  bindPorts({ storage: null });
   const s = state();
   s.uid = 'me';
   s.profile = { nick: 'Io', color: '#f5c400' } as Profile;

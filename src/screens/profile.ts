@@ -10,7 +10,7 @@ import { renderColorControls } from './colorPick';
 import { byId, el } from '../ui/dom';
 import { resizeImage } from './resizeImage';
 import { speakItalian } from '../ui/fieldMessages';
-import { openSheet, type Sheet, type SheetAction, type SheetFrame } from '../ui/sheets';
+import type { Sheet, SheetAction, SheetFrame } from '../ui/sheets';
 
 export const BRANDS = [
   'Abarth', 'Alfa Romeo', 'Alpine', 'Aston Martin', 'Audi', 'BMW', 'Chevrolet', 'Ferrari', 'Ford', 'Honda',
@@ -80,10 +80,6 @@ function textInput(id: string, name: string, max: number, placeholder: string, m
 
 function numberInput(id: string, name: string, min: number, max: number, placeholder: string): HTMLInputElement {
   return el('input', { id, name, type: 'number', inputmode: 'numeric', min, max, step: 1, placeholder });
-}
-
-export function openProfileForm(): void {
-  openSheet('profileSheet');
 }
 
 /** What the garage form works with. */

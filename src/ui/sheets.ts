@@ -3,7 +3,6 @@
 import type { Unsubscribe } from '../backend/contract';
 import type { Notice } from '../client/hooks';
 import type { Field, StoreView } from '../client/state';
-import { valuePort } from '../core/ports';
 import { buildSection, inSheet, SheetRoom, tabStops } from './sheetSection';
 
 export type SheetId = string;
@@ -333,34 +332,4 @@ export class SheetFrame {
     ev.preventDefault();
     this.closeControlTapped(open);
   }
-}
-
-declare module '../core/ports' {
-  interface Ports {
-    /** The app's one sheet frame, built by the app wiring. */
-    sheets: SheetFrame;
-  }
-}
-
-const frame = valuePort('sheets', (): SheetFrame => {
-  throw new Error('no sheet frame bound');
-});
-
-/** Opens a sheet by id, as that sheet opens (see `SheetFrame.open`). */
-export function openSheet<K extends SheetId>(id: K, arg?: SheetArgs[K]): void {
-  frame().open(id, arg);
-}
-
-/** A sheet shows itself: the end of its own opening. */
-export function showSheet(id: SheetId): void {
-  frame().show(id);
-}
-
-export function closeSheets(): void {
-  frame().close();
-}
-
-/** Draws the sheet again if it is open (for the views still told by a call). */
-export function renderSheet(id: SheetId): void {
-  frame().render(id);
 }
