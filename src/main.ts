@@ -144,7 +144,7 @@ function construct(native: NativeComponents): void {
   const trip = new Trip({ store, presence, camera: mapView.camera, toast: toastLine, crowd });
   const invitations = new Invitations({ store, backend, toast: toastLine });
   const ownerWatch = new OwnerWatch({ store, backend });
-  const membership = new Membership({ store, backend, toast: toastLine, presence, trip, invitations, owner: ownerWatch });
+  const membership = new Membership({ store, backend, toast: toastLine, presence, trip, invitations, owner: ownerWatch, invited });
   const joinRequests = new JoinRequests({ store, backend, toast: toastLine, membership });
   const meets = new Meets({
     store,
@@ -157,7 +157,7 @@ function construct(native: NativeComponents): void {
     screens: { findMeetingPoint: (a, b, opts) => tapChunk().then((t) => t.findMeetingPoint(a, b, opts)) },
   });
   // the garage form saves through the presence; the card and the list read the profiles fetched
-  const convoy = { store, backend, toast: toastLine, membership, owner: ownerWatch, invitations, requests: joinRequests, trip, push: devicePush, ticks };
+  const convoy = { store, backend, toast: toastLine, membership, owner: ownerWatch, invitations, requests: joinRequests, trip, push: devicePush, ticks, invited };
   sheetFrame.lazy(() =>
     tapChunk().then((t) =>
       t.addTapSheets(sheetFrame, {

@@ -1,6 +1,6 @@
 // The drivers invited into the own current convoy, so that the card does not offer it twice.
 // A new set at every change, so that every view that follows it hears of it.
-import { claimFields, state, type StoreWriter } from './state';
+import { claimFields, type StoreWriter } from './state';
 
 claimFields('invited', ['invited']);
 
@@ -34,19 +34,4 @@ export class Invited {
     const left = [...s.invited].filter((id) => !Object.hasOwn(members, id));
     if (left.length < s.invited.size) s.invited = new Set(left);
   }
-}
-
-// For the convoy code not yet handed the object: the same, over the run's store.
-const invited = (): Invited => new Invited({ store: state() as StoreWriter<'invited'> });
-
-export function markInvited(convoyId: string, driverId: string): void {
-  invited().mark(convoyId, driverId);
-}
-
-export function clearInvited(): void {
-  invited().clear();
-}
-
-export function dropJoined(members: Readonly<Record<string, unknown>>): void {
-  invited().dropJoined(members);
 }

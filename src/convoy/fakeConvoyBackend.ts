@@ -3,6 +3,7 @@
 import type { Backend, Convoy, ConvoyPath, DriverId, OnDriver, OnDriverGone } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { AreaWatch } from '../client/area';
+import { Invited } from '../client/invited';
 import type { Trip } from '../client/destination';
 import type { Notice } from '../client/hooks';
 import { fakeCamera } from '../client/portsFixture';
@@ -164,6 +165,8 @@ export interface ConvoyWorld {
   owner: OwnerWatch;
   running: InFlight;
   actions: ConvoyActions;
+  /** Who was invited into the own convoy. */
+  invited: Invited;
   /** Everything the convoy sheets are handed, for a test that builds them. */
   parts: ConvoyParts;
   /** The convoy sheet and the convoy view built into the frame over these objects. */
@@ -180,13 +183,14 @@ export function convoyObjects(store: Store, backend: Backend, fakes: ConvoyFakes
   const presence = new Presence({ store, backend, toast, tracking: new Tracking({ area: new AreaWatch({ store, backend }), store, camera: fakeCamera(), toast }) });
   const invitations = new Invitations({ store, backend, toast });
   const owner = new OwnerWatch({ store, backend });
-  const membership = new Membership({ store, backend, toast, presence, trip, invitations, owner });
+  const invited = new Invited({ store });
+  const membership = new Membership({ store, backend, toast, presence, trip, invitations, owner, invited });
   const requests = new JoinRequests({ store, backend, toast, membership });
   const running = new InFlight({ store });
   // The sheets' frame is the one a test builds; the actions' own closes nothing else.
-  const actions = new ConvoyActions({ store, backend, toast, membership, requests, invitations, trip, push, sheets: { close: () => {} } });
-  const parts: ConvoyParts = { store, backend, toast, membership, owner, invitations, requests, trip, push, ticks };
-  return { membership, invitations, requests, owner, running, actions, parts, sheets: (frame) => addConvoySheets(frame, parts) };
+  const actions = new ConvoyActions({ store, backend, toast, membership, requests, invitations, trip, push, sheets: { close: () => {} }, invited });
+  const parts: ConvoyParts = { store, backend, toast, membership, owner, invitations, requests, trip, push, ticks, invited };
+  return { membership, invitations, requests, owner, running, actions, invited, parts, sheets: (frame) => addConvoySheets(frame, parts) };
 }
 
 /**

@@ -1,6 +1,7 @@
 // The two convoy sheets and what they share, built into the sheet frame with the tap-only screens.
 import type { Backend } from '../backend/contract';
 import type { Trip } from '../client/destination';
+import type { Invited } from '../client/invited';
 import type { Notice } from '../client/hooks';
 import type { StoreWriter } from '../client/state';
 import type { DevicePush } from '../push/push';
@@ -29,6 +30,7 @@ export interface ConvoyParts {
   push: Pick<DevicePush, 'ensure' | 'ready' | 'permission'>;
   /** The clock's beat, for what ages with time. */
   ticks: Ticks;
+  invited: Pick<Invited, 'mark'>;
 }
 
 /** Builds the convoy sheet and the convoy view into the frame, over one set of actions. */
@@ -44,6 +46,7 @@ export function addConvoySheets(frame: SheetFrame, p: ConvoyParts): { sheet: Con
     trip: p.trip,
     push: p.push,
     sheets: frame,
+    invited: p.invited,
   });
   const shared = { store: p.store, backend: p.backend, toast: p.toast, membership: p.membership, running, actions, frame, ticks: p.ticks };
   const sheet = frame.add(new ConvoySheet({ ...shared, owner: p.owner, push: p.push }));
