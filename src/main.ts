@@ -157,7 +157,7 @@ function construct(native: NativeComponents): void {
     screens: { findMeetingPoint: (a, b, opts) => tapChunk().then((t) => t.findMeetingPoint(a, b, opts)) },
   });
   // the garage form saves through the presence; the card and the list read the profiles fetched
-  const convoy = { store, backend, toast: toastLine, membership, owner: ownerWatch, invitations, requests: joinRequests, trip, push: devicePush, ticks, invited };
+  const convoy = { store, backend, toast: toastLine, membership, owner: ownerWatch, invitations, requests: joinRequests, trip, push: devicePush, ticks, invited, crowd };
   sheetFrame.lazy(() =>
     tapChunk().then((t) =>
       t.addTapSheets(sheetFrame, {

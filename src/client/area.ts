@@ -1,10 +1,8 @@
 // The drivers and public convoys of the 3 × 3 cells around the own position.
-import type { Backend, CellTag, Convoy, ConvoyPath, Driver, DriverId, RawDriver } from '../backend/contract';
+import type { Backend, CellTag, Convoy, ConvoyPath, DriverId, RawDriver } from '../backend/contract';
 import { cleanConvoy } from '../backend/convoy';
 import { cleanDriver } from '../backend/driver';
 import { areaCells, cellOf } from '../core/cells';
-import { backend } from './backendRef';
-import { Crowd } from './crowd';
 import { claimFields, state, type StoreView } from './state';
 
 const write = claimFields('area', ['drivers', 'convoys']);
@@ -83,47 +81,4 @@ export function removeConvoy(path: ConvoyPath): void {
   if (typeof path !== 'string') return;
   write().convoys.delete(path);
   state().changed('convoys');
-}
-
-// The readings for the code not yet handed a `Crowd`: the same, over the run's store and backend.
-const crowd = (): Crowd => new Crowd({ store: state(), backend: backend() });
-
-export function isOnline(d: Driver, now?: number): boolean {
-  return crowd().isOnline(d, now);
-}
-
-export function onlineTest(now?: number): (d: Driver) => boolean {
-  return crowd().onlineTest(now);
-}
-
-export function onlineDrivers(): Driver[] {
-  return crowd().onlineDrivers();
-}
-
-export function isMate(id: DriverId): boolean {
-  return crowd().isMate(id);
-}
-
-export function mateTest(): (id: DriverId) => boolean {
-  return crowd().mateTest();
-}
-
-export function convoyAlive(c: Convoy): boolean {
-  return crowd().convoyAlive(c);
-}
-
-export function convoyById(id: string): Convoy | null {
-  return crowd().convoyById(id);
-}
-
-export function convoyOf(d: Driver): Convoy | null {
-  return crowd().convoyOf(d);
-}
-
-export function convoyResolver(): (d: Driver) => Convoy | null {
-  return crowd().convoyResolver();
-}
-
-export function convoyOfDriver(id: DriverId): Convoy | null {
-  return crowd().convoyOfDriver(id);
 }

@@ -3,6 +3,7 @@
 import type { Backend, Convoy, ConvoyPath, DriverId, OnDriver, OnDriverGone } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { AreaWatch } from '../client/area';
+import { Crowd } from '../client/crowd';
 import { Invited } from '../client/invited';
 import type { Trip } from '../client/destination';
 import type { Notice } from '../client/hooks';
@@ -189,7 +190,7 @@ export function convoyObjects(store: Store, backend: Backend, fakes: ConvoyFakes
   const running = new InFlight({ store });
   // The sheets' frame is the one a test builds; the actions' own closes nothing else.
   const actions = new ConvoyActions({ store, backend, toast, membership, requests, invitations, trip, push, sheets: { close: () => {} }, invited });
-  const parts: ConvoyParts = { store, backend, toast, membership, owner, invitations, requests, trip, push, ticks, invited };
+  const parts: ConvoyParts = { store, backend, toast, membership, owner, invitations, requests, trip, push, ticks, invited, crowd: new Crowd({ store, backend }) };
   return { membership, invitations, requests, owner, running, actions, invited, parts, sheets: (frame) => addConvoySheets(frame, parts) };
 }
 

@@ -1,5 +1,6 @@
 // The two convoy sheets and what they share, built into the sheet frame with the tap-only screens.
 import type { Backend } from '../backend/contract';
+import type { Crowd } from '../client/crowd';
 import type { Trip } from '../client/destination';
 import type { Invited } from '../client/invited';
 import type { Notice } from '../client/hooks';
@@ -31,6 +32,8 @@ export interface ConvoyParts {
   /** The clock's beat, for what ages with time. */
   ticks: Ticks;
   invited: Pick<Invited, 'mark'>;
+  /** Who is online, which convoys are alive and whom they list. */
+  crowd: Crowd;
 }
 
 /** Builds the convoy sheet and the convoy view into the frame, over one set of actions. */
@@ -48,7 +51,7 @@ export function addConvoySheets(frame: SheetFrame, p: ConvoyParts): { sheet: Con
     sheets: frame,
     invited: p.invited,
   });
-  const shared = { store: p.store, backend: p.backend, toast: p.toast, membership: p.membership, running, actions, frame, ticks: p.ticks };
+  const shared = { store: p.store, crowd: p.crowd, backend: p.backend, toast: p.toast, membership: p.membership, running, actions, frame, ticks: p.ticks };
   const sheet = frame.add(new ConvoySheet({ ...shared, owner: p.owner, push: p.push }));
   const view = frame.add(new ConvoyView(shared));
   return { sheet, view };
