@@ -48,7 +48,7 @@ import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
 import { decorateIcons } from './ui/icons';
 import { SheetFrame } from './ui/sheets';
-import { Toast, toast } from './ui/toast';
+import { Toast } from './ui/toast';
 import { wireControls } from './wiring';
 
 /** Everything, in this order, before the first event. */
@@ -112,7 +112,7 @@ function construct(native: NativeComponents): void {
                 shards: settings().shards,
                 cellDeg: settings().CELL_DEG,
                 nativeHttp: native.NativeHttp,
-                toast,
+                toast: (text, ms) => toastLine.show(text, ms),
                 onConnection: (up) => void presence.linkChanged(up),
                 origin: location.origin,
               }),
@@ -189,7 +189,6 @@ function construct(native: NativeComponents): void {
   bindPorts({
     native,
     backend,
-    toast: toastLine,
     wakeLock: screenLock,
     push: devicePush,
     router: (dest, pos, opts) => tapChunk().then((t) => t.routeTo(dest, pos, opts)),

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { Crowd } from './client/crowd';
 import { Invited } from './client/invited';
 import { Trip } from './client/destination';
-import { backendOverPorts, fakeCamera, peersOverPorts, presenceOverPorts, storeOverPorts, toastOverPorts } from './client/portsFixture';
+import { backendOverPorts, fakeCamera, peersOverPorts, presenceOverPorts, storeOverPorts, quietToast } from './client/portsFixture';
 import { Emitter } from './core/emitter';
 import { Selection } from './map/selection';
 import { demoBackend } from './backend/demo/demoBackend';
@@ -37,9 +37,9 @@ const drawn = found(sources('src'), /getElementById\('([^']+)'\)/g);
 /** The page with every sheet built into it, and the frame that built them. */
 async function withEverySheet(): Promise<SheetFrame> {
   document.body.replaceChildren(...Array.from(new DOMParser().parseFromString(page, 'text/html').body.childNodes));
-  const frame = new SheetFrame({ store: storeOverPorts(), toast: toastOverPorts, sheetChanged: () => {} });
+  const frame = new SheetFrame({ store: storeOverPorts(), toast: quietToast, sheetChanged: () => {} });
   const store = storeOverPorts();
-  const [presence, toast, camera] = [presenceOverPorts(), toastOverPorts, fakeCamera()];
+  const [presence, toast, camera] = [presenceOverPorts(), quietToast, fakeCamera()];
   const crowd = new Crowd({ store, backend: backendOverPorts() });
   frame.lazy(async () =>
     addTapSheets(frame, {

@@ -1,8 +1,6 @@
 // What the client layer asks of the layers above it: a message on the toast and moves of the
 // map camera, handed to the objects that use them by the app wiring. Everything else the
 // screens show follows the store.
-import { valuePort } from '../core/ports';
-
 export interface Camera {
   setView(lat: number, lng: number, zoom: number): void;
   getZoom(): number;
@@ -20,20 +18,4 @@ export interface Camera {
 /** The one line of messages at the foot of the screen. */
 export interface Notice {
   show(text: string, ms?: number): void;
-}
-
-declare module '../core/ports' {
-  interface Ports {
-    /** The app's one toast, built by the app wiring. */
-    toast: Notice;
-  }
-}
-
-const notice = valuePort('toast', (): Notice => {
-  throw new Error('no toast bound');
-});
-
-/** Shows a message on the app's toast. */
-export function toast(text: string, ms?: number): void {
-  notice().show(text, ms);
 }

@@ -1,10 +1,10 @@
-// For tests: objects over whatever store, backend and toast the test has bound, read at
+// For tests: objects over whatever store and backend the test has bound, read at
 // each use, since a test may bind them after building the objects, or swap the backend.
 import type { Backend } from '../backend/contract';
 import { AreaWatch } from './area';
 import { backend } from './backendRef';
 import { PeerCache } from './caches';
-import { toast, type Camera, type Notice } from './hooks';
+import type { Camera, Notice } from './hooks';
 import { Tracking } from './position';
 import { Presence } from './presence';
 import type { Store } from './state';
@@ -26,8 +26,8 @@ export const backendOverPorts = boundBackend;
 /** The bound store, whichever is bound at each use. */
 export const storeOverPorts = boundStore;
 
-/** The bound toast, whichever is bound at each use. */
-export const toastOverPorts: Notice = { show: (text, ms) => toast(text, ms) };
+/** A toast that shows nothing, for the tests that read no message. */
+export const quietToast: Notice = { show: () => {} };
 
 /** A camera that moves nothing, following until told otherwise, with the calls a test gives it. */
 export function fakeCamera(over: Partial<Camera> = {}): Camera {
@@ -45,11 +45,11 @@ export function fakeCamera(over: Partial<Camera> = {}): Camera {
 }
 
 export function trackingOverPorts(camera: Camera = fakeCamera()): Tracking {
-  return new Tracking({ area: areaOverPorts(), store: boundStore(), camera, toast: toastOverPorts });
+  return new Tracking({ area: areaOverPorts(), store: boundStore(), camera, toast: quietToast });
 }
 
 export function presenceOverPorts(): Presence {
-  return new Presence({ store: boundStore(), backend: boundBackend(), toast: toastOverPorts, tracking: trackingOverPorts() });
+  return new Presence({ store: boundStore(), backend: boundBackend(), toast: quietToast, tracking: trackingOverPorts() });
 }
 
 export function areaOverPorts(): AreaWatch {

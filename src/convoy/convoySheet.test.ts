@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { storeOverPorts, toastOverPorts } from '../client/portsFixture';
+import { storeOverPorts, quietToast } from '../client/portsFixture';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
@@ -21,7 +21,7 @@ beforeEach(() => {
   const control = document.createElement('button');
   control.id = 'convoyOpen';
   document.body.replaceChildren(control, badge);
-  frame = new SheetFrame({ store: storeOverPorts(), toast: toastOverPorts, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: () => {} } });
+  frame = new SheetFrame({ store: storeOverPorts(), toast: quietToast, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: () => {} } });
   const { world } = freshConvoyWorld(Date.now(), { toast: { show: () => {} } });
   bindPorts({ storage: null });
   const s = state();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { storeOverPorts, toastOverPorts } from '../client/portsFixture';
+import { storeOverPorts, quietToast } from '../client/portsFixture';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { upsertConvoy } from '../client/area';
 import { state } from '../client/state';
@@ -33,7 +33,7 @@ beforeEach(() => {
   const control = document.createElement('button');
   control.id = 'convoyOpen';
   document.body.replaceChildren(control, badge);
-  const frame = new SheetFrame({ store: storeOverPorts(), toast: toastOverPorts, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: (cb) => void frames.push(cb) } });
+  const frame = new SheetFrame({ store: storeOverPorts(), toast: quietToast, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: (cb) => void frames.push(cb) } });
   ({ sheet, view } = world.sheets(frame));
   Object.assign(state(), { uid: 'me', profile: { nick: 'Io', color: '#0a84ff' } as Profile, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
   upsertConvoy(convoyRec(PUB, { capo: 'Capo' }));
