@@ -188,7 +188,6 @@ function construct(native: NativeComponents): void {
   // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
   bindPorts({
     native,
-    backend,
     wakeLock: screenLock,
     push: devicePush,
     router: (dest, pos, opts) => tapChunk().then((t) => t.routeTo(dest, pos, opts)),

@@ -2,7 +2,7 @@
 // each use, since a test may bind them after building the objects, or swap the backend.
 import type { Backend } from '../backend/contract';
 import { AreaWatch } from './area';
-import { backend } from './backendRef';
+import { backend } from './testBackend';
 import { PeerCache } from './caches';
 import type { Camera, Notice } from './hooks';
 import { Tracking } from './position';

@@ -6,7 +6,7 @@ import { distM } from '../core/geo';
 import type { Position, Profile } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import type { BgGeoPlugin, BgGeoWatcherOptions } from './native';
-import { backend as boundBackend } from './backendRef';
+import { backend as boundBackend } from './testBackend';
 import { MSG, Presence } from './presence';
 import { createStore } from './state';
 import { state } from './testState';

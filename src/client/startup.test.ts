@@ -5,7 +5,7 @@ import { bindPorts, configure } from '../core/testPorts';
 import { KEYS, type StoragePort } from '../core/store';
 import { createStore } from './state';
 import { state } from './testState';
-import { backend } from './backendRef';
+import { backend } from './testBackend';
 import { apkLink, asksToOpen, notificationLinks, profileForm, startup, type Feature } from './startup';
 
 function memoryStorage(init: Record<string, string> = {}): StoragePort {
