@@ -266,7 +266,7 @@ export class DriverSheet implements Sheet {
       this.toast.show('Invito inviato');
     };
     // One that lands after its time-out went out all the same: it counts, and is said.
-    timed(this.backend.invite(id, convoy, meInfo(profile)), undefined, sent)
+    timed(this.backend.invite({ to: id, convoy, me: meInfo(profile) }), undefined, sent)
       .then(
         sent,
         (err: unknown) => this.toast.show(`Invito non riuscito: ${reportFailure('invitation', err)}`, 4000),
