@@ -185,7 +185,7 @@ function construct(native: NativeComponents): void {
     setTimeout: (cb, ms) => window.setTimeout(cb, ms),
     clearTimeout: (h) => window.clearTimeout(h),
   });
-  // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
+  // 6. the platform ports that wait for what construction built
   bindPorts({
     native,
     wakeLock: screenLock,
