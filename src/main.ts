@@ -216,7 +216,7 @@ function construct(native: NativeComponents): void {
   st.on('linked', (up) => mapView.map.getContainer().classList.toggle('kx-stale', !up));
   // a link back to the cloud is a connection for the tiles too, whatever the device said
   st.on('linked', (up) => up && mapView.retryTiles());
-  // follow mode as it started, before its port was bound
+  // follow mode as it started, before anyone listened to the map
   showFollow(mapView.follow.enabled());
   // 7. controls
   wireControls(map, sheetFrame, { store, presence, tracking, push: devicePush });
