@@ -45,9 +45,9 @@ async function run(n: number, alone: boolean, stop: FigureKey | null): Promise<R
   const now = (): number => Date.now() + skew;
   // updates take the app's own path: the area watch changes the store, which the layer follows
   const backend = { now } as unknown as Backend;
-  // the bench sets its scene up through the store it binds
+  // the bench sets its scene up through the store it binds (the area watch's writer reaches it so)
   const store = createStore();
-  bindPorts({ state: store, backend });
+  bindPorts({ state: store });
   store.uid = 'bench-me';
   const map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([AREA.south + AREA.span / 2, AREA.west + AREA.span / 2], 9);
   // added once the crowd is in: its first draw is the first figure
