@@ -271,6 +271,7 @@ describe('invite and join-ride', () => {
     expect(node('inviteDriver').hidden).toBe(false);
     inviteTapped();
     await flush();
+    drawFrame();
     expect(invite).toHaveBeenCalledWith({ to: 'demo3', convoy: state().myConvoy, me: { n: 'Io', c: '#0a84ff' } });
     expect(state().invited.has('demo3')).toBe(true);
     expect(text('toast')).toBe('Invito inviato');

@@ -265,16 +265,12 @@ export class DriverSheet implements Sheet {
       this.invited.mark(convoy.id, id);
       this.toast.show('Invito inviato');
     };
-    // One that lands after its time-out went out all the same: it counts, and is said.
-    timed(this.backend.invite({ to: id, convoy, me: meInfo(profile) }), undefined, sent)
-      .then(
-        sent,
-        (err: unknown) => this.toast.show(`Invito non riuscito: ${reportFailure('invitation', err)}`, 4000),
-      )
-      .finally(() => {
-        const d = this.store.drivers.get(id);
-        if (d && this.store.selected === id) this.draw(d, cachedProfile(this.profiles, id));
-      });
+    // One that lands after its time-out went out all the same: it counts, and is said. The
+    // card follows the invited set, so the button changes with it.
+    timed(this.backend.invite({ to: id, convoy, me: meInfo(profile) }), undefined, sent).then(
+      sent,
+      (err: unknown) => this.toast.show(`Invito non riuscito: ${reportFailure('invitation', err)}`, 4000),
+    );
   }
 
   private joinRideTapped(): void {
