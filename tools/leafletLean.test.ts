@@ -46,7 +46,8 @@ describe('the lean Leaflet', () => {
   });
 
   it.each([
-    ['a part whose opening moved', SOURCE.replace(' * @class DivOverlay', ' * @class DivOverlayBase'), 'the part of DivOverlay found 0 times'],
+    ['a part whose opening moved', SOURCE.replace(' * @class Control.Layers', ' * @class Control.LayerList'), 'the part of Control.Layers found 0 times'],
+    ['a part whose end moved', SOURCE.replace(' * @class DivOverlay', ' * @class DivOverlayBase'), 'the end of the part of ImageOverlay is not there'],
     ['a line of a cut part it no longer finds', SOURCE.replace('control.scale = scale;', 'control.scale = scale; // kept'), '"control.scale = scale;" found 0 times'],
     ['a renderer choice written otherwise', SOURCE.replace('(this.options.preferCanvas && canvas(options))', '(this.options.preferCanvas && canvas())'), 'the renderer choice is not there'],
     ['an export that is gone', SOURCE.replace(/(export \{[^}]*)\bGeoJSON, /, '$1'), 'it no longer exports GeoJSON'],
@@ -83,9 +84,20 @@ describe('the lean Leaflet', () => {
 
   it('is never asked by the app for a part it cut', () => {
     // methods that the cut parts added to the map and to layers, and their own factories
-    const uses = /\.(?:(?:bind|unbind|open|close|toggle|get)(?:Popup|Tooltip)|set(?:Popup|Tooltip)Content|is(?:Popup|Tooltip)Open|toGeoJSON)\b|\bL\.(?:control\.(?:layers|scale)|tileLayer\.wms|geoJSON|geoJson|canvas|popup|tooltip)\b|\bpreferCanvas\b/;
+    const uses = new RegExp(
+      [
+        String.raw`\.(?:(?:bind|unbind|open|close|toggle|get)(?:Popup|Tooltip)|set(?:Popup|Tooltip)Content|is(?:Popup|Tooltip)Open|toGeoJSON)\b`,
+        String.raw`\bL\.(?:control\.(?:layers|scale)|Control\.(?:Layers|Scale)|tileLayer\.wms|TileLayer\.WMS|${DROPPED_EXPORTS.join('|')})\b`,
+        String.raw`\bpreferCanvas\b`,
+        // the parts the app imports by name
+        String.raw`import\s*\{[^}]*\b(?:${DROPPED_EXPORTS.join('|')})\b[^}]*\}\s*from\s*'leaflet'`,
+      ].join('|'),
+    );
     const found = sources(join(import.meta.dirname, '..', 'src')).filter((f) => uses.test(readFileSync(f, 'utf8')));
     expect(found).toEqual([]);
-    expect(uses.test('marker.bindTooltip(name)') && uses.test('new L.Map(el, { preferCanvas: true })')).toBe(true);
+    for (const use of ['marker.bindTooltip(name)', 'new L.Map(el, { preferCanvas: true })', 'L.circleMarker(p)', 'new L.Polygon(ring)', "import { Popup, Map } from 'leaflet'"]) {
+      expect(uses.test(use), use).toBe(true);
+    }
+    expect(uses.test('L.polyline(points).addTo(map)')).toBe(false);
   });
 });

@@ -1,9 +1,10 @@
 // Leaflet without the parts the app never uses: popups and tooltips, GeoJSON, the layers and
-// scale controls, the canvas renderer and WMS tiles. Its one-file build keeps every part alive
-// through the methods each adds to the map and to layers, so no bundler can drop them; cut
-// here, they are about a fifth of the start-up script. Core Leaflet already runs without them
-// (each core use of a popup is guarded, as for its own partial builds). The cuts are checked
-// against the pinned release: any text that is not found where expected fails the build.
+// scale controls, the canvas renderer, WMS tiles, image and video overlays, and every vector
+// shape but the polyline. Its one-file build keeps every part alive through the methods each
+// adds to the map and to layers (and its global object names them all), so no bundler can
+// drop them; cut here, they are about a fifth of the start-up script. Core Leaflet already
+// runs without them (each core use of a popup is guarded, as for its own partial builds). The
+// cuts are checked against the pinned release: any text not found where expected fails the build.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
@@ -18,11 +19,17 @@ interface Cut {
 const CUTS: readonly Cut[] = [
   { from: 'Control.Layers', until: { class: 'Control.Zoom' } },
   { from: 'Control.Scale', until: { line: 'var ukrainianFlag = ' } },
+  // CircleMarker and Circle
+  { from: 'CircleMarker', until: { class: 'Polyline' } },
+  { from: 'Polygon', until: { class: 'GeoJSON' } },
   { from: 'GeoJSON', until: { class: 'ImageOverlay' } },
+  // ImageOverlay, VideoOverlay and SVGOverlay
+  { from: 'ImageOverlay', until: { class: 'DivOverlay' } },
   // DivOverlay, Popup and Tooltip, with the methods each adds to the map and to layers
   { from: 'DivOverlay', until: { class: 'DivIcon' } },
   { from: 'TileLayer.WMS', until: { class: 'Renderer' } },
   { from: 'Canvas', until: { line: 'var vmlCreate = ' } },
+  { from: 'Rectangle', until: { line: 'SVG.create = create;' } },
 ];
 
 /** Lines outside those parts that name what they held. */
@@ -44,7 +51,11 @@ const LINES: readonly string[] = [
 const RENDERER = ['(this.options.preferCanvas && canvas(options)) || svg(options)', 'svg(options)'] as const;
 
 /** The names the module no longer exports. */
-export const DROPPED_EXPORTS: readonly string[] = ['Canvas', 'canvas', 'DivOverlay', 'Popup', 'popup', 'Tooltip', 'tooltip', 'GeoJSON', 'geoJSON', 'geoJson'];
+export const DROPPED_EXPORTS: readonly string[] = [
+  ...['Canvas', 'canvas', 'DivOverlay', 'Popup', 'popup', 'Tooltip', 'tooltip', 'GeoJSON', 'geoJSON', 'geoJson'],
+  ...['CircleMarker', 'circleMarker', 'Circle', 'circle', 'Polygon', 'polygon', 'Rectangle', 'rectangle'],
+  ...['ImageOverlay', 'imageOverlay', 'VideoOverlay', 'videoOverlay', 'SVGOverlay', 'svgOverlay'],
+];
 
 const bare = (line: string | undefined): string => (line ?? '').replace(/\r$/, '');
 
