@@ -58,7 +58,7 @@ describe('create', () => {
   ])('%s', async (_what, typed, name) => {
     state().dest = STELVIO;
     await run('create', null, { typedName: typed, priv: true });
-    expect(fake.argsOf('createConvoy')).toEqual([['90_18', name, STELVIO, ME, ME_INFO, true]]);
+    expect(fake.argsOf('createConvoy')).toEqual([[{ cell: '90_18', name, dest: STELVIO, me: ME_INFO, priv: true }]]);
     expect(state().myConvoyPath).toMatch(/^91_18\/new/);
     expect(toasts).toEqual([[`Convoglio "${name}" creato`, undefined]]);
   });
@@ -67,7 +67,7 @@ describe('create', () => {
     state().dest = { ...STELVIO, name: 'Rifugio '.repeat(10) };
     state().pos = null;
     await run('create');
-    const [cell, name] = fake.argsOf('createConvoy')[0] as [string, string];
+    const [{ cell, name }] = fake.argsOf('createConvoy')[0] as [{ cell: string; name: string }];
     expect(cell).toBe('90_18');
     expect(name).toHaveLength(40);
     expect(name.startsWith('Verso Rifugio')).toBe(true);
@@ -103,8 +103,8 @@ describe('create', () => {
 describe('leave', () => {
   it.each<[string, string, string[], string, unknown[]]>([
     ['the owner alone disbands', ME, [], 'disband', ['90_18/k1']],
-    ['the owner with others hands over to the first of them', ME, ['b', 'c'], 'transfer', ['90_18/k1', 'b', ME]],
-    ['a plain member leaves', 'a', ['b'], 'leave', ['90_18/k1', ME]],
+    ['the owner with others hands over to the first of them', ME, ['b', 'c'], 'transfer', ['90_18/k1', 'b']],
+    ['a plain member leaves', 'a', ['b'], 'leave', ['90_18/k1']],
   ])('%s', async (_what, owner, others, op, args) => {
     const c = inside('90_18/k1', owner, others);
     await run('leave', null, { myConvoy: c });
@@ -139,7 +139,7 @@ describe('the owner\'s other actions', () => {
     await run('approve', 'nobody', { myConvoy: c });
     await run('decline', 'r1', { myConvoy: c });
     await run('kick', 'm2', { myConvoy: c });
-    expect(fake.argsOf('approve')).toEqual([['90_18/k1', 'r1', { n: 'Req', c: '#ff3b30', t: 5 }]]);
+    expect(fake.argsOf('approve')).toEqual([[{ path: '90_18/k1', requester: 'r1', request: { n: 'Req', c: '#ff3b30', t: 5 } }]]);
     expect(fake.argsOf('decline')).toEqual([['90_18/k1', 'r1']]);
     expect(fake.argsOf('removeMember')).toEqual([['90_18/k1', 'm2']]);
   });
@@ -161,7 +161,7 @@ describe('outside a convoy', () => {
     fake.failing.set('notifyRequest', 'relay giù');
     await run('request', '90_18/k1');
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.argsOf('requestJoin')).toEqual([['90_18/k1', ME, ME_INFO]]);
+    expect(fake.argsOf('requestJoin')).toEqual([['90_18/k1', ME_INFO]]);
     expect(state().sentRequests.has('90_18/k1')).toBe(true);
     expect(fake.argsOf('notifyRequest')).toEqual([['90_18/k1']]);
     expect(toasts).toEqual([['Richiesta inviata al capo convoglio', undefined]]);
@@ -170,14 +170,14 @@ describe('outside a convoy', () => {
   it('cancelling a request ends its watch', async () => {
     world.requests.watch('90_18/k1');
     await run('cancel-request', '90_18/k1');
-    expect(fake.argsOf('cancelRequest')).toEqual([['90_18/k1', ME]]);
+    expect(fake.argsOf('cancelRequest')).toEqual([['90_18/k1']]);
     expect(state().sentRequests.size).toBe(0);
   });
 
   it('an accepted invitation is followed at once, and welcomed on the first delivery that lists the driver', async () => {
     state().invites = [{ id: 'k1', path: 'p/k1', name: 'Segreto', from: 'Capo', destName: null, t: 0 }];
     await run('accept-invite', 'k1');
-    expect(fake.argsOf('acceptInvite')).toEqual([[ME, state().invites[0], ME_INFO]]);
+    expect(fake.argsOf('acceptInvite')).toEqual([[state().invites[0], ME_INFO]]);
     expect(state().myConvoyPath).toBe('p/k1');
     expect(toasts).toEqual([]);
     fake.deliver('p/k1', convoyRec('p/k1', { capo: 'Capo', [ME]: 'Io' }, { name: 'Segreto' }));

@@ -117,21 +117,21 @@ export class ConvoyActions {
    * approval is not lost on a driver who believes it failed; withdrawn when the driver has
    * entered a convoy meanwhile.
    */
-  private requestLanded(path: string, uid: DriverId): void {
+  private requestLanded(path: string): void {
     const s = this.store;
     if (s.sentRequests.has(path)) return;
     if (s.myConvoyPath === null) return this.followRequest(path);
     if (s.myConvoyPath === path) return;
-    this.requests.withdrawOne(path, uid);
+    this.requests.withdrawOne(path);
     this.membership.tellAlreadyIn();
   }
 
   /** An acceptance written after its time-out: followed while outside, left again from inside another convoy. */
-  private acceptLanded(path: string, uid: DriverId): void {
+  private acceptLanded(path: string): void {
     const mine = this.store.myConvoyPath;
     if (mine === path) return;
     if (mine === null) return this.requests.joinedByInvitation(path);
-    this.backend.leave(path, uid).catch(() => {});
+    this.backend.leave(path).catch(() => {});
     this.membership.tellAlreadyIn();
   }
 
@@ -161,7 +161,7 @@ export class ConvoyActions {
         undo(p);
         this.toast(ACTION_MSG.createdLate(name), 3500);
       };
-      const path = await timed(b.createConvoy(this.ownCell(), name, { name: dest.name, lat: dest.lat, lng: dest.lng }, t.uid, t.me, t.priv), undefined, landed);
+      const path = await timed(b.createConvoy({ cell: this.ownCell(), name, dest: { name: dest.name, lat: dest.lat, lng: dest.lng }, me: t.me, priv: t.priv }), undefined, landed);
       if (this.store.myConvoyPath !== null) {
         // Let into another convoy while this one was being made: a driver is in one at most.
         undo(path);
@@ -175,11 +175,11 @@ export class ConvoyActions {
 
     request: async (path, t) => {
       if (!path || this.store.myConvoyPath !== null) return;
-      await timed(this.backend.requestJoin(path, t.uid, t.me), undefined, () => this.requestLanded(path, t.uid));
+      await timed(this.backend.requestJoin(path, t.me), undefined, () => this.requestLanded(path));
       this.followRequest(path);
     },
 
-    'cancel-request': async (path, t) => {
+    'cancel-request': async (path) => {
       if (!path) return;
       // First, so that the removal, applied locally before the server has it, does not read as a refusal.
       this.requests.stopWatch(path);
@@ -189,7 +189,7 @@ export class ConvoyActions {
         this.toast(ACTION_MSG.requestWithdrawn);
       };
       try {
-        await timed(this.backend.cancelRequest(path, t.uid), undefined, landed);
+        await timed(this.backend.cancelRequest(path), undefined, landed);
       } catch (err) {
         this.requests.watch(path);
         throw err;
@@ -200,7 +200,7 @@ export class ConvoyActions {
       const inv = this.store.invites.find((i) => i.id === id);
       if (!inv || this.store.myConvoyPath !== null) return;
       try {
-        await timed(this.backend.acceptInvite(t.uid, inv, t.me), undefined, () => this.acceptLanded(inv.path, t.uid));
+        await timed(this.backend.acceptInvite(inv, t.me), undefined, () => this.acceptLanded(inv.path));
       } catch (err) {
         // A convoy that is gone refuses the write: say so, and the invitation goes.
         if (failureText(err) !== REASON.refused || (await lookOnce(this.backend, inv.path).catch(() => undefined)) !== null) throw err;
@@ -210,7 +210,7 @@ export class ConvoyActions {
       }
       if (this.store.myConvoyPath !== null) {
         // Let in by a request meanwhile: this one is left again.
-        this.backend.leave(inv.path, t.uid).catch(() => {});
+        this.backend.leave(inv.path).catch(() => {});
         this.membership.tellAlreadyIn();
         return;
       }
@@ -219,9 +219,9 @@ export class ConvoyActions {
       this.requests.joinedByInvitation(inv.path);
     },
 
-    'decline-invite': async (id, t) => {
+    'decline-invite': async (id) => {
       const inv = this.store.invites.find((i) => i.id === id);
-      if (inv) await timed(this.backend.declineInvite(t.uid, inv));
+      if (inv) await timed(this.backend.declineInvite(inv));
     },
 
     'enable-push': async () => {
@@ -247,7 +247,7 @@ export class ConvoyActions {
       };
       let path: string;
       try {
-        path = await timed(this.backend.setPrivacy(c, priv, this.ownCell()), undefined, landed);
+        path = await timed(this.backend.setPrivacy({ convoy: c, priv, cell: this.ownCell() }), undefined, landed);
       } catch (err) {
         this.actFailed(err);
         throw err;
@@ -259,7 +259,7 @@ export class ConvoyActions {
     approve: async (id, t) => {
       const c = t.myConvoy;
       const req = c && id ? c.requests[id] : undefined;
-      if (c && id && req) await timed(this.backend.approve(c.path, id, req));
+      if (c && id && req) await timed(this.backend.approve({ path: c.path, requester: id, request: req }));
     },
 
     decline: async (id, t) => {
@@ -277,7 +277,7 @@ export class ConvoyActions {
         markInvited(c.id, id);
         this.toast('Invito inviato');
       };
-      await timed(this.backend.invite(id, c, t.me), undefined, sent);
+      await timed(this.backend.invite({ to: id, convoy: c, me: t.me }), undefined, sent);
       sent();
     },
 
@@ -298,7 +298,7 @@ export class ConvoyActions {
         if (this.store.myConvoyPath === null) this.toast(ACTION_MSG.left);
       };
       try {
-        const write = c.owner !== t.uid ? b.leave(c.path, t.uid) : others[0] !== undefined ? b.transfer(c.path, others[0], t.uid) : b.disband(c.path);
+        const write = c.owner !== t.uid ? b.leave(c.path) : others[0] !== undefined ? b.transfer(c.path, others[0]) : b.disband(c.path);
         await timed(write, undefined, landed);
       } catch (err) {
         this.actFailed(err);

@@ -149,7 +149,7 @@ describe('one convoy at most', () => {
     answer();
     await accepting;
     expect(state().myConvoyPath).toBe(PUB);
-    expect(fake.argsOf('leave')).toEqual([['p/k2', ME]]);
+    expect(fake.argsOf('leave')).toEqual([['p/k2']]);
     expect(texts().at(-1)).toBe('Sei già in un convoglio');
   });
 
@@ -159,7 +159,7 @@ describe('one convoy at most', () => {
     fake.deliver('90_18/mine', convoyRec('90_18/mine', { [ME]: 'Io' }, { name: 'Mio' }));
     fake.deliver(PUB, letIn());
     expect(state().myConvoyPath).toBe('90_18/mine');
-    expect(fake.argsOf('leave')).toEqual([[PUB, ME]]);
+    expect(fake.argsOf('leave')).toEqual([[PUB]]);
     expect(texts()).toEqual(['Sei già nel convoglio "Mio"']);
   });
 });
@@ -176,7 +176,7 @@ describe('an invitation to a convoy that is gone', () => {
     await accepting;
     expect(toasts).toEqual([[M.gone, 2600]]);
     expect(state().invites).toEqual([]);
-    expect(fake.argsOf('declineInvite')).toEqual([[ME, inv]]);
+    expect(fake.argsOf('declineInvite')).toEqual([[inv]]);
     expect(state().myConvoyPath).toBeNull();
   });
 
@@ -421,13 +421,13 @@ describe('a network that never answers', () => {
       after: () => (fake.deliver(PUB, pending()), fake.deliver(PUB, letIn())),
       said: ['Richiesta inviata al capo convoglio', 'Sei nel convoglio "Alpi"'], end: () => state().myConvoyPath, is: PUB },
     { what: 'a join request, let into another convoy meanwhile: withdrawn', action: 'request', arg: PUB, op: 'requestJoin', meanwhile: inAnother,
-      said: ['Sei già nel convoglio "Dolomiti"'], end: () => [fake.argsOf('cancelRequest'), state().myConvoyPath], is: [[[PUB, ME]], OTHER] },
+      said: ['Sei già nel convoglio "Dolomiti"'], end: () => [fake.argsOf('cancelRequest'), state().myConvoyPath], is: [[[PUB]], OTHER] },
     { what: 'an accepted invitation, still outside: followed into the convoy', action: 'accept-invite', arg: 'k4', op: 'acceptInvite',
       before: () => void (state().invites = [INVITE]), after: () => fake.deliver('p/k4', letIn('p/k4')),
       said: ['Sei nel convoglio "Alpi"'], end: () => state().myConvoyPath, is: 'p/k4' },
     { what: 'an accepted invitation, let into another convoy meanwhile: left again', action: 'accept-invite', arg: 'k4', op: 'acceptInvite',
       before: () => void (state().invites = [INVITE]), meanwhile: inAnother,
-      said: ['Sei già nel convoglio "Dolomiti"'], end: () => [fake.argsOf('leave'), state().myConvoyPath], is: [[['p/k4', ME]], OTHER] },
+      said: ['Sei già nel convoglio "Dolomiti"'], end: () => [fake.argsOf('leave'), state().myConvoyPath], is: [[['p/k4']], OTHER] },
     { what: 'a withdrawn request: followed no more, and its absence is no refusal', action: 'cancel-request', arg: PUB, op: 'cancelRequest',
       before: () => (world.requests.watch(PUB), fake.deliver(PUB, pending())), after: () => fake.deliver(PUB, convoyRec(PUB, { capo: 'Capo' }, { name: 'Alpi' })),
       said: ['Richiesta ritirata'], end: () => [...state().sentRequests], is: [] },

@@ -61,7 +61,7 @@ describe.each<[string, () => void, string]>([
     open();
     requestControl().click();
     await settled();
-    expect(fake.argsOf('requestJoin')).toEqual([[PUB, 'me', { n: 'Io', c: '#0a84ff' }]]);
+    expect(fake.argsOf('requestJoin')).toEqual([[PUB, { n: 'Io', c: '#0a84ff' }]]);
     expect(fake.argsOf('notifyRequest')).toEqual([[PUB]]);
     expect(state().sentRequests.has(PUB)).toBe(true);
     expect(toasts).toEqual([['Richiesta inviata al capo convoglio', undefined]]);

@@ -1,6 +1,6 @@
 // A backend for the convoy tests whose value watches deliver only when the test says,
 // and which records the calls the convoy code makes.
-import type { Backend, Convoy, ConvoyPath, DriverId, OnDriver, OnDriverGone } from '../backend/contract';
+import type { Backend, Convoy, ConvoyPath, DriverId, OnDriver, OnDriverGone, PrivacyChange } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { AreaWatch } from '../client/area';
 import type { Trip } from '../client/destination';
@@ -74,7 +74,7 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
       watches.push(w);
       return () => void (w.live = false);
     },
-    watchPrivate(id, onUpsert, onRemove) {
+    watchPrivate({ convoyId: id, onUpsert, onRemove }) {
       calls.push({ op: 'watchPrivate', args: [id] });
       const w = { id, onUpsert, onRemove, live: true };
       privateWatches.push(w);
@@ -89,13 +89,13 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
     transfer: rec('transfer', () => undefined),
     disband: rec('disband', () => undefined),
     takeCommand: rec('takeCommand', () => undefined),
-    watchOwner(path, owner, cb) {
+    watchOwner({ path, owner, onChange: cb }) {
       const w = { path, owner, cb, live: true };
       ownerWatches.push(w);
       return () => void (w.live = false);
     },
     commandOpensIn: (path: ConvoyPath) => rec('commandOpensIn', () => opensIn.left)(path),
-    removedFrom: (path: ConvoyPath, uid: DriverId) => rec('removedFrom', () => removed.has(path))(path, uid),
+    removedFrom: (path: ConvoyPath) => rec('removedFrom', () => removed.has(path))(path),
     approve: rec('approve', () => undefined),
     decline: rec('decline', () => undefined),
     removeMember: rec('removeMember', () => undefined),
@@ -104,8 +104,8 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
     declineInvite: rec('declineInvite', () => undefined),
     notifyRequest: rec('notifyRequest', () => true),
     createConvoy: (...args: unknown[]) => rec('createConvoy', () => `91_18/new${calls.length}`)(...args),
-    setPrivacy: (c: Convoy, priv: boolean, cell: string) =>
-      rec('setPrivacy', () => (priv ? `p/${c.id}` : `${cell}/${c.id}`))(c, priv, cell),
+    setPrivacy: (change: PrivacyChange) =>
+      rec('setPrivacy', () => (change.priv ? `p/${change.convoy.id}` : `${change.cell}/${change.convoy.id}`))(change),
   };
 
   return {

@@ -35,9 +35,9 @@ export class Invitations {
   }
 
   /** Follows the invitations addressed to the signed-in driver. */
-  signedIn(uid: string): void {
+  signedIn(): void {
     this.unwatch?.();
-    this.unwatch = this.backend.watchInvites(uid, (list) => this.delivered(list));
+    this.unwatch = this.backend.watchInvites((list) => this.delivered(list));
   }
 
   stop(): void {
@@ -70,6 +70,6 @@ export class Invitations {
     this.known?.delete(inv.id);
     s.invites = s.invites.filter((i) => i !== inv);
     const me = s.uid;
-    if (me) this.backend.declineInvite(me, inv).catch(() => {});
+    if (me) this.backend.declineInvite(inv).catch(() => {});
   }
 }

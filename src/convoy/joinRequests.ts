@@ -89,7 +89,7 @@ export class JoinRequests {
         // Let in after joining another convoy: a driver is in one convoy at most.
         const mine = this.store.myConvoyPath;
         if (mine !== null && mine !== c.path) {
-          this.backend.leave(c.path, this.uid()).catch(() => {});
+          this.backend.leave(c.path).catch(() => {});
           this.membership.tellAlreadyIn();
           return;
         }
@@ -156,13 +156,13 @@ export class JoinRequests {
     this.watches.clear();
     save(KEYS.requests, []);
     this.publish();
-    for (const p of paths) if (p !== keep) this.withdrawOne(p, me);
+    for (const p of paths) if (p !== keep) this.withdrawOne(p);
   }
 
   /** Withdraws one request, and leaves that convoy should it have let the driver in meanwhile. */
-  withdrawOne(path: ConvoyPath, me: string): void {
+  withdrawOne(path: ConvoyPath): void {
     this.backend
-      .cancelRequest(path, me)
+      .cancelRequest(path)
       .catch(() => {})
       .then(() => this.leaveIfLetIn(path));
   }
@@ -173,7 +173,7 @@ export class JoinRequests {
       if (handled) return;
       handled = true;
       const c = raw === null ? null : cleanConvoy(raw);
-      if (c && listsMember(c, this.uid()) && this.store.myConvoyPath !== path) this.backend.leave(path, this.uid()).catch(() => {});
+      if (c && listsMember(c, this.uid()) && this.store.myConvoyPath !== path) this.backend.leave(path).catch(() => {});
       stop();
     });
   }

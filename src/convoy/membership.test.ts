@@ -57,7 +57,7 @@ function member(path: string, over: Partial<Convoy> = {}): void {
 }
 
 function publishedTo(): unknown[] {
-  return fake.argsOf('publish').map((a) => a[1]);
+  return fake.argsOf('publish').map((a) => a[0]);
 }
 
 describe('membership transitions', () => {
@@ -138,7 +138,7 @@ describe('membership transitions', () => {
     fake.deliver(PUB, mine(PUB, { moved: PRIV }));
     fake.deliver(PRIV, mine(PRIV));
     expect(publishedTo().at(-1)).toBe('pconvoyLive/k1');
-    expect(fake.argsOf('setRoute').at(-1)?.[2]).toBe('k1');
+    expect(fake.argsOf('setRoute').at(-1)?.[1]).toBe('k1');
     const priv = fake.privateWatches.at(-1);
     expect(priv).toMatchObject({ id: 'k1', live: true });
     priv?.onUpsert({ id: 'other', lat: 45.5, lng: 9.2, ts: T0 }, 'p:k1');
@@ -149,7 +149,7 @@ describe('membership transitions', () => {
     expect(priv?.live).toBe(false);
     expect(state().drivers.has('other')).toBe(false);
     expect(publishedTo().at(-1)).toBe('live/90_18');
-    expect(fake.argsOf('setRoute').at(-1)?.[2]).toBeNull();
+    expect(fake.argsOf('setRoute').at(-1)?.[1]).toBeNull();
   });
 
   it('leaving publishes first and shares the route after, both outside any convoy', () => {
@@ -157,8 +157,8 @@ describe('membership transitions', () => {
     fake.calls.length = 0;
     world.membership.set(null);
     expect(fake.calls.map((c) => c.op)).toEqual(['publish', 'setRoute']);
-    expect(fake.argsOf('publish')[0]?.[1]).toBe('live/90_18');
-    expect((fake.argsOf('publish')[0]?.[2] as { cv: unknown }).cv).toBeNull();
+    expect(fake.argsOf('publish')[0]?.[0]).toBe('live/90_18');
+    expect((fake.argsOf('publish')[0]?.[1] as { cv: unknown }).cv).toBeNull();
   });
 
   it('the owner hears of each new request once; the first delivery only sets the baseline', () => {
@@ -298,7 +298,7 @@ describe('sent requests', () => {
     world.membership.set('90_18/mine');
     fake.deliver(PUB, mine(PUB));
     expect(state().myConvoyPath).toBe('90_18/mine');
-    expect(fake.argsOf('leave')).toEqual([[PUB, ME]]);
+    expect(fake.argsOf('leave')).toEqual([[PUB]]);
   });
 
   it('a withdrawn request that was approved meanwhile is left again', async () => {
@@ -307,7 +307,7 @@ describe('sent requests', () => {
     world.membership.set('90_18/mine');
     await vi.advanceTimersByTimeAsync(0);
     fake.deliver(PUB, mine(PUB));
-    expect(fake.argsOf('leave')).toEqual([[PUB, ME]]);
+    expect(fake.argsOf('leave')).toEqual([[PUB]]);
     expect(state().myConvoyPath).toBe('90_18/mine');
   });
 });

@@ -298,23 +298,23 @@ export class Membership extends Emitter<MembershipEvents> {
     if (!wanted) return;
     // An open sheet shows where each member is: it follows the private space as it changes.
     const moved = (): void => this.fire('matesMoved');
-    this.privUnsub = this.backend.watchPrivate(
-      wanted,
-      (d, tag) => {
+    this.privUnsub = this.backend.watchPrivate({
+      convoyId: wanted,
+      onUpsert: (d, tag) => {
         upsertDriver(d, tag);
         moved();
       },
-      (id, tag) => {
+      onRemove: (id, tag) => {
         removeDriver(id, tag);
         moved();
       },
-    );
+    });
   }
 
   /** A private convoy closes to a member taken out of it as to everyone when disbanded: ask which. */
   private tellWhyOut(p: ConvoyPath): void {
     const say = (removed: boolean): void => this.toast(removed ? MEMBERSHIP_MSG.removed : MEMBERSHIP_MSG.disbanded, 3500);
-    this.backend.removedFrom(p, this.uid()).then(say, () => say(false));
+    this.backend.removedFrom(p).then(say, () => say(false));
   }
 
   /** The toast of a convoy just joined, and its destination taken unless the own one is the same. */

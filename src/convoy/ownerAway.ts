@@ -44,7 +44,7 @@ export class OwnerWatch {
     this.store.ownerAway = null;
     if (!c || key === null) return;
     const { path, owner } = c;
-    this.unsub = this.backend.watchOwner(path, owner, (present) => {
+    const onChange = (present: boolean): void => {
       if (this.key !== key) return;
       const s = this.store;
       if (present) {
@@ -65,7 +65,8 @@ export class OwnerWatch {
         },
         () => {},
       );
-    });
+    };
+    this.unsub = this.backend.watchOwner({ path, owner, onChange });
   }
 
   /** At backend time `at`, the absence is told again, so that the views look at the clock. */
