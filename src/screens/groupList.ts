@@ -8,7 +8,7 @@ import { distM } from '../core/geo';
 import { plain } from '../core/text';
 import type { Profile } from '../core/records';
 import type { TappedGroup } from '../map/events';
-import { byId, el } from '../ui/dom';
+import { el } from '../ui/dom';
 import { convoyIcon } from '../ui/icons';
 import type { Sheet, SheetAction, SheetFrame } from '../ui/sheets';
 import { photoSrc } from './profile';
@@ -132,10 +132,12 @@ export class GroupList implements Sheet {
   }
 
   private listing: Listing = { title: this.title, drivers: [], convoys: [], empty: '', own: false, group: null };
+  private heading!: HTMLElement;
   private zoom!: HTMLButtonElement;
   private list!: HTMLElement;
 
-  build(body: HTMLElement): void {
+  build(body: HTMLElement, heading: HTMLElement): void {
+    this.heading = heading;
     this.zoom = el('button', { id: 'listZoom', class: 'btn ghost full', type: 'button', hidden: true, 'data-action': 'zoom', text: 'Mostra sulla mappa' });
     this.list = el('div', { id: 'driverList', class: 'driver-list' });
     body.append(this.zoom, this.list);
@@ -143,7 +145,7 @@ export class GroupList implements Sheet {
 
   render(): void {
     const l = this.listing;
-    byId(this.titleId).textContent = l.title;
+    this.heading.textContent = l.title;
     this.zoom.hidden = l.group === null;
     this.list.replaceChildren(...driverRows(l.drivers, l.convoys, l.empty, l.own, { profiles: this.profiles, store: this.store }));
   }
