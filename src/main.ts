@@ -40,7 +40,6 @@ import { DevicePush } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
 import { showConvoyBadge, showFollow, showOnlineCount } from './screens/dock';
-import type { DriverSheet } from './screens/driverSheet';
 import { LinkView } from './screens/linkView';
 import { AvatarView } from './screens/avatar';
 import { registerServiceWorker } from './sw-register';
@@ -167,6 +166,7 @@ function construct(native: NativeComponents): void {
         camera: mapView.camera,
         trip,
         selection: drivers.selection,
+        mapEvents,
         apkHref: () => apk.href,
         presence,
         profiles: peerCache,
@@ -196,7 +196,6 @@ function construct(native: NativeComponents): void {
   mapEvents.on('driverTapped', (id) => sheetFrame.open('driverSheet', id));
   mapEvents.on('convoyTapped', (id) => sheetFrame.open('convoyViewSheet', id));
   mapEvents.on('groupTapped', (group) => sheetFrame.open('listSheet', group));
-  mapEvents.on('selectionChanged', (id) => sheetFrame.sheet<DriverSheet>('driverSheet')?.selectionDrawn(id));
   mapEvents.on('othersDrawn', ({ online }) => showOnlineCount(online));
   mapEvents.on('followChanged', showFollow);
   // the views follow the store; what the position moves, in this order

@@ -49,6 +49,7 @@ async function withEverySheet(): Promise<SheetFrame> {
       camera,
       trip: new Trip({ store, presence, camera, toast, crowd }),
       selection: new Selection({ routes: peersOverPorts(), events: new Emitter(), store }),
+      mapEvents: new Emitter(),
       apkHref: () => null,
       presence,
       profiles: peersOverPorts(),

@@ -16,6 +16,8 @@ import type { Trip } from './client/destination';
 import type { Camera, Notice } from './client/hooks';
 import type { Presence } from './client/presence';
 import type { StoreView } from './client/state';
+import type { Emitter } from './core/emitter';
+import type { MapEvents } from './map/events';
 import type { Selection } from './map/selection';
 import type { Meets } from './meet/meets';
 import { MeetButton } from './meet/meetButton';
@@ -35,6 +37,8 @@ export interface TapOptions {
   trip: Trip;
   /** The driver selected on the map while their card shows. */
   selection: Selection;
+  /** What the map reports, which the card follows. */
+  mapEvents: Emitter<MapEvents>;
   /** The Android package the garage form links to, once start-up has decided (null: none). */
   apkHref(): string | null;
   /** What the garage form saves through. */
@@ -58,6 +62,6 @@ export function addTapSheets(frame: SheetFrame, o: TapOptions): void {
   frame.add(new MeetSheet({ store: o.store, meets: o.meets, trip: o.trip, toast: o.toast, sheets: frame }));
   frame.add(new SearchSheet({ frame, store: o.store, trip: o.trip }));
   const meetButton = new MeetButton({ store: o.store, meets: o.meets, toast: o.toast, sheets: frame });
-  frame.add(new DriverSheet({ frame, store: o.store, profiles: o.profiles, crowd: o.crowd, invited: o.invited, backend: o.backend, trip: o.trip, camera: o.camera, toast: o.toast, selection: o.selection, meetButton }));
+  frame.add(new DriverSheet({ frame, store: o.store, profiles: o.profiles, crowd: o.crowd, invited: o.invited, backend: o.backend, trip: o.trip, camera: o.camera, toast: o.toast, selection: o.selection, map: o.mapEvents, meetButton }));
   frame.add(new GroupList({ frame, store: o.store, profiles: o.profiles, crowd: o.crowd }));
 }

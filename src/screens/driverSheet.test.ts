@@ -16,6 +16,8 @@ import { Toast } from '../ui/toast';
 import { MeetButton } from '../meet/meetButton';
 import { DriverSheet, driverCardModel, type CardContext } from './driverSheet';
 import { Invited } from '../client/invited';
+import { Emitter } from '../core/emitter';
+import type { MapEvents } from '../map/events';
 
 const profileOf = vi.fn<(id: string, pv: number) => Promise<Profile | null>>();
 /** The profiles already fetched, as the card finds them. */
@@ -130,10 +132,11 @@ describe('driver card fields', () => {
 // The page with the card built into it; the tests tap its controls and read its texts.
 let card: DriverSheet;
 let sheets: SheetFrame;
+let mapEvents: Emitter<MapEvents>;
 const node = (id: string): HTMLElement & { src: string; disabled: boolean } => document.getElementById(id) as HTMLElement & { src: string; disabled: boolean };
 const text = (id: string): string => node(id).textContent ?? '';
 const openDriver = (id: string): void => card.open(id);
-const refreshSelectedCard = (id: string | null): void => card.selectionDrawn(id);
+const refreshSelectedCard = (id: string | null): void => mapEvents.fire('selectionChanged', id);
 const inviteTapped = (): void => node('inviteDriver').click();
 const joinRideTapped = (): void => node('joinRide').click();
 
@@ -147,6 +150,7 @@ function fakePage(): void {
   toastBox.className = 'toast';
   document.body.replaceChildren(toastBox);
   frames = [];
+  mapEvents = new Emitter<MapEvents>();
   const toast = new Toast(toastBox);
   const frame = new SheetFrame({ store: state(), toast, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: (cb) => void frames.push(cb) } });
   sheets = frame;
@@ -163,6 +167,7 @@ function fakePage(): void {
       camera: { panTo, setFollow },
       toast,
       selection: { selectDriver, clearSelected },
+      map: mapEvents,
       // the Meet button as built with the card; its own tests are the meets' and the browser's
       meetButton: new MeetButton({ store: state(), meets: { send: async () => {}, remove: () => false }, toast, sheets: frame }),
     }),

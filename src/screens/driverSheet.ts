@@ -13,7 +13,9 @@ import { distM } from '../core/geo';
 import { meInfo, type Destination, type LatLng, type Profile } from '../core/records';
 import { plain } from '../core/text';
 import type { MeetButton } from '../meet/meetButton';
+import type { MapEvents } from '../map/events';
 import type { Selection } from '../map/selection';
+import type { Emitter } from '../core/emitter';
 import { el } from '../ui/dom';
 import { meetIcon } from '../ui/icons';
 import type { Sheet, SheetAction, SheetFrame } from '../ui/sheets';
@@ -147,6 +149,8 @@ export interface DriverSheetDeps {
   toast: Notice;
   /** The driver selected on the map while the card shows them. */
   selection: Pick<Selection, 'selectDriver' | 'clearSelected'>;
+  /** The map, which tells when it drew the selected driver again. */
+  map: Pick<Emitter<MapEvents>, 'on'>;
   /** The card's Meet button: drawn with the card, its tap acting on the meets. */
   meetButton: Pick<MeetButton, 'render' | 'tapped'>;
 }
@@ -192,6 +196,7 @@ export class DriverSheet implements Sheet {
     this.toast = deps.toast;
     this.selection = deps.selection;
     this.meetButton = deps.meetButton;
+    deps.map.on('selectionChanged', (id) => this.selectionDrawn(id));
   }
 
   build(body: HTMLElement, heading: HTMLElement): void {
