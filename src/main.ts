@@ -189,7 +189,6 @@ function construct(native: NativeComponents): void {
   bindPorts({
     native,
     wakeLock: screenLock,
-    push: devicePush,
     router: (dest, pos, opts) => tapChunk().then((t) => t.routeTo(dest, pos, opts)),
   });
   // the sheets and the page's readings follow the map
