@@ -31,9 +31,9 @@ import { DriversLayer } from './map/driversLayer';
 import type { MapEvents } from './map/events';
 import { OwnMarkers } from './map/ownMarkers';
 import { MapView } from './map/view';
-import { MeetPill, meetPillModel } from './meet/meetPill';
-import { Meets, sheetsChanged as meetSheetsChanged } from './meet/meets';
-import { DevicePush, openConvoyFromNotification } from './push/push';
+import { MeetPill } from './meet/meetPill';
+import { Meets } from './meet/meets';
+import { DevicePush } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
 import { showConvoyBadge, showFollow, showOnlineCount } from './screens/dock';
@@ -114,7 +114,7 @@ function construct(native: NativeComponents): void {
   const screenLock = new ScreenWakeLock(platformWakeLock());
   const sheetFrame = new SheetFrame({
     sheetChanged: (open) => {
-      meetSheetsChanged(open);
+      meets.sheetsChanged(open);
       void sheetFrame.load();
     },
   });
@@ -125,7 +125,7 @@ function construct(native: NativeComponents): void {
     sheetFrame.render('convoyViewSheet');
     sheetFrame.render('convoySheet');
   };
-  const devicePush = new DevicePush({ openConvoySheet: () => sheetFrame.open('convoySheet'), openMeetSheet });
+  const devicePush = new DevicePush({ store, backend, toast: toastLine, sheets: sheetFrame });
   const peerCache = new PeerCache({ store, backend });
   const area = new AreaWatch({ store, backend });
   const tracking = new Tracking({ area });
@@ -135,12 +135,18 @@ function construct(native: NativeComponents): void {
   const invitations = new Invitations();
   const joinRequests = new JoinRequests();
   const meets = new Meets({
+    store,
+    backend,
+    toast: toastLine,
     tracking,
+    trip,
+    push: devicePush,
+    sheets: sheetFrame,
     screens: { findMeetingPoint: (a, b, opts) => tapChunk().then((t) => t.findMeetingPoint(a, b, opts)) },
   });
   const mapEvents = new Emitter<MapEvents>();
   // the garage form saves through the presence; the card and the list read the profiles fetched
-  sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame, { apkHref: () => apk.href, presence, profiles: peerCache })));
+  sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame, { apkHref: () => apk.href, presence, profiles: peerCache, store, toast: toastLine, trip, meets })));
   // the Android package start-up links from the garage form, decided before the form is built
   const apk: { href: string | null } = { href: null };
   // a first start without a profile opens the garage form as soon as it can: fetched at once
@@ -161,7 +167,6 @@ function construct(native: NativeComponents): void {
     membership,
     invitations,
     joinRequests,
-    meets,
     camera: mapView.camera,
     mapEvents,
     router: (dest, pos, opts) => tapChunk().then((t) => t.routeTo(dest, pos, opts)),
@@ -186,10 +191,7 @@ function construct(native: NativeComponents): void {
   st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
   st.on('online', showOnline);
   st.on('profile', renderAvatar);
-  const meetPill = new MeetPill(byId('meetPill') as HTMLButtonElement, byId('meetPillLabel'), openMeetSheet);
-  st.watch(['meets', 'route', 'dest', 'eta', 'drivers'], () =>
-    meetPill.show(meetPillModel(st.meets, { drivers: st.drivers, route: st.route, dest: st.dest, now: clock() })),
-  );
+  new MeetPill({ pill: byId('meetPill') as HTMLButtonElement, label: byId('meetPillLabel'), store, now: clock, sheets: sheetFrame });
   st.on('linked', (up) => linkView.show(up));
   // the other drivers look stale while the connection is lost (or stalls)
   st.on('linked', (up) => mapView.map.getContainer().classList.toggle('kx-stale', !up));
@@ -226,7 +228,7 @@ function construct(native: NativeComponents): void {
     profileForm(openProfileForm),
     devicePush,
     meets,
-    notificationLinks(location.search, { convoy: openConvoyFromNotification, meet: openMeetSheet }),
+    notificationLinks(location.search, { convoy: () => devicePush.openConvoyFromNotification(), meet: openMeetSheet }),
   ]);
   // 10. offline shell, while the routine waits
   registerServiceWorker();

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { peersOverPorts, presenceOverPorts } from './client/portsFixture';
+import { state } from './client/testState';
 import { addTapSheets } from './taps';
 import { SheetFrame } from './ui/sheets';
 
@@ -30,7 +31,9 @@ const drawn = found(sources('src'), /getElementById\('([^']+)'\)/g);
 async function withEverySheet(): Promise<SheetFrame> {
   document.body.replaceChildren(...Array.from(new DOMParser().parseFromString(page, 'text/html').body.childNodes));
   const frame = new SheetFrame({ sheetChanged: () => {} });
-  frame.lazy(async () => addTapSheets(frame, { apkHref: () => null, presence: presenceOverPorts(), profiles: peersOverPorts() }));
+  const meets = { send: async () => {}, answer: async () => {}, remove: () => false, agreedPlace: () => null, superseded: () => false };
+  const tapOptions = { apkHref: () => null, presence: presenceOverPorts(), profiles: peersOverPorts(), store: state(), toast: { show: () => {} }, trip: { set: async () => {} }, meets };
+  frame.lazy(async () => addTapSheets(frame, tapOptions));
   await frame.load();
   return frame;
 }

@@ -10,7 +10,12 @@ import { GroupList } from './screens/groupList';
 import { ProfileSheet } from './screens/profile';
 import { SearchSheet } from './screens/searchSheet';
 import type { Profiles } from './client/caches';
+import type { Trip } from './client/destination';
+import type { Notice } from './client/hooks';
 import type { Presence } from './client/presence';
+import type { StoreView } from './client/state';
+import { MeetButton } from './meet/meetButton';
+import type { Meets } from './meet/meets';
 import type { SheetFrame } from './ui/sheets';
 
 export { findMeetingPoint } from './routing/meetingPoint';
@@ -23,15 +28,22 @@ export interface TapOptions {
   presence: Presence;
   /** The other drivers' profiles, for the card and the list. */
   profiles: Profiles;
+  store: StoreView;
+  toast: Notice;
+  /** Where the Meet sheet sets an agreed place as the destination. */
+  trip: Pick<Trip, 'set'>;
+  /** What the Meet sheet and the card's Meet button act on. */
+  meets: Pick<Meets, 'send' | 'answer' | 'remove' | 'agreedPlace' | 'superseded'>;
 }
 
 /** Builds the tap-only sheets into the frame, once; each opens the others by id. */
 export function addTapSheets(frame: SheetFrame, o: TapOptions): void {
   frame.add(new ProfileSheet({ presence: o.presence, apkHref: o.apkHref }));
   frame.add(new ConvoySheet());
-  frame.add(new MeetSheet());
+  frame.add(new MeetSheet({ store: o.store, meets: o.meets, trip: o.trip, toast: o.toast, sheets: frame }));
   frame.add(new ConvoyView({ renderConvoy }));
   frame.add(new SearchSheet());
-  frame.add(new DriverSheet({ profiles: o.profiles }));
+  const meetButton = new MeetButton({ store: o.store, meets: o.meets, toast: o.toast, sheets: frame });
+  frame.add(new DriverSheet({ profiles: o.profiles, meetButton }));
   frame.add(new GroupList({ profiles: o.profiles }));
 }

@@ -54,7 +54,7 @@ export interface State {
   sentRequests: ReadonlySet<ConvoyPath>;
   /** push/push.ts (`DevicePush.ensure`): push has been enabled on this device in this run. */
   pushReady: boolean;
-  /** meet/meets.ts (`Meets`): the proposals in both directions and their marks, replaced at every change. */
+  /** meet/meetBook.ts (`MeetBook`, the meets' proposals): both directions and their marks, replaced at every change. */
   meets: MeetRegistry;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Convoy } from '../backend/contract';
+import type { Backend, Convoy } from '../backend/contract';
 import { createStore } from '../client/state';
 import { state } from '../client/testState';
 import { bindPorts, configure } from '../core/testPorts';
@@ -27,14 +27,18 @@ beforeEach(() => {
   fake = fakeConvoyBackend(T0);
   bindPorts({ backend: fake.backend });
   toasts = [];
-  bindPorts({ push: new DevicePush({ openConvoySheet: () => {}, openMeetSheet: () => {} }) });
   bindPorts({ toast: { show: (t, ms) => void toasts.push([t, ms]) } });
+  bindPush(fake.backend);
   Object.assign(state(), { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
+
+function bindPush(backend: Pick<Backend, 'savePushToken' | 'messaging'>): void {
+  bindPorts({ push: new DevicePush({ store: state(), backend, toast: { show: (t, ms) => void toasts.push([t, ms]) }, sheets: { open: () => {} } }) });
+}
 
 function at(over: Partial<AtTap> = {}): AtTap {
   return { uid: ME, me: ME_INFO, myConvoy: state().myConvoy, typedName: '', priv: false, ...over };
@@ -204,6 +208,7 @@ describe('"Attiva notifiche" where no push service answers', () => {
     configure({ firebase: { apiKey: 'k', projectId: 'kalvex', databaseURL: 'https://kalvex.firebaseio.com' }, vapidKey: 'VAPID' });
     const getToken = vi.fn(() => new Promise<string>(() => {}));
     bindPorts({ backend: { ...fake.backend, messaging: () => ({ getToken, onMessage: () => {} }) } });
+    bindPush({ ...fake.backend, messaging: () => ({ getToken, onMessage: () => {} }) });
     vi.stubGlobal('Notification', { permission: 'granted', requestPermission: async () => 'granted' });
     vi.stubGlobal('navigator', { serviceWorker: { ready: Promise.resolve({ scope: '/' }) } });
     const key = actionKey('enable-push', null);

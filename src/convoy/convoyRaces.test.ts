@@ -32,9 +32,9 @@ let world: ConvoyWorld;
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   ({ fake, store, world } = freshConvoyWorld(T0));
-  bindPorts({ push: new DevicePush({ openConvoySheet: () => {}, openMeetSheet: () => {} }) });
   toasts = [];
   bindPorts({ toast: { show: (t, ms) => void toasts.push([t, ms]) } });
+  bindPorts({ push: new DevicePush({ store: state(), backend: fake.backend, toast: { show: (t, ms) => void toasts.push([t, ms]) }, sheets: { open: () => {} } }) });
   Object.assign(state(), { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { Driver, Meet, MeetPlace } from '../backend/contract';
+import { createStore, emptyMeets } from '../client/state';
 import { MeetPill, meetPillModel, type PillContext } from './meetPill';
 
 const NOW = Date.UTC(2026, 5, 1, 8);
@@ -35,15 +36,35 @@ describe('the agreed meet on the main screen', () => {
     const button = document.createElement('button');
     const label = document.createElement('span');
     const open = vi.fn();
-    const pill = new MeetPill(button, label, open);
+    const pill = new MeetPill({ pill: button, label, store: createStore(), now: () => NOW, sheets: { open } });
     pill.show({ name: '<b>Godzilla</b>', minutes: 9 });
     expect([button.hidden, label.textContent, label.children.length]).toEqual([false, '<b>Godzilla</b> · 9 min', 0]);
     expect(button.getAttribute('aria-label')).toBe("Incontro con <b>Godzilla</b>: 9 min al punto d'incontro");
     pill.show({ name: 'Godzilla', minutes: null });
     expect([label.textContent, button.getAttribute('aria-label')]).toEqual(['Godzilla', 'Incontro con Godzilla']);
     button.click();
-    expect(open).toHaveBeenCalledTimes(1);
+    expect(open.mock.calls).toEqual([['meetSheet']]);
     pill.show(null);
     expect(button.hidden).toBe(true);
+  });
+
+  it('follows the meets and the route in the store, and stops following when stopped', () => {
+    const button = document.createElement('button');
+    const label = document.createElement('span');
+    button.hidden = true;
+    const store = createStore();
+    store.drivers = new Map([[GIULIA.id, GIULIA]]);
+    let now = NOW;
+    const pill = new MeetPill({ pill: button, label, store, now: () => now, sheets: { open: () => {} } });
+    store.meets = { ...emptyMeets(), out: new Map([['demo1', meet()]]) };
+    expect([button.hidden, label.textContent]).toEqual([false, 'Giulia296 · 12 min']);
+    // on the way to the place, the minutes are the running arrival's, at the time of the change
+    now = NOW + 60_000;
+    store.dest = { name: PLACE.name, ...AT_PLACE };
+    store.route = { eta: NOW + 8 * 60_000 } as never;
+    expect(label.textContent).toBe('Giulia296 · 7 min');
+    pill.stop();
+    store.meets = emptyMeets();
+    expect(button.hidden).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 // The way back to an agreed meet from the main screen: the other's name and the minutes to
 // the place, while the meet holds.
-import type { Driver, DriverId, Meet } from '../backend/contract';
-import type { MeetRegistry } from '../client/state';
+import type { Driver, DriverId, Meet, Unsubscribe } from '../backend/contract';
+import type { MeetRegistry, StoreView } from '../client/state';
+import type { SheetFrame } from '../ui/sheets';
 import { nameOf } from './meetRecord';
 
 export interface PillContext {
@@ -40,14 +41,34 @@ export function meetPillModel(reg: Pick<MeetRegistry, 'in' | 'out'>, ctx: PillCo
   return { name: nameOf(m, ctx), minutes };
 }
 
-/** The pill on the main screen; a tap opens the Meet sheet. */
+export interface MeetPillDeps {
+  pill: HTMLButtonElement;
+  label: HTMLElement;
+  store: StoreView;
+  /** The local clock, for the minutes left on the way. */
+  now: () => number;
+  sheets: Pick<SheetFrame, 'open'>;
+}
+
+/** The pill on the main screen: follows the meets and the own route; a tap opens the Meet sheet. */
 export class MeetPill {
-  constructor(
-    private readonly pill: HTMLButtonElement,
-    private readonly label: HTMLElement,
-    openMeetSheet: () => void,
-  ) {
-    pill.addEventListener('click', () => openMeetSheet());
+  private readonly pill: HTMLButtonElement;
+  private readonly label: HTMLElement;
+  private readonly off: Unsubscribe;
+
+  constructor(deps: MeetPillDeps) {
+    this.pill = deps.pill;
+    this.label = deps.label;
+    const s = deps.store;
+    this.pill.addEventListener('click', () => deps.sheets.open('meetSheet'));
+    this.off = s.watch(['meets', 'route', 'dest', 'eta', 'drivers'], () =>
+      this.show(meetPillModel(s.meets, { drivers: s.drivers, route: s.route, dest: s.dest, now: deps.now() })),
+    );
+  }
+
+  /** Stops following the store. */
+  stop(): void {
+    this.off();
   }
 
   show(model: PillModel | null): void {

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Driver, MeetPlace } from '../backend/contract';
-import type { Trip } from '../client/destination';
-import { createStore } from '../client/state';
-import { state } from '../client/testState';
-import type { DevicePush } from '../push/push';
+import type { Backend, Driver, MeetPlace } from '../backend/contract';
+import { createStore, type Store } from '../client/state';
 import { bindPorts } from '../core/testPorts';
 import type { Destination, LatLng } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import { fakeMeetServer, type FakeMeetServer, type RawMeet } from './fakeMeetServer';
-import { agreedPlace, answerMeet, Meets, NEED_POSITION, type MeetScreens, removeMeet, sendMeet, sheetsChanged, supersededMeet } from './meets';
+import { Meets, NEED_POSITION, type MeetScreens } from './meets';
 import { ACTION_TIMEOUT_MS } from '../core/config';
-import type { SheetFrame } from '../ui/sheets';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const MIN = 60_000;
@@ -24,6 +20,14 @@ const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v
 let server: FakeMeetServer;
 let firstFix: boolean;
 let client: Meets | null = null;
+let st: Store;
+const state = (): Store => st;
+/** The backend the client reaches now: a test swaps it under a running client. */
+let backend: Backend;
+const useBackend = (b: Backend): void => void (backend = b);
+const viaCurrent = new Proxy({} as Backend, { get: (_t, k) => backend[k as keyof Backend] });
+/** The sheet frame as the meets see it: which sheet is on screen, and what they open. */
+let frame: { visible(): string | null; open(id: string): void };
 
 interface Seen {
   toasts: [string, number | undefined][];
@@ -60,13 +64,15 @@ function makeFinder(): Finder {
   return f;
 }
 
-/** The client's meet start-up: the ports bound, then signed in (the incoming watch, the stored outgoing ones). */
+/** The client's meet start-up: built over the test's fakes, then signed in (the incoming watch, the stored outgoing ones). */
 function startClient(): void {
   client?.stop();
-  client = new Meets({ tracking: { gotFirstFix: () => firstFix }, screens });
-  bindPorts({ meets: client });
-  bindPorts({
+  screenShows(null);
+  client = new Meets({
+    store: st,
+    backend: viaCurrent,
     toast: { show: (t, ms) => void seen.toasts.push([t, ms]) },
+    tracking: { gotFirstFix: () => firstFix },
     // The trip and push as far as the meets use them.
     trip: {
       set: (d: Destination) => {
@@ -74,10 +80,11 @@ function startClient(): void {
         state().dest = d;
         return Promise.resolve();
       },
-    } as unknown as Trip,
-    push: { ensure: () => Promise.resolve(void seen.pushes++) } as unknown as DevicePush,
+    },
+    push: { ensure: () => Promise.resolve((seen.pushes++, 'ready' as const)) },
+    sheets: { visible: () => frame.visible(), open: (id: string) => frame.open(id) },
+    screens: { findMeetingPoint: (a, b, opts) => screens.findMeetingPoint(a, b, opts) },
   });
-  screenShows(null);
   finder = makeFinder();
   client.signedIn(state().uid ?? ME);
 }
@@ -86,7 +93,7 @@ function startClient(): void {
 function screenShows(open: () => string | null): void;
 function screenShows(open: null): void;
 function screenShows(open: (() => string | null) | null): void {
-  const frame = {
+  frame = {
     visible: open ?? ((): null => null),
     open: (id: string): void => {
       if (id === 'meetSheet') seen.sheets++;
@@ -94,7 +101,6 @@ function screenShows(open: (() => string | null) | null): void {
       else throw new Error(`the meets opened ${id}`);
     },
   };
-  bindPorts({ sheets: frame as unknown as SheetFrame });
 }
 
 function restart(): void {
@@ -117,13 +123,13 @@ beforeEach(() => {
   };
   store = new Map();
   bindPorts({ storage: port });
-  bindPorts({ state: createStore() });
+  st = createStore();
   state().uid = ME;
   state().profile = { ...PROFILE };
   state().pos = { ...HERE };
   firstFix = true;
   server = fakeMeetServer(T0);
-  bindPorts({ backend: server.backendFor(ME) });
+  useBackend(server.backendFor(ME));
   restart();
 });
 afterEach(() => {
@@ -179,7 +185,7 @@ describe('received proposals', () => {
 describe('own proposals', () => {
   it('sending writes, watches and notifies; the acceptance sets the destination once, also across a restart', async () => {
     nearby('demo1');
-    await sendMeet('demo1');
+    await client!.send('demo1');
     expect(server.record('demo1', ME)).toMatchObject({ nick: 'Test_GT', color: '#0a84ff', lat: HERE.lat, lng: HERE.lng, st: 'pending' });
     expect(storedOut()).toEqual(['demo1']);
     expect(server.notified).toEqual([['demo1', 'request']]);
@@ -207,7 +213,7 @@ describe('own proposals', () => {
   });
 
   it('an answer that came while the app was closed is announced at the restart', async () => {
-    await sendMeet('demo1');
+    await client!.send('demo1');
     await vi.advanceTimersByTimeAsync(0);
     client?.stop();
     // written while nobody watched
@@ -222,7 +228,7 @@ describe('own proposals', () => {
     ['Giulia296', 'Giulia296 non può incontrarti ora'],
     ['', 'Il pilota non può incontrarti ora'],
   ])('a refusal by "%s" is told once', async (rn, text) => {
-    await sendMeet('demo1');
+    await client!.send('demo1');
     await vi.advanceTimersByTimeAsync(0);
     server.put('demo1', ME, { ...server.record('demo1', ME), st: 'declined', rn });
     await vi.advanceTimersByTimeAsync(0);
@@ -234,7 +240,7 @@ describe('own proposals', () => {
   });
 
   it('an agreed own proposal that the other calls off is told, and its watch ends', async () => {
-    await sendMeet('demo1');
+    await client!.send('demo1');
     await vi.advanceTimersByTimeAsync(0);
     server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Giulia296', place: PLACE });
     server.remove('demo1', ME);
@@ -250,7 +256,7 @@ describe('own proposals', () => {
     ['while the app runs', false],
     ['found at a restart', true],
   ])('a lapsed own proposal is removed and forgotten, %s, without a message', async (_what, restarted) => {
-    await sendMeet('demo1');
+    await client!.send('demo1');
     await vi.advanceTimersByTimeAsync(0);
     server.now += 30 * MIN + 1000;
     if (restarted) restart();
@@ -269,7 +275,7 @@ describe('own proposals', () => {
     ['when the write fails', (): void => void (server.failing.sendMeet = 'rete assente'), ['Invio non riuscito: nessuna connessione', 4000], 0],
   ] as const)('sending %s: says so and starts no watch', async (_what, arrange, toastSeen, forms) => {
     arrange();
-    await sendMeet('demo1');
+    await client!.send('demo1');
     expect(seen.toasts).toEqual([toastSeen]);
     expect(seen.profileForms).toBe(forms);
     expect(server.writes).toEqual([]);
@@ -278,7 +284,7 @@ describe('own proposals', () => {
   });
 
   it('names the addressee "pilota" when it is not among the nearby drivers', async () => {
-    await sendMeet('far-away');
+    await client!.send('far-away');
     expect(texts()).toEqual(['Proposta di incontro inviata a pilota']);
   });
 });
@@ -287,8 +293,8 @@ describe('accepting', () => {
   it('finds one place for a double tap, writes it with the answer, notifies and sets the destination once', async () => {
     nearby('demo5');
     server.put(ME, 'demo5', proposal());
-    const first = answerMeet('demo5', true);
-    const second = answerMeet('demo5', true);
+    const first = client!.answer('demo5', true);
+    const second = client!.answer('demo5', true);
     expect(state().meets.busy.has('demo5')).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(finder.calls).toHaveLength(1);
@@ -307,7 +313,7 @@ describe('accepting', () => {
   it('uses the position stored in the proposal when the live record is stale', async () => {
     nearby('demo5', { ts: server.now - 121_000 });
     server.put(ME, 'demo5', proposal());
-    void answerMeet('demo5', true);
+    void client!.answer('demo5', true);
     await vi.advanceTimersByTimeAsync(0);
     expect(finder.calls[0]?.a).toEqual({ lat: 45.5, lng: 9.2 });
   });
@@ -318,7 +324,7 @@ describe('accepting', () => {
     ['refused on another device', () => server.put(ME, 'demo5', proposal({ st: 'declined', rn: 'Test_GT' }))],
   ])('a proposal %s while the place is being found gets no answer and no destination', async (_what, change) => {
     server.put(ME, 'demo5', proposal());
-    const done = answerMeet('demo5', true);
+    const done = client!.answer('demo5', true);
     await vi.advanceTimersByTimeAsync(0);
     change();
     expect(finder.calls[0]?.signal.aborted).toBe(_what !== 'refused on another device');
@@ -331,7 +337,7 @@ describe('accepting', () => {
 
   it('an acceptance on another device first: nothing is written, its place becomes the destination', async () => {
     server.put(ME, 'demo5', proposal());
-    const done = answerMeet('demo5', true);
+    const done = client!.answer('demo5', true);
     await vi.advanceTimersByTimeAsync(0);
     const theirs = { ...PLACE, name: 'Parcheggio Duomo' };
     server.put(ME, 'demo5', { ...server.record(ME, 'demo5'), st: 'accepted', rn: 'Test_GT', place: theirs });
@@ -345,7 +351,7 @@ describe('accepting', () => {
     firstFix = false;
     server.put(ME, 'demo5', proposal());
     seen.toasts = [];
-    await answerMeet('demo5', true);
+    await client!.answer('demo5', true);
     expect(seen.toasts).toEqual([[NEED_POSITION, 4000]]);
     expect(finder.calls).toEqual([]);
   });
@@ -353,7 +359,7 @@ describe('accepting', () => {
   it('a failed answer says so and leaves the proposal pending', async () => {
     server.put(ME, 'demo5', proposal());
     server.failing.answerMeet = 'permesso negato';
-    const done = answerMeet('demo5', true);
+    const done = client!.answer('demo5', true);
     await vi.advanceTimersByTimeAsync(0);
     await finder.answer();
     await done;
@@ -364,10 +370,10 @@ describe('accepting', () => {
   });
 
   it('accepting a driver who also has my pending proposal leaves mine alone: the other may be accepting it', async () => {
-    await sendMeet('demo5');
+    await client!.send('demo5');
     await vi.advanceTimersByTimeAsync(0);
     server.put(ME, 'demo5', proposal());
-    const done = answerMeet('demo5', true);
+    const done = client!.answer('demo5', true);
     await vi.advanceTimersByTimeAsync(0);
     await finder.answer();
     await done;
@@ -385,14 +391,14 @@ describe('accepting', () => {
     ['z-high', 'after', 'theirs'],
   ])('crossed acceptances, driver %s, the other\'s landing %s mine: one meet, one place in toast and destination (%s)', async (uid, when, winner) => {
     state().uid = uid;
-    bindPorts({ backend: server.backendFor(uid) });
+    useBackend(server.backendFor(uid));
     restart();
     const mine = { ...PLACE, name: 'mine' };
     const theirs = { ...PLACE, name: 'theirs', lat: 45.6 };
-    await sendMeet('m-mid');
+    await client!.send('m-mid');
     await vi.advanceTimersByTimeAsync(0);
     server.put(uid, 'm-mid', proposal());
-    const done = answerMeet('m-mid', true);
+    const done = client!.answer('m-mid', true);
     await vi.advanceTimersByTimeAsync(0);
     // the other driver's client accepts my proposal and finds "mine"
     const theyAccept = (): void => server.put('m-mid', uid, { ...server.record('m-mid', uid), st: 'accepted', rn: 'Rita', place: mine });
@@ -403,7 +409,7 @@ describe('accepting', () => {
     await vi.advanceTimersByTimeAsync(0);
     // the other's acceptance is never undone, and what is agreed is what both screens say
     expect(server.record('m-mid', uid)?.st).toBe('accepted');
-    expect(agreedPlace('m-mid')?.name).toBe(winner);
+    expect(client!.agreedPlace('m-mid')?.name).toBe(winner);
     expect(seen.dests.at(-1)?.name).toBe(winner);
     const told = seen.toasts.filter(([t]) => t.startsWith('Rita ha accettato')).at(-1);
     expect(told).toEqual([`Rita ha accettato: vi incontrate a ${winner}`, 5000]);
@@ -414,7 +420,7 @@ describe('accepting', () => {
   it('a proposer whose live record has no time counts as fresh: the meeting point starts from the car', async () => {
     nearby('demo5', { ts: 0, lat: 45.7, lng: 9.4 });
     server.put(ME, 'demo5', proposal());
-    void answerMeet('demo5', true);
+    void client!.answer('demo5', true);
     await vi.advanceTimersByTimeAsync(0);
     expect(finder.calls[0]?.a).toEqual({ lat: 45.7, lng: 9.4 });
     await finder.answer();
@@ -425,7 +431,7 @@ describe('accepting', () => {
     ['z-high', 'theirs'],
   ])('when both proposals ended accepted, driver %s takes the place of the proposal from the lower id (%s)', async (uid, winner) => {
     state().uid = uid;
-    bindPorts({ backend: server.backendFor(uid) });
+    useBackend(server.backendFor(uid));
     restart();
     const mine = { ...PLACE, name: 'mine' };
     const theirs = { ...PLACE, name: 'theirs', lat: 45.6 };
@@ -434,20 +440,20 @@ describe('accepting', () => {
     client!.watchOutgoing('m-mid');
     server.put('m-mid', uid, proposal({ nick: 'Test_GT', st: 'accepted', rn: 'Rita', place: mine }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(agreedPlace('m-mid')?.name).toBe(winner);
+    expect(client!.agreedPlace('m-mid')?.name).toBe(winner);
     expect(seen.dests.map((d) => d.name)).toEqual([winner]);
     // one meeting, shown once; calling it off removes both records
     const loser = winner === 'mine' ? state().meets.in.get('m-mid') : state().meets.out.get('m-mid');
     const kept = winner === 'mine' ? state().meets.out.get('m-mid') : state().meets.in.get('m-mid');
-    expect([supersededMeet(loser!), supersededMeet(kept!)]).toEqual([true, false]);
-    expect(await removeMeet(winner === 'mine' ? 'out' : 'in', 'm-mid')).toBe(true);
+    expect([client!.superseded(loser!), client!.superseded(kept!)]).toEqual([true, false]);
+    expect(await client!.remove(winner === 'mine' ? 'out' : 'in', 'm-mid')).toBe(true);
     expect([server.record('m-mid', uid), server.record(uid, 'm-mid')]).toEqual([undefined, undefined]);
     expect([state().meets.in.size, state().meets.out.size]).toEqual([0, 0]);
   });
 
   it('a refusal answers with the own nickname and notifies only when written', async () => {
     server.put(ME, 'demo5', proposal());
-    await answerMeet('demo5', false);
+    await client!.answer('demo5', false);
     expect(server.record(ME, 'demo5')).toMatchObject({ st: 'declined', rn: 'Test_GT' });
     expect(server.notified).toEqual([['demo5', 'reply']]);
     expect(state().meets.in.get('demo5')?.st).toBe('declined');
@@ -456,7 +462,7 @@ describe('accepting', () => {
     server.failing.answerMeet = 'no';
     const renders = vi.fn();
     state().on('meets', renders);
-    await answerMeet('rita', false);
+    await client!.answer('rita', false);
     expect(server.notified).toHaveLength(1);
     // the card is drawn again, its disabled "Rifiuta" usable once more
     expect(renders).toHaveBeenCalled();
@@ -465,26 +471,26 @@ describe('accepting', () => {
 
 describe('calling off and withdrawing', () => {
   const agreedOut = async (): Promise<void> => {
-    await sendMeet('demo1');
+    await client!.send('demo1');
     await vi.advanceTimersByTimeAsync(0);
     server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Rita', place: PLACE });
   };
   const agreedIn = (): void => server.put(ME, 'demo1', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE }));
 
   it.each([
-    ['out', () => sendMeet('demo1').then(() => vi.advanceTimersByTimeAsync(0)), 'cancelMeet' as const],
+    ['out', () => client!.send('demo1').then(() => vi.advanceTimersByTimeAsync(0)), 'cancelMeet' as const],
     ['in', () => Promise.resolve(agreedIn()), 'dismissMeet' as const],
   ])('direction %s leaves the screen at once: a refused removal says so and brings the meet back, a done one drops it', async (dir, arrange, op) => {
     await arrange();
     const held = () => (dir === 'out' ? state().meets.out : state().meets.in).has('demo1');
     server.failing[op] = 'permesso negato';
-    expect(removeMeet(dir as 'in' | 'out', 'demo1')).toBe(true);
+    expect(client!.remove(dir as 'in' | 'out', 'demo1')).toBe(true);
     expect(held()).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(seen.toasts.at(-1)).toEqual(['Operazione non riuscita: operazione non consentita', 4000]);
     expect(held()).toBe(true);
     delete server.failing[op];
-    expect(removeMeet(dir as 'in' | 'out', 'demo1')).toBe(true);
+    expect(client!.remove(dir as 'in' | 'out', 'demo1')).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(held()).toBe(false);
     expect(storedOut()).toEqual([]);
@@ -496,7 +502,7 @@ describe('calling off and withdrawing', () => {
   ])('whoever calls off an agreed meet (%s) is not told that the other driver did', async (_what, dir, arrange) => {
     await arrange();
     seen.toasts.length = 0;
-    removeMeet(dir as 'in' | 'out', 'demo1');
+    client!.remove(dir as 'in' | 'out', 'demo1');
     await vi.advanceTimersByTimeAsync(0);
     expect(texts()).toEqual([]);
     expect([server.record('demo1', ME), server.record(ME, 'demo1')]).toEqual([undefined, undefined]);
@@ -516,26 +522,26 @@ describe('while the driver is busy in another sheet', () => {
     expect(seen.sheets).toBe(0);
     expect(texts()).toEqual(['Godzilla vuole incontrarti: Meet si apre quando chiudi questa scheda']);
     open = null;
-    sheetsChanged(null);
+    client!.sheetsChanged(null);
     expect(seen.sheets).toBe(1);
-    sheetsChanged(null);
+    client!.sheetsChanged(null);
     expect(seen.sheets).toBe(1);
   });
 
   it('opening Meet meanwhile (the Meet control) settles it; an accepted own proposal waits the same way, but not over the driver card', async () => {
     server.put(ME, 'demo5', proposal());
-    sheetsChanged('meetSheet');
-    sheetsChanged(null);
+    client!.sheetsChanged('meetSheet');
+    client!.sheetsChanged(null);
     expect(seen.sheets).toBe(0);
-    await sendMeet('demo1');
+    await client!.send('demo1');
     await vi.advanceTimersByTimeAsync(0);
     server.put('demo1', ME, { ...server.record('demo1', ME), st: 'accepted', rn: 'Rita', place: PLACE });
     expect(seen.sheets).toBe(0);
     expect(texts().at(-1)).toBe(`Rita ha accettato: vi incontrate a ${PLACE.name}`);
-    sheetsChanged(null);
+    client!.sheetsChanged(null);
     expect(seen.sheets).toBe(1);
     open = 'driverSheet';
-    await sendMeet('demo2');
+    await client!.send('demo2');
     await vi.advanceTimersByTimeAsync(0);
     server.put('demo2', ME, { ...server.record('demo2', ME), st: 'accepted', rn: 'Ugo', place: PLACE });
     expect(seen.sheets).toBe(2);
@@ -546,11 +552,11 @@ describe('a network that never answers', () => {
   const never = (): Promise<void> => new Promise(() => {});
 
   it('a proposal gives up after 15 s with "la rete non risponde", frees the Meet button and starts no watch', async () => {
-    bindPorts({ backend: { ...server.backendFor(ME), now: () => server.now, sendMeet: never } as never });
+    useBackend({ ...server.backendFor(ME), now: () => server.now, sendMeet: never } as never);
     // What the Meet button follows: busy while the proposal is written, free after.
     const drawn: boolean[] = [];
     state().on('meets', (m) => void drawn.push(m.working.has('demo1')));
-    const sending = sendMeet('demo1');
+    const sending = client!.send('demo1');
     expect(state().meets.working.has('demo1')).toBe(true);
     await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
     await sending;
@@ -566,7 +572,7 @@ describe('a network that never answers', () => {
     let land = (): Promise<void> => Promise.resolve();
     const late = (...a: unknown[]): Promise<void> =>
       new Promise((ok) => (land = () => (b[op] as (...x: unknown[]) => Promise<void>)(...a).then(ok)));
-    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === op ? late : t[k as keyof typeof t]) }) });
+    useBackend(new Proxy(b, { get: (t, k) => (k === op ? late : t[k as keyof typeof t]) }));
     return async () => {
       await land();
       await vi.advanceTimersByTimeAsync(0);
@@ -575,7 +581,7 @@ describe('a network that never answers', () => {
 
   it('a proposal written after its give-up is followed: the toast says it went, and the answer reaches the driver', async () => {
     const land = landsLate('sendMeet');
-    const sending = sendMeet('demo1');
+    const sending = client!.send('demo1');
     await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
     await sending;
     await land();
@@ -589,7 +595,7 @@ describe('a network that never answers', () => {
   it('an acceptance written after its give-up is followed: the other driver is told and the place becomes the destination', async () => {
     const land = landsLate('answerMeet');
     server.put(ME, 'demo5', proposal());
-    const accepting = answerMeet('demo5', true);
+    const accepting = client!.answer('demo5', true);
     await vi.advanceTimersByTimeAsync(0);
     await finder.answer();
     await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
@@ -604,7 +610,7 @@ describe('a network that never answers', () => {
   it('a refusal written after its give-up still tells the proposer', async () => {
     const land = landsLate('answerMeet');
     server.put(ME, 'demo5', proposal());
-    const refusing = answerMeet('demo5', false);
+    const refusing = client!.answer('demo5', false);
     await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
     await refusing;
     expect(server.notified).toEqual([]);
@@ -615,9 +621,9 @@ describe('a network that never answers', () => {
 
   it('an acceptance gives up the same way and leaves the meet as it was', async () => {
     const b = server.backendFor(ME);
-    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === 'answerMeet' ? never : t[k as keyof typeof t]) }) });
+    useBackend(new Proxy(b, { get: (t, k) => (k === 'answerMeet' ? never : t[k as keyof typeof t]) }));
     server.put(ME, 'demo5', proposal());
-    const accepting = answerMeet('demo5', true);
+    const accepting = client!.answer('demo5', true);
     await vi.advanceTimersByTimeAsync(0);
     await finder.answer();
     await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS);
@@ -630,15 +636,15 @@ describe('a network that never answers', () => {
 
   it.each([
     ['a received meet', 'in' as const, 'demo5', 'dismissMeet', async () => server.put(ME, 'demo5', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE })), () => server.record(ME, 'demo5')],
-    ['the own proposal', 'out' as const, 'demo1', 'cancelMeet', () => sendMeet('demo1').then(() => vi.advanceTimersByTimeAsync(0)), () => server.record('demo1', ME)],
+    ['the own proposal', 'out' as const, 'demo1', 'cancelMeet', () => client!.send('demo1').then(() => vi.advanceTimersByTimeAsync(0)), () => server.record('demo1', ME)],
   ])('a removal of %s that the app was closed on before the network took it is written at the next start, and stays off the screen', async (_what, dir, other, op, arrange, record) => {
     await arrange();
     const b = server.backendFor(ME);
-    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === op ? never : t[k as keyof typeof t]) }) });
-    removeMeet(dir, other);
+    useBackend(new Proxy(b, { get: (t, k) => (k === op ? never : t[k as keyof typeof t]) }));
+    client!.remove(dir, other);
     expect(record()).toBeDefined();
     // closed, and opened again with the network back
-    bindPorts({ backend: b });
+    useBackend(b);
     restart();
     expect((dir === 'in' ? state().meets.in : state().meets.out).has(other)).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
@@ -651,10 +657,10 @@ describe('a network that never answers', () => {
   it('a removal is not given up: it leaves the screen at once, waits for the network however long, and nothing brings the meet back', async () => {
     let land = (): void => {};
     const b = server.backendFor(ME);
-    bindPorts({ backend: new Proxy(b, { get: (t, k) => (k === 'dismissMeet' ? () => new Promise<void>((ok) => (land = ok)) : t[k as keyof typeof t]) }) });
+    useBackend(new Proxy(b, { get: (t, k) => (k === 'dismissMeet' ? () => new Promise<void>((ok) => (land = ok)) : t[k as keyof typeof t]) }));
     server.put(ME, 'demo5', proposal({ st: 'accepted', rn: 'Test_GT', place: PLACE }));
     seen.toasts.length = 0;
-    expect(removeMeet('in', 'demo5')).toBe(true);
+    expect(client!.remove('in', 'demo5')).toBe(true);
     expect(state().meets.in.has('demo5')).toBe(false);
     // the list delivered again while the write waits: the meet stays off the screen
     server.put(ME, 'other', proposal({ nick: 'Rita', st: 'declined' }));
@@ -690,7 +696,7 @@ describe('records of any shape', () => {
     ['no place at all', { st: 'accepted', rn: 'R' }, null],
     ['an answer without the proposal', { st: 'accepted', rn: 'R', place: PLACE, lat: undefined }, null],
   ])('an own proposal answered with %s never sets a destination out of range', async (_what, change, dest) => {
-    await sendMeet('demo1');
+    await client!.send('demo1');
     await vi.advanceTimersByTimeAsync(0);
     expect(() => server.put('demo1', ME, { ...server.record('demo1', ME), ...change })).not.toThrow();
     expect(seen.dests.map((d) => d.name)).toEqual(dest === null ? [] : [dest]);

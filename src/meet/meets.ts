@@ -1,105 +1,88 @@
-// Meet proposals in both directions: what the client holds of them, what it
-// announces once, and sending, answering and calling off.
+// Meet proposals in both directions: what the client holds of them, what it announces once,
+// and sending; the answers and the removals are their own objects, sharing the proposals.
 import { reportFailure } from '../core/failure';
 import type { DriverId, Meet, MeetPlace, Unsubscribe } from '../backend/contract';
-import { backend } from '../client/backendRef';
-import { toast } from '../client/hooks';
-import { setDestination } from '../client/destination';
+import type { Trip } from '../client/destination';
+import type { Notice } from '../client/hooks';
 import type { Tracking } from '../client/position';
-import { claimFields, state } from '../client/state';
-import { settings } from '../core/config';
+import type { StoreWriter } from '../client/state';
 import { timed } from '../core/timeout';
-import { valuePort } from '../core/ports';
-import { COLORS, paletteColor, type LatLng } from '../core/records';
+import { COLORS, paletteColor } from '../core/records';
 import { KEYS, loadTexts, markText } from '../core/store';
 import { plain } from '../core/text';
-import { ensurePush } from '../push/push';
-import { openSheet, visibleSheet } from '../ui/sheets';
+import type { DevicePush } from '../push/push';
+import type { SheetFrame } from '../ui/sheets';
+import { MeetAnswers, type MeetScreens } from './answers';
+import { announceAccepted, MeetBook, NEED_POSITION, noop, type MeetBackend } from './meetBook';
 import { cleanMeet, meetAlive, meetKey } from './meetRecord';
+import { MeetRemovals } from './removals';
 import { SeenMeets } from './seen';
 
-const write = claimFields('meets', ['meets']);
-
 export { meetAlive, meetKey } from './meetRecord';
-
-export const NEED_POSITION = 'Serve la tua posizione: attiva il GPS e riprova';
-
-/** The finder of meeting places, which comes with the tap-only screens; handed in by the app wiring. */
-export interface MeetScreens {
-  findMeetingPoint(a: LatLng, b: LatLng, opts: { signal: AbortSignal }): Promise<MeetPlace>;
-}
-
-const noop = (): void => {};
+export { NEED_POSITION } from './meetBook';
+export type { MeetScreens } from './answers';
 
 const someone = (id: string): boolean => id !== '';
 const storedOut = (): DriverId[] => loadTexts(KEYS.meetsOut, someone);
-const aRemoval = (t: string): boolean => /^(in|out):./.test(t);
-const storedGone = (): string[] => loadTexts(KEYS.meetsGone, aRemoval);
 
-function announceAccepted(m: Meet, place: MeetPlace): void {
-  toast(`${m.rn || 'Il pilota'} ha accettato: vi incontrate a ${place.name}`, 5000);
-}
-
-/** The proposer's live position while fresh, else where the proposal was made from. */
-function proposerAt(from: DriverId, m: Meet): LatLng {
-  const d = state().drivers.get(from);
-  // A record without a time counts as fresh.
-  const ts = d?.ts ?? 0;
-  const fresh = d && (ts === 0 || backend().now() - ts < settings().STALE_MS);
-  return fresh && typeof d.lat === 'number' && typeof d.lng === 'number' ? { lat: d.lat, lng: d.lng } : { lat: m.lat, lng: m.lng };
-}
-
-function goTo(p: MeetPlace): void {
-  const d = state().dest;
-  // Every way to the same agreed place sets it once.
-  if (d && d.name === p.name && d.lat === p.lat && d.lng === p.lng) return;
-  void setDestination({ name: p.name, lat: p.lat, lng: p.lng });
-}
-
-/** The proposals as the meets change them; the store gets a copy at each change. */
-interface Registry {
-  in: Map<DriverId, Meet>;
-  out: Map<DriverId, Meet>;
-  busy: Set<DriverId>;
-  working: Set<DriverId>;
-  /** The Meet sheet waits for the open sheet to close. */
-  openWhenFree: boolean;
+export interface MeetsDeps {
+  store: StoreWriter<'meets'>;
+  backend: MeetBackend;
+  toast: Notice;
+  tracking: Pick<Tracking, 'gotFirstFix'>;
+  /** Where an agreed place becomes the destination. */
+  trip: Pick<Trip, 'set'>;
+  /** Asked for when a proposal goes, so that the answer can reach a closed app. */
+  push: Pick<DevicePush, 'ensure'>;
+  sheets: Pick<SheetFrame, 'open' | 'visible'>;
+  screens: MeetScreens;
 }
 
 /**
  * The meets of this run: writes the store's `meets` (a new record at every change),
- * follows the own proposals, and runs the acceptances.
+ * follows the own proposals, and runs the answers and removals.
  */
 export class Meets {
-  private readonly reg: Registry = { in: new Map(), out: new Map(), busy: new Set(), working: new Set(), openWhenFree: false };
+  private readonly book: MeetBook;
+  private readonly answers: MeetAnswers;
+  private readonly removals: MeetRemovals;
   private readonly seen = new SeenMeets();
   private readonly outUnsubs = new Map<DriverId, Unsubscribe>();
-  /** The running acceptances: the proposal each was started for, and how to abandon it. */
-  private readonly accepting = new Map<DriverId, { t: number; ctl: AbortController }>();
   private inDelivered = false;
-  /** Received proposals whose removal is written but not yet acknowledged: gone from the screen. */
-  private readonly dismissing = new Set<DriverId>();
   private inUnsub: Unsubscribe | null = null;
+  /** The Meet sheet waits for the open sheet to close. */
+  private heldBack = false;
 
+  private readonly store: StoreWriter<'meets'>;
+  private readonly backend: MeetBackend;
+  private readonly notice: Notice;
   private readonly tracking: Pick<Tracking, 'gotFirstFix'>;
-  private readonly screens: MeetScreens;
+  private readonly push: Pick<DevicePush, 'ensure'>;
+  private readonly sheets: Pick<SheetFrame, 'open' | 'visible'>;
 
-  constructor(deps: { tracking: Pick<Tracking, 'gotFirstFix'>; screens: MeetScreens }) {
+  constructor(deps: MeetsDeps) {
+    this.store = deps.store;
+    this.backend = deps.backend;
+    this.notice = deps.toast;
     this.tracking = deps.tracking;
-    this.screens = deps.screens;
-    this.changed();
+    this.push = deps.push;
+    this.sheets = deps.sheets;
+    const book = new MeetBook({ store: deps.store, trip: deps.trip });
+    this.book = book;
+    this.answers = new MeetAnswers({ book, store: deps.store, backend: deps.backend, toast: deps.toast, tracking: deps.tracking, screens: deps.screens });
+    this.removals = new MeetRemovals({ book, store: deps.store, backend: deps.backend, toast: deps.toast, outgoing: this });
+    book.changed();
+  }
+
+  private toast(text: string, ms?: number): void {
+    this.notice.show(text, ms);
   }
 
   /** Follows the proposals addressed to the driver, and again each own one sent before the restart. */
   signedIn(uid: DriverId): void {
-    // Removals the app was closed on before the network took them: written again, and off
-    // the screen from the first delivery.
-    for (const gone of storedGone()) {
-      const [dir, other] = gone.split(':') as ['in' | 'out', DriverId];
-      this.removeOne(uid, dir, other);
-    }
+    this.removals.resume(uid);
     this.inUnsub?.();
-    this.inUnsub = backend().watchMeetsIn(uid, (list) => this.delivered(list));
+    this.inUnsub = this.backend.watchMeetsIn(uid, (list) => this.delivered(list));
     for (const to of storedOut()) {
       // one damaged entry must not keep the others unfollowed
       try {
@@ -116,21 +99,14 @@ export class Meets {
     this.inUnsub = null;
     for (const stop of this.outUnsubs.values()) stop();
     this.outUnsubs.clear();
-    for (const a of this.accepting.values()) a.ctl.abort();
-    this.accepting.clear();
-  }
-
-  /** Tells the views (the Meet sheet, the driver card's Meet button) that the registry changed. */
-  changed(): void {
-    const r = this.reg;
-    write().meets = { in: new Map(r.in), out: new Map(r.out), busy: new Set(r.busy), working: new Set(r.working) };
+    this.answers.stop();
   }
 
   /** A pair is still followed while its watch or its received proposal is. */
   private followed(pair: string): boolean {
     if (pair.startsWith('out:')) return storedOut().includes(pair.slice(4));
     // Before the first delivery nobody knows which received proposals remain: keep them all.
-    return !this.inDelivered || this.reg.in.has(pair.slice(3));
+    return !this.inDelivered || this.book.in.has(pair.slice(3));
   }
 
   private markSeen(m: Meet): void {
@@ -142,12 +118,12 @@ export class Meets {
    * both proposals were accepted, both take the place of the proposal from the lower id.
    */
   agreedPlace(other: DriverId): MeetPlace | null {
-    const inc = this.reg.in.get(other);
-    const out = this.reg.out.get(other);
-    const inPlace = inc?.st === 'accepted' ? inc.place : null;
-    const outPlace = out?.st === 'accepted' ? out.place : null;
-    if (inPlace && outPlace) return (state().uid ?? '') < other ? outPlace : inPlace;
-    return inPlace ?? outPlace;
+    return this.book.agreedPlace(other);
+  }
+
+  /** The accepted meet that the other direction's agreed place overrides, if any. */
+  superseded(m: Meet): boolean {
+    return this.book.superseded(m);
   }
 
   /**
@@ -155,97 +131,85 @@ export class Meets {
    * then it opens when that sheet closes. True when it opened now.
    */
   private openWhenFree(over: string | null = null): boolean {
-    const open = visibleSheet();
+    const open = this.sheets.visible();
     if (open === null || open === 'meetSheet' || open === over) {
-      openSheet('meetSheet');
+      this.sheets.open('meetSheet');
       return true;
     }
-    this.reg.openWhenFree = true;
+    this.heldBack = true;
     return false;
   }
 
   /** The sheets changed: a Meet sheet held back opens once none is open; any opening of it counts. */
   sheetsChanged(open: string | null): void {
-    const held = this.reg.openWhenFree;
-    if (open === 'meetSheet' || open === null) this.reg.openWhenFree = false;
-    if (held && !this.reg.openWhenFree) this.changed();
-    if (held && open === null) openSheet('meetSheet');
+    const held = this.heldBack;
+    if (open === 'meetSheet' || open === null) this.heldBack = false;
+    if (held && !this.heldBack) this.book.changed();
+    if (held && open === null) this.sheets.open('meetSheet');
   }
 
   delivered(list: readonly unknown[]): void {
-    const now = backend().now();
-    const prev = this.reg.in;
+    const now = this.backend.now();
+    const book = this.book;
+    const prev = book.in;
     const next = new Map<DriverId, Meet>();
     for (const raw of Array.isArray(list) ? list : []) {
       const m = cleanMeet(raw, 'in');
-      if (m && m.other !== state().uid && !this.dismissing.has(m.other) && meetAlive(m, now)) next.set(m.other, m);
+      if (m && m.other !== this.store.uid && !book.dismissing.has(m.other) && meetAlive(m, now)) next.set(m.other, m);
     }
-    this.reg.in = next;
+    book.in = next;
     this.inDelivered = true;
-    for (const [from, a] of this.accepting) {
-      // A proposal withdrawn or renewed meanwhile is no longer the one being accepted.
-      if (next.get(from)?.t !== a.t) a.ctl.abort();
-    }
+    this.answers.delivered(next);
     for (const m of next.values()) {
       if (m.st !== 'pending' || prev.get(m.other)?.t === m.t || this.seen.has(meetKey(m))) continue;
       this.markSeen(m);
       const nick = m.nick || 'Pilota';
-      if (this.openWhenFree()) toast(`${nick} vuole incontrarti`, 4000);
-      else toast(`${nick} vuole incontrarti: Meet si apre quando chiudi questa scheda`, 4000);
+      if (this.openWhenFree()) this.toast(`${nick} vuole incontrarti`, 4000);
+      else this.toast(`${nick} vuole incontrarti: Meet si apre quando chiudi questa scheda`, 4000);
     }
     for (const [id, old] of prev) {
-      if (!next.has(id) && old.st === 'accepted') toast(`${old.nick || 'Pilota'} ha annullato l'incontro`, 4000);
+      if (!next.has(id) && old.st === 'accepted') this.toast(`${old.nick || 'Pilota'} ha annullato l'incontro`, 4000);
     }
-    this.changed();
-  }
-
-  /**
-   * The own proposal to `other` was accepted while theirs to this driver waits: the meet is
-   * made, so theirs is dismissed, unless this driver is accepting it right now (then both
-   * acceptances stand, and both drivers take the same place).
-   */
-  private dropCrossed(uid: DriverId, other: DriverId): void {
-    if (this.reg.in.get(other)?.st !== 'pending') return;
-    this.reg.in.delete(other);
-    backend().dismissMeet(uid, other).catch(noop);
+    book.changed();
   }
 
   private onOutgoing(to: DriverId, raw: unknown): void {
     const m = raw === null || raw === undefined ? null : cleanMeet(raw, 'out', to);
-    const old = this.reg.out.get(to);
-    if (!meetAlive(m, backend().now())) {
-      this.reg.out.delete(to);
-      if (old?.st === 'accepted') toast(`${old.rn || "L'altro pilota"} ha annullato l'incontro`, 4000);
+    const book = this.book;
+    const old = book.out.get(to);
+    if (!meetAlive(m, this.backend.now())) {
+      book.out.delete(to);
+      if (old?.st === 'accepted') this.toast(`${old.rn || "L'altro pilota"} ha annullato l'incontro`, 4000);
       // A lapsed proposal is removed, so that nothing follows it at every start.
       if (m) this.withdraw(to);
       else this.stopOutgoing(to);
     } else {
-      this.reg.out.set(to, m);
+      book.out.set(to, m);
       if (old?.st !== m.st && !this.seen.has(meetKey(m))) {
         this.markSeen(m);
         if (m.st === 'accepted' && m.place) {
-          const uid = state().uid;
-          if (uid && !this.reg.busy.has(to)) this.dropCrossed(uid, to);
-          const place = this.agreedPlace(to) ?? m.place;
-          announceAccepted(m, place);
-          goTo(place);
+          const uid = this.store.uid;
+          if (uid && !book.busy.has(to)) this.answers.dropCrossed(uid, to);
+          const place = book.agreedPlace(to) ?? m.place;
+          announceAccepted((t, ms) => this.toast(t, ms), m, place);
+          book.goTo(place);
           // The answer to a proposal made from the driver card continues there.
           this.openWhenFree('driverSheet');
         } else if (m.st === 'declined') {
-          toast(`${m.rn || 'Il pilota'} non può incontrarti ora`, 4000);
+          this.toast(`${m.rn || 'Il pilota'} non può incontrarti ora`, 4000);
         }
       }
       // Told once: a refused proposal is removed and no longer followed.
       if (m.st === 'declined') this.withdraw(to);
     }
-    this.changed();
+    book.changed();
   }
 
   watchOutgoing(to: DriverId): void {
-    const uid = state().uid;
+    const uid = this.store.uid;
     if (typeof to !== 'string' || to === '' || !uid || this.outUnsubs.has(to)) return;
     markText(KEYS.meetsOut, to, someone, true);
-    const unsub = backend().watchMeetOut(uid, to, (m) => {
+    const unsub = this.backend.watchMeetOut(uid, to, (m) => {
       // Only the current watch of this driver speaks; a stopped one may still be draining.
       if (this.outUnsubs.get(to) === unsub) this.onOutgoing(to, m);
     });
@@ -254,8 +218,8 @@ export class Meets {
 
   /** Removes the own proposal to `to` (best effort) and stops following it. */
   private withdraw(to: DriverId): void {
-    const uid = state().uid;
-    if (uid) backend().cancelMeet(uid, to).catch(noop);
+    const uid = this.store.uid;
+    if (uid) this.backend.cancelMeet(uid, to).catch(noop);
     this.stopOutgoing(to);
   }
 
@@ -263,207 +227,55 @@ export class Meets {
     const unsub = this.outUnsubs.get(to);
     this.outUnsubs.delete(to);
     unsub?.();
-    this.reg.out.delete(to);
+    this.book.out.delete(to);
     markText(KEYS.meetsOut, to, someone, false);
   }
 
   async send(id: DriverId): Promise<void> {
-    const profile = state().profile;
+    const s = this.store;
+    const profile = s.profile;
     if (!profile) {
-      toast('Prima crea il tuo profilo');
-      openSheet('profileSheet');
+      this.toast('Prima crea il tuo profilo');
+      this.sheets.open('profileSheet');
       return;
     }
-    const pos = state().pos;
+    const pos = s.pos;
     if (!pos || !this.tracking.gotFirstFix()) {
-      toast(NEED_POSITION, 4000);
+      this.toast(NEED_POSITION, 4000);
       return;
     }
-    const uid = state().uid;
-    if (!uid || this.reg.working.has(id)) return;
+    const uid = s.uid;
+    const book = this.book;
+    if (!uid || book.working.has(id)) return;
     // Without waiting, so that the answer can reach a closed app.
-    void ensurePush();
-    this.reg.working.add(id);
-    this.changed();
+    void this.push.ensure();
+    book.working.add(id);
+    book.changed();
+    const b = this.backend;
     const sent = (): void => {
       this.watchOutgoing(id);
-      backend().notifyMeet(id, 'request').catch(noop);
-      toast(`Proposta di incontro inviata a ${state().drivers.get(id)?.nick || 'pilota'}`);
+      b.notifyMeet(id, 'request').catch(noop);
+      this.toast(`Proposta di incontro inviata a ${s.drivers.get(id)?.nick || 'pilota'}`);
     };
     try {
       // Written after all once the driver was told it failed: followed like one in time,
       // or its answer would reach nobody.
-      await timed(backend().sendMeet(uid, id, plain(profile.nick), paletteColor(profile.color, COLORS[0]), pos.lat, pos.lng), undefined, sent);
+      await timed(b.sendMeet(uid, id, plain(profile.nick), paletteColor(profile.color, COLORS[0]), pos.lat, pos.lng), undefined, sent);
       sent();
     } catch (err) {
-      toast(`Invio non riuscito: ${reportFailure('meet proposal', err)}`, 4000);
+      this.toast(`Invio non riuscito: ${reportFailure('meet proposal', err)}`, 4000);
     } finally {
-      this.reg.working.delete(id);
-      this.changed();
+      book.working.delete(id);
+      book.changed();
     }
   }
 
-  private async accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promise<void> {
-    const pos = state().pos;
-    if (!pos || !this.tracking.gotFirstFix()) {
-      toast(NEED_POSITION, 4000);
-      return;
-    }
-    const ctl = new AbortController();
-    this.accepting.set(from, { t: m.t, ctl });
-    this.reg.busy.add(from);
-    this.changed();
-    try {
-      // The own crossed proposal is not withdrawn here: the other driver may be accepting it
-      // at this very moment, and each withdrawal would undo the other's acceptance.
-      const place = await this.screens.findMeetingPoint(proposerAt(from, m), { lat: pos.lat, lng: pos.lng }, { signal: ctl.signal });
-      const now = this.reg.in.get(from);
-      // Withdrawn, renewed or refused meanwhile: this place belongs to nothing.
-      if (ctl.signal.aborted || !now || now.t !== m.t || now.st === 'declined') return;
-      if (now.st === 'accepted') {
-        // Another device of this driver answered first; its place is the agreed one.
-        const agreed = this.agreedPlace(from);
-        if (agreed) goTo(agreed);
-        return;
-      }
-      if (this.reg.out.get(from)?.st === 'accepted') {
-        // The other driver accepted the own crossed proposal meanwhile: that is the meet.
-        this.dropCrossed(uid, from);
-        return;
-      }
-      await timed(backend().answerMeet(uid, from, true, rn, place), undefined, () => this.acceptLanded(from, place));
-      backend().notifyMeet(from, 'reply').catch(noop);
-      const out = this.reg.out.get(from);
-      const agreed = this.agreedPlace(from) ?? place;
-      // Both crossed proposals accepted at once: both drivers take the lower id's place.
-      if (out?.st === 'accepted' && agreed !== place) announceAccepted(out, agreed);
-      goTo(agreed);
-    } catch (err) {
-      toast(`Non riesco a trovare un punto d'incontro: ${reportFailure('meeting point', err)}`, 5000);
-    } finally {
-      if (this.accepting.get(from)?.ctl === ctl) this.accepting.delete(from);
-      this.reg.busy.delete(from);
-      this.changed();
-    }
+  answer(from: DriverId, accepted: boolean): Promise<void> {
+    return this.answers.answer(from, accepted);
   }
 
-  /** An acceptance written after its time-out: the meet is made, so it is followed to its place. */
-  private acceptLanded(from: DriverId, place: MeetPlace): void {
-    if (!this.reg.in.has(from)) return;
-    backend().notifyMeet(from, 'reply').catch(noop);
-    goTo(this.agreedPlace(from) ?? place);
-  }
-
-  async answer(from: DriverId, accepted: boolean): Promise<void> {
-    const m = this.reg.in.get(from);
-    const uid = state().uid;
-    if (!m || !uid) return;
-    const own = state().profile;
-    const rn = own ? plain(own.nick) : '';
-    if (accepted) {
-      // A second tap, or a second card, while the first acceptance runs.
-      if (!this.reg.busy.has(from)) await this.accept(uid, from, m, rn);
-      return;
-    }
-    try {
-      // Written after its time-out: the proposer is still told.
-      await timed(backend().answerMeet(uid, from, false, rn), undefined, () => void backend().notifyMeet(from, 'reply').catch(noop));
-    } catch {
-      // Not written (or not in time): the card comes back with its buttons usable.
-      this.changed();
-      return;
-    }
-    backend().notifyMeet(from, 'reply').catch(noop);
-  }
-
-  /**
-   * Removes a meet: the own proposal (`dir` "out") or a received one ("in"); an agreed
-   * meeting that both drivers proposed goes in both directions. It leaves the screen at once,
-   * before any delivery can read its removal as the other driver's, and its write waits in the
-   * backend's queue for as long as the connection is away. A refused write says so and the
-   * meet comes back. False only before the driver id is known.
-   */
+  /** See `MeetRemovals.remove`: off the screen at once, the write waiting in the backend's queue. */
   remove(dir: 'in' | 'out', other: DriverId): boolean {
-    const uid = state().uid;
-    if (!uid) return false;
-    const both = this.reg.in.get(other)?.st === 'accepted' && this.reg.out.get(other)?.st === 'accepted';
-    for (const d of both ? (['out', 'in'] as const) : [dir]) this.removeOne(uid, d, other);
-    this.changed();
-    return true;
+    return this.removals.remove(dir, other);
   }
-
-  /** One direction off the screen now; the write noted in the store until it is acknowledged. */
-  private removeOne(uid: DriverId, dir: 'in' | 'out', other: DriverId): void {
-    const note = `${dir}:${other}`;
-    markText(KEYS.meetsGone, note, aRemoval, true);
-    const done = (): void => markText(KEYS.meetsGone, note, aRemoval, false);
-    const b = backend();
-    if (dir === 'out') {
-      this.stopOutgoing(other);
-      b.cancelMeet(uid, other).then(done, (err: unknown) => {
-        done();
-        this.removalRefused(err, () => this.watchOutgoing(other));
-      });
-      return;
-    }
-    const was = this.reg.in.get(other);
-    this.dismissing.add(other);
-    this.reg.in.delete(other);
-    b.dismissMeet(uid, other).then(
-      () => {
-        done();
-        this.dismissing.delete(other);
-      },
-      (err: unknown) => {
-        done();
-        this.removalRefused(err, () => {
-          this.dismissing.delete(other);
-          if (was && !this.reg.in.has(other)) this.reg.in.set(other, was);
-        });
-      },
-    );
-  }
-
-  private removalRefused(err: unknown, restore: () => void): void {
-    toast(`Operazione non riuscita: ${reportFailure('meet removal', err)}`, 4000);
-    restore();
-    this.changed();
-  }
-}
-
-declare module '../core/ports' {
-  interface Ports {
-    /** The run's meets, built by the app wiring. */
-    meets: Meets;
-  }
-}
-
-const current = valuePort('meets', (): Meets => {
-  throw new Error('no meets bound');
-});
-
-export function agreedPlace(other: DriverId): MeetPlace | null {
-  return current().agreedPlace(other);
-}
-
-/** The accepted meet that the other direction's agreed place overrides, if any. */
-export function supersededMeet(m: Meet): boolean {
-  const winner = agreedPlace(m.other);
-  return m.st === 'accepted' && m.place !== null && winner !== null && winner !== m.place;
-}
-
-export function sheetsChanged(open: string | null): void {
-  current().sheetsChanged(open);
-}
-
-export function sendMeet(id: DriverId): Promise<void> {
-  return current().send(id);
-}
-
-export function answerMeet(from: DriverId, accepted: boolean): Promise<void> {
-  return current().answer(from, accepted);
-}
-
-export function removeMeet(dir: 'in' | 'out', other: DriverId): boolean {
-  return current().remove(dir, other);
 }

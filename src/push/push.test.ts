@@ -3,20 +3,9 @@ import type { Backend, MessagingHandle } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { detectNative, native, type PushPlugin } from '../client/native';
 import { bindPorts, configure } from '../core/testPorts';
-import { createStore } from '../client/state';
-import { state } from '../client/testState';
+import { createStore, type Store } from '../client/state';
 import { KEYS, type StoragePort } from '../core/store';
-import {
-  CHANNELS,
-  DevicePush,
-  PUSH_ANSWER_MS,
-  SW_READY_TIMEOUT_MS,
-  ensurePush,
-  openConvoyFromNotification,
-  pushPermission,
-  pushReady,
-  storePushToken,
-} from './push';
+import { CHANNELS, DevicePush, PUSH_ANSWER_MS, SW_READY_TIMEOUT_MS } from './push';
 
 const CLOUD = { firebase: { apiKey: 'k', projectId: 'kalvex', databaseURL: 'https://kalvex.firebaseio.com' }, vapidKey: 'VAPID' };
 const PROFILE = { nick: 'Io', brand: 'Alfa', model: 'Giulia', year: null, hp: null, bio: '', color: '#ff3b30', photo: '' };
@@ -70,9 +59,23 @@ let messaging: ReturnType<typeof fakeMessaging>;
 let toasts: [string, number | undefined][];
 let renders: number;
 let opened: string[];
+let st: Store;
+let backend: Backend;
+let push: DevicePush;
+const state = (): Store => st;
+
+/** Push as the wiring builds it, over the test's store, backend and toast; `opened` collects the sheets it opens. */
+function devicePush(openedHere: string[] = opened): DevicePush {
+  return new DevicePush({
+    store: st,
+    backend,
+    toast: { show: (t, ms) => void toasts.push([t, ms]) },
+    sheets: { open: (id) => void openedHere.push(id === 'meetSheet' ? 'meet' : 'convoy') },
+  });
+}
 
 function useFakeBackend(): void {
-  const b: Backend = {
+  backend = {
     ...demoBackend(),
     savePushToken: async (uid, token, platform) => {
       if (saveFails) throw new Error('rete assente');
@@ -81,14 +84,13 @@ function useFakeBackend(): void {
     },
     messaging: () => messaging.handle,
   };
-  bindPorts({ backend: b });
 }
 
 beforeEach(() => {
   store = new Map();
   const port: StoragePort = { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) };
   bindPorts({ storage: port });
-  bindPorts({ state: createStore() });
+  st = createStore();
   bindPorts({ native: { shell: false, BgGeo: null, Push: null, NativeHttp: null } });
   configure(CLOUD);
   state().uid = 'me';
@@ -101,10 +103,9 @@ beforeEach(() => {
   toasts = [];
   renders = 0;
   opened = [];
-  bindPorts({ toast: { show: (t, ms) => void toasts.push([t, ms]) } });
   // What the convoy sheet follows.
   state().on('pushReady', () => void renders++);
-  bindPorts({ push: new DevicePush({ openConvoySheet: () => void opened.push('convoy'), openMeetSheet: () => void opened.push('meet') }) });
+  push = devicePush();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -118,23 +119,23 @@ describe('demo mode', () => {
   it('never prompts and never stores a token, natively or in a browser', async () => {
     configure(CLOUD, '?demo');
     const web = browser('default', 'granted');
-    await ensurePush();
+    await push.ensure();
     const shell = fakeNativePush({ check: 'prompt', request: 'granted' });
     shell.install();
-    await ensurePush();
+    await push.ensure();
     expect(web.requestPermission).not.toHaveBeenCalled();
     expect(shell.calls).toEqual([]);
     expect(saved).toEqual([]);
-    expect(pushReady()).toBe(false);
+    expect(push.ready()).toBe(false);
   });
 });
 
 describe('storing the device token', () => {
   it('saves a token once per driver id: the same pair is not written again, the same token for another id is', async () => {
-    await storePushToken('tok', 'web');
-    await storePushToken('tok', 'web');
+    await push.storeToken('tok', 'web');
+    await push.storeToken('tok', 'web');
     state().uid = 'other';
-    await storePushToken('tok', 'web');
+    await push.storeToken('tok', 'web');
     expect(saved).toEqual([
       ['me', 'tok', 'web'],
       ['other', 'tok', 'web'],
@@ -144,10 +145,10 @@ describe('storing the device token', () => {
 
   it('a failed save leaves the marker as it was, so the next attempt saves again', async () => {
     saveFails = true;
-    await expect(storePushToken('tok', 'android')).rejects.toThrow('rete assente');
+    await expect(push.storeToken('tok', 'android')).rejects.toThrow('rete assente');
     expect(store.has(KEYS.pushToken)).toBe(false);
     saveFails = false;
-    await storePushToken('tok', 'android');
+    await push.storeToken('tok', 'android');
     expect(saved).toEqual([['me', 'tok', 'android']]);
   });
 
@@ -156,7 +157,7 @@ describe('storing the device token', () => {
     ['no driver id yet', 'tok', null],
   ])('does nothing with %s', async (_, token, uid) => {
     state().uid = uid;
-    await storePushToken(token, 'web');
+    await push.storeToken(token, 'web');
     expect(saved).toEqual([]);
   });
 });
@@ -165,14 +166,14 @@ describe('the native shell', () => {
   it('with the permission: listeners once, both channels, registration; the token arrives later', async () => {
     const shell = fakeNativePush({ check: 'granted' });
     shell.install();
-    expect(pushPermission()).toBe('unknown');
-    await ensurePush();
+    expect(push.permission()).toBe('unknown');
+    await push.ensure();
     expect(shell.calls).toEqual(['check', ...CHANNELS.map((c) => `channel ${JSON.stringify(c)}`), 'register']);
     expect(CHANNELS.map((c) => [c.id, c.name, c.importance, c.visibility, c.vibration])).toEqual([
       ['convoy', 'Convoglio', 5, 1, true],
       ['meet', 'Incontri', 5, 1, true],
     ]);
-    expect([pushReady(), pushPermission(), renders]).toEqual([true, 'granted', 1]);
+    expect([push.ready(), push.permission(), renders]).toEqual([true, 'granted', 1]);
     shell.fire('registration', { value: 'fcm-native-1' });
     await vi.waitFor(() => expect(saved).toEqual([['me', 'fcm-native-1', 'android']]));
   });
@@ -180,11 +181,11 @@ describe('the native shell', () => {
   it('a refusal stops before channels and registration; a later attempt asks again, listeners stay single', async () => {
     const shell = fakeNativePush({ check: 'prompt', request: 'denied' });
     shell.install();
-    await ensurePush();
-    await ensurePush();
+    await push.ensure();
+    await push.ensure();
     expect(shell.calls).toEqual(['check', 'request', 'check', 'request']);
     expect(shell.count('pushNotificationReceived')).toBe(1);
-    expect([pushReady(), renders]).toEqual([false, 0]);
+    expect([push.ready(), renders]).toEqual([false, 0]);
   });
 
   it(`a registration that never returns gives up after ${PUSH_ANSWER_MS} ms, and the next attempt tries again`, async () => {
@@ -194,13 +195,13 @@ describe('the native shell', () => {
     const register = native.Push!.register;
     native.Push!.register = () => new Promise<void>(() => {});
     let outcome: string | null = null;
-    void ensurePush().then((o) => (outcome = o));
+    void push.ensure().then((o) => (outcome = o));
     await vi.advanceTimersByTimeAsync(PUSH_ANSWER_MS - 1);
     expect(outcome).toBe(null);
     await vi.advanceTimersByTimeAsync(1);
-    expect([outcome, pushReady()]).toEqual(['silent', false]);
+    expect([outcome, push.ready()]).toEqual(['silent', false]);
     native.Push!.register = register;
-    expect(await ensurePush()).toBe('ready');
+    expect(await push.ensure()).toBe('ready');
   });
 
   it('a failing step is a warning, not ready, and the convoy sheet is told nothing new', async () => {
@@ -209,9 +210,9 @@ describe('the native shell', () => {
     native.Push!.register = async () => {
       throw new Error('registrazione rifiutata');
     };
-    await ensurePush();
+    await push.ensure();
     expect(console.warn).toHaveBeenCalledWith('Notifiche non attivate:', expect.any(Error));
-    expect([pushReady(), renders]).toEqual([false, 0]);
+    expect([push.ready(), renders]).toEqual([false, 0]);
   });
 
   it.each([
@@ -221,7 +222,7 @@ describe('the native shell', () => {
   ])('a notification in the foreground with %s shows "%s"', async (_, text, n) => {
     const shell = fakeNativePush({ check: 'granted' });
     shell.install();
-    await ensurePush();
+    await push.ensure();
     shell.fire('pushNotificationReceived', n);
     expect(toasts).toEqual([[text, 4000]]);
   });
@@ -235,7 +236,7 @@ describe('the native shell', () => {
   ])('a tapped notification of type %s opens %j', async (_, want, data, profile) => {
     const shell = fakeNativePush({ check: 'granted' });
     shell.install();
-    await ensurePush();
+    await push.ensure();
     if (!profile) state().profile = null;
     shell.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { data } });
     expect(opened).toEqual(want);
@@ -245,18 +246,18 @@ describe('the native shell', () => {
 describe('a browser', () => {
   it('asks once while the permission is "default", then stores the token got for the VAPID key and the worker', async () => {
     const web = browser('default', 'granted');
-    await ensurePush();
+    await push.ensure();
     expect(web.requestPermission).toHaveBeenCalledTimes(1);
     expect(messaging.handle.getToken).toHaveBeenCalledWith('VAPID', web.registration);
     expect(saved).toEqual([['me', 'web-token-1', 'web']]);
-    expect([pushReady(), renders]).toEqual([true, 1]);
+    expect([push.ready(), renders]).toEqual([true, 1]);
   });
 
   it('with the permission granted before (a restart) enables push without any prompt', async () => {
     const web = browser('granted');
-    await ensurePush();
+    await push.ensure();
     expect(web.requestPermission).not.toHaveBeenCalled();
-    expect(pushReady()).toBe(true);
+    expect(push.ready()).toBe(true);
   });
 
   it.each([
@@ -264,35 +265,35 @@ describe('a browser', () => {
     ['a refused prompt stops quietly', 'default', 'denied', 1],
   ] as const)('%s', async (_, permission, answer, prompts) => {
     const web = browser(permission, answer);
-    await ensurePush();
+    await push.ensure();
     expect(web.requestPermission).toHaveBeenCalledTimes(prompts);
-    expect(pushPermission()).toBe(permission === 'denied' ? 'denied' : 'default');
-    expect([saved, pushReady(), renders, messaging.handle.getToken.mock.calls.length]).toEqual([[], false, 0, 0]);
+    expect(push.permission()).toBe(permission === 'denied' ? 'denied' : 'default');
+    expect([saved, push.ready(), renders, messaging.handle.getToken.mock.calls.length]).toEqual([[], false, 0, 0]);
   });
 
   it('without notification support, a worker or a messaging client: nothing happens', async () => {
-    expect(pushPermission()).toBe('unsupported');
-    await ensurePush();
+    expect(push.permission()).toBe('unsupported');
+    await push.ensure();
     browser('granted');
     vi.stubGlobal('navigator', {});
-    await ensurePush();
+    await push.ensure();
     browser('granted');
     messaging.handle = null as unknown as typeof messaging.handle;
-    await ensurePush();
-    expect([saved, pushReady(), renders]).toEqual([[], false, 0]);
+    await push.ensure();
+    expect([saved, push.ready(), renders]).toEqual([[], false, 0]);
   });
 
   it(`gives up after ${SW_READY_TIMEOUT_MS} ms without an active worker, so "Attiva notifiche" works again`, async () => {
     vi.useFakeTimers();
     browser('granted', 'granted', new Promise(() => {}));
     let ended = false;
-    void ensurePush().then(() => (ended = true));
+    void push.ensure().then(() => (ended = true));
     await vi.advanceTimersByTimeAsync(SW_READY_TIMEOUT_MS - 1);
     expect(ended).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(ended).toBe(true);
     expect(console.warn).toHaveBeenCalledWith('Notifiche non attivate:', expect.objectContaining({ message: 'service worker non attivo' }));
-    expect([pushReady(), renders, saved]).toEqual([false, 0, []]);
+    expect([push.ready(), renders, saved]).toEqual([false, 0, []]);
   });
 
   it.each([
@@ -303,26 +304,26 @@ describe('a browser', () => {
     browser('granted');
     silence();
     let outcome: string | null = null;
-    void ensurePush().then((o) => (outcome = o));
+    void push.ensure().then((o) => (outcome = o));
     await vi.advanceTimersByTimeAsync(PUSH_ANSWER_MS - 1);
     expect(outcome).toBe(null);
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBe('silent');
     expect(console.warn).toHaveBeenCalledWith('Notifiche non attivate:', expect.objectContaining({ message: 'il servizio notifiche non risponde' }));
-    expect([pushReady(), renders, store.get(KEYS.pushToken)]).toEqual([false, 0, undefined]);
+    expect([push.ready(), renders, store.get(KEYS.pushToken)]).toEqual([false, 0, undefined]);
     // the next attempt, with a service that answers, enables push
     saveHangs = false;
     messaging.handle.getToken.mockImplementation(async () => 'web-token-2');
-    expect(await ensurePush()).toBe('ready');
+    expect(await push.ensure()).toBe('ready');
     expect(saved).toEqual([['me', 'web-token-2', 'web']]);
   });
 
   it('a failed token save is a failure of the attempt', async () => {
     browser('granted');
     saveFails = true;
-    await ensurePush();
+    await push.ensure();
     expect(console.warn).toHaveBeenCalledWith('Notifiche non attivate:', expect.objectContaining({ message: 'rete assente' }));
-    expect(pushReady()).toBe(false);
+    expect(push.ready()).toBe(false);
   });
 
   it.each([
@@ -331,17 +332,17 @@ describe('a browser', () => {
     ['no notification', 'Nuova notifica', { data: { type: 'meet' } }],
   ])('a message in the foreground with %s shows "%s"', async (_, text, payload) => {
     browser('granted');
-    await ensurePush();
+    await push.ensure();
     messaging.deliver(payload);
     expect(toasts).toEqual([[text, 4000]]);
   });
 
   it('two attempts at once register the foreground callback once; once stored, the token is not saved again', async () => {
     browser('granted');
-    await Promise.all([ensurePush(), ensurePush()]);
+    await Promise.all([push.ensure(), push.ensure()]);
     expect(messaging.handle.onMessage).toHaveBeenCalledTimes(1);
     const before = saved.length;
-    await storePushToken('web-token-1', 'web');
+    await push.storeToken('web-token-1', 'web');
     expect(saved).toHaveLength(before);
     expect(new Set(saved.map((s) => s.join()))).toEqual(new Set(['me,web-token-1,web']));
   });
@@ -349,16 +350,16 @@ describe('a browser', () => {
 
 describe('opening the convoy from a notification', () => {
   it('opens the convoy sheet only with an own profile', () => {
-    openConvoyFromNotification();
+    push.openConvoyFromNotification();
     state().profile = null;
-    openConvoyFromNotification();
+    push.openConvoyFromNotification();
     expect(opened).toEqual(['convoy']);
   });
 
   it('does nothing before the driver id is known', async () => {
     state().uid = null;
     const web = browser('default', 'granted');
-    await ensurePush();
+    await push.ensure();
     expect(web.requestPermission).not.toHaveBeenCalled();
   });
 });
@@ -367,13 +368,13 @@ describe('one push per run', () => {
   it('a new run starts not enabled, with its own listeners and its own sheet openers', async () => {
     const shell = fakeNativePush({ check: 'granted' });
     shell.install();
-    await ensurePush();
+    await push.ensure();
     const first = state();
-    bindPorts({ state: createStore() });
+    st = createStore();
     state().uid = 'me';
     state().profile = { ...PROFILE };
     const other: string[] = [];
-    const next = new DevicePush({ openConvoySheet: () => void other.push('convoy'), openMeetSheet: () => void other.push('meet') });
+    const next = devicePush(other);
     expect([first.pushReady, next.ready(), next.permission()]).toEqual([true, false, 'unknown']);
     await next.ensure();
     expect([next.ready(), shell.count('pushNotificationActionPerformed')]).toEqual([true, 2]);
@@ -383,11 +384,9 @@ describe('one push per run', () => {
 });
 
 describe('at sign-in', () => {
-  const signedIn = (): DevicePush => {
-    const push = new DevicePush({ openConvoySheet: () => {}, openMeetSheet: () => {} });
-    bindPorts({ push });
+  const signedIn = (): void => {
+    push = devicePush([]);
     push.signedIn();
-    return push;
   };
   // Lets the promise chains started by the sign-in run out.
   const settled = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
@@ -400,7 +399,7 @@ describe('at sign-in', () => {
     const web = browser(permission, 'granted');
     signedIn();
     await settled();
-    expect([saved.length, pushReady(), web.requestPermission.mock.calls.length]).toEqual([tokens, tokens === 1, 0]);
+    expect([saved.length, push.ready(), web.requestPermission.mock.calls.length]).toEqual([tokens, tokens === 1, 0]);
   });
 
   it.each([

@@ -1,17 +1,17 @@
 // Push on this device: enabling it (native shell or web push), the token stored for the own
 // driver id, notifications shown while the app runs, and taps that lead back into the app.
-import type { MessagingHandle } from '../backend/contract';
-import { backend } from '../client/backendRef';
-import { toast } from '../client/hooks';
+import type { Backend, MessagingHandle } from '../backend/contract';
+import type { Notice } from '../client/hooks';
 import { native, type PushPlugin } from '../client/native';
-import { claimFields, state } from '../client/state';
+import { claimFields, type StoreWriter } from '../client/state';
 import { settings } from '../core/config';
 import { valuePort } from '../core/ports';
 import { Failure, REASON, reasonOf } from '../core/failure';
 import { KEYS, load, save } from '../core/store';
 import { timed } from '../core/timeout';
 
-const write = claimFields('push', ['pushReady']);
+// Handed in by the wiring; claimed here all the same, so that no other owner can claim it.
+claimFields('push', ['pushReady']);
 
 /** How long the web path waits for an active service worker before it gives up. */
 export const SW_READY_TIMEOUT_MS = 15_000;
@@ -26,10 +26,12 @@ export const CHANNELS = [
   { id: 'meet', name: 'Incontri', description: 'Proposte di incontro dagli altri piloti', importance: 5, visibility: 1, vibration: true },
 ] as const;
 
-export interface PushPorts {
-  /** Opens the convoy sheet and renders it. */
-  openConvoySheet(): void;
-  openMeetSheet(): void;
+export interface PushDeps {
+  store: StoreWriter<'pushReady'>;
+  backend: Pick<Backend, 'savePushToken' | 'messaging'>;
+  toast: Notice;
+  /** Where a tapped notification leads: the convoy sheet or the Meet sheet. */
+  sheets: { open(id: 'convoySheet' | 'meetSheet'): void };
 }
 
 const noop = (): void => {};
@@ -52,16 +54,6 @@ function webSupport(): { notification: boolean; worker: boolean } {
     notification: typeof Notification !== 'undefined',
     worker: typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
   };
-}
-
-/** Stores the device token for the own driver id, unless this very pair was stored before. */
-export async function storePushToken(token: string, platform: 'android' | 'web'): Promise<void> {
-  const uid = state().uid;
-  if (!token || !uid) return;
-  const marker = `${token}|${uid}`;
-  if (load<unknown>(KEYS.pushToken, null) === marker) return;
-  await backend().savePushToken(uid, token, platform);
-  save(KEYS.pushToken, marker);
 }
 
 type Rec = Record<string, unknown>;
@@ -88,12 +80,35 @@ function activeWorker(): Promise<ServiceWorkerRegistration> {
 /** Push on this device for one run (writes `pushReady`): the listeners set up once. */
 export class DevicePush {
   private listening = false;
+  private readonly store: StoreWriter<'pushReady'>;
+  private readonly backend: PushDeps['backend'];
+  private readonly notice: Notice;
+  private readonly sheets: PushDeps['sheets'];
 
-  constructor(private readonly ports: PushPorts) {}
+  constructor(deps: PushDeps) {
+    this.store = deps.store;
+    this.backend = deps.backend;
+    this.notice = deps.toast;
+    this.sheets = deps.sheets;
+  }
+
+  private toast(text: string, ms?: number): void {
+    this.notice.show(text, ms);
+  }
 
   /** Push has been enabled in this run. */
   ready(): boolean {
-    return state().pushReady;
+    return this.store.pushReady;
+  }
+
+  /** Stores the device token for the own driver id, unless this very pair was stored before. */
+  async storeToken(token: string, platform: 'android' | 'web'): Promise<void> {
+    const uid = this.store.uid;
+    if (!token || !uid) return;
+    const marker = `${token}|${uid}`;
+    if (load<unknown>(KEYS.pushToken, null) === marker) return;
+    await this.backend.savePushToken(uid, token, platform);
+    save(KEYS.pushToken, marker);
   }
 
   /** "granted"/"unknown" in the native shell; the browser's state, or "unsupported", elsewhere. */
@@ -116,25 +131,25 @@ export class DevicePush {
   }
 
   openConvoyFromNotification(): void {
-    if (state().profile) this.ports.openConvoySheet();
+    if (this.store.profile) this.sheets.open('convoySheet');
   }
 
   /** Enables push where it can be; resolves when the attempt has ended, with how it ended. */
   async ensure(): Promise<PushOutcome> {
     if (this.ready()) return 'ready';
-    if (settings().DEMO || !state().uid) return 'off';
+    if (settings().DEMO || !this.store.uid) return 'off';
     const push = native.Push;
     let attempt: Promise<boolean>;
     if (push) attempt = this.enableNative(push);
     else {
-      const messaging = backend().messaging();
+      const messaging = this.backend.messaging();
       const web = webSupport();
       if (!messaging || !web.notification || !web.worker) return 'off';
       attempt = this.enableWeb(messaging);
     }
     try {
       if (!(await attempt)) return 'off';
-      write().pushReady = true;
+      this.store.pushReady = true;
       return 'ready';
     } catch (err) {
       console.warn('Notifiche non attivate:', err);
@@ -144,9 +159,8 @@ export class DevicePush {
   }
 
   private notificationTapped(type: unknown): void {
-    if (!state().profile) return;
-    if (type === 'meet') this.ports.openMeetSheet();
-    else this.ports.openConvoySheet();
+    if (!this.store.profile) return;
+    this.sheets.open(type === 'meet' ? 'meetSheet' : 'convoySheet');
   }
 
   private listenNative(push: PushPlugin): void {
@@ -154,10 +168,10 @@ export class DevicePush {
       push.addListener(event, cb).catch(noop);
     };
     listen('registration', (t) => {
-      storePushToken(shown(rec(t).value), 'android').catch(noop);
+      this.storeToken(shown(rec(t).value), 'android').catch(noop);
     });
     listen('pushNotificationReceived', (n) => {
-      toast(shown(rec(n).body) || shown(rec(n).title) || FALLBACK_TEXT, FOREGROUND_TOAST_MS);
+      this.toast(shown(rec(n).body) || shown(rec(n).title) || FALLBACK_TEXT, FOREGROUND_TOAST_MS);
     });
     listen('pushNotificationActionPerformed', (a) => this.notificationTapped(rec(rec(rec(a).notification).data).type));
   }
@@ -185,10 +199,10 @@ export class DevicePush {
     // a token that comes after the give-up is dropped: the next attempt asks again
     const token = await answered(messaging.getToken(settings().vapidKey, registration));
     if (!token) throw new Failure(REASON.noPushToken);
-    await answered(storePushToken(token, 'web'));
+    await answered(this.storeToken(token, 'web'));
     if (!this.listening) {
       this.listening = true;
-      messaging.onMessage((m) => toast(shown(m.notification?.body) || FALLBACK_TEXT, FOREGROUND_TOAST_MS));
+      messaging.onMessage((m) => this.toast(shown(m.notification?.body) || FALLBACK_TEXT, FOREGROUND_TOAST_MS));
     }
     return true;
   }
@@ -201,6 +215,7 @@ declare module '../core/ports' {
   }
 }
 
+// Still read by module functions outside this folder that do not hold the object yet.
 const current = valuePort('push', (): DevicePush => {
   throw new Error('no push bound');
 });
@@ -211,10 +226,6 @@ export function pushReady(): boolean {
 
 export function pushPermission(): string {
   return current().permission();
-}
-
-export function openConvoyFromNotification(): void {
-  current().openConvoyFromNotification();
 }
 
 export function ensurePush(): Promise<PushOutcome> {

@@ -14,6 +14,7 @@ import { clearSelected, selectDriver } from '../map/selection';
 import { bindPorts } from '../core/testPorts';
 import { SheetFrame } from '../ui/sheets';
 import { Toast } from '../ui/toast';
+import { MeetButton } from '../meet/meetButton';
 import { DriverSheet, driverCardModel, type CardContext } from './driverSheet';
 
 const profileOf = vi.fn<(id: string, pv: number) => Promise<Profile | null>>();
@@ -157,7 +158,9 @@ function fakePage(): void {
   const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: (cb) => void frames.push(cb) });
   sheets = frame;
   bindPorts({ toast: new Toast(toastBox), sheets: frame });
-  card = frame.add(new DriverSheet({ profiles: { get profiles() { return cached; }, profileOf } }));
+  // the Meet button as built with the card; its own tests are the meets' and the browser's
+  const meetButton = new MeetButton({ store: state(), meets: { send: async () => {}, remove: () => false }, toast: new Toast(toastBox), sheets: frame });
+  card = frame.add(new DriverSheet({ profiles: { get profiles() { return cached; }, profileOf }, meetButton }));
   frame.add({ id: 'listSheet', title: '', titleId: 'listTitle', follows: [], render: () => {}, actions: {} });
 }
 
@@ -177,9 +180,9 @@ function withBackend(over: Partial<Backend> = {}): void {
 }
 
 beforeEach(() => {
-  fakePage();
   bindPorts({ storage: null });
   bindPorts({ state: createStore() });
+  fakePage();
   state().uid = ME;
   state().pos = { lat: 45.4642, lng: 9.19, heading: 0 };
   state().profile = { ...PROFILE, nick: 'Io' };

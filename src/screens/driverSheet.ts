@@ -13,11 +13,11 @@ import { fmtDist, fmtTime, carTitle } from '../core/formats';
 import { distM } from '../core/geo';
 import { meInfo, type Destination, type LatLng, type Profile } from '../core/records';
 import { plain } from '../core/text';
-import { meetBtnTapped, renderMeetButton } from '../meet/meetButton';
+import type { MeetButton } from '../meet/meetButton';
 import { clearSelected, selectDriver } from '../map/selection';
 import { el } from '../ui/dom';
 import { meetIcon } from '../ui/icons';
-import { closeSheets, openSheet, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
+import { closeSheets, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import { photoSrc } from './profile';
 
@@ -135,6 +135,8 @@ interface CardParts {
 export interface DriverSheetPeers {
   /** The other drivers' profiles. */
   profiles: Profiles;
+  /** The card's Meet button: drawn with the card, its tap acting on the meets. */
+  meetButton: Pick<MeetButton, 'render' | 'tapped'>;
 }
 
 export class DriverSheet implements Sheet {
@@ -143,7 +145,7 @@ export class DriverSheet implements Sheet {
   readonly titleId = 'dName';
   readonly follows: readonly Field[] = ['drivers', 'pos', 'myConvoy', 'invited', 'meets'];
   readonly actions: Record<string, SheetAction> = {
-    meet: () => void meetBtnTapped(() => openSheet('meetSheet')),
+    meet: () => void this.peers.meetButton.tapped(),
     invite: () => this.inviteTapped(),
     'join-ride': () => this.joinRideTapped(),
   };
@@ -266,7 +268,7 @@ export class DriverSheet implements Sheet {
       p.invite.textContent = m.invite.text;
       p.invite.disabled = m.invite.disabled;
     }
-    renderMeetButton(p.meet, p.meetLabel, d);
+    this.peers.meetButton.render(p.meet, p.meetLabel, d);
   }
 
   /** The profile of the driver's announced version, drawn when it arrives and the card still shows that driver. */
