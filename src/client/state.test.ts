@@ -125,6 +125,10 @@ describe('the store', () => {
       state().drivers.set('a', {} as never);
       // @ts-expect-error nor write a field its owner did not claim
       write().online = true;
+      // @ts-expect-error nor replace a table, which only its owner may
+      state().replace('drivers', state().drivers, 'a');
+      // @ts-expect-error even naming the key
+      write().replace('drivers', state().drivers, 'a');
     };
     void refused;
   });
