@@ -2,7 +2,7 @@
 // few small arrays with the table it came from. A table of 200,000 entries thus changes one
 // entry by copying a few hundred slots, where a copy of a Map would take all of them.
 //
-// Two tries of 64-wide arrays: the entries in the order their keys came in, by a number each
+// Two tries of small arrays: the entries in the order their keys came in, by a number each
 // new key takes (holes where keys went), and an index from the key's hash to that number.
 // A change copies the path to the one entry in each. Iterating walks the first in order, as a
 // Map iterates; when the numbers run out, the entries are numbered again from 0.
@@ -21,6 +21,8 @@ type Outer = readonly (readonly (Bucket | null)[] | null)[];
 type Bucket = readonly unknown[];
 
 const EMPTY_OUTER: Outer = Object.freeze(new Array<null>(FAN).fill(null));
+const NO_INNER: readonly null[] = Object.freeze(new Array<null>(FAN).fill(null));
+const NO_BUCKET: Bucket = Object.freeze([]);
 const EMPTY_LEAF: Leaf = Object.freeze(new Array<undefined>(2 * FAN).fill(undefined)) as Leaf;
 
 function hash(key: string): number {
@@ -35,9 +37,8 @@ function bucketOf(outer: Outer, h: number): Bucket | null {
   return outer[h & MASK]?.[(h >>> BITS) & MASK] ?? null;
 }
 
-/** The number of `key` in the table whose index is `outer`, or -1. */
-function numberOf(outer: Outer, key: string): number {
-  const h = hash(key);
+/** The number of `key` (of hash `h`) in the table whose index is `outer`, or -1. */
+function numberOf(outer: Outer, key: string, h = hash(key)): number {
   const bucket = bucketOf(outer, h);
   if (bucket === null) return -1;
   for (let i = 0; i < bucket.length; i += STEP) if (bucket[i] === h && bucket[i + 1] === key) return bucket[i + 2] as number;
@@ -113,7 +114,8 @@ class Editor<V> implements TableDraft<V> {
   }
 
   set(key: string, value: V): void {
-    let n = numberOf(this.outer, key);
+    const h = hash(key);
+    let n = numberOf(this.outer, key, h);
     if (n >= 0) {
       const leaf = leafOf(this.root, this.depth, n) as Leaf;
       if (leaf[2 * (n & MASK) + 1] === value) return;
@@ -121,7 +123,7 @@ class Editor<V> implements TableDraft<V> {
       if (this.next === FAN ** this.depth) this.makeRoom();
       n = this.next++;
       this.size++;
-      this.bucketFor(hash(key)).push(hash(key), key, n);
+      this.bucketFor(h).push(h, key, n);
     }
     const leaf = this.leafFor(n);
     leaf[2 * (n & MASK)] = key;
@@ -131,9 +133,9 @@ class Editor<V> implements TableDraft<V> {
 
   delete(key: string): boolean {
     if (typeof key !== 'string') return false;
-    const n = numberOf(this.outer, key);
-    if (n < 0) return false;
     const h = hash(key);
+    const n = numberOf(this.outer, key, h);
+    if (n < 0) return false;
     const bucket = this.bucketFor(h);
     for (let i = 0; i < bucket.length; i += STEP) {
       if (bucket[i + 1] === key) {
@@ -153,11 +155,9 @@ class Editor<V> implements TableDraft<V> {
     const o = h & MASK;
     const b = (h >>> BITS) & MASK;
     this.outer = this.mine(this.outer);
-    const inner = this.mine((this.outer[o] ?? new Array<null>(FAN).fill(null)) as (Bucket | null)[]);
-    this.own.add(inner);
+    const inner = this.mine((this.outer[o] ?? NO_INNER) as (Bucket | null)[]);
     this.outer[o] = inner;
-    const bucket = this.mine((inner[b] ?? []) as unknown[]);
-    this.own.add(bucket);
+    const bucket = this.mine((inner[b] ?? NO_BUCKET) as unknown[]);
     inner[b] = bucket;
     return bucket;
   }
@@ -167,9 +167,7 @@ class Editor<V> implements TableDraft<V> {
     let node = this.root;
     for (let shift = BITS * (this.depth - 1); shift > 0; shift -= BITS) {
       const i = (n >>> shift) & MASK;
-      const below = (node[i] as Node | null) ?? (shift === BITS ? EMPTY_LEAF : new Array<null>(FAN).fill(null));
-      const child = this.mine(below);
-      this.own.add(child);
+      const child = this.mine((node[i] as Node | null) ?? ((shift === BITS ? EMPTY_LEAF : NO_INNER) as Node));
       node[i] = child;
       node = child;
     }
@@ -310,12 +308,16 @@ export class Table<V> implements ReadonlyMap<string, V> {
 
   /** The table with `key` holding `value`; a key already there keeps its place. */
   with(key: string, value: V): Table<V> {
-    return this.edit((d) => d.set(key, value));
+    const editor = new Editor<V>(this.shape);
+    editor.set(key, value);
+    return this.after(editor);
   }
 
   /** The table without `key`; this same table when the key is not there. */
   without(key: string): Table<V> {
-    return this.edit((d) => void d.delete(key));
+    const editor = new Editor<V>(this.shape);
+    editor.delete(key);
+    return this.after(editor);
   }
 
   /** The table after the changes `change` makes to a draft, which is dead once it returns. */
@@ -336,6 +338,10 @@ export class Table<V> implements ReadonlyMap<string, V> {
     } finally {
       open = false;
     }
+    return this.after(editor);
+  }
+
+  private after(editor: Editor<V>): Table<V> {
     if (!editor.changed) return this;
     const next = new Table<V>(editor.shape(), this.sealed);
     if (this.sealed) {
