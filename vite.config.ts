@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
+import { leafletLean } from './tools/leafletLean.ts';
 import { precompress } from './tools/precompress.ts';
 import { webShell } from './tools/shellBuild.ts';
 
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [webShell({ entry: 'src/sw/worker.ts', configScript: 'public/config.js', cloudEntry: 'src/backend/cloud/firebaseBackend.ts', idleEntry: 'src/taps.ts', shellEntry: 'src/client/capacitorBridge.ts' }), precompress()],
+  plugins: [leafletLean(), webShell({ entry: 'src/sw/worker.ts', configScript: 'public/config.js', cloudEntry: 'src/backend/cloud/firebaseBackend.ts', idleEntry: 'src/taps.ts', shellEntry: 'src/client/capacitorBridge.ts' }), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

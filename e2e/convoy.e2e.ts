@@ -82,7 +82,8 @@ describe('convoys in demo mode', () => {
     const monza = card(page, 'Monza Track Day');
     await btn(monza, 'Chiedi di unirti').click();
     await expect.poll(() => toastText(page)).toBe('Richiesta inviata al capo convoglio');
-    expect(await btn(card(page, 'Monza Track Day'), 'Richiesta inviata · Annulla').isVisible()).toBe(true);
+    // the sheet follows the store, drawn at the next frame
+    await expect.poll(() => btn(card(page, 'Monza Track Day'), 'Richiesta inviata · Annulla').isVisible()).toBe(true);
     const mine = body(page).locator('.card.hl');
     await expect.poll(() => mine.count(), { timeout: 5000 }).toBe(1);
     expect(await mine.locator('.card-name').textContent()).toBe('Monza Track Day');

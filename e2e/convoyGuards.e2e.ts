@@ -44,7 +44,8 @@ describe('guards of the convoy sheet and the profile form', () => {
     await btn(body(page), 'Sciogli il convoglio').click();
     await btn(body(page), 'Conferma').click();
     await expect.poll(() => page.textContent('#toast')).toBe('Sei uscito dal convoglio');
-    expect(await body(page).locator('.card.hl').count()).toBe(0);
+    // the sheet follows the store, drawn at the next frame
+    await expect.poll(() => body(page).locator('.card.hl').count()).toBe(0);
   });
 
   it('the private pill draws its padlock, with no emoji to fall back on', async () => {

@@ -24,6 +24,7 @@ import { startTimers } from './client/timers';
 import { Invitations } from './convoy/invitations';
 import { JoinRequests } from './convoy/joinRequests';
 import { Membership } from './convoy/membership';
+import { OwnerWatch } from './convoy/ownerAway';
 import { readSettings, settings } from './core/config';
 import { Emitter } from './core/emitter';
 import { bindPorts } from './core/ports';
@@ -120,20 +121,18 @@ function construct(native: NativeComponents): void {
   });
   const openProfileForm = (): void => sheetFrame.open('profileSheet');
   const openMeetSheet = (): void => sheetFrame.open('meetSheet');
-  // the convoy sheets age with the clock and the private space's moves
-  const renderConvoys = (): void => {
-    sheetFrame.render('convoyViewSheet');
-    sheetFrame.render('convoySheet');
-  };
+  // the clock's beat, which the convoy sheets follow for what ages with time
+  const ticks = new Emitter<{ tick: void }>();
   const devicePush = new DevicePush({ store, backend, toast: toastLine, sheets: sheetFrame });
   const peerCache = new PeerCache({ store, backend });
   const area = new AreaWatch({ store, backend });
   const tracking = new Tracking({ area });
   const presence = new Presence({ store, backend, toast: toastLine, tracking });
   const trip = new Trip({ presence });
-  const membership = new Membership({ presence });
-  const invitations = new Invitations();
-  const joinRequests = new JoinRequests();
+  const invitations = new Invitations({ store, backend, toast: toastLine });
+  const ownerWatch = new OwnerWatch({ store, backend });
+  const membership = new Membership({ store, backend, toast: toastLine, presence, trip, invitations, owner: ownerWatch });
+  const joinRequests = new JoinRequests({ store, backend, toast: toastLine, membership });
   const meets = new Meets({
     store,
     backend,
@@ -146,7 +145,8 @@ function construct(native: NativeComponents): void {
   });
   const mapEvents = new Emitter<MapEvents>();
   // the garage form saves through the presence; the card and the list read the profiles fetched
-  sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame, { apkHref: () => apk.href, presence, profiles: peerCache, store, toast: toastLine, trip, meets })));
+  const convoy = { store, backend, toast: toastLine, membership, owner: ownerWatch, invitations, requests: joinRequests, trip, push: devicePush, ticks };
+  sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame, { apkHref: () => apk.href, presence, profiles: peerCache, store, toast: toastLine, trip, meets, convoy })));
   // the Android package start-up links from the garage form, decided before the form is built
   const apk: { href: string | null } = { href: null };
   // a first start without a profile opens the garage form as soon as it can: fetched at once
@@ -164,9 +164,6 @@ function construct(native: NativeComponents): void {
     sheets: sheetFrame,
     push: devicePush,
     trip,
-    membership,
-    invitations,
-    joinRequests,
     camera: mapView.camera,
     mapEvents,
     router: (dest, pos, opts) => tapChunk().then((t) => t.routeTo(dest, pos, opts)),
@@ -184,8 +181,6 @@ function construct(native: NativeComponents): void {
     updateEta();
     presence.maybePublish(false);
   });
-  // (an open sheet follows its own fields; the private space's moves are the membership's to tell)
-  membership.on('matesMoved', renderConvoys);
   st.watch(['myConvoy', 'uid', 'invites'], () => showConvoyBadge(st));
   st.on('dest', (d) => showDestination(d ? d.name : null));
   st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
@@ -205,10 +200,10 @@ function construct(native: NativeComponents): void {
   startTimers(
     {
       maybePublish: (force) => presence.maybePublish(force),
-      // The convoy sheet goes with the clock too: a member going stale, an owner gone for long.
+      // The convoy sheets go with the clock too: a member going stale, an owner gone for long.
       drawOthers: () => {
         drivers.drawOthers();
-        renderConvoys();
+        ticks.fire('tick');
       },
       wakeLockHeld,
       requestWakeLock: () => void presence.requestWakeLock(),

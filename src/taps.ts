@@ -2,8 +2,7 @@
 // profile fetches at once), the road router that a destination asks, and the meeting-point
 // finder that accepting a meet runs, in a chunk of their own: the page fetches it once it is
 // idle after the first tiles (or at the first tap), and the worker keeps it from installation.
-import { ConvoySheet, renderConvoy } from './convoy/convoySheet';
-import { ConvoyView } from './convoy/convoyView';
+import { addConvoySheets, type ConvoyParts } from './convoy/sheets';
 import { MeetSheet } from './meet/meetSheet';
 import { DriverSheet } from './screens/driverSheet';
 import { GroupList } from './screens/groupList';
@@ -28,6 +27,8 @@ export interface TapOptions {
   presence: Presence;
   /** The other drivers' profiles, for the card and the list. */
   profiles: Profiles;
+  /** What the convoy sheets read, act through and follow. */
+  convoy: ConvoyParts;
   store: StoreView;
   toast: Notice;
   /** Where the Meet sheet sets an agreed place as the destination. */
@@ -39,9 +40,8 @@ export interface TapOptions {
 /** Builds the tap-only sheets into the frame, once; each opens the others by id. */
 export function addTapSheets(frame: SheetFrame, o: TapOptions): void {
   frame.add(new ProfileSheet({ presence: o.presence, apkHref: o.apkHref }));
-  frame.add(new ConvoySheet());
+  addConvoySheets(frame, o.convoy);
   frame.add(new MeetSheet({ store: o.store, meets: o.meets, trip: o.trip, toast: o.toast, sheets: frame }));
-  frame.add(new ConvoyView({ renderConvoy }));
   frame.add(new SearchSheet());
   const meetButton = new MeetButton({ store: o.store, meets: o.meets, toast: o.toast, sheets: frame });
   frame.add(new DriverSheet({ profiles: o.profiles, meetButton }));

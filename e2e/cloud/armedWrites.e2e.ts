@@ -176,12 +176,12 @@ describe('armed writes at disconnection, as the other drivers see them', () => {
     const all = { west, east, up };
     for (const [v, pos] of [[west, WEST], [east, EAST], [up, UP]] as const) {
       const f = follow(v);
-      v.b.watchArea(areaCells(pos, 0.5), f.onUp, f.onGone);
+      v.b.watchArea({ cells: areaCells(pos, 0.5), onUpsert: f.onUp, onRemove: f.onGone });
     }
     await attack(world);
     for (const [v, id] of [[west, P1], [east, P2]] as const) {
       const f = follow(v);
-      v.b.watchPrivate(id, f.onUp, f.onGone);
+      v.b.watchPrivate({ convoyId: id, onUpsert: f.onUp, onRemove: f.onGone });
     }
     await expect.poll(() => cloud.database.disconnectWrites().some((p) => p.includes(a.uid))).toBe(true);
     goOffline(a.home);

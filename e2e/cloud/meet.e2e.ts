@@ -66,7 +66,8 @@ describe('a meet on the local cloud', () => {
     // the open sheet draws again at the next frame
     await expect.poll(() => cardTitles(anna.page), { timeout: 1000 }).toEqual([]);
     await expect.poll(() => bea.page.textContent('#toast'), { timeout: 10_000 }).toBe("Anna_GT ha annullato l'incontro");
-    expect(await cardTitles(bea.page)).toEqual([]);
+    // Bea's sheet draws again at the frame after the message
+    await expect.poll(() => cardTitles(bea.page), { timeout: 1000 }).toEqual([]);
     expect(drivers.cloud.database.value('meets')).toBeNull();
   });
 
@@ -84,7 +85,8 @@ describe('a meet on the local cloud', () => {
     await anna.context.setOffline(false);
     await expect.poll(() => drivers.cloud.database.value('meets'), { timeout: 15_000 }).toBeNull();
     await expect.poll(() => bea.page.textContent('#toast'), { timeout: 10_000 }).toBe("Anna_GT ha annullato l'incontro");
-    expect(await cardTitles(bea.page)).toEqual([]);
+    // Bea's sheet draws again at the frame after the message
+    await expect.poll(() => cardTitles(bea.page), { timeout: 1000 }).toEqual([]);
     expect(await cardTitles(anna.page)).toEqual([]);
     // one act, one message: the one who called it off is never told the other did
     expect(await toasts(anna.page)).toEqual(['Incontro annullato']);

@@ -51,25 +51,25 @@ describe('a deployment split by region, under the shipped rules', () => {
     ['the native shell, over REST', nodeHttp],
   ])('in %s, a driver crossing the border is written on the northern server, then gone from the southern one', async (_name, native) => {
     const { b, uid } = await driver(native);
-    await b.publish(uid, areaTarget('90_18'), update(45.49));
+    await b.publish(areaTarget('90_18'), update(45.49));
     expect(home(`live/90_18/${uid}`)).toMatchObject({ la: 45.49 });
-    await b.publish(uid, areaTarget('91_18'), update(45.51));
+    await b.publish(areaTarget('91_18'), update(45.51));
     expect(north(`live/91_18/${uid}`)).toMatchObject({ la: 45.51 });
     expect(home(`live/90_18/${uid}`)).toBeNull();
     // the entry others read stays on the project's own server and names the northern cell
     expect([home(`presence/${uid}`), north(`presence/${uid}`)]).toEqual(['91_18', '91_18']);
-    await b.offline(uid);
+    await b.offline();
     expect(north(`live/91_18/${uid}`)).toBeNull();
     expect([home(`presence/${uid}`), north(`presence/${uid}`)]).toEqual([null, null]);
   });
 
   it('a public convoy on the northern server is not made private: refused before anything is written, it stays whole', async () => {
     const { b, uid } = await driver();
-    const path = await b.createConvoy('91_18', 'Nord', null, uid, { n: 'Anna', c: '#ff3b30' }, false);
+    const path = await b.createConvoy({ cell: '91_18', name: 'Nord', dest: null, me: { n: 'Anna', c: '#ff3b30' }, priv: false });
     const id = path.split('/')[1] as string;
     const convoy = { path, cell: '91_18', id, priv: false, name: 'Nord', owner: uid, t: 0, dest: null, members: { [uid]: { n: 'Anna', c: '#ff3b30' } }, requests: {} };
     // its forwarding note would need the private record, which lies on the other server
-    await expect(b.setPrivacy(convoy, true, '91_18')).rejects.toThrow('non possibile tra due regioni');
+    await expect(b.setPrivacy({ convoy, priv: true, cell: '91_18' })).rejects.toThrow('non possibile tra due regioni');
     expect(north(`convoys/${path}`)).toMatchObject({ nm: 'Nord', o: uid });
     expect(north(`convoys/${path}/mv`)).toBeNull();
     expect(home(`pconvoys/${id}`)).toBeNull();

@@ -59,12 +59,12 @@ const info = (n: string) => ({ n, c: '#34c759' });
 describe("the cloud backend's relay calls", () => {
   it('a join request written through the rules rings the owner; a convoy never asked to join refuses the call', async () => {
     const [anna, bea, carlo] = [await installation(), await installation(), await installation()];
-    await anna.b.savePushToken(anna.uid, `tok-${anna.uid}`, 'web');
-    const path = await anna.b.createConvoy('90_18', 'Colli Euganei', null, anna.uid, info('Anna'), false);
+    await anna.b.savePushToken(`tok-${anna.uid}`, 'web');
+    const path = await anna.b.createConvoy({ cell: '90_18', name: 'Colli Euganei', dest: null, me: info('Anna'), priv: false });
     // another owner's: a driver owns one convoy at a time
-    const other = await carlo.b.createConvoy('90_18', 'Altro', null, carlo.uid, info('Carlo'), false);
+    const other = await carlo.b.createConvoy({ cell: '90_18', name: 'Altro', dest: null, me: info('Carlo'), priv: false });
 
-    await bea.b.requestJoin(path, bea.uid, info('Bea'));
+    await bea.b.requestJoin(path, info('Bea'));
     expect(await bea.b.notifyRequest(path)).toBe(true);
     expect(await bea.b.notifyRequest(other)).toBe(false);
 
@@ -75,14 +75,14 @@ describe("the cloud backend's relay calls", () => {
 
   it('a proposal and its refusal reach the other driver, each once it is written', async () => {
     const [anna, bea] = [await installation(), await installation()];
-    await anna.b.savePushToken(anna.uid, `tok-${anna.uid}`, 'android');
-    await bea.b.savePushToken(bea.uid, `tok-${bea.uid}`, 'web');
+    await anna.b.savePushToken(`tok-${anna.uid}`, 'android');
+    await bea.b.savePushToken(`tok-${bea.uid}`, 'web');
 
     expect(await anna.b.notifyMeet(bea.uid, 'request')).toBe(false);
-    await anna.b.sendMeet(anna.uid, bea.uid, 'Anna', '#ff3b30', 45.46, 9.19);
+    await anna.b.sendMeet({ to: bea.uid, nick: 'Anna', color: '#ff3b30', lat: 45.46, lng: 9.19 });
     expect(await anna.b.notifyMeet(bea.uid, 'request')).toBe(true);
     expect(await bea.b.notifyMeet(anna.uid, 'reply')).toBe(false);
-    await bea.b.answerMeet(bea.uid, anna.uid, false, 'Bea');
+    await bea.b.answerMeet({ from: anna.uid, accepted: false, name: 'Bea' });
     expect(await bea.b.notifyMeet(anna.uid, 'reply')).toBe(true);
 
     expect(w.fcm.received.map((r) => [r.message.token, r.message.notification.title])).toEqual([
@@ -95,7 +95,7 @@ describe("the cloud backend's relay calls", () => {
 describe('a page of the app', () => {
   it('calls the relay on its own origin, within its policy, as the driver it signed in', async () => {
     const bea = await installation();
-    await bea.b.savePushToken(bea.uid, `tok-${bea.uid}`, 'web');
+    await bea.b.savePushToken(`tok-${bea.uid}`, 'web');
     const app = await suite.open(
       { config: w.cloud.config(), geolocation: { lat: 45.4642, lng: 9.19 }, storage: { 'kalvex.profile': A_PROFILE } },
       relayServer(),

@@ -154,12 +154,97 @@ export interface MessagingHandle {
  * The contract comes in parts; each has a suite of its own that every implementation runs.
  */
 
+/** Other drivers' live records in the area's cells. */
+export interface AreaWatch {
+  cells: string[];
+  onUpsert: OnDriver;
+  onRemove: OnDriverGone;
+}
+
+/** Other drivers' live records in the space of the own private convoy. */
+export interface PrivateWatch {
+  convoyId: string;
+  onUpsert: OnDriver;
+  onRemove: OnDriverGone;
+}
+
+/** The public convoys of the area's cells. */
+export interface ConvoyCellWatch {
+  cells: string[];
+  onUpsert: (c: Convoy) => void;
+  onRemove: (path: ConvoyPath) => void;
+}
+
+/** Whether the owner of the convoy at `path` shows as present. */
+export interface OwnerWatch {
+  path: ConvoyPath;
+  owner: DriverId;
+  onChange: (present: boolean) => void;
+}
+
+/** A new convoy, owned by the signed-in driver. */
+export interface NewConvoy {
+  cell: string;
+  name: string;
+  dest: Destination | null;
+  /** How the owner is listed among the members. */
+  me: MemberInfo;
+  priv: boolean;
+}
+
+/** A convoy made private, or public again in `cell`. */
+export interface PrivacyChange {
+  convoy: Convoy;
+  priv: boolean;
+  /** The cell a convoy made public is listed in. */
+  cell: string;
+}
+
+/** A join request the owner lets in. */
+export interface Approval {
+  path: ConvoyPath;
+  requester: DriverId;
+  request: JoinRequest;
+}
+
+/** An invitation into `convoy`, from the signed-in driver listed as `me`. */
+export interface Invitation {
+  to: DriverId;
+  convoy: Convoy;
+  me: MemberInfo;
+}
+
+/** A meet proposal from the signed-in driver, with the place it is made from. */
+export interface MeetProposal {
+  to: DriverId;
+  nick: string;
+  color: string;
+  lat: number;
+  lng: number;
+}
+
+/** The signed-in driver's answer to the proposal of `from`. */
+export interface MeetAnswer {
+  from: DriverId;
+  accepted: boolean;
+  /** The answerer's nickname. */
+  name: string;
+  /** Where to meet; required with an acceptance. */
+  place?: MeetPlace;
+}
+
+/*
+ * Identity: every operation acts as the driver `init()` signed in, and never takes that
+ * driver's id. Before `init()` has answered, an operation fails (a watch throws) with the
+ * reason for "not signed in".
+ */
+
 /** Who the own driver is, the backend's clock, and the garage profiles. */
 export interface IdentityPart {
   now(): number;
   init(): Promise<DriverId>;
   idToken(): Promise<string>;
-  saveProfile(uid: DriverId, profile: Profile): Promise<void>;
+  saveProfile(profile: Profile): Promise<void>;
   getProfile(id: DriverId): Promise<Profile | null>;
 }
 
@@ -167,31 +252,32 @@ export interface IdentityPart {
 export interface PresencePart {
   /** False when nobody else can see the own live record (the demo). */
   readonly presenceShared: boolean;
-  publish(uid: DriverId, target: PublishTarget, update: LiveUpdate): Promise<void>;
-  offline(uid: DriverId): Promise<void>;
-  setRoute(uid: DriverId, routeText: string | null, privConvoyId: string | null): Promise<void>;
+  publish(target: PublishTarget, update: LiveUpdate): Promise<void>;
+  offline(): Promise<void>;
+  setRoute(routeText: string | null, privConvoyId: string | null): Promise<void>;
   getRoute(id: DriverId, privConvoyId: string | null): Promise<string | null>;
 }
 
 /** Other drivers' live records: around the own position, and in the own private convoy. */
 export interface DriversPart {
-  watchArea(cells: string[], onUpsert: OnDriver, onRemove: OnDriverGone): Unsubscribe;
-  watchPrivate(convoyId: string, onUpsert: OnDriver, onRemove: OnDriverGone): Unsubscribe;
+  watchArea(w: AreaWatch): Unsubscribe;
+  watchPrivate(w: PrivateWatch): Unsubscribe;
 }
 
 /** Convoys from creation to disbanding, their join requests and invitations. */
 export interface ConvoysPart {
-  watchConvoys(cells: string[], onUpsert: (c: Convoy) => void, onRemove: (path: ConvoyPath) => void): Unsubscribe;
+  watchConvoys(w: ConvoyCellWatch): Unsubscribe;
   watchConvoy(path: ConvoyPath, cb: (c: Convoy | null) => void): Unsubscribe;
-  createConvoy(cell: string, name: string, dest: Destination | null, uid: DriverId, me: MemberInfo, priv: boolean): Promise<ConvoyPath>;
-  setPrivacy(convoy: Convoy, priv: boolean, cell: string): Promise<ConvoyPath>;
-  requestJoin(path: ConvoyPath, uid: DriverId, me: MemberInfo): Promise<void>;
-  cancelRequest(path: ConvoyPath, uid: DriverId): Promise<void>;
-  approve(path: ConvoyPath, requesterId: DriverId, req: JoinRequest): Promise<void>;
+  createConvoy(c: NewConvoy): Promise<ConvoyPath>;
+  setPrivacy(change: PrivacyChange): Promise<ConvoyPath>;
+  requestJoin(path: ConvoyPath, me: MemberInfo): Promise<void>;
+  cancelRequest(path: ConvoyPath): Promise<void>;
+  approve(a: Approval): Promise<void>;
   decline(path: ConvoyPath, requesterId: DriverId): Promise<void>;
   removeMember(path: ConvoyPath, memberId: DriverId): Promise<void>;
-  leave(path: ConvoyPath, uid: DriverId): Promise<void>;
-  transfer(path: ConvoyPath, newOwner: DriverId, uid: DriverId): Promise<void>;
+  leave(path: ConvoyPath): Promise<void>;
+  /** Hands command to a member, and leaves. */
+  transfer(path: ConvoyPath, newOwner: DriverId): Promise<void>;
   disband(path: ConvoyPath): Promise<void>;
   /**
    * The signed-in driver, a member, names itself owner: allowed once the owner has been gone
@@ -202,35 +288,35 @@ export interface ConvoysPart {
    * Whether the convoy's owner shows as present where their absence is judged (the presence
    * entry for a public convoy, the private live record for a private one): at every change.
    */
-  watchOwner(path: ConvoyPath, owner: DriverId, cb: (present: boolean) => void): Unsubscribe;
+  watchOwner(w: OwnerWatch): Unsubscribe;
   /**
    * Says that this member finds the owner gone, and gives how long until command may be
    * taken (ms), or null when this backend cannot hand it over now (no relay, the owner back).
    */
   commandOpensIn(path: ConvoyPath): Promise<number | null>;
-  /** Whether the owner took this driver out of the private convoy, which still exists. */
-  removedFrom(path: ConvoyPath, uid: DriverId): Promise<boolean>;
+  /** Whether the owner took the signed-in driver out of the private convoy, which still exists. */
+  removedFrom(path: ConvoyPath): Promise<boolean>;
 
-  invite(inviteeId: DriverId, convoy: Convoy, me: MemberInfo): Promise<void>;
-  watchInvites(uid: DriverId, cb: (list: Invite[]) => void): Unsubscribe;
-  acceptInvite(uid: DriverId, inv: Invite, me: MemberInfo): Promise<void>;
-  declineInvite(uid: DriverId, inv: Invite): Promise<void>;
+  invite(i: Invitation): Promise<void>;
+  watchInvites(cb: (list: Invite[]) => void): Unsubscribe;
+  acceptInvite(inv: Invite, me: MemberInfo): Promise<void>;
+  declineInvite(inv: Invite): Promise<void>;
 }
 
 /** Meet proposals between two drivers, their answers and their notifications. */
 export interface MeetsPart {
-  sendMeet(uid: DriverId, to: DriverId, n: string, c: string, lat: number, lng: number): Promise<void>;
-  cancelMeet(uid: DriverId, to: DriverId): Promise<void>;
-  dismissMeet(uid: DriverId, from: DriverId): Promise<void>;
-  answerMeet(uid: DriverId, from: DriverId, accepted: boolean, rn: string, place?: MeetPlace): Promise<void>;
-  watchMeetsIn(uid: DriverId, cb: (list: Meet[]) => void): Unsubscribe;
-  watchMeetOut(uid: DriverId, to: DriverId, cb: (m: Meet | null) => void): Unsubscribe;
+  sendMeet(m: MeetProposal): Promise<void>;
+  cancelMeet(to: DriverId): Promise<void>;
+  dismissMeet(from: DriverId): Promise<void>;
+  answerMeet(a: MeetAnswer): Promise<void>;
+  watchMeetsIn(cb: (list: Meet[]) => void): Unsubscribe;
+  watchMeetOut(to: DriverId, cb: (m: Meet | null) => void): Unsubscribe;
   notifyMeet(to: DriverId, kind: 'request' | 'reply'): Promise<boolean>;
 }
 
 /** What lets notifications reach the device, and the join request's notification. */
 export interface PushPart {
-  savePushToken(uid: DriverId, token: string, platform: 'android' | 'web'): Promise<void>;
+  savePushToken(token: string, platform: 'android' | 'web'): Promise<void>;
   messaging(): MessagingHandle | null;
   notifyRequest(path: ConvoyPath): Promise<boolean>;
 }

@@ -46,19 +46,19 @@ describe('a backend loaded later', () => {
     expect(Math.abs(b.now() - Date.now())).toBeLessThan(1000);
     expect(b.messaging()).toBeNull();
     const id = b.init();
-    b.watchArea(['a'], () => {}, () => {});
-    b.watchArea(['b'], () => {}, () => {});
+    b.watchArea({ cells: ['a'], onUpsert: () => {}, onRemove: () => {} });
+    b.watchArea({ cells: ['b'], onUpsert: () => {}, onRemove: () => {} });
     const stopped = b.watchConvoy('p/x', () => {});
     stopped();
     expect(log).toEqual([]);
     d.resolve(recorder(log));
     expect(await id).toBe('init done');
     await tick();
-    expect(log).toEqual(['init []', 'watchArea [["a"]]', 'watchArea [["b"]]']);
+    expect(log).toEqual(['init []', 'watchArea [{"cells":["a"]}]', 'watchArea [{"cells":["b"]}]']);
     expect(b.now()).toBe(42);
-    const stop = b.watchMeetOut('me', 'you', () => {});
+    const stop = b.watchMeetOut('you', () => {});
     stop();
-    expect(log.slice(-2)).toEqual(['watchMeetOut ["me","you"]', 'stop watchMeetOut']);
+    expect(log.slice(-2)).toEqual(['watchMeetOut ["you"]', 'stop watchMeetOut']);
   });
 
   it.each([
@@ -84,12 +84,12 @@ describe('a backend loaded later', () => {
     const d = deferred<Backend>();
     const b = lazyBackend(() => d.promise, true);
     const id = b.init();
-    b.watchInvites('me', () => {
+    b.watchInvites(() => {
       throw new Error('never');
     });
     d.reject(new Error('rete assente'));
     await expect(id).rejects.toThrow('rete assente');
-    await expect(b.publish('me', 'live/1_1' as never, {} as never)).rejects.toThrow('rete assente');
+    await expect(b.publish('live/1_1' as never, {} as never)).rejects.toThrow('rete assente');
     expect(b.now()).toBeGreaterThan(0);
   });
 });

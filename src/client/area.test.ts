@@ -410,18 +410,18 @@ describe('updateArea', () => {
     state().pos = { lat: 45.01, lng: 9.49, heading: 0 };
     area.update();
     expect(watchArea).toHaveBeenCalledTimes(1);
-    expect(watchArea.mock.calls[0]?.[0]).toEqual(areaCells({ lat: 45.4642, lng: 9.19 }));
-    expect(watchArea.mock.calls[0]?.[1]).toBe(upsertDriver);
-    expect(watchArea.mock.calls[0]?.[2]).toBe(removeDriver);
+    expect(watchArea.mock.calls[0]?.[0]).toEqual({ cells: areaCells({ lat: 45.4642, lng: 9.19 }), onUpsert: upsertDriver, onRemove: removeDriver });
+    expect(watchArea.mock.calls[0]?.[0].onUpsert).toBe(upsertDriver);
+    expect(watchArea.mock.calls[0]?.[0].onRemove).toBe(removeDriver);
 
     state().pos = { lat: 45.4642, lng: 9.51, heading: 0 };
     area.update();
     expect(area.key).toBe('90_19');
-    const before = watchArea.mock.calls[0]?.[0] as string[];
-    const after = watchArea.mock.calls[1]?.[0] as string[];
+    const before = watchArea.mock.calls[0]?.[0].cells as string[];
+    const after = watchArea.mock.calls[1]?.[0].cells as string[];
     expect(before.filter((c) => !after.includes(c))).toEqual(['89_17', '90_17', '91_17']);
     expect(after.filter((c) => !before.includes(c))).toEqual(['89_20', '90_20', '91_20']);
-    expect(watchConvoys.mock.calls.map((c) => c[0])).toEqual([before, after]);
-    expect(watchConvoys.mock.calls[1]?.slice(1)).toEqual([upsertConvoy, removeConvoy]);
+    expect(watchConvoys.mock.calls.map((c) => c[0].cells)).toEqual([before, after]);
+    expect(watchConvoys.mock.calls[1]?.[0]).toEqual({ cells: after, onUpsert: upsertConvoy, onRemove: removeConvoy });
   });
 });

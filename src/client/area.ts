@@ -36,8 +36,8 @@ export class AreaWatch {
     const cells = areaCells(pos);
     const b = this.backend;
     // Calling again re-targets the running watches, which live as long as the client.
-    b.watchArea(cells, upsertDriver, removeDriver);
-    b.watchConvoys(cells, upsertConvoy, removeConvoy);
+    b.watchArea({ cells, onUpsert: upsertDriver, onRemove: removeDriver });
+    b.watchConvoys({ cells, onUpsert: upsertConvoy, onRemove: removeConvoy });
   }
 }
 

@@ -91,7 +91,7 @@ function boot(b: Backend, s: { profile?: Profile | null; uid?: string | null; po
 }
 
 const publishes = (calls: Call[]): { target: string; update: LiveUpdate }[] =>
-  calls.filter((c) => c.op === 'publish').map((c) => ({ target: c.args[1] as string, update: c.args[2] as LiveUpdate }));
+  calls.filter((c) => c.op === 'publish').map((c) => ({ target: c.args[0] as string, update: c.args[1] as LiveUpdate }));
 
 beforeEach(() => {
   now = T0;
@@ -185,7 +185,6 @@ describe('publication throttle', () => {
     await presence.setOnline(true);
     const p = publishes(calls);
     expect(p.map((x) => x.target)).toEqual([target]);
-    expect(calls[calls.length - 1]!.args[0]).toBe(UID);
     expect(p[0]!.update).toEqual({ nick: 'Ale', color: '#34c759', pv: 111, lat: 45.4642, lng: 9.19, heading: 0, dest: null, eta: null, rt: 0, cv });
   });
 
@@ -236,7 +235,7 @@ describe('going online and offline', () => {
     state().dest = { name: 'Monza', lat: 45.6, lng: 9.28 };
     await presence.setOnline(true);
     expect(calls.map((c) => c.op)).toEqual(['saveProfile', 'setRoute', 'publish']);
-    const text = calls[1]!.args[1] as string;
+    const text = calls[1]!.args[0] as string;
     expect(text.split(';').length).toBe(251);
     expect(text.startsWith('45.00000,9.00000;45.00400,9.00000;')).toBe(true);
     expect(text.endsWith(';45.99900,9.00000')).toBe(true);
@@ -310,8 +309,8 @@ describe('going online and offline', () => {
     expect(state().online).toBe(false);
     expect(ui.shown).toEqual([true, false]);
     expect(calls).toEqual([
-      { op: 'offline', args: [UID] },
-      { op: 'setRoute', args: [UID, null, 'c9'] },
+      { op: 'offline', args: [] },
+      { op: 'setRoute', args: [null, 'c9'] },
     ]);
     expect(toasts).toEqual([[MSG.offline, undefined]]);
     presence.maybePublish(true);
@@ -381,7 +380,7 @@ describe('profile upload', () => {
     boot(backend, { profile: unversioned });
     now = T0 + 42;
     await presence.setOnline(true);
-    expect(calls[0]).toEqual({ op: 'saveProfile', args: [UID, { ...unversioned, pv: T0 + 42 }] });
+    expect(calls[0]).toEqual({ op: 'saveProfile', args: [{ ...unversioned, pv: T0 + 42 }] });
     expect(state().profile?.pv).toBe(T0 + 42);
     expect(JSON.parse(store.m.get(KEYS.profile)!)).toEqual({ ...unversioned, pv: T0 + 42 });
     expect(publishes(calls)[0]!.update.pv).toBe(T0 + 42);
@@ -415,7 +414,7 @@ describe('profile upload', () => {
     expect(JSON.parse(store.m.get(KEYS.profile)!)).toEqual(saved);
     await presence.setOnline(false);
     await presence.setOnline(true);
-    expect(calls.filter((c) => c.op === 'saveProfile').map((c) => c.args[1])).toEqual([PROFILE, saved]);
+    expect(calls.filter((c) => c.op === 'saveProfile').map((c) => c.args[0])).toEqual([PROFILE, saved]);
     expect(presence.profileSynced).toBe(true);
   });
 });
@@ -434,7 +433,7 @@ describe('a phone whose clock runs 6 minutes fast', () => {
     now = T0 + 42;
     await presence.setOnline(true);
     const serverNow = T0 + 42 - FAST;
-    expect(calls[0]).toEqual({ op: 'saveProfile', args: [UID, { ...unversioned, pv: serverNow }] });
+    expect(calls[0]).toEqual({ op: 'saveProfile', args: [{ ...unversioned, pv: serverNow }] });
     expect(JSON.parse(store.m.get(KEYS.profile)!)).toMatchObject({ pv: serverNow });
     expect(publishes(calls)[0]!.update).toMatchObject({ pv: serverNow, rt: serverNow });
   });
@@ -444,12 +443,12 @@ describe('a phone whose clock runs 6 minutes fast', () => {
     const { backend, calls } = recordingBackend();
     boot(backend);
     await presence.setOnline(true);
-    expect(calls[0]).toEqual({ op: 'saveProfile', args: [UID, PROFILE] });
+    expect(calls[0]).toEqual({ op: 'saveProfile', args: [PROFILE] });
   });
 });
 
 describe('the connection lost and back', () => {
-  const ops = (calls: Call[]): string[] => calls.map((c) => (c.op === 'publish' ? `publish pv ${(c.args[2] as LiveUpdate).pv}` : c.op));
+  const ops = (calls: Call[]): string[] => calls.map((c) => (c.op === 'publish' ? `publish pv ${(c.args[1] as LiveUpdate).pv}` : c.op));
 
   it('coming back while online publishes at once, standing still; offline, or in the same state, nothing', async () => {
     const { backend, calls } = recordingBackend({}, true);
@@ -494,7 +493,7 @@ describe('the connection lost and back', () => {
     bindPorts({ backend: up.backend });
     await presence.linkChanged(true);
     expect(ops(up.calls)).toEqual([`publish pv ${PROFILE.pv}`, 'saveProfile', `publish pv ${T0 + 5}`]);
-    expect(up.calls[1]!.args[1]).toEqual(saved);
+    expect(up.calls[1]!.args[0]).toEqual(saved);
     expect([presence.profileSynced, presence.uploadPending, presence.sharedPv]).toEqual([true, false, T0 + 5]);
   });
 
@@ -522,7 +521,7 @@ describe('route sharing', () => {
     state().route = null;
     presence.publishRoute();
     presence.maybePublish(true);
-    expect(calls.filter((c) => c.op === 'setRoute').map((c) => c.args[1])).toEqual(['45.46420,9.19000;45.50000,9.20000', null]);
+    expect(calls.filter((c) => c.op === 'setRoute').map((c) => c.args[0])).toEqual(['45.46420,9.19000;45.50000,9.20000', null]);
     expect(presence.routeTs).toBe(T0 + 1000);
     expect(publishes(calls).at(-1)!.update.rt).toBe(0);
   });

@@ -172,8 +172,8 @@ export class Presence implements Publisher {
     const uid = this.store.uid;
     if (uid) {
       const b = this.backend;
-      b.offline(uid).catch(() => {});
-      b.setRoute(uid, null, this.privateConvoyId()).catch(() => {});
+      b.offline().catch(() => {});
+      b.setRoute(null, this.privateConvoyId()).catch(() => {});
     }
     this.toast(MSG.offline);
   }
@@ -199,7 +199,7 @@ export class Presence implements Publisher {
       save(KEYS.profile, p);
     }
     try {
-      await this.backend.saveProfile(uid, p);
+      await this.backend.saveProfile(p);
       this.#sharedPv = p.pv ?? 0;
       // A save during the upload made a newer version; that one still has to go.
       if (s.profile === p) {
@@ -226,7 +226,7 @@ export class Presence implements Publisher {
     const route = this.store.route;
     const text = route ? encodeRoute(thinRoute(route.coords, ROUTE_POINTS)) : null;
     this.backend
-      .setRoute(uid, text, this.privateConvoyId())
+      .setRoute(text, this.privateConvoyId())
       .catch((err: unknown) => this.toast(`Invio percorso non riuscito: ${reportFailure('route sharing', err)}`, 4000));
   }
 
@@ -248,7 +248,7 @@ export class Presence implements Publisher {
     this.#lastPublish = now;
     this.#lastPublishedPos = { lat: pos.lat, lng: pos.lng, heading: pos.heading };
     this.backend
-      .publish(uid, this.publishTarget(pos), this.liveUpdate(pos))
+      .publish(this.publishTarget(pos), this.liveUpdate(pos))
       .catch((err: unknown) => this.toast(`Invio posizione non riuscito: ${reportFailure('publication', err)}`, 4000));
   }
 

@@ -31,11 +31,11 @@ function recordingFeatures(o: Partial<Options> = {}): { features: Feature[]; cal
     apkLink(o.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64)', rec('showApkLink')),
     { start: rec('startGps') },
     { signedIn: () => rec('updateArea')() },
-    { signedIn: (uid) => void backend().watchInvites(uid, rec('onInvites')) },
+    { signedIn: () => void backend().watchInvites(rec('onInvites')) },
     { signedIn: () => rec('membership')() },
     { signedIn: () => rec('resumeRequests')() },
     profileForm(rec('openProfileForm')),
-    { signedIn: (uid) => void backend().watchMeetsIn(uid, rec('onMeetsIn')) },
+    { signedIn: () => void backend().watchMeetsIn(rec('onMeetsIn')) },
     notificationLinks(o.search ?? '', { convoy: rec('openConvoyFromNotification'), meet: rec('openMeetSheet') }),
   ];
   return { features, calls };

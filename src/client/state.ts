@@ -37,12 +37,12 @@ export interface State {
   myConvoyPath: string | null;
   /** convoy/membership.ts. */
   myConvoy: Convoy | null;
-  /** convoy/invitations.ts (`onInvites`). */
+  /** convoy/invitations.ts (`Invitations`). */
   invites: readonly Invite[];
   /** invited.ts (`markInvited`, `clearInvited`, `dropJoined`): replaced at every change, never changed in place. */
   invited: ReadonlySet<string>;
   /**
-   * convoy/membership.ts: the own convoy's owner seen gone by their presence, while this
+   * convoy/ownerAway.ts: the own convoy's owner seen gone by their presence, while this
    * driver is another member: since when (backend time), and from when this driver may take
    * command (backend time; null while unknown, or when command cannot be taken here). None
    * while the owner is there.

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Convoy } from '../backend/contract';
-import { createStore } from '../client/state';
+import type { Store } from '../client/state';
 import { state } from '../client/testState';
 import { bindPorts, configure } from '../core/testPorts';
 import { DevicePush, PUSH_ANSWER_MS } from '../push/push';
-import { runConvoyAction, type AtTap, type ConvoyActionName } from './convoyActions';
-import { convoyObjects, convoyRec, fakeConvoyBackend, type FakeConvoyBackend } from './fakeConvoyBackend';
-import { actionKey, isRunning, joiningUnderWay, runOnce } from './inFlight';
-import { watchRequest } from './joinRequests';
-
-vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
+import type { AtTap, ConvoyActionName } from './convoyActions';
+import { convoyObjects, convoyRec, freshConvoyWorld, type ConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
+import { actionKey } from './inFlight';
 
 const T0 = Date.UTC(2026, 5, 1, 8);
 const ME = 'me-1';
@@ -18,17 +15,15 @@ const STELVIO = { name: 'Passo dello Stelvio', lat: 46.5286, lng: 10.4533 };
 
 let fake: FakeConvoyBackend;
 let toasts: [string, number | undefined][];
+let world: ConvoyWorld;
+let store: Store;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  bindPorts({ storage: null });
-  bindPorts({ state: createStore() });
-  convoyObjects();
-  fake = fakeConvoyBackend(T0);
-  bindPorts({ backend: fake.backend });
   toasts = [];
-  bindPorts({ toast: { show: (t, ms) => void toasts.push([t, ms]) } });
-  bindPush(fake.backend);
+  const toast = { show: (t: string, ms?: number): void => void toasts.push([t, ms]) };
+  ({ fake, world, state: store } = freshConvoyWorld(T0, { toast }));
+  bindPorts({ storage: null, toast });
   Object.assign(state(), { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });
 
@@ -36,15 +31,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function bindPush(backend: Pick<Backend, 'savePushToken' | 'messaging'>): void {
-  bindPorts({ push: new DevicePush({ store: state(), backend, toast: { show: (t, ms) => void toasts.push([t, ms]) }, sheets: { open: () => {} } }) });
+/** The convoy objects again over the same store, with push over this backend. */
+function withPush(backend: Pick<Backend, 'savePushToken' | 'messaging'>): void {
+  const toast = { show: (t: string, ms?: number): void => void toasts.push([t, ms]) };
+  world = convoyObjects(store, fake.backend, { toast, push: new DevicePush({ store, backend, toast, sheets: { open: () => {} } }) });
 }
 
 function at(over: Partial<AtTap> = {}): AtTap {
   return { uid: ME, me: ME_INFO, myConvoy: state().myConvoy, typedName: '', priv: false, ...over };
 }
 
-const run = (name: ConvoyActionName, arg: string | null = null, over: Partial<AtTap> = {}): Promise<void> => runConvoyAction(name, arg, at(over));
+const run = (name: ConvoyActionName, arg: string | null = null, over: Partial<AtTap> = {}): Promise<void> => world.actions.run(name, arg, at(over));
 
 /** The own convoy as the sheet holds it: the owner, the own driver, then the others. */
 function inside(path: string, owner: string, others: string[]): Convoy {
@@ -61,7 +58,7 @@ describe('create', () => {
   ])('%s', async (_what, typed, name) => {
     state().dest = STELVIO;
     await run('create', null, { typedName: typed, priv: true });
-    expect(fake.argsOf('createConvoy')).toEqual([['90_18', name, STELVIO, ME, ME_INFO, true]]);
+    expect(fake.argsOf('createConvoy')).toEqual([[{ cell: '90_18', name, dest: STELVIO, me: ME_INFO, priv: true }]]);
     expect(state().myConvoyPath).toMatch(/^91_18\/new/);
     expect(toasts).toEqual([[`Convoglio "${name}" creato`, undefined]]);
   });
@@ -70,7 +67,7 @@ describe('create', () => {
     state().dest = { ...STELVIO, name: 'Rifugio '.repeat(10) };
     state().pos = null;
     await run('create');
-    const [cell, name] = fake.argsOf('createConvoy')[0] as [string, string];
+    const [{ cell, name }] = fake.argsOf('createConvoy')[0] as [{ cell: string; name: string }];
     expect(cell).toBe('90_18');
     expect(name).toHaveLength(40);
     expect(name.startsWith('Verso Rifugio')).toBe(true);
@@ -79,7 +76,7 @@ describe('create', () => {
   it('withdraws every pending request, watched or seen in the area, and follows the new convoy', async () => {
     state().dest = STELVIO;
     state().convoys = state().convoys.with('90_18/a', convoyRec('90_18/a', { x: 'X' }, { requests: { [ME]: { ...ME_INFO, t: 1 } } }));
-    watchRequest('90_18/b');
+    world.requests.watch('90_18/b');
     await run('create');
     expect(fake.argsOf('cancelRequest').map((a) => a[0]).sort()).toEqual(['90_18/a', '90_18/b']);
     expect(state().sentRequests.size).toBe(0);
@@ -106,8 +103,8 @@ describe('create', () => {
 describe('leave', () => {
   it.each<[string, string, string[], string, unknown[]]>([
     ['the owner alone disbands', ME, [], 'disband', ['90_18/k1']],
-    ['the owner with others hands over to the first of them', ME, ['b', 'c'], 'transfer', ['90_18/k1', 'b', ME]],
-    ['a plain member leaves', 'a', ['b'], 'leave', ['90_18/k1', ME]],
+    ['the owner with others hands over to the first of them', ME, ['b', 'c'], 'transfer', ['90_18/k1', 'b']],
+    ['a plain member leaves', 'a', ['b'], 'leave', ['90_18/k1']],
   ])('%s', async (_what, owner, others, op, args) => {
     const c = inside('90_18/k1', owner, others);
     await run('leave', null, { myConvoy: c });
@@ -142,7 +139,7 @@ describe('the owner\'s other actions', () => {
     await run('approve', 'nobody', { myConvoy: c });
     await run('decline', 'r1', { myConvoy: c });
     await run('kick', 'm2', { myConvoy: c });
-    expect(fake.argsOf('approve')).toEqual([['90_18/k1', 'r1', { n: 'Req', c: '#ff3b30', t: 5 }]]);
+    expect(fake.argsOf('approve')).toEqual([[{ path: '90_18/k1', requester: 'r1', request: { n: 'Req', c: '#ff3b30', t: 5 } }]]);
     expect(fake.argsOf('decline')).toEqual([['90_18/k1', 'r1']]);
     expect(fake.argsOf('removeMember')).toEqual([['90_18/k1', 'm2']]);
   });
@@ -164,23 +161,23 @@ describe('outside a convoy', () => {
     fake.failing.set('notifyRequest', 'relay giù');
     await run('request', '90_18/k1');
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.argsOf('requestJoin')).toEqual([['90_18/k1', ME, ME_INFO]]);
+    expect(fake.argsOf('requestJoin')).toEqual([['90_18/k1', ME_INFO]]);
     expect(state().sentRequests.has('90_18/k1')).toBe(true);
     expect(fake.argsOf('notifyRequest')).toEqual([['90_18/k1']]);
     expect(toasts).toEqual([['Richiesta inviata al capo convoglio', undefined]]);
   });
 
   it('cancelling a request ends its watch', async () => {
-    watchRequest('90_18/k1');
+    world.requests.watch('90_18/k1');
     await run('cancel-request', '90_18/k1');
-    expect(fake.argsOf('cancelRequest')).toEqual([['90_18/k1', ME]]);
+    expect(fake.argsOf('cancelRequest')).toEqual([['90_18/k1']]);
     expect(state().sentRequests.size).toBe(0);
   });
 
   it('an accepted invitation is followed at once, and welcomed on the first delivery that lists the driver', async () => {
     state().invites = [{ id: 'k1', path: 'p/k1', name: 'Segreto', from: 'Capo', destName: null, t: 0 }];
     await run('accept-invite', 'k1');
-    expect(fake.argsOf('acceptInvite')).toEqual([[ME, state().invites[0], ME_INFO]]);
+    expect(fake.argsOf('acceptInvite')).toEqual([[state().invites[0], ME_INFO]]);
     expect(state().myConvoyPath).toBe('p/k1');
     expect(toasts).toEqual([]);
     fake.deliver('p/k1', convoyRec('p/k1', { capo: 'Capo', [ME]: 'Io' }, { name: 'Segreto' }));
@@ -208,21 +205,21 @@ describe('"Attiva notifiche" where no push service answers', () => {
     configure({ firebase: { apiKey: 'k', projectId: 'kalvex', databaseURL: 'https://kalvex.firebaseio.com' }, vapidKey: 'VAPID' });
     const getToken = vi.fn(() => new Promise<string>(() => {}));
     bindPorts({ backend: { ...fake.backend, messaging: () => ({ getToken, onMessage: () => {} }) } });
-    bindPush({ ...fake.backend, messaging: () => ({ getToken, onMessage: () => {} }) });
+    withPush({ ...fake.backend, messaging: () => ({ getToken, onMessage: () => {} }) });
     vi.stubGlobal('Notification', { permission: 'granted', requestPermission: async () => 'granted' });
     vi.stubGlobal('navigator', { serviceWorker: { ready: Promise.resolve({ scope: '/' }) } });
     const key = actionKey('enable-push', null);
     const drawn = vi.fn();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      expect(runOnce(key, () => run('enable-push'), drawn)).toBe(true);
+      expect(world.running.runOnce(key, () => run('enable-push'), drawn)).toBe(true);
       await vi.advanceTimersByTimeAsync(PUSH_ANSWER_MS - 1);
-      expect([isRunning(key), toasts, drawn.mock.calls.length]).toEqual([true, [], 0]);
+      expect([world.running.isRunning(key), toasts, drawn.mock.calls.length]).toEqual([true, [], 0]);
       await vi.advanceTimersByTimeAsync(1);
       expect(toasts).toEqual([['Notifiche non disponibili ora: il servizio notifiche non risponde', 4500]]);
-      expect([isRunning(key), drawn.mock.calls.length, state().pushReady]).toEqual([false, 1, false]);
+      expect([world.running.isRunning(key), drawn.mock.calls.length, state().pushReady]).toEqual([false, 1, false]);
       // a second tap starts a new attempt
-      expect(runOnce(key, () => run('enable-push'), drawn)).toBe(true);
+      expect(world.running.runOnce(key, () => run('enable-push'), drawn)).toBe(true);
       expect(getToken).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(0);
       expect(getToken).toHaveBeenCalledTimes(2);
@@ -239,23 +236,23 @@ describe('actions in flight', () => {
     const slow = (): Promise<void> => new Promise((ok) => (finish = ok));
     const after = vi.fn();
     const key = actionKey('create', null);
-    expect(runOnce(key, slow, after)).toBe(true);
-    expect(runOnce(key, slow, after)).toBe(false);
-    expect(isRunning(key)).toBe(true);
-    expect(joiningUnderWay()).toBe(true);
+    expect(world.running.runOnce(key, slow, after)).toBe(true);
+    expect(world.running.runOnce(key, slow, after)).toBe(false);
+    expect(world.running.isRunning(key)).toBe(true);
+    expect(world.running.joiningUnderWay()).toBe(true);
     finish();
     await vi.advanceTimersByTimeAsync(0);
     expect(after).toHaveBeenCalledTimes(1);
-    expect(isRunning(key)).toBe(false);
-    expect(joiningUnderWay()).toBe(false);
+    expect(world.running.isRunning(key)).toBe(false);
+    expect(world.running.joiningUnderWay()).toBe(false);
   });
 
   it('the sheets following the store are told when an action starts and when it ends, the other running ones kept', async () => {
     const seen: string[][] = [];
     state().on('actionsRunning', (keys) => void seen.push([...keys]));
     let finish = (): void => {};
-    runOnce('approve:d1', () => new Promise((ok) => (finish = ok)), () => {});
-    runOnce('leave', () => Promise.reject(new Error('x')), () => {});
+    world.running.runOnce('approve:d1', () => new Promise((ok) => (finish = ok)), () => {});
+    world.running.runOnce('leave', () => Promise.reject(new Error('x')), () => {});
     await vi.advanceTimersByTimeAsync(0);
     finish();
     await vi.advanceTimersByTimeAsync(0);
@@ -263,8 +260,8 @@ describe('actions in flight', () => {
   });
 
   it('a failed action frees its control as well', async () => {
-    const after = vi.fn(() => expect(isRunning('leave')).toBe(false));
-    runOnce('leave', () => Promise.reject(new Error('x')), after);
+    const after = vi.fn(() => expect(world.running.isRunning('leave')).toBe(false));
+    world.running.runOnce('leave', () => Promise.reject(new Error('x')), after);
     await vi.advanceTimersByTimeAsync(0);
     expect(after).toHaveBeenCalledTimes(1);
   });

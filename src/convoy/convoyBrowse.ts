@@ -2,14 +2,14 @@
 // create one towards the own destination.
 import type { Convoy, Invite } from '../backend/contract';
 import { convoyAlive, onlineDrivers } from '../client/area';
-import { state } from '../client/state';
+import type { StoreView } from '../client/state';
 import type { Destination } from '../core/records';
 import { plain } from '../core/text';
 import { el } from '../ui/dom';
 import { actionRow, button, card, chip, hint, pill, section } from '../ui/elements';
 import { browseList, DASH, defaultName, NAME_MAX, orderedMembers, sameWayHint, type BrowseEntry } from './convoyText';
-import { actionKey, isRunning, joiningUnderWay } from './inFlight';
-import { joining } from './membership';
+import { actionKey, type InFlight } from './inFlight';
+import type { Membership } from './membership';
 
 export interface Drafts {
   name: string;
@@ -18,31 +18,38 @@ export interface Drafts {
   typing: boolean;
 }
 
-/** A driver is in one convoy at most: nothing that joins one while another is being joined. */
-function joinBlocked(): boolean {
-  return joining() || joiningUnderWay();
+/** What the outside face reads. */
+export interface BrowseDeps {
+  store: StoreView;
+  running: Pick<InFlight, 'isRunning' | 'joiningUnderWay'>;
+  membership: Pick<Membership, 'joining'>;
 }
 
-function inviteCard(inv: Invite): HTMLElement {
+/** A driver is in one convoy at most: nothing that joins one while another is being joined. */
+export function joinBlocked(d: Pick<BrowseDeps, 'running' | 'membership'>): boolean {
+  return d.membership.joining() || d.running.joiningUnderWay();
+}
+
+function inviteCard(d: BrowseDeps, inv: Invite): HTMLElement {
   return card({
     name: plain(inv.name) || 'Convoglio',
     destLabel: `${plain(inv.from)} ti invita · meta `,
     destName: inv.destName ?? DASH,
     body: [
       actionRow([
-        button({ text: 'Unisciti', kind: 'primary', action: 'accept-invite', id: inv.id, disabled: joinBlocked() }),
-        button({ text: 'Rifiuta', kind: 'ghost', action: 'decline-invite', id: inv.id, disabled: isRunning(actionKey('decline-invite', inv.id)) }),
+        button({ text: 'Unisciti', kind: 'primary', action: 'accept-invite', id: inv.id, disabled: joinBlocked(d) }),
+        button({ text: 'Rifiuta', kind: 'ghost', action: 'decline-invite', id: inv.id, disabled: d.running.isRunning(actionKey('decline-invite', inv.id)) }),
       ]),
     ],
   });
 }
 
-function convoyCard({ c, same, requested }: BrowseEntry): HTMLElement {
+function convoyCard(d: BrowseDeps, { c, same, requested }: BrowseEntry): HTMLElement {
   const owner = c.members[c.owner];
   const members = orderedMembers(c);
   const control = requested
-    ? button({ text: 'Richiesta inviata · Annulla', kind: 'ghost', action: 'cancel-request', id: c.path, disabled: isRunning(actionKey('cancel-request', c.path)) })
-    : button({ text: 'Chiedi di unirti', kind: 'primary', action: 'request', id: c.path, disabled: joinBlocked() || isRunning(actionKey('request', c.path)) });
+    ? button({ text: 'Richiesta inviata · Annulla', kind: 'ghost', action: 'cancel-request', id: c.path, disabled: d.running.isRunning(actionKey('cancel-request', c.path)) })
+    : button({ text: 'Chiedi di unirti', kind: 'primary', action: 'request', id: c.path, disabled: joinBlocked(d) || d.running.isRunning(actionKey('request', c.path)) });
   return card({
     name: plain(c.name) || 'Convoglio',
     destLabel: 'Meta: ',
@@ -53,7 +60,7 @@ function convoyCard({ c, same, requested }: BrowseEntry): HTMLElement {
   });
 }
 
-function createForm(dest: Destination, drafts: Drafts): Node[] {
+function createForm(d: BrowseDeps, dest: Destination, drafts: Drafts): Node[] {
   const value = drafts.typing ? drafts.name : drafts.name || defaultName(dest);
   const nameField = el('input', {
     id: 'cvName',
@@ -69,7 +76,7 @@ function createForm(dest: Destination, drafts: Drafts): Node[] {
   const sameWay = sameWayHint(onlineDrivers(), dest);
   const out: Node[] = [
     el('p', { class: 'hint' }, ['Verso ', el('b', { text: plain(dest.name) }), '. Diventi il capo: accetti le richieste e inviti chi va nella stessa direzione.']),
-    el('div', { class: 'cv-name-row' }, [nameField, button({ text: 'Crea', kind: 'primary', action: 'create', disabled: joinBlocked() })]),
+    el('div', { class: 'cv-name-row' }, [nameField, button({ text: 'Crea', kind: 'primary', action: 'create', disabled: joinBlocked(d) })]),
     el('label', { class: 'check-row' }, [
       box,
       el('span', {}, [el('b', { text: 'Convoglio privato' }), 'I membri spariscono dalla mappa pubblica e si vedono solo tra loro. Si entra solo su invito.']),
@@ -80,14 +87,15 @@ function createForm(dest: Destination, drafts: Drafts): Node[] {
 }
 
 /** The outside face. */
-export function renderBrowse(drafts: Drafts): Node[] {
+export function renderBrowse(d: BrowseDeps, drafts: Drafts): Node[] {
+  const s = d.store;
   const out: Node[] = [];
-  if (state().invites.length > 0) out.push(section('Inviti per te', state().invites.map(inviteCard)));
-  const list = browseList(state().convoys.values(), (c: Convoy) => convoyAlive(c), state().dest, state().uid);
-  out.push(section('Convogli in zona', list.length ? list.map(convoyCard) : [hint('Nessun convoglio nella tua zona. Creane uno tu.')]));
-  const dest = state().dest;
+  if (s.invites.length > 0) out.push(section('Inviti per te', s.invites.map((inv) => inviteCard(d, inv))));
+  const list = browseList(s.convoys.values(), (c: Convoy) => convoyAlive(c), s.dest, s.uid);
+  out.push(section('Convogli in zona', list.length ? list.map((e) => convoyCard(d, e)) : [hint('Nessun convoglio nella tua zona. Creane uno tu.')]));
+  const dest = s.dest;
   out.push(
-    section('Crea un convoglio', dest ? createForm(dest, drafts) : [hint('Imposta una destinazione con "Dove vai?" per creare un convoglio.')]),
+    section('Crea un convoglio', dest ? createForm(d, dest, drafts) : [hint('Imposta una destinazione con "Dove vai?" per creare un convoglio.')]),
   );
   return out;
 }

@@ -6,16 +6,10 @@ import { state } from '../client/testState';
 import { ACTION_TIMEOUT_MS, CONFIRM_MS, settings } from '../core/config';
 import { bindPorts } from '../core/testPorts';
 import { KEYS } from '../core/store';
-import { DevicePush } from '../push/push';
 import { ConfirmTaps } from './confirmTap';
-import { runConvoyAction, type AtTap, type ConvoyActionName } from './convoyActions';
-import { convoyObjects, convoyRec, freshConvoyWorld, type ConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
-import { runOnce } from './inFlight';
-import { onInvites } from './invitations';
-import { resumeRequests, watchRequest } from './joinRequests';
-import { MEMBERSHIP_MSG as M, commandOffered, ownerGone, setMyConvoy } from './membership';
-
-vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
+import type { AtTap, ConvoyActionName } from './convoyActions';
+import { convoyRec, freshConvoyWorld, type ConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
+import { MEMBERSHIP_MSG as M } from './membership';
 
 const T0 = Date.UTC(2026, 5, 1, 8);
 const ME = 'me-1';
@@ -28,13 +22,14 @@ let fake: FakeConvoyBackend;
 let toasts: [string, number | undefined][];
 let store: Map<string, string>;
 let world: ConvoyWorld;
+let rebuilt: () => ConvoyWorld;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  ({ fake, store, world } = freshConvoyWorld(T0));
   toasts = [];
-  bindPorts({ toast: { show: (t, ms) => void toasts.push([t, ms]) } });
-  bindPorts({ push: new DevicePush({ store: state(), backend: fake.backend, toast: { show: (t, ms) => void toasts.push([t, ms]) }, sheets: { open: () => {} } }) });
+  const toast = { show: (t: string, ms?: number): void => void toasts.push([t, ms]) };
+  ({ fake, store, world, restart: rebuilt } = freshConvoyWorld(T0, { toast }));
+  bindPorts({ toast });
   Object.assign(state(), { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });
 
@@ -43,14 +38,14 @@ afterEach(() => {
 });
 
 const at = (over: Partial<AtTap> = {}): AtTap => ({ uid: ME, me: ME_INFO, myConvoy: state().myConvoy, typedName: '', priv: false, ...over });
-const run = (name: ConvoyActionName, arg: string | null = null, over: Partial<AtTap> = {}): Promise<void> => runConvoyAction(name, arg, at(over));
+const run = (name: ConvoyActionName, arg: string | null = null, over: Partial<AtTap> = {}): Promise<void> => world.actions.run(name, arg, at(over));
 const texts = (): string[] => toasts.map(([t]) => t);
 
 /** The app closed and opened again: the old objects' watches end, new objects start from the stored lists. */
 function restart(): void {
   world.requests.stop();
   world.membership.stop();
-  world = convoyObjects();
+  world = rebuilt();
 }
 
 const pending = (path = PUB, over: Partial<Convoy> = {}): Convoy =>
@@ -65,7 +60,7 @@ function neverSettles(op: keyof typeof fake.backend): void {
 
 describe('a sent request', () => {
   it('cancelled: the removal the database applies locally first is not read as a refusal', async () => {
-    watchRequest(PUB);
+    world.requests.watch(PUB);
     fake.deliver(PUB, pending());
     fake.backend.cancelRequest = (path) => {
       fake.deliver(path, convoyRec(path, { capo: 'Capo' }, { name: 'Alpi' }));
@@ -78,7 +73,7 @@ describe('a sent request', () => {
   });
 
   it('a cancellation that fails keeps following the request, which still stands', async () => {
-    watchRequest(PUB);
+    world.requests.watch(PUB);
     fake.deliver(PUB, pending());
     fake.failing.set('cancelRequest', 'PERMISSION_DENIED: Permission denied');
     await run('cancel-request', PUB);
@@ -94,7 +89,7 @@ describe('a sent request', () => {
     ['the private record lists the driver', pending(PUB, { moved: 'p/k1', requests: {} }), letIn('p/k1'), 'p/k1', 'Sei nel convoglio "Alpi"'],
     ['the private record is closed to the driver', pending(PUB, { moved: 'p/k1', requests: {} }), null, null, REFUSAL],
   ])('approved, then made private, %s: the request is followed where the convoy went', (_what, forwarding, priv, path, told) => {
-    watchRequest(PUB);
+    world.requests.watch(PUB);
     fake.deliver(PUB, pending());
     fake.deliver(PUB, forwarding);
     if (fake.watching('p/k1') > 0) fake.deliver('p/k1', priv);
@@ -103,10 +98,10 @@ describe('a sent request', () => {
   });
 
   it('sent before a restart is followed again: approved meanwhile, the driver is in', () => {
-    watchRequest(PUB);
+    world.requests.watch(PUB);
     expect(storedRequests()).toEqual([PUB]);
     restart();
-    resumeRequests();
+    world.requests.resume();
     expect(fake.watching(PUB)).toBe(1);
     fake.deliver(PUB, letIn());
     expect(state().myConvoyPath).toBe(PUB);
@@ -115,9 +110,9 @@ describe('a sent request', () => {
   });
 
   it('sent before a restart and answered while the app was closed: dropped without a message', () => {
-    watchRequest(PUB);
+    world.requests.watch(PUB);
     restart();
-    resumeRequests();
+    world.requests.resume();
     fake.deliver(PUB, convoyRec(PUB, { capo: 'Capo' }, { name: 'Alpi' }));
     expect(texts()).toEqual([]);
     expect(state().sentRequests.size).toBe(0);
@@ -130,7 +125,7 @@ describe('one convoy at most', () => {
     state().dest = STELVIO;
     let answer = (_p: string): void => {};
     fake.backend.createConvoy = () => new Promise((ok) => (answer = ok));
-    watchRequest(PUB);
+    world.requests.watch(PUB);
     fake.deliver(PUB, pending());
     const creating = run('create');
     fake.deliver(PUB, letIn());
@@ -147,24 +142,24 @@ describe('one convoy at most', () => {
     state().invites = [inv];
     let answer = (): void => {};
     fake.backend.acceptInvite = () => new Promise((ok) => (answer = ok));
-    watchRequest(PUB);
+    world.requests.watch(PUB);
     fake.deliver(PUB, pending());
     const accepting = run('accept-invite', 'k2');
     fake.deliver(PUB, letIn());
     answer();
     await accepting;
     expect(state().myConvoyPath).toBe(PUB);
-    expect(fake.argsOf('leave')).toEqual([['p/k2', ME]]);
+    expect(fake.argsOf('leave')).toEqual([['p/k2']]);
     expect(texts().at(-1)).toBe('Sei già in un convoglio');
   });
 
   it('approved after the driver created another: left again, and told which one they are in', () => {
-    watchRequest(PUB);
-    setMyConvoy('90_18/mine');
+    world.requests.watch(PUB);
+    world.membership.set('90_18/mine');
     fake.deliver('90_18/mine', convoyRec('90_18/mine', { [ME]: 'Io' }, { name: 'Mio' }));
     fake.deliver(PUB, letIn());
     expect(state().myConvoyPath).toBe('90_18/mine');
-    expect(fake.argsOf('leave')).toEqual([[PUB, ME]]);
+    expect(fake.argsOf('leave')).toEqual([[PUB]]);
     expect(texts()).toEqual(['Sei già nel convoglio "Mio"']);
   });
 });
@@ -173,7 +168,7 @@ describe('an invitation to a convoy that is gone', () => {
   const inv: Invite = { id: 'k3', path: 'p/k3', name: 'Segreto', from: 'Capo', destName: null, t: 0 };
 
   it('refused by the database: "Il convoglio non esiste più", and the invitation goes', async () => {
-    onInvites([inv]);
+    world.invitations.delivered([inv]);
     fake.failing.set('acceptInvite', 'PERMISSION_DENIED: Permission denied');
     const accepting = run('accept-invite', 'k3');
     await vi.advanceTimersByTimeAsync(0);
@@ -181,12 +176,12 @@ describe('an invitation to a convoy that is gone', () => {
     await accepting;
     expect(toasts).toEqual([[M.gone, 2600]]);
     expect(state().invites).toEqual([]);
-    expect(fake.argsOf('declineInvite')).toEqual([[ME, inv]]);
+    expect(fake.argsOf('declineInvite')).toEqual([[inv]]);
     expect(state().myConvoyPath).toBeNull();
   });
 
   it('accepted, but the convoy never lists the driver: the same message, and the invitation goes', async () => {
-    onInvites([inv]);
+    world.invitations.delivered([inv]);
     await run('accept-invite', 'k3');
     fake.deliver('p/k3', convoyRec('p/k3', { capo: 'Capo' }));
     expect(toasts).toEqual([[M.gone, 2600]]);
@@ -198,7 +193,7 @@ describe('the private space', () => {
   it('every change of it redraws the open convoy sheets', () => {
     let renders = 0;
     world.membership.on('matesMoved', () => void renders++);
-    setMyConvoy('p/k1');
+    world.membership.set('p/k1');
     fake.deliver('p/k1', letIn('p/k1'));
     const w = fake.privateWatches.at(-1);
     w?.onUpsert({ id: 'capo', lat: 45.5, lng: 9.2, ts: T0 } as never, 'p:k1');
@@ -212,7 +207,7 @@ describe('an owner who is gone', () => {
   /** The own driver a member of a convoy led by "capo", among `members` in that order. */
   function member(members: Record<string, string> = { capo: 'Capo', [ME]: 'Io' }): Convoy {
     Object.assign(state(), { online: true, linked: true });
-    setMyConvoy(PUB);
+    world.membership.set(PUB);
     const c = convoyRec(PUB, members);
     fake.deliver(PUB, c);
     return state().myConvoy ?? c;
@@ -226,7 +221,7 @@ describe('an owner who is gone', () => {
     presence(true);
     fake.clock.now += GONE() * 2;
     expect(state().drivers.has('capo')).toBe(false);
-    expect([ownerGone(c), commandOffered(c)]).toEqual([false, false]);
+    expect([world.owner.gone(c), world.owner.commandOffered(c)]).toEqual([false, false]);
     expect(fake.argsOf('commandOpensIn')).toEqual([]);
   });
 
@@ -237,12 +232,12 @@ describe('an owner who is gone', () => {
     await Promise.resolve();
     expect(fake.argsOf('commandOpensIn')).toEqual([[PUB]]);
     fake.clock.now += GONE() - 1;
-    expect([ownerGone(c), commandOffered(c)]).toEqual([false, false]);
+    expect([world.owner.gone(c), world.owner.commandOffered(c)]).toEqual([false, false]);
     fake.clock.now += 1;
-    expect([ownerGone(c), commandOffered(c)]).toEqual([true, true]);
+    expect([world.owner.gone(c), world.owner.commandOffered(c)]).toEqual([true, true]);
     // the presence flickering back resets the count
     presence(true);
-    expect([ownerGone(c), commandOffered(c), state().ownerAway]).toEqual([false, false, null]);
+    expect([world.owner.gone(c), world.owner.commandOffered(c), state().ownerAway]).toEqual([false, false, null]);
   });
 
   it('the views are told when the owner has been gone long enough, though nothing else changed', async () => {
@@ -251,14 +246,14 @@ describe('an owner who is gone', () => {
     presence(false);
     await Promise.resolve();
     await Promise.resolve();
-    expect(commandOffered(state().myConvoy as Convoy)).toBe(false);
+    expect(world.owner.commandOffered(state().myConvoy as Convoy)).toBe(false);
     let told = 0;
     const off = state().on('ownerAway', () => void told++);
     fake.clock.now += GONE();
     vi.advanceTimersByTime(GONE() + 1);
     off();
     expect(told).toBeGreaterThan(0);
-    expect(commandOffered(state().myConvoy as Convoy)).toBe(true);
+    expect(world.owner.commandOffered(state().myConvoy as Convoy)).toBe(true);
   });
 
   it('the relay\'s own clock holds the offer back when it counts longer', async () => {
@@ -268,9 +263,9 @@ describe('an owner who is gone', () => {
     await Promise.resolve();
     await Promise.resolve();
     fake.clock.now += GONE();
-    expect([ownerGone(c), commandOffered(c)]).toEqual([true, false]);
+    expect([world.owner.gone(c), world.owner.commandOffered(c)]).toEqual([true, false]);
     fake.clock.now += 5000;
-    expect(commandOffered(c)).toBe(true);
+    expect(world.owner.commandOffered(c)).toBe(true);
   });
 
   it('a member who finds the owner gone after another member told the relay is offered command as soon as the relay says', async () => {
@@ -279,7 +274,7 @@ describe('an owner who is gone', () => {
     presence(false);
     await Promise.resolve();
     await Promise.resolve();
-    expect([ownerGone(c), commandOffered(c)]).toEqual([true, true]);
+    expect([world.owner.gone(c), world.owner.commandOffered(c)]).toEqual([true, true]);
   });
 
   it.each([
@@ -291,7 +286,7 @@ describe('an owner who is gone', () => {
     await Promise.resolve();
     await Promise.resolve();
     fake.clock.now += GONE();
-    expect(commandOffered(c)).toBe(true);
+    expect(world.owner.commandOffered(c)).toBe(true);
   });
 
   it.each([
@@ -305,18 +300,18 @@ describe('an owner who is gone', () => {
     await Promise.resolve();
     await Promise.resolve();
     fake.clock.now += GONE();
-    expect([ownerGone(c), commandOffered(c)]).toEqual([true, false]);
+    expect([world.owner.gone(c), world.owner.commandOffered(c)]).toEqual([true, false]);
   });
 
   it('the owner watches nobody; a member who leaves stops watching', () => {
     Object.assign(state(), { online: true, linked: true });
-    setMyConvoy(PUB);
+    world.membership.set(PUB);
     fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io', altro: 'Altro' }));
     expect(watch()).toEqual([]);
-    setMyConvoy(null);
+    world.membership.set(null);
     member();
     expect(watch()).toHaveLength(1);
-    setMyConvoy(null);
+    world.membership.set(null);
     expect([watch(), state().ownerAway]).toEqual([[], null]);
   });
 
@@ -347,7 +342,7 @@ describe('one act, one message', () => {
     ['an owner who makes the convoy private', PUB, members(PUB, { [ME]: 'Io', altro: 'Altro' }, ME), 'privacy', 'private',
       [[PUB, { ...members(PUB, { [ME]: 'Io', altro: 'Altro' }, ME), moved: PRIV }]], 'Convoglio privato: siete spariti dalla mappa pubblica'],
   ])('%s is told once, and the right thing', async (_who, path, before, action, arg, meanwhile, said) => {
-    setMyConvoy(path);
+    world.membership.set(path);
     fake.deliver(path, before);
     const op = ({ leave: before.owner !== ME ? 'leave' : Object.keys(before.members).length > 1 ? 'transfer' : 'disband', privacy: 'setPrivacy' } as Record<string, keyof typeof fake.backend>)[action]!;
     const real = fake.backend[op] as (...a: unknown[]) => Promise<unknown>;
@@ -367,7 +362,7 @@ describe('a network that never answers', () => {
   it.each<[ConvoyActionName, keyof typeof fake.backend, string | null, () => void]>([
     ['create', 'createConvoy', null, () => void (state().dest = STELVIO)],
     ['request', 'requestJoin', PUB, () => {}],
-    ['cancel-request', 'cancelRequest', PUB, () => watchRequest(PUB)],
+    ['cancel-request', 'cancelRequest', PUB, () => world.requests.watch(PUB)],
     ['accept-invite', 'acceptInvite', 'k4', () => void (state().invites = [{ id: 'k4', path: 'p/k4', name: 'S', from: 'C', destName: null, t: 0 }])],
     ['decline-invite', 'declineInvite', 'k4', () => void (state().invites = [{ id: 'k4', path: 'p/k4', name: 'S', from: 'C', destName: null, t: 0 }])],
     ['privacy', 'setPrivacy', 'private', () => {}],
@@ -382,7 +377,7 @@ describe('a network that never answers', () => {
     neverSettles(op);
     const freed = vi.fn();
     const c = mine();
-    runOnce(name, () => runConvoyAction(name, arg, at({ myConvoy: name === 'take-command' ? { ...c, owner: 'altro' } : c })), freed);
+    world.running.runOnce(name, () => world.actions.run(name, arg, at({ myConvoy: name === 'take-command' ? { ...c, owner: 'altro' } : c })), freed);
     await vi.advanceTimersByTimeAsync(ACTION_TIMEOUT_MS - 1);
     expect(freed).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -417,7 +412,7 @@ describe('a network that never answers', () => {
   const OTHER = '90_18/k9';
   /** Let into another convoy while the first write was still on its way. */
   const inAnother = (): void => {
-    setMyConvoy(OTHER);
+    world.membership.set(OTHER);
     fake.deliver(OTHER, convoyRec(OTHER, { capo: 'Capo', [ME]: 'Io' }, { name: 'Dolomiti' }));
   };
 
@@ -426,24 +421,24 @@ describe('a network that never answers', () => {
       after: () => (fake.deliver(PUB, pending()), fake.deliver(PUB, letIn())),
       said: ['Richiesta inviata al capo convoglio', 'Sei nel convoglio "Alpi"'], end: () => state().myConvoyPath, is: PUB },
     { what: 'a join request, let into another convoy meanwhile: withdrawn', action: 'request', arg: PUB, op: 'requestJoin', meanwhile: inAnother,
-      said: ['Sei già nel convoglio "Dolomiti"'], end: () => [fake.argsOf('cancelRequest'), state().myConvoyPath], is: [[[PUB, ME]], OTHER] },
+      said: ['Sei già nel convoglio "Dolomiti"'], end: () => [fake.argsOf('cancelRequest'), state().myConvoyPath], is: [[[PUB]], OTHER] },
     { what: 'an accepted invitation, still outside: followed into the convoy', action: 'accept-invite', arg: 'k4', op: 'acceptInvite',
       before: () => void (state().invites = [INVITE]), after: () => fake.deliver('p/k4', letIn('p/k4')),
       said: ['Sei nel convoglio "Alpi"'], end: () => state().myConvoyPath, is: 'p/k4' },
     { what: 'an accepted invitation, let into another convoy meanwhile: left again', action: 'accept-invite', arg: 'k4', op: 'acceptInvite',
       before: () => void (state().invites = [INVITE]), meanwhile: inAnother,
-      said: ['Sei già nel convoglio "Dolomiti"'], end: () => [fake.argsOf('leave'), state().myConvoyPath], is: [[['p/k4', ME]], OTHER] },
+      said: ['Sei già nel convoglio "Dolomiti"'], end: () => [fake.argsOf('leave'), state().myConvoyPath], is: [[['p/k4']], OTHER] },
     { what: 'a withdrawn request: followed no more, and its absence is no refusal', action: 'cancel-request', arg: PUB, op: 'cancelRequest',
-      before: () => (watchRequest(PUB), fake.deliver(PUB, pending())), after: () => fake.deliver(PUB, convoyRec(PUB, { capo: 'Capo' }, { name: 'Alpi' })),
+      before: () => (world.requests.watch(PUB), fake.deliver(PUB, pending())), after: () => fake.deliver(PUB, convoyRec(PUB, { capo: 'Capo' }, { name: 'Alpi' })),
       said: ['Richiesta ritirata'], end: () => [...state().sentRequests], is: [] },
     { what: 'an invitation: the driver counts as invited', action: 'invite', arg: 'x', op: 'invite',
-      before: () => (setMyConvoy(PUB), fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }))),
+      before: () => (world.membership.set(PUB), fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }))),
       said: ['Invito inviato'], end: () => [...state().invited], is: ['x'] },
     { what: 'leaving, which the watch saw at once: followed out', action: 'leave', arg: null, op: 'leave',
-      before: () => (setMyConvoy(PUB), fake.deliver(PUB, letIn())), meanwhile: () => fake.deliver(PUB, convoyRec(PUB, { capo: 'Capo' })),
+      before: () => (world.membership.set(PUB), fake.deliver(PUB, letIn())), meanwhile: () => fake.deliver(PUB, convoyRec(PUB, { capo: 'Capo' })),
       said: ['Sei uscito dal convoglio'], end: () => state().myConvoyPath, is: null },
     { what: 'a move to private, whose note the watch followed at once: told once', action: 'privacy', arg: 'private', op: 'setPrivacy', value: 'p/k1',
-      before: () => (setMyConvoy(PUB), fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }))),
+      before: () => (world.membership.set(PUB), fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }))),
       meanwhile: () => fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io' }, { moved: 'p/k1' })),
       said: ['Convoglio privato: siete spariti dalla mappa pubblica'], end: () => state().myConvoyPath, is: 'p/k1' },
   ])('$what, when it lands after the time-out, and says so', async ({ action, arg, op, value, before, meanwhile, after, said, end, is }) => {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { demoBackend } from '../backend/demo/demoBackend';
 import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
 import { SheetFrame } from '../ui/sheets';
-import { ConvoySheet } from './convoySheet';
+import type { ConvoySheet } from './convoySheet';
+import { freshConvoyWorld } from './fakeConvoyBackend';
 
 const field = (): HTMLInputElement => document.getElementById('cvName') as HTMLInputElement;
 const box = (): HTMLInputElement => document.getElementById('cvPrivate') as HTMLInputElement;
@@ -21,12 +21,13 @@ beforeEach(() => {
   control.id = 'convoyOpen';
   document.body.replaceChildren(control, badge);
   frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: () => {} });
-  bindPorts({ storage: null, sheets: frame, backend: demoBackend({ random: () => 0.5 }) });
+  const { world } = freshConvoyWorld(Date.now(), { toast: { show: () => {} } });
+  bindPorts({ storage: null, sheets: frame });
   const s = state();
   s.uid = 'me';
   s.profile = { nick: 'Io', color: '#f5c400' } as Profile;
   s.dest = { name: 'Passo dello Stelvio', lat: 46.53, lng: 10.45 };
-  sheet = frame.add(new ConvoySheet());
+  ({ sheet } = world.sheets(frame));
 });
 
 describe('the convoy sheet outside a convoy', () => {

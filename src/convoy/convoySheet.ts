@@ -2,29 +2,16 @@
 // the private choice kept across the rebuilds, and one tap handler for every action.
 import type { Convoy } from '../backend/contract';
 import { onlineDrivers } from '../client/area';
-import { state, type Field } from '../client/state';
-import { openProfileForm } from '../screens/profile';
-import { showSheet, renderSheet, type Sheet, type SheetAction } from '../ui/sheets';
-import { toast } from '../ui/toast';
+import type { Notice } from '../client/hooks';
+import type { Field } from '../client/state';
+import type { SheetFrame, Sheet, SheetAction } from '../ui/sheets';
 import { ConfirmTaps } from './confirmTap';
 import { headingSameWay, sameWayHint } from './convoyText';
-import { isConvoyAction, runConvoyAction, whoAmI, type ConvoyActionName } from './convoyActions';
-import { renderBrowse } from './convoyBrowse';
-import { renderMyConvoy } from './convoyInside';
-import { actionKey, isRunning, runOnce } from './inFlight';
-
-/** Who the sheet says heads the same way: the own convoy's list, or the create form's hint. */
-function sameWayKey(): string {
-  const { myConvoy: c, dest } = state();
-  if (c) return c.dest ? headingSameWay(c, onlineDrivers()).map((d) => `${d.id}\u0000${d.nick ?? ''}`).join('\u0001') : '';
-  return dest ? (sameWayHint(onlineDrivers(), dest) ?? '') : '';
-}
-
-/** Draws again whichever convoy sheet is open (the clock ages what they show). */
-export function renderConvoy(): void {
-  renderSheet('convoyViewSheet');
-  renderSheet('convoySheet');
-}
+import { isConvoyAction, type ConvoyActionName, type ConvoyActions } from './convoyActions';
+import { renderBrowse, type BrowseDeps } from './convoyBrowse';
+import { renderMyConvoy, type InsideDeps, type Ticks } from './convoyInside';
+import { actionKey, type InFlight } from './inFlight';
+import type { Membership } from './membership';
 
 function nameField(): HTMLInputElement | null {
   return document.getElementById('cvName') as HTMLInputElement | null;
@@ -39,6 +26,16 @@ function undoesConvoy(name: string, c: Convoy | null, uid: string): boolean {
   return name === 'kick' || (name === 'leave' && c !== null && c.owner === uid);
 }
 
+export interface ConvoySheetDeps extends InsideDeps, BrowseDeps {
+  running: Pick<InFlight, 'isRunning' | 'anyRunning' | 'joiningUnderWay' | 'runOnce'>;
+  membership: Pick<Membership, 'joining' | 'on'>;
+  actions: Pick<ConvoyActions, 'run' | 'whoAmI'>;
+  frame: Pick<SheetFrame, 'open' | 'show' | 'render'>;
+  toast: Notice;
+  /** The clock the members' lines and an owner's absence age with. */
+  ticks: Ticks;
+}
+
 export class ConvoySheet implements Sheet {
   readonly id = 'convoySheet';
   readonly home = 'convoyOpen';
@@ -50,7 +47,7 @@ export class ConvoySheet implements Sheet {
   // The drivers only for who heads the same way: their moves alone would rebuild it under a
   // finger, and the clock redraws the members' lines often enough.
   readonly follows: readonly Field[] = ['convoys', 'dest', 'route', 'myConvoy', 'myConvoyPath', 'invites', 'invited', 'actionsRunning', 'sentRequests', 'pushReady', 'ownerAway', 'online', 'linked'];
-  readonly followsKeyed = [{ field: 'drivers' as const, key: sameWayKey }];
+  readonly followsKeyed = [{ field: 'drivers' as const, key: (): string => this.sameWayKey() }];
   private readonly act = (control: HTMLElement): void => this.tapped(control);
   readonly actions = {
     create: this.act,
@@ -72,8 +69,33 @@ export class ConvoySheet implements Sheet {
   // What was typed and ticked in the create form, kept across the rebuilds.
   private nameDraft = '';
   private privDraft = false;
-  private readonly confirmTaps = new ConfirmTaps(() => renderConvoy());
+  private readonly confirmTaps = new ConfirmTaps(() => this.redraw());
   private body!: HTMLElement;
+  private readonly deps: ConvoySheetDeps;
+
+  constructor(deps: ConvoySheetDeps) {
+    this.deps = deps;
+    // What ages with time, and the members' moves in a private space, which the store does not tell.
+    deps.ticks.on('tick', () => this.redraw());
+    deps.membership.on('matesMoved', () => this.redraw());
+  }
+
+  /** Draws the sheet again when it is open. */
+  private redraw(): void {
+    this.deps.frame.render(this.id);
+  }
+
+  /** Who the sheet says heads the same way: the own convoy's list, or the create form's hint. */
+  private sameWayKey(): string {
+    const { myConvoy: c, dest } = this.deps.store;
+    if (c) return c.dest ? headingSameWay(c, onlineDrivers()).map((d) => `${d.id}\u0000${d.nick ?? ''}`).join('\u0001') : '';
+    return dest ? (sameWayHint(onlineDrivers(), dest) ?? '') : '';
+  }
+
+  private needProfile(): void {
+    this.deps.toast.show('Prima crea il tuo profilo');
+    this.deps.frame.open('profileSheet');
+  }
 
   build(body: HTMLElement): void {
     this.body = body;
@@ -85,8 +107,8 @@ export class ConvoySheet implements Sheet {
     const box = privateBox();
     if (box) this.privDraft = box.checked;
     const typing = field !== null && document.activeElement === field;
-    const c = state().myConvoy;
-    this.body.replaceChildren(...(c ? renderMyConvoy(c, this.confirmTaps) : renderBrowse({ name: this.nameDraft, priv: this.privDraft, typing })));
+    const c = this.deps.store.myConvoy;
+    this.body.replaceChildren(...(c ? renderMyConvoy(this.deps, c, this.confirmTaps) : renderBrowse(this.deps, { name: this.nameDraft, priv: this.privDraft, typing })));
     const again = nameField();
     if (typing && again) {
       again.focus();
@@ -101,47 +123,38 @@ export class ConvoySheet implements Sheet {
 
   /** The convoy control: a fresh create form. */
   openFresh(): void {
-    if (!state().profile) {
-      toast('Prima crea il tuo profilo');
-      openProfileForm();
-      return;
-    }
+    if (!this.deps.store.profile) return this.needProfile();
     this.nameDraft = '';
     this.privDraft = false;
     // The form left from the last opening would hand its text back to the drafts.
     this.body.replaceChildren();
-    showSheet(this.id);
+    this.deps.frame.show(this.id);
   }
 
   /** Opens the sheet as it was left, drafts included (from the convoy view or a notification). */
   open(): void {
-    showSheet(this.id);
+    this.deps.frame.show(this.id);
   }
 
   private tapped(control: HTMLElement): void {
     const name = control.dataset.action;
     if (!isConvoyAction(name)) return;
-    const who = whoAmI();
-    if (!who) {
-      toast('Prima crea il tuo profilo');
-      openProfileForm();
-      return;
-    }
+    const who = this.deps.actions.whoAmI();
+    if (!who) return this.needProfile();
     const arg = control.dataset.id ?? null;
     const at = {
       ...who,
-      myConvoy: state().myConvoy,
+      myConvoy: this.deps.store.myConvoy,
       typedName: nameField()?.value ?? '',
       priv: privateBox()?.checked ?? false,
     };
     const key = actionKey(name, arg);
-    if (isRunning(key)) return;
-    if (undoesConvoy(name, at.myConvoy, who.uid) && !this.confirmTaps.tap(key)) {
-      renderConvoy();
-      return;
-    }
+    const { running, actions } = this.deps;
+    if (running.isRunning(key)) return;
+    if (undoesConvoy(name, at.myConvoy, who.uid) && !this.confirmTaps.tap(key)) return this.redraw();
     this.confirmTaps.clear();
     if (control instanceof HTMLButtonElement) control.disabled = true;
-    runOnce(key, () => runConvoyAction(name, arg, at), renderConvoy);
+    // The store tells the sheets when it has ended (`actionsRunning`).
+    running.runOnce(key, () => actions.run(name, arg, at));
   }
 }

@@ -5,9 +5,11 @@ import { state } from '../client/state';
 import type { Profile } from '../core/records';
 import { bindPorts } from '../core/testPorts';
 import { SheetFrame } from '../ui/sheets';
-import { ConvoySheet } from './convoySheet';
-import { ConvoyView } from './convoyView';
-import { convoyRec, freshConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
+import type { ConvoySheet } from './convoySheet';
+import type { ConvoyView } from './convoyView';
+import { settings } from '../core/config';
+import { Emitter } from '../core/emitter';
+import { convoyRec, freshConvoyWorld, type ConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
 
 const T0 = Date.UTC(2026, 5, 1, 8);
 const PUB = '90_18/k1';
@@ -17,21 +19,23 @@ let toasts: [string, number | undefined][];
 let sheet: ConvoySheet;
 let view: ConvoyView;
 let frames: (() => void)[];
+let world: ConvoyWorld;
+let ticks: Emitter<{ tick: void }>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   frames = [];
-  ({ fake } = freshConvoyWorld(T0));
+  toasts = [];
+  ticks = new Emitter<{ tick: void }>();
+  ({ fake, world } = freshConvoyWorld(T0, { toast: { show: (t, ms) => void toasts.push([t, ms]) }, ticks }));
   const badge = document.createElement('span');
   badge.id = 'convoyBadge';
   const control = document.createElement('button');
   control.id = 'convoyOpen';
   document.body.replaceChildren(control, badge);
   const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: (cb) => void frames.push(cb) });
-  toasts = [];
-  bindPorts({ sheets: frame, toast: { show: (t, ms) => void toasts.push([t, ms]) } });
-  sheet = frame.add(new ConvoySheet());
-  view = frame.add(new ConvoyView({ renderConvoy: () => {} }));
+  bindPorts({ sheets: frame });
+  ({ sheet, view } = world.sheets(frame));
   Object.assign(state(), { uid: 'me', profile: { nick: 'Io', color: '#0a84ff' } as Profile, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
   upsertConvoy(convoyRec(PUB, { capo: 'Capo' }));
 });
@@ -57,7 +61,7 @@ describe.each<[string, () => void, string]>([
     open();
     requestControl().click();
     await settled();
-    expect(fake.argsOf('requestJoin')).toEqual([[PUB, 'me', { n: 'Io', c: '#0a84ff' }]]);
+    expect(fake.argsOf('requestJoin')).toEqual([[PUB, { n: 'Io', c: '#0a84ff' }]]);
     expect(fake.argsOf('notifyRequest')).toEqual([[PUB]]);
     expect(state().sentRequests.has(PUB)).toBe(true);
     expect(toasts).toEqual([['Richiesta inviata al capo convoglio', undefined]]);
@@ -94,5 +98,39 @@ describe.each<[string, () => void, string]>([
     await settled();
     expect(fake.argsOf('requestJoin')).toHaveLength(1);
     expect(toasts.map(([t]) => t)).toEqual(['Richiesta inviata al capo convoglio']);
+  });
+});
+
+// Nothing in the store marks a member going stale or a private mate moving: the sheets follow the clock's beat and the membership.
+describe.each<[string, () => void, string]>([
+  ['the convoy sheet', () => sheet.open(), 'convoyBody'],
+  ['the convoy view', () => view.open('k1'), 'cvvBody'],
+])('%s, open on the own private convoy', (_where, open, bodyId) => {
+  const PRIV = 'p/k1';
+  const body = (): string => document.getElementById(bodyId)?.textContent ?? '';
+
+  beforeEach(async () => {
+    world.membership.set(PRIV);
+    fake.deliver(PRIV, convoyRec(PRIV, { capo: 'Capo', me: 'Io' }));
+    open();
+    await settled();
+  });
+
+  it("shows a mate's move in the private space as it comes", async () => {
+    expect(body()).toContain('non sulla mappa ora');
+    fake.privateWatches.at(-1)?.onUpsert({ id: 'capo', lat: 45.4702, lng: 9.19, ts: T0 } as never, 'p:k1');
+    await settled();
+    expect(body()).toMatch(/\d+ m da te/);
+    expect(body()).not.toContain('non sulla mappa ora');
+  });
+
+  it('ages a member at the next beat of the clock, not before', async () => {
+    fake.privateWatches.at(-1)?.onUpsert({ id: 'capo', lat: 45.4702, lng: 9.19, ts: T0 } as never, 'p:k1');
+    await settled();
+    fake.clock.now += settings().STALE_MS + 1;
+    await settled();
+    expect(body()).toMatch(/da te/);
+    ticks.fire('tick');
+    expect(body()).toContain('non sulla mappa ora');
   });
 });

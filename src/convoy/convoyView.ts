@@ -1,38 +1,36 @@
 // The sheet of one convoy seen on the map, kept current while it is open.
-import type { Convoy } from '../backend/contract';
+import type { Backend, Convoy } from '../backend/contract';
 import { hasRequest } from '../backend/convoy';
 import { convoyById } from '../client/area';
-import { state, type Field } from '../client/state';
+import type { Notice } from '../client/hooks';
+import type { Field, StoreView } from '../client/state';
 import { sameDest } from '../core/cells';
 import { plain } from '../core/text';
-import { openProfileForm } from '../screens/profile';
 import { byId, el } from '../ui/dom';
 import { actionRow, button, hint, memberRow, pill } from '../ui/elements';
-import { openSheet, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
-import { toast } from '../ui/toast';
-import { goToConvoyDest, runConvoyAction, whoAmI } from './convoyActions';
-import { subContext } from './convoyInside';
+import type { Sheet, SheetAction, SheetFrame } from '../ui/sheets';
+import type { ConvoyActions } from './convoyActions';
+import { joinBlocked } from './convoyBrowse';
+import { subContext, type Ticks } from './convoyInside';
 import { DASH, driversText, memberLine, orderedMembers } from './convoyText';
-import { actionKey, isRunning, joiningUnderWay, runOnce } from './inFlight';
-import { joining } from './membership';
+import { actionKey, type InFlight } from './inFlight';
+import type { Membership } from './membership';
 
 function firstLine(c: Convoy): HTMLElement {
   const n = Object.keys(c.members).length;
   return el('p', { class: 'cv-line' }, ['Meta: ', el('b', { text: c.dest ? plain(c.dest.name) : DASH }), ` · ${driversText(n)}`, c.priv ? ' · privato' : '']);
 }
 
-function requestControl(c: Convoy): HTMLElement | null {
-  if (c.priv || state().myConvoy) return null;
-  const uid = state().uid;
-  if (uid && hasRequest(c, uid)) return button({ text: 'Richiesta inviata', kind: 'ghost', disabled: true });
-  const blocked = joining() || joiningUnderWay() || isRunning(actionKey('request', c.path));
-  return button({ text: 'Chiedi di unirti', kind: 'primary', action: 'request', id: c.path, disabled: blocked });
-}
-
-/** What the view redraws elsewhere. */
-export interface ConvoyViewPeers {
-  /** Everything that shows the convoy state, after a request was sent. */
-  renderConvoy(): void;
+export interface ConvoyViewDeps {
+  store: StoreView;
+  backend: Pick<Backend, 'now'>;
+  running: Pick<InFlight, 'isRunning' | 'joiningUnderWay' | 'runOnce'>;
+  membership: Pick<Membership, 'joining' | 'on'>;
+  actions: Pick<ConvoyActions, 'run' | 'whoAmI' | 'goToDest'>;
+  frame: Pick<SheetFrame, 'open' | 'show' | 'render'>;
+  toast: Notice;
+  /** The clock the members' lines age with. */
+  ticks: Ticks;
 }
 
 export class ConvoyView implements Sheet {
@@ -44,12 +42,12 @@ export class ConvoyView implements Sheet {
   readonly follows: readonly Field[] = ['convoys', 'drivers', 'myConvoy', 'myConvoyPath', 'dest', 'actionsRunning'];
   readonly actions: Record<string, SheetAction> = {
     driver: (c) => {
-      if (c.dataset.id) openSheet('driverSheet', c.dataset.id);
+      if (c.dataset.id) this.deps.frame.open('driverSheet', c.dataset.id);
     },
-    'open-panel': () => openSheet('convoySheet'),
+    'open-panel': () => this.deps.frame.open('convoySheet'),
     'go-dest': () => {
       const c = this.shown();
-      if (c) goToConvoyDest(c);
+      if (c) this.deps.actions.goToDest(c);
     },
     request: (c) => {
       if (c.dataset.id && this.shown()) this.request(c.dataset.id, c);
@@ -59,7 +57,24 @@ export class ConvoyView implements Sheet {
   private convoyId: string | null = null;
   private body!: HTMLElement;
 
-  constructor(private readonly peers: ConvoyViewPeers) {}
+  private readonly deps: ConvoyViewDeps;
+
+  constructor(deps: ConvoyViewDeps) {
+    this.deps = deps;
+    // What ages with time, and the members' moves in a private space, which the store does not tell.
+    const redraw = (): void => deps.frame.render(this.id);
+    deps.ticks.on('tick', redraw);
+    deps.membership.on('matesMoved', redraw);
+  }
+
+  private requestControl(c: Convoy): HTMLElement | null {
+    const s = this.deps.store;
+    if (c.priv || s.myConvoy) return null;
+    const uid = s.uid;
+    if (uid && hasRequest(c, uid)) return button({ text: 'Richiesta inviata', kind: 'ghost', disabled: true });
+    const blocked = joinBlocked(this.deps) || this.deps.running.isRunning(actionKey('request', c.path));
+    return button({ text: 'Chiedi di unirti', kind: 'primary', action: 'request', id: c.path, disabled: blocked });
+  }
 
   build(body: HTMLElement): void {
     this.body = body;
@@ -67,7 +82,7 @@ export class ConvoyView implements Sheet {
 
   open(id: string): void {
     this.convoyId = id;
-    showSheet(this.id);
+    this.deps.frame.show(this.id);
   }
 
   private shown(): Convoy | null {
@@ -82,8 +97,9 @@ export class ConvoyView implements Sheet {
       return;
     }
     byId(this.titleId).textContent = plain(c.name) || 'Convoglio';
-    const own = state().myConvoy?.id === c.id;
-    const ctx = subContext();
+    const s = this.deps.store;
+    const own = s.myConvoy?.id === c.id;
+    const ctx = subContext(s, this.deps.backend);
     const rows = orderedMembers(c).map(([id, m]) => {
       const line = memberLine(id, ctx, false);
       return memberRow({
@@ -97,25 +113,27 @@ export class ConvoyView implements Sheet {
     const buttons: HTMLElement[] = [];
     if (own) buttons.push(button({ text: 'Apri il tuo convoglio', kind: 'primary', action: 'open-panel' }));
     else {
-      const req = requestControl(c);
+      const req = this.requestControl(c);
       if (req) buttons.push(req);
     }
-    if (c.dest && !sameDest(state().dest, c.dest)) buttons.push(button({ text: 'Vai anche tu qui', kind: 'ghost', action: 'go-dest' }));
+    if (c.dest && !sameDest(s.dest, c.dest)) buttons.push(button({ text: 'Vai anche tu qui', kind: 'ghost', action: 'go-dest' }));
     this.body.replaceChildren(firstLine(c), ...rows, buttons.length ? actionRow(buttons) : '');
   }
 
   private request(path: string, control: HTMLElement): void {
-    const who = whoAmI();
+    const { store, running, actions } = this.deps;
+    const who = actions.whoAmI();
     if (!who) {
-      toast('Prima crea il tuo profilo');
-      openProfileForm();
+      this.deps.toast.show('Prima crea il tuo profilo');
+      this.deps.frame.open('profileSheet');
       return;
     }
     const key = actionKey('request', path);
-    if (isRunning(key) || state().myConvoyPath !== null) return;
+    if (running.isRunning(key) || store.myConvoyPath !== null) return;
     if (control instanceof HTMLButtonElement) control.disabled = true;
-    const at = { ...who, myConvoy: state().myConvoy, typedName: '', priv: false };
-    runOnce(key, () => runConvoyAction('request', path, at, 'view'), () => this.peers.renderConvoy());
+    const at = { ...who, myConvoy: store.myConvoy, typedName: '', priv: false };
+    // The store tells the sheets when it has ended (`actionsRunning`).
+    running.runOnce(key, () => actions.run('request', path, at, 'view'));
   }
 }
 

@@ -1,13 +1,24 @@
 // A backend for the convoy tests whose value watches deliver only when the test says,
 // and which records the calls the convoy code makes.
-import type { Backend, Convoy, ConvoyPath, DriverId, OnDriver, OnDriverGone } from '../backend/contract';
+import type { Backend, Convoy, ConvoyPath, DriverId, OnDriver, OnDriverGone, PrivacyChange } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
-import { presenceOverPorts } from '../client/portsFixture';
-import { createStore } from '../client/state';
+import { AreaWatch } from '../client/area';
+import type { Trip } from '../client/destination';
+import type { Notice } from '../client/hooks';
+import { Tracking } from '../client/position';
+import { Presence } from '../client/presence';
+import { createStore, type Store } from '../client/state';
 import { bindPorts } from '../core/testPorts';
+import { DevicePush } from '../push/push';
+import type { SheetFrame } from '../ui/sheets';
+import { ConvoyActions } from './convoyActions';
+import type { Ticks } from './convoyInside';
 import { Invitations } from './invitations';
+import { InFlight } from './inFlight';
 import { JoinRequests } from './joinRequests';
 import { Membership } from './membership';
+import { OwnerWatch } from './ownerAway';
+import { addConvoySheets, type ConvoyParts } from './sheets';
 
 export interface Call {
   op: string;
@@ -63,7 +74,7 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
       watches.push(w);
       return () => void (w.live = false);
     },
-    watchPrivate(id, onUpsert, onRemove) {
+    watchPrivate({ convoyId: id, onUpsert, onRemove }) {
       calls.push({ op: 'watchPrivate', args: [id] });
       const w = { id, onUpsert, onRemove, live: true };
       privateWatches.push(w);
@@ -78,13 +89,13 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
     transfer: rec('transfer', () => undefined),
     disband: rec('disband', () => undefined),
     takeCommand: rec('takeCommand', () => undefined),
-    watchOwner(path, owner, cb) {
+    watchOwner({ path, owner, onChange: cb }) {
       const w = { path, owner, cb, live: true };
       ownerWatches.push(w);
       return () => void (w.live = false);
     },
     commandOpensIn: (path: ConvoyPath) => rec('commandOpensIn', () => opensIn.left)(path),
-    removedFrom: (path: ConvoyPath, uid: DriverId) => rec('removedFrom', () => removed.has(path))(path, uid),
+    removedFrom: (path: ConvoyPath) => rec('removedFrom', () => removed.has(path))(path),
     approve: rec('approve', () => undefined),
     decline: rec('decline', () => undefined),
     removeMember: rec('removeMember', () => undefined),
@@ -93,8 +104,8 @@ export function fakeConvoyBackend(t0: number): FakeConvoyBackend {
     declineInvite: rec('declineInvite', () => undefined),
     notifyRequest: rec('notifyRequest', () => true),
     createConvoy: (...args: unknown[]) => rec('createConvoy', () => `91_18/new${calls.length}`)(...args),
-    setPrivacy: (c: Convoy, priv: boolean, cell: string) =>
-      rec('setPrivacy', () => (priv ? `p/${c.id}` : `${cell}/${c.id}`))(c, priv, cell),
+    setPrivacy: (change: PrivacyChange) =>
+      rec('setPrivacy', () => (change.priv ? `p/${change.convoy.id}` : `${change.cell}/${change.convoy.id}`))(change),
   };
 
   return {
@@ -135,26 +146,61 @@ export function convoyRec(path: ConvoyPath, members: Record<DriverId, string>, o
   };
 }
 
+/** What a convoy test hands the objects: the recorders and fakes it reads back. */
+export interface ConvoyFakes {
+  toast: Notice;
+  /** Takes a destination; a test reads its calls. */
+  trip?: Pick<Trip, 'set'>;
+  push?: ConvoyParts['push'];
+  /** The clock's beat; a test fires it to age what the sheets show. */
+  ticks?: Ticks;
+}
+
 export interface ConvoyWorld {
   membership: Membership;
   invitations: Invitations;
   requests: JoinRequests;
+  owner: OwnerWatch;
+  running: InFlight;
+  actions: ConvoyActions;
+  /** Everything the convoy sheets are handed, for a test that builds them. */
+  parts: ConvoyParts;
+  /** The convoy sheet and the convoy view built into the frame over these objects. */
+  sheets(frame: SheetFrame): ReturnType<typeof addConvoySheets>;
 }
 
-/** The client's convoy objects, built anew and bound (a restart, for a test). */
-export function convoyObjects(): ConvoyWorld {
-  const world = { membership: new Membership({ presence: presenceOverPorts() }), invitations: new Invitations(), requests: new JoinRequests() };
-  bindPorts({ membership: world.membership, invitations: world.invitations, joinRequests: world.requests });
-  return world;
+const noTrip: Pick<Trip, 'set'> = { set: () => Promise.resolve() };
+const noTicks: Ticks = { on: () => () => {} };
+
+/** The client's convoy objects over one store and backend, built anew (a restart, for a test). */
+export function convoyObjects(store: Store, backend: Backend, fakes: ConvoyFakes): ConvoyWorld {
+  const { toast, trip = noTrip, ticks = noTicks } = fakes;
+  const push = fakes.push ?? new DevicePush({ store, backend, toast, sheets: { open: () => {} } });
+  const presence = new Presence({ store, backend, toast, tracking: new Tracking({ area: new AreaWatch({ store, backend }) }) });
+  const invitations = new Invitations({ store, backend, toast });
+  const owner = new OwnerWatch({ store, backend });
+  const membership = new Membership({ store, backend, toast, presence, trip, invitations, owner });
+  const requests = new JoinRequests({ store, backend, toast, membership });
+  const running = new InFlight({ store });
+  // The sheets' frame is the one a test builds; the actions' own closes nothing else.
+  const actions = new ConvoyActions({ store, backend, toast, membership, requests, invitations, trip, push, sheets: { close: () => {} } });
+  const parts: ConvoyParts = { store, backend, toast, membership, owner, invitations, requests, trip, push, ticks };
+  return { membership, invitations, requests, owner, running, actions, parts, sheets: (frame) => addConvoySheets(frame, parts) };
 }
 
-/** A clean start for a convoy test: a store in memory, the client's convoy objects, a fresh fake as the backend. */
-export function freshConvoyWorld(t0: number): { fake: FakeConvoyBackend; store: Map<string, string>; world: ConvoyWorld } {
+/**
+ * A clean start for a convoy test: a store in memory (bound too, for the helpers that read it),
+ * a fresh fake as the backend, and the client's convoy objects over them.
+ */
+export function freshConvoyWorld(
+  t0: number,
+  fakes: ConvoyFakes,
+): { fake: FakeConvoyBackend; store: Map<string, string>; state: Store; world: ConvoyWorld; restart(): ConvoyWorld } {
   const store = new Map<string, string>();
   bindPorts({ storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) } });
-  bindPorts({ state: createStore() });
-  const world = convoyObjects();
+  const state = createStore();
   const fake = fakeConvoyBackend(t0);
-  bindPorts({ backend: fake.backend });
-  return { fake, store, world };
+  bindPorts({ state, backend: fake.backend });
+  const world = convoyObjects(state, fake.backend, fakes);
+  return { fake, store, state, world, restart: () => convoyObjects(state, fake.backend, fakes) };
 }

@@ -1,48 +1,58 @@
 // Convoy actions still running, kept in the store (`actionsRunning`). The sheets are rebuilt
 // at every change; a control whose action has not finished is drawn disabled, so a second
 // tap cannot start it again (a second "Crea" would create a second convoy and orphan the first).
-import { claimFields, state } from '../client/state';
+import { claimFields, type StoreWriter } from '../client/state';
 
-const write = claimFields('inFlight', ['actionsRunning']);
+const OWN = ['actionsRunning'] as const;
+// Handed in by the wiring; claimed here all the same, so that no other owner can claim them.
+claimFields('inFlight', OWN);
 
 export function actionKey(action: string, arg: string | null): string {
   return arg === null ? action : `${action}:${arg}`;
 }
 
-export function isRunning(key: string): boolean {
-  return state().actionsRunning.has(key);
-}
+/** The convoy actions under way (writes `actionsRunning`). */
+export class InFlight {
+  private readonly store: StoreWriter<(typeof OWN)[number]>;
 
-export function anyRunning(action: string): boolean {
-  for (const k of state().actionsRunning) if (k === action || k.startsWith(`${action}:`)) return true;
-  return false;
-}
+  constructor(deps: { store: StoreWriter<(typeof OWN)[number]> }) {
+    this.store = deps.store;
+  }
 
-/** A new set each time, so that the store tells the sheets. */
-function mark(key: string, on: boolean): void {
-  const s = write();
-  const next = new Set(s.actionsRunning);
-  if (on) next.add(key);
-  else next.delete(key);
-  s.actionsRunning = next;
-}
+  isRunning(key: string): boolean {
+    return this.store.actionsRunning.has(key);
+  }
 
-/**
- * Runs the action unless the same one is running (false then). `after` runs once it has
- * ended, either way, when its controls count as free again.
- */
-export function runOnce(key: string, fn: () => Promise<void>, after: () => void): boolean {
-  if (isRunning(key)) return false;
-  mark(key, true);
-  const done = (): void => {
-    mark(key, false);
-    after();
-  };
-  fn().then(done, done);
-  return true;
-}
+  anyRunning(action: string): boolean {
+    for (const k of this.store.actionsRunning) if (k === action || k.startsWith(`${action}:`)) return true;
+    return false;
+  }
 
-/** Joining another convoy is under way: creating one, or accepting an invitation. */
-export function joiningUnderWay(): boolean {
-  return anyRunning('create') || anyRunning('accept-invite');
+  /** A new set each time, so that the store tells the sheets. */
+  private mark(key: string, on: boolean): void {
+    const next = new Set(this.store.actionsRunning);
+    if (on) next.add(key);
+    else next.delete(key);
+    this.store.actionsRunning = next;
+  }
+
+  /**
+   * Runs the action unless the same one is running (false then). `after` runs once it has
+   * ended, either way, when its controls count as free again.
+   */
+  runOnce(key: string, fn: () => Promise<void>, after: () => void = () => {}): boolean {
+    if (this.isRunning(key)) return false;
+    this.mark(key, true);
+    const done = (): void => {
+      this.mark(key, false);
+      after();
+    };
+    fn().then(done, done);
+    return true;
+  }
+
+  /** Joining another convoy is under way: creating one, or accepting an invitation. */
+  joiningUnderWay(): boolean {
+    return this.anyRunning('create') || this.anyRunning('accept-invite');
+  }
 }

@@ -1,24 +1,43 @@
 // The invitations addressed to the driver, kept while younger than 12 hours.
-import type { Invite } from '../backend/contract';
+import type { Backend, Invite } from '../backend/contract';
 import { cleanInvite } from '../backend/convoy';
-import { backend } from '../client/backendRef';
-import { toast } from '../client/hooks';
-import { claimFields } from '../client/state';
+import type { Notice } from '../client/hooks';
+import { claimFields, type StoreWriter } from '../client/state';
 import { CONVOY_TTL_MS } from '../core/config';
-import { valuePort } from '../core/ports';
 
-const write = claimFields('invitations', ['invites']);
+const OWN = ['invites'] as const;
+// Handed in by the wiring; claimed here all the same, so that no other owner can claim them.
+claimFields('invitations', OWN);
+
+export interface InvitationsDeps {
+  store: StoreWriter<(typeof OWN)[number]>;
+  backend: Backend;
+  toast: Notice;
+}
 
 /** Writes `invites`; announces each invitation once. */
 export class Invitations {
+  private readonly store: StoreWriter<(typeof OWN)[number]>;
+  private readonly backend: Backend;
+  private readonly notice: Notice;
   // None before the first delivery: what is there at start was announced by an earlier run.
   private known: Set<string> | null = null;
   private unwatch: (() => void) | null = null;
 
+  constructor(deps: InvitationsDeps) {
+    this.store = deps.store;
+    this.backend = deps.backend;
+    this.notice = deps.toast;
+  }
+
+  private toast(text: string, ms?: number): void {
+    this.notice.show(text, ms);
+  }
+
   /** Follows the invitations addressed to the signed-in driver. */
-  signedIn(uid: string): void {
+  signedIn(): void {
     this.unwatch?.();
-    this.unwatch = backend().watchInvites(uid, (list) => this.delivered(list));
+    this.unwatch = this.backend.watchInvites((list) => this.delivered(list));
   }
 
   stop(): void {
@@ -28,7 +47,7 @@ export class Invitations {
 
   /** Each delivery of the invitations addressed to the driver. */
   delivered(list: Invite[]): void {
-    const now = backend().now();
+    const now = this.backend.now();
     const kept: Invite[] = [];
     for (const raw of Array.isArray(list) ? list : []) {
       const inv = cleanInvite(raw);
@@ -37,39 +56,20 @@ export class Invitations {
     if (this.known) {
       const known = this.known;
       const fresh = kept.find((i) => !known.has(i.id));
-      if (fresh) toast(`${fresh.from} ti invita nel convoglio "${fresh.name}"`, 4000);
+      if (fresh) this.toast(`${fresh.from} ti invita nel convoglio "${fresh.name}"`, 4000);
     }
     this.known = new Set(kept.map((i) => i.id));
-    write().invites = kept;
+    this.store.invites = kept;
   }
 
   /** Drops the invitation to a convoy that is gone, here and (best effort) in the backend. */
   forget(path: string): void {
-    const s = write();
+    const s = this.store;
     const inv = s.invites.find((i) => i.path === path);
     if (!inv) return;
     this.known?.delete(inv.id);
     s.invites = s.invites.filter((i) => i !== inv);
     const me = s.uid;
-    if (me) backend().declineInvite(me, inv).catch(() => {});
+    if (me) this.backend.declineInvite(inv).catch(() => {});
   }
-}
-
-declare module '../core/ports' {
-  interface Ports {
-    /** The run's invitations, built by the app wiring. */
-    invitations: Invitations;
-  }
-}
-
-const invitations = valuePort('invitations', (): Invitations => {
-  throw new Error('no invitations bound');
-});
-
-export function onInvites(list: Invite[]): void {
-  invitations().delivered(list);
-}
-
-export function forgetInvite(path: string): void {
-  invitations().forget(path);
 }

@@ -1,16 +1,16 @@
 // The join requests the driver has sent: each followed until the owner answers, also
 // across a restart, and all withdrawn when the driver enters a convoy some other way.
-import type { Convoy, ConvoyPath, Unsubscribe } from '../backend/contract';
+import type { Backend, Convoy, ConvoyPath, Unsubscribe } from '../backend/contract';
 import { cleanConvoy, hasRequest, listsMember } from '../backend/convoy';
 import { parseConvoyPath } from '../backend/convoyPath';
-import { backend } from '../client/backendRef';
-import { toast } from '../client/hooks';
-import { claimFields, state } from '../client/state';
-import { valuePort } from '../core/ports';
+import type { Notice } from '../client/hooks';
+import { claimFields, type StoreWriter } from '../client/state';
 import { KEYS, loadTexts, markText, save } from '../core/store';
-import { MEMBERSHIP_MSG, setMyConvoy, setMyConvoyWelcoming, tellAlreadyIn, uid, welcome } from './membership';
+import { MEMBERSHIP_MSG, type Membership } from './membership';
 
-const write = claimFields('joinRequests', ['sentRequests']);
+const OWN = ['sentRequests'] as const;
+// Handed in by the wiring; claimed here all the same, so that no other owner can claim them.
+claimFields('joinRequests', OWN);
 
 const aPath = (p: string): boolean => parseConvoyPath(p) !== null;
 const storedRequests = (): ConvoyPath[] => loadTexts(KEYS.requests, aPath);
@@ -24,9 +24,36 @@ interface Follow {
   name?: string;
 }
 
+export interface JoinRequestsDeps {
+  store: StoreWriter<(typeof OWN)[number]>;
+  backend: Backend;
+  toast: Notice;
+  /** Where an approved request, or an accepted invitation, takes the driver. */
+  membership: Pick<Membership, 'set' | 'setWelcoming' | 'welcome' | 'tellAlreadyIn'>;
+}
+
 /** The requests sent and followed (writes `sentRequests`): one watch each until the owner answers. */
 export class JoinRequests {
+  private readonly store: StoreWriter<(typeof OWN)[number]>;
+  private readonly backend: Backend;
+  private readonly notice: Notice;
+  private readonly membership: Pick<Membership, 'set' | 'setWelcoming' | 'welcome' | 'tellAlreadyIn'>;
   private readonly watches = new Map<ConvoyPath, Unsubscribe>();
+
+  constructor(deps: JoinRequestsDeps) {
+    this.store = deps.store;
+    this.backend = deps.backend;
+    this.notice = deps.toast;
+    this.membership = deps.membership;
+  }
+
+  private toast(text: string, ms?: number): void {
+    this.notice.show(text, ms);
+  }
+
+  private uid(): string {
+    return this.store.uid ?? '';
+  }
 
   /** Every watch stopped, the stored list kept: the requests are followed again at the next start. */
   stop(): void {
@@ -36,7 +63,7 @@ export class JoinRequests {
   }
 
   private publish(): void {
-    write().sentRequests = new Set(this.watches.keys());
+    this.store.sentRequests = new Set(this.watches.keys());
   }
 
   /** Follows a convoy the driver asked to join, until the owner answers. */
@@ -54,19 +81,19 @@ export class JoinRequests {
         this.publish();
       }
     };
-    const stop = backend().watchConvoy(path, (raw) => {
+    const stop = this.backend.watchConvoy(path, (raw) => {
       if (!live) return;
       const c = raw === null ? null : cleanConvoy(raw);
-      if (c && listsMember(c, uid())) {
+      if (c && listsMember(c, this.uid())) {
         end();
         // Let in after joining another convoy: a driver is in one convoy at most.
-        const mine = state().myConvoyPath;
+        const mine = this.store.myConvoyPath;
         if (mine !== null && mine !== c.path) {
-          backend().leave(c.path, uid()).catch(() => {});
-          tellAlreadyIn();
+          this.backend.leave(c.path).catch(() => {});
+          this.membership.tellAlreadyIn();
           return;
         }
-        joinedConvoy(c);
+        this.joined(c);
         return;
       }
       if (c && c.moved && c.moved !== path) {
@@ -75,13 +102,13 @@ export class JoinRequests {
         this.watch(c.moved, { name: c.name });
         return;
       }
-      if (!c || (seen && !hasRequest(c, uid()))) {
+      if (!c || (seen && !hasRequest(c, this.uid()))) {
         end();
         const name = c?.name ?? how.name;
-        if (!how.resumed || seen) toast(name !== undefined ? `La richiesta per "${name}" non è stata accettata` : MEMBERSHIP_MSG.gone, 3500);
+        if (!how.resumed || seen) this.toast(name !== undefined ? `La richiesta per "${name}" non è stata accettata` : MEMBERSHIP_MSG.gone, 3500);
         return;
       }
-      if (how.resumed && !seen && !hasRequest(c, uid())) {
+      if (how.resumed && !seen && !hasRequest(c, this.uid())) {
         // Withdrawn or answered while the app was closed.
         end();
         return;
@@ -98,7 +125,7 @@ export class JoinRequests {
 
   /** Follows again, at start, every request sent before and not seen answered. */
   resume(): void {
-    if (state().myConvoyPath !== null) {
+    if (this.store.myConvoyPath !== null) {
       save(KEYS.requests, []);
       return;
     }
@@ -121,73 +148,46 @@ export class JoinRequests {
    * again, so the driver never ends up in two convoys.
    */
   withdraw(keep: ConvoyPath | null): void {
-    const me = uid();
+    const me = this.uid();
     const paths = new Set(this.watches.keys());
     for (const p of storedRequests()) paths.add(p);
-    for (const c of state().convoys.values()) if (hasRequest(c, me)) paths.add(c.path);
+    for (const c of this.store.convoys.values()) if (hasRequest(c, me)) paths.add(c.path);
     for (const stop of this.watches.values()) stop();
     this.watches.clear();
     save(KEYS.requests, []);
     this.publish();
-    for (const p of paths) if (p !== keep) withdrawRequest(p, me);
+    for (const p of paths) if (p !== keep) this.withdrawOne(p);
   }
-}
 
-declare module '../core/ports' {
-  interface Ports {
-    /** The run's sent join requests, built by the app wiring. */
-    joinRequests: JoinRequests;
+  /** Withdraws one request, and leaves that convoy should it have let the driver in meanwhile. */
+  withdrawOne(path: ConvoyPath): void {
+    this.backend
+      .cancelRequest(path)
+      .catch(() => {})
+      .then(() => this.leaveIfLetIn(path));
   }
-}
 
-const requests = valuePort('joinRequests', (): JoinRequests => {
-  throw new Error('no join requests bound');
-});
+  private leaveIfLetIn(path: ConvoyPath): void {
+    let handled = false;
+    const stop = this.backend.watchConvoy(path, (raw) => {
+      if (handled) return;
+      handled = true;
+      const c = raw === null ? null : cleanConvoy(raw);
+      if (c && listsMember(c, this.uid()) && this.store.myConvoyPath !== path) this.backend.leave(path).catch(() => {});
+      stop();
+    });
+  }
 
-export function watchRequest(path: ConvoyPath, how: Follow = {}): void {
-  requests().watch(path, how);
-}
+  /** Enters a convoy that approved the driver's request. */
+  joined(c: Convoy): void {
+    this.withdraw(c.path);
+    this.membership.set(c.path);
+    this.membership.welcome(c);
+  }
 
-export function resumeRequests(): void {
-  requests().resume();
-}
-
-export function stopRequestWatch(path: ConvoyPath): void {
-  requests().stopWatch(path);
-}
-
-export function withdrawRequests(keep: ConvoyPath | null): void {
-  requests().withdraw(keep);
-}
-
-/** Withdraws one request, and leaves that convoy should it have let the driver in meanwhile. */
-export function withdrawRequest(path: ConvoyPath, me: string): void {
-  backend()
-    .cancelRequest(path, me)
-    .catch(() => {})
-    .then(() => leaveIfLetIn(path));
-}
-
-function leaveIfLetIn(path: ConvoyPath): void {
-  let handled = false;
-  const stop = backend().watchConvoy(path, (raw) => {
-    if (handled) return;
-    handled = true;
-    const c = raw === null ? null : cleanConvoy(raw);
-    if (c && listsMember(c, uid()) && state().myConvoyPath !== path) backend().leave(path, uid()).catch(() => {});
-    stop();
-  });
-}
-
-/** Enters a convoy that approved the driver's request. */
-export function joinedConvoy(c: Convoy): void {
-  withdrawRequests(c.path);
-  setMyConvoy(c.path);
-  welcome(c);
-}
-
-/** Follows a convoy whose invitation was just accepted, at once; the welcome comes with its first delivery. */
-export function joinedByInvitation(path: ConvoyPath): void {
-  withdrawRequests(path);
-  setMyConvoyWelcoming(path);
+  /** Follows a convoy whose invitation was just accepted, at once; the welcome comes with its first delivery. */
+  joinedByInvitation(path: ConvoyPath): void {
+    this.withdraw(path);
+    this.membership.setWelcoming(path);
+  }
 }

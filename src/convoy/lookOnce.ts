@@ -1,15 +1,14 @@
 // One look at a convoy record: its first delivery, and the watch ended after it.
-import type { Convoy, ConvoyPath } from '../backend/contract';
+import type { Backend, Convoy, ConvoyPath } from '../backend/contract';
 import { cleanConvoy } from '../backend/convoy';
-import { backend } from '../client/backendRef';
 import { timed } from '../core/timeout';
 
 /** The record at `path` as the backend delivers it first; none when missing or unreadable. */
-export function lookOnce(path: ConvoyPath): Promise<Convoy | null> {
+export function lookOnce(backend: Pick<Backend, 'watchConvoy'>, path: ConvoyPath): Promise<Convoy | null> {
   let stop: (() => void) | null = null;
   let done = false;
   const first = new Promise<Convoy | null>((resolve) => {
-    stop = backend().watchConvoy(path, (raw) => {
+    stop = backend.watchConvoy(path, (raw) => {
       if (done) return;
       done = true;
       resolve(raw === null ? null : cleanConvoy(raw));

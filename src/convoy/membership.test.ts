@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy } from '../backend/contract';
-import { setDestination } from '../client/destination';
 import { createStore } from '../client/state';
 import { state } from '../client/testState';
 import { CONVOY_TTL_MS, JOIN_RETRIES, JOIN_RETRY_MS, MOVE_HOPS } from '../core/config';
 import { bindPorts } from '../core/testPorts';
 import { KEYS, load } from '../core/store';
 import { convoyObjects, convoyRec, freshConvoyWorld, type ConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
-import { onInvites } from './invitations';
-import { joinedByInvitation, watchRequest, withdrawRequests } from './joinRequests';
-import { MEMBERSHIP_MSG as M, setMyConvoy } from './membership';
+import { MEMBERSHIP_MSG as M } from './membership';
 import { markInvited } from '../client/invited';
-
-vi.mock('../client/destination', () => ({ setDestination: vi.fn(() => Promise.resolve()) }));
 
 const T0 = Date.UTC(2026, 5, 1, 8);
 const ME = 'me-1';
@@ -22,12 +17,13 @@ const PRIV = 'p/k1';
 let fake: FakeConvoyBackend;
 let world: ConvoyWorld;
 let toasts: string[];
+const toast = { show: (t: string): void => void toasts.push(t) };
+const trip = { set: vi.fn(() => Promise.resolve()) };
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  ({ fake, world } = freshConvoyWorld(T0));
+  ({ fake, world } = freshConvoyWorld(T0, { toast, trip }));
   toasts = [];
-  bindPorts({ toast: { show: (t) => void toasts.push(t) } });
   bindPorts({ clock: () => Date.now() });
   Object.assign(state(), {
     uid: ME,
@@ -35,7 +31,7 @@ beforeEach(() => {
     pos: { lat: 45.46, lng: 9.19, heading: 0 },
     profile: { nick: 'Io', brand: 'b', model: 'm', year: null, hp: null, bio: '', color: '#0a84ff', photo: '', pv: 1 },
   });
-  vi.mocked(setDestination).mockClear();
+  trip.set.mockClear();
 });
 
 afterEach(() => {
@@ -55,21 +51,21 @@ const withoutMe = (path: string): Convoy => convoyRec(path, { other: 'Altro' });
 
 /** Member of the convoy at the path, its first delivery handled. */
 function member(path: string, over: Partial<Convoy> = {}): void {
-  setMyConvoy(path);
+  world.membership.set(path);
   fake.deliver(path, mine(path, over));
   toasts.length = 0;
 }
 
 function publishedTo(): unknown[] {
-  return fake.argsOf('publish').map((a) => a[1]);
+  return fake.argsOf('publish').map((a) => a[0]);
 }
 
 describe('membership transitions', () => {
   it.each<[string, () => void, () => void, Phase, string | null, string[]]>([
-    ['Outside, a convoy is set', () => {}, () => setMyConvoy(PUB), 'Joining', PUB, []],
-    ['Joining, a delivery that lists the driver', () => setMyConvoy(PUB), () => fake.deliver(PUB, mine(PUB)), 'Member', PUB, []],
-    ['Joining, a delivery of none (a stored convoy gone)', () => setMyConvoy(PUB), () => fake.deliver(PUB, null), 'Outside', null, []],
-    ['Joining, a delivery without the driver', () => setMyConvoy(PUB), () => fake.deliver(PUB, withoutMe(PUB)), 'Outside', null, []],
+    ['Outside, a convoy is set', () => {}, () => world.membership.set(PUB), 'Joining', PUB, []],
+    ['Joining, a delivery that lists the driver', () => world.membership.set(PUB), () => fake.deliver(PUB, mine(PUB)), 'Member', PUB, []],
+    ['Joining, a delivery of none (a stored convoy gone)', () => world.membership.set(PUB), () => fake.deliver(PUB, null), 'Outside', null, []],
+    ['Joining, a delivery without the driver', () => world.membership.set(PUB), () => fake.deliver(PUB, withoutMe(PUB)), 'Outside', null, []],
     ['Member, a delivery without the driver (removed)', () => member(PUB), () => fake.deliver(PUB, withoutMe(PUB)), 'Outside', null, [M.removed]],
     ['Member of a private convoy, none (disbanded)', () => member(PRIV), () => fake.deliver(PRIV, null), 'Outside', null, [M.disbanded]],
     ['Member of a private convoy, none, taken out by the owner', () => (member(PRIV), fake.removed.add(PRIV)), () => fake.deliver(PRIV, null), 'Outside', null, [M.removed]],
@@ -78,8 +74,8 @@ describe('membership transitions', () => {
     ['Checking, no private record (disbanded)', () => (member(PUB), fake.deliver(PUB, null)), () => fake.deliver(PRIV, null), 'Outside', null, [M.disbanded]],
     ['Member, moved to the private space', () => member(PUB), () => fake.deliver(PUB, mine(PUB, { moved: PRIV })), 'Joining', PRIV, [M.nowPrivate]],
     ['Member of a private convoy, moved back to a cell', () => member(PRIV), () => fake.deliver(PRIV, mine(PRIV, { moved: '90_18/k1' })), 'Joining', '90_18/k1', [M.nowPublic]],
-    ['Joining, moved', () => setMyConvoy(PUB), () => fake.deliver(PUB, mine(PUB, { moved: PRIV })), 'Joining', PRIV, [M.nowPrivate]],
-    ['Member, the driver leaves', () => member(PUB), () => setMyConvoy(null), 'Outside', null, []],
+    ['Joining, moved', () => world.membership.set(PUB), () => fake.deliver(PUB, mine(PUB, { moved: PRIV })), 'Joining', PRIV, [M.nowPrivate]],
+    ['Member, the driver leaves', () => member(PUB), () => world.membership.set(null), 'Outside', null, []],
   ])('%s', async (_name, from, event, to, path, shown) => {
     from();
     toasts.length = 0;
@@ -100,10 +96,11 @@ describe('membership transitions', () => {
     expect(state().myConvoyPath).toBe(PRIV);
     expect(toasts).toEqual([]);
     // the next run's store reads the stored convoy; its membership follows it once signed in
-    bindPorts({ state: createStore() });
+    const next = createStore();
+    bindPorts({ state: next });
     Object.assign(state(), { uid: ME, online: true });
     expect(state().myConvoyPath).toBe(load<string | null>(KEYS.convoy, null));
-    convoyObjects().membership.signedIn();
+    convoyObjects(next, fake.backend, { toast, trip }).membership.signedIn();
     fake.deliver(PRIV, mine(PRIV));
     expect(phase()).toBe('Member');
     expect(fake.privateWatches.filter((w) => w.live).map((w) => w.id)).toEqual(['k1']);
@@ -131,7 +128,7 @@ describe('membership transitions', () => {
     fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io', other: 'Altro', d1: 'D1' }, { owner: ME }));
     fake.deliver(PUB, mine(PUB, { owner: ME }));
     markInvited('k1', 'd1');
-    setMyConvoy(null);
+    world.membership.set(null);
     expect(heard).toEqual([['d1'], ['d1', 'd2'], ['d2'], ['d2', 'd1'], []]);
   });
 
@@ -141,7 +138,7 @@ describe('membership transitions', () => {
     fake.deliver(PUB, mine(PUB, { moved: PRIV }));
     fake.deliver(PRIV, mine(PRIV));
     expect(publishedTo().at(-1)).toBe('pconvoyLive/k1');
-    expect(fake.argsOf('setRoute').at(-1)?.[2]).toBe('k1');
+    expect(fake.argsOf('setRoute').at(-1)?.[1]).toBe('k1');
     const priv = fake.privateWatches.at(-1);
     expect(priv).toMatchObject({ id: 'k1', live: true });
     priv?.onUpsert({ id: 'other', lat: 45.5, lng: 9.2, ts: T0 }, 'p:k1');
@@ -152,21 +149,21 @@ describe('membership transitions', () => {
     expect(priv?.live).toBe(false);
     expect(state().drivers.has('other')).toBe(false);
     expect(publishedTo().at(-1)).toBe('live/90_18');
-    expect(fake.argsOf('setRoute').at(-1)?.[2]).toBeNull();
+    expect(fake.argsOf('setRoute').at(-1)?.[1]).toBeNull();
   });
 
   it('leaving publishes first and shares the route after, both outside any convoy', () => {
     member(PRIV);
     fake.calls.length = 0;
-    setMyConvoy(null);
+    world.membership.set(null);
     expect(fake.calls.map((c) => c.op)).toEqual(['publish', 'setRoute']);
-    expect(fake.argsOf('publish')[0]?.[1]).toBe('live/90_18');
-    expect((fake.argsOf('publish')[0]?.[2] as { cv: unknown }).cv).toBeNull();
+    expect(fake.argsOf('publish')[0]?.[0]).toBe('live/90_18');
+    expect((fake.argsOf('publish')[0]?.[1] as { cv: unknown }).cv).toBeNull();
   });
 
   it('the owner hears of each new request once; the first delivery only sets the baseline', () => {
     const req = (ids: string[]): Convoy['requests'] => Object.fromEntries(ids.map((id) => [id, { n: `N_${id}`, c: '#ff3b30', t: 1 }]));
-    setMyConvoy(PUB);
+    world.membership.set(PUB);
     fake.deliver(PUB, mine(PUB, { owner: ME, requests: req(['a']) }));
     expect(toasts).toEqual([]);
     fake.deliver(PUB, mine(PUB, { owner: ME, requests: req(['a', 'b', 'c']) }));
@@ -180,7 +177,7 @@ describe('membership transitions', () => {
   });
 
   it('a private record refused right after joining is tried again before it counts as gone', () => {
-    joinedByInvitation(PRIV);
+    world.requests.joinedByInvitation(PRIV);
     for (let i = 0; i < JOIN_RETRIES; i++) {
       fake.deliver(PRIV, null);
       expect(state().myConvoyPath).toBe(PRIV);
@@ -194,7 +191,7 @@ describe('membership transitions', () => {
   });
 
   it('an accepted invitation whose convoy never lets the driver in ends outside with one message', () => {
-    joinedByInvitation(PRIV);
+    world.requests.joinedByInvitation(PRIV);
     for (let i = 0; i <= JOIN_RETRIES; i++) {
       fake.deliver(PRIV, null);
       vi.advanceTimersByTime(JOIN_RETRY_MS);
@@ -206,7 +203,7 @@ describe('membership transitions', () => {
   it('a look at the private record that comes back after the driver set another convoy changes nothing', () => {
     member(PUB);
     fake.deliver(PUB, null);
-    setMyConvoy('90_18/k9');
+    world.membership.set('90_18/k9');
     fake.deliver(PRIV, null);
     fake.deliver(PRIV, mine(PRIV));
     expect(state().myConvoyPath).toBe('90_18/k9');
@@ -248,14 +245,14 @@ describe('hostile convoy records', () => {
     ['another path than the one watched', mine('90_18/k1'), 'Outside'],
     ['a number', 42, 'Outside'],
   ])('%s', (_what, raw, to, shows) => {
-    setMyConvoy(PUB);
+    world.membership.set(PUB);
     expect(() => fake.deliver(PUB, raw)).not.toThrow();
     expect(phase()).toBe(to);
     if (shows) expect(state().myConvoy).toMatchObject(shows);
   });
 
   it('a stored path that is not a convoy path is dropped', () => {
-    setMyConvoy('../x/y');
+    world.membership.set('../x/y');
     expect(state().myConvoyPath).toBeNull();
     expect(fake.argsOf('watchConvoy')).toEqual([]);
   });
@@ -266,22 +263,22 @@ describe('sent requests', () => {
 
   it('approved: the driver joins, other requests are withdrawn and the destination taken', async () => {
     state().convoys = state().convoys.with('90_18/z', convoyRec('90_18/z', { x: 'X' }, { requests: { [ME]: { n: 'Io', c: '#0a84ff', t: 1 } } }));
-    watchRequest(PUB);
-    watchRequest('90_18/y');
+    world.requests.watch(PUB);
+    world.requests.watch('90_18/y');
     fake.deliver(PUB, withRequest());
     fake.deliver(PUB, mine(PUB, { name: 'Alpi', dest: { name: 'Stelvio', lat: 46.5, lng: 10.4 } }));
     expect(state().myConvoyPath).toBe(PUB);
     expect(state().sentRequests.size).toBe(0);
     expect(toasts).toEqual(['Sei nel convoglio "Alpi"']);
-    expect(setDestination).toHaveBeenCalledWith({ name: 'Stelvio', lat: 46.5, lng: 10.4 });
+    expect(trip.set).toHaveBeenCalledWith({ name: 'Stelvio', lat: 46.5, lng: 10.4 });
     expect(fake.argsOf('cancelRequest').map((a) => a[0]).sort()).toEqual(['90_18/y', '90_18/z']);
   });
 
   it('the destination is not taken again when the own one is within 3000 m', () => {
     state().dest = { name: 'Quasi', lat: 46.51, lng: 10.4 };
-    watchRequest(PUB);
+    world.requests.watch(PUB);
     fake.deliver(PUB, mine(PUB, { dest: { name: 'Stelvio', lat: 46.5, lng: 10.4 } }));
-    expect(setDestination).not.toHaveBeenCalled();
+    expect(trip.set).not.toHaveBeenCalled();
   });
 
   it.each<[string, (Convoy | null)[], string | null]>([
@@ -289,7 +286,7 @@ describe('sent requests', () => {
     ['the convoy gone', [withRequest(), null], M.gone],
     ['the first delivery without the request is no refusal', [convoyRec(PUB, { other: 'Capo' })], null],
   ])('%s', (_what, deliveries, shown) => {
-    watchRequest(PUB);
+    world.requests.watch(PUB);
     for (const d of deliveries) fake.deliver(PUB, d);
     expect(toasts).toEqual(shown ? [shown] : []);
     expect(state().sentRequests.has(PUB)).toBe(shown === null);
@@ -297,20 +294,20 @@ describe('sent requests', () => {
   });
 
   it('approved after the driver joined another convoy: left at once', () => {
-    watchRequest(PUB);
-    setMyConvoy('90_18/mine');
+    world.requests.watch(PUB);
+    world.membership.set('90_18/mine');
     fake.deliver(PUB, mine(PUB));
     expect(state().myConvoyPath).toBe('90_18/mine');
-    expect(fake.argsOf('leave')).toEqual([[PUB, ME]]);
+    expect(fake.argsOf('leave')).toEqual([[PUB]]);
   });
 
   it('a withdrawn request that was approved meanwhile is left again', async () => {
-    watchRequest(PUB);
-    withdrawRequests(null);
-    setMyConvoy('90_18/mine');
+    world.requests.watch(PUB);
+    world.requests.withdraw(null);
+    world.membership.set('90_18/mine');
     await vi.advanceTimersByTimeAsync(0);
     fake.deliver(PUB, mine(PUB));
-    expect(fake.argsOf('leave')).toEqual([[PUB, ME]]);
+    expect(fake.argsOf('leave')).toEqual([[PUB]]);
     expect(state().myConvoyPath).toBe('90_18/mine');
   });
 });
@@ -319,18 +316,18 @@ describe('invitations', () => {
   const inv = (id: string, t: number, name = `Conv ${id}`) => ({ id, path: `p/${id}`, name, from: 'Capo', destName: null, t });
 
   it('keeps those younger than 12 hours by the server clock or without a time, announcing only new ones', () => {
-    onInvites([inv('a', T0 - CONVOY_TTL_MS), inv('b', 0), inv('c', T0 - CONVOY_TTL_MS + 1)]);
+    world.invitations.delivered([inv('a', T0 - CONVOY_TTL_MS), inv('b', 0), inv('c', T0 - CONVOY_TTL_MS + 1)]);
     expect(state().invites.map((i) => i.id)).toEqual(['b', 'c']);
     expect(toasts).toEqual([]);
-    onInvites([inv('b', 0), inv('c', 1), inv('d', T0, 'Nuovo'), inv('e', T0)]);
+    world.invitations.delivered([inv('b', 0), inv('c', 1), inv('d', T0, 'Nuovo'), inv('e', T0)]);
     expect(toasts).toEqual(['Capo ti invita nel convoglio "Nuovo"']);
-    onInvites([inv('d', T0, 'Nuovo'), inv('e', T0)]);
+    world.invitations.delivered([inv('d', T0, 'Nuovo'), inv('e', T0)]);
     expect(toasts).toHaveLength(1);
   });
 
   it('a list that is not a list, and items that are not invitations, are left out without a fault', () => {
-    onInvites(null as never);
-    onInvites([7, null, { id: 'x', path: 'p/y' }, inv('ok', 0)] as never);
+    world.invitations.delivered(null as never);
+    world.invitations.delivered([7, null, { id: 'x', path: 'p/y' }, inv('ok', 0)] as never);
     expect(state().invites.map((i) => i.id)).toEqual(['ok']);
   });
 });

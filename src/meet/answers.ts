@@ -68,10 +68,10 @@ export class MeetAnswers {
    * made, so theirs is dismissed, unless this driver is accepting it right now (then both
    * acceptances stand, and both drivers take the same place).
    */
-  dropCrossed(uid: DriverId, other: DriverId): void {
+  dropCrossed(other: DriverId): void {
     if (this.book.in.get(other)?.st !== 'pending') return;
     this.book.in.delete(other);
-    this.backend.dismissMeet(uid, other).catch(noop);
+    this.backend.dismissMeet(other).catch(noop);
   }
 
   /** The proposer's live position while fresh, else where the proposal was made from. */
@@ -83,7 +83,7 @@ export class MeetAnswers {
     return fresh && typeof d.lat === 'number' && typeof d.lng === 'number' ? { lat: d.lat, lng: d.lng } : { lat: m.lat, lng: m.lng };
   }
 
-  private async accept(uid: DriverId, from: DriverId, m: Meet, rn: string): Promise<void> {
+  private async accept(from: DriverId, m: Meet, rn: string): Promise<void> {
     const pos = this.store.pos;
     if (!pos || !this.tracking.gotFirstFix()) {
       this.toast(NEED_POSITION, 4000);
@@ -109,10 +109,10 @@ export class MeetAnswers {
       }
       if (book.out.get(from)?.st === 'accepted') {
         // The other driver accepted the own crossed proposal meanwhile: that is the meet.
-        this.dropCrossed(uid, from);
+        this.dropCrossed(from);
         return;
       }
-      await timed(this.backend.answerMeet(uid, from, true, rn, place), undefined, () => this.acceptLanded(from, place));
+      await timed(this.backend.answerMeet({ from, accepted: true, name: rn, place }), undefined, () => this.acceptLanded(from, place));
       this.backend.notifyMeet(from, 'reply').catch(noop);
       const out = book.out.get(from);
       const agreed = book.agreedPlace(from) ?? place;
@@ -143,13 +143,13 @@ export class MeetAnswers {
     const rn = own ? plain(own.nick) : '';
     if (accepted) {
       // A second tap, or a second card, while the first acceptance runs.
-      if (!this.book.busy.has(from)) await this.accept(uid, from, m, rn);
+      if (!this.book.busy.has(from)) await this.accept(from, m, rn);
       return;
     }
     const b = this.backend;
     try {
       // Written after its time-out: the proposer is still told.
-      await timed(b.answerMeet(uid, from, false, rn), undefined, () => void b.notifyMeet(from, 'reply').catch(noop));
+      await timed(b.answerMeet({ from, accepted: false, name: rn }), undefined, () => void b.notifyMeet(from, 'reply').catch(noop));
     } catch {
       // Not written (or not in time): the card comes back with its buttons usable.
       this.book.changed();

@@ -2,7 +2,7 @@
 // store of records "recipient/sender", watched like the database does (changes
 // reach the watches inside the write, value watches start on a later turn), with
 // failures on demand and a log of the writes.
-import type { Backend, DriverId, Meet, MeetPlace } from '../backend/contract';
+import type { Backend, DriverId, Meet } from '../backend/contract';
 
 export type RawMeet = Record<string, unknown>;
 type Op = 'sendMeet' | 'cancelMeet' | 'dismissMeet' | 'answerMeet';
@@ -72,23 +72,23 @@ export function fakeMeetServer(start: number): FakeMeetServer {
       };
       const meets: Partial<Backend> = {
         now: () => server.now,
-        sendMeet: (_u, to, n, c, lat, lng) =>
-          write('sendMeet', to, uid, () => records.set(key(to, uid), { nick: n, color: c, lat, lng, t: server.now, st: 'pending' })),
-        cancelMeet: (_u, to) => write('cancelMeet', to, uid, () => records.delete(key(to, uid))),
-        dismissMeet: (_u, from) => write('dismissMeet', uid, from, () => records.delete(key(uid, from))),
-        answerMeet: (_u, from, accepted, rn, place?: MeetPlace) =>
+        sendMeet: ({ to, nick, color, lat, lng }) =>
+          write('sendMeet', to, uid, () => records.set(key(to, uid), { nick, color, lat, lng, t: server.now, st: 'pending' })),
+        cancelMeet: (to) => write('cancelMeet', to, uid, () => records.delete(key(to, uid))),
+        dismissMeet: (from) => write('dismissMeet', uid, from, () => records.delete(key(uid, from))),
+        answerMeet: ({ from, accepted, name: rn, place }) =>
           write('answerMeet', uid, from, () => {
             const r = records.get(key(uid, from)) ?? {};
             records.set(key(uid, from), { ...r, st: accepted ? 'accepted' : 'declined', rn, ...(accepted ? { place } : {}) });
           }),
-        watchMeetsIn(_u, cb) {
+        watchMeetsIn(cb) {
           let set = inWatch.get(uid);
           if (!set) inWatch.set(uid, (set = new Set()));
           set.add(cb);
           cb(listFor(uid));
           return () => void set.delete(cb);
         },
-        watchMeetOut(_u, to, cb) {
+        watchMeetOut(to, cb) {
           const k = key(to, uid);
           let set = outWatch.get(k);
           if (!set) outWatch.set(k, (set = new Set()));

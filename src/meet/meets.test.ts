@@ -86,7 +86,7 @@ function startClient(): void {
     screens: { findMeetingPoint: (a, b, opts) => screens.findMeetingPoint(a, b, opts) },
   });
   finder = makeFinder();
-  client.signedIn(state().uid ?? ME);
+  client.signedIn();
 }
 
 /** The sheet frame as the meets use it: `open` is the sheet on screen; what they open is counted. */

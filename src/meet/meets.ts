@@ -79,10 +79,10 @@ export class Meets {
   }
 
   /** Follows the proposals addressed to the driver, and again each own one sent before the restart. */
-  signedIn(uid: DriverId): void {
-    this.removals.resume(uid);
+  signedIn(): void {
+    this.removals.resume();
     this.inUnsub?.();
-    this.inUnsub = this.backend.watchMeetsIn(uid, (list) => this.delivered(list));
+    this.inUnsub = this.backend.watchMeetsIn((list) => this.delivered(list));
     for (const to of storedOut()) {
       // one damaged entry must not keep the others unfollowed
       try {
@@ -189,7 +189,7 @@ export class Meets {
         this.markSeen(m);
         if (m.st === 'accepted' && m.place) {
           const uid = this.store.uid;
-          if (uid && !book.busy.has(to)) this.answers.dropCrossed(uid, to);
+          if (uid && !book.busy.has(to)) this.answers.dropCrossed(to);
           const place = book.agreedPlace(to) ?? m.place;
           announceAccepted((t, ms) => this.toast(t, ms), m, place);
           book.goTo(place);
@@ -209,7 +209,7 @@ export class Meets {
     const uid = this.store.uid;
     if (typeof to !== 'string' || to === '' || !uid || this.outUnsubs.has(to)) return;
     markText(KEYS.meetsOut, to, someone, true);
-    const unsub = this.backend.watchMeetOut(uid, to, (m) => {
+    const unsub = this.backend.watchMeetOut(to, (m) => {
       // Only the current watch of this driver speaks; a stopped one may still be draining.
       if (this.outUnsubs.get(to) === unsub) this.onOutgoing(to, m);
     });
@@ -219,7 +219,7 @@ export class Meets {
   /** Removes the own proposal to `to` (best effort) and stops following it. */
   private withdraw(to: DriverId): void {
     const uid = this.store.uid;
-    if (uid) this.backend.cancelMeet(uid, to).catch(noop);
+    if (uid) this.backend.cancelMeet(to).catch(noop);
     this.stopOutgoing(to);
   }
 
@@ -260,7 +260,7 @@ export class Meets {
     try {
       // Written after all once the driver was told it failed: followed like one in time,
       // or its answer would reach nobody.
-      await timed(b.sendMeet(uid, id, plain(profile.nick), paletteColor(profile.color, COLORS[0]), pos.lat, pos.lng), undefined, sent);
+      await timed(b.sendMeet({ to: id, nick: plain(profile.nick), color: paletteColor(profile.color, COLORS[0]), lat: pos.lat, lng: pos.lng }), undefined, sent);
       sent();
     } catch (err) {
       this.toast(`Invio non riuscito: ${reportFailure('meet proposal', err)}`, 4000);

@@ -47,10 +47,10 @@ export class MeetRemovals {
    * Removals the app was closed on before the network took them: written again, and off
    * the screen from the first delivery.
    */
-  resume(uid: DriverId): void {
+  resume(): void {
     for (const gone of storedGone()) {
       const [dir, other] = gone.split(':') as ['in' | 'out', DriverId];
-      this.removeOne(uid, dir, other);
+      this.removeOne(dir, other);
     }
   }
 
@@ -66,20 +66,20 @@ export class MeetRemovals {
     if (!uid) return false;
     const book = this.book;
     const both = book.in.get(other)?.st === 'accepted' && book.out.get(other)?.st === 'accepted';
-    for (const d of both ? (['out', 'in'] as const) : [dir]) this.removeOne(uid, d, other);
+    for (const d of both ? (['out', 'in'] as const) : [dir]) this.removeOne(d, other);
     book.changed();
     return true;
   }
 
   /** One direction off the screen now; the write noted in the store until it is acknowledged. */
-  private removeOne(uid: DriverId, dir: 'in' | 'out', other: DriverId): void {
+  private removeOne(dir: 'in' | 'out', other: DriverId): void {
     const note = `${dir}:${other}`;
     markText(KEYS.meetsGone, note, aRemoval, true);
     const done = (): void => markText(KEYS.meetsGone, note, aRemoval, false);
     const b = this.backend;
     if (dir === 'out') {
       this.outgoing.stopOutgoing(other);
-      b.cancelMeet(uid, other).then(done, (err: unknown) => {
+      b.cancelMeet(other).then(done, (err: unknown) => {
         done();
         this.removalRefused(err, () => this.outgoing.watchOutgoing(other));
       });
@@ -89,7 +89,7 @@ export class MeetRemovals {
     const was = book.in.get(other);
     book.dismissing.add(other);
     book.in.delete(other);
-    b.dismissMeet(uid, other).then(
+    b.dismissMeet(other).then(
       () => {
         done();
         book.dismissing.delete(other);

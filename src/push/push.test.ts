@@ -77,10 +77,11 @@ function devicePush(openedHere: string[] = opened): DevicePush {
 function useFakeBackend(): void {
   backend = {
     ...demoBackend(),
-    savePushToken: async (uid, token, platform) => {
+    // Signed in as the driver the app holds.
+    savePushToken: async (token, platform) => {
       if (saveFails) throw new Error('rete assente');
       if (saveHangs) return new Promise<void>(() => {});
-      saved.push([uid, token, platform]);
+      saved.push([state().uid ?? '', token, platform]);
     },
     messaging: () => messaging.handle,
   };

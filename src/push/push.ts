@@ -107,7 +107,7 @@ export class DevicePush {
     if (!token || !uid) return;
     const marker = `${token}|${uid}`;
     if (load<unknown>(KEYS.pushToken, null) === marker) return;
-    await this.backend.savePushToken(uid, token, platform);
+    await this.backend.savePushToken(token, platform);
     save(KEYS.pushToken, marker);
   }
 

@@ -266,7 +266,7 @@ describe('invite and join-ride', () => {
     expect(node('inviteDriver').hidden).toBe(false);
     inviteTapped();
     await flush();
-    expect(invite).toHaveBeenCalledWith('demo3', state().myConvoy, { n: 'Io', c: '#0a84ff' });
+    expect(invite).toHaveBeenCalledWith({ to: 'demo3', convoy: state().myConvoy, me: { n: 'Io', c: '#0a84ff' } });
     expect(state().invited.has('demo3')).toBe(true);
     expect(text('toast')).toBe('Invito inviato');
     expect(text('inviteDriver')).toBe('Invito inviato');

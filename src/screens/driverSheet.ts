@@ -230,7 +230,7 @@ export class DriverSheet implements Sheet {
       toast('Invito inviato');
     };
     // One that lands after its time-out went out all the same: it counts, and is said.
-    timed(backend().invite(id, convoy, meInfo(profile)), undefined, sent)
+    timed(backend().invite({ to: id, convoy, me: meInfo(profile) }), undefined, sent)
       .then(
         sent,
         (err: unknown) => toast(`Invito non riuscito: ${reportFailure('invitation', err)}`, 4000),

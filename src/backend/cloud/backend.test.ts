@@ -52,12 +52,13 @@ describe('the database connection', () => {
   it('reaches the client on every change, after the removal is re-armed, so a publication on the return writes the record again', async () => {
     const cloud = fakeCloud();
     const heard: string[] = [];
-    const b = cloud.make({
+    const b = cloud.as('me', {
       onConnection: (up) => {
         heard.push(`${up} after ${cloud.db.log.at(-1) ?? 'nothing'}`);
-        if (up) void b.publish('me', areaTarget('90_18'), { nick: 'Ale', color: '#34c759', pv: 1, lat: 45, lng: 9, heading: 0, dest: null, eta: null, rt: 0, cv: null });
+        if (up) void b.publish(areaTarget('90_18'), { nick: 'Ale', color: '#34c759', pv: 1, lat: 45, lng: 9, heading: 0, dest: null, eta: null, rt: 0, cv: null });
       },
     });
+    await b.init();
     await cloud.db.set('.info/connected', true);
     await vi.waitFor(() => expect(cloud.db.read('live/90_18/me')).not.toBeNull());
     cloud.db.disconnect();
@@ -75,7 +76,8 @@ describe('a connection that stalls', () => {
     vi.useFakeTimers();
     const cloud = fakeCloud();
     const heard: boolean[] = [];
-    const b = cloud.make({ onConnection: (up) => void heard.push(up) });
+    const b = cloud.as('me', { onConnection: (up) => void heard.push(up) });
+    await b.init();
     await cloud.db.set('.info/connected', true);
     heard.length = 0;
     // Nothing flows: every write waits until the gate opens.
@@ -87,20 +89,20 @@ describe('a connection that stalls', () => {
       db[k] = (...a: unknown[]) => gate.then(() => real(...a));
     }
     const u = { nick: 'Ale', color: '#34c759', pv: 1, lat: 45, lng: 9, heading: 0, dest: null, eta: null, rt: 0, cv: null };
-    const publishing = b.publish('me', areaTarget('90_18'), u);
+    const publishing = b.publish(areaTarget('90_18'), u);
     await vi.advanceTimersByTimeAsync(PUBLISH_ACK_MS - 1);
     expect(heard).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(heard).toEqual([false]);
     // a second one while the first waits changes nothing more
-    const second = b.publish('me', areaTarget('90_18'), { ...u, lat: 45.001 });
+    const second = b.publish(areaTarget('90_18'), { ...u, lat: 45.001 });
     await vi.advanceTimersByTimeAsync(PUBLISH_ACK_MS);
     expect(heard).toEqual([false]);
     open();
     await Promise.all([publishing, second]);
     expect(heard).toEqual([false, true]);
     // answered in time: nothing to say
-    await b.publish('me', areaTarget('90_18'), u);
+    await b.publish(areaTarget('90_18'), u);
     await vi.advanceTimersByTimeAsync(PUBLISH_ACK_MS);
     expect(heard).toEqual([false, true]);
   });
@@ -120,7 +122,7 @@ describe('private convoy watch', () => {
     await cloud.db.update('', { 'pconvoyLive/cv1/peer': { n: 'Bea', la: 45, lo: 9 }, 'pconvoys/cv1/m/peer': MEMBER, 'presence/peer': 'p/cv1' });
     cloud.db.refuse(refused);
     const ups: [string, string][] = [];
-    b.watchPrivate('cv1', (d: RawDriver, tag) => ups.push([String(d.id), tag]), () => {});
+    b.watchPrivate({ convoyId: 'cv1', onUpsert: (d: RawDriver, tag) => ups.push([String(d.id), tag]), onRemove: () => {} });
     await vi.advanceTimersByTimeAsync(PRIVATE_RETRY_MS * 2);
     expect(ups).toEqual([]);
     expect(cloud.db.log.filter((l) => l === 'listen pconvoyLive/cv1')).toHaveLength(3);
@@ -135,7 +137,7 @@ describe('private convoy watch', () => {
     const cloud = fakeCloud();
     const b = cloud.make();
     cloud.db.refuse('pconvoyLive/cv1');
-    const stop = b.watchPrivate('cv1', () => {}, () => {});
+    const stop = b.watchPrivate({ convoyId: 'cv1', onUpsert: () => {}, onRemove: () => {} });
     await vi.advanceTimersByTimeAsync(10);
     stop();
     cloud.db.allow('pconvoyLive/cv1');
@@ -148,7 +150,7 @@ describe('private convoy watch', () => {
     const cloud = fakeCloud();
     const b = cloud.make();
     const log: string[] = [];
-    b.watchPrivate('cv1', (d, tag) => log.push(`up ${String(d.id)} ${tag}`), (id, tag) => log.push(`gone ${id} ${tag}`));
+    b.watchPrivate({ convoyId: 'cv1', onUpsert: (d, tag) => log.push(`up ${String(d.id)} ${tag}`), onRemove: (id, tag) => log.push(`gone ${id} ${tag}`) });
     await cloud.db.set('pconvoys/cv1/m/peer', MEMBER);
     await cloud.db.update('', { 'pconvoyLive/cv1/peer': { n: 'Bea' }, 'presence/peer': 'p/cv1' });
     await cloud.db.update('', { 'pconvoyLive/cv1/peer': null, 'presence/peer': null });
@@ -188,11 +190,11 @@ describe('value watches', () => {
   it('follows the own proposal as an outgoing Meet', async () => {
     const cloud = fakeCloud();
     const b = cloud.make();
-    const uid = await b.init();
+    await b.init();
     const got: (Meet | null)[] = [];
-    b.watchMeetOut(uid, 'bee', (m) => got.push(m));
+    b.watchMeetOut('bee', (m) => got.push(m));
     await turn();
-    await b.sendMeet(uid, 'bee', 'Anna', '#ff3b30', 45.123456, 9.19);
+    await b.sendMeet({ to: 'bee', nick: 'Anna', color: '#ff3b30', lat: 45.123456, lng: 9.19 });
     expect(got).toEqual([null, expect.objectContaining({ other: 'bee', dir: 'out', st: 'pending', lat: 45.12346, t: cloud.db.now })]);
   });
 });
@@ -202,21 +204,23 @@ describe('meets', () => {
     const cloud = fakeCloud();
     const b = cloud.make();
     const uid = await b.init();
-    await b.sendMeet(uid, 'bee', 'Anna', '#ff3b30', 45.1, 9.1);
-    await b.sendMeet(uid, 'bee', 'Anna', '#ff3b30', 45.2, 9.2);
+    await b.sendMeet({ to: 'bee', nick: 'Anna', color: '#ff3b30', lat: 45.1, lng: 9.1 });
+    await b.sendMeet({ to: 'bee', nick: 'Anna', color: '#ff3b30', lat: 45.2, lng: 9.2 });
     expect(cloud.db.read('meets/bee')).toEqual({ [uid]: { n: 'Anna', c: '#ff3b30', la: 45.2, lo: 9.2, t: cloud.db.now, st: 'pending' } });
     const lists: Meet[][] = [];
-    b.watchMeetsIn('bee', (l) => lists.push(l));
-    await b.answerMeet('bee', uid, true, 'Bea', { name: 'Bar', lat: 45.15, lng: 9.15, kind: 'bar', ta: 12, tb: 9 });
+    const bee = cloud.as('bee');
+    await bee.init();
+    bee.watchMeetsIn((l) => lists.push(l));
+    await bee.answerMeet({ from: uid, accepted: true, name: 'Bea', place: { name: 'Bar', lat: 45.15, lng: 9.15, kind: 'bar', ta: 12, tb: 9 } });
     expect(lists.at(-1)).toEqual([
       expect.objectContaining({ other: uid, dir: 'in', st: 'accepted', rn: 'Bea', place: { name: 'Bar', lat: 45.15, lng: 9.15, kind: 'bar', ta: 12, tb: 9 } }),
     ]);
-    await b.answerMeet('bee', uid, false, 'Bea');
+    await bee.answerMeet({ from: uid, accepted: false, name: 'Bea' });
     expect(cloud.db.read(`meets/bee/${uid}/st`)).toBe('declined');
-    await b.dismissMeet('bee', uid);
+    await bee.dismissMeet(uid);
     expect(lists.at(-1)).toEqual([]);
-    await b.sendMeet(uid, 'bee', 'Anna', '#ff3b30', 45.2, 9.2);
-    await b.cancelMeet(uid, 'bee');
+    await b.sendMeet({ to: 'bee', nick: 'Anna', color: '#ff3b30', lat: 45.2, lng: 9.2 });
+    await b.cancelMeet('bee');
     expect(cloud.db.read('meets')).toBeNull();
   });
 });
@@ -226,13 +230,13 @@ describe('routes, profiles and push tokens', () => {
     const cloud = fakeCloud();
     const b = cloud.make();
     const uid = await b.init();
-    await b.setRoute(uid, '45.00000,9.00000', null);
+    await b.setRoute('45.00000,9.00000', null);
     expect(cloud.db.read(`routes/${uid}`)).toEqual({ r: '45.00000,9.00000', t: cloud.db.now });
     expect(await b.getRoute(uid, null)).toBe('45.00000,9.00000');
-    await b.setRoute(uid, '46.00000,9.00000', 'cv1');
+    await b.setRoute('46.00000,9.00000', 'cv1');
     expect(cloud.db.read('routes')).toBeNull();
     expect(await b.getRoute(uid, 'cv1')).toBe('46.00000,9.00000');
-    await b.setRoute(uid, null, 'cv1');
+    await b.setRoute(null, 'cv1');
     expect(cloud.db.read('pconvoyRoutes')).toBeNull();
     expect(await b.getRoute('a/b', null)).toBeNull();
   });
@@ -242,7 +246,7 @@ describe('routes, profiles and push tokens', () => {
     const b = cloud.make();
     const uid = await b.init();
     const p: Profile = { nick: 'Anna', brand: 'Alfa', model: 'Giulia', year: null, hp: 510, bio: '', color: '#ff3b30', photo: '', pv: 3 };
-    await b.saveProfile(uid, p);
+    await b.saveProfile(p);
     expect(await b.getProfile(uid)).toEqual(p);
     cloud.profiles.set('evil', { ...p, photo: 'javascript:x' });
     expect((await b.getProfile('evil'))?.photo).toBe('');
@@ -253,8 +257,8 @@ describe('routes, profiles and push tokens', () => {
     const cloud = fakeCloud();
     const b = cloud.make();
     const uid = await b.init();
-    await b.savePushToken(uid, 'abc', 'web');
-    await b.savePushToken(uid, 'abd', 'android');
+    await b.savePushToken('abc', 'web');
+    await b.savePushToken('abd', 'android');
     const stored = cloud.db.read(`pushTokens/${uid}`) as Record<string, unknown>;
     expect(Object.keys(stored)).toHaveLength(2);
     expect(stored.k3772q33).toEqual({ t: 'abc', p: 'web', ts: cloud.db.now });

@@ -13,6 +13,7 @@ import { meetOps } from './meets';
 import { ownerGate } from './ownerGate';
 import { profileFrom, profileWire } from './profileWire';
 import { idSeg, num, safeId } from '../read';
+import { Failure, REASON } from '../../core/failure';
 import type { Relay } from './relay';
 import type { Rest } from './rest';
 import { listWatch, privateWatch, valueWatch } from './watches';
@@ -102,6 +103,12 @@ export function cloudBackend(s: CloudServices): Backend {
   const convoyCells = cellWatch(ofCell, 'convoys', (cell, key, v) => convFrom(`${cell}/${key}`, v));
   const owners = ownerGate(ofCell);
 
+  let me: DriverId | null = null;
+  const self = (): DriverId => {
+    if (me === null) throw new Failure(REASON.notSignedIn);
+    return me;
+  };
+
   // The public route lies beside the live record, on the instance of its cell; it follows
   // the record when a move takes it to another instance (written there first, then removed).
   let route: { text: string | null; on: number } = { text: null, on: 0 };
@@ -122,28 +129,29 @@ export function cloudBackend(s: CloudServices): Backend {
   return {
     presenceShared: true,
     now: () => clock() + offset,
-    init: () => signIn(s.auth, s.toast),
+    init: async () => (me = await signIn(s.auth, s.toast)),
     idToken: () => s.auth.idToken(),
-    saveProfile: async (uid, p) => s.profiles.set(idSeg(uid), profileWire(p)),
+    saveProfile: async (p) => s.profiles.set(idSeg(self()), profileWire(p)),
     getProfile: async (id) => (safeId(id) === id ? profileFrom(await s.profiles.get(id)) : null),
 
-    async publish(uid, target, u) {
+    async publish(target, u) {
+      const uid = self();
       await acknowledged(live.publish(uid, target, u));
       followRoute(uid, target);
     },
-    offline: (uid) => live.offline(uid),
-    async setRoute(uid, text, cid) {
-      const me = idSeg(uid);
+    offline: async () => live.offline(self()),
+    async setRoute(text, cid) {
+      const mine = idSeg(self());
       const record = text ? routeWire(text) : null;
       await routeMoves;
       const pub = dbs[route.on] ?? db;
       if (cid !== null) {
-        await db.set(`pconvoyRoutes/${idSeg(cid)}/${me}`, record);
+        await db.set(`pconvoyRoutes/${idSeg(cid)}/${mine}`, record);
         route = { text: null, on: route.on };
-        await pub.remove(`routes/${me}`);
+        await pub.remove(`routes/${mine}`);
       } else {
         route = { text: text || null, on: route.on };
-        await pub.set(`routes/${me}`, record);
+        await pub.set(`routes/${mine}`, record);
       }
     },
     async getRoute(id, cid) {
@@ -154,20 +162,20 @@ export function cloudBackend(s: CloudServices): Backend {
       return routeFrom(await (cell === null ? db : ofCell(cell)).get(`${path}/r`));
     },
 
-    watchArea: (cells, onUpsert, onRemove) => area(cells, { up: (x) => onUpsert(x.driver, x.cell), gone: (cell, id) => onRemove(id, cell) }),
-    watchPrivate: (cid, onUpsert, onRemove) => privateWatch(db, cid, onUpsert, onRemove),
+    watchArea: ({ cells, onUpsert, onRemove }) => area(cells, { up: (x) => onUpsert(x.driver, x.cell), gone: (cell, id) => onRemove(id, cell) }),
+    watchPrivate: ({ convoyId, onUpsert, onRemove }) => privateWatch(db, convoyId, onUpsert, onRemove),
 
-    watchConvoys: (cells, onUpsert, onRemove) =>
+    watchConvoys: ({ cells, onUpsert, onRemove }) =>
       convoyCells(cells, owners.wrap({ up: onUpsert, gone: (cell, id) => onRemove(`${cell}/${id}`) })),
     watchConvoy: (path, cb) => {
       const loc = convKey(path);
       return valueWatch(loc === null ? db : at(loc), loc, (v) => convFrom(path, v), cb);
     },
-    ...convoyOps(db, at),
+    ...convoyOps(db, self, at),
     // Only the relay names a new owner: it judges the owner's absence when the change runs.
     takeCommand: (path) => s.relay.takeCommand(path),
     commandOpensIn: (path) => s.relay.ownerAway(path),
-    watchOwner: (path, owner, cb) => {
+    watchOwner: ({ path, owner, onChange: cb }) => {
       const p = parseConvoyPath(path);
       if (p !== null && p.cell === 'p') return valueWatch(db, under('pconvoyLive', p.id, owner), () => true, (v) => cb(v === true));
       // A presence lies beside the live record, on the instance of its cell: any of them may hold it.
@@ -183,10 +191,10 @@ export function cloudBackend(s: CloudServices): Backend {
       return () => offs.forEach((off) => off());
     },
 
-    watchInvites: (uid, cb) => listWatch(db, under('invites', uid), invitesFrom, cb),
-    ...meetOps(db),
-    watchMeetsIn: (uid, cb) => listWatch(db, under('meets', uid), meetsFrom, cb),
-    watchMeetOut: (uid, to, cb) => valueWatch(db, under('meets', to, uid), (v) => meetFrom(to, 'out', v), cb),
+    watchInvites: (cb) => listWatch(db, under('invites', self()), invitesFrom, cb),
+    ...meetOps(db, self),
+    watchMeetsIn: (cb) => listWatch(db, under('meets', self()), meetsFrom, cb),
+    watchMeetOut: (to, cb) => valueWatch(db, under('meets', to, self()), (v) => meetFrom(to, 'out', v), cb),
     notifyMeet: (to, kind) => s.relay.notifyMeet(to, kind),
 
     messaging: () => s.messaging(),

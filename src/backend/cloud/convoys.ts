@@ -4,8 +4,8 @@
 // The claims that count are on the project's own instance, whatever the shards. Beside each
 // record lies its owner's index, `owns/{uid}` (the convoy's path): the rules let a driver own
 // one convoy at a time by it, so creation, moves, handing over and taking command write it.
-import type { Destination, MemberInfo } from '../../core/records';
-import type { Backend, Convoy, ConvoyPath, DriverId, Invite, JoinRequest } from '../contract';
+import type { MemberInfo } from '../../core/records';
+import type { Approval, Backend, Convoy, ConvoyPath, DriverId, Invitation, Invite, NewConvoy, PrivacyChange } from '../contract';
 import { parseConvoyPath } from '../convoyPath';
 import { convFrom, convKey, convoyWire, inviteWire, memberWire } from './convoyWire';
 import { Failure, REASON } from '../../core/failure';
@@ -39,8 +39,12 @@ function sameMembers(a: Convoy, b: Convoy): boolean {
   return ka.length === kb.length && ka.every((k, i) => k === kb[i]);
 }
 
-/** `at` gives the instance that holds a location (a public convoy's is its cell's). */
-export function convoyOps(home: Db, at: (loc: string) => Db = () => home): ConvoyOps {
+/**
+ * `self` gives the signed-in driver (it throws before sign-in: every write asks it first, so one
+ * made too early fails as such); `at` the instance that holds a location (a public convoy's is
+ * its cell's).
+ */
+export function convoyOps(home: Db, self: () => DriverId, at: (loc: string) => Db = () => home): ConvoyOps {
   // Convoys whose claim this client has made sure of since it started.
   const claimsMade = new Set<string>();
 
@@ -124,9 +128,9 @@ export function convoyOps(home: Db, at: (loc: string) => Db = () => home): Convo
   }
 
   return {
-    async createConvoy(cell: string, name: string, dest: Destination | null, uid: DriverId, me: MemberInfo, priv: boolean) {
+    async createConvoy({ cell, name, dest, me, priv }: NewConvoy) {
+      const owner = idSeg(self());
       const key = cellSeg(cell);
-      const owner = idSeg(uid);
       const id = home.pushKey(`convoys/${key}`);
       const path = priv ? `p/${id}` : `${key}/${id}`;
       const { loc } = located(path);
@@ -144,7 +148,8 @@ export function convoyOps(home: Db, at: (loc: string) => Db = () => home): Convo
       return path;
     },
 
-    async setPrivacy(c: Convoy, priv: boolean, cell: string) {
+    async setPrivacy({ convoy: c, priv, cell }: PrivacyChange) {
+      self();
       const old = parseConvoyPath(c.path);
       if (!old) throw new Failure(REASON.convoyInvalid);
       const newPath = priv ? `p/${old.id}` : `${cellSeg(cell)}/${old.id}`;
@@ -154,21 +159,25 @@ export function convoyOps(home: Db, at: (loc: string) => Db = () => home): Convo
       return newPath;
     },
 
-    async requestJoin(path, uid, me) {
+    async requestJoin(path, me) {
+      const uid = self();
       const { loc } = located(path);
       return at(loc).set(`${loc}/q/${idSeg(uid)}`, { ...memberWire(me), t: SERVER_TIME });
     },
-    async cancelRequest(path, uid) {
+    async cancelRequest(path) {
+      const uid = self();
       const { loc } = located(path);
       return at(loc).remove(`${loc}/q/${idSeg(uid)}`);
     },
-    async approve(path: ConvoyPath, rid: DriverId, req: JoinRequest) {
+    async approve({ path, requester: rid, request: req }: Approval) {
+      self();
       const who = idSeg(rid);
       const { loc } = located(path);
       await claimOnce(path);
       return at(loc).update(loc, { [`m/${who}`]: memberWire(req), [`q/${who}`]: null, [`x/${who}`]: null });
     },
     async decline(path, rid) {
+      self();
       const { loc } = located(path);
       await claimOnce(path);
       return at(loc).remove(`${loc}/q/${idSeg(rid)}`);
@@ -177,16 +186,18 @@ export function convoyOps(home: Db, at: (loc: string) => Db = () => home): Convo
     // disband: the mark left for them alone tells the two apart. The exclusion mark keeps
     // out an acceptance the member may have armed to run at its disconnection.
     removeMember: async (path, id) => {
+      self();
       const { loc, priv } = located(path);
       const who = idSeg(id);
       await claimOnce(path);
       return leaving(path, id, { [`${loc}/x/${who}`]: true, ...(priv ? { [`${loc}/gone/${who}`]: true } : {}) });
     },
-    leave: async (path, uid) => leaving(path, uid),
+    leave: async (path) => leaving(path, self()),
     // The new owner's index goes with the command: the rules take neither without the other.
-    transfer: async (path, newOwner, uid) =>
-      leaving(path, uid, { [`${located(path).loc}/o`]: idSeg(newOwner), [`owns/${idSeg(newOwner)}`]: path }),
+    transfer: async (path, newOwner) =>
+      leaving(path, self(), { [`${located(path).loc}/o`]: idSeg(newOwner), [`owns/${idSeg(newOwner)}`]: path }),
     async disband(path: ConvoyPath) {
+      self();
       const { loc, id, priv } = located(path);
       if (!priv) return at(loc).remove(loc);
       return home.update('', { [`pconvoys/${id}`]: null, [`pconvoyLive/${id}`]: null, [`pconvoyRoutes/${id}`]: null });
@@ -194,7 +205,8 @@ export function convoyOps(home: Db, at: (loc: string) => Db = () => home): Convo
 
     // Invitations are on the project's own instance, whose rules check them against the
     // convoy: one on another instance can be neither invited to nor joined by invitation.
-    async invite(to: DriverId, c: Convoy, me: MemberInfo) {
+    async invite({ to, convoy: c, me }: Invitation) {
+      self();
       const { loc, id } = located(c.path);
       if (at(loc) !== home) throw new Failure(REASON.otherRegion);
       await claimOnce(c.path);
@@ -202,16 +214,17 @@ export function convoyOps(home: Db, at: (loc: string) => Db = () => home): Convo
       // a driver taken out before comes back in by this invitation
       return home.update('', { [`invites/${who}/${id}`]: inviteWire(c, me), [`${loc}/x/${who}`]: null });
     },
-    async acceptInvite(uid: DriverId, inv: Invite, me: MemberInfo) {
+    async acceptInvite(inv: Invite, me: MemberInfo) {
+      const who = idSeg(self());
       const { loc, id } = located(inv.path);
       if (at(loc) !== home) throw new Failure(REASON.otherRegion);
-      const who = idSeg(uid);
       const back = loc.startsWith('pconvoys/') ? { [`${loc}/gone/${who}`]: null } : {};
       return home.update('', { [`${loc}/m/${who}`]: memberWire(me), [`invites/${who}/${id}`]: null, ...back });
     },
-    declineInvite: async (uid, inv) => home.remove(`invites/${idSeg(uid)}/${idSeg(inv.id)}`),
+    declineInvite: async (inv) => home.remove(`invites/${idSeg(self())}/${idSeg(inv.id)}`),
 
-    async removedFrom(path: ConvoyPath, uid: DriverId) {
+    async removedFrom(path: ConvoyPath) {
+      const uid = self();
       const { id, priv } = located(path);
       return priv && (await home.get(`pconvoys/${id}/gone/${idSeg(uid)}`)) === true;
     },

@@ -11,6 +11,19 @@ export interface FakeCloud {
   profiles: Map<string, unknown>;
   toasts: [string, number][];
   make(over?: Partial<CloudServices>): ReturnType<typeof cloudBackend>;
+  /** A backend on the same database, of another installation whose user is `uid`. */
+  as(uid: string, over?: Partial<CloudServices>): ReturnType<typeof cloudBackend>;
+}
+
+/** A sign-in that already holds `uid`. */
+function signedInAs(uid: string): AuthPort {
+  return {
+    ready: () => Promise.resolve(),
+    currentUid: () => uid,
+    onUser: () => () => {},
+    signInAnonymously: () => Promise.resolve(),
+    idToken: () => Promise.resolve(`token-${uid}`),
+  };
 }
 
 export function fakeCloud(): FakeCloud {
@@ -59,6 +72,7 @@ export function fakeCloud(): FakeCloud {
         toast: (t, ms) => void cloud.toasts.push([t, ms]),
         ...over,
       }),
+    as: (uid, over = {}) => cloud.make({ auth: signedInAs(uid), ...over }),
   };
   return cloud;
 }

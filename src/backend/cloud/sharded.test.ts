@@ -15,13 +15,13 @@ const live = (lat: number): LiveUpdate => ({
 });
 const turn = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
-function world(): { home: FakeDb; north: FakeDb; make: ReturnType<typeof fakeCloud>['make'] } {
+function world(): { home: FakeDb; north: FakeDb; make: ReturnType<typeof fakeCloud>['make']; as: ReturnType<typeof fakeCloud>['as'] } {
   const cloud = fakeCloud();
   const north = fakeDb();
   const map = shardMap(HOME, [{ databaseURL: NORTH, region: { south: 45.5, west: 6, north: 48, east: 14 } }], 0.5);
-  const make: typeof cloud.make = (over = {}) =>
-    cloud.make({ shards: { dbs: [cloud.db, north], rests: [null, null], ofCell: map.ofCell, ofPath: map.ofPath }, ...over });
-  return { home: cloud.db, north, make };
+  const shards = { dbs: [cloud.db, north], rests: [null, null], ofCell: map.ofCell, ofPath: map.ofPath };
+  const make: typeof cloud.make = (over = {}) => cloud.make({ shards, ...over });
+  return { home: cloud.db, north, make, as: (uid, over = {}) => cloud.as(uid, { shards, ...over }) };
 }
 
 describe('a driver crossing into another region', () => {
@@ -29,14 +29,14 @@ describe('a driver crossing into another region', () => {
     const { home, north, make } = world();
     const b = make();
     const uid = await b.init();
-    await b.publish(uid, areaTarget(SOUTH_CELL), live(45.4));
+    await b.publish(areaTarget(SOUTH_CELL), live(45.4));
     // a watcher of both sides, to see the order in which the two instances change
     const seen: string[] = [];
     home.onChildren(`live/${SOUTH_CELL}`, { added: () => {}, changed: () => {}, removed: (k) => seen.push(`gone south ${k}`) });
     north.onChildren(`live/${NORTH_CELL}`, { added: (k) => seen.push(`north ${k}`), changed: () => {}, removed: () => {} });
     const [h0, n0] = [home.log.length, north.log.length];
 
-    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    await b.publish(areaTarget(NORTH_CELL), live(45.6));
     expect(north.log.slice(n0)).toEqual([`onDisconnectRemove live/${NORTH_CELL}/${uid} presence/${uid}`, 'update']);
     // one update at home: the entry names the new place as the old record goes
     expect(home.log.slice(h0)).toEqual(['update', `onDisconnectRemove presence/${uid}`]);
@@ -53,15 +53,15 @@ describe('a driver crossing into another region', () => {
     const { home, north, make } = world();
     const b = make();
     const uid = await b.init();
-    await b.publish(uid, areaTarget(SOUTH_CELL), live(45.4));
+    await b.publish(areaTarget(SOUTH_CELL), live(45.4));
     home.failNext('update', 'rete assente');
     // the place is not named: others still draw the old record, and the caller hears why
-    await expect(b.publish(uid, areaTarget(NORTH_CELL), live(45.6))).rejects.toThrow('rete assente');
+    await expect(b.publish(areaTarget(NORTH_CELL), live(45.6))).rejects.toThrow('rete assente');
     expect(home.read(`live/${SOUTH_CELL}/${uid}`)).not.toBeNull();
     expect(home.read(`presence/${uid}`)).toBe(SOUTH_CELL);
     expect(home.armed()).toEqual([`live/${SOUTH_CELL}/${uid}`, `presence/${uid}`]);
 
-    await b.publish(uid, areaTarget(NORTH_CELL), live(45.61));
+    await b.publish(areaTarget(NORTH_CELL), live(45.61));
     expect(home.read(`live/${SOUTH_CELL}/${uid}`)).toBeNull();
     expect(home.read(`presence/${uid}`)).toBe(NORTH_CELL);
     expect(north.read(`live/${NORTH_CELL}/${uid}`)).toMatchObject({ la: 45.61 });
@@ -71,11 +71,11 @@ describe('a driver crossing into another region', () => {
     const { home, north, make } = world();
     const b = make();
     const uid = await b.init();
-    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    await b.publish(areaTarget(NORTH_CELL), live(45.6));
     const order: string[] = [];
     home.onChildren('presence', { added: () => {}, changed: (_k, v) => order.push(`entry ${String(v)}`), removed: () => {} });
     north.onChildren('live/92_18', { added: () => order.push('record 92_18'), changed: () => {}, removed: () => {} });
-    await b.publish(uid, areaTarget('92_18'), live(46.1));
+    await b.publish(areaTarget('92_18'), live(46.1));
     expect(order).toEqual(['record 92_18', 'entry 92_18']);
     expect([north.read(`live/${NORTH_CELL}`), north.read(`presence/${uid}`)]).toEqual([null, '92_18']);
   });
@@ -84,12 +84,12 @@ describe('a driver crossing into another region', () => {
     const { home, north, make } = world();
     const b = make();
     const uid = await b.init();
-    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    await b.publish(areaTarget(NORTH_CELL), live(45.6));
     expect(home.read(`presence/${uid}`)).toBe(NORTH_CELL);
     const order: string[] = [];
     home.onChildren('presence', { added: () => {}, changed: () => {}, removed: (k) => order.push(`entry ${k}`) });
     north.onChildren(`live/${NORTH_CELL}`, { added: () => {}, changed: () => {}, removed: (k) => order.push(`record ${k}`) });
-    await b.offline(uid);
+    await b.offline();
     expect(order).toEqual([`entry ${uid}`, `record ${uid}`]);
     expect([home.read('presence'), north.read('presence'), home.armed(), north.armed()]).toEqual([null, null, [], []]);
   });
@@ -98,12 +98,12 @@ describe('a driver crossing into another region', () => {
     const { home, north, make } = world();
     const b = make();
     const uid = await b.init();
-    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    await b.publish(areaTarget(NORTH_CELL), live(45.6));
     home.disconnect();
     await home.set('.info/connected', false);
     expect(home.read(`presence/${uid}`)).toBeNull();
     await home.set('.info/connected', true);
-    await b.publish(uid, areaTarget(NORTH_CELL), live(45.61));
+    await b.publish(areaTarget(NORTH_CELL), live(45.61));
     expect(home.read(`presence/${uid}`)).toBe(NORTH_CELL);
     expect(home.armed()).toEqual([`presence/${uid}`]);
     expect(north.read(`live/${NORTH_CELL}/${uid}`)).toMatchObject({ la: 45.61 });
@@ -113,7 +113,7 @@ describe('a driver crossing into another region', () => {
     const { home, north, make } = world();
     const b = make();
     const uid = await b.init();
-    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    await b.publish(areaTarget(NORTH_CELL), live(45.6));
     const n0 = north.log.length;
     // the project's own connection drops and comes back: the northern removal was never spent
     await home.set('.info/connected', false);
@@ -128,7 +128,7 @@ describe('a driver crossing into another region', () => {
     expect(north.log.slice(n0).filter((l) => !l.includes('.info'))).toEqual([`onDisconnectRemove live/${NORTH_CELL}/${uid} presence/${uid}`]);
     expect(north.armed()).toEqual([`live/${NORTH_CELL}/${uid}`, `presence/${uid}`]);
     // going private takes the record to the project's own instance
-    await b.publish(uid, convoyTarget('cvX'), live(45.6));
+    await b.publish(convoyTarget('cvX'), live(45.6));
     expect(home.read(`pconvoyLive/cvX/${uid}`)).toMatchObject({ la: 45.6 });
   });
 
@@ -136,21 +136,21 @@ describe('a driver crossing into another region', () => {
     const { home, north, make } = world();
     const b = make();
     const uid = await b.init();
-    await b.publish(uid, areaTarget(SOUTH_CELL), live(45.4));
-    await b.setRoute(uid, 'abc', null);
+    await b.publish(areaTarget(SOUTH_CELL), live(45.4));
+    await b.setRoute('abc', null);
     expect(home.read(`routes/${uid}/r`)).toBe('abc');
-    await b.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    await b.publish(areaTarget(NORTH_CELL), live(45.6));
     await turn();
     expect(north.read(`routes/${uid}/r`)).toBe('abc');
     expect(home.read(`routes/${uid}`)).toBeNull();
 
     const reader = make();
     const got: RawDriver[] = [];
-    reader.watchArea([SOUTH_CELL, NORTH_CELL], (d) => got.push(d), () => {});
+    reader.watchArea({ cells: [SOUTH_CELL, NORTH_CELL], onUpsert: (d) => got.push(d), onRemove: () => {} });
     await turn();
     expect(got.map((d) => d.id)).toEqual([uid]);
     expect(await reader.getRoute(uid, null)).toBe('abc');
-    await b.setRoute(uid, null, null);
+    await b.setRoute(null, null);
     expect(north.read(`routes/${uid}`)).toBeNull();
   });
 });
@@ -163,12 +163,12 @@ describe('the area across a region border', () => {
     const b = make();
     const got: string[] = [];
     const gone: string[] = [];
-    b.watchArea(['89_18', SOUTH_CELL, NORTH_CELL, '92_18'], (d, cell) => got.push(`${d.id}@${cell}`), (id, cell) => gone.push(`${id}@${cell}`));
+    b.watchArea({ cells: ['89_18', SOUTH_CELL, NORTH_CELL, '92_18'], onUpsert: (d, cell) => got.push(`${d.id}@${cell}`), onRemove: (id, cell) => gone.push(`${id}@${cell}`) });
     // the presence entries of every cell are the project's own instance's
     expect(home.listening().sort()).toEqual(['live/89_18', `live/${SOUTH_CELL}`, 'presence=89_18', `presence=${SOUTH_CELL}`, `presence=${NORTH_CELL}`, 'presence=92_18']);
     expect(north.listening().sort()).toEqual([`live/${NORTH_CELL}`, 'live/92_18']);
     expect(got.sort()).toEqual([`uidN@${NORTH_CELL}`, `uidS@${SOUTH_CELL}`]);
-    b.watchArea(['89_18', SOUTH_CELL], () => {}, (id, cell) => gone.push(`${id}@${cell}`));
+    b.watchArea({ cells: ['89_18', SOUTH_CELL], onUpsert: () => {}, onRemove: (id, cell) => gone.push(`${id}@${cell}`) });
     expect(north.listening()).toEqual([]);
     expect(gone).toEqual([`uidN@${NORTH_CELL}`]);
   });
@@ -176,12 +176,13 @@ describe('the area across a region border', () => {
 
 describe('convoys across a region border', () => {
   it('a public convoy lives on its cell\'s instance; a private one, invitations and meets on the project\'s own', async () => {
-    const { home, north, make } = world();
+    const w = world();
+    const { home, north, make } = w;
     const b = make();
     const uid = await b.init();
     const me = { n: 'Anna', c: '#ff3b30' };
-    const pub = await b.createConvoy(NORTH_CELL, 'Nord', null, uid, me, false);
-    const priv = await b.createConvoy(NORTH_CELL, 'Segreto', null, uid, me, true);
+    const pub = await b.createConvoy({ cell: NORTH_CELL, name: 'Nord', dest: null, me, priv: false });
+    const priv = await b.createConvoy({ cell: NORTH_CELL, name: 'Segreto', dest: null, me, priv: true });
     expect(north.read(`convoys/${pub}/o`)).toBe(uid);
     expect(home.read(`convoys/${pub}`)).toBeNull();
     expect(home.read(`pconvoys/${priv.slice(2)}/o`)).toBe(uid);
@@ -190,15 +191,17 @@ describe('convoys across a region border', () => {
     expect([home.read(`convoyPaths/${pubId}`), north.read(`convoyPaths/${pubId}`), north.read(`owns/${uid}`)]).toEqual([pub, pub, pub]);
     expect([home.read(`convoyPaths/${privId}`), north.read(`convoyPaths/${privId}`), home.read(`owns/${uid}`)]).toEqual([priv, null, priv]);
 
-    await b.requestJoin(pub, 'uidB', { n: 'Bea', c: '#34c759' });
-    await b.approve(pub, 'uidB', { n: 'Bea', c: '#34c759', t: 0 });
+    const bea = w.as('uidB');
+    await bea.init();
+    await bea.requestJoin(pub, { n: 'Bea', c: '#34c759' });
+    await b.approve({ path: pub, requester: 'uidB', request: { n: 'Bea', c: '#34c759', t: 0 } });
     expect(north.read(`convoys/${pub}/m/uidB`)).toEqual({ n: 'Bea', c: '#34c759' });
 
     const seen: (string | undefined)[] = [];
     b.watchConvoy(pub, (c) => seen.push(c?.name));
     await turn();
     expect(seen).toEqual(['Nord']);
-    await b.sendMeet(uid, 'uidB', 'Anna', '#ff3b30', 45.6, 9.19);
+    await b.sendMeet({ to: 'uidB', nick: 'Anna', color: '#ff3b30', lat: 45.6, lng: 9.19 });
     expect(home.read(`meets/uidB/${uid}/st`)).toBe('pending');
     expect(north.read('meets')).toBeNull();
   });
@@ -208,19 +211,19 @@ describe('convoys across a region border', () => {
     const b = make();
     const uid = await b.init();
     const me = { n: 'Anna', c: '#ff3b30' };
-    const pub = await b.createConvoy(NORTH_CELL, 'Nord', null, uid, me, false);
+    const pub = await b.createConvoy({ cell: NORTH_CELL, name: 'Nord', dest: null, me, priv: false });
     const id = pub.split('/')[1] as string;
     const convoy = { path: pub, cell: NORTH_CELL, id, priv: false, name: 'Nord', owner: uid, t: 0, dest: null, members: { [uid]: me }, requests: {} };
     const [h0, n0] = [home.log.length, north.log.length];
-    await expect(b.setPrivacy(convoy, true, NORTH_CELL)).rejects.toThrow('non possibile tra due regioni');
+    await expect(b.setPrivacy({ convoy, priv: true, cell: NORTH_CELL })).rejects.toThrow('non possibile tra due regioni');
     // public again in a southern cell: the other instance too
-    await expect(b.setPrivacy(convoy, false, SOUTH_CELL)).rejects.toThrow('non possibile tra due regioni');
-    await expect(b.invite('uidB', convoy, me)).rejects.toThrow('non possibile tra due regioni');
-    await expect(b.acceptInvite(uid, { id, path: pub, name: 'Nord', from: 'Olga', destName: null, t: 1 }, me)).rejects.toThrow('non possibile tra due regioni');
+    await expect(b.setPrivacy({ convoy, priv: false, cell: SOUTH_CELL })).rejects.toThrow('non possibile tra due regioni');
+    await expect(b.invite({ to: 'uidB', convoy, me })).rejects.toThrow('non possibile tra due regioni');
+    await expect(b.acceptInvite({ id, path: pub, name: 'Nord', from: 'Olga', destName: null, t: 1 }, me)).rejects.toThrow('non possibile tra due regioni');
     expect([home.log.slice(h0), north.log.slice(n0)]).toEqual([[], []]);
 
     // inside the northern region a move is one update there, as on a single instance
-    expect(await b.setPrivacy(convoy, false, '92_18')).toBe(`92_18/${id}`);
+    expect(await b.setPrivacy({ convoy, priv: false, cell: '92_18' })).toBe(`92_18/${id}`);
     expect(north.read(`convoys/92_18/${id}/o`)).toBe(uid);
     expect(north.read(`convoys/${pub}/mv`)).toBe(`92_18/${id}`);
     expect(home.log.slice(h0)).toEqual([]);
@@ -233,15 +236,15 @@ describe("a convoy's owner watched across a region border", () => {
     const [owner, member] = [make(), make()];
     const uid = await owner.init();
     const seen: boolean[] = [];
-    const stop = member.watchOwner(`${SOUTH_CELL}/cv1`, uid, (present) => seen.push(present));
+    const stop = member.watchOwner({ path: `${SOUTH_CELL}/cv1`, owner: uid, onChange: (present) => seen.push(present) });
     await turn();
     expect(seen).toEqual([false]);
-    await owner.publish(uid, areaTarget(NORTH_CELL), live(45.6));
+    await owner.publish(areaTarget(NORTH_CELL), live(45.6));
     await turn();
     expect(seen.at(-1)).toBe(true);
-    await owner.publish(uid, areaTarget(SOUTH_CELL), live(45.4));
+    await owner.publish(areaTarget(SOUTH_CELL), live(45.4));
     await turn();
-    await owner.offline(uid);
+    await owner.offline();
     await turn();
     expect(seen.at(-1)).toBe(false);
     // never gone on the way from one instance to the other
@@ -254,9 +257,9 @@ describe('creating a public convoy on a regional instance', () => {
   it('claims the id on the project\'s own first: a refused claim leaves nothing written on the region', async () => {
     const { home, north, make } = world();
     const b = make();
-    const uid = await b.init();
+    await b.init();
     home.failNext('set', 'PERMISSION_DENIED');
-    await expect(b.createConvoy(NORTH_CELL, 'Nord', null, uid, { n: 'Anna', c: '#ff3b30' }, false)).rejects.toThrow('PERMISSION_DENIED');
+    await expect(b.createConvoy({ cell: NORTH_CELL, name: 'Nord', dest: null, me: { n: 'Anna', c: '#ff3b30' }, priv: false })).rejects.toThrow('PERMISSION_DENIED');
     expect([north.read('convoys'), north.read('convoyPaths'), north.read('owns')]).toEqual([null, null, null]);
   });
 });

@@ -41,6 +41,11 @@ export function carId(index: number): string {
   return `demo${index}`;
 }
 
+/** Whether `id` is one of the simulated cars', spawned or not. */
+export function isCar(id: string): boolean {
+  return cars.some((_, i) => carId(i) === id);
+}
+
 /** A fresh copy of the named place, or null. */
 export function demoPlace(name: string | null): Destination | null {
   const p = DEMO_PLACES.find((x) => x.name === name);

@@ -4,7 +4,7 @@ import type { StoragePort } from '../../core/store';
 import { DEMO_WORLD, PLACE, runContractSuite, type Installation } from '../contractSuite';
 import type { Backend } from '../contract';
 import { carId, cars } from './cars';
-import { demoBackend } from './demoBackend';
+import { demoBackend, type DemoBackend } from './demoBackend';
 import { STEP_MS } from './sim';
 
 let store = new Map<string, string>();
@@ -23,7 +23,8 @@ afterEach(() => {
 
 const wait = async (ms: number): Promise<void> => void (await vi.advanceTimersByTimeAsync(ms));
 
-// The other drivers are cars with a destination, one after another, acting through the own backend.
+// The other drivers are cars with a destination, one after another, each acting through a
+// backend of its own in the one simulated world.
 const OTHERS = [1, 2, 0, 4];
 const othersGiven = new WeakMap<Backend, number>();
 
@@ -36,11 +37,12 @@ runContractSuite('demo', {
     const i = OTHERS[n % OTHERS.length] ?? 1;
     if (n === 0) {
       // The cars exist once the first area watch has spawned them.
-      self.b.watchArea([], () => {}, () => {});
+      self.b.watchArea({ cells: [], onUpsert: () => {}, onRemove: () => {} });
       await wait(STEP_MS + 100);
     }
     const row = cars[i];
-    return { b: self.b, uid: carId(i), me: { n: row?.nick ?? '', c: row?.color ?? '' } };
+    const b = (self.b as DemoBackend).as(carId(i));
+    return { b, uid: await b.init(), me: { n: row?.nick ?? '', c: row?.color ?? '' } };
   },
   wait,
   settleMs: 100,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Invite } from '../contract';
 import { REASON, failureText, reasonOf } from '../../core/failure';
 import { seededRandom } from '../../core/seeded';
+import { KEYS } from '../../core/store';
 import { bindPorts } from '../../core/testPorts';
 import { APPROVE_MS, CAR3_REQUEST_MS, INVITE_AFTER_SPAWN_MS, INVITEE_JOINS_MS } from './convoys';
 import { demoBackend, type DemoBackend } from './demoBackend';
@@ -22,13 +23,20 @@ interface Run {
   cv: Map<string, string | null | undefined>;
 }
 
-/** A demo backend spawned around Milan, with the area, convoy and invitation watches running. */
-function spawned(): Run {
+/**
+ * A demo backend spawned around Milan, with the area, convoy and invitation watches running;
+ * signed in as ME unless told otherwise.
+ */
+function spawned(signIn = true): Run {
+  const kept = new Map<string, string>([[KEYS.demoUid, JSON.stringify(ME)]]);
+  bindPorts({ storage: signIn ? { getItem: (k) => kept.get(k) ?? null, setItem: (k, v) => void kept.set(k, v) } : null });
   const b = demoBackend({ random: seededRandom(3), getPos: () => ({ lat: 45.4642, lng: 9.19 }) });
+  // The demo knows its driver as soon as it is asked.
+  if (signIn) void b.init();
   const run: Run = { b, area: new Map(), invites: [], cv: new Map() };
-  b.watchArea([], (d) => void run.cv.set(String(d.id), d.cv as string | null), () => {});
-  b.watchConvoys([], (c) => void run.area.set(c.path, c), (p) => void run.area.delete(p));
-  b.watchInvites(ME, (l) => void run.invites.push(l));
+  b.watchArea({ cells: [], onUpsert: (d) => void run.cv.set(String(d.id), d.cv as string | null), onRemove: () => {} });
+  b.watchConvoys({ cells: [], onUpsert: (c) => void run.area.set(c.path, c), onRemove: (p) => void run.area.delete(p) });
+  if (signIn) b.watchInvites((l) => void run.invites.push(l));
   vi.advanceTimersByTime(0);
   return run;
 }
@@ -100,7 +108,7 @@ describe('the starting convoys and the invitation', () => {
     const r = track(spawned());
     vi.advanceTimersByTime(INVITE_AFTER_SPAWN_MS);
     const inv = r.invites.at(-1)?.[0] as Invite;
-    await r.b.acceptInvite(ME, inv, ME_INFO);
+    await r.b.acceptInvite(inv, ME_INFO);
     expect(stored(r, 'demo/c3')).toMatchObject({ owner: 'demo2', members: { demo2: { n: 'Toro_Verde' }, [ME]: ME_INFO } });
     expect(r.area.get('demo/c3')?.members[ME]).toEqual(ME_INFO);
     expect(r.invites.at(-1)).toEqual([]);
@@ -117,7 +125,7 @@ describe('the starting convoys and the invitation', () => {
   it('declining it empties the list and joins nothing', async () => {
     const r = track(spawned());
     vi.advanceTimersByTime(INVITE_AFTER_SPAWN_MS);
-    await r.b.declineInvite(ME, r.invites.at(-1)?.[0] as Invite);
+    await r.b.declineInvite(r.invites.at(-1)?.[0] as Invite);
     expect(r.invites.at(-1)).toEqual([]);
     expect(Object.keys(stored(r, 'demo/c3')?.members ?? {})).toEqual(['demo2']);
   });
@@ -126,7 +134,7 @@ describe('the starting convoys and the invitation', () => {
 describe('the driver asks to join', () => {
   it('the request shows at once; 2500 ms later the driver is a member and the request is gone', async () => {
     const r = track(spawned());
-    await r.b.requestJoin('demo/c2', ME, ME_INFO);
+    await r.b.requestJoin('demo/c2', ME_INFO);
     expect(r.area.get('demo/c2')?.requests[ME]).toEqual({ ...ME_INFO, t: T0 });
     vi.advanceTimersByTime(APPROVE_MS - 1);
     expect(r.area.get('demo/c2')?.members[ME]).toBeUndefined();
@@ -136,11 +144,11 @@ describe('the driver asks to join', () => {
   });
 
   it.each([
-    ['cancelled', (b: DemoBackend) => b.cancelRequest('demo/c2', ME)],
+    ['cancelled', (b: DemoBackend) => b.cancelRequest('demo/c2')],
     ['declined by the owner', (b: DemoBackend) => b.decline('demo/c2', ME)],
   ])('a request %s within the 2500 ms is never approved', async (_what, withdraw) => {
     const r = track(spawned());
-    await r.b.requestJoin('demo/c2', ME, ME_INFO);
+    await r.b.requestJoin('demo/c2', ME_INFO);
     vi.advanceTimersByTime(APPROVE_MS - 100);
     await withdraw(r.b);
     vi.advanceTimersByTime(10 * APPROVE_MS);
@@ -150,10 +158,10 @@ describe('the driver asks to join', () => {
 
   it('a request withdrawn and sent again waits its own full delay', async () => {
     const r = track(spawned());
-    await r.b.requestJoin('demo/c2', ME, ME_INFO);
+    await r.b.requestJoin('demo/c2', ME_INFO);
     vi.advanceTimersByTime(2000);
-    await r.b.cancelRequest('demo/c2', ME);
-    await r.b.requestJoin('demo/c2', ME, ME_INFO);
+    await r.b.cancelRequest('demo/c2');
+    await r.b.requestJoin('demo/c2', ME_INFO);
     vi.advanceTimersByTime(APPROVE_MS - 2000);
     expect(stored(r, 'demo/c2')?.members[ME]).toBeUndefined();
     vi.advanceTimersByTime(2000);
@@ -162,7 +170,7 @@ describe('the driver asks to join', () => {
 
   it('a request to a path that is not stored does nothing', async () => {
     const r = track(spawned());
-    await r.b.requestJoin('demo/nope', ME, ME_INFO);
+    await r.b.requestJoin('demo/nope', ME_INFO);
     vi.advanceTimersByTime(APPROVE_MS);
     expect([...r.b.convoys.convs.keys()]).toEqual(['demo/c1', 'demo/c2', 'demo/c3']);
   });
@@ -171,7 +179,7 @@ describe('the driver asks to join', () => {
 describe('a convoy the driver creates', () => {
   it.each([false, true])('private %s: 4000 ms later M3_Luca asks to join, and car 3 heads for the destination at once', async (priv) => {
     const r = track(spawned());
-    const path = await r.b.createConvoy('ignored', 'Verso lo Stelvio', ELSEWHERE, ME, ME_INFO, priv);
+    const path = await r.b.createConvoy({ cell: 'ignored', name: 'Verso lo Stelvio', dest: ELSEWHERE, me: ME_INFO, priv });
     expect(path).toBe(`demo/c${T0}`);
     expect(stored(r, path)).toMatchObject({ id: `c${T0}`, cell: 'demo', priv, owner: ME, members: { [ME]: ME_INFO }, requests: {}, dest: ELSEWHERE, t: T0 });
     vi.advanceTimersByTime(CAR3_REQUEST_MS - 1);
@@ -188,7 +196,7 @@ describe('a convoy the driver creates', () => {
 
   it('disbanding within the 4000 ms means no request arrives and car 3 stays as it was', async () => {
     const r = track(spawned());
-    const path = await r.b.createConvoy('x', 'Breve', ELSEWHERE, ME, ME_INFO, false);
+    const path = await r.b.createConvoy({ cell: 'x', name: 'Breve', dest: ELSEWHERE, me: ME_INFO, priv: false });
     vi.advanceTimersByTime(CAR3_REQUEST_MS - 1);
     await r.b.disband(path);
     expect(r.area.has(path)).toBe(false);
@@ -199,11 +207,11 @@ describe('a convoy the driver creates', () => {
 
   it('approving car 3 makes it a member, and from its next step it reports the convoy', async () => {
     const r = track(spawned());
-    const path = await r.b.createConvoy('x', 'Mio', ELSEWHERE, ME, ME_INFO, false);
+    const path = await r.b.createConvoy({ cell: 'x', name: 'Mio', dest: ELSEWHERE, me: ME_INFO, priv: false });
     vi.advanceTimersByTime(CAR3_REQUEST_MS);
     const req = stored(r, path)?.requests.demo3;
     if (!req) throw new Error('no request');
-    await r.b.approve(path, 'demo3', req);
+    await r.b.approve({ path, requester: 'demo3', request: req });
     expect(stored(r, path)?.members.demo3).toEqual({ n: 'M3_Luca', c: '#bf5af2' });
     expect(stored(r, path)?.requests).toEqual({});
     vi.advanceTimersByTime(STEP_MS);
@@ -212,8 +220,8 @@ describe('a convoy the driver creates', () => {
 
   it('two convoys created within one millisecond get two paths', async () => {
     const r = track(spawned());
-    const a = await r.b.createConvoy('x', 'A', null, ME, ME_INFO, false);
-    const b = await r.b.createConvoy('x', 'B', null, 'other', ME_INFO, false);
+    const a = await r.b.createConvoy({ cell: 'x', name: 'A', dest: null, me: ME_INFO, priv: false });
+    const b = await r.b.as('demo3').createConvoy({ cell: 'x', name: 'B', dest: null, me: ME_INFO, priv: false });
     expect(a).not.toBe(b);
     expect(stored(r, a)?.name).toBe('A');
   });
@@ -222,9 +230,9 @@ describe('a convoy the driver creates', () => {
 describe('inviting simulated cars', () => {
   it('an invited car 5 joins 3000 ms later, drives to the destination, and reports the convoy from its next step', async () => {
     const r = track(spawned());
-    const path = await r.b.createConvoy('x', 'Mio', STELVIO, ME, ME_INFO, false);
+    const path = await r.b.createConvoy({ cell: 'x', name: 'Mio', dest: STELVIO, me: ME_INFO, priv: false });
     const c = r.area.get(path) as Convoy;
-    await r.b.invite('demo5', c, ME_INFO);
+    await r.b.invite({ to: 'demo5', convoy: c, me: ME_INFO });
     vi.advanceTimersByTime(INVITEE_JOINS_MS - 1);
     expect(stored(r, path)?.members.demo5).toBeUndefined();
     vi.advanceTimersByTime(1);
@@ -244,8 +252,8 @@ describe('inviting simulated cars', () => {
     ['the convoy was disbanded meanwhile', 'demo5', true],
   ])('nothing happens when %s', async (_what, invitee, disband) => {
     const r = track(spawned());
-    const path = await r.b.createConvoy('x', 'Mio', STELVIO, ME, ME_INFO, false);
-    await r.b.invite(invitee, r.area.get(path) as Convoy, ME_INFO);
+    const path = await r.b.createConvoy({ cell: 'x', name: 'Mio', dest: STELVIO, me: ME_INFO, priv: false });
+    await r.b.invite({ to: invitee, convoy: r.area.get(path) as Convoy, me: ME_INFO });
     if (disband) await r.b.disband(path);
     vi.advanceTimersByTime(INVITEE_JOINS_MS);
     expect(Object.keys(stored(r, path)?.members ?? {})).toEqual(disband ? [] : [ME]);
@@ -254,7 +262,7 @@ describe('inviting simulated cars', () => {
 
   it('a car listed by two convoys reports the later one in store order', async () => {
     const r = track(spawned());
-    await r.b.invite('demo0', r.area.get('demo/c3') as Convoy, ME_INFO);
+    await r.b.invite({ to: 'demo0', convoy: r.area.get('demo/c3') as Convoy, me: ME_INFO });
     vi.advanceTimersByTime(INVITEE_JOINS_MS);
     vi.advanceTimersByTime(STEP_MS);
     expect(r.cv.get('demo0')).toBe('c3');
@@ -263,8 +271,8 @@ describe('inviting simulated cars', () => {
 
 describe('the other convoy operations', () => {
   async function mine(r: Run): Promise<string> {
-    const path = await r.b.createConvoy('x', 'Mio', STELVIO, ME, ME_INFO, false);
-    await r.b.invite('demo5', r.area.get(path) as Convoy, ME_INFO);
+    const path = await r.b.createConvoy({ cell: 'x', name: 'Mio', dest: STELVIO, me: ME_INFO, priv: false });
+    await r.b.invite({ to: 'demo5', convoy: r.area.get(path) as Convoy, me: ME_INFO });
     vi.advanceTimersByTime(CAR3_REQUEST_MS);
     return path;
   }
@@ -273,7 +281,7 @@ describe('the other convoy operations', () => {
     const r = track(spawned());
     const path = await mine(r);
     expect(Object.keys(stored(r, path)?.requests ?? {})).toEqual(['demo3']);
-    const after = await r.b.setPrivacy(r.area.get(path) as Convoy, true, 'other-cell');
+    const after = await r.b.setPrivacy({ convoy: r.area.get(path) as Convoy, priv: true, cell: 'other-cell' });
     expect(after).toBe(path);
     expect(stored(r, path)).toMatchObject({ path, priv: true, requests: {} });
     // Private, it leaves the area's convoys (nobody may ask to join it), as in the cloud.
@@ -285,12 +293,12 @@ describe('the other convoy operations', () => {
     const path = await mine(r);
     await r.b.removeMember(path, 'demo5');
     expect(Object.keys(stored(r, path)?.members ?? {})).toEqual([ME]);
-    await r.b.invite('demo0', r.area.get(path) as Convoy, ME_INFO);
+    await r.b.invite({ to: 'demo0', convoy: r.area.get(path) as Convoy, me: ME_INFO });
     vi.advanceTimersByTime(INVITEE_JOINS_MS);
-    await r.b.transfer(path, 'demo0', ME);
+    await r.b.transfer(path, 'demo0');
     expect(stored(r, path)).toMatchObject({ owner: 'demo0', members: { demo0: { n: 'Marco_GT3' } } });
     expect(stored(r, path)?.members[ME]).toBeUndefined();
-    await r.b.leave('demo/c2', 'demo1');
+    await r.b.as('demo1').leave('demo/c2');
     expect(stored(r, 'demo/c2')?.members).toEqual({});
     await r.b.disband(path);
     expect(r.area.has(path)).toBe(false);
@@ -300,19 +308,19 @@ describe('the other convoy operations', () => {
   it('taking command names the own driver owner only where it is a member', async () => {
     const r = track(spawned());
     const me = await r.b.init();
-    const path = await r.b.createConvoy('x', 'Mio', STELVIO, me, ME_INFO, false);
-    await r.b.invite('demo0', r.area.get(path) as Convoy, ME_INFO);
+    const path = await r.b.createConvoy({ cell: 'x', name: 'Mio', dest: STELVIO, me: ME_INFO, priv: false });
+    await r.b.invite({ to: 'demo0', convoy: r.area.get(path) as Convoy, me: ME_INFO });
     vi.advanceTimersByTime(INVITEE_JOINS_MS);
-    await r.b.transfer(path, 'demo0', me);
+    await r.b.transfer(path, 'demo0');
     await r.b.takeCommand(path);
     expect(stored(r, path)?.owner).toBe('demo0');
-    await r.b.acceptInvite(me, { id: path.split('/')[1] as string, path, name: 'Mio', from: '', destName: null, t: 0 }, ME_INFO);
+    await r.b.acceptInvite({ id: path.split('/')[1] as string, path, name: 'Mio', from: '', destName: null, t: 0 }, ME_INFO);
     await r.b.takeCommand(path);
     expect(stored(r, path)).toMatchObject({ owner: me, members: { demo0: expect.anything(), [me]: ME_INFO } });
   });
 
   it('taking command before signing in says so, not that the operation failed', async () => {
-    const r = track(spawned());
+    const r = track(spawned(false));
     const err = await r.b.takeCommand('demo/c2').then(() => null, (e: unknown) => e);
     expect(reasonOf(err)).toBe(REASON.notSignedIn);
     expect(failureText(err)).toBe('accesso non ancora riuscito');
@@ -330,7 +338,7 @@ describe('the value watch and the copies', () => {
     vi.advanceTimersByTime(0);
     expect(got.map((c) => c?.name)).toEqual(['Monza Track Day']);
     expect(missing).toEqual([null]);
-    void r.b.requestJoin('demo/c2', ME, ME_INFO);
+    void r.b.requestJoin('demo/c2', ME_INFO);
     expect(got).toHaveLength(2);
     stop();
     stop();
@@ -347,7 +355,7 @@ describe('the value watch and the copies', () => {
     });
     stopSecond = r.b.watchConvoy('demo/c2', (c) => second.push(c));
     vi.advanceTimersByTime(0);
-    void r.b.requestJoin('demo/c2', ME, ME_INFO);
+    void r.b.requestJoin('demo/c2', ME_INFO);
     expect(second).toHaveLength(1);
   });
 
@@ -365,7 +373,7 @@ describe('the value watch and the copies', () => {
     expect(c1?.name).toBe('Stelvio Run');
 
     const before = r.area.get('demo/c2') as Convoy;
-    await r.b.requestJoin('demo/c2', ME, ME_INFO);
+    await r.b.requestJoin('demo/c2', ME_INFO);
     expect(before.requests).toEqual({});
   });
 });

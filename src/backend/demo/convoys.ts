@@ -2,7 +2,7 @@
 // taking part (a leader approving, car 3 asking to join, invitees joining).
 import type { Backend, Convoy, ConvoyPath, DriverId, Invite, JoinRequest } from '../contract';
 import type { Destination, MemberInfo } from '../../core/records';
-import { carId, cars } from './cars';
+import { carId, cars, isCar } from './cars';
 import type { Sim, SimCar } from './sim';
 import { createTimers } from './timers';
 import { createValueWatches } from './valueWatches';
@@ -40,17 +40,17 @@ export type ConvoyOps = Pick<
   | 'leave'
   | 'transfer'
   | 'disband'
+  | 'takeCommand'
+  | 'removedFrom'
   | 'invite'
   | 'watchInvites'
   | 'acceptInvite'
   | 'declineInvite'
 >;
 
-export interface DemoConvoys extends ConvoyOps {
-  /** `uid` names itself owner when it is a member (the simulated owners never go offline). */
-  takeCommand(path: ConvoyPath, uid: DriverId): Promise<void>;
-  /** The owner took `uid` out of the private convoy, which still exists. */
-  removedFrom(path: ConvoyPath, uid: DriverId): boolean;
+export interface DemoConvoys {
+  /** The operations as the driver `self` gives performs them; `self` throws before sign-in. */
+  as(self: () => DriverId): ConvoyOps;
   /** The store, for tests: path → Convoy, in insertion order. */
   readonly convs: ReadonlyMap<ConvoyPath, Convoy>;
   /** Adds the starting convoys and arms the invitation; run once, at the end of the spawn. */
@@ -85,10 +85,12 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
   const convs = new Map<ConvoyPath, Convoy>();
   // Drivers the owner took out of a private convoy, as `path uid`: they are told so, not "disbanded".
   const takenOut = new Set<string>();
-  let onUpsert: (c: Convoy) => void = () => {};
-  let onRemove: (path: ConvoyPath) => void = () => {};
+  // The newest cell watch of each backend.
+  const cellWatches = new Map<object, { up: (c: Convoy) => void; gone: (path: ConvoyPath) => void }>();
+  // The driver's invitations: the simulated cars answer theirs by themselves, and are sent none.
   let invites: Invite[] = [];
-  let onInvites: (list: Invite[]) => void = () => {};
+  // The newest invitation watch of each driver who is not a car.
+  const inviteWatches = new Map<DriverId, (list: Invite[]) => void>();
   const timers = createTimers();
   const later = timers.later;
   const watches = createValueWatches(convs, copyConvoy, later);
@@ -107,14 +109,16 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
   function notify(path: ConvoyPath): void {
     const c = convs.get(path);
     // The area sees public convoys only, as in the cloud.
-    if (c && !c.priv) onUpsert(copyConvoy(c));
-    else onRemove(path);
+    for (const w of [...cellWatches.values()]) {
+      if (c && !c.priv) w.up(copyConvoy(c));
+      else w.gone(path);
+    }
     watches.deliver(path);
     recomputeCv();
   }
 
   function deliverInvites(): void {
-    onInvites(invites.map((i) => ({ ...i })));
+    for (const cb of [...inviteWatches.values()]) cb(invites.map((i) => ({ ...i })));
   }
 
   /** The stored convoy, run through `fn` and propagated; nothing when the path is not stored. */
@@ -176,165 +180,178 @@ export function createDemoConvoys(deps: { now: () => number; sim: Sim }): DemoCo
     });
   }
 
-  const ops: ConvoyOps = {
-    watchConvoys(_cells, up, gone) {
-      onUpsert = up;
-      onRemove = gone;
-      for (const c of convs.values()) if (!c.priv) up(copyConvoy(c));
-      return () => {
-        if (onUpsert !== up) return;
-        onUpsert = () => {};
-        onRemove = () => {};
-      };
-    },
+  function as(self: () => DriverId): ConvoyOps {
+    const token = {};
+    return {
+      watchConvoys({ onUpsert: up, onRemove: gone }) {
+        const w = { up, gone };
+        cellWatches.set(token, w);
+        for (const c of convs.values()) if (!c.priv) up(copyConvoy(c));
+        return () => {
+          if (cellWatches.get(token) === w) cellWatches.delete(token);
+        };
+      },
 
-    watchConvoy: watches.watch,
+      watchConvoy: watches.watch,
 
-    createConvoy(_cell, name, dest, uid, me, priv) {
-      const id = newId();
-      const path = `${DEMO_CELL}/${id}`;
-      const wanted = destCopy(dest);
-      const c: Convoy = {
-        id,
-        cell: DEMO_CELL,
-        path,
-        priv,
-        name,
-        owner: uid,
-        t: now(),
-        dest: destCopy(dest),
-        members: { [uid]: info(me) },
-        requests: {},
-      };
-      convs.set(path, c);
-      notify(path);
-      later(CAR3_REQUEST_MS, () => {
-        // Disbanded meanwhile: no request.
-        if (convs.get(path) !== c) return;
-        const row = cars[REQUESTER];
-        const carIdOf3 = carId(REQUESTER);
-        if (!row) return;
-        c.requests[carIdOf3] = { n: row.nick, c: row.color, t: now() };
-        const car = sim.car(carIdOf3);
-        // It heads there whether or not it is let in.
-        if (car) car.dest = destCopy(wanted);
+      async createConvoy({ name, dest, me, priv }) {
+        const uid = self();
+        const id = newId();
+        const path = `${DEMO_CELL}/${id}`;
+        const wanted = destCopy(dest);
+        const c: Convoy = {
+          id,
+          cell: DEMO_CELL,
+          path,
+          priv,
+          name,
+          owner: uid,
+          t: now(),
+          dest: destCopy(dest),
+          members: { [uid]: info(me) },
+          requests: {},
+        };
+        convs.set(path, c);
         notify(path);
-      });
-      return Promise.resolve(path);
-    },
+        later(CAR3_REQUEST_MS, () => {
+          // Disbanded meanwhile: no request.
+          if (convs.get(path) !== c) return;
+          const row = cars[REQUESTER];
+          const carIdOf3 = carId(REQUESTER);
+          if (!row) return;
+          c.requests[carIdOf3] = { n: row.nick, c: row.color, t: now() };
+          const car = sim.car(carIdOf3);
+          // It heads there whether or not it is let in.
+          if (car) car.dest = destCopy(wanted);
+          notify(path);
+        });
+        return path;
+      },
 
-    setPrivacy(convoy, priv) {
-      change(convoy.path, (c) => {
-        c.priv = priv;
-        c.requests = {};
-      });
-      return Promise.resolve(convoy.path);
-    },
+      async setPrivacy({ convoy, priv }) {
+        self();
+        change(convoy.path, (c) => {
+          c.priv = priv;
+          c.requests = {};
+        });
+        return convoy.path;
+      },
 
-    requestJoin(path, uid, me) {
-      const c = convs.get(path);
-      if (!c) return Promise.resolve();
-      const req: JoinRequest = { n: me.n, c: me.c, t: now() };
-      c.requests[uid] = req;
-      notify(path);
-      later(APPROVE_MS, () => {
-        // Only this very request: one withdrawn and sent again waits its own full delay.
-        if (convs.get(path) !== c || c.requests[uid] !== req) return;
-        delete c.requests[uid];
-        c.members[uid] = info(me);
+      async requestJoin(path, me) {
+        const uid = self();
+        const c = convs.get(path);
+        if (!c) return;
+        const req: JoinRequest = { n: me.n, c: me.c, t: now() };
+        c.requests[uid] = req;
         notify(path);
-      });
-      return Promise.resolve();
-    },
+        later(APPROVE_MS, () => {
+          // Only this very request: one withdrawn and sent again waits its own full delay.
+          if (convs.get(path) !== c || c.requests[uid] !== req) return;
+          delete c.requests[uid];
+          c.members[uid] = info(me);
+          notify(path);
+        });
+      },
 
-    // Withdrawn by the asker or declined by the owner: the request is gone either way.
-    cancelRequest: dropRequest,
-    decline: dropRequest,
+      // Withdrawn by the asker or declined by the owner: the request is gone either way.
+      cancelRequest: async (path) => dropRequest(path, self()),
+      decline: async (path, id) => {
+        self();
+        return dropRequest(path, id);
+      },
 
-    approve(path, requesterId, req) {
-      change(path, (c) => {
-        delete c.requests[requesterId];
-        c.members[requesterId] = info(req);
-      });
-      return Promise.resolve();
-    },
+      async approve({ path, requester, request }) {
+        self();
+        change(path, (c) => {
+          delete c.requests[requester];
+          c.members[requester] = info(request);
+        });
+      },
 
-    // Removed by the owner or gone of one's own accord: the member is gone either way.
-    removeMember(path, id) {
-      const c = convs.get(path);
-      if (c?.priv && c.members[id]) takenOut.add(`${path} ${id}`);
-      return dropMember(path, id);
-    },
-    leave: dropMember,
+      // Removed by the owner or gone of one's own accord: the member is gone either way.
+      async removeMember(path, id) {
+        self();
+        const c = convs.get(path);
+        if (c?.priv && c.members[id]) takenOut.add(`${path} ${id}`);
+        return dropMember(path, id);
+      },
+      leave: async (path) => dropMember(path, self()),
 
-    transfer(path, newOwner, uid) {
-      change(path, (c) => {
-        c.owner = newOwner;
-        delete c.members[uid];
-      });
-      return Promise.resolve();
-    },
+      async transfer(path, newOwner) {
+        const uid = self();
+        change(path, (c) => {
+          c.owner = newOwner;
+          delete c.members[uid];
+        });
+      },
 
-    disband(path) {
-      if (convs.delete(path)) notify(path);
-      // Its invitations go with it.
-      const before = invites.length;
-      invites = invites.filter((i) => i.path !== path);
-      if (invites.length !== before) deliverInvites();
-      return Promise.resolve();
-    },
+      async disband(path) {
+        self();
+        if (convs.delete(path)) notify(path);
+        // Its invitations go with it.
+        const before = invites.length;
+        invites = invites.filter((i) => i.path !== path);
+        if (invites.length !== before) deliverInvites();
+      },
 
-    invite(inviteeId, convoy) {
-      const target = convs.get(convoy.path);
-      later(INVITEE_JOINS_MS, () => {
-        const c = convs.get(convoy.path);
-        const car = sim.car(inviteeId);
-        // An invitee that is not a simulated car is never heard of again.
-        if (!c || c !== target || !car) return;
-        c.members[car.id] = carInfo(car);
-        car.dest = destCopy(c.dest);
-        notify(c.path);
-      });
-      return Promise.resolve();
-    },
+      // A member names itself owner at once: the simulated owners never go offline.
+      async takeCommand(path) {
+        const uid = self();
+        change(path, (c) => {
+          if (c.members[uid]) c.owner = uid;
+        });
+      },
 
-    watchInvites(_uid, cb) {
-      onInvites = cb;
-      deliverInvites();
-      return () => {
-        if (onInvites === cb) onInvites = () => {};
-      };
-    },
+      async removedFrom(path) {
+        const uid = self();
+        const c = convs.get(path);
+        return c !== undefined && !c.members[uid] && takenOut.has(`${path} ${uid}`);
+      },
 
-    acceptInvite(uid, inv, me) {
-      takenOut.delete(`${inv.path} ${uid}`);
-      change(inv.path, (c) => (c.members[uid] = info(me)));
-      invites = invites.filter((i) => i.id !== inv.id);
-      deliverInvites();
-      return Promise.resolve();
-    },
+      async invite({ to, convoy }) {
+        self();
+        const target = convs.get(convoy.path);
+        later(INVITEE_JOINS_MS, () => {
+          const c = convs.get(convoy.path);
+          const car = sim.car(to);
+          // An invitee that is not a simulated car is never heard of again.
+          if (!c || c !== target || !car) return;
+          const inv: Invite = { id: c.id, path: c.path, name: c.name, from: '', destName: c.dest?.name ?? null, t: now() };
+          car.dest = destCopy(c.dest);
+          void as(() => car.id).acceptInvite(inv, carInfo(car));
+        });
+      },
 
-    declineInvite(_uid, inv) {
-      invites = invites.filter((i) => i.id !== inv.id);
-      deliverInvites();
-      return Promise.resolve();
-    },
-  };
+      watchInvites(cb) {
+        const uid = self();
+        if (isCar(uid)) {
+          // Nothing is delivered to a simulated car: it accepts what it was sent.
+          cb([]);
+          return () => {};
+        }
+        inviteWatches.set(uid, cb);
+        cb(invites.map((i) => ({ ...i })));
+        return () => {
+          if (inviteWatches.get(uid) === cb) inviteWatches.delete(uid);
+        };
+      },
 
-  return {
-    ...ops,
-    takeCommand(path, uid) {
-      change(path, (c) => {
-        if (c.members[uid]) c.owner = uid;
-      });
-      return Promise.resolve();
-    },
-    removedFrom(path, uid) {
-      const c = convs.get(path);
-      return c !== undefined && !c.members[uid] && takenOut.has(`${path} ${uid}`);
-    },
-    convs,
-    seed,
-    stop: timers.stop,
-  };
+      async acceptInvite(inv, me) {
+        const uid = self();
+        takenOut.delete(`${inv.path} ${uid}`);
+        change(inv.path, (c) => (c.members[uid] = info(me)));
+        if (isCar(uid)) return;
+        invites = invites.filter((i) => i.id !== inv.id);
+        deliverInvites();
+      },
+
+      async declineInvite(inv) {
+        if (isCar(self())) return;
+        invites = invites.filter((i) => i.id !== inv.id);
+        deliverInvites();
+      },
+    };
+  }
+
+  return { as, convs, seed, stop: timers.stop };
 }

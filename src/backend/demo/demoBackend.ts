@@ -1,11 +1,12 @@
-// The backend of demo mode: lives inside the client, needs no account, never fails.
-import type { Backend } from '../contract';
+// The backend of demo mode: lives inside the client, needs no account, never fails. One
+// simulated world serves the driver's backend and one backend per simulated car.
+import type { Backend, DriverId } from '../contract';
 import type { LatLng } from '../../core/records';
+import { isCar } from './cars';
 import { createDemoConvoys, type DemoConvoys } from './convoys';
-import { demoUid } from './identity';
-import { createDemoMeets, type FindMeetingPoint } from './meets';
+import { demoUid, signedIn } from './identity';
+import { createDemoMeets, type DemoMeets, type FindMeetingPoint } from './meets';
 import { createSim, type Sim } from './sim';
-import { Failure, REASON } from '../../core/failure';
 
 export interface DemoDeps {
   now?: () => number;
@@ -22,6 +23,63 @@ export interface DemoBackend extends Backend {
   readonly demo: Sim;
   /** The convoys and the invitation, for tests. */
   readonly convoys: DemoConvoys;
+  /**
+   * A backend signed in as the simulated car `id` (`carId(i)`), in the same world: what it
+   * does, the driver's backend sees, as another driver's doings.
+   */
+  as(id: DriverId): Backend;
+}
+
+interface World {
+  now: () => number;
+  demo: Sim;
+  convoys: DemoConvoys;
+  meets: DemoMeets;
+  /** The driver of the client, once signed in. */
+  driver: () => DriverId | null;
+}
+
+/** The operations of one driver of the world: `self` gives its id, and throws before sign-in. */
+function driverBackend(w: World, self: () => DriverId, init: () => Promise<DriverId>): Backend {
+  const { demo, now } = w;
+  const convoys = w.convoys.as(self);
+  const meets = w.meets.as(self);
+  // This backend, to the simulation, which serves every backend's area watch.
+  const viewer = {};
+  return {
+    presenceShared: false,
+    now,
+    init,
+    idToken: () => Promise.resolve(''),
+    // What the driver shares is kept nowhere: nobody else is there to see it.
+    saveProfile: async () => void self(),
+    getProfile: (id) => Promise.resolve(demo.profile(id)),
+
+    publish: async () => void self(),
+    offline: async () => void self(),
+    setRoute: async () => void self(),
+    getRoute: (id) => Promise.resolve(demo.route(id)),
+
+    // Cells and removals do not apply: the cars stay around the first centre.
+    watchArea: ({ onUpsert }) => demo.watch(onUpsert, viewer),
+    watchPrivate: () => () => {},
+
+    ...convoys,
+    // The simulated cars never leave, and the driver is there while the client runs.
+    watchOwner: ({ owner, onChange: cb }) => {
+      let on = true;
+      void Promise.resolve().then(() => on && cb(owner === w.driver() || demo.car(owner) !== undefined));
+      return () => void (on = false);
+    },
+    commandOpensIn: () => Promise.resolve(0),
+
+    ...meets,
+    notifyMeet: () => Promise.resolve(true),
+
+    savePushToken: async () => void self(),
+    messaging: () => null,
+    notifyRequest: () => Promise.resolve(true),
+  };
 }
 
 export function demoBackend(deps: DemoDeps = {}): DemoBackend {
@@ -33,65 +91,18 @@ export function demoBackend(deps: DemoDeps = {}): DemoBackend {
   const demo = createSim({ now, random, getPos });
   const convoys = createDemoConvoys({ now, sim: demo });
   demo.afterSpawn = convoys.seed;
-  const meets = createDemoMeets({ now, sim: demo, findMeetingPoint: deps.findMeetingPoint });
-  let me: string | null = null;
+  let me: DriverId | null = null;
+  const meets = createDemoMeets({ now, sim: demo, findMeetingPoint: deps.findMeetingPoint, driver: () => me });
+  const world: World = { now, demo, convoys, meets, driver: () => me };
+  const own = driverBackend(world, signedIn(() => me), () => Promise.resolve((me = demoUid(random))));
 
   return {
+    ...own,
     demo,
     convoys,
-    presenceShared: false,
-    now,
-    init: () => Promise.resolve((me = demoUid(random))),
-    idToken: () => Promise.resolve(''),
-    saveProfile: () => Promise.resolve(),
-    getProfile: (id) => Promise.resolve(demo.profile(id)),
-
-    publish: () => Promise.resolve(),
-    offline: () => Promise.resolve(),
-    setRoute: () => Promise.resolve(),
-    getRoute: (id) => Promise.resolve(demo.route(id)),
-
-    // Cells and removals do not apply: the cars stay around the first centre.
-    watchArea: (_cells, onUpsert) => demo.watch(onUpsert),
-    watchPrivate: () => () => {},
-
-    watchConvoys: convoys.watchConvoys,
-    watchConvoy: convoys.watchConvoy,
-    createConvoy: convoys.createConvoy,
-    setPrivacy: convoys.setPrivacy,
-    requestJoin: convoys.requestJoin,
-    cancelRequest: convoys.cancelRequest,
-    approve: convoys.approve,
-    decline: convoys.decline,
-    removeMember: convoys.removeMember,
-    leave: convoys.leave,
-    transfer: convoys.transfer,
-    disband: convoys.disband,
-    removedFrom: (path, uid) => Promise.resolve(convoys.removedFrom(path, uid)),
-    takeCommand: (path) => (me === null ? Promise.reject(new Failure(REASON.notSignedIn)) : convoys.takeCommand(path, me)),
-    // The simulated cars never leave, so an owner among them is always there.
-    watchOwner: (_path, owner, cb) => {
-      let on = true;
-      void Promise.resolve().then(() => on && cb(owner === me || demo.car(owner) !== undefined));
-      return () => void (on = false);
+    as(id) {
+      if (!isCar(id)) throw new Error(`no simulated car ${id}`);
+      return driverBackend(world, () => id, () => Promise.resolve(id));
     },
-    commandOpensIn: () => Promise.resolve(0),
-
-    invite: convoys.invite,
-    watchInvites: convoys.watchInvites,
-    acceptInvite: convoys.acceptInvite,
-    declineInvite: convoys.declineInvite,
-
-    sendMeet: meets.sendMeet,
-    cancelMeet: meets.cancelMeet,
-    dismissMeet: meets.dismissMeet,
-    answerMeet: meets.answerMeet,
-    watchMeetsIn: meets.watchMeetsIn,
-    watchMeetOut: meets.watchMeetOut,
-    notifyMeet: () => Promise.resolve(true),
-
-    savePushToken: () => Promise.resolve(),
-    messaging: () => null,
-    notifyRequest: () => Promise.resolve(true),
   };
 }

@@ -42,7 +42,8 @@ function finder(): Finder {
 /** A demo backend whose cars have spawned around the driver. */
 async function spawned(f: Finder | null, seed = 3): Promise<DemoBackend> {
   const b = demoBackend({ random: seededRandom(seed), getPos: () => ME, findMeetingPoint: f ? f.find : undefined });
-  b.watchArea([], () => {}, () => {});
+  await b.init();
+  b.watchArea({ cells: [], onUpsert: () => {}, onRemove: () => {} });
   await vi.advanceTimersByTimeAsync(1);
   expect(b.demo.sims).toHaveLength(10);
   return b;
@@ -50,7 +51,7 @@ async function spawned(f: Finder | null, seed = 3): Promise<DemoBackend> {
 
 function outLog(b: DemoBackend, to: string): { got: (Meet | null)[]; stop: () => void } {
   const got: (Meet | null)[] = [];
-  const stop = b.watchMeetOut('me-x', to, (m) => got.push(m));
+  const stop = b.watchMeetOut(to, (m) => got.push(m));
   return { got, stop };
 }
 
@@ -67,7 +68,7 @@ describe("the driver's proposals to simulated cars", () => {
     const f = finder();
     const b = await spawned(f);
     const sentAt = Date.now();
-    await b.sendMeet('me-x', 'demo0', 'Test_GT', '#0a84ff', ME.lat, ME.lng);
+    await b.sendMeet({ to: 'demo0', nick: 'Test_GT', color: '#0a84ff', lat: ME.lat, lng: ME.lng });
     // as the client does: the watch starts once the proposal is written
     const log = outLog(b, 'demo0');
     expect(log.got).toEqual([]);
@@ -97,10 +98,10 @@ describe("the driver's proposals to simulated cars", () => {
   ])('withdrawn %s is never accepted', async (_when, cancelAt, finderStarted) => {
     const f = finder();
     const b = await spawned(f);
-    await b.sendMeet('me-x', 'demo1', 'Test_GT', '#0a84ff', ME.lat, ME.lng);
+    await b.sendMeet({ to: 'demo1', nick: 'Test_GT', color: '#0a84ff', lat: ME.lat, lng: ME.lng });
     const log = outLog(b, 'demo1');
     await vi.advanceTimersByTimeAsync(cancelAt);
-    await b.cancelMeet('me-x', 'demo1');
+    await b.cancelMeet('demo1');
     expect(log.got.at(-1)).toBeNull();
     expect(f.calls.length > 0).toBe(finderStarted);
     if (finderStarted) await f.answer();
@@ -111,11 +112,11 @@ describe("the driver's proposals to simulated cars", () => {
   it('a proposal renewed while the finder runs is accepted only as the new one', async () => {
     const f = finder();
     const b = await spawned(f);
-    await b.sendMeet('me-x', 'demo2', 'Test_GT', '#0a84ff', ME.lat, ME.lng);
+    await b.sendMeet({ to: 'demo2', nick: 'Test_GT', color: '#0a84ff', lat: ME.lat, lng: ME.lng });
     const log = outLog(b, 'demo2');
     await vi.advanceTimersByTimeAsync(DEMO_ACCEPT_MS);
     const renewedAt = Date.now();
-    await b.sendMeet('me-x', 'demo2', 'Test_GT', '#0a84ff', 45.47, 9.2);
+    await b.sendMeet({ to: 'demo2', nick: 'Test_GT', color: '#0a84ff', lat: 45.47, lng: 9.2 });
     await f.answer({ ...PLACE, name: 'old' });
     expect(log.got.filter((m) => m?.st === 'accepted')).toEqual([]);
 
@@ -128,7 +129,7 @@ describe("the driver's proposals to simulated cars", () => {
   it('a proposal to an id that is not a simulated car stores nothing', async () => {
     const f = finder();
     const b = await spawned(f);
-    await b.sendMeet('me-x', 'peer-9', 'Test_GT', '#0a84ff', ME.lat, ME.lng);
+    await b.sendMeet({ to: 'peer-9', nick: 'Test_GT', color: '#0a84ff', lat: ME.lat, lng: ME.lng });
     const log = outLog(b, 'peer-9');
     await vi.advanceTimersByTimeAsync(DEMO_ACCEPT_MS + 1000);
     expect(log.got).toEqual([null]);
@@ -142,7 +143,7 @@ describe("the driver's proposals to simulated cars", () => {
   it('delivers copies: a delivered Meet changed by the client leaves the store as it was', async () => {
     const f = finder();
     const b = await spawned(f);
-    await b.sendMeet('me-x', 'demo0', 'Test_GT', '#0a84ff', ME.lat, ME.lng);
+    await b.sendMeet({ to: 'demo0', nick: 'Test_GT', color: '#0a84ff', lat: ME.lat, lng: ME.lng });
     const log = outLog(b, 'demo0');
     await vi.advanceTimersByTimeAsync(DEMO_ACCEPT_MS);
     await f.answer();
@@ -160,7 +161,7 @@ describe("the driver's proposals to simulated cars", () => {
     const a = outLog(b, 'demo0');
     const c = outLog(b, 'demo0');
     a.stop();
-    await b.sendMeet('me-x', 'demo0', 'Test_GT', '#0a84ff', ME.lat, ME.lng);
+    await b.sendMeet({ to: 'demo0', nick: 'Test_GT', color: '#0a84ff', lat: ME.lat, lng: ME.lng });
     await vi.advanceTimersByTimeAsync(DEMO_ACCEPT_MS);
     await f.answer();
     expect(a.got).toEqual([]);
@@ -171,17 +172,17 @@ describe("the driver's proposals to simulated cars", () => {
     const b = await spawned(finder());
     const got: (Meet | null)[] = [];
     const same = (m: Meet | null): number => got.push(m);
-    const first = b.watchMeetOut('me-x', 'demo0', same);
-    b.watchMeetOut('me-x', 'demo0', same);
+    const first = b.watchMeetOut('demo0', same);
+    b.watchMeetOut('demo0', same);
     first();
     const late: (Meet | null)[] = [];
     let stopLate = (): void => {};
-    b.watchMeetOut('me-x', 'demo0', (m) => {
+    b.watchMeetOut('demo0', (m) => {
       if (m) stopLate();
     });
-    stopLate = b.watchMeetOut('me-x', 'demo0', (m) => late.push(m));
+    stopLate = b.watchMeetOut('demo0', (m) => late.push(m));
     await vi.advanceTimersByTimeAsync(0);
-    await b.sendMeet('me-x', 'demo0', 'Test_GT', '#0a84ff', ME.lat, ME.lng);
+    await b.sendMeet({ to: 'demo0', nick: 'Test_GT', color: '#0a84ff', lat: ME.lat, lng: ME.lng });
     expect(got.map((m) => m?.st ?? null)).toEqual([null, 'pending']);
     expect(late).toEqual([null]);
   });
@@ -191,7 +192,7 @@ describe("Godzilla's proposal", () => {
   it('arrives 25000 ms after the incoming watch starts, from where car 5 is at that moment', async () => {
     const b = await spawned(null);
     const lists: Meet[][] = [];
-    b.watchMeetsIn('me-x', (l) => lists.push(l));
+    b.watchMeetsIn((l) => lists.push(l));
     // the empty list at once, inside the call
     expect(lists).toEqual([[]]);
     const startedAt = Date.now();
@@ -223,10 +224,10 @@ describe("Godzilla's proposal", () => {
     const answered = await spawned(null, 11);
     const untouched = await spawned(null, 11);
     const lists: Meet[][] = [];
-    answered.watchMeetsIn('me-x', (l) => lists.push(l));
-    untouched.watchMeetsIn('me-x', () => {});
+    answered.watchMeetsIn((l) => lists.push(l));
+    untouched.watchMeetsIn(() => {});
     await vi.advanceTimersByTimeAsync(DEMO_PROPOSAL_MS);
-    await answered.answerMeet('me-x', 'demo5', accepted, 'Test_GT', accepted ? PLACE : undefined);
+    await answered.answerMeet({ from: 'demo5', accepted, name: 'Test_GT', place: accepted ? PLACE : undefined });
     expect(lists.at(-1)).toEqual([expect.objectContaining({ other: 'demo5', ...expected })]);
     await vi.advanceTimersByTimeAsync(30_000);
     const [p, q] = [answered.demo.car('demo5'), untouched.demo.car('demo5')];
@@ -236,20 +237,20 @@ describe("Godzilla's proposal", () => {
   it('dismissing it delivers the list without it; answering a proposal that is not there does nothing', async () => {
     const b = await spawned(null);
     const lists: Meet[][] = [];
-    b.watchMeetsIn('me-x', (l) => lists.push(l));
-    await b.answerMeet('me-x', 'demo5', true, 'Test_GT', PLACE);
+    b.watchMeetsIn((l) => lists.push(l));
+    await b.answerMeet({ from: 'demo5', accepted: true, name: 'Test_GT', place: PLACE });
     expect(lists).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(DEMO_PROPOSAL_MS);
-    await b.dismissMeet('me-x', 'demo5');
+    await b.dismissMeet('demo5');
     expect(lists.map((l) => l.length)).toEqual([0, 1, 0]);
-    await b.answerMeet('me-x', 'demo5', true, 'Test_GT', PLACE);
+    await b.answerMeet({ from: 'demo5', accepted: true, name: 'Test_GT', place: PLACE });
     expect(lists).toHaveLength(3);
   });
 
   it('a stopped incoming watch is not called with it', async () => {
     const b = await spawned(null);
     const lists: Meet[][] = [];
-    const stop = b.watchMeetsIn('me-x', (l) => lists.push(l));
+    const stop = b.watchMeetsIn((l) => lists.push(l));
     stop();
     await vi.advanceTimersByTimeAsync(DEMO_PROPOSAL_MS + 1000);
     expect(lists).toEqual([[]]);

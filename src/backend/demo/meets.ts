@@ -1,8 +1,10 @@
-// The demo's meet proposals: kept in memory; simulated cars accept the driver's
-// proposals with a real meeting place, and one of them proposes a meet itself.
-import type { Backend, DriverId, Meet, MeetPlace } from '../contract';
+// The demo's meet proposals: kept in memory for every driver of the simulated world, each
+// proposal under its recipient and its sender, as in the cloud. Simulated cars accept the
+// proposals they receive with a real meeting place, and one of them proposes a meet to the
+// driver itself.
+import type { Backend, DriverId, Meet, MeetPlace, MeetState } from '../contract';
 import type { LatLng } from '../../core/records';
-import { carId } from './cars';
+import { carId, isCar } from './cars';
 import type { Sim } from './sim';
 import { createTimers } from './timers';
 import { createValueWatches } from './valueWatches';
@@ -19,108 +21,147 @@ export interface DemoMeetDeps {
   sim: Sim;
   /** The finder; without one the cars leave the driver's proposals pending. */
   findMeetingPoint?: FindMeetingPoint;
+  /** The driver of the client, once signed in: the one besides the cars who receives proposals. */
+  driver: () => DriverId | null;
 }
 
 export type MeetOps = Pick<Backend, 'sendMeet' | 'cancelMeet' | 'dismissMeet' | 'answerMeet' | 'watchMeetsIn' | 'watchMeetOut'>;
 
-export interface DemoMeets extends MeetOps {
+export interface DemoMeets {
+  /** The operations as the driver `self` gives performs them; `self` throws before sign-in. */
+  as(self: () => DriverId): MeetOps;
   /** Stops the pending one-shot events; the client itself never does. */
   stop(): void;
 }
+
+/** One proposal as it is kept: from `from` to `to`. */
+interface Proposal {
+  to: DriverId;
+  from: DriverId;
+  nick: string;
+  color: string;
+  lat: number;
+  lng: number;
+  t: number;
+  st: MeetState;
+  rn: string | null;
+  place: MeetPlace | null;
+}
+
+const keyOf = (to: DriverId, from: DriverId): string => `${to}\n${from}`;
 
 function copyPlace(p: MeetPlace | null): MeetPlace | null {
   return p ? { ...p } : null;
 }
 
 /** Deep enough that nothing the client does with a delivered Meet reaches the store. */
-function copy(m: Meet): Meet {
-  return { ...m, place: copyPlace(m.place) };
+function view(p: Proposal, dir: Meet['dir']): Meet {
+  return {
+    other: dir === 'in' ? p.from : p.to,
+    dir,
+    nick: p.nick,
+    color: p.color,
+    lat: p.lat,
+    lng: p.lng,
+    t: p.t,
+    st: p.st,
+    rn: p.rn,
+    place: copyPlace(p.place),
+  };
 }
 
 export function createDemoMeets(deps: DemoMeetDeps): DemoMeets {
   const { now, sim } = deps;
-  const meetOut = new Map<DriverId, Meet>();
-  const meetIn = new Map<DriverId, Meet>();
-  let inCb: ((list: Meet[]) => void) | null = null;
+  // Recipient and sender → the proposal; in the order they were made.
+  const proposals = new Map<string, Proposal>();
+  // The newest incoming-list watch of each driver.
+  const inboxes = new Map<DriverId, (list: Meet[]) => void>();
   const timers = createTimers();
   const later = timers.later;
-  const outWatches = createValueWatches(meetOut, copy, later);
+  const outWatches = createValueWatches(proposals, (p) => p, later);
 
-  function deliverIn(): void {
-    inCb?.([...meetIn.values()].map(copy));
+  function inboxOf(to: DriverId): Meet[] {
+    return [...proposals.values()].filter((p) => p.to === to).map((p) => view(p, 'in'));
   }
 
-  async function accept(to: DriverId, proposal: Meet): Promise<void> {
+  /** Both sides hear the proposal from `from` to `to` as it is now. */
+  function changed(to: DriverId, from: DriverId): void {
+    inboxes.get(to)?.(inboxOf(to));
+    outWatches.deliver(keyOf(to, from));
+  }
+
+  async function accept(proposal: Proposal): Promise<void> {
+    const { to } = proposal;
+    const key = keyOf(to, proposal.from);
     const car = sim.car(to);
     const find = deps.findMeetingPoint;
-    if (meetOut.get(to) !== proposal || proposal.st !== 'pending' || !car || !find) return;
+    if (proposals.get(key) !== proposal || proposal.st !== 'pending' || !car || !find) return;
     const place = await find({ lat: proposal.lat, lng: proposal.lng }, { lat: car.lat, lng: car.lng });
     // Withdrawn or replaced by a newer proposal while the place was being found:
     // this answer belongs to nothing any more.
-    if (meetOut.get(to) !== proposal || proposal.st !== 'pending') return;
+    if (proposals.get(key) !== proposal || proposal.st !== 'pending') return;
     proposal.st = 'accepted';
     proposal.rn = car.nick;
     proposal.place = { ...place };
-    outWatches.deliver(to);
+    changed(to, proposal.from);
   }
 
-  return {
-    sendMeet(_uid, to, n, c, lat, lng) {
-      if (!sim.car(to)) return Promise.resolve();
-      const m: Meet = { other: to, dir: 'out', nick: n, color: c, lat, lng, t: now(), st: 'pending', rn: null, place: null };
-      meetOut.set(to, m);
-      outWatches.deliver(to);
-      later(DEMO_ACCEPT_MS, () => void accept(to, m).catch(() => {}));
-      return Promise.resolve();
-    },
+  /** A simulated car proposes a meet to `to`, from where it is now, unless `to` stopped listening. */
+  function carProposes(to: DriverId, listening: (list: Meet[]) => void): void {
+    const car = sim.car(carId(PROPOSER_INDEX));
+    if (!car || inboxes.get(to) !== listening) return;
+    void as(() => car.id).sendMeet({ to, nick: car.nick, color: car.color, lat: car.lat, lng: car.lng });
+  }
 
-    cancelMeet(_uid, to) {
-      if (meetOut.delete(to)) outWatches.deliver(to);
-      return Promise.resolve();
-    },
+  function as(self: () => DriverId): MeetOps {
+    return {
+      async sendMeet({ to, nick, color, lat, lng }) {
+        const from = self();
+        // Nobody but the cars and the driver is there to receive it.
+        if (!sim.car(to) && to !== deps.driver()) return;
+        const p: Proposal = { to, from, nick, color, lat, lng, t: now(), st: 'pending', rn: null, place: null };
+        proposals.set(keyOf(to, from), p);
+        changed(to, from);
+        later(DEMO_ACCEPT_MS, () => void accept(p).catch(() => {}));
+      },
 
-    dismissMeet(_uid, from) {
-      if (meetIn.delete(from)) deliverIn();
-      return Promise.resolve();
-    },
+      async cancelMeet(to) {
+        const from = self();
+        if (proposals.delete(keyOf(to, from))) changed(to, from);
+      },
 
-    answerMeet(_uid, from, accepted, rn, place) {
-      const m = meetIn.get(from);
-      if (!m) return Promise.resolve();
-      m.st = accepted ? 'accepted' : 'declined';
-      m.rn = rn;
-      if (accepted) m.place = place ? { ...place } : null;
-      deliverIn();
-      return Promise.resolve();
-    },
+      async dismissMeet(from) {
+        const to = self();
+        if (proposals.delete(keyOf(to, from))) changed(to, from);
+      },
 
-    watchMeetsIn(_uid, cb) {
-      inCb = cb;
-      cb([...meetIn.values()].map(copy));
-      later(DEMO_PROPOSAL_MS, () => {
-        const car = sim.car(carId(PROPOSER_INDEX));
-        if (!car || inCb !== cb) return;
-        meetIn.set(car.id, {
-          other: car.id,
-          dir: 'in',
-          nick: car.nick,
-          color: car.color,
-          lat: car.lat,
-          lng: car.lng,
-          t: now(),
-          st: 'pending',
-          rn: null,
-          place: null,
-        });
-        deliverIn();
-      });
-      return () => {
-        if (inCb === cb) inCb = null;
-      };
-    },
+      async answerMeet({ from, accepted, name, place }) {
+        const to = self();
+        const p = proposals.get(keyOf(to, from));
+        if (!p) return;
+        p.st = accepted ? 'accepted' : 'declined';
+        p.rn = name;
+        if (accepted) p.place = place ? { ...place } : null;
+        changed(to, from);
+      },
 
-    watchMeetOut: (_uid, to, cb) => outWatches.watch(to, cb),
+      watchMeetsIn(cb) {
+        const to = self();
+        inboxes.set(to, cb);
+        cb(inboxOf(to));
+        // The cars propose to the driver, not to one another.
+        if (!isCar(to)) later(DEMO_PROPOSAL_MS, () => carProposes(to, cb));
+        return () => {
+          if (inboxes.get(to) === cb) inboxes.delete(to);
+        };
+      },
 
-    stop: timers.stop,
-  };
+      watchMeetOut(to, cb) {
+        const from = self();
+        return outWatches.watch(keyOf(to, from), (p) => cb(p ? view(p, 'out') : null));
+      },
+    };
+  }
+
+  return { as, stop: timers.stop };
 }

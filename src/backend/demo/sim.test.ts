@@ -24,17 +24,17 @@ function start(pos: LatLng | null, seed = 1): Run {
   let where = pos;
   const run: Run = { b: demoBackend({ random: seededRandom(seed), getPos: () => where }), got: [], tags: new Set(), removals: 0, setPos: (p) => void (where = p) };
   let lastAt = -1;
-  run.b.watchArea(
-    ['ignored'],
-    (d, tag) => {
+  run.b.watchArea({
+    cells: ['ignored'],
+    onUpsert: (d, tag) => {
       run.tags.add(tag);
       if (Date.now() !== lastAt || run.got.at(-1)?.length === 10) run.got.push([]);
       lastAt = Date.now();
       // The simulation hands over whole records, so the raw form is a Driver here.
       run.got.at(-1)?.push(d as Driver);
     },
-    () => void run.removals++,
-  );
+    onRemove: () => void run.removals++,
+  });
   return run;
 }
 
@@ -92,7 +92,7 @@ describe('first delivery and the step period', () => {
     vi.advanceTimersByTime(3000);
     const cars = [...r.b.demo.sims];
     const second: Driver[] = [];
-    r.b.watchArea(['x'], (d) => void second.push(d as Driver), () => void r.removals++);
+    r.b.watchArea({ cells: ['x'], onUpsert: (d) => void second.push(d as Driver), onRemove: () => void r.removals++ });
     vi.advanceTimersByTime(2000);
     expect(second).toEqual([]);
     const before = r.got.length;
@@ -184,7 +184,7 @@ describe('motion over many steps', () => {
   it('speeds hit both bounds when the random source pushes them', () => {
     for (const u of [0, 0.999999]) {
       const r = demoBackend({ random: () => u, getPos: () => ({ lat: 45, lng: 9 }) });
-      r.watchArea([], () => {}, () => {});
+      r.watchArea({ cells: [], onUpsert: () => {}, onRemove: () => {} });
       vi.advanceTimersByTime(3000 * 20);
       const speeds = r.demo.sims.filter((c) => !c.parked && !c.follow).map((c) => c.speed);
       expect(speeds).toEqual(speeds.map(() => (u === 0 ? 20 : 150)));

@@ -56,12 +56,13 @@ export interface SimDeps {
 export interface Sim {
   /** The cars in table order; empty until the spawn. */
   readonly sims: SimCar[];
-  /** Receives every handed-over car; replaced by each area watch. */
-  onUpsert: OnDriver;
   /** Runs once, right after the spawn and before the first step. */
   afterSpawn: (() => void) | null;
-  /** An area watch: the first one arms the start; a later one takes over the deliveries. */
-  watch(onUpsert: OnDriver): () => void;
+  /**
+   * An area watch of the backend `viewer` names: the first of all arms the start; a later one
+   * of the same backend takes over its deliveries.
+   */
+  watch(onUpsert: OnDriver, viewer: object): () => void;
   car(id: string): SimCar | undefined;
   profile(id: string): Profile | null;
   route(id: string): string | null;
@@ -75,16 +76,17 @@ export function createSim(deps: SimDeps): Sim {
   let armed = false;
   let startTimer: ReturnType<typeof setTimeout> | null = null;
   let stepTimer: ReturnType<typeof setInterval> | null = null;
+  // The newest area watch of each backend.
+  const watchers = new Map<object, OnDriver>();
 
   const sim: Sim = {
     sims,
-    onUpsert: () => {},
     afterSpawn: null,
-    watch(onUpsert) {
-      sim.onUpsert = onUpsert;
+    watch(onUpsert, viewer) {
+      watchers.set(viewer, onUpsert);
       const stop = (): void => {
         // Only the newest watch may silence the deliveries.
-        if (sim.onUpsert === onUpsert) sim.onUpsert = () => {};
+        if (watchers.get(viewer) === onUpsert) watchers.delete(viewer);
       };
       if (armed) return stop;
       armed = true;
@@ -224,7 +226,7 @@ export function createSim(deps: SimDeps): Sim {
       cv: car.cv,
       ts: car.ts,
     };
-    sim.onUpsert(d, DEMO_TAG);
+    for (const w of [...watchers.values()]) w({ ...d, dest: d.dest ? { ...d.dest } : null }, DEMO_TAG);
   }
 
   return sim;

@@ -10,7 +10,7 @@ import {
 const near = (t: number, now: number): boolean => Math.abs(t - now) < 60_000;
 
 async function convoyOf(owner: Installation, priv: boolean, name = 'Giro del lago'): Promise<{ path: ConvoyPath; id: string }> {
-  const path = await owner.b.createConvoy(CELL, name, DEST, owner.uid, owner.me, priv);
+  const path = await owner.b.createConvoy({ cell: CELL, name, dest: DEST, me: owner.me, priv });
   const [, id = ''] = path.split('/');
   return { path, id };
 }
@@ -19,7 +19,7 @@ async function convoyOf(owner: Installation, priv: boolean, name = 'Giro del lag
 async function requested(s: Suite, owner: Installation, asker: Installation, path: ConvoyPath): Promise<Convoy> {
   const w = followConvoy(owner, path);
   await s.until(() => w.all.length > 0, 'following');
-  await asker.b.requestJoin(path, asker.uid, asker.me);
+  await asker.b.requestJoin(path, asker.me);
   await s.until(() => w.last()?.requests[asker.uid] !== undefined, 'request seen by the owner');
   w.stop();
   return w.last() as Convoy;
@@ -50,7 +50,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const other = await s.subject.other(owner);
       const hidden = await convoyOf(owner, true, 'Notturna');
       const listed: string[] = [];
-      other.b.watchConvoys([CELL], (c) => listed.push(c.path), () => {});
+      other.b.watchConvoys({ cells: [CELL], onUpsert: (c) => listed.push(c.path), onRemove: () => {} });
       // by another driver: one owns a single convoy at a time
       const shown = await convoyOf(other, false, 'Aperta');
       await s.until(() => listed.includes(shown.path), 'public convoy listed');
@@ -65,11 +65,11 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
         const { path } = await convoyOf(owner, false);
         const listed: string[] = [];
         const removed: string[] = [];
-        other.b.watchConvoys([CELL], (c) => listed.push(c.path), (p) => removed.push(p));
+        other.b.watchConvoys({ cells: [CELL], onUpsert: (c) => listed.push(c.path), onRemove: (p) => removed.push(p) });
         await s.until(() => listed.includes(path), 'listed');
-        other.b.watchConvoys([EAST], (c) => listed.push(c.path), (p) => removed.push(p));
+        other.b.watchConvoys({ cells: [EAST], onUpsert: (c) => listed.push(c.path), onRemove: (p) => removed.push(p) });
         expect(removed).toEqual([path]);
-        other.b.watchConvoys([EAST], (c) => listed.push(c.path), (p) => removed.push(p));
+        other.b.watchConvoys({ cells: [EAST], onUpsert: (c) => listed.push(c.path), onRemove: (p) => removed.push(p) });
         await s.settle();
         expect(removed).toEqual([path]);
         expect(listed).toEqual([path]);
@@ -91,11 +91,11 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
     it('a stopped convoy cell watch delivers nothing more', async () => {
       const owner = await s.self();
       const got: unknown[] = [];
-      const stop = owner.b.watchConvoys([CELL], (c) => got.push(c), (p) => got.push(p));
+      const stop = owner.b.watchConvoys({ cells: [CELL], onUpsert: (c) => got.push(c), onRemove: (p) => got.push(p) });
       stop();
       stop();
       const control: string[] = [];
-      owner.b.watchConvoys([CELL], (c) => control.push(c.path), () => {});
+      owner.b.watchConvoys({ cells: [CELL], onUpsert: (c) => control.push(c.path), onRemove: () => {} });
       const { path } = await convoyOf(owner, false);
       await s.until(() => control.includes(path), 'control watch sees the convoy');
       expect(got).toEqual([]);
@@ -125,13 +125,13 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const { path, id } = await convoyOf(owner, false);
       const c = await readConvoy(s, owner, path);
       const inv: Invite = { id, path, name: c?.name ?? '', from: owner.me.n, destName: null, t: owner.b.now() };
-      await owner.b.invite(asker.uid, c as Convoy, owner.me);
+      await owner.b.invite({ to: asker.uid, convoy: c as Convoy, me: owner.me });
       await owner.b.disband(path);
-      const late = act === 'request' ? asker.b.requestJoin(path, asker.uid, asker.me) : asker.b.acceptInvite(asker.uid, inv, asker.me);
+      const late = act === 'request' ? asker.b.requestJoin(path, asker.me) : asker.b.acceptInvite(inv, asker.me);
       if (world.refuses) await expect(late).rejects.toThrow(/permission/i);
       else await late;
       const listed: string[] = [];
-      asker.b.watchConvoys([CELL], (x) => listed.push(x.path), () => {});
+      asker.b.watchConvoys({ cells: [CELL], onUpsert: (x) => listed.push(x.path), onRemove: () => {} });
       expect(await readConvoy(s, asker, path)).toBeNull();
       expect(await readConvoy(s, owner, path)).toBeNull();
       expect(listed).not.toContain(path);
@@ -148,7 +148,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
 
       const w = followConvoy(owner, path);
       await s.until(() => w.all.length > 0, 'following');
-      await owner.b.approve(path, asker.uid, req as NonNullable<typeof req>);
+      await owner.b.approve({ path, requester: asker.uid, request: req as NonNullable<typeof req> });
       await s.until(() => w.last()?.members[asker.uid] !== undefined, 'member after approval');
       expect(w.last()?.members[asker.uid]).toEqual(asker.me);
       expect(w.last()?.requests[asker.uid]).toBeUndefined();
@@ -158,7 +158,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
 
     it.each([
       ['declined by the owner', (o: Installation, _a: Installation, path: ConvoyPath, id: string) => o.b.decline(path, id)],
-      ['withdrawn by the asker', (_o: Installation, a: Installation, path: ConvoyPath) => a.b.cancelRequest(path, a.uid)],
+      ['withdrawn by the asker', (_o: Installation, a: Installation, path: ConvoyPath) => a.b.cancelRequest(path)],
     ])('a request %s goes, and the asker stays outside', async (_how, act) => {
       const owner = await s.self();
       const asker = await s.subject.other(owner);
@@ -185,20 +185,20 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const space = driverLog();
       const shares = priv && owner.b.presenceShared;
       if (shares) {
-        owner.b.watchPrivate(id, space.onUpsert, space.onRemove);
-        await member.b.publish(member.uid, convoyTarget(id), liveUpdate(45.5, { nick: member.me.n, cv: id }));
-        await member.b.setRoute(member.uid, '45.00000,9.00000', id);
+        owner.b.watchPrivate({ convoyId: id, onUpsert: space.onUpsert, onRemove: space.onRemove });
+        await member.b.publish(convoyTarget(id), liveUpdate(45.5, { nick: member.me.n, cv: id }));
+        await member.b.setRoute('45.00000,9.00000', id);
         await s.until(() => space.has(member.uid), 'member seen in the space');
         expect(await owner.b.getRoute(member.uid, id)).toBe('45.00000,9.00000');
       }
       const w = followConvoy(owner, path);
       await s.until(() => w.all.length > 0, 'following');
-      if (how === 'leaving') await member.b.leave(path, member.uid);
+      if (how === 'leaving') await member.b.leave(path);
       else await owner.b.removeMember(path, member.uid);
       await s.until(() => w.last() != null && w.last()?.members[member.uid] === undefined, 'member gone');
       expect(w.last()?.members[owner.uid]).toEqual(owner.me);
       // Only a member taken out of a private convoy can no longer read it, and needs telling why.
-      expect(await member.b.removedFrom(path, member.uid)).toBe(priv && how !== 'leaving');
+      expect(await member.b.removedFrom(path)).toBe(priv && how !== 'leaving');
       if (shares) {
         await s.until(() => !space.has(member.uid), 'live record gone from the space');
         expect(space.gone).toContainEqual([member.uid, privateTag(id)]);
@@ -206,7 +206,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       }
       if (priv && how !== 'leaving') {
         await owner.b.disband(path);
-        expect(await member.b.removedFrom(path, member.uid)).toBe(false);
+        expect(await member.b.removedFrom(path)).toBe(false);
       }
     });
 
@@ -218,7 +218,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const w = followConvoy(member, path);
       await s.until(() => w.all.length > 0, 'following');
       await s.until(() => w.last()?.members[member.uid] !== undefined, 'member follows');
-      await owner.b.transfer(path, member.uid, owner.uid);
+      await owner.b.transfer(path, member.uid);
       await s.until(() => w.last()?.owner === member.uid, 'new owner');
       expect(w.last()?.members).toEqual({ [member.uid]: member.me });
       for (const v of w.all) if (v) expect(v.owner === member.uid).toBe(v.members[owner.uid] === undefined);
@@ -227,7 +227,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
     it('a member takes command: where a relay judges it, the request goes there with the identity token and a refusal is said in Italian; elsewhere it leads at once and the old owner stays a member', async () => {
       const me = await s.self();
       const leader = await s.subject.other(me);
-      const path = await leader.b.createConvoy(CELL, 'Giro del lago', DEST, leader.uid, leader.me, false);
+      const path = await leader.b.createConvoy({ cell: CELL, name: 'Giro del lago', dest: DEST, me: leader.me, priv: false });
       await joinByInvitation(s, leader, me, path);
       const relay = subject.relay;
       if (relay) {
@@ -259,7 +259,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const { path, id } = await convoyOf(owner, priv);
       await joinByInvitation(s, owner, member, path);
       const seen: boolean[] = [];
-      const stop = member.b.watchOwner(path, owner.uid, (present) => seen.push(present));
+      const stop = member.b.watchOwner({ path, owner: owner.uid, onChange: (present) => seen.push(present) });
       if (!owner.b.presenceShared) {
         // the simulated world keeps its drivers: an owner is always there
         await s.until(() => seen.length > 0, 'told');
@@ -267,9 +267,9 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
         return stop();
       }
       await s.until(() => seen.at(-1) === false, 'gone before publishing');
-      await owner.b.publish(owner.uid, priv ? convoyTarget(id) : areaTarget(CELL), liveUpdate(45.5, { cv: priv ? id : null }));
+      await owner.b.publish(priv ? convoyTarget(id) : areaTarget(CELL), liveUpdate(45.5, { cv: priv ? id : null }));
       await s.until(() => seen.at(-1) === true, 'present');
-      await owner.b.offline(owner.uid);
+      await owner.b.offline();
       await s.until(() => seen.at(-1) === false, 'gone');
       stop();
     });
@@ -282,11 +282,11 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const member = await s.subject.other(owner);
       const { path, id } = await convoyOf(owner, priv);
       await joinByInvitation(s, owner, member, path);
-      if (priv && member.b.presenceShared) await member.b.publish(member.uid, convoyTarget(id), liveUpdate(45.5, { cv: id }));
+      if (priv && member.b.presenceShared) await member.b.publish(convoyTarget(id), liveUpdate(45.5, { cv: id }));
       const listed = new Set<string>();
       const removed: string[] = [];
       const other = await s.subject.other(owner);
-      other.b.watchConvoys([CELL], (c) => listed.add(c.path), (p) => removed.push(p));
+      other.b.watchConvoys({ cells: [CELL], onUpsert: (c) => listed.add(c.path), onRemove: (p) => removed.push(p) });
       if (!priv) await s.until(() => listed.has(path), 'listed');
       const w = followConvoy(owner, path);
       await s.until(() => w.all.length > 0, 'following');
@@ -310,7 +310,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const kept = { id, name: before.name, owner: owner.uid, t: before.t, dest: before.dest };
       const members = { [owner.uid]: owner.me, [member.uid]: member.me };
 
-      const hidden = await owner.b.setPrivacy(before, true, CELL);
+      const hidden = await owner.b.setPrivacy({ convoy: before, priv: true, cell: CELL });
       expect(hidden).toBe(world.privacyMoves ? `p/${id}` : path);
       const inside = await readConvoy(s, owner, hidden);
       expect(inside).toMatchObject({ ...kept, path: hidden, priv: true });
@@ -328,14 +328,14 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const { path, id } = await convoyOf(owner, true);
       await joinByInvitation(s, owner, member, path);
       const before = (await readConvoy(s, owner, path)) as Convoy;
-      const shown = await owner.b.setPrivacy(before, false, EAST);
+      const shown = await owner.b.setPrivacy({ convoy: before, priv: false, cell: EAST });
       expect(shown).toBe(world.privacyMoves ? `${EAST}/${id}` : path);
       const after = await readConvoy(s, member, shown);
       expect(after).toMatchObject({ id, name: before.name, owner: owner.uid, t: before.t, dest: before.dest, path: shown, priv: false });
       expect(after?.members).toEqual({ [owner.uid]: owner.me, [member.uid]: member.me });
       if (world.privacyMoves) expect((await readConvoy(s, owner, path))?.moved).toBe(shown);
       const listed: string[] = [];
-      lister.b.watchConvoys([world.privacyMoves ? EAST : CELL], (c) => listed.push(c.path), () => {});
+      lister.b.watchConvoys({ cells: [world.privacyMoves ? EAST : CELL], onUpsert: (c) => listed.push(c.path), onRemove: () => {} });
       await s.until(() => listed.includes(shown), 'listed in its new cell');
     });
 
@@ -347,14 +347,14 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
         const { path } = await convoyOf(owner, true);
         const w = followConvoy(owner, path);
         await s.until(() => w.all.length > 0, 'following');
-        await owner.b.invite(car.uid, (await readConvoy(s, owner, path)) as Convoy, owner.me);
+        await owner.b.invite({ to: car.uid, convoy: (await readConvoy(s, owner, path)) as Convoy, me: owner.me });
         await s.until(() => w.last()?.members[car.uid] !== undefined, 'the invited car joins');
         const mine = followInvites(owner);
         await s.until(() => mine.all.length > 0, 'following');
         await s.until(() => (mine.last() ?? []).length > 0, 'an invitation arrives');
         const inv = (mine.last() ?? [])[0] as Invite;
         expect(near(inv.t, owner.b.now())).toBe(true);
-        await owner.b.acceptInvite(owner.uid, inv, owner.me);
+        await owner.b.acceptInvite(inv, owner.me);
         expect(mine.last()).toEqual([]);
         expect((await readConvoy(s, owner, inv.path))?.members[owner.uid]).toEqual(owner.me);
         return;
@@ -363,14 +363,14 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const { path, id } = await convoyOf(owner, true);
       const list = followInvites(invitee);
       await s.until(() => list.all.length > 0, 'following');
-      await owner.b.invite(invitee.uid, (await readConvoy(s, owner, path)) as Convoy, owner.me);
+      await owner.b.invite({ to: invitee.uid, convoy: (await readConvoy(s, owner, path)) as Convoy, me: owner.me });
       await s.until(() => (list.last() ?? []).length === 1, 'invitation delivered');
       const inv = (list.last() ?? [])[0] as Invite;
       expect(inv).toMatchObject({ id, path, name: 'Giro del lago', from: owner.me.n, destName: DEST.name });
       expect(near(inv.t, owner.b.now())).toBe(true);
       const w = followConvoy(owner, path);
       await s.until(() => w.all.length > 0, 'following');
-      await invitee.b.acceptInvite(invitee.uid, inv, invitee.me);
+      await invitee.b.acceptInvite(inv, invitee.me);
       await s.until(() => w.last()?.members[invitee.uid] !== undefined && list.last()?.length === 0, 'member, invitation gone');
       expect(w.last()?.members[invitee.uid]).toEqual(invitee.me);
     });
@@ -386,8 +386,8 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const inviter = await s.subject.other(me);
       // Simulated drivers send their invitation by themselves.
       if (!world.simulated) {
-        const path = await inviter.b.createConvoy(CELL, 'Giro', DEST, inviter.uid, inviter.me, false);
-        await inviter.b.invite(me.uid, (await readConvoy(s, inviter, path)) as Convoy, inviter.me);
+        const path = await inviter.b.createConvoy({ cell: CELL, name: 'Giro', dest: DEST, me: inviter.me, priv: false });
+        await inviter.b.invite({ to: me.uid, convoy: (await readConvoy(s, inviter, path)) as Convoy, me: inviter.me });
       }
       await s.until(() => (control.last() ?? []).length === 1, 'an invitation arrives');
       expect(stopped.all).toEqual([[]]);
@@ -401,7 +401,7 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
         await s.until(() => mine.all.length > 0, 'following');
         await s.until(() => (mine.last() ?? []).length > 0, 'an invitation arrives');
         const inv = (mine.last() ?? [])[0] as Invite;
-        await owner.b.declineInvite(owner.uid, inv);
+        await owner.b.declineInvite(inv);
         expect(mine.last()).toEqual([]);
         expect((await readConvoy(s, owner, inv.path))?.members[owner.uid]).toBeUndefined();
         return;
@@ -410,9 +410,9 @@ export function convoysSuite(name: string, subject: ContractSubject): void {
       const { path } = await convoyOf(owner, true);
       const list = followInvites(invitee);
       await s.until(() => list.all.length > 0, 'following');
-      await owner.b.invite(invitee.uid, (await readConvoy(s, owner, path)) as Convoy, owner.me);
+      await owner.b.invite({ to: invitee.uid, convoy: (await readConvoy(s, owner, path)) as Convoy, me: owner.me });
       await s.until(() => (list.last() ?? []).length === 1, 'invitation delivered');
-      await invitee.b.declineInvite(invitee.uid, (list.last() ?? [])[0] as Invite);
+      await invitee.b.declineInvite((list.last() ?? [])[0] as Invite);
       await s.until(() => list.last()?.length === 0, 'invitation gone');
       expect((await readConvoy(s, owner, path))?.members).toEqual({ [owner.uid]: owner.me });
     });

@@ -23,12 +23,12 @@ export function driversSuite(name: string, subject: ContractSubject): void {
       const b = await subject.make();
       await b.init();
       const first = driverLog();
-      b.watchArea(CELLS_X, first.onUpsert, first.onRemove);
+      b.watchArea({ cells: CELLS_X, onUpsert: first.onUpsert, onRemove: first.onRemove });
       await bring(CELLS_X, ['peer-a']);
       expect(first.up.length).toBeGreaterThan(0);
 
       const second = driverLog();
-      const stop = b.watchArea(CELLS_X, second.onUpsert, second.onRemove);
+      const stop = b.watchArea({ cells: CELLS_X, onUpsert: second.onUpsert, onRemove: second.onRemove });
       const firstSeen = first.up.length;
       await bring(CELLS_X, ['peer-a']);
       expect(first.up.length).toBe(firstSeen);
@@ -49,13 +49,13 @@ export function driversSuite(name: string, subject: ContractSubject): void {
         const b = await subject.make();
         await b.init();
         const log = driverLog();
-        b.watchArea(CELLS_X, log.onUpsert, log.onRemove);
+        b.watchArea({ cells: CELLS_X, onUpsert: log.onUpsert, onRemove: log.onRemove });
         // One driver in a cell that goes (0:0), one in a kept cell (1:1), one in a new cell (1:3).
         await bring(['0:0', '1:1', '1:3'], ['west', 'kept', 'east']);
         expect(log.up.map(([id]) => id).sort()).toEqual(['kept', 'west']);
 
         log.up.length = 0;
-        b.watchArea(CELLS_Y, log.onUpsert, log.onRemove);
+        b.watchArea({ cells: CELLS_Y, onUpsert: log.onUpsert, onRemove: log.onRemove });
         await s.settle();
         expect(log.gone).toEqual([['west', '0:0']]);
         expect(log.up).toEqual([['east', '1:3']]);
@@ -63,7 +63,7 @@ export function driversSuite(name: string, subject: ContractSubject): void {
         // The same set again reports nothing.
         log.up.length = 0;
         log.gone.length = 0;
-        b.watchArea([...CELLS_Y].reverse(), log.onUpsert, log.onRemove);
+        b.watchArea({ cells: [...CELLS_Y].reverse(), onUpsert: log.onUpsert, onRemove: log.onRemove });
         await s.settle();
         expect(log.up).toEqual([]);
         expect(log.gone).toEqual([]);
@@ -73,12 +73,12 @@ export function driversSuite(name: string, subject: ContractSubject): void {
         const b = await subject.make();
         await b.init();
         const log = driverLog();
-        b.watchArea(CELLS_X, log.onUpsert, log.onRemove);
+        b.watchArea({ cells: CELLS_X, onUpsert: log.onUpsert, onRemove: log.onRemove });
         await bring(CELLS_X, []);
         const first = new Set(log.up.map(([id]) => id));
         expect(first.size).toBeGreaterThan(0);
         const seen = log.up.length;
-        b.watchArea(CELLS_Y, log.onUpsert, log.onRemove);
+        b.watchArea({ cells: CELLS_Y, onUpsert: log.onUpsert, onRemove: log.onRemove });
         await bring(CELLS_Y, []);
         // The same drivers, still coming, under one tag; none reported gone.
         expect(new Set(log.up.slice(seen).map(([id]) => id))).toEqual(first);
@@ -93,7 +93,7 @@ export function driversSuite(name: string, subject: ContractSubject): void {
         const b = await subject.make();
         await b.init();
         const log = driverLog();
-        b.watchArea(CELLS_X, log.onUpsert, log.onRemove);
+        b.watchArea({ cells: CELLS_X, onUpsert: log.onUpsert, onRemove: log.onRemove });
         const rec = { n: 'Ovunque', c: '#ff3b30', la: 45.1, lo: 9.19, h: 0, pv: 0, rt: 0, ts: Date.now() };
         await armed({
           'live/0:0/many': rec, 'live/1:1/many': rec, 'live/2:2/many': rec, 'presence/many': '1:1',
@@ -116,36 +116,36 @@ export function driversSuite(name: string, subject: ContractSubject): void {
       it('a member removed from a private convoy is not delivered there, whatever record and entry it left in the space', async () => {
         const owner = await s.self();
         const member = await subject.other(owner);
-        const path = await owner.b.createConvoy(CELL, 'Notturna', DEST, owner.uid, owner.me, true);
+        const path = await owner.b.createConvoy({ cell: CELL, name: 'Notturna', dest: DEST, me: owner.me, priv: true });
         const cid = path.split('/')[1] ?? '';
         await joinByInvitation(s, owner, member, path);
         const space = driverLog();
-        owner.b.watchPrivate(cid, space.onUpsert, space.onRemove);
-        await member.b.publish(member.uid, convoyTarget(cid), liveUpdate(45.3, { cv: cid, nick: member.me.n }));
+        owner.b.watchPrivate({ convoyId: cid, onUpsert: space.onUpsert, onRemove: space.onRemove });
+        await member.b.publish(convoyTarget(cid), liveUpdate(45.3, { cv: cid, nick: member.me.n }));
         await s.until(() => space.at(member.uid) === privateTag(cid), 'the member in the space');
         await owner.b.removeMember(path, member.uid);
         await s.until(() => space.at(member.uid) === undefined, 'the member gone');
         const rec = { n: member.me.n, c: member.me.c, la: 45.3, lo: 9.19, h: 0, pv: 0, rt: 0, cv: cid, ts: Date.now() };
         await armed({ [`pconvoyLive/${cid}/${member.uid}`]: rec, [`presence/${member.uid}`]: `p/${cid}` });
         // the owner's own record, written after, shows the watch has heard everything before it
-        await owner.b.publish(owner.uid, convoyTarget(cid), liveUpdate(45.4, { cv: cid }));
+        await owner.b.publish(convoyTarget(cid), liveUpdate(45.4, { cv: cid }));
         await s.until(() => space.at(owner.uid) === privateTag(cid), 'the owner in the space');
         expect(space.at(member.uid)).toBeUndefined();
         expect(space.up.filter(([id]) => id === member.uid)).toHaveLength(1);
-        await owner.b.offline(owner.uid);
+        await owner.b.offline();
       });
     }
 
     it("a watch started the moment one joins a private convoy sees its members' records there, tagged with the convoy; stopped, it hears nothing more", async () => {
       const owner = await s.self();
       const member = await subject.other(owner);
-      const path = await owner.b.createConvoy(CELL, 'Notturna', DEST, owner.uid, owner.me, true);
+      const path = await owner.b.createConvoy({ cell: CELL, name: 'Notturna', dest: DEST, me: owner.me, priv: true });
       const cid = path.split('/')[1] ?? '';
       const space = driverLog();
       const control = driverLog();
       await joinByInvitation(s, owner, member, path);
       // Right after joining, the database may still refuse the read: the watch keeps trying.
-      const stop = member.b.watchPrivate(cid, space.onUpsert, space.onRemove);
+      const stop = member.b.watchPrivate({ convoyId: cid, onUpsert: space.onUpsert, onRemove: space.onRemove });
       if (!owner.b.presenceShared) {
         stop();
         stop();
@@ -153,16 +153,16 @@ export function driversSuite(name: string, subject: ContractSubject): void {
         expect(space.up).toEqual([]);
         return;
       }
-      await owner.b.publish(owner.uid, convoyTarget(cid), liveUpdate(45.3, { cv: cid }));
+      await owner.b.publish(convoyTarget(cid), liveUpdate(45.3, { cv: cid }));
       await s.until(() => space.has(owner.uid), 'owner seen in the space');
       expect(space.up.at(-1)).toEqual([owner.uid, privateTag(cid)]);
       stop();
       stop();
-      owner.b.watchPrivate(cid, control.onUpsert, control.onRemove);
-      await owner.b.publish(owner.uid, convoyTarget(cid), liveUpdate(45.4, { cv: cid }));
+      owner.b.watchPrivate({ convoyId: cid, onUpsert: control.onUpsert, onRemove: control.onRemove });
+      await owner.b.publish(convoyTarget(cid), liveUpdate(45.4, { cv: cid }));
       await s.until(() => control.last.get(owner.uid)?.lat === 45.4, 'the change reaches a live watch');
       expect(space.last.get(owner.uid)?.lat).toBe(45.3);
-      await owner.b.offline(owner.uid);
+      await owner.b.offline();
     });
   });
 }

@@ -1,7 +1,38 @@
 // The identity part: the own driver id, the backend's clock, the identity token and the profiles.
 import { describe, expect, it } from 'vitest';
-import { OPERATIONS } from '../contract';
-import { PROFILE, suiteOf, type ContractSubject } from './subject';
+import { REASON, reasonOf } from '../../core/failure';
+import { areaTarget, OPERATIONS, type Backend, type Invite } from '../contract';
+import { CELL, DEST, PLACE, PROFILE, liveUpdate, suiteOf, type ContractSubject } from './subject';
+
+const ME = { n: 'Anna', c: '#ff3b30' };
+const INVITE: Invite = { id: 'k1', path: `${CELL}/k1`, name: 'Giro', from: 'Bea', destName: null, t: 0 };
+
+/** What acts as the own driver, each with arguments it would take once signed in. */
+const AS_THE_DRIVER: [string, (b: Backend) => Promise<unknown>][] = [
+  ['saveProfile', (b) => b.saveProfile(PROFILE)],
+  ['publish', (b) => b.publish(areaTarget(CELL), liveUpdate(45.1))],
+  ['offline', (b) => b.offline()],
+  ['setRoute', (b) => b.setRoute(null, null)],
+  ['createConvoy', (b) => b.createConvoy({ cell: CELL, name: 'Giro', dest: DEST, me: ME, priv: false })],
+  ['requestJoin', (b) => b.requestJoin(`${CELL}/k1`, ME)],
+  ['cancelRequest', (b) => b.cancelRequest(`${CELL}/k1`)],
+  ['leave', (b) => b.leave(`${CELL}/k1`)],
+  ['removedFrom', (b) => b.removedFrom('p/k1')],
+  ['acceptInvite', (b) => b.acceptInvite(INVITE, ME)],
+  ['declineInvite', (b) => b.declineInvite(INVITE)],
+  ['sendMeet', (b) => b.sendMeet({ to: 'bea', nick: 'Anna', color: '#ff3b30', lat: 45.1, lng: 9.1 })],
+  ['cancelMeet', (b) => b.cancelMeet('bea')],
+  ['dismissMeet', (b) => b.dismissMeet('bea')],
+  ['answerMeet', (b) => b.answerMeet({ from: 'bea', accepted: true, name: 'Anna', place: PLACE })],
+  ['savePushToken', (b) => b.savePushToken('abc', 'web')],
+];
+
+/** The watches of what is the own driver's alone. */
+const OWN_WATCHES: [string, (b: Backend) => unknown][] = [
+  ['watchInvites', (b) => b.watchInvites(() => {})],
+  ['watchMeetsIn', (b) => b.watchMeetsIn(() => {})],
+  ['watchMeetOut', (b) => b.watchMeetOut('bea', () => {})],
+];
 
 export function identitySuite(name: string, subject: ContractSubject): void {
   const s = suiteOf(subject);
@@ -34,7 +65,7 @@ export function identitySuite(name: string, subject: ContractSubject): void {
       if (subject.unavailable?.profiles) ctx.skip(subject.unavailable.profiles);
       const me = await s.self();
       const other = await subject.other(me);
-      await me.b.saveProfile(me.uid, PROFILE);
+      await me.b.saveProfile(PROFILE);
       if (s.world.simulated) {
         // Nothing of the own driver is kept; the simulated drivers have garage profiles of their own.
         expect(await other.b.getProfile(me.uid)).toBeNull();
@@ -43,8 +74,29 @@ export function identitySuite(name: string, subject: ContractSubject): void {
       }
       expect(await other.b.getProfile(me.uid)).toEqual(PROFILE);
       const next = { nick: 'Anna_GT', brand: 'Lancia', model: 'Delta', year: null, hp: null, bio: '', color: '#34c759', photo: '', pv: 8 };
-      await me.b.saveProfile(me.uid, next);
+      await me.b.saveProfile(next);
       expect(await other.b.getProfile(me.uid)).toEqual(next);
+    });
+
+    it.each(AS_THE_DRIVER)('%s before signing in fails, saying so', async (_op, act) => {
+      const b = await subject.make();
+      const err = await act(b).then(() => null, (e: unknown) => e);
+      expect(reasonOf(err)).toBe(REASON.notSignedIn);
+    });
+
+    it.each(OWN_WATCHES)('%s before signing in throws, saying so; once signed in, the same backend watches', async (_op, start) => {
+      const b = await subject.make();
+      let err: unknown = null;
+      try {
+        start(b);
+      } catch (e) {
+        err = e;
+      }
+      expect(reasonOf(err)).toBe(REASON.notSignedIn);
+      await b.init();
+      const stop = start(b);
+      expect(typeof stop).toBe('function');
+      (stop as () => void)();
     });
 
     it('profiles and routes of unknown drivers read as none', async () => {

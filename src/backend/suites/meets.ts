@@ -23,7 +23,7 @@ async function proposed(s: Suite): Promise<{ sender: Installation | null; recipi
   }
   const inbox = followMeetsIn(b);
   await s.until(() => inbox.all.length > 0, 'following');
-  await a.b.sendMeet(a.uid, b.uid, a.me.n, a.me.c, 45.1, 9.1);
+  await a.b.sendMeet({ to: b.uid, nick: a.me.n, color: a.me.c, lat: 45.1, lng: 9.1 });
   await s.until(() => (inbox.last() ?? []).length === 1, 'proposal received');
   return { sender: a, recipient: b, inbox, from: a.uid };
 }
@@ -39,12 +39,12 @@ export function meetsSuite(name: string, subject: ContractSubject): void {
       await s.until(() => out.all.length > 0, 'following');
       const inbox = followMeetsIn(other);
       await s.until(() => inbox.all.length > 0, 'following');
-      await me.b.sendMeet(me.uid, other.uid, me.me.n, me.me.c, 45.1, 9.1);
+      await me.b.sendMeet({ to: other.uid, nick: me.me.n, color: me.me.c, lat: 45.1, lng: 9.1 });
       await s.until(() => out.last()?.st === 'pending', 'sent');
       const first = out.last() as Meet;
       expect(first).toEqual({ other: other.uid, dir: 'out', nick: me.me.n, color: me.me.c, lat: 45.1, lng: 9.1, t: first.t, st: 'pending', rn: null, place: null });
       expect(near(first.t, me.b.now())).toBe(true);
-      await me.b.sendMeet(me.uid, other.uid, me.me.n, me.me.c, 45.2, 9.2);
+      await me.b.sendMeet({ to: other.uid, nick: me.me.n, color: me.me.c, lat: 45.2, lng: 9.2 });
       await s.until(() => out.last()?.lat === 45.2, 'replaced');
       expect(out.last()?.t).toBeGreaterThanOrEqual(first.t);
       if (s.world.simulated) {
@@ -63,7 +63,7 @@ export function meetsSuite(name: string, subject: ContractSubject): void {
     ])("an answer reaches both sides: %s, with the answerer's nickname", async (st, accepted) => {
       const p = await proposed(s);
       const out = p.sender ? followMeetOut(p.sender, p.recipient.uid) : null;
-      await p.recipient.b.answerMeet(p.recipient.uid, p.from, accepted, 'Bea', accepted ? PLACE : undefined);
+      await p.recipient.b.answerMeet({ from: p.from, accepted, name: 'Bea', place: accepted ? PLACE : undefined });
       const want = { other: p.from, dir: 'in', st, rn: 'Bea', place: accepted ? PLACE : null };
       await s.until(() => p.inbox.last()?.[0]?.st === st, 'answer in the list');
       expect(p.inbox.last()).toEqual([expect.objectContaining(want)]);
@@ -79,14 +79,14 @@ export function meetsSuite(name: string, subject: ContractSubject): void {
       const out = followMeetOut(me, other.uid);
       await s.until(() => out.all.length > 0, 'following');
       const inbox = s.world.simulated ? null : followMeetsIn(other);
-      await me.b.sendMeet(me.uid, other.uid, me.me.n, me.me.c, 45.1, 9.1);
+      await me.b.sendMeet({ to: other.uid, nick: me.me.n, color: me.me.c, lat: 45.1, lng: 9.1 });
       // A simulated driver answers by itself.
       if (!s.world.simulated) {
         await s.until(() => inbox?.last()?.length === 1, 'proposal received');
-        await other.b.answerMeet(other.uid, me.uid, true, 'Bea', PLACE);
+        await other.b.answerMeet({ from: me.uid, accepted: true, name: 'Bea', place: PLACE });
       }
       await s.until(() => out.last()?.st === 'accepted', 'answered');
-      await me.b.cancelMeet(me.uid, other.uid);
+      await me.b.cancelMeet(other.uid);
       await s.until(() => out.last() === null, 'withdrawn');
       if (inbox) await s.until(() => inbox.last()?.length === 0, 'gone for the recipient');
     });
@@ -101,9 +101,9 @@ export function meetsSuite(name: string, subject: ContractSubject): void {
         const car = await subject.other(me);
         const out = followMeetOut(me, car.uid);
         await s.until(() => out.all.length > 0, 'following');
-        await me.b.sendMeet(me.uid, car.uid, me.me.n, me.me.c, 45.1, 9.1);
+        await me.b.sendMeet({ to: car.uid, nick: me.me.n, color: me.me.c, lat: 45.1, lng: 9.1 });
         await s.until(() => out.last()?.st === 'pending', 'sent');
-        await me.b.cancelMeet(me.uid, car.uid);
+        await me.b.cancelMeet(car.uid);
         await s.until(() => out.last() === null, 'withdrawn');
         await subject.wait(subject.patienceMs / 4);
         expect(out.last()).toBeNull();
@@ -112,8 +112,8 @@ export function meetsSuite(name: string, subject: ContractSubject): void {
       const p = await proposed(s);
       const out = p.sender ? followMeetOut(p.sender, p.recipient.uid) : null;
       if (out) await s.until(() => out.last()?.st === 'pending', 'sender follows');
-      if (act === 'cancel' && p.sender) await p.sender.b.cancelMeet(p.sender.uid, p.recipient.uid);
-      else await p.recipient.b.dismissMeet(p.recipient.uid, p.from);
+      if (act === 'cancel' && p.sender) await p.sender.b.cancelMeet(p.recipient.uid);
+      else await p.recipient.b.dismissMeet(p.from);
       await s.until(() => p.inbox.last()?.length === 0, 'gone from the list');
       if (out) await s.until(() => out.last() === null, 'gone for the sender');
     });
@@ -125,10 +125,10 @@ export function meetsSuite(name: string, subject: ContractSubject): void {
         const p = await proposed(s);
         const out = p.sender ? followMeetOut(p.sender, p.recipient.uid) : null;
         if (out) await s.until(() => out.last()?.st === 'pending', 'sender follows');
-        if (p.sender) await p.sender.b.cancelMeet(p.sender.uid, p.recipient.uid);
-        else await p.recipient.b.dismissMeet(p.recipient.uid, p.from);
+        if (p.sender) await p.sender.b.cancelMeet(p.recipient.uid);
+        else await p.recipient.b.dismissMeet(p.from);
         await s.until(() => p.inbox.last()?.length === 0, 'gone from the list');
-        const late = p.recipient.b.answerMeet(p.recipient.uid, p.from, true, 'Bea', PLACE);
+        const late = p.recipient.b.answerMeet({ from: p.from, accepted: true, name: 'Bea', place: PLACE });
         if (s.world.refuses) await expect(late).rejects.toThrow(/permission/i);
         else await late;
         await s.settle();
@@ -140,7 +140,7 @@ export function meetsSuite(name: string, subject: ContractSubject): void {
     it('an unsubscribed value watch delivers nothing more', async () => {
       const me = await s.self();
       const got: unknown[] = [];
-      const stop = me.b.watchMeetOut(me.uid, 'nobody-here', (m) => got.push(m));
+      const stop = me.b.watchMeetOut('nobody-here', (m) => got.push(m));
       stop();
       const control = followMeetOut(me, 'nobody-here');
       await s.until(() => control.all.length > 0, 'a live watch hears');
@@ -150,7 +150,7 @@ export function meetsSuite(name: string, subject: ContractSubject): void {
     it('list watches deliver whole lists and can be stopped', async () => {
       const me = await s.self();
       const meets: unknown[] = [];
-      const stop = me.b.watchMeetsIn(me.uid, (l) => meets.push(l));
+      const stop = me.b.watchMeetsIn((l) => meets.push(l));
       await s.settle();
       expect(meets.length).toBeGreaterThan(0);
       for (const l of meets) expect(Array.isArray(l)).toBe(true);

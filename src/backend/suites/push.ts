@@ -9,8 +9,8 @@ export function pushSuite(name: string, subject: ContractSubject): void {
   describe(`backend contract, push: ${name}`, () => {
     it("a driver's device tokens are kept one record each, where the relay finds them", async () => {
       const me = await s.self();
-      await me.b.savePushToken(me.uid, 'abc', 'web');
-      await me.b.savePushToken(me.uid, 'android-device-token', 'android');
+      await me.b.savePushToken('abc', 'web');
+      await me.b.savePushToken('android-device-token', 'android');
       if (!subject.stored) return;
       const kept = Object.values(subject.stored(`pushTokens/${me.uid}`) ?? {}) as unknown[];
       expect(kept).toHaveLength(2);
@@ -28,7 +28,7 @@ export function pushSuite(name: string, subject: ContractSubject): void {
 
     it("a join request's notification is yes when the relay takes it, with the convoy and the identity token; no when the relay refuses, and fails when it cannot be reached", async () => {
       const me = await s.self();
-      const path = await me.b.createConvoy(CELL, 'Giro', DEST, me.uid, me.me, false);
+      const path = await me.b.createConvoy({ cell: CELL, name: 'Giro', dest: DEST, me: me.me, priv: false });
       const relay = subject.relay;
       expect(await me.b.notifyRequest(path)).toBe(true);
       if (!relay) return;

@@ -10,8 +10,8 @@ import type { Backend, CellTag, Convoy, ConvoyPath, DriverId, Invite, LiveUpdate
  */
 export interface World {
   /**
-   * The other drivers are simulated (the demo): they act through the own backend and
-   * answer by themselves, on their own delays (an invited car joins, a car proposes a
+   * The other drivers are simulated (the demo): each acts through a backend of its own in one
+   * shared world, and they answer by themselves, on their own delays (an invited car joins, a car proposes a
    * meet and accepts one, an invitation arrives); one store serves every watch (the cell
    * watch still lists public convoys only); the own driver's profile, route and push token are kept nowhere,
    * and nobody signs in. Otherwise every other driver is an installation of its own,
@@ -54,8 +54,8 @@ export interface ContractSubject {
   /** A fresh backend, as the client would create it at start, for the same installation each time. */
   make(): Backend | Promise<Backend>;
   /**
-   * Another driver beside `self`: a second installation (cloud), or one of the
-   * demo's simulated cars, acting through `self`'s backend once the cars exist.
+   * Another driver beside `self`, signed in for itself: a second installation (cloud), or a
+   * backend of one of the demo's simulated cars in `self`'s world, once the cars exist.
    */
   other(self: Installation): Promise<Installation>;
   /** Lets time pass (and pending deliveries arrive): real time, or fake timers. */
@@ -136,7 +136,7 @@ export function suiteOf(subject: ContractSubject): Suite {
     },
     async spawned(i) {
       if (!subject.world.simulated) return;
-      i.b.watchArea([CELL], () => {}, () => {});
+      i.b.watchArea({ cells: [CELL], onUpsert: () => {}, onRemove: () => {} });
       await subject.wait(subject.arrivalMs);
     },
   };
@@ -193,9 +193,9 @@ export function seen<T>(start: (cb: (v: T) => void) => () => void): Seen<T> {
 }
 
 export const followConvoy = (i: Installation, path: ConvoyPath): Seen<Convoy | null> => seen((cb) => i.b.watchConvoy(path, cb));
-export const followInvites = (i: Installation): Seen<Invite[]> => seen((cb) => i.b.watchInvites(i.uid, cb));
-export const followMeetsIn = (i: Installation): Seen<Meet[]> => seen((cb) => i.b.watchMeetsIn(i.uid, cb));
-export const followMeetOut = (i: Installation, to: DriverId): Seen<Meet | null> => seen((cb) => i.b.watchMeetOut(i.uid, to, cb));
+export const followInvites = (i: Installation): Seen<Invite[]> => seen((cb) => i.b.watchInvites(cb));
+export const followMeetsIn = (i: Installation): Seen<Meet[]> => seen((cb) => i.b.watchMeetsIn(cb));
+export const followMeetOut = (i: Installation, to: DriverId): Seen<Meet | null> => seen((cb) => i.b.watchMeetOut(to, cb));
 
 /** The convoy at `path` as `i` reads it now (none when it is not there). */
 export async function readConvoy(s: Suite, i: Installation, path: ConvoyPath): Promise<Convoy | null> {
@@ -209,7 +209,7 @@ export async function readConvoy(s: Suite, i: Installation, path: ConvoyPath): P
 export async function joinByInvitation(s: Suite, owner: Installation, member: Installation, path: ConvoyPath): Promise<void> {
   const c = await readConvoy(s, owner, path);
   if (!c) throw new Error(`no convoy at ${path}`);
-  await owner.b.invite(member.uid, c, owner.me);
+  await owner.b.invite({ to: member.uid, convoy: c, me: owner.me });
   let inv: Invite;
   if (s.world.simulated) {
     // A simulated car accepts what it was sent; nothing is delivered to it.
@@ -221,7 +221,7 @@ export async function joinByInvitation(s: Suite, owner: Installation, member: In
     list.stop();
     inv = (list.last() ?? []).find((x) => x.id === c.id) as Invite;
   }
-  await member.b.acceptInvite(member.uid, inv, member.me);
+  await member.b.acceptInvite(inv, member.me);
   const w = followConvoy(owner, path);
   await s.until(() => w.all.length > 0, 'following');
   await s.until(() => w.last()?.members[member.uid] !== undefined, 'member listed');
