@@ -11,6 +11,7 @@ import { createStore } from '../src/client/state';
 import { settings } from '../src/core/config';
 import { Emitter } from '../src/core/emitter';
 import { bindPorts } from '../src/core/ports';
+import { Table } from '../src/core/table';
 import { DriversLayer } from '../src/map/driversLayer';
 import type { MapEvents } from '../src/map/events';
 import { BULK_RUNS, loose as looseOf, RUNS, STEP, tenthIds, upsertIds, WARM_UP, warmUpIds, type FigureKey, type FigureRow } from './figures';
@@ -59,9 +60,9 @@ async function run(n: number, alone: boolean, stop: FigureKey | null): Promise<R
   const index = (d: Driver): number => Number(d.id.slice(1));
   const fading = loose.filter((d) => index(d) >= 500 && index(d) % 10 !== 0).slice(-STALE_AT_ONCE);
   for (const d of fading) d.ts = now() - settings().STALE_MS / 2;
-  for (const c of convoys) store.convoys.set(c.path, c);
+  store.convoys = Table.of(convoys.map((c) => [c.path, c]));
   // in the form a watch delivers them, as every later update is
-  for (const d of drivers) store.drivers.set(d.id, cleanDriver(d, 'bench') as Driver);
+  store.drivers = Table.of(drivers.map((d) => [d.id, cleanDriver(d, 'bench') as Driver]));
   if (alone) return [];
 
   const rows: Row[] = [];

@@ -106,6 +106,24 @@ describe('driver map order and tags', () => {
     expect(full).toEqual(['redraw']);
   });
 
+  it('each delivery replaces the tables whole, naming the one driver it changed; the table it replaced stays as it was', () => {
+    const told: (string | undefined)[] = [];
+    state().on('drivers', (_t, id) => void told.push(id));
+    upsertDriver(driver('a'), '90_18');
+    const first = state().drivers;
+    upsertDriver(driver('b'), '90_18');
+    upsertDriver(driver('a', { lat: 45.6 }), '90_18');
+    removeDriver('b', '90_18');
+    dropTagged('90_18');
+    expect(told).toEqual(['a', 'b', 'a', 'b', undefined]);
+    expect([...first]).toEqual([['a', expect.objectContaining({ lat: 45.5 })]]);
+    expect([first.frozen, state().drivers.size]).toEqual([true, 0]);
+    upsertConvoy(convoy('c1', ['a']));
+    const convoys = state().convoys;
+    removeConvoy('90_18/c1');
+    expect([convoys.has('90_18/c1'), state().convoys.has('90_18/c1'), renders]).toEqual([true, false, 2]);
+  });
+
   it('never stores the own record', () => {
     upsertDriver(driver('me'), '90_18');
     expect(state().drivers.size).toBe(0);

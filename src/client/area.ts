@@ -43,9 +43,9 @@ export class AreaWatch {
 export function upsertDriver(raw: RawDriver, tag: CellTag): void {
   const d = cleanDriver(raw, tag);
   if (d === null || d.id === state().uid) return;
-  // Map.set keeps an existing key where it stands, so an update keeps its place.
-  write().drivers.set(d.id, d);
-  state().changed('drivers', d.id);
+  const w = write();
+  // an update keeps its place in the table
+  w.replace('drivers', w.drivers.with(d.id, d), d.id);
 }
 
 /** A driver went from the watch with this tag. */
@@ -54,31 +54,30 @@ export function removeDriver(id: DriverId, tag: CellTag): void {
   // A driver changing cell arrives in the new cell before leaving the old one:
   // the late removal from the old cell must not delete the new record.
   if (!held || held.cell !== tag) return;
-  write().drivers.delete(id);
-  state().changed('drivers', id);
+  const w = write();
+  w.replace('drivers', w.drivers.without(id), id);
 }
 
 /** Every driver delivered under `tag` goes, as when that space is no longer watched. */
 export function dropTagged(tag: CellTag): void {
-  let dropped = false;
-  for (const [id, d] of state().drivers) {
-    if (d.cell !== tag) continue;
-    write().drivers.delete(id);
-    dropped = true;
-  }
-  if (dropped) state().changed('drivers');
+  const w = write();
+  const held = w.drivers;
+  // unchanged when none was there, and then nobody is told
+  w.drivers = held.edit((draft) => {
+    for (const [id, d] of held) if (d.cell === tag) draft.delete(id);
+  });
 }
 
 export function upsertConvoy(raw: Convoy): void {
   // Peers wrote it: a record that cannot be used is not stored at all.
   const c = cleanConvoy(raw);
   if (!c) return;
-  write().convoys.set(c.path, c);
-  state().changed('convoys');
+  const w = write();
+  w.convoys = w.convoys.with(c.path, c);
 }
 
 export function removeConvoy(path: ConvoyPath): void {
   if (typeof path !== 'string') return;
-  write().convoys.delete(path);
-  state().changed('convoys');
+  const w = write();
+  w.convoys = w.convoys.without(path);
 }

@@ -133,16 +133,16 @@ describe('setting a destination', () => {
     ['nothing while in a convoy', [MONZA], [MONZA], true, ''],
     ['a driver 5 km off is elsewhere', [], [{ lat: 45.63, lng: 9.2744 }], false, ''],
   ])('%s', async (_name, convoyDests, driverDests, inConvoy, suffix) => {
-    convoyDests.forEach((d, i) => state().convoys.set(`demo/c${i}`, convoy(d, { id: `c${i}`, path: `demo/c${i}` })));
-    driverDests.forEach((d, i) => state().drivers.set(`d${i}`, driver(`d${i}`, d)));
+    convoyDests.forEach((d, i) => state().convoys = state().convoys.with(`demo/c${i}`, convoy(d, { id: `c${i}`, path: `demo/c${i}` })));
+    driverDests.forEach((d, i) => state().drivers = state().drivers.with(`d${i}`, driver(`d${i}`, d)));
     if (inConvoy) state().myConvoy = convoy(null);
     await trip.set(MONZA);
     expect(toasts).toEqual([`16 km · 21 min${suffix}`]);
   });
 
   it('a convoy that moved away or has no members suggests nothing', async () => {
-    state().convoys.set('demo/c1', convoy(MONZA, { moved: 'p/c1' }));
-    state().convoys.set('demo/c2', convoy(MONZA, { id: 'c2', path: 'demo/c2', members: {} }));
+    state().convoys = state().convoys.with('demo/c1', convoy(MONZA, { moved: 'p/c1' }));
+    state().convoys = state().convoys.with('demo/c2', convoy(MONZA, { id: 'c2', path: 'demo/c2', members: {} }));
     await trip.set(MONZA);
     expect(toasts).toEqual(['16 km · 21 min']);
   });

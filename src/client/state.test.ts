@@ -1,6 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bindPorts } from '../core/testPorts';
+import { Table } from '../core/table';
 import { claimFields, createStore, freshState, state, type Store } from './state';
+
+/** Writes into every array inside a table, reached past its types as a careless reader could. */
+function writeInto(t: object): void {
+  const seen = new Set<unknown>();
+  const visit = (v: unknown): void => {
+    if (v === null || typeof v !== 'object' || seen.has(v)) return;
+    seen.add(v);
+    if (Array.isArray(v)) v.push(undefined);
+    Object.values(v).forEach(visit);
+  };
+  visit(t);
+}
 
 describe('the store', () => {
   it('tells a field’s followers its new value, once per real change, until they unsubscribe', () => {
@@ -17,18 +30,32 @@ describe('the store', () => {
     expect(s.online).toBe(true);
   });
 
-  it('a watch of several fields runs once per change of any, and a change in place is told by `changed`', () => {
+  it('a watch of several fields runs once per change of any, and `changed` tells them again', () => {
     const s = createStore(freshState());
     const fn = vi.fn();
     const off = s.watch(['drivers', 'selected'], fn);
-    s.drivers.set('a', { id: 'a' } as never);
-    expect(fn).not.toHaveBeenCalled();
+    s.drivers = s.drivers.with('a', { id: 'a' } as never);
+    expect(fn).toHaveBeenCalledTimes(1);
     s.changed('drivers');
     s.selected = 'a';
-    expect(fn).toHaveBeenCalledTimes(2);
+    expect(fn).toHaveBeenCalledTimes(3);
     off();
     s.changed('drivers');
-    expect(fn).toHaveBeenCalledTimes(2);
+    expect(fn).toHaveBeenCalledTimes(3);
+  });
+
+  it('a table replaced with `replace` reaches the followers with the one key that changed; an assignment names none', () => {
+    const s = createStore(freshState());
+    const seen: [number, string | undefined][] = [];
+    s.on('drivers', (t, key) => seen.push([t.size, key]));
+    const before = s.drivers;
+    s.replace('drivers', s.drivers.with('a', { id: 'a' } as never), 'a');
+    // the same table again is no change
+    s.replace('drivers', s.drivers, 'a');
+    s.drivers = s.drivers.with('b', { id: 'b' } as never);
+    s.replace('drivers', s.drivers.without('a'), 'a');
+    expect(seen).toEqual([[1, 'a'], [2, undefined], [1, 'a']]);
+    expect([before.size, [...s.drivers.keys()]]).toEqual([0, ['b']]);
   });
 
   it('a follower that throws stops neither the writer nor the others, and one that unsubscribes mid-change is no fault', () => {
@@ -55,6 +82,10 @@ describe('the store', () => {
     ['push an invitation', (s) => (s.invites as unknown[]).push({})],
     ['set a received meet', (s) => (s.meets.in as Map<string, never>).set('a', {} as never)],
     ['delete a working mark', (s) => (s.meets.working as Set<string>).delete('a')],
+    ['set a driver as in a map', (s) => (s.drivers as unknown as Map<string, never>).set('a', {} as never)],
+    ['delete a convoy as in a map', (s) => (s.convoys as unknown as Map<string, never>).delete('p')],
+    ['write into the arrays of the drivers', (s) => writeInto((s.drivers = s.drivers.with('a', { id: 'a' } as never)))],
+    ['write into the arrays of a convoy table made outside the store', (s) => writeInto((s.convoys = Table.of([['p', {} as never]])))],
   ];
 
   it.each(changes)('in development builds a collection cannot be changed in place (%s), only replaced', (_what, change) => {
@@ -70,14 +101,13 @@ describe('the store', () => {
     expect([...s.invited]).toEqual(['y']);
   });
 
-  it('the production build and the area watch’s maps leave collections changeable', () => {
+  it('the production build leaves collections changeable', () => {
     const loose = createStore(freshState(), false);
     (loose.invited as Set<string>).add('x');
     expect(loose.invited.has('x')).toBe(true);
-    const s = createStore(freshState());
-    s.drivers.set('a', { id: 'a' } as never);
-    s.convoys.set('p', {} as never);
-    expect([s.drivers.size, s.convoys.size]).toEqual([1, 1]);
+    loose.drivers = loose.drivers.with('a', { id: 'a' } as never);
+    expect(loose.drivers.frozen).toBe(false);
+    writeInto(loose.drivers);
   });
 
   it('a field has one writer: its owner claims it once, a second owner is refused, readers hold a view', () => {
@@ -95,6 +125,10 @@ describe('the store', () => {
       state().drivers.set('a', {} as never);
       // @ts-expect-error nor write a field its owner did not claim
       write().online = true;
+      // @ts-expect-error nor replace a table, which only its owner may
+      state().replace('drivers', state().drivers, 'a');
+      // @ts-expect-error even naming the key
+      write().replace('drivers', state().drivers, 'a');
     };
     void refused;
   });

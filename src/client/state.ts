@@ -5,6 +5,7 @@ import { isConvoyPath } from '../backend/convoyPath';
 import type { Destination, Position, Profile } from '../core/records';
 import type { Route } from '../routing/route';
 import { KEYS, load } from '../core/store';
+import { Table } from '../core/table';
 
 // Each field names its one writer, which claims it with `claimFields` and is handed the store
 // as a `StoreWriter` of its fields by the wiring; everyone else is handed a `StoreView`,
@@ -27,11 +28,11 @@ export interface State {
   /** destination.ts (`Trip.updateEta`): the arrival as shown, clock time and distance left, or none. */
   eta: { at: string; left: string } | null;
   /** area.ts: the watches' upserts and removals, and `dropTagged` for a space no longer watched. */
-  drivers: Map<string, Driver>;
+  drivers: Table<Driver>;
   /** map/selection.ts (`Selection`: `selectDriver`, `clearSelected`). */
   selected: string | null;
   /** area.ts (`upsertConvoy`, `removeConvoy`). */
-  convoys: Map<string, Convoy>;
+  convoys: Table<Convoy>;
   /** convoy/membership.ts. */
   myConvoyPath: string | null;
   /** convoy/membership.ts. */
@@ -100,9 +101,9 @@ export function freshState(): State {
     dest: null,
     route: null,
     eta: null,
-    drivers: new Map(),
+    drivers: Table.empty(),
     selected: null,
-    convoys: new Map(),
+    convoys: Table.empty(),
     myConvoyPath: storedConvoyPath(),
     myConvoy: null,
     invites: [],
@@ -125,12 +126,20 @@ export interface StoreEvents {
   on<K extends Field>(field: K, fn: (value: State[K], key?: string) => void): Unsubscribe;
   /** One call after a change of any of `fields`; one unsubscribe for all. */
   watch(fields: readonly Field[], fn: () => void): Unsubscribe;
-  /** Tells the followers of a field whose value was changed in place (a map, a set); `key`: the one entry that changed, if only one did. */
+  /** Tells the followers of a field again, as it is; `key`: the one entry that changed, if only one did. */
   changed(field: Field, key?: string): void;
 }
 
+export interface StoreReplace<K extends Field> {
+  /**
+   * Assigns a new value to `field` (a table after one change) and tells its followers which
+   * one entry changed, where an assignment names none.
+   */
+  replace<P extends K>(field: P, value: State[P], key: string): void;
+}
+
 /** The state record whose assignments reach the field's followers. */
-export type Store = State & StoreEvents;
+export type Store = State & StoreEvents & StoreReplace<Field>;
 
 type ReadonlyField<T> = T extends Map<infer K, infer V> ? ReadonlyMap<K, V> : T;
 
@@ -138,14 +147,7 @@ type ReadonlyField<T> = T extends Map<infer K, infer V> ? ReadonlyMap<K, V> : T;
 export type StoreView = { readonly [K in Field]: ReadonlyField<State[K]> } & StoreEvents;
 
 /** The store as the owner of the fields `K` holds it. */
-export type StoreWriter<K extends Field> = StoreView & { -readonly [P in K]: State[P] };
-
-/**
- * The area watch's maps are changed in place and announced with `changed`: they hold the
- * whole crowd around the car (tens of thousands in a dense area) and take one record per
- * delivery, so a copy per delivery would cost more than the redraw it causes.
- */
-const CHANGED_IN_PLACE: ReadonlySet<Field> = new Set<Field>(['drivers', 'convoys']);
+export type StoreWriter<K extends Field> = StoreView & { -readonly [P in K]: State[P] } & StoreReplace<K>;
 
 function refuse(): never {
   throw new TypeError('a store collection is replaced, never changed in place');
@@ -157,7 +159,10 @@ function isKeyed(v: unknown): v is Map<unknown, unknown> | Set<unknown> {
 
 /** Makes a collection throw at any change in place; the maps and sets of a record too (the meets). */
 function freeze(v: unknown): void {
-  if (isKeyed(v)) {
+  if (v instanceof Table) {
+    // the tables made from it come frozen, so this walks the whole table only once
+    v.freeze();
+  } else if (isKeyed(v)) {
     for (const op of ['set', 'add', 'delete', 'clear']) Object.defineProperty(v, op, { value: refuse });
     Object.freeze(v);
   } else if (Array.isArray(v)) {
@@ -174,10 +179,10 @@ function freeze(v: unknown): void {
  */
 export function createStore(initial: State = freshState(), frozen: boolean = import.meta.env.DEV): Store {
   const values: State = { ...initial };
-  const guard = (key: Field, v: unknown): void => {
-    if (frozen && !CHANGED_IN_PLACE.has(key)) freeze(v);
+  const guard = (v: unknown): void => {
+    if (frozen) freeze(v);
   };
-  for (const key of Object.keys(values) as Field[]) guard(key, values[key]);
+  for (const key of Object.keys(values) as Field[]) guard(values[key]);
   const followers = new Map<Field, Set<(v: unknown, key?: string) => void>>();
   const events: StoreEvents = {
     on(field, fn) {
@@ -206,19 +211,21 @@ export function createStore(initial: State = freshState(), frozen: boolean = imp
   };
   // A plain object, not a null-prototype one: V8 keeps those in its slow dictionary mode.
   const store = {} as Store;
+  const assign = (key: Field, v: unknown, changed?: string): void => {
+    if (values[key] === v) return;
+    guard(v);
+    (values as Record<Field, unknown>)[key] = v;
+    events.changed(key, changed);
+  };
   for (const key of Object.keys(values) as Field[]) {
     Object.defineProperty(store, key, {
       enumerable: true,
       get: () => values[key],
-      set: (v: never) => {
-        if (values[key] === v) return;
-        guard(key, v);
-        values[key] = v;
-        events.changed(key);
-      },
+      set: (v: unknown) => assign(key, v),
     });
   }
-  return Object.assign(store, events);
+  const replace: StoreReplace<Field> = { replace: (field, value, key) => assign(field, value, key) };
+  return Object.assign(store, events, replace);
 }
 
 declare module '../core/ports' {

@@ -75,7 +75,7 @@ describe('create', () => {
 
   it('withdraws every pending request, watched or seen in the area, and follows the new convoy', async () => {
     state().dest = STELVIO;
-    state().convoys.set('90_18/a', convoyRec('90_18/a', { x: 'X' }, { requests: { [ME]: { ...ME_INFO, t: 1 } } }));
+    state().convoys = state().convoys.with('90_18/a', convoyRec('90_18/a', { x: 'X' }, { requests: { [ME]: { ...ME_INFO, t: 1 } } }));
     world.requests.watch('90_18/b');
     await run('create');
     expect(fake.argsOf('cancelRequest').map((a) => a[0]).sort()).toEqual(['90_18/a', '90_18/b']);

@@ -261,7 +261,7 @@ describe('sent requests', () => {
   const withRequest = (): Convoy => convoyRec(PUB, { other: 'Capo' }, { name: 'Alpi', requests: { [ME]: { n: 'Io', c: '#0a84ff', t: 1 } } });
 
   it('approved: the driver joins, other requests are withdrawn and the destination taken', async () => {
-    state().convoys.set('90_18/z', convoyRec('90_18/z', { x: 'X' }, { requests: { [ME]: { n: 'Io', c: '#0a84ff', t: 1 } } }));
+    state().convoys = state().convoys.with('90_18/z', convoyRec('90_18/z', { x: 'X' }, { requests: { [ME]: { n: 'Io', c: '#0a84ff', t: 1 } } }));
     world.requests.watch(PUB);
     world.requests.watch('90_18/y');
     fake.deliver(PUB, withRequest());

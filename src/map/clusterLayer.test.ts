@@ -54,7 +54,7 @@ describe('elements of the drivers layer', () => {
     t.layer.drawOthers();
     const [before] = groups();
     before!.focus();
-    state().drivers.delete('Anna');
+    state().drivers = state().drivers.without('Anna');
     t.layer.drawOthers();
     const [after] = groups();
     expect(after!.getAttribute('aria-label')).toBe('Gruppo di 2 piloti');
@@ -66,7 +66,7 @@ describe('elements of the drivers layer', () => {
     t.layer.drawOthers();
     const [group] = groups();
     group!.focus();
-    for (const [change, n] of [[() => deliver(driver('Carla', 10)), '3'], [() => state().drivers.delete('Bruno'), '2']] as const) {
+    for (const [change, n] of [[() => deliver(driver('Carla', 10)), '3'], [() => state().drivers = state().drivers.without('Bruno'), '2']] as const) {
       change();
       t.layer.drawOthers();
       expect(groups()).toEqual([group]);

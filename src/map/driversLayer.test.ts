@@ -8,6 +8,7 @@ import { state } from '../client/testState';
 import { CONVOY_TTL_MS } from '../core/config';
 import { bindPorts } from '../core/testPorts';
 import { seededRandom } from '../core/seeded';
+import { Table } from '../core/table';
 import { convoyGroups } from './convoyGroups';
 import type { TappedGroup } from './events';
 import { FAN_OUT_DELAY_MS, GroupZoom } from './groupZoom';
@@ -24,7 +25,7 @@ const crowd = new Crowd({ store: storeOverPorts(), backend: backendOverPorts() }
 describe('taps on the drivers layer', () => {
   it('a tap on a car reports that driver, a tap on a convoy icon that convoy', () => {
     // a convoy of two riding together, and two loose cars far enough apart to stand alone
-    state().convoys.set('90_18/c1', convoy('c1', 'o1', ['o1', 'o2'], 'Stelvio Run'));
+    state().convoys = state().convoys.with('90_18/c1', convoy('c1', 'o1', ['o1', 'o2'], 'Stelvio Run'));
     deliver(driver('o1', 0, { cv: 'c1' }), driver('o2', 20, { cv: 'c1' }), driver('Anna', 250), driver('Bruno', -250));
     t.layer.drawOthers();
     tap(markerLabelled('Bruno')!);
@@ -88,7 +89,7 @@ describe('taps on the drivers layer', () => {
 describe('every redraw', () => {
   it('shows the online count, redraws the selection and reports itself once', () => {
     deliver(driver('Anna', 0), driver('Bruno', 300));
-    state().drivers.set('Stale', { ...driver('Stale', 100), ts: 0 });
+    state().drivers = state().drivers.with('Stale', { ...driver('Stale', 100), ts: 0 });
     state().selected = 'Anna';
     t.events.selectionChanged.mockClear();
     t.layer.drawOthers();
@@ -102,19 +103,19 @@ describe('every redraw', () => {
     const bruno = state().drivers.get('Bruno')!;
     const shown = () => ['Anna', 'Bruno', 'Carla', 'Dario'].filter((n) => markerLabelled(n) !== null);
 
-    state().drivers.delete('Bruno');
+    state().drivers = state().drivers.without('Bruno');
     t.layer.drawOthers();
     expect(shown()).toEqual(['Anna', 'Carla']);
     // the very record that was drawn before, now behind the others
-    state().drivers.set('Bruno', bruno);
+    state().drivers = state().drivers.with('Bruno', bruno);
     t.layer.drawOthers();
     expect(shown()).toEqual(['Anna', 'Bruno', 'Carla']);
 
     // a newcomer in front, and a car that moved
     const rest = [...state().drivers.entries()];
-    state().drivers.clear();
+    state().drivers = Table.empty();
     deliver(driver('Dario', -300));
-    for (const [id, d] of rest) state().drivers.set(id, id === 'Carla' ? { ...d, lat: (d.lat ?? 0) + 0.001 } : d);
+    for (const [id, d] of rest) state().drivers = state().drivers.with(id, id === 'Carla' ? { ...d, lat: (d.lat ?? 0) + 0.001 } : d);
     t.layer.drawOthers();
     expect(shown()).toEqual(['Anna', 'Bruno', 'Carla', 'Dario']);
     expect(t.layer.markers.get('Carla')?.getLatLng().lat).toBe((state().drivers.get('Carla')?.lat ?? 0));
@@ -132,7 +133,7 @@ describe('following the store', () => {
     state().changed('drivers');
     deliver(driver('Bruno', 300));
     state().changed('drivers');
-    state().convoys.set('90_18/c1', convoy('c1', 'Anna', ['Anna']));
+    state().convoys = state().convoys.with('90_18/c1', convoy('c1', 'Anna', ['Anna']));
     state().changed('convoys');
     expect(shown()).toEqual([]);
     expect(t.frames.pending).toBe(1);
@@ -208,7 +209,7 @@ describe('a redraw after any change', () => {
     let clock = NOW;
     bindPorts({ backend: { now: () => clock } as unknown as Backend });
     // a convoy alone at its far end: the car shows as a car with the badge or without
-    state().convoys.set('90_18/c1', { ...convoy('c1', 'o1', ['o1', 'Anna']), t: since });
+    state().convoys = state().convoys.with('90_18/c1', { ...convoy('c1', 'o1', ['o1', 'Anna']), t: since });
     deliver(driver('Anna', 0, { cv: 'c1' }), driver('o1', 5000, { cv: 'c1' }));
     t.layer.drawOthers();
     clock += step;
@@ -224,30 +225,30 @@ describe('a redraw after any change', () => {
     const ids = Array.from({ length: 30 }, (_, i) => `p${i}`);
     const convoyIds = ['c1', 'c2', 'c3'];
     const fresh = (id: string): Driver => ({ ...driver(id, (u() - 0.5) * 3000), lng: BASE.lng + (u() - 0.5) * 0.03, ts: clock, cv: u() < 0.3 ? pick(convoyIds) : null });
-    for (const id of ids.slice(0, 20)) state().drivers.set(id, fresh(id));
+    for (const id of ids.slice(0, 20)) state().drivers = state().drivers.with(id, fresh(id));
     const gone = new Map<string, Driver>();
     for (let step = 0; step < 120; step++) {
       const roll = u();
       const id = pick(ids);
       const d = state().drivers.get(id);
-      if (roll < 0.35 && d) state().drivers.set(id, { ...d, lat: (d.lat ?? 0) + (u() - 0.5) * 0.004, ts: clock });
-      else if (roll < 0.45 && d) state().drivers.set(id, { ...d, heading: u() * 360, nick: u() < 0.5 ? d.nick : `${id}!` });
+      if (roll < 0.35 && d) state().drivers = state().drivers.with(id, { ...d, lat: (d.lat ?? 0) + (u() - 0.5) * 0.004, ts: clock });
+      else if (roll < 0.45 && d) state().drivers = state().drivers.with(id, { ...d, heading: u() * 360, nick: u() < 0.5 ? d.nick : `${id}!` });
       else if (roll < 0.55 && d) {
         gone.set(id, d);
-        state().drivers.delete(id);
-      } else if (roll < 0.62 && !d) state().drivers.set(id, gone.get(id) ?? fresh(id));
+        state().drivers = state().drivers.without(id);
+      } else if (roll < 0.62 && !d) state().drivers = state().drivers.with(id, gone.get(id) ?? fresh(id));
       else if (roll < 0.7) {
         // a convoy record replaced, listing some of the drivers
         const c = pick(convoyIds);
-        state().convoys.set(`90_18/${c}`, convoy(c, pick(ids), ids.filter(() => u() < 0.3)));
-      } else if (roll < 0.74) state().convoys.delete(`90_18/${pick(convoyIds)}`);
+        state().convoys = state().convoys.with(`90_18/${c}`, convoy(c, pick(ids), ids.filter(() => u() < 0.3)));
+      } else if (roll < 0.74) state().convoys = state().convoys.without(`90_18/${pick(convoyIds)}`);
       else if (roll < 0.78) state().myConvoy = u() < 0.5 ? null : (state().convoys.get(`90_18/${pick(convoyIds)}`) ?? null);
       else if (roll < 0.86) clock += u() * 40_000;
       else if (roll < 0.88) state().uid = pick(['me', ...ids]);
       else if (roll < 0.93 && d) {
         // the same record, now last in the map
-        state().drivers.delete(id);
-        state().drivers.set(id, d);
+        state().drivers = state().drivers.without(id);
+        state().drivers = state().drivers.with(id, d);
       }
       t.layer.drawOthers();
 
@@ -298,14 +299,14 @@ describe('a redraw that takes only the changed drivers', () => {
       cv: u() < 0.15 ? pick(convoyIds) : null,
     });
     for (const id of ids.slice(0, 30)) upsertDriver(fresh(id), '90_18');
-    state().convoys.set('90_18/c1', convoy('c1', 'p0', ids.filter(() => u() < 0.1)));
+    state().convoys = state().convoys.with('90_18/c1', convoy('c1', 'p0', ids.filter(() => u() < 0.1)));
     // a convoy that rides together behind its owner, its members drifting in and out of its icon
     const riders = ['p40', 'p41', 'p42', 'p43'];
-    state().convoys.set('90_18/c3', convoy('c3', 'p40', riders));
+    state().convoys = state().convoys.with('90_18/c3', convoy('c3', 'p40', riders));
     riders.forEach((id, k) => upsertDriver({ ...fresh(id), lat: BASE.lat + k * 0.004, ts: clock, cv: 'c3' }, '90_18'));
     // and one whose owner is not with it, listed in another order than the driver map's
     const strays = ['s2', 's1', 's0'];
-    state().convoys.set('90_18/c4', convoy('c4', 'p59', strays));
+    state().convoys = state().convoys.with('90_18/c4', convoy('c4', 'p59', strays));
     [...strays].reverse().forEach((id, k) => upsertDriver({ ...fresh(id), lat: BASE.lat - k * 0.004, ts: clock, cv: 'c4' }, '90_18'));
     state().changed('convoys');
     t.frames.run();
@@ -325,7 +326,7 @@ describe('a redraw that takes only the changed drivers', () => {
           const c = pick(convoyIds);
           // listed in an order of its own, which the driver map need not share
           const listed = ids.filter(() => u() < 0.1).sort(() => u() - 0.5);
-          state().convoys.set(`90_18/${c}`, { ...convoy(c, pick(ids), listed), t: u() < 0.5 ? 0 : clock - CONVOY_TTL_MS + u() * 60_000 });
+          state().convoys = state().convoys.with(`90_18/${c}`, { ...convoy(c, pick(ids), listed), t: u() < 0.5 ? 0 : clock - CONVOY_TTL_MS + u() * 60_000 });
           state().changed('convoys');
         } else if (roll < 0.89) state().myConvoy = u() < 0.5 ? null : (state().convoys.get(`90_18/${pick([...convoyIds, 'c3'])}`) ?? null);
         else if (roll < 0.95) clock += u() * 45_000;
@@ -355,7 +356,7 @@ describe('a redraw that takes only the changed drivers', () => {
   });
 
   it('a convoy member moving forms that convoy again without a pass over the others', () => {
-    state().convoys.set('90_18/c1', convoy('c1', 'o1', ['o1', 'o2', 'o3'], 'Stelvio Run'));
+    state().convoys = state().convoys.with('90_18/c1', convoy('c1', 'o1', ['o1', 'o2', 'o3'], 'Stelvio Run'));
     deliver(driver('o1', 0, { cv: 'c1' }), driver('o2', 20, { cv: 'c1' }), driver('o3', 40, { cv: 'c1' }), driver('Anna', 300));
     t.layer.drawOthers();
     const move = (id: string, northM: number): void => {

@@ -74,7 +74,7 @@ describe('the selected driver', () => {
     sel.draw();
     await flush();
     expect(getRoute).toHaveBeenCalledTimes(1);
-    state().drivers.set('Anna', { ...state().drivers.get('Anna')!, rt: 8 });
+    state().drivers = state().drivers.with('Anna', { ...state().drivers.get('Anna')!, rt: 8 });
     sel.draw();
     await flush();
     expect(getRoute).toHaveBeenCalledTimes(2);

@@ -53,7 +53,7 @@ export function phoneMap(center: { lat: number; lng: number }, zoom: number, tra
 
 /** Puts the drivers in the driver map as a watch would, fresh by the backend's clock. */
 export function deliver(...drivers: Driver[]): void {
-  for (const d of drivers) state().drivers.set(d.id, { ...d, ts: NOW, cell: '90_18' });
+  for (const d of drivers) state().drivers = state().drivers.with(d.id, { ...d, ts: NOW, cell: '90_18' });
 }
 
 /** The shown marker element whose label reads `text`; null when none is on the map. */

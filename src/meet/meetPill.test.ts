@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Driver, Meet, MeetPlace } from '../backend/contract';
 import { createStore, emptyMeets } from '../client/state';
+import { Table } from '../core/table';
 import { MeetPill, meetPillModel, type PillContext } from './meetPill';
 
 const NOW = Date.UTC(2026, 5, 1, 8);
@@ -53,7 +54,7 @@ describe('the agreed meet on the main screen', () => {
     const label = document.createElement('span');
     button.hidden = true;
     const store = createStore();
-    store.drivers = new Map([[GIULIA.id, GIULIA]]);
+    store.drivers = Table.of([[GIULIA.id, GIULIA]]);
     let now = NOW;
     const pill = new MeetPill({ pill: button, label, store, now: () => now, sheets: { open: () => {} } });
     store.meets = { ...emptyMeets(), out: new Map([['demo1', meet()]]) };

@@ -113,7 +113,7 @@ const proposal = (over: RawMeet = {}): RawMeet => ({ nick: 'Godzilla', color: '#
 const storedOut = (): string[] => JSON.parse(store.get(KEYS.meetsOut) ?? '[]') as string[];
 
 function nearby(id: string, over: Partial<Driver> = {}): void {
-  state().drivers.set(id, { id, nick: 'Giulia296', lat: 45.52, lng: 9.22, ts: server.now, cell: 'demo', ...over });
+  state().drivers = state().drivers.with(id, { id, nick: 'Giulia296', lat: 45.52, lng: 9.22, ts: server.now, cell: 'demo', ...over });
 }
 
 beforeEach(() => {

@@ -197,8 +197,8 @@ beforeEach(() => {
   state().uid = ME;
   state().pos = { lat: 45.4642, lng: 9.19, heading: 0 };
   state().profile = { ...PROFILE, nick: 'Io' };
-  state().drivers.set('demo3', { ...BASE_DRIVER });
-  state().drivers.set('demo5', { id: 'demo5', nick: 'Sara', color: '#ff3b30', lat: 45.47, lng: 9.19, pv: 2 });
+  state().drivers = state().drivers.with('demo3', { ...BASE_DRIVER });
+  state().drivers = state().drivers.with('demo5', { id: 'demo5', nick: 'Sara', color: '#ff3b30', lat: 45.47, lng: 9.19, pv: 2 });
   cached = new Lru<string, ProfileEntry>(10);
   vi.mocked(profileOf).mockReset();
   setDestination.mockClear();
@@ -225,7 +225,7 @@ describe('opening the card', () => {
     expect(setFollow).toHaveBeenCalledWith(false);
     expect(panTo).toHaveBeenCalledWith(45.4642, 9.2);
     // the driver moved and left the store before the profile came: the last record still shows it
-    state().drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
+    state().drivers = state().drivers.with('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
     fetch.resolve(PROFILE);
     await flush();
     expect(text('dCar')).toBe('Porsche 911 GT3');
@@ -320,7 +320,7 @@ describe('invite and join-ride', () => {
 
   it('join-ride closes the sheets and takes a copy of the destination', () => {
     const dest = { name: 'Monza', lat: 45.6, lng: 9.28 };
-    state().drivers.set('demo3', { ...BASE_DRIVER, dest });
+    state().drivers = state().drivers.with('demo3', { ...BASE_DRIVER, dest });
     openDriver('demo3');
     joinRideTapped();
     expect(Array.from(document.querySelectorAll<HTMLElement>('section.sheet')).every((s) => s.hidden)).toBe(true);
@@ -329,9 +329,9 @@ describe('invite and join-ride', () => {
   });
 
   it('join-ride does nothing once the driver left the store or has no destination', () => {
-    state().drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
+    state().drivers = state().drivers.with('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
     openDriver('demo3');
-    state().drivers.delete('demo3');
+    state().drivers = state().drivers.without('demo3');
     joinRideTapped();
     openDriver('demo5');
     joinRideTapped();
@@ -348,11 +348,11 @@ describe('the card and the selection', () => {
 
   it('while on screen, the card shows the newest record the map drew; hidden, it is left alone', () => {
     openDriver('demo3');
-    state().drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
+    state().drivers = state().drivers.with('demo3', { ...BASE_DRIVER, dest: { name: 'Monza', lat: 45.6, lng: 9.28 } });
     refreshSelectedCard('demo3');
     expect(text('dDest')).toBe('Monza');
     node('driverSheet').hidden = true;
-    state().drivers.set('demo3', { ...BASE_DRIVER, dest: { name: 'Imola', lat: 44.3, lng: 11.7 } });
+    state().drivers = state().drivers.with('demo3', { ...BASE_DRIVER, dest: { name: 'Imola', lat: 44.3, lng: 11.7 } });
     refreshSelectedCard('demo3');
     refreshSelectedCard(null);
     expect(text('dDest')).toBe('Monza');

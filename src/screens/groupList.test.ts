@@ -38,8 +38,8 @@ beforeEach(() => {
   );
   const s = state();
   s.profile = { nick: 'Io', brand: 'Lotus', model: 'Elise', color: '#f5c400' } as Profile;
-  s.drivers.set(DRIVER.id, DRIVER);
-  s.convoys.set(CONVOY.id, CONVOY);
+  s.drivers = s.drivers.with(DRIVER.id, DRIVER);
+  s.convoys = s.convoys.with(CONVOY.id, CONVOY);
 });
 
 describe('the list sheet', () => {
