@@ -9,8 +9,10 @@ import { upsertDriver } from '../src/client/area';
 import { PeerCache } from '../src/client/caches';
 import { createStore } from '../src/client/state';
 import { settings } from '../src/core/config';
+import { Emitter } from '../src/core/emitter';
 import { bindPorts } from '../src/core/ports';
 import { DriversLayer } from '../src/map/driversLayer';
+import type { MapEvents } from '../src/map/events';
 import { BULK_RUNS, loose as looseOf, RUNS, STEP, tenthIds, upsertIds, WARM_UP, warmUpIds, type FigureKey, type FigureRow } from './figures';
 import { AREA, scene } from './scene';
 
@@ -43,13 +45,13 @@ async function run(n: number, alone: boolean, stop: FigureKey | null): Promise<R
   const now = (): number => Date.now() + skew;
   // updates take the app's own path: the area watch changes the store, which the layer follows
   const backend = { now } as unknown as Backend;
-  // the bench sets its scene up through the store it binds
+  // the bench sets its scene up through the store it binds (the area watch's writer reaches it so)
   const store = createStore();
-  bindPorts({ state: store, backend });
+  bindPorts({ state: store });
   store.uid = 'bench-me';
   const map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([AREA.south + AREA.span / 2, AREA.west + AREA.span / 2], 9);
   // added once the crowd is in: its first draw is the first figure
-  const layer = new DriversLayer({ routes: new PeerCache({ store, backend }) });
+  const layer = new DriversLayer({ store, backend, events: new Emitter<MapEvents>(), routes: new PeerCache({ store, backend }) });
   const figures = layer.figures;
   const { drivers, convoys } = scene(n, now());
   const loose = looseOf(drivers);

@@ -12,13 +12,15 @@ import { demoBackend } from './backend/demo/demoBackend';
 import { lazyBackend } from './backend/lazyBackend';
 import { AreaWatch } from './client/area';
 import { PeerCache } from './client/caches';
-import { Trip, updateEta } from './client/destination';
+import { Crowd } from './client/crowd';
+import { Invited } from './client/invited';
+import { Trip } from './client/destination';
 import { clock } from './client/clock';
 import { detectNative, noShell, shellPresent, type NativeComponents } from './client/native';
 import { Tracking } from './client/position';
 import { Presence, wakeLockHeld } from './client/presence';
 import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
-import { createStore, state } from './client/state';
+import { createStore } from './client/state';
 import { apkLink, notificationLinks, profileForm, startup } from './client/startup';
 import { startTimers } from './client/timers';
 import { Invitations } from './convoy/invitations';
@@ -38,15 +40,14 @@ import { DevicePush } from './push/push';
 import { showDestination, showEta } from './screens/destinationView';
 import { showOnline } from './screens/goOnlineView';
 import { showConvoyBadge, showFollow, showOnlineCount } from './screens/dock';
-import type { DriverSheet } from './screens/driverSheet';
 import { LinkView } from './screens/linkView';
-import { renderAvatar } from './screens/avatar';
+import { AvatarView } from './screens/avatar';
 import { registerServiceWorker } from './sw-register';
 import { byId } from './ui/dom';
 import { addFace, loadFonts, whenIdle } from './ui/fonts';
 import { decorateIcons } from './ui/icons';
 import { SheetFrame } from './ui/sheets';
-import { Toast, toast } from './ui/toast';
+import { Toast } from './ui/toast';
 import { wireControls } from './wiring';
 
 /** Everything, in this order, before the first event. */
@@ -58,7 +59,8 @@ function construct(native: NativeComponents): void {
   const store = createStore();
   bindPorts({ state: store });
   decorateIcons(document);
-  // 4. map view
+  // 4. map view, and what it reports
+  const mapEvents = new Emitter<MapEvents>();
   // what a fit of the map keeps its bounds clear of
   const MAP_COVERS = '.topbar, #demoBadge, #linkState, #meetPill, .map-tools, .dock, #toast, section.sheet';
   const mapView = new MapView(
@@ -66,11 +68,17 @@ function construct(native: NativeComponents): void {
     window,
     () => [...document.querySelectorAll<HTMLElement>(MAP_COVERS)].filter((e) => !e.hidden && e.getClientRects().length > 0),
     // tracking is built with the backend, below; the map asks only once the driver moves it
-    { gotFirstFix: () => tracking.gotFirstFix() },
+    { tracking: { gotFirstFix: (): boolean => tracking.gotFirstFix() }, events: mapEvents, store },
   );
   const map = mapView.map;
-  const drivers = new DriversLayer({ follow: mapView.follow, routes: { routeOf: (id, rt) => peerCache.routeOf(id, rt) } }).addTo(map);
-  new OwnMarkers(drivers.cluster, mapView.follow).addTo(map);
+  const drivers = new DriversLayer({
+    store,
+    backend: { now: () => backend.now() },
+    events: mapEvents,
+    follow: mapView.follow,
+    routes: { routeOf: (id, rt) => peerCache.routeOf(id, rt) },
+  }).addTo(map);
+  new OwnMarkers({ cluster: drivers.cluster, follow: mapView.follow, store }).addTo(map);
   const onFirstTiles = (cb: () => void): void => mapView.onFirstTiles(cb);
   // the faces: at once from the device, after the first tiles on a first visit
   loadFonts({
@@ -90,7 +98,7 @@ function construct(native: NativeComponents): void {
   const backend =
     settings().DEMO || !cloud
       ? demoBackend({
-          getPos: () => state().pos,
+          getPos: () => store.pos,
           showBadge: () => (byId('demoBadge').hidden = false),
           findMeetingPoint: (a, b) => tapChunk().then((t) => t.findMeetingPoint(a, b)),
         })
@@ -103,7 +111,7 @@ function construct(native: NativeComponents): void {
                 shards: settings().shards,
                 cellDeg: settings().CELL_DEG,
                 nativeHttp: native.NativeHttp,
-                toast,
+                toast: (text, ms) => toastLine.show(text, ms),
                 onConnection: (up) => void presence.linkChanged(up),
                 origin: location.origin,
               }),
@@ -114,6 +122,8 @@ function construct(native: NativeComponents): void {
   const toastLine = new Toast(byId('toast'));
   const screenLock = new ScreenWakeLock(platformWakeLock());
   const sheetFrame = new SheetFrame({
+    store,
+    toast: toastLine,
     sheetChanged: (open) => {
       meets.sheetsChanged(open);
       void sheetFrame.load();
@@ -126,12 +136,14 @@ function construct(native: NativeComponents): void {
   const devicePush = new DevicePush({ store, backend, toast: toastLine, sheets: sheetFrame });
   const peerCache = new PeerCache({ store, backend });
   const area = new AreaWatch({ store, backend });
-  const tracking = new Tracking({ area });
+  const tracking = new Tracking({ area, store, camera: mapView.camera, toast: toastLine });
   const presence = new Presence({ store, backend, toast: toastLine, tracking });
-  const trip = new Trip({ presence });
+  const crowd = new Crowd({ store, backend });
+  const invited = new Invited({ store });
+  const trip = new Trip({ store, presence, camera: mapView.camera, toast: toastLine, crowd });
   const invitations = new Invitations({ store, backend, toast: toastLine });
   const ownerWatch = new OwnerWatch({ store, backend });
-  const membership = new Membership({ store, backend, toast: toastLine, presence, trip, invitations, owner: ownerWatch });
+  const membership = new Membership({ store, backend, toast: toastLine, presence, trip, invitations, owner: ownerWatch, invited });
   const joinRequests = new JoinRequests({ store, backend, toast: toastLine, membership });
   const meets = new Meets({
     store,
@@ -143,62 +155,73 @@ function construct(native: NativeComponents): void {
     sheets: sheetFrame,
     screens: { findMeetingPoint: (a, b, opts) => tapChunk().then((t) => t.findMeetingPoint(a, b, opts)) },
   });
-  const mapEvents = new Emitter<MapEvents>();
   // the garage form saves through the presence; the card and the list read the profiles fetched
-  const convoy = { store, backend, toast: toastLine, membership, owner: ownerWatch, invitations, requests: joinRequests, trip, push: devicePush, ticks };
-  sheetFrame.lazy(() => tapChunk().then((t) => t.addTapSheets(sheetFrame, { apkHref: () => apk.href, presence, profiles: peerCache, store, toast: toastLine, trip, meets, convoy })));
+  const convoy = { store, backend, toast: toastLine, membership, owner: ownerWatch, invitations, requests: joinRequests, trip, push: devicePush, ticks, invited, crowd };
+  sheetFrame.lazy(() =>
+    tapChunk().then((t) =>
+      t.addTapSheets(sheetFrame, {
+        store,
+        backend,
+        toast: toastLine,
+        camera: mapView.camera,
+        trip,
+        selection: drivers.selection,
+        mapEvents,
+        apkHref: () => apk.href,
+        presence,
+        profiles: peerCache,
+        crowd,
+        invited,
+        meets,
+        convoy,
+      }),
+    ),
+  );
   // the Android package start-up links from the garage form, decided before the form is built
   const apk: { href: string | null } = { href: null };
   // a first start without a profile opens the garage form as soon as it can: fetched at once
-  if (!state().profile) void sheetFrame.load();
+  if (!store.profile) void sheetFrame.load();
   const linkView = new LinkView(byId('linkState'), {
     setTimeout: (cb, ms) => window.setTimeout(cb, ms),
     clearTimeout: (h) => window.clearTimeout(h),
   });
-  // 6. every port, bound once: the services, and the calls of each layer up into the ones above it
+  // 6. the platform ports that wait for what construction built
   bindPorts({
     native,
-    backend,
-    toast: toastLine,
     wakeLock: screenLock,
-    sheets: sheetFrame,
-    push: devicePush,
-    trip,
-    camera: mapView.camera,
-    mapEvents,
     router: (dest, pos, opts) => tapChunk().then((t) => t.routeTo(dest, pos, opts)),
   });
   // the sheets and the page's readings follow the map
   mapEvents.on('driverTapped', (id) => sheetFrame.open('driverSheet', id));
   mapEvents.on('convoyTapped', (id) => sheetFrame.open('convoyViewSheet', id));
   mapEvents.on('groupTapped', (group) => sheetFrame.open('listSheet', group));
-  mapEvents.on('selectionChanged', (id) => sheetFrame.sheet<DriverSheet>('driverSheet')?.selectionDrawn(id));
   mapEvents.on('othersDrawn', ({ online }) => showOnlineCount(online));
   mapEvents.on('followChanged', showFollow);
   // the views follow the store; what the position moves, in this order
-  const st = state();
+  const st = store;
   st.on('pos', () => {
-    updateEta();
+    trip.updateEta();
     presence.maybePublish(false);
   });
   st.watch(['myConvoy', 'uid', 'invites'], () => showConvoyBadge(st));
   st.on('dest', (d) => showDestination(d ? d.name : null));
   st.on('eta', (e) => showEta(e ? e.at : null, e ? e.left : null));
   st.on('online', showOnline);
-  st.on('profile', renderAvatar);
+  new AvatarView(byId<HTMLImageElement>('myAvatar'), st);
   new MeetPill({ pill: byId('meetPill') as HTMLButtonElement, label: byId('meetPillLabel'), store, now: clock, sheets: sheetFrame });
   st.on('linked', (up) => linkView.show(up));
   // the other drivers look stale while the connection is lost (or stalls)
   st.on('linked', (up) => mapView.map.getContainer().classList.toggle('kx-stale', !up));
   // a link back to the cloud is a connection for the tiles too, whatever the device said
   st.on('linked', (up) => up && mapView.retryTiles());
-  // follow mode as it started, before its port was bound
+  // follow mode as it started, before anyone listened to the map
   showFollow(mapView.follow.enabled());
   // 7. controls
-  wireControls(map, sheetFrame, { presence, tracking });
+  wireControls(map, sheetFrame, { store, presence, tracking, push: devicePush });
   // 8. timers and the foreground rule
   startTimers(
     {
+      store,
       maybePublish: (force) => presence.maybePublish(force),
       // The convoy sheets go with the clock too: a member going stale, an owner gone for long.
       drawOthers: () => {
@@ -213,18 +236,17 @@ function construct(native: NativeComponents): void {
   // 9. start-up routine: the features in their order, started at once and again once signed in;
   // it runs until it waits for the driver id
   void startup([
-    { start: () => renderAvatar() },
     apkLink(navigator.userAgent, (href) => (apk.href = href)),
     tracking,
     { signedIn: () => area.update() },
     invitations,
     membership,
     joinRequests,
-    profileForm(openProfileForm),
+    profileForm(store, openProfileForm),
     devicePush,
     meets,
     notificationLinks(location.search, { convoy: () => devicePush.openConvoyFromNotification(), meet: openMeetSheet }),
-  ]);
+  ], { store, backend, toast: toastLine });
   // 10. offline shell, while the routine waits
   registerServiceWorker();
 }

@@ -3,11 +3,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { Crowd } from './client/crowd';
+import { Invited } from './client/invited';
+import { Trip } from './client/destination';
+import { backendOverPorts, fakeCamera, peersOverPorts, presenceOverPorts, storeOverPorts, quietToast } from './client/portsFixture';
+import { Emitter } from './core/emitter';
+import { Selection } from './map/selection';
 import { demoBackend } from './backend/demo/demoBackend';
-import { peersOverPorts, presenceOverPorts } from './client/portsFixture';
 import { createStore } from './client/state';
 import { convoyObjects } from './convoy/fakeConvoyBackend';
-import { state } from './client/testState';
 import { addTapSheets } from './taps';
 import { SheetFrame } from './ui/sheets';
 
@@ -33,11 +37,28 @@ const drawn = found(sources('src'), /getElementById\('([^']+)'\)/g);
 /** The page with every sheet built into it, and the frame that built them. */
 async function withEverySheet(): Promise<SheetFrame> {
   document.body.replaceChildren(...Array.from(new DOMParser().parseFromString(page, 'text/html').body.childNodes));
-  const frame = new SheetFrame({ sheetChanged: () => {} });
-  const meets = { send: async () => {}, answer: async () => {}, remove: () => false, agreedPlace: () => null, superseded: () => false };
-  const convoy = convoyObjects(createStore(), demoBackend({ random: () => 0.5 }), { toast: { show: () => {} } }).parts;
-  const tapOptions = { apkHref: () => null, presence: presenceOverPorts(), profiles: peersOverPorts(), store: state(), toast: { show: () => {} }, trip: { set: async () => {} }, meets, convoy };
-  frame.lazy(async () => addTapSheets(frame, tapOptions));
+  const frame = new SheetFrame({ store: storeOverPorts(), toast: quietToast, sheetChanged: () => {} });
+  const store = storeOverPorts();
+  const [presence, toast, camera] = [presenceOverPorts(), quietToast, fakeCamera()];
+  const crowd = new Crowd({ store, backend: backendOverPorts() });
+  frame.lazy(async () =>
+    addTapSheets(frame, {
+      store,
+      backend: backendOverPorts(),
+      toast,
+      camera,
+      trip: new Trip({ store, presence, camera, toast, crowd }),
+      selection: new Selection({ routes: peersOverPorts(), events: new Emitter(), store }),
+      mapEvents: new Emitter(),
+      apkHref: () => null,
+      presence,
+      profiles: peersOverPorts(),
+      crowd,
+      invited: new Invited({ store }),
+      convoy: convoyObjects(createStore(), demoBackend({ random: () => 0.5 }), { toast: { show: () => {} } }).parts,
+      meets: { send: async () => {}, answer: async () => {}, remove: () => false, agreedPlace: () => null, superseded: () => false },
+    }),
+  );
   await frame.load();
   return frame;
 }

@@ -111,7 +111,8 @@ function toastCalls(): ToastCall[] {
   const calls: ToastCall[] = [];
   for (const f of FILES) {
     if (!f.path.endsWith('.ts')) continue;
-    for (const m of f.text.matchAll(/\btoast\(/g)) {
+    // the toast called, or the one an object was handed (`this.toast.show(…)`)
+    for (const m of f.text.matchAll(/\btoast(?:\.show)?\(/g)) {
       const args = argsAt(f.text, m.index + m[0].length - 1);
       const first = args[0] ?? '';
       // a declaration (`toast(text: string, …)`) raises nothing

@@ -2,6 +2,8 @@
 import type L from 'leaflet';
 import type { Presence } from './client/presence';
 import type { Tracking } from './client/position';
+import type { StoreView } from './client/state';
+import type { DevicePush } from './push/push';
 import { goOnlineTapped } from './screens/goOnlineView';
 import { byId } from './ui/dom';
 import type { SheetFrame } from './ui/sheets';
@@ -14,8 +16,8 @@ function tap(id: string, fn: (ev: Event) => void): void {
  * Binds every control once, a control that names a sheet (`data-sheet`) to that sheet; the
  * returned call takes the tap off the map (the page's own controls go with the page).
  */
-export function wireControls(map: L.Map, frame: SheetFrame, own: { presence: Presence; tracking: Tracking }): () => void {
-  tap('goOnline', () => goOnlineTapped(own.presence, () => frame.open('profileSheet')));
+export function wireControls(map: L.Map, frame: SheetFrame, own: { store: StoreView; presence: Presence; tracking: Tracking; push: DevicePush }): () => void {
+  tap('goOnline', () => goOnlineTapped({ store: own.store, presence: own.presence, push: own.push, openProfileForm: () => frame.open('profileSheet') }));
   tap('recenter', () => own.tracking.recenterTapped());
   const mapTapped = (): void => frame.mapTapped();
   map.on('click', mapTapped);

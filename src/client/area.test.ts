@@ -5,26 +5,14 @@ import { areaCells } from '../core/cells';
 import { CACHE_ENTRIES, CONVOY_TTL_MS } from '../core/config';
 import type { Profile } from '../core/records';
 import { bindPorts } from '../core/testPorts';
-import {
-  convoyAlive,
-  convoyById,
-  convoyOf,
-  convoyResolver,
-  convoyOfDriver,
-  dropTagged,
-  isMate,
-  isOnline,
-  mateTest,
-  onlineDrivers,
-  onlineTest,
-  removeConvoy,
-  removeDriver,
-  upsertConvoy,
-  upsertDriver,
-} from './area';
-import { areaOverPorts, peersOverPorts } from './portsFixture';
+import { dropTagged, removeConvoy, removeDriver, upsertConvoy, upsertDriver } from './area';
+import { Crowd } from './crowd';
+import { areaOverPorts, backendOverPorts, peersOverPorts, storeOverPorts } from './portsFixture';
 import { createStore } from './state';
 import { state } from './testState';
+
+// the readings over whatever store and backend each test bound
+const crowd = new Crowd({ store: storeOverPorts(), backend: backendOverPorts() });
 
 const NOW = 1_700_000_000_000;
 let clock = NOW;
@@ -131,26 +119,26 @@ describe('onlineDrivers', () => {
     [121_000, false],
   ])('a record written %i ms ago online: %s', (age, online) => {
     upsertDriver(driver('a', { ts: NOW - age }), '90_18');
-    expect(onlineDrivers().map((d) => d.id)).toEqual(online ? ['a'] : []);
+    expect(crowd.onlineDrivers().map((d) => d.id)).toEqual(online ? ['a'] : []);
   });
 
   it('a stale driver stays stored and counts again with a newer record', () => {
     upsertDriver(driver('a', { ts: NOW - 121_000 }), '90_18');
-    expect(onlineDrivers()).toEqual([]);
+    expect(crowd.onlineDrivers()).toEqual([]);
     expect(state().drivers.has('a')).toBe(true);
     upsertDriver(driver('a', { ts: NOW }), '90_18');
-    expect(onlineDrivers().map((d) => d.id)).toEqual(['a']);
+    expect(crowd.onlineDrivers().map((d) => d.id)).toEqual(['a']);
   });
 
   it('uses the backend clock, not the device clock', () => {
     clock = NOW + 10 * 60_000;
     upsertDriver(driver('a', { ts: clock - 1000 }), '90_18');
-    expect(onlineDrivers()).toHaveLength(1);
+    expect(crowd.onlineDrivers()).toHaveLength(1);
   });
 
   it('keeps the map order', () => {
     for (const id of ['c', 'a', 'b']) upsertDriver(driver(id), '90_18');
-    expect(onlineDrivers().map((d) => d.id)).toEqual(['c', 'a', 'b']);
+    expect(crowd.onlineDrivers().map((d) => d.id)).toEqual(['c', 'a', 'b']);
   });
 
   it('the tests for one pass answer as isOnline and isMate do, driver by driver', () => {
@@ -165,9 +153,9 @@ describe('onlineDrivers', () => {
       driver('nowhere', { lat: undefined }),
       driver('bad', { lng: Number.NaN }),
     ];
-    const online = onlineTest(NOW);
-    const mate = mateTest();
-    expect(drivers.map((d) => [online(d), mate(d.id)])).toEqual(drivers.map((d) => [isOnline(d, NOW), isMate(d.id)]));
+    const online = crowd.onlineTest(NOW);
+    const mate = crowd.mateTest();
+    expect(drivers.map((d) => [online(d), mate(d.id)])).toEqual(drivers.map((d) => [crowd.isOnline(d, NOW), crowd.isMate(d.id)]));
     expect(drivers.filter(online).map((d) => d.id)).toEqual(['m', 'fresh', 'edge']);
     expect(drivers.filter((d) => mate(d.id)).map((d) => d.id)).toEqual(['me', 'm']);
   });
@@ -197,7 +185,7 @@ describe('hostile driver records', () => {
     const stored = state().drivers.get(key) as unknown as Record<string, unknown>;
     for (const [field, value] of Object.entries(holds)) expect(stored[field]).toEqual(value);
     for (const v of Object.values(stored)) if (typeof v === 'number') expect(Number.isFinite(v)).toBe(true);
-    expect(onlineDrivers().some((d) => d.id === key)).toBe(online);
+    expect(crowd.onlineDrivers().some((d) => d.id === key)).toBe(online);
   });
 
   it.each([null, undefined, 'demo0', 7, { nick: 'no id' }])('%j is ignored without throwing', (raw) => {
@@ -208,8 +196,8 @@ describe('hostile driver records', () => {
   it('a claim to a convoy through a prototype key finds no convoy', () => {
     upsertConvoy(convoy('c1', ['x']));
     upsertDriver(driver('constructor', { cv: 'c1' }), '90_18');
-    expect(convoyOf(state().drivers.get('constructor') as Driver)).toBeNull();
-    expect(convoyOfDriver('toString')).toBeNull();
+    expect(crowd.convoyOf(state().drivers.get('constructor') as Driver)).toBeNull();
+    expect(crowd.convoyOfDriver('toString')).toBeNull();
   });
 });
 
@@ -234,7 +222,7 @@ describe('convoys', () => {
   ])('convoyAlive: %s → %s', (_name, extra, age, alive) => {
     const c = convoy('c1', ['a'], extra);
     clock = NOW + age;
-    expect(convoyAlive(c)).toBe(alive);
+    expect(crowd.convoyAlive(c)).toBe(alive);
   });
 
   it('convoyById gives the own convoy whatever its state, others only when live, first in map order', () => {
@@ -242,9 +230,9 @@ describe('convoys', () => {
     upsertConvoy(convoy('c1', ['a'], { path: '91_18/c1', moved: 'p/c1' }));
     upsertConvoy(convoy('c1', ['a'], { path: 'p/c1', cell: 'p', priv: true }));
     upsertConvoy(convoy('c1', ['a'], { path: '92_18/c1' }));
-    expect(convoyById('mine')).toBe(state().myConvoy);
-    expect(convoyById('c1')?.path).toBe('p/c1');
-    expect(convoyById('nothing')).toBeNull();
+    expect(crowd.convoyById('mine')).toBe(state().myConvoy);
+    expect(crowd.convoyById('c1')?.path).toBe('p/c1');
+    expect(crowd.convoyById('nothing')).toBeNull();
   });
 
   it('a resolver for one pass gives what convoyOf gives, driver by driver', () => {
@@ -263,8 +251,8 @@ describe('convoys', () => {
       driver('constructor', { cv: 'c1' }),
       driver('loose'),
     ];
-    const resolve = convoyResolver();
-    expect(drivers.map((d) => resolve(d)?.path ?? null)).toEqual(drivers.map((d) => convoyOf(d)?.path ?? null));
+    const resolve = crowd.convoyResolver();
+    expect(drivers.map((d) => resolve(d)?.path ?? null)).toEqual(drivers.map((d) => crowd.convoyOf(d)?.path ?? null));
     expect(drivers.map((d) => resolve(d)?.path ?? null)).toEqual(['p/c1', null, 'p/mine', null, null, null, null, null]);
   });
 
@@ -273,24 +261,24 @@ describe('convoys', () => {
     upsertConvoy(convoy('c2', ['d']));
     const d = driver('d', { cv: 'c1' });
     upsertDriver(d, '90_18');
-    expect(convoyOf(d)).toBeNull();
-    expect(convoyOfDriver('d')?.id).toBe('c2');
-    expect(convoyOf(driver('d', { cv: 'c2' }))?.id).toBe('c2');
+    expect(crowd.convoyOf(d)).toBeNull();
+    expect(crowd.convoyOfDriver('d')?.id).toBe('c2');
+    expect(crowd.convoyOf(driver('d', { cv: 'c2' }))?.id).toBe('c2');
   });
 
   it('a mate is drawn with the own convoy whatever it reports', () => {
     state().myConvoy = convoy('mine', ['me', 'm'], { path: 'p/mine' });
     upsertConvoy(convoy('c2', ['m']));
-    expect(isMate('m')).toBe(true);
-    expect(isMate('x')).toBe(false);
-    expect(convoyOf(driver('m', { cv: 'c2' }))?.id).toBe('mine');
-    expect(convoyOfDriver('m')?.id).toBe('mine');
+    expect(crowd.isMate('m')).toBe(true);
+    expect(crowd.isMate('x')).toBe(false);
+    expect(crowd.convoyOf(driver('m', { cv: 'c2' }))?.id).toBe('mine');
+    expect(crowd.convoyOfDriver('m')?.id).toBe('mine');
   });
 
   it('convoyOfDriver skips convoys that do not count', () => {
     upsertConvoy(convoy('old', ['d'], { t: NOW - CONVOY_TTL_MS }));
     upsertConvoy(convoy('live', ['d']));
-    expect(convoyOfDriver('d')?.id).toBe('live');
+    expect(crowd.convoyOfDriver('d')?.id).toBe('live');
   });
 });
 

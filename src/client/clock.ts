@@ -1,9 +1,8 @@
 // The local clock: the publication throttle and the arrival estimate use it. The versions
-// the client stamps itself (`pv`, `routeTs`) go by the backend's clock instead, which the
+// the client stamps itself (`pv`, `routeTs`) go by the backend's `now()` instead, which the
 // cloud corrects by the server's offset: the database refuses a version ahead of its own time,
 // and phones set by hand or roaming run minutes off.
 import { valuePort } from '../core/ports';
-import { backend } from './backendRef';
 
 declare module '../core/ports' {
   interface Ports {
@@ -16,9 +15,4 @@ const localClock = valuePort('clock', () => Date.now);
 /** Milliseconds since the epoch by the local clock. */
 export function clock(): number {
   return localClock()();
-}
-
-/** A new version (`pv`, `routeTs`): milliseconds since the epoch by the server-corrected clock. */
-export function versionNow(): number {
-  return backend().now();
 }

@@ -4,7 +4,8 @@ import { demoBackend } from '../backend/demo/demoBackend';
 import { bindPorts } from '../core/testPorts';
 import type { LatLng } from '../core/records';
 import type { Route } from '../routing/route';
-import { clearDestination, setDestination, Trip, updateEta } from './destination';
+import { Crowd } from './crowd';
+import { Trip } from './destination';
 import { presenceOverPorts } from './portsFixture';
 import { createStore } from './state';
 import { state } from './testState';
@@ -15,6 +16,7 @@ const NOW = 1_700_000_000_000;
 let log: string[];
 let toasts: string[];
 let etas: [string | null, string | null][];
+let trip: Trip;
 
 function route(from: LatLng, to: LatLng, distance = 16_000, duration = 1_260): Route {
   return { coords: [[from.lat, from.lng], [to.lat, to.lng]], distance, duration, eta: NOW + duration * 1000 };
@@ -41,10 +43,14 @@ beforeEach(() => {
   s.on('dest', (d) => void log.push(`label:${d ? d.name : null}`));
   s.on('route', (r) => void log.push(`drawMyRoute:${r ? 'route' : 'none'}`));
   s.on('eta', (e) => void etas.push([e ? e.at : null, e ? e.left : null]));
-  bindPorts({
-    toast: { show: (t) => void toasts.push(t) },
-    trip: new Trip({ presence: presenceOverPorts() }),
+  trip = new Trip({
+    store: s,
+    presence: presenceOverPorts(),
     camera: { setFollow: (on) => void log.push(`follow:${on}`), fitPoints: (p, m) => void log.push(`fit:${p.map((q) => q.join(',')).join(' ')}:${m}`) },
+    toast: { show: (t) => void toasts.push(t) },
+    crowd: new Crowd({ store: s, backend: { now: () => NOW } }),
+  });
+  bindPorts({
     clock: () => NOW,
     router: async (d, p) => route(p!, d),
   });
@@ -63,7 +69,7 @@ function driver(id: string, dest: LatLng | null): Driver {
 
 describe('setting a destination', () => {
   it('draws and fits the route with the own car, turns follow off and announces distance and time', async () => {
-    await setDestination(MONZA);
+    await trip.set(MONZA);
     expect(state().dest).toEqual(MONZA);
     expect(state().route?.distance).toBe(16_000);
     const { coords } = state().route!;
@@ -80,7 +86,7 @@ describe('setting a destination', () => {
   ])('keeps the destination without a route when routing fails: %s is said in Italian', async (_what, err, said) => {
     bindPorts({ router: async () => Promise.reject(err) });
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await setDestination(MONZA);
+    await trip.set(MONZA);
     expect(state().dest).toEqual(MONZA);
     expect(state().route).toBeNull();
     expect(log).not.toContain('drawMyRoute:route');
@@ -97,8 +103,8 @@ describe('setting a destination', () => {
         return d.lat === MONZA.lat ? slow.promise : Promise.resolve(route(p!, d, 50_000, 2_400));
       },
     });
-    const first = setDestination(MONZA);
-    await setDestination({ name: 'Lecco', lat: 45.85, lng: 9.39 });
+    const first = trip.set(MONZA);
+    await trip.set({ name: 'Lecco', lat: 45.85, lng: 9.39 });
     slow.resolve(route(state().pos!, MONZA));
     await first;
     expect(signals[0]?.aborted).toBe(true);
@@ -110,8 +116,8 @@ describe('setting a destination', () => {
   it('an answer that arrives after the destination was cleared is dropped', async () => {
     const slow = deferred<Route>();
     bindPorts({ router: () => slow.promise });
-    const run = setDestination(MONZA);
-    clearDestination();
+    const run = trip.set(MONZA);
+    trip.clear();
     slow.resolve(route(state().pos!, MONZA));
     await run;
     expect(state().dest).toBeNull();
@@ -130,24 +136,24 @@ describe('setting a destination', () => {
     convoyDests.forEach((d, i) => state().convoys.set(`demo/c${i}`, convoy(d, { id: `c${i}`, path: `demo/c${i}` })));
     driverDests.forEach((d, i) => state().drivers.set(`d${i}`, driver(`d${i}`, d)));
     if (inConvoy) state().myConvoy = convoy(null);
-    await setDestination(MONZA);
+    await trip.set(MONZA);
     expect(toasts).toEqual([`16 km · 21 min${suffix}`]);
   });
 
   it('a convoy that moved away or has no members suggests nothing', async () => {
     state().convoys.set('demo/c1', convoy(MONZA, { moved: 'p/c1' }));
     state().convoys.set('demo/c2', convoy(MONZA, { id: 'c2', path: 'demo/c2', members: {} }));
-    await setDestination(MONZA);
+    await trip.set(MONZA);
     expect(toasts).toEqual(['16 km · 21 min']);
   });
 });
 
 describe('clearing the destination', () => {
   it('empties destination and route and restores the gauge', async () => {
-    await setDestination(MONZA);
+    await trip.set(MONZA);
     log = [];
     etas = [];
-    clearDestination();
+    trip.clear();
     expect(state().dest).toBeNull();
     expect(state().route).toBeNull();
     expect(log).toEqual(['label:null', 'drawMyRoute:none']);
@@ -165,7 +171,7 @@ describe('arrival estimate', () => {
     state().dest = MONZA;
     state().pos = { ...pos, heading: 0 };
     state().route = route(start, MONZA, 16_000, 1_000);
-    updateEta();
+    trip.updateEta();
     expect((state().route!.eta - NOW) / 1_000_000).toBeCloseTo(fraction, 1);
   });
 
@@ -173,7 +179,7 @@ describe('arrival estimate', () => {
     state().dest = MONZA;
     state().pos = { lat: MONZA.lat, lng: MONZA.lng, heading: 0 };
     state().route = route(MONZA, MONZA, 0, 600);
-    updateEta();
+    trip.updateEta();
     expect(state().route!.eta).toBe(NOW);
     expect(etas.at(-1)?.[1]).toBe('0 m');
   });

@@ -6,11 +6,11 @@ import { sameDest } from '../core/cells';
 import type { Destination } from '../core/records';
 import { valuePort } from '../core/ports';
 import type { Route, routeTo } from '../routing/route';
-import { convoyAlive, onlineDrivers } from './area';
+import type { Crowd } from './crowd';
 import { clock } from './clock';
-import { camera, toast } from './hooks';
+import type { Camera, Notice } from './hooks';
 import type { Publisher } from './presence';
-import { claimFields, state } from './state';
+import { claimFields, type StoreView, type StoreWriter } from './state';
 
 export const DEST_TOAST_MS = 4500;
 export const FIT_MARGIN_PX = 60;
@@ -19,34 +19,52 @@ declare module '../core/ports' {
   interface Ports {
     /** The road routing service. */
     router: typeof routeTo;
-    /** The run's one trip, built by the app wiring. */
-    trip: Trip;
   }
 }
 
 // bound by the app wiring: the service's code comes with the tap-only screens, as the start needs no route
 const router = valuePort('router', (): typeof routeTo => () => Promise.reject(new Error('no router bound')));
 
-const write = claimFields('trip', ['dest', 'route', 'eta']);
+claimFields('trip', ['dest', 'route', 'eta']);
 
-function suggestion(dest: Destination): string {
-  if (state().myConvoy) return '';
-  for (const c of state().convoys.values()) {
-    if (convoyAlive(c) && sameDest(c.dest, dest)) return " · C'è un convoglio verso questa meta: apri Convoglio";
+function suggestion(s: StoreView, crowd: TripDeps['crowd'], dest: Destination): string {
+  if (s.myConvoy) return '';
+  for (const c of s.convoys.values()) {
+    if (crowd.convoyAlive(c) && sameDest(c.dest, dest)) return " · C'è un convoglio verso questa meta: apri Convoglio";
   }
-  const n = onlineDrivers().filter((d) => sameDest(d.dest ?? null, dest)).length;
+  const n = crowd.onlineDrivers().filter((d) => sameDest(d.dest ?? null, dest)).length;
   if (n === 0) return '';
   return ` · ${n === 1 ? '1 pilota va' : `${n} piloti vanno`} qui: crea un convoglio`;
 }
 
+/** What the trip works with. */
+export interface TripDeps {
+  store: StoreWriter<'dest' | 'route' | 'eta'>;
+  /** What a new destination or route is published through. */
+  presence: Publisher;
+  /** The map's camera, fitted to a new route. */
+  camera: Pick<Camera, 'fitPoints' | 'setFollow'>;
+  toast: Notice;
+  /** Who else goes there, for the suggestion after the route. */
+  crowd: Pick<Crowd, 'convoyAlive' | 'onlineDrivers'>;
+}
+
 /** The own destination and its route: writes `dest`, `route` and `eta`. */
 export class Trip {
+  private readonly store: TripDeps['store'];
   private readonly presence: Publisher;
+  private readonly camera: TripDeps['camera'];
+  private readonly toast: Notice;
+  private readonly crowd: TripDeps['crowd'];
   // Only the newest request may show or publish its answer; an older one is abandoned.
   private pending: AbortController | null = null;
 
-  constructor(deps: { presence: Publisher }) {
+  constructor(deps: TripDeps) {
+    this.store = deps.store;
     this.presence = deps.presence;
+    this.camera = deps.camera;
+    this.toast = deps.toast;
+    this.crowd = deps.crowd;
   }
 
   private shareChange(): void {
@@ -59,12 +77,12 @@ export class Trip {
     const ctl = new AbortController();
     this.pending = ctl;
     const to = { name: dest.name, lat: dest.lat, lng: dest.lng };
-    write().dest = to;
+    this.store.dest = to;
 
     let route: Route | null = null;
     let message: string;
     try {
-      route = await router()(to, state().pos, { signal: ctl.signal, now: clock });
+      route = await router()(to, this.store.pos, { signal: ctl.signal, now: clock });
       message = `${fmtDist(route.distance)} · ${fmtDur(route.duration)}`;
     } catch (err) {
       message = `Destinazione impostata, ma ${reportFailure('route', err, REASON.routeUnavailable)}`;
@@ -72,24 +90,24 @@ export class Trip {
     if (this.pending !== ctl) return;
     this.pending = null;
 
-    write().route = route;
+    this.store.route = route;
     if (route) {
       // the car too: a route from the last known fix may start away from where it is now
-      const pos = state().pos;
-      camera.fitPoints(pos ? [...route.coords, [pos.lat, pos.lng]] : route.coords, FIT_MARGIN_PX);
-      camera.setFollow(false);
+      const pos = this.store.pos;
+      this.camera.fitPoints(pos ? [...route.coords, [pos.lat, pos.lng]] : route.coords, FIT_MARGIN_PX);
+      this.camera.setFollow(false);
       this.updateEta();
     } else {
-      write().eta = null;
+      this.store.eta = null;
     }
-    toast(message + suggestion(to), DEST_TOAST_MS);
+    this.toast.show(message + suggestion(this.store, this.crowd, to), DEST_TOAST_MS);
     this.shareChange();
   }
 
   clear(): void {
     this.pending?.abort();
     this.pending = null;
-    const s = write();
+    const s = this.store;
     s.dest = null;
     s.route = null;
     s.eta = null;
@@ -98,7 +116,7 @@ export class Trip {
 
   /** The arrival estimate from where the car is now; nothing without a route. */
   updateEta(): void {
-    const s = write();
+    const s = this.store;
     const { route, dest, pos } = s;
     if (!route || !dest || !pos) return;
     const left = distM(pos, dest);
@@ -108,20 +126,4 @@ export class Trip {
     route.eta = clock() + route.duration * ratio * 1000;
     s.eta = { at: fmtTime(route.eta), left: fmtDist(left) };
   }
-}
-
-const trip = valuePort('trip', (): Trip => {
-  throw new Error('no trip bound');
-});
-
-export function setDestination(dest: Destination): Promise<void> {
-  return trip().set(dest);
-}
-
-export function clearDestination(): void {
-  trip().clear();
-}
-
-export function updateEta(): void {
-  trip().updateEta();
 }

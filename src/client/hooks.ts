@@ -1,8 +1,6 @@
 // What the client layer asks of the layers above it: a message on the toast and moves of the
-// map camera. Everything else the screens show follows the store. Bound once by the app
-// wiring; tests bind fakes.
-import { recordPort, valuePort } from '../core/ports';
-
+// map camera, handed to the objects that use them by the app wiring. Everything else the
+// screens show follows the store.
 export interface Camera {
   setView(lat: number, lng: number, zoom: number): void;
   getZoom(): number;
@@ -20,33 +18,4 @@ export interface Camera {
 /** The one line of messages at the foot of the screen. */
 export interface Notice {
   show(text: string, ms?: number): void;
-}
-
-declare module '../core/ports' {
-  interface Ports {
-    camera: Partial<Camera>;
-    /** The app's one toast, built by the app wiring. */
-    toast: Notice;
-  }
-}
-
-const noop = (): void => {};
-
-export const camera: Camera = recordPort('camera', {
-  setView: noop,
-  getZoom: () => 13,
-  recenterOn: noop,
-  panTo: noop,
-  fitPoints: noop,
-  following: () => true,
-  setFollow: noop,
-});
-
-const notice = valuePort('toast', (): Notice => {
-  throw new Error('no toast bound');
-});
-
-/** Shows a message on the app's toast. */
-export function toast(text: string, ms?: number): void {
-  notice().show(text, ms);
 }

@@ -7,7 +7,7 @@ import type { BgGeoError, BgGeoLocation, BgGeoPlugin, BgGeoWatcherOptions } from
 import { Tracking } from './position';
 import { createStore } from './state';
 import { state } from './testState';
-import { areaOverPorts } from './portsFixture';
+import { areaOverPorts, fakeCamera } from './portsFixture';
 
 let log: string[];
 let toasts: [string, number | undefined][];
@@ -30,27 +30,31 @@ beforeEach(() => {
       },
       watchConvoys: () => () => {},
     },
-    toast: { show: (t, ms) => void toasts.push([t, ms]) },
-    camera: {
-      following: () => following,
-      setFollow: (on) => {
-        following = on;
-        log.push(`setFollow(${String(on)})`);
-      },
-      setView: (lat, lng, z) => void log.push(`setView(${lat},${lng},${z})`),
-      getZoom: () => zoom,
-      recenterOn: (lat, lng, z) => void log.push(`recenterOn(${lat},${lng},${z})`),
-    },
   });
   bindPorts({ state: createStore() });
   // what follows the position (the own car, the estimate, the publication) sees each change
   state().on('pos', () => void log.push('pos'));
-  t = new Tracking({ area: areaOverPorts() });
+  t = newTracking();
   state().uid = 'me';
 });
 afterEach(() => {
   vi.useRealTimers();
 });
+
+const camera = fakeCamera({
+  following: () => following,
+  setFollow: (on) => {
+    following = on;
+    log.push(`setFollow(${String(on)})`);
+  },
+  setView: (lat, lng, z) => void log.push(`setView(${lat},${lng},${z})`),
+  getZoom: () => zoom,
+  recenterOn: (lat, lng, z) => void log.push(`recenterOn(${lat},${lng},${z})`),
+});
+
+function newTracking(): Tracking {
+  return new Tracking({ area: areaOverPorts(), store: state(), camera, toast: { show: (t, ms) => void toasts.push([t, ms]) } });
+}
 
 type Ok = PositionCallback;
 type Fail = PositionErrorCallback;
@@ -396,7 +400,7 @@ describe('one tracking per run', () => {
     bindPorts({ geolocation: g.geo });
     t.start();
     g.fix(45.5, 9.2, 0);
-    const next = new Tracking({ area: areaOverPorts() });
+    const next = newTracking();
     expect([t.gotFirstFix(), next.gotFirstFix()]).toEqual([true, false]);
     next.stop();
     expect(g.geo.clearWatch).not.toHaveBeenCalled();

@@ -3,11 +3,11 @@ import { bearingDeg, distM } from '../core/geo';
 import { valuePort } from '../core/ports';
 import { FALLBACK_POS, type Position } from '../core/records';
 import type { AreaWatch } from './area';
-import { camera, toast } from './hooks';
+import type { Camera, Notice } from './hooks';
 import { native, type BgGeoError, type BgGeoLocation, type BgGeoPlugin, type BgGeoWatcherOptions } from './native';
-import { claimFields, state } from './state';
+import { claimFields, type StoreWriter } from './state';
 
-const write = claimFields('tracking', ['pos']);
+claimFields('tracking', ['pos']);
 
 const FALLBACK_ZOOM = 13;
 const FIRST_FIX_ZOOM = 15;
@@ -55,9 +55,20 @@ function usable(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
+/** What tracking works with: it writes `pos`, and reads whether the driver is online. */
+export interface TrackingDeps {
+  area: Pick<AreaWatch, 'update'>;
+  store: StoreWriter<'pos'>;
+  camera: Camera;
+  toast: Notice;
+}
+
 /** Own-position tracking for one run: the readings so far and the watcher that delivers them. */
 export class Tracking {
   private readonly area: Pick<AreaWatch, 'update'>;
+  private readonly store: StoreWriter<'pos'>;
+  private readonly camera: Camera;
+  private readonly toast: Notice;
   private firstFix = false;
   private nativeWatcher: string | null = null;
   private nativeWatcherBg: boolean | null = null;
@@ -68,14 +79,17 @@ export class Tracking {
   private readonly onWatcherReport = (loc?: BgGeoLocation, err?: BgGeoError): void => {
     if (err) {
       if (!this.firstFix) this.useFallback();
-      if (err.code === 'NOT_AUTHORIZED') toast(MSG.notAuthorized, 5000);
+      if (err.code === 'NOT_AUTHORIZED') this.toast.show(MSG.notAuthorized, 5000);
       return;
     }
     if (loc) this.onPos(loc.latitude, loc.longitude, loc.bearing);
   };
 
-  constructor(deps: { area: Pick<AreaWatch, 'update'> }) {
+  constructor(deps: TrackingDeps) {
     this.area = deps.area;
+    this.store = deps.store;
+    this.camera = deps.camera;
+    this.toast = deps.toast;
   }
 
   /** True from the first real position on; the fallback point does not count. */
@@ -91,7 +105,7 @@ export class Tracking {
     }
     const geo = positionSource();
     if (!geo) {
-      toast(MSG.noGps, 2600);
+      this.toast.show(MSG.noGps, 2600);
       this.useFallback();
       return;
     }
@@ -100,7 +114,7 @@ export class Tracking {
       (p) => this.onPos(p.coords.latitude, p.coords.longitude, p.coords.heading),
       (err) => {
         if (!this.firstFix) this.useFallback();
-        toast(err.code === PERMISSION_DENIED ? MSG.denied : MSG.noSignal, 4000);
+        this.toast.show(err.code === PERMISSION_DENIED ? MSG.denied : MSG.noSignal, 4000);
       },
       WATCH_OPTS,
     );
@@ -148,56 +162,56 @@ export class Tracking {
     return this.queued(async (geo) => {
       await this.dropWatcher(geo);
       // read when the change runs, so a going-online queued before it is honoured
-      await this.addWatcher(geo, state().online);
+      await this.addWatcher(geo, this.store.online);
     });
   }
 
   /** The fixed point, once, when no position is known at all. */
   private useFallback(): void {
-    if (state().pos) return;
-    write().pos = { lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 };
-    camera.setView(FALLBACK_POS.lat, FALLBACK_POS.lng, FALLBACK_ZOOM);
+    if (this.store.pos) return;
+    this.store.pos = { lat: FALLBACK_POS.lat, lng: FALLBACK_POS.lng, heading: 0 };
+    this.camera.setView(FALLBACK_POS.lat, FALLBACK_POS.lng, FALLBACK_ZOOM);
     this.area.update();
   }
 
   /** Every position report, real or restarted, goes through here. */
   onPos(lat: number, lng: number, heading?: number | null): void {
     if (!usable(lat) || !usable(lng)) return;
-    const prev = state().pos;
+    const prev = this.store.pos;
     const next: Position = { lat, lng, heading: usable(heading) ? heading : NaN };
     if (Number.isNaN(next.heading) && prev && distM(prev, next) > HEADING_MIN_MOVE_M) {
       next.heading = bearingDeg(prev, next);
     }
     if (Number.isNaN(next.heading)) next.heading = prev ? prev.heading : 0;
     // The own car, the arrival estimate and the publication follow the position.
-    write().pos = next;
+    this.store.pos = next;
     if (!this.firstFix) {
       this.firstFix = true;
-      if (camera.following()) camera.setView(lat, lng, Math.max(camera.getZoom(), FIRST_FIX_ZOOM));
+      if (this.camera.following()) this.camera.setView(lat, lng, Math.max(this.camera.getZoom(), FIRST_FIX_ZOOM));
     }
     this.area.update();
   }
 
   /** The recenter control. */
   recenterTapped(): void {
-    camera.setFollow(true);
-    const pos = state().pos;
+    this.camera.setFollow(true);
+    const pos = this.store.pos;
     if (this.firstFix && pos) {
       // recenterOn stops a fling first; its inertia would undo the centring
-      camera.recenterOn(pos.lat, pos.lng, Math.max(camera.getZoom(), RECENTER_ZOOM));
+      this.camera.recenterOn(pos.lat, pos.lng, Math.max(this.camera.getZoom(), RECENTER_ZOOM));
       return;
     }
     // Never centre on a point that is not real: start the reading over instead.
-    toast(MSG.searching, 3000);
+    this.toast.show(MSG.searching, 3000);
     if (native.BgGeo) {
-      this.restartNative().catch(() => toast(MSG.gpsOff, 4500));
+      this.restartNative().catch(() => this.toast.show(MSG.gpsOff, 4500));
       return;
     }
     const geo = positionSource();
     if (!geo) return;
     geo.getCurrentPosition(
       (p) => this.onPos(p.coords.latitude, p.coords.longitude, p.coords.heading),
-      (err) => toast(err.code === PERMISSION_DENIED ? MSG.blocked : MSG.gpsOff, 5000),
+      (err) => this.toast.show(err.code === PERMISSION_DENIED ? MSG.blocked : MSG.gpsOff, 5000),
       ONE_SHOT_OPTS,
     );
   }

@@ -6,14 +6,13 @@ import { distM } from '../core/geo';
 import type { Position, Profile } from '../core/records';
 import { KEYS, type StoragePort } from '../core/store';
 import type { BgGeoPlugin, BgGeoWatcherOptions } from './native';
-import { Tracking } from './position';
-import { backend as boundBackend } from './backendRef';
+import { backend as boundBackend } from './testBackend';
 import { MSG, Presence } from './presence';
 import { createStore } from './state';
 import { state } from './testState';
 import { startTimers } from './timers';
 import { ScreenWakeLock, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
-import { areaOverPorts } from './portsFixture';
+import { trackingOverPorts } from './portsFixture';
 
 /** The watcher switches the presence asks of the tracking. */
 const startNativeGps = vi.fn((_background: boolean) => Promise.resolve());
@@ -165,7 +164,7 @@ describe('publication throttle', () => {
     bindPorts({ clock: clockFn });
     const { backend, calls } = recordingBackend();
     boot(backend);
-    startTimers({ maybePublish: (force) => presence.maybePublish(force), drawOthers: () => {}, wakeLockHeld: () => true, requestWakeLock: () => {} }, null);
+    startTimers({ store: state(), maybePublish: (force) => presence.maybePublish(force), drawOthers: () => {}, wakeLockHeld: () => true, requestWakeLock: () => {} }, null);
     vi.advanceTimersByTime(5000);
     await presence.setOnline(true);
     // ticks now fall at +10 s, +25 s, +40 s, +55 s … after the forced publication
@@ -278,7 +277,7 @@ describe('going online and offline', () => {
   });
 
   it('in the shell, a watcher switch that never answers (a permission dialog) holds up neither going online nor offline', { timeout: 2000 }, async () => {
-    const real = new Tracking({ area: areaOverPorts() });
+    const real = trackingOverPorts();
     vi.mocked(startNativeGps).mockImplementation((bg) => real.startNative(bg));
     const addWatcher = vi.fn((_o: BgGeoWatcherOptions, _cb: unknown): Promise<string> => new Promise(() => {}));
     bindPorts({ native: { shell: true, BgGeo: { addWatcher, removeWatcher: () => Promise.resolve() }, Push: null, NativeHttp: null } });

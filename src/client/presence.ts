@@ -8,7 +8,7 @@ import { distM } from '../core/geo';
 import type { Position, Profile } from '../core/records';
 import { encodeRoute, thinRoute } from '../core/routeText';
 import { KEYS, save } from '../core/store';
-import { clock, versionNow } from './clock';
+import { clock } from './clock';
 import type { Notice } from './hooks';
 import { native } from './native';
 import type { Tracking } from './position';
@@ -193,8 +193,8 @@ export class Presence implements Publisher {
     if (this.#profileSynced || !p || !uid) return;
     // A version stamped further ahead of the server's time than the database takes (by the
     // phone's own clock, before the server's offset was known) is stamped again.
-    if (!p.pv || p.pv > versionNow() + VERSION_AHEAD_MS) {
-      p = { ...p, pv: versionNow() };
+    if (!p.pv || p.pv > this.backend.now() + VERSION_AHEAD_MS) {
+      p = { ...p, pv: this.backend.now() };
       s.profile = p;
       save(KEYS.profile, p);
     }
@@ -222,7 +222,7 @@ export class Presence implements Publisher {
   publishRoute(): void {
     const uid = this.store.uid;
     if (!this.store.online || !uid) return;
-    this.#routeTs = versionNow();
+    this.#routeTs = this.backend.now();
     const route = this.store.route;
     const text = route ? encodeRoute(thinRoute(route.coords, ROUTE_POINTS)) : null;
     this.backend

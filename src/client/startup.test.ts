@@ -3,8 +3,9 @@ import type { Backend } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { bindPorts, configure } from '../core/testPorts';
 import { KEYS, type StoragePort } from '../core/store';
-import { createStore, state } from './state';
-import { backend } from './backendRef';
+import { createStore } from './state';
+import { state } from './testState';
+import { backend } from './testBackend';
 import { apkLink, asksToOpen, notificationLinks, profileForm, startup, type Feature } from './startup';
 
 function memoryStorage(init: Record<string, string> = {}): StoragePort {
@@ -34,7 +35,7 @@ function recordingFeatures(o: Partial<Options> = {}): { features: Feature[]; cal
     { signedIn: () => void backend().watchInvites(rec('onInvites')) },
     { signedIn: () => rec('membership')() },
     { signedIn: () => rec('resumeRequests')() },
-    profileForm(rec('openProfileForm')),
+    profileForm(state(), rec('openProfileForm')),
     { signedIn: () => void backend().watchMeetsIn(rec('onMeetsIn')) },
     notificationLinks(o.search ?? '', { convoy: rec('openConvoyFromNotification'), meet: rec('openMeetSheet') }),
   ];
@@ -45,8 +46,13 @@ const toasts: [string, number | undefined][] = [];
 
 beforeEach(() => {
   toasts.length = 0;
-  bindPorts({ toast: { show: (t, ms) => void toasts.push([t, ms]) }, native: { shell: false, BgGeo: null, Push: null, NativeHttp: null } });
+  bindPorts({ native: { shell: false, BgGeo: null, Push: null, NativeHttp: null } });
 });
+
+/** The routine over the store and backend the test bound. */
+function start(features: Feature[]): Promise<void> {
+  return startup(features, { store: state(), backend: backend(), toast: { show: (t, ms) => void toasts.push([t, ms]) } });
+}
 afterEach(() => {
   vi.useRealTimers();
   configure(undefined);
@@ -62,7 +68,7 @@ describe('start-up routine', () => {
   it('runs its steps in order and waits for the driver id before anything that needs it', async () => {
     boot({});
     const { features, calls } = recordingFeatures();
-    const run = startup(features);
+    const run = start(features);
     // before the id arrives only the first three steps have run
     expect(calls).toEqual(['renderAvatar', 'startGps']);
     await run;
@@ -83,7 +89,7 @@ describe('start-up routine', () => {
     const failing = { ...demoBackend(), init: () => Promise.reject(new Error('rete assente')) };
     boot({}, failing);
     const { features, calls } = recordingFeatures();
-    await startup(features);
+    await start(features);
     expect(toasts).toEqual([['Connessione non riuscita: nessuna connessione', 5000]]);
     expect(calls).toEqual(['renderAvatar', 'startGps']);
     expect(state().uid).toBeNull();
@@ -102,14 +108,14 @@ describe('start-up routine', () => {
   it('a step that throws does not keep the later ones from running', async () => {
     boot({});
     const { features, calls } = recordingFeatures({ throwIn: ['renderAvatar', 'updateArea', 'membership'] });
-    await startup(features);
+    await start(features);
     expect(calls).toEqual(['renderAvatar', 'startGps', 'updateArea', 'onInvites([])', 'membership', 'resumeRequests', 'openProfileForm', 'onMeetsIn([])']);
   });
 
   it('with a profile, no form', async () => {
     boot({ [KEYS.profile]: JSON.stringify({ nick: 'A', brand: 'B', model: 'C', color: '#f5c400' }) });
     const { features, calls } = recordingFeatures();
-    await startup(features);
+    await start(features);
     expect(calls).not.toContain('openProfileForm');
   });
 
@@ -127,7 +133,7 @@ describe('start-up routine', () => {
     boot({});
     bindPorts({ native: { shell, BgGeo: null, Push: null, NativeHttp: null } });
     const { features, calls } = recordingFeatures({ userAgent: ua });
-    await startup(features);
+    await start(features);
     expect(calls.filter((c) => c.startsWith('showApkLink'))).toEqual(href === null ? [] : [`showApkLink(${JSON.stringify(href)})`]);
   });
 
@@ -135,7 +141,7 @@ describe('start-up routine', () => {
     vi.useFakeTimers();
     boot({ [KEYS.profile]: JSON.stringify({ nick: 'A', brand: 'B', model: 'C', color: '#f5c400' }) });
     const { features, calls } = recordingFeatures({ search: '?open=convoy&open=meet' });
-    await startup(features);
+    await start(features);
     expect(calls).toContain('openConvoyFromNotification');
     expect(calls).not.toContain('openMeetSheet');
     vi.advanceTimersByTime(1499);

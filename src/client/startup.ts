@@ -1,13 +1,20 @@
 // The start-up routine: runs once, waits only for the driver id, and walks the app's features
 // in their fixed order, first at start and again once signed in.
+import type { Backend } from '../backend/contract';
 import { reportFailure } from '../core/failure';
 import { settings } from '../core/config';
-import { backend } from './backendRef';
-import { toast } from './hooks';
+import type { Notice } from './hooks';
 import { native } from './native';
-import { claimFields, state } from './state';
+import { claimFields, type StoreView, type StoreWriter } from './state';
 
-const write = claimFields('startup', ['uid']);
+claimFields('startup', ['uid']);
+
+/** What the routine works with: it signs in through the backend and writes the driver id. */
+export interface StartupDeps {
+  store: StoreWriter<'uid'>;
+  backend: Pick<Backend, 'init'>;
+  toast: Notice;
+}
 
 /** A part of the app as start-up sees it. */
 export interface Feature {
@@ -33,16 +40,16 @@ function step(run: () => void): void {
   }
 }
 
-export async function startup(features: readonly Feature[]): Promise<void> {
+export async function startup(features: readonly Feature[], deps: StartupDeps): Promise<void> {
   for (const f of features) if (f.start) step(() => f.start?.());
   let uid: string;
   try {
-    uid = await backend().init();
+    uid = await deps.backend.init();
   } catch (err) {
-    toast(`Connessione non riuscita: ${reportFailure('backend init', err)}`, 5000);
+    deps.toast.show(`Connessione non riuscita: ${reportFailure('backend init', err)}`, 5000);
     return;
   }
-  write().uid = uid;
+  deps.store.uid = uid;
   // One bad stored value must not leave the client without its invitations, its meets or its profile form.
   for (const f of features) if (f.signedIn) step(() => f.signedIn?.(uid));
 }
@@ -59,10 +66,10 @@ export function apkLink(userAgent: string, show: (href: string) => void): Featur
 }
 
 /** A driver without a profile is asked for one. */
-export function profileForm(open: () => void): Feature {
+export function profileForm(store: Pick<StoreView, 'profile'>, open: () => void): Feature {
   return {
     signedIn() {
-      if (!state().profile) open();
+      if (!store.profile) open();
     },
   };
 }

@@ -6,29 +6,29 @@ import type { Destination, Position, Profile } from '../core/records';
 import type { Route } from '../routing/route';
 import { KEYS, load } from '../core/store';
 
-// Each field names its one writer, which holds it through `claimFields` (or is handed the
-// store by the wiring); everyone else holds the read-only view from `state()`, follows the
-// field with `on`, or calls that writer.
+// Each field names its one writer, which claims it with `claimFields` and is handed the store
+// as a `StoreWriter` of its fields by the wiring; everyone else is handed a `StoreView`,
+// follows the field with `on`, or calls that writer.
 export interface State {
-  /** startup.ts (the id from the backend's init). */
+  /** startup.ts (`startup`: the id from the backend's init). */
   uid: string | null;
   /** presence.ts (`Presence`): `storeProfile` (a saved form) and `syncProfile` (a missing version). */
   profile: Profile | null;
   /** presence.ts (`linkChanged`): the backend's connection is up (always in demo mode). */
   linked: boolean;
-  /** position.ts (`onPos`, the fallback point). */
+  /** position.ts (`Tracking`: `onPos`, the fallback point). */
   pos: Position | null;
   /** presence.ts (`setOnline`). */
   online: boolean;
-  /** destination.ts (`setDestination`, `clearDestination`). */
+  /** destination.ts (`Trip`: `set`, `clear`). */
   dest: Destination | null;
-  /** destination.ts; its `eta` too (`updateEta`). */
+  /** destination.ts (`Trip`); its `eta` too (`updateEta`). */
   route: Route | null;
-  /** destination.ts (`updateEta`): the arrival as shown, clock time and distance left, or none. */
+  /** destination.ts (`Trip.updateEta`): the arrival as shown, clock time and distance left, or none. */
   eta: { at: string; left: string } | null;
   /** area.ts: the watches' upserts and removals, and `dropTagged` for a space no longer watched. */
   drivers: Map<string, Driver>;
-  /** map/selection.ts (`selectDriver`, `clearSelected`). */
+  /** map/selection.ts (`Selection`: `selectDriver`, `clearSelected`). */
   selected: string | null;
   /** area.ts (`upsertConvoy`, `removeConvoy`). */
   convoys: Map<string, Convoy>;
@@ -38,7 +38,7 @@ export interface State {
   myConvoy: Convoy | null;
   /** convoy/invitations.ts (`Invitations`). */
   invites: readonly Invite[];
-  /** invited.ts (`markInvited`, `clearInvited`, `dropJoined`): replaced at every change, never changed in place. */
+  /** invited.ts (`Invited`: `mark`, `clear`, `dropJoined`): replaced at every change, never changed in place. */
   invited: ReadonlySet<string>;
   /**
    * convoy/ownerAway.ts: the own convoy's owner seen gone by their presence, while this

@@ -21,6 +21,7 @@ function fakeDocument(): VisibilitySource & { become(v: 'visible' | 'hidden'): v
 
 function deps(held: boolean) {
   return {
+    store: state(),
     maybePublish: vi.fn(),
     drawOthers: vi.fn(),
     wakeLockHeld: () => held,

@@ -2,9 +2,11 @@
 // never stops them, but whoever starts them holds what stops them.
 import { TICK_MS } from '../core/config';
 import { native } from './native';
-import { state } from './state';
+import type { StoreView } from './state';
 
 export interface TimerDeps {
+  /** Whether the driver is online, which a wake lock is asked again for. */
+  store: Pick<StoreView, 'online'>;
   maybePublish(force?: boolean): void;
   drawOthers(): void;
   wakeLockHeld(): boolean;
@@ -26,7 +28,7 @@ export function startTimers(d: TimerDeps, doc: VisibilitySource | null): () => v
   const foreground = (): void => {
     if (doc?.visibilityState !== 'visible') return;
     // The platform drops a wake lock whenever the app goes to the background.
-    if (!native.BgGeo && state().online && !d.wakeLockHeld()) d.requestWakeLock();
+    if (!native.BgGeo && d.store.online && !d.wakeLockHeld()) d.requestWakeLock();
   };
   doc?.addEventListener('visibilitychange', foreground);
   return () => {

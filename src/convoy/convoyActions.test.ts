@@ -23,7 +23,7 @@ beforeEach(() => {
   toasts = [];
   const toast = { show: (t: string, ms?: number): void => void toasts.push([t, ms]) };
   ({ fake, world, state: store } = freshConvoyWorld(T0, { toast }));
-  bindPorts({ storage: null, toast });
+  bindPorts({ storage: null });
   Object.assign(state(), { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });
 

@@ -4,7 +4,7 @@ import { REASON, failureText, reportFailure } from '../core/failure';
 import type { Backend, Convoy, DriverId } from '../backend/contract';
 import type { Trip } from '../client/destination';
 import type { Notice } from '../client/hooks';
-import { markInvited } from '../client/invited';
+import type { Invited } from '../client/invited';
 import type { StoreView } from '../client/state';
 import { cellOf } from '../core/cells';
 import { timed } from '../core/timeout';
@@ -71,6 +71,8 @@ export interface ConvoyActionsDeps {
   trip: Pick<Trip, 'set'>;
   push: Pick<DevicePush, 'ensure' | 'ready' | 'permission'>;
   sheets: Pick<SheetFrame, 'close'>;
+  /** Who was invited into the own convoy, which an invitation sent marks. */
+  invited: Pick<Invited, 'mark'>;
 }
 
 /** The convoy actions of both convoy sheets. */
@@ -84,6 +86,7 @@ export class ConvoyActions {
   private readonly trip: ConvoyActionsDeps['trip'];
   private readonly push: ConvoyActionsDeps['push'];
   private readonly sheets: ConvoyActionsDeps['sheets'];
+  private readonly invited: ConvoyActionsDeps['invited'];
 
   constructor(deps: ConvoyActionsDeps) {
     this.store = deps.store;
@@ -95,6 +98,7 @@ export class ConvoyActions {
     this.trip = deps.trip;
     this.push = deps.push;
     this.sheets = deps.sheets;
+    this.invited = deps.invited;
   }
 
   private toast(text: string, ms?: number): void {
@@ -274,7 +278,7 @@ export class ConvoyActions {
       const c = t.myConvoy;
       if (!c || !id) return;
       const sent = (): void => {
-        markInvited(c.id, id);
+        this.invited.mark(c.id, id);
         this.toast('Invito inviato');
       };
       await timed(this.backend.invite({ to: id, convoy: c, me: t.me }), undefined, sent);

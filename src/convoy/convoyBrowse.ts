@@ -1,7 +1,7 @@
 // The convoy sheet outside a convoy: invitations, the convoys nearby, and the form to
 // create one towards the own destination.
 import type { Convoy, Invite } from '../backend/contract';
-import { convoyAlive, onlineDrivers } from '../client/area';
+import type { Crowd } from '../client/crowd';
 import type { StoreView } from '../client/state';
 import type { Destination } from '../core/records';
 import { plain } from '../core/text';
@@ -21,6 +21,8 @@ export interface Drafts {
 /** What the outside face reads. */
 export interface BrowseDeps {
   store: StoreView;
+  /** Which convoys are alive, who else is online. */
+  crowd: Pick<Crowd, 'convoyAlive' | 'onlineDrivers'>;
   running: Pick<InFlight, 'isRunning' | 'joiningUnderWay'>;
   membership: Pick<Membership, 'joining'>;
 }
@@ -73,7 +75,7 @@ function createForm(d: BrowseDeps, dest: Destination, drafts: Drafts): Node[] {
   nameField.value = value.slice(0, NAME_MAX);
   const box = el('input', { id: 'cvPrivate', type: 'checkbox' });
   box.checked = drafts.priv;
-  const sameWay = sameWayHint(onlineDrivers(), dest);
+  const sameWay = sameWayHint(d.crowd.onlineDrivers(), dest);
   const out: Node[] = [
     el('p', { class: 'hint' }, ['Verso ', el('b', { text: plain(dest.name) }), '. Diventi il capo: accetti le richieste e inviti chi va nella stessa direzione.']),
     el('div', { class: 'cv-name-row' }, [nameField, button({ text: 'Crea', kind: 'primary', action: 'create', disabled: joinBlocked(d) })]),
@@ -91,7 +93,7 @@ export function renderBrowse(d: BrowseDeps, drafts: Drafts): Node[] {
   const s = d.store;
   const out: Node[] = [];
   if (s.invites.length > 0) out.push(section('Inviti per te', s.invites.map((inv) => inviteCard(d, inv))));
-  const list = browseList(s.convoys.values(), (c: Convoy) => convoyAlive(c), s.dest, s.uid);
+  const list = browseList(s.convoys.values(), (c: Convoy) => d.crowd.convoyAlive(c), s.dest, s.uid);
   out.push(section('Convogli in zona', list.length ? list.map((e) => convoyCard(d, e)) : [hint('Nessun convoglio nella tua zona. Creane uno tu.')]));
   const dest = s.dest;
   out.push(

@@ -1,7 +1,7 @@
 // The convoy sheet inside a convoy: the own convoy, and for its owner the privacy,
 // the requests and the drivers heading the same way.
 import type { Backend, Convoy, DriverId } from '../backend/contract';
-import { convoyOfDriver, onlineDrivers } from '../client/area';
+import type { Crowd } from '../client/crowd';
 import type { StoreView } from '../client/state';
 import { sameDest } from '../core/cells';
 import { settings } from '../core/config';
@@ -34,6 +34,8 @@ export interface Ticks {
 /** What the inside face reads beyond the convoy. */
 export interface InsideDeps {
   store: StoreView;
+  /** Who else is online, and in which convoy. */
+  crowd: Pick<Crowd, 'onlineDrivers' | 'convoyOfDriver'>;
   backend: Pick<Backend, 'now'>;
   running: Pick<InFlight, 'isRunning' | 'anyRunning'>;
   owner: Pick<OwnerWatch, 'gone' | 'commandOffered'>;
@@ -102,10 +104,10 @@ function requestsSection(d: InsideDeps, c: Convoy): HTMLElement {
 
 function sameWaySection(deps: InsideDeps, c: Convoy): HTMLElement {
   const pos = deps.store.pos;
-  const rows = headingSameWay(c, onlineDrivers()).map((d) => {
+  const rows = headingSameWay(c, deps.crowd.onlineDrivers()).map((d) => {
     const parts: string[] = [];
     if (pos && typeof d.lat === 'number' && typeof d.lng === 'number') parts.push(`${fmtDist(distM(pos, { lat: d.lat, lng: d.lng }))} da te`);
-    const other = convoyOfDriver(d.id);
+    const other = deps.crowd.convoyOfDriver(d.id);
     if (other) parts.push(`in ${plain(other.name)}`);
     const invited = deps.store.invited.has(d.id);
     return row({

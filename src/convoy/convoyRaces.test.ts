@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Invite } from '../backend/contract';
 import { state } from '../client/testState';
 import { ACTION_TIMEOUT_MS, CONFIRM_MS, settings } from '../core/config';
-import { bindPorts } from '../core/testPorts';
 import { KEYS } from '../core/store';
 import { ConfirmTaps } from './confirmTap';
 import type { AtTap, ConvoyActionName } from './convoyActions';
@@ -29,7 +28,6 @@ beforeEach(() => {
   toasts = [];
   const toast = { show: (t: string, ms?: number): void => void toasts.push([t, ms]) };
   ({ fake, store, world, restart: rebuilt } = freshConvoyWorld(T0, { toast }));
-  bindPorts({ toast });
   Object.assign(state(), { uid: ME, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
 });
 

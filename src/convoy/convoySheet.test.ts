@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { storeOverPorts, quietToast } from '../client/portsFixture';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
@@ -20,9 +21,9 @@ beforeEach(() => {
   const control = document.createElement('button');
   control.id = 'convoyOpen';
   document.body.replaceChildren(control, badge);
-  frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: () => {} });
+  frame = new SheetFrame({ store: storeOverPorts(), toast: quietToast, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: () => {} } });
   const { world } = freshConvoyWorld(Date.now(), { toast: { show: () => {} } });
-  bindPorts({ storage: null, sheets: frame });
+  bindPorts({ storage: null });
   const s = state();
   s.uid = 'me';
   s.profile = { nick: 'Io', color: '#f5c400' } as Profile;

@@ -1,7 +1,6 @@
 // The convoy sheet: its two faces rebuilt whole at every change, the typed name and
 // the private choice kept across the rebuilds, and one tap handler for every action.
 import type { Convoy } from '../backend/contract';
-import { onlineDrivers } from '../client/area';
 import type { Notice } from '../client/hooks';
 import type { Field } from '../client/state';
 import type { SheetFrame, Sheet, SheetAction } from '../ui/sheets';
@@ -26,7 +25,8 @@ function undoesConvoy(name: string, c: Convoy | null, uid: string): boolean {
   return name === 'kick' || (name === 'leave' && c !== null && c.owner === uid);
 }
 
-export interface ConvoySheetDeps extends InsideDeps, BrowseDeps {
+export interface ConvoySheetDeps extends Omit<InsideDeps, 'crowd'>, Omit<BrowseDeps, 'crowd'> {
+  crowd: InsideDeps['crowd'] & BrowseDeps['crowd'];
   running: Pick<InFlight, 'isRunning' | 'anyRunning' | 'joiningUnderWay' | 'runOnce'>;
   membership: Pick<Membership, 'joining' | 'on'>;
   actions: Pick<ConvoyActions, 'run' | 'whoAmI'>;
@@ -88,8 +88,8 @@ export class ConvoySheet implements Sheet {
   /** Who the sheet says heads the same way: the own convoy's list, or the create form's hint. */
   private sameWayKey(): string {
     const { myConvoy: c, dest } = this.deps.store;
-    if (c) return c.dest ? headingSameWay(c, onlineDrivers()).map((d) => `${d.id}\u0000${d.nick ?? ''}`).join('\u0001') : '';
-    return dest ? (sameWayHint(onlineDrivers(), dest) ?? '') : '';
+    if (c) return c.dest ? headingSameWay(c, this.deps.crowd.onlineDrivers()).map((d) => `${d.id}\u0000${d.nick ?? ''}`).join('\u0001') : '';
+    return dest ? (sameWayHint(this.deps.crowd.onlineDrivers(), dest) ?? '') : '';
   }
 
   private needProfile(): void {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
+import { storeOverPorts, quietToast } from '../client/portsFixture';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { upsertConvoy } from '../client/area';
 import { state } from '../client/state';
 import type { Profile } from '../core/records';
-import { bindPorts } from '../core/testPorts';
 import { SheetFrame } from '../ui/sheets';
 import type { ConvoySheet } from './convoySheet';
 import type { ConvoyView } from './convoyView';
@@ -33,8 +33,7 @@ beforeEach(() => {
   const control = document.createElement('button');
   control.id = 'convoyOpen';
   document.body.replaceChildren(control, badge);
-  const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: (cb) => void frames.push(cb) });
-  bindPorts({ sheets: frame });
+  const frame = new SheetFrame({ store: storeOverPorts(), toast: quietToast, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: (cb) => void frames.push(cb) } });
   ({ sheet, view } = world.sheets(frame));
   Object.assign(state(), { uid: 'me', profile: { nick: 'Io', color: '#0a84ff' } as Profile, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
   upsertConvoy(convoyRec(PUB, { capo: 'Capo' }));

@@ -1,7 +1,7 @@
 // The sheet of one convoy seen on the map, kept current while it is open.
 import type { Backend, Convoy } from '../backend/contract';
 import { hasRequest } from '../backend/convoy';
-import { convoyById } from '../client/area';
+import type { Crowd } from '../client/crowd';
 import type { Notice } from '../client/hooks';
 import type { Field, StoreView } from '../client/state';
 import { sameDest } from '../core/cells';
@@ -23,6 +23,8 @@ function firstLine(c: Convoy): HTMLElement {
 
 export interface ConvoyViewDeps {
   store: StoreView;
+  /** The convoy shown, found by its id. */
+  crowd: Pick<Crowd, 'convoyById'>;
   backend: Pick<Backend, 'now'>;
   running: Pick<InFlight, 'isRunning' | 'joiningUnderWay' | 'runOnce'>;
   membership: Pick<Membership, 'joining' | 'on'>;
@@ -86,7 +88,7 @@ export class ConvoyView implements Sheet {
   }
 
   private shown(): Convoy | null {
-    return this.convoyId === null ? null : convoyById(this.convoyId);
+    return this.convoyId === null ? null : this.deps.crowd.convoyById(this.convoyId);
   }
 
   render(): void {

@@ -3,8 +3,11 @@
 import type { Backend, Convoy, ConvoyPath, DriverId, OnDriver, OnDriverGone, PrivacyChange } from '../backend/contract';
 import { demoBackend } from '../backend/demo/demoBackend';
 import { AreaWatch } from '../client/area';
+import { Crowd } from '../client/crowd';
+import { Invited } from '../client/invited';
 import type { Trip } from '../client/destination';
 import type { Notice } from '../client/hooks';
+import { fakeCamera } from '../client/portsFixture';
 import { Tracking } from '../client/position';
 import { Presence } from '../client/presence';
 import { createStore, type Store } from '../client/state';
@@ -163,6 +166,8 @@ export interface ConvoyWorld {
   owner: OwnerWatch;
   running: InFlight;
   actions: ConvoyActions;
+  /** Who was invited into the own convoy. */
+  invited: Invited;
   /** Everything the convoy sheets are handed, for a test that builds them. */
   parts: ConvoyParts;
   /** The convoy sheet and the convoy view built into the frame over these objects. */
@@ -176,16 +181,17 @@ const noTicks: Ticks = { on: () => () => {} };
 export function convoyObjects(store: Store, backend: Backend, fakes: ConvoyFakes): ConvoyWorld {
   const { toast, trip = noTrip, ticks = noTicks } = fakes;
   const push = fakes.push ?? new DevicePush({ store, backend, toast, sheets: { open: () => {} } });
-  const presence = new Presence({ store, backend, toast, tracking: new Tracking({ area: new AreaWatch({ store, backend }) }) });
+  const presence = new Presence({ store, backend, toast, tracking: new Tracking({ area: new AreaWatch({ store, backend }), store, camera: fakeCamera(), toast }) });
   const invitations = new Invitations({ store, backend, toast });
   const owner = new OwnerWatch({ store, backend });
-  const membership = new Membership({ store, backend, toast, presence, trip, invitations, owner });
+  const invited = new Invited({ store });
+  const membership = new Membership({ store, backend, toast, presence, trip, invitations, owner, invited });
   const requests = new JoinRequests({ store, backend, toast, membership });
   const running = new InFlight({ store });
   // The sheets' frame is the one a test builds; the actions' own closes nothing else.
-  const actions = new ConvoyActions({ store, backend, toast, membership, requests, invitations, trip, push, sheets: { close: () => {} } });
-  const parts: ConvoyParts = { store, backend, toast, membership, owner, invitations, requests, trip, push, ticks };
-  return { membership, invitations, requests, owner, running, actions, parts, sheets: (frame) => addConvoySheets(frame, parts) };
+  const actions = new ConvoyActions({ store, backend, toast, membership, requests, invitations, trip, push, sheets: { close: () => {} }, invited });
+  const parts: ConvoyParts = { store, backend, toast, membership, owner, invitations, requests, trip, push, ticks, invited, crowd: new Crowd({ store, backend }) };
+  return { membership, invitations, requests, owner, running, actions, invited, parts, sheets: (frame) => addConvoySheets(frame, parts) };
 }
 
 /**

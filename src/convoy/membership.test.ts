@@ -7,7 +7,6 @@ import { bindPorts } from '../core/testPorts';
 import { KEYS, load } from '../core/store';
 import { convoyObjects, convoyRec, freshConvoyWorld, type ConvoyWorld, type FakeConvoyBackend } from './fakeConvoyBackend';
 import { MEMBERSHIP_MSG as M } from './membership';
-import { markInvited } from '../client/invited';
 
 const T0 = Date.UTC(2026, 5, 1, 8);
 const ME = 'me-1';
@@ -122,12 +121,12 @@ describe('membership transitions', () => {
     member(PUB, { owner: ME });
     const heard: string[][] = [];
     state().on('invited', (set) => void heard.push([...set]));
-    markInvited('k1', 'd1');
-    markInvited('k1', 'd2');
+    world.invited.mark('k1', 'd1');
+    world.invited.mark('k1', 'd2');
     // d1 accepts, then leaves (or is removed): the same two deliveries either way
     fake.deliver(PUB, convoyRec(PUB, { [ME]: 'Io', other: 'Altro', d1: 'D1' }, { owner: ME }));
     fake.deliver(PUB, mine(PUB, { owner: ME }));
-    markInvited('k1', 'd1');
+    world.invited.mark('k1', 'd1');
     world.membership.set(null);
     expect(heard).toEqual([['d1'], ['d1', 'd2'], ['d2'], ['d2', 'd1'], []]);
   });

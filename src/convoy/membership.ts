@@ -5,7 +5,7 @@ import { parseConvoyPath } from '../backend/convoyPath';
 import { dropTagged, removeDriver, upsertDriver } from '../client/area';
 import type { Trip } from '../client/destination';
 import type { Notice } from '../client/hooks';
-import { clearInvited, dropJoined } from '../client/invited';
+import type { Invited } from '../client/invited';
 import type { Publisher } from '../client/presence';
 import { claimFields, type StoreWriter } from '../client/state';
 import { sameDest } from '../core/cells';
@@ -51,6 +51,8 @@ export interface MembershipDeps {
   invitations: Pick<Invitations, 'forget'>;
   /** The watch of the own convoy's owner, while another member. */
   owner: Pick<OwnerWatch, 'follow'>;
+  /** Who was invited into the own convoy: nobody, in a new one; no longer those who joined. */
+  invited: Pick<Invited, 'clear' | 'dropJoined'>;
 }
 
 /**
@@ -66,6 +68,7 @@ export class Membership extends Emitter<MembershipEvents> {
   private readonly trip: Pick<Trip, 'set'>;
   private readonly invitations: Pick<Invitations, 'forget'>;
   private readonly owner: Pick<OwnerWatch, 'follow'>;
+  private readonly invited: MembershipDeps['invited'];
   private ownUnsub: Unsubscribe | null = null;
   private privCid: string | null = null;
   private privUnsub: Unsubscribe | null = null;
@@ -93,6 +96,7 @@ export class Membership extends Emitter<MembershipEvents> {
     this.trip = deps.trip;
     this.invitations = deps.invitations;
     this.owner = deps.owner;
+    this.invited = deps.invited;
   }
 
   private uid(): string {
@@ -160,7 +164,7 @@ export class Membership extends Emitter<MembershipEvents> {
     s.myConvoyPath = p;
     s.myConvoy = null;
     this.owner.follow(null);
-    clearInvited();
+    this.invited.clear();
     save(KEYS.convoy, p);
     if (p) {
       this.knownRequests = null;
@@ -229,7 +233,7 @@ export class Membership extends Emitter<MembershipEvents> {
     this.retries = 0;
     const first = s.myConvoy === null;
     s.myConvoy = c;
-    dropJoined(c.members);
+    this.invited.dropJoined(c.members);
     this.syncPrivateWatch(c);
     this.owner.follow(c);
     if (first) this.presence.publishRoute();

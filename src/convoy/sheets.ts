@@ -1,6 +1,8 @@
 // The two convoy sheets and what they share, built into the sheet frame with the tap-only screens.
 import type { Backend } from '../backend/contract';
+import type { Crowd } from '../client/crowd';
 import type { Trip } from '../client/destination';
+import type { Invited } from '../client/invited';
 import type { Notice } from '../client/hooks';
 import type { StoreWriter } from '../client/state';
 import type { DevicePush } from '../push/push';
@@ -29,6 +31,9 @@ export interface ConvoyParts {
   push: Pick<DevicePush, 'ensure' | 'ready' | 'permission'>;
   /** The clock's beat, for what ages with time. */
   ticks: Ticks;
+  invited: Pick<Invited, 'mark'>;
+  /** Who is online, which convoys are alive and whom they list. */
+  crowd: Crowd;
 }
 
 /** Builds the convoy sheet and the convoy view into the frame, over one set of actions. */
@@ -44,8 +49,9 @@ export function addConvoySheets(frame: SheetFrame, p: ConvoyParts): { sheet: Con
     trip: p.trip,
     push: p.push,
     sheets: frame,
+    invited: p.invited,
   });
-  const shared = { store: p.store, backend: p.backend, toast: p.toast, membership: p.membership, running, actions, frame, ticks: p.ticks };
+  const shared = { store: p.store, crowd: p.crowd, backend: p.backend, toast: p.toast, membership: p.membership, running, actions, frame, ticks: p.ticks };
   const sheet = frame.add(new ConvoySheet({ ...shared, owner: p.owner, push: p.push }));
   const view = frame.add(new ConvoyView(shared));
   return { sheet, view };

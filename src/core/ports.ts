@@ -1,6 +1,7 @@
-// What tests replace (services, clocks, platform interfaces) and the calls a lower layer
-// makes up into a higher one, bound in one place: the app wiring once, or a test, which
-// undoes its bindings after it so that nothing it bound reaches the next test.
+// What the platform provides and tests replace (services, clocks, platform interfaces), bound
+// in one place: the app wiring once, or a test, which undoes its bindings after it so that
+// nothing it bound reaches the next test. A collaborator the app builds is handed to whoever
+// uses it, never bound here.
 // Each owning module adds its entry to `Ports` by declaration merging; this module
 // knows none of their types.
 

@@ -2,7 +2,8 @@
 import L from 'leaflet';
 import { describe, expect, it, vi } from 'vitest';
 import type { Backend, Driver } from '../backend/contract';
-import { convoyResolver, isMate, onlineDrivers, removeDriver, upsertDriver } from '../client/area';
+import { removeDriver, upsertDriver } from '../client/area';
+import { Crowd } from '../client/crowd';
 import { state } from '../client/testState';
 import { CONVOY_TTL_MS } from '../core/config';
 import { bindPorts } from '../core/testPorts';
@@ -13,9 +14,12 @@ import { FAN_OUT_DELAY_MS, GroupZoom } from './groupZoom';
 import type { DriversLayer } from './driversLayer';
 import { BASE, convoy, driver } from './testFixtures';
 import { wantedMarkers } from './wanted';
-import { deliver, driversLayerOn, layerOnPhonePerTest, markerLabelled, NOW, phoneMap, tap } from './testMap';
+import { backendOverPorts, storeOverPorts } from '../client/portsFixture';
+import { deliver, driversLayerOn, layerOnPhonePerTest, markerLabelled, NOW, phoneMap, spyOnMapEvents, tap } from './testMap';
 
 const t = layerOnPhonePerTest(BASE, 16);
+// the readings over whatever store and backend each test bound
+const crowd = new Crowd({ store: storeOverPorts(), backend: backendOverPorts() });
 
 describe('taps on the drivers layer', () => {
   it('a tap on a car reports that driver, a tap on a convoy icon that convoy', () => {
@@ -247,13 +251,13 @@ describe('a redraw after any change', () => {
       }
       t.layer.drawOthers();
 
-      const want = wantedMarkers(convoyGroups(onlineDrivers(), convoyResolver()), { isMate, myConvoyId: state().myConvoy?.id ?? null });
+      const want = wantedMarkers(convoyGroups(crowd.onlineDrivers(), crowd.convoyResolver()), { isMate: (id) => crowd.isMate(id), myConvoyId: state().myConvoy?.id ?? null });
       const shown = [...t.layer.markers.values()].map((m) => ({ key: m.key, type: m.rm.type, count: m.rm.count, at: [m.getLatLng().lat, m.getLatLng().lng], z: m.rm.z, iconKey: m.rm.iconKey }));
       const wanted = want.map((w) => ({ key: w.key, type: w.rm.type, count: w.rm.count, at: [w.rm.lat, w.rm.lng], z: w.rm.z, iconKey: w.rm.iconKey }));
       const byKey = (a: { key: string }, b: { key: string }) => a.key.localeCompare(b.key);
 
       expect(shown.sort(byKey)).toEqual(wanted.sort(byKey));
-      expect(t.events.othersDrawn).toHaveBeenLastCalledWith({ online: onlineDrivers().length });
+      expect(t.events.othersDrawn).toHaveBeenLastCalledWith({ online: crowd.onlineDrivers().length });
     }
   });
 });
@@ -283,6 +287,7 @@ describe('a redraw that takes only the changed drivers', () => {
     const other = phoneMap(BASE, 14);
     bindPorts({ backend: { now: () => clock } as unknown as Backend });
     const full = driversLayerOn(other).layer;
+    const fullEvents = spyOnMapEvents(other.events);
     const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(u() * xs.length)] as T;
     const ids = Array.from({ length: 60 }, (_, i) => `p${i}`);
     const convoyIds = ['c1', 'c2'];
@@ -326,7 +331,7 @@ describe('a redraw that takes only the changed drivers', () => {
       t.frames.run();
       full.drawOthers();
       expect(seen(t.layer, t.page.container), `step ${step}`).toEqual(seen(full, other.container));
-      const counts = t.events.othersDrawn.mock.calls.slice(-2).map((c) => c[0].online);
+      const counts = [t.events, fullEvents].map((e) => e.othersDrawn.mock.lastCall?.[0].online);
       expect(counts[0], `step ${step}`).toBe(counts[1]);
     }
     // the shortcut did run, and the full passes did too

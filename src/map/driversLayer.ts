@@ -1,17 +1,17 @@
 // Other drivers on the map: car markers, convoy icons and counted groups. The layer follows
 // the store: any change of what its drawing reads brings one redraw at the next frame.
 import L from 'leaflet';
-import type { Unsubscribe } from '../backend/contract';
-import { convoyResolver, mateTest, onlineTest } from '../client/area';
-import { backend } from '../client/backendRef';
-import { state, type Field } from '../client/state';
+import { Crowd } from '../client/crowd';
+import type { Backend, Unsubscribe } from '../backend/contract';
+import type { Field, StoreView, StoreWriter } from '../client/state';
 import { settings } from '../core/config';
+import type { Emitter } from '../core/emitter';
 import { CarEntries } from './carEntries';
 import { CarRecord } from './carRecord';
 import { DriverEdits } from './driverEdits';
 import { ClusterLayer } from './clusterLayer';
 import { convoyGroups } from './convoyGroups';
-import { mapEvents } from './events';
+import type { MapEvents } from './events';
 import { onePerFrame, type FrameRequest } from './frameGate';
 import { GroupZoom, type FollowSwitch } from './groupZoom';
 import { MapMarker } from './mapMarker';
@@ -43,6 +43,12 @@ export interface LayerFigures {
 }
 
 export interface DriversLayerOptions {
+  /** What it draws and follows; the selection, which it holds, writes `selected`. */
+  store: StoreWriter<'selected'>;
+  /** The server-corrected clock, by which a driver's record is judged stale. */
+  backend: Pick<Backend, 'now'>;
+  /** Where the taps, the redraws and the selection are reported. */
+  events: Emitter<MapEvents>;
   /** Where the selection's route comes from. */
   routes: Routes;
   /** Turned off when a tapped group is shown. */
@@ -58,13 +64,8 @@ function iconFor(p: Picture): L.DivIcon {
 // Shared by every marker: a marker's picture is made from its record, and only once drawn.
 const pictureOf = (rm: MarkerRecord): L.DivIcon | null => (rm.icon ? iconFor(rm.icon) : null);
 
-function tapOn(key: string): void {
-  if (key.startsWith(CONVOY_KEY)) mapEvents().fire('convoyTapped', key.slice(CONVOY_KEY.length));
-  else mapEvents().fire('driverTapped', key);
-}
-
-function createMarker(w: Wanted): MapMarker {
-  return new MapMarker(w.key, w.rm, w.rm, { icon: pictureOf, zIndexOffset: w.rm.z, tap: tapOn });
+function createMarker(w: Wanted, tap: (key: string) => void): MapMarker {
+  return new MapMarker(w.key, w.rm, w.rm, { icon: pictureOf, zIndexOffset: w.rm.z, tap });
 }
 
 export class DriversLayer extends L.Layer {
@@ -91,13 +92,25 @@ export class DriversLayer extends L.Layer {
   private readonly zoom: GroupZoom;
   private view: L.Map | null = null;
   private unfollow: Unsubscribe | null = null;
+  private readonly store: StoreView;
+  private readonly backend: Pick<Backend, 'now'>;
+  private readonly events: Emitter<MapEvents>;
+  private readonly crowd: Crowd;
+  private readonly tapOn = (key: string): void => {
+    if (key.startsWith(CONVOY_KEY)) this.events.fire('convoyTapped', key.slice(CONVOY_KEY.length));
+    else this.events.fire('driverTapped', key);
+  };
 
   constructor(o: DriversLayerOptions) {
     super();
-    this.selection = new Selection({ routes: o.routes });
+    this.store = o.store;
+    this.backend = o.backend;
+    this.events = o.events;
+    this.crowd = new Crowd({ store: o.store, backend: o.backend });
+    this.selection = new Selection({ routes: o.routes, events: o.events, store: o.store });
     this.frame = onePerFrame(() => this.redraw(), o.nextFrame ?? ((cb) => requestAnimationFrame(cb)));
     this.cluster = new ClusterLayer((markers, bounds) => {
-      if (this.view) mapEvents().fire('groupTapped', this.zoom.tapped(this.view, markers, bounds));
+      if (this.view) this.events.fire('groupTapped', this.zoom.tapped(this.view, markers, bounds));
     });
     this.zoom = new GroupZoom(this.cluster, o.follow ?? null);
   }
@@ -106,7 +119,7 @@ export class DriversLayer extends L.Layer {
     this.view = map;
     this.cluster.addTo(map);
     this.selection.addTo(map);
-    const s = state();
+    const s = this.store;
     const offDrivers = s.on('drivers', (_, id) => {
       this.edits.driver(id);
       this.scheduleDraw();
@@ -163,8 +176,8 @@ export class DriversLayer extends L.Layer {
     const f = this.figures;
     const t0 = performance.now();
     f.draws++;
-    const now = backend().now();
-    const s = state();
+    const now = this.backend.now();
+    const s = this.store;
     const changed = this.edits.take();
     const quick = changed && this.facts ? this.quickPass(changed, now) : null;
     if (quick) {
@@ -173,28 +186,28 @@ export class DriversLayer extends L.Layer {
       f.changedOnly++;
     } else {
       // the store's fields are read once per pass, not once per driver
-      const grouping = convoyGroups(s.drivers.values(), convoyResolver(), onlineTest(now), s.drivers.size);
-      const wanted = wantedMarkers(grouping, { isMate: mateTest(), myConvoyId: s.myConvoy?.id ?? null, cars: this.cars });
+      const grouping = convoyGroups(s.drivers.values(), this.crowd.convoyResolver(), this.crowd.onlineTest(now), s.drivers.size);
+      const wanted = wantedMarkers(grouping, { isMate: this.crowd.mateTest(), myConvoyId: s.myConvoy?.id ?? null, cars: this.cars });
       // a marker that still carries its entry needs no lookup; one taken off the map has no owner
       this.apply(planMarkers(wanted, this.byKey, (m) => m.rm, (w) => (w.marker?.owner ? w.marker : undefined)));
       this.facts = passFacts(grouping, s.convoys.values(), now);
     }
     this.cluster.render();
     if (s.selected) this.selection.draw();
-    mapEvents().fire('othersDrawn', { online: this.facts.online });
+    this.events.fire('othersDrawn', { online: this.facts.online });
     f.lastMs = performance.now() - t0;
   }
 
   private quickPass(ids: ReadonlySet<string>, now: number): ReturnType<typeof quickPlan> {
-    const s = state();
+    const s = this.store;
     return quickPlan({
       ids,
       now,
       staleMs: settings().STALE_MS,
       facts: this.facts as PassFacts,
       drivers: s.drivers,
-      online: onlineTest(now),
-      onlineThen: onlineTest((this.facts as PassFacts).at),
+      online: this.crowd.onlineTest(now),
+      onlineThen: this.crowd.onlineTest((this.facts as PassFacts).at),
       listed: (this.listed ??= listedIds(s.convoys.values(), s.myConvoy)),
       shown: this.byKey,
       cars: this.cars,
@@ -213,7 +226,7 @@ export class DriversLayer extends L.Layer {
       w.marker = marker;
     }
     for (const w of plan.create) {
-      const m = createMarker(w);
+      const m = createMarker(w, this.tapOn);
       w.marker = m;
       this.byKey.set(w.key, m);
       g.addLayer(m);

@@ -1,8 +1,7 @@
-// What the map reports to the layers above it: taps, redraws and follow mode. The
-// map never opens a sheet itself; the app wiring binds these to the sheets that do.
+// What the map reports to the layers above it: taps, redraws and follow mode, on the one
+// emitter that the app wiring hands to the map's parts. The map never opens a sheet itself;
+// the wiring listens and opens the sheets that do.
 import type { DriverId } from '../backend/contract';
-import { Emitter } from '../core/emitter';
-import { valuePort } from '../core/ports';
 import type { MarkerRecord } from './markerRecord';
 
 /** A tapped group of markers. */
@@ -27,12 +26,3 @@ export interface MapEvents {
   /** Follow mode went on or off. */
   followChanged: boolean;
 }
-
-declare module '../core/ports' {
-  interface Ports {
-    mapEvents: Emitter<MapEvents>;
-  }
-}
-
-/** The map's one emitter, bound by the app wiring; unbound, nobody listens. */
-export const mapEvents = valuePort('mapEvents', () => new Emitter<MapEvents>());

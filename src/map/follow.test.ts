@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Tracking } from '../client/position';
+import type { Tracking } from '../client/position';
 import { createStore } from '../client/state';
 import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
 import { FollowMode } from './follow';
 import { BASE } from './testFixtures';
 import { phoneMap, spyOnMapEvents, type EventSpies, type PhoneMap } from './testMap';
-import { areaOverPorts } from '../client/portsFixture';
+import { trackingOverPorts } from '../client/portsFixture';
 
 let page: PhoneMap;
 let follow: FollowMode;
@@ -20,14 +20,14 @@ const reported = (): boolean | undefined => events.followChanged.mock.lastCall?.
 beforeEach(() => {
   bindPorts({ storage: null });
   bindPorts({ state: createStore() });
-  tracking = new Tracking({ area: areaOverPorts() });
+  tracking = trackingOverPorts();
   page = phoneMap(BASE, 15);
   // before the driver id: a fix starts no area watch
   state().uid = null;
-  events = spyOnMapEvents();
+  events = spyOnMapEvents(page.events);
   // the view's own handler stays off, so that this one is alone on the map
   page.view.follow.disable();
-  follow = new FollowMode(page.map, tracking);
+  follow = new FollowMode(page.map, { tracking, events: page.events, store: state() });
   follow.enable();
 });
 afterEach(() => {

@@ -2,18 +2,31 @@
 // map: enabled while follow mode is on.
 import L from 'leaflet';
 import type { Tracking } from '../client/position';
-import { state } from '../client/state';
-import { mapEvents } from './events';
+import type { StoreView } from '../client/state';
+import type { Emitter } from '../core/emitter';
+import type { MapEvents } from './events';
 import { insideInnerBox } from './innerBox';
+
+/** What follow mode works with. */
+export interface FollowDeps {
+  /** Whether the car has had a real fix, which follow mode waits for. */
+  tracking: Pick<Tracking, 'gotFirstFix'>;
+  events: Emitter<MapEvents>;
+  store: Pick<StoreView, 'pos'>;
+}
 
 export class FollowMode extends L.Handler {
   private readonly view: L.Map;
-  private readonly tracking: Pick<Tracking, 'gotFirstFix'>;
+  private readonly tracking: FollowDeps['tracking'];
+  private readonly events: Emitter<MapEvents>;
+  private readonly store: FollowDeps['store'];
 
-  constructor(map: L.Map, tracking: Pick<Tracking, 'gotFirstFix'>) {
+  constructor(map: L.Map, deps: FollowDeps) {
     super(map);
     this.view = map;
-    this.tracking = tracking;
+    this.tracking = deps.tracking;
+    this.events = deps.events;
+    this.store = deps.store;
     // Heard for the life of the map, ahead of the layers added after it: a pull back starts
     // inside a move's end before they draw that end.
     map.on('dragstart', this.dragged, this);
@@ -21,11 +34,11 @@ export class FollowMode extends L.Handler {
   }
 
   override addHooks(): void {
-    mapEvents().fire('followChanged', true);
+    this.events.fire('followChanged', true);
   }
 
   override removeHooks(): void {
-    mapEvents().fire('followChanged', false);
+    this.events.fire('followChanged', false);
   }
 
   /** Switches follow mode; the screens show it. */
@@ -40,7 +53,7 @@ export class FollowMode extends L.Handler {
   }
 
   private moved(): void {
-    const pos = state().pos;
+    const pos = this.store.pos;
     // The fallback point is not where the car is; never pull the view back to it.
     if (!this.enabled() || !pos || !this.tracking.gotFirstFix()) return;
     const b = this.view.getBounds();

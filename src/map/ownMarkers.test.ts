@@ -25,7 +25,7 @@ beforeEach(() => {
   drivers = driversLayerOn(page).layer;
   page.view.follow.disable();
   state().profile = { ...PROFILE };
-  own = new OwnMarkers(drivers.cluster, page.view.follow).addTo(page.map);
+  own = new OwnMarkers({ cluster: drivers.cluster, follow: page.view.follow, store: state() }).addTo(page.map);
 });
 afterEach(() => {
   own.remove();
@@ -81,7 +81,7 @@ describe('the own car', () => {
   });
 
   it('has no tap action', () => {
-    const events = spyOnMapEvents();
+    const events = spyOnMapEvents(page.events);
     state().pos = { ...BASE, heading: 90 };
     tap(markerLabelled('Tu (offline)')!);
     expect(Object.values(events).every((e) => e.mock.calls.length === 0)).toBe(true);

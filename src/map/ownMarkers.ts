@@ -3,7 +3,7 @@
 // route and colour.
 import L from 'leaflet';
 import type { Unsubscribe } from '../backend/contract';
-import { state } from '../client/state';
+import type { StoreView } from '../client/state';
 import { COLORS, paletteColor } from '../core/records';
 import type { ClusterLayer } from './clusterLayer';
 import { MapMarker } from './mapMarker';
@@ -20,8 +20,10 @@ export interface Following {
   enabled(): boolean;
 }
 
-function ownColor(): string {
-  return paletteColor(state().profile?.color, COLORS[0]);
+type Drawn = Pick<StoreView, 'pos' | 'online' | 'linked' | 'profile' | 'myConvoy' | 'dest' | 'route' | 'watch'>;
+
+function ownColor(s: Drawn): string {
+  return paletteColor(s.profile?.color, COLORS[0]);
 }
 
 export class OwnMarkers extends L.Layer {
@@ -33,17 +35,21 @@ export class OwnMarkers extends L.Layer {
   private line: L.Polyline | null = null;
   private dest: L.Marker | null = null;
 
+  private readonly cluster: ClusterLayer;
+  private readonly follow: Following;
+  private readonly store: Drawn;
+
   /** The car goes in the clustering layer, so that a group it overlaps shows that it holds the own car. */
-  constructor(
-    private readonly cluster: ClusterLayer,
-    private readonly follow: Following,
-  ) {
+  constructor(deps: { cluster: ClusterLayer; follow: Following; store: Drawn }) {
     super();
+    this.cluster = deps.cluster;
+    this.follow = deps.follow;
+    this.store = deps.store;
   }
 
   override onAdd(map: L.Map): this {
     this.view = map;
-    const s = state();
+    const s = this.store;
     this.unfollow = [s.watch(['pos', 'online', 'linked', 'profile', 'myConvoy'], () => this.drawMe()), s.watch(['dest', 'route', 'profile'], () => this.drawMyRoute())];
     this.drawMe();
     this.drawMyRoute();
@@ -75,14 +81,15 @@ export class OwnMarkers extends L.Layer {
   }
 
   drawMe(): void {
-    const pos = state().pos;
+    const s = this.store;
+    const pos = s.pos;
     const map = this.view;
     if (!pos || !map) return;
     const g = this.cluster;
-    const color = ownColor();
+    const color = ownColor(s);
     // Online without a connection, nobody sees the car: it shows as not shared.
-    const label = ownLabel(state().online && state().linked, state().profile?.nick);
-    const inConvoy = state().myConvoy !== null;
+    const label = ownLabel(s.online && s.linked, s.profile?.nick);
+    const inConvoy = s.myConvoy !== null;
     const key = carIconKey({ color, nick: label, heading: pos.heading }, inConvoy);
     const icon = (): L.DivIcon => carIcon(color, label, true, pos.heading, inConvoy);
     const me = this.me;
@@ -108,10 +115,10 @@ export class OwnMarkers extends L.Layer {
   drawMyRoute(): void {
     const map = this.view;
     this.dropRoute();
-    const dest = state().dest;
+    const dest = this.store.dest;
     if (!dest || !map) return;
-    const color = ownColor();
-    const coords = state().route?.coords ?? [];
+    const color = ownColor(this.store);
+    const coords = this.store.route?.coords ?? [];
     if (coords.length > 0) {
       this.line = L.polyline(coords, { color, weight: ROUTE_WEIGHT, opacity: ROUTE_OPACITY, interactive: false }).addTo(map);
     }

@@ -3,12 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { Backend } from '../backend/contract';
 import { createStore } from '../client/state';
 import { state } from '../client/testState';
-import { Emitter } from '../core/emitter';
 import { bindPorts } from '../core/testPorts';
 import { peersOverPorts } from '../client/portsFixture';
 import { COLORS } from '../core/records';
-import type { MapEvents } from './events';
-import { clearSelected, SEL_ROUTE_STYLE, selectDriver, Selection } from './selection';
+import { SEL_ROUTE_STYLE, Selection } from './selection';
 import { BASE, driver } from './testFixtures';
 import { deliver, NOW, phoneMap, type PhoneMap } from './testMap';
 
@@ -35,25 +33,24 @@ beforeEach(() => {
   page = phoneMap(BASE, 12);
   selectionChanged = vi.fn();
   getRoute = vi.fn(async () => ROUTE_TEXT as string | null);
-  const mapEvents = new Emitter<MapEvents>();
-  mapEvents.on('selectionChanged', selectionChanged);
-  bindPorts({ mapEvents, backend: { now: () => NOW, getRoute } as unknown as Backend });
+  page.events.on('selectionChanged', selectionChanged);
+  bindPorts({ backend: { now: () => NOW, getRoute } as unknown as Backend });
   deliver(
     driver('Anna', 0, { color: '#ff3b30', dest: MONZA, rt: 7 }),
     driver('Bruno', 300, { color: 'url(x)', dest: MONZA, rt: 3 }),
     driver('Carla', 600),
   );
-  sel = new Selection({ routes: peersOverPorts() }).addTo(page.map);
+  sel = new Selection({ routes: peersOverPorts(), events: page.events, store: state() }).addTo(page.map);
 });
 afterEach(() => {
-  clearSelected();
+  sel.clearSelected();
   sel.remove();
   page.map.remove();
 });
 
 describe('the selected driver', () => {
   it('draws the destination dot and the dashed route in the driver’s colour, and reports the selection', async () => {
-    selectDriver('Anna');
+    sel.selectDriver('Anna');
     expect(state().selected).toBe('Anna');
     expect(selectionChanged.mock.calls).toEqual([['Anna']]);
     expect(sel.destDot?.getLatLng()).toMatchObject({ lat: MONZA.lat, lng: MONZA.lng });
@@ -65,13 +62,13 @@ describe('the selected driver', () => {
   });
 
   it('paints an unchecked colour as the palette’s default', async () => {
-    selectDriver('Bruno');
+    sel.selectDriver('Bruno');
     await flush();
     expect(dashed()[0]!.getAttribute('stroke')).toBe(COLORS[1]);
   });
 
   it('a redraw of the same route version fetches nothing again; a new version replaces the line', async () => {
-    selectDriver('Anna');
+    sel.selectDriver('Anna');
     await flush();
     sel.draw();
     sel.draw();
@@ -85,12 +82,12 @@ describe('the selected driver', () => {
   });
 
   it.each([
-    ['another driver was selected', () => selectDriver('Carla')],
-    ['the selection was cleared', () => clearSelected()],
+    ['another driver was selected', () => sel.selectDriver('Carla')],
+    ['the selection was cleared', () => sel.clearSelected()],
   ])('drops a route that arrives after %s', async (_, moveOn) => {
     const late = deferred();
     getRoute.mockReturnValueOnce(late.promise);
-    selectDriver('Anna');
+    sel.selectDriver('Anna');
     moveOn();
     late.resolve(ROUTE_TEXT);
     await flush();
@@ -98,36 +95,36 @@ describe('the selected driver', () => {
   });
 
   it('clearing takes the dot and the route off the map and reports that nobody is selected', async () => {
-    selectDriver('Anna');
+    sel.selectDriver('Anna');
     await flush();
-    clearSelected();
+    sel.clearSelected();
     expect([state().selected, sel.destDot, sel.route]).toEqual([null, null, null]);
     expect(dashed()).toHaveLength(0);
     expect(selectionChanged.mock.calls.at(-1)).toEqual([null]);
   });
 
   it('a driver without destination or route draws neither', async () => {
-    selectDriver('Carla');
+    sel.selectDriver('Carla');
     await flush();
     expect([sel.destDot, sel.route]).toEqual([null, null]);
     expect(getRoute).not.toHaveBeenCalled();
   });
 
   it('selecting the driver already selected draws nothing again', async () => {
-    selectDriver('Anna');
+    sel.selectDriver('Anna');
     await flush();
-    selectDriver('Anna');
+    sel.selectDriver('Anna');
     await flush();
     expect([selectionChanged.mock.calls.length, getRoute.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('removed, it takes the dot and the route off the map and follows the selection no longer', async () => {
-    selectDriver('Anna');
+    sel.selectDriver('Anna');
     await flush();
     sel.remove();
     expect(dashed()).toHaveLength(0);
     expect(document.querySelectorAll('.kx-dest')).toHaveLength(0);
-    selectDriver('Bruno');
+    sel.selectDriver('Bruno');
     await flush();
     expect(document.querySelectorAll('.kx-dest')).toHaveLength(0);
     expect(selectionChanged.mock.calls).toEqual([['Anna']]);
@@ -136,7 +133,7 @@ describe('the selected driver', () => {
   it('drops a route that arrives after it was taken off the map', async () => {
     const late = deferred();
     getRoute.mockReturnValueOnce(late.promise);
-    selectDriver('Anna');
+    sel.selectDriver('Anna');
     sel.remove();
     late.resolve(ROUTE_TEXT);
     await flush();

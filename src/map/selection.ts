@@ -2,23 +2,15 @@
 import L from 'leaflet';
 import type { Unsubscribe } from '../backend/contract';
 import type { Routes } from '../client/caches';
-import { claimFields, state } from '../client/state';
+import { claimFields, type StoreWriter } from '../client/state';
+import type { Emitter } from '../core/emitter';
 import { COLORS, paletteColor } from '../core/records';
 import { destIcon } from './markerIcons';
-import { mapEvents } from './events';
+import type { MapEvents } from './events';
 
-const write = claimFields('selection', ['selected']);
+claimFields('selection', ['selected']);
 
 export const SEL_ROUTE_STYLE: L.PolylineOptions = { weight: 5, opacity: 0.8, dashArray: '8 10', interactive: false };
-
-/** Selects the driver; the selection on the map follows. */
-export function selectDriver(id: string): void {
-  write().selected = id;
-}
-
-export function clearSelected(): void {
-  write().selected = null;
-}
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -32,14 +24,28 @@ export class Selection extends L.Layer {
   /** Driver id and route version of the route drawn or on its way; empty when none. */
   private routeKey = '';
 
-  constructor(deps: { routes: Routes }) {
+  private readonly events: Emitter<MapEvents>;
+  private readonly store: StoreWriter<'selected'>;
+
+  constructor(deps: { routes: Routes; events: Emitter<MapEvents>; store: StoreWriter<'selected'> }) {
     super();
     this.routes = deps.routes;
+    this.events = deps.events;
+    this.store = deps.store;
+  }
+
+  /** Selects the driver; the selection on the map follows. */
+  selectDriver(id: string): void {
+    this.store.selected = id;
+  }
+
+  clearSelected(): void {
+    this.store.selected = null;
   }
 
   override onAdd(map: L.Map): this {
     this.view = map;
-    this.unfollow = state().on('selected', (id) => (id ? this.draw() : this.clear()));
+    this.unfollow = this.store.on('selected', (id) => (id ? this.draw() : this.clear()));
     this.draw();
     return this;
   }
@@ -65,10 +71,10 @@ export class Selection extends L.Layer {
   /** Draws the selected driver from its newest record and reports it. */
   draw(): void {
     const map = this.view;
-    const id = state().selected;
-    const d = id ? state().drivers.get(id) : undefined;
+    const id = this.store.selected;
+    const d = id ? this.store.drivers.get(id) : undefined;
     if (!map || !id || !d) return;
-    mapEvents().fire('selectionChanged', id);
+    this.events.fire('selectionChanged', id);
 
     const color = paletteColor(d.color, COLORS[1]);
     this.dest?.remove();
@@ -88,7 +94,7 @@ export class Selection extends L.Layer {
       .routeOf(id, rt)
       .then((points) => {
         // The selection or the route version may have moved on while this was on its way.
-        if (!points || points.length === 0 || state().selected !== id || this.routeKey !== key || this.view !== map) return;
+        if (!points || points.length === 0 || this.store.selected !== id || this.routeKey !== key || this.view !== map) return;
         this.line = L.polyline(points, { ...SEL_ROUTE_STYLE, color }).addTo(map);
       })
       .catch(() => {});
@@ -96,7 +102,7 @@ export class Selection extends L.Layer {
 
   private clear(): void {
     this.drop();
-    mapEvents().fire('selectionChanged', null);
+    this.events.fire('selectionChanged', null);
   }
 
   private drop(): void {

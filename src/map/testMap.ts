@@ -6,8 +6,8 @@ import { afterEach, beforeEach, vi, type Mock } from 'vitest';
 import type { Backend, Driver } from '../backend/contract';
 import { Emitter } from '../core/emitter';
 import { bindPorts, configure } from '../core/testPorts';
-import { areaOverPorts, peersOverPorts } from '../client/portsFixture';
-import { Tracking } from '../client/position';
+import { backendOverPorts, peersOverPorts, trackingOverPorts } from '../client/portsFixture';
+import type { Tracking } from '../client/position';
 import { createStore } from '../client/state';
 import { state } from '../client/testState';
 import { DriversLayer } from './driversLayer';
@@ -23,10 +23,12 @@ export interface PhoneMap {
   map: L.Map;
   /** The map's own element. */
   container: HTMLElement;
+  /** What the map's parts report. */
+  events: Emitter<MapEvents>;
 }
 
 /** A fresh page with the controls the map parts write to, and the map view on it at `zoom`. */
-export function phoneMap(center: { lat: number; lng: number }, zoom: number, tracking: Pick<Tracking, 'gotFirstFix'> = new Tracking({ area: areaOverPorts() })): PhoneMap {
+export function phoneMap(center: { lat: number; lng: number }, zoom: number, tracking: Pick<Tracking, 'gotFirstFix'> = trackingOverPorts()): PhoneMap {
   configure({ tileServer: 'http://127.0.0.1:9' });
   document.body.replaceChildren();
   const recenter = document.createElement('button');
@@ -40,12 +42,13 @@ export function phoneMap(center: { lat: number; lng: number }, zoom: number, tra
   Object.defineProperty(container, 'clientHeight', { value: HEIGHT });
   document.body.append(recenter, count, container);
   // a tracking of its own, without a fix until a test gives it one
-  const view = new MapView(container, window, () => [], tracking);
+  const events = new Emitter<MapEvents>();
+  const view = new MapView(container, window, () => [], { tracking, events, store: state() });
   const map = view.map;
   map.setView([center.lat, center.lng], zoom, { animate: false });
   bindPorts({ backend: { now: () => NOW } as unknown as Backend });
   state().uid = 'me';
-  return { view, map, container };
+  return { view, map, container, events };
 }
 
 /** Puts the drivers in the driver map as a watch would, fresh by the backend's clock. */
@@ -61,8 +64,8 @@ export function markerLabelled(text: string): HTMLElement | null {
 
 export type EventSpies = { [K in keyof MapEvents]: Mock<(payload: MapEvents[K]) => void> };
 
-/** Every map event as a spy, bound to the map's port. */
-export function spyOnMapEvents(): EventSpies {
+/** Every map event of `events` as a spy. */
+export function spyOnMapEvents(events: Emitter<MapEvents>): EventSpies {
   const spies: EventSpies = {
     driverTapped: vi.fn(),
     convoyTapped: vi.fn(),
@@ -71,9 +74,7 @@ export function spyOnMapEvents(): EventSpies {
     othersDrawn: vi.fn(),
     followChanged: vi.fn(),
   };
-  const events = new Emitter<MapEvents>();
   for (const type of Object.keys(spies) as (keyof MapEvents)[]) events.on(type, spies[type] as (p: MapEvents[typeof type]) => void);
-  bindPorts({ mapEvents: events });
   return spies;
 }
 
@@ -101,7 +102,15 @@ export class Frames {
 
 /** A drivers layer on the page's map, its frames in the test's hands. */
 export function driversLayerOn(page: PhoneMap, frames = new Frames()): { layer: DriversLayer; frames: Frames } {
-  const layer = new DriversLayer({ follow: page.view.follow, nextFrame: frames.request, routes: peersOverPorts() }).addTo(page.map);
+  const layer = new DriversLayer({
+    store: state(),
+    // a test may move the backend's clock on after the layer is built
+    backend: backendOverPorts(),
+    events: page.events,
+    follow: page.view.follow,
+    nextFrame: frames.request,
+    routes: peersOverPorts(),
+  }).addTo(page.map);
   return { layer, frames };
 }
 
@@ -120,7 +129,7 @@ export function layerOnPhonePerTest(center: { lat: number; lng: number }, zoom: 
     bindPorts({ state: createStore() });
     t.page = phoneMap(center, zoom);
     Object.assign(t, driversLayerOn(t.page));
-    t.events = spyOnMapEvents();
+    t.events = spyOnMapEvents(t.page.events);
   });
   afterEach(() => {
     t.layer.remove();

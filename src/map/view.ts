@@ -3,8 +3,7 @@ import L from 'leaflet';
 import { settings } from '../core/config';
 import { FALLBACK_POS } from '../core/records';
 import type { Camera } from '../client/hooks';
-import type { Tracking } from '../client/position';
-import { FollowMode } from './follow';
+import { FollowMode, type FollowDeps } from './follow';
 import { onMotionChange, reducedMotion } from './motion';
 
 export const MAX_ZOOM = 19;
@@ -107,8 +106,8 @@ export class MapView {
     container: HTMLElement,
     connectivity: Pick<EventTarget, 'addEventListener'> = window,
     covers: () => readonly Element[] = () => [],
-    /** Whether the car has had a real fix, which follow mode waits for. */
-    tracking: Pick<Tracking, 'gotFirstFix'>,
+    /** What follow mode works with: it reports its changes on the map's emitter. */
+    follow: FollowDeps,
   ) {
     const animate = !reducedMotion();
     const m = new MotionAwareMap(container, {
@@ -136,7 +135,7 @@ export class MapView {
     }).addTo(m);
     this.tiles.on('tileerror', () => void this.failedTiles++);
     connectivity.addEventListener('online', () => this.retryTiles());
-    this.follow = new FollowMode(m, tracking);
+    this.follow = new FollowMode(m, follow);
     this.follow.enable();
   }
 

@@ -5,7 +5,6 @@ import type { Notice } from '../client/hooks';
 import { native, type PushPlugin } from '../client/native';
 import { claimFields, type StoreWriter } from '../client/state';
 import { settings } from '../core/config';
-import { valuePort } from '../core/ports';
 import { Failure, REASON, reasonOf } from '../core/failure';
 import { KEYS, load, save } from '../core/store';
 import { timed } from '../core/timeout';
@@ -206,28 +205,4 @@ export class DevicePush {
     }
     return true;
   }
-}
-
-declare module '../core/ports' {
-  interface Ports {
-    /** The app's push on this device, built by the app wiring. */
-    push: DevicePush;
-  }
-}
-
-// Still read by module functions outside this folder that do not hold the object yet.
-const current = valuePort('push', (): DevicePush => {
-  throw new Error('no push bound');
-});
-
-export function pushReady(): boolean {
-  return current().ready();
-}
-
-export function pushPermission(): string {
-  return current().permission();
-}
-
-export function ensurePush(): Promise<PushOutcome> {
-  return current().ensure();
 }

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { backendOverPorts } from '../client/portsFixture';
 import { ACTION_TIMEOUT_MS } from '../core/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, Convoy, Driver } from '../backend/contract';
@@ -7,31 +8,24 @@ import { createStore } from '../client/state';
 import { state } from '../client/testState';
 import type { ProfileEntry } from '../client/caches';
 import { Lru } from '../core/lru';
-import { setDestination } from '../client/destination';
 import { placeholderPhoto } from '../core/photo';
 import type { Profile } from '../core/records';
-import { clearSelected, selectDriver } from '../map/selection';
 import { bindPorts } from '../core/testPorts';
 import { SheetFrame } from '../ui/sheets';
 import { Toast } from '../ui/toast';
 import { MeetButton } from '../meet/meetButton';
 import { DriverSheet, driverCardModel, type CardContext } from './driverSheet';
+import { Invited } from '../client/invited';
+import { Emitter } from '../core/emitter';
+import type { MapEvents } from '../map/events';
 
 const profileOf = vi.fn<(id: string, pv: number) => Promise<Profile | null>>();
 /** The profiles already fetched, as the card finds them. */
 let cached = new Lru<string, ProfileEntry>(10);
-vi.mock('../client/area', () => ({
-  convoyOfDriver: vi.fn(() => null),
-}));
-vi.mock('../client/destination', () => ({ setDestination: vi.fn() }));
+const setDestination = vi.fn();
 // The selection's owner, without its map drawing.
-vi.mock('../map/selection', async () => {
-  const { state } = await import('../client/testState');
-  return {
-    selectDriver: vi.fn((id: string) => void (state().selected = id)),
-    clearSelected: vi.fn(() => void (state().selected = null)),
-  };
-});
+const selectDriver = vi.fn((id: string) => void (state().selected = id));
+const clearSelected = vi.fn(() => void (state().selected = null));
 
 const ME = 'me-1';
 const JPEG = 'data:image/jpeg;base64,/9j/AA';
@@ -138,10 +132,11 @@ describe('driver card fields', () => {
 // The page with the card built into it; the tests tap its controls and read its texts.
 let card: DriverSheet;
 let sheets: SheetFrame;
+let mapEvents: Emitter<MapEvents>;
 const node = (id: string): HTMLElement & { src: string; disabled: boolean } => document.getElementById(id) as HTMLElement & { src: string; disabled: boolean };
 const text = (id: string): string => node(id).textContent ?? '';
 const openDriver = (id: string): void => card.open(id);
-const refreshSelectedCard = (id: string | null): void => card.selectionDrawn(id);
+const refreshSelectedCard = (id: string | null): void => mapEvents.fire('selectionChanged', id);
 const inviteTapped = (): void => node('inviteDriver').click();
 const joinRideTapped = (): void => node('joinRide').click();
 
@@ -155,12 +150,28 @@ function fakePage(): void {
   toastBox.className = 'toast';
   document.body.replaceChildren(toastBox);
   frames = [];
-  const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: (cb) => void frames.push(cb) });
+  mapEvents = new Emitter<MapEvents>();
+  const toast = new Toast(toastBox);
+  const frame = new SheetFrame({ store: state(), toast, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: (cb) => void frames.push(cb) } });
   sheets = frame;
-  bindPorts({ toast: new Toast(toastBox), sheets: frame });
-  // the Meet button as built with the card; its own tests are the meets' and the browser's
-  const meetButton = new MeetButton({ store: state(), meets: { send: async () => {}, remove: () => false }, toast: new Toast(toastBox), sheets: frame });
-  card = frame.add(new DriverSheet({ profiles: { get profiles() { return cached; }, profileOf }, meetButton }));
+  card = frame.add(
+    new DriverSheet({
+      frame,
+      store: state(),
+      profiles: { get profiles() { return cached; }, profileOf },
+      crowd: { convoyOfDriver: () => null },
+      invited: new Invited({ store: state() }),
+      // a test may swap the backend after the card is built
+      backend: backendOverPorts(),
+      trip: { set: setDestination },
+      camera: { panTo, setFollow },
+      toast,
+      selection: { selectDriver, clearSelected },
+      map: mapEvents,
+      // the Meet button as built with the card; its own tests are the meets' and the browser's
+      meetButton: new MeetButton({ store: state(), meets: { send: async () => {}, remove: () => false }, toast, sheets: frame }),
+    }),
+  );
   frame.add({ id: 'listSheet', title: '', titleId: 'listTitle', follows: [], render: () => {}, actions: {} });
 }
 
@@ -190,11 +201,10 @@ beforeEach(() => {
   state().drivers.set('demo5', { id: 'demo5', nick: 'Sara', color: '#ff3b30', lat: 45.47, lng: 9.19, pv: 2 });
   cached = new Lru<string, ProfileEntry>(10);
   vi.mocked(profileOf).mockReset();
-  vi.mocked(setDestination).mockClear();
-  vi.mocked(selectDriver).mockClear();
+  setDestination.mockClear();
+  selectDriver.mockClear();
   panTo.mockClear();
   setFollow.mockClear();
-  bindPorts({ camera: { panTo, setFollow } });
   withBackend();
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -266,6 +276,7 @@ describe('invite and join-ride', () => {
     expect(node('inviteDriver').hidden).toBe(false);
     inviteTapped();
     await flush();
+    drawFrame();
     expect(invite).toHaveBeenCalledWith({ to: 'demo3', convoy: state().myConvoy, me: { n: 'Io', c: '#0a84ff' } });
     expect(state().invited.has('demo3')).toBe(true);
     expect(text('toast')).toBe('Invito inviato');
@@ -332,7 +343,7 @@ describe('invite and join-ride', () => {
 describe('the card and the selection', () => {
   beforeEach(() => {
     vi.mocked(profileOf).mockReturnValue(Promise.resolve(null));
-    vi.mocked(clearSelected).mockClear();
+    clearSelected.mockClear();
   });
 
   it('while on screen, the card shows the newest record the map drew; hidden, it is left alone', () => {

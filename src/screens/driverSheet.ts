@@ -1,24 +1,24 @@
 // The card of another driver: live data at once, the garage profile when it arrives.
 import { reportFailure } from '../core/failure';
 import { timed } from '../core/timeout';
-import type { Convoy, Driver } from '../backend/contract';
-import { backend } from '../client/backendRef';
-import { convoyOfDriver } from '../client/area';
+import type { Backend, Convoy, Driver } from '../backend/contract';
+import type { Crowd } from '../client/crowd';
 import type { Profiles } from '../client/caches';
-import { setDestination } from '../client/destination';
-import { camera } from '../client/hooks';
-import { markInvited } from '../client/invited';
-import { state, type Field } from '../client/state';
+import type { Trip } from '../client/destination';
+import type { Camera, Notice } from '../client/hooks';
+import type { Invited } from '../client/invited';
+import type { Field, StoreView } from '../client/state';
 import { fmtDist, fmtTime, carTitle } from '../core/formats';
 import { distM } from '../core/geo';
 import { meInfo, type Destination, type LatLng, type Profile } from '../core/records';
 import { plain } from '../core/text';
 import type { MeetButton } from '../meet/meetButton';
-import { clearSelected, selectDriver } from '../map/selection';
+import type { MapEvents } from '../map/events';
+import type { Selection } from '../map/selection';
+import type { Emitter } from '../core/emitter';
 import { el } from '../ui/dom';
 import { meetIcon } from '../ui/icons';
-import { closeSheets, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
-import { toast } from '../ui/toast';
+import type { Sheet, SheetAction, SheetFrame } from '../ui/sheets';
 import { photoSrc } from './profile';
 
 export interface CardContext {
@@ -95,13 +95,13 @@ export function driverCardModel(d: Driver, profile: Profile | null, ctx: CardCon
   };
 }
 
-function cardContext(id: string): CardContext {
+function cardContext(s: StoreView, crowd: DriverSheetDeps['crowd'], id: string): CardContext {
   return {
-    pos: state().pos,
-    uid: state().uid,
-    myConvoy: state().myConvoy,
-    invited: state().invited,
-    convoyName: convoyOfDriver(id)?.name ?? null,
+    pos: s.pos,
+    uid: s.uid,
+    myConvoy: s.myConvoy,
+    invited: s.invited,
+    convoyName: crowd.convoyOfDriver(id)?.name ?? null,
   };
 }
 
@@ -131,10 +131,26 @@ interface CardParts {
   joinRide: HTMLButtonElement;
 }
 
-/** What the card is handed. */
-export interface DriverSheetPeers {
+/** What the card works with. */
+export interface DriverSheetDeps {
+  frame: Pick<SheetFrame, 'open' | 'show' | 'close'>;
+  store: StoreView;
   /** The other drivers' profiles. */
   profiles: Profiles;
+  /** Which convoy lists the driver. */
+  crowd: Pick<Crowd, 'convoyOfDriver'>;
+  /** Who was invited into the own convoy. */
+  invited: Pick<Invited, 'mark'>;
+  /** Where an invitation goes. */
+  backend: Pick<Backend, 'invite'>;
+  /** What "go there too" sets. */
+  trip: Pick<Trip, 'set'>;
+  camera: Pick<Camera, 'setFollow' | 'panTo'>;
+  toast: Notice;
+  /** The driver selected on the map while the card shows them. */
+  selection: Pick<Selection, 'selectDriver' | 'clearSelected'>;
+  /** The map, which tells when it drew the selected driver again. */
+  map: Pick<Emitter<MapEvents>, 'on'>;
   /** The card's Meet button: drawn with the card, its tap acting on the meets. */
   meetButton: Pick<MeetButton, 'render' | 'tapped'>;
 }
@@ -145,7 +161,7 @@ export class DriverSheet implements Sheet {
   readonly titleId = 'dName';
   readonly follows: readonly Field[] = ['drivers', 'pos', 'myConvoy', 'invited', 'meets'];
   readonly actions: Record<string, SheetAction> = {
-    meet: () => void this.peers.meetButton.tapped(),
+    meet: () => void this.meetButton.tapped(),
     invite: () => this.inviteTapped(),
     'join-ride': () => this.joinRideTapped(),
   };
@@ -156,7 +172,32 @@ export class DriverSheet implements Sheet {
   private parts!: CardParts;
   private heading!: HTMLElement;
 
-  constructor(private readonly peers: DriverSheetPeers) {}
+  private readonly frame: DriverSheetDeps['frame'];
+  private readonly store: StoreView;
+  private readonly profiles: Profiles;
+  private readonly crowd: DriverSheetDeps['crowd'];
+  private readonly invited: DriverSheetDeps['invited'];
+  private readonly backend: DriverSheetDeps['backend'];
+  private readonly trip: DriverSheetDeps['trip'];
+  private readonly camera: DriverSheetDeps['camera'];
+  private readonly toast: Notice;
+  private readonly selection: DriverSheetDeps['selection'];
+  private readonly meetButton: DriverSheetDeps['meetButton'];
+
+  constructor(deps: DriverSheetDeps) {
+    this.frame = deps.frame;
+    this.store = deps.store;
+    this.profiles = deps.profiles;
+    this.crowd = deps.crowd;
+    this.invited = deps.invited;
+    this.backend = deps.backend;
+    this.trip = deps.trip;
+    this.camera = deps.camera;
+    this.toast = deps.toast;
+    this.selection = deps.selection;
+    this.meetButton = deps.meetButton;
+    deps.map.on('selectionChanged', (id) => this.selectionDrawn(id));
+  }
 
   build(body: HTMLElement, heading: HTMLElement): void {
     this.heading = heading;
@@ -187,33 +228,33 @@ export class DriverSheet implements Sheet {
 
   /** The shown driver's newest record, with the profile cached for it. */
   render(): void {
-    const d = this.shown ? state().drivers.get(this.shown) : undefined;
-    if (d) this.draw(d, cachedProfile(this.peers.profiles, d.id));
+    const d = this.shown ? this.store.drivers.get(this.shown) : undefined;
+    if (d) this.draw(d, cachedProfile(this.profiles, d.id));
   }
 
   open(id: string): void {
-    const d = state().drivers.get(id);
+    const d = this.store.drivers.get(id);
     if (!d) return;
     this.shown = id;
-    showSheet(this.id);
+    this.frame.show(this.id);
     this.fetchProfile(d);
-    selectDriver(id);
-    camera.setFollow(false);
-    if (finite(d.lat) && finite(d.lng)) camera.panTo(d.lat, d.lng);
+    this.selection.selectDriver(id);
+    this.camera.setFollow(false);
+    if (finite(d.lat) && finite(d.lng)) this.camera.panTo(d.lat, d.lng);
   }
 
   /** The map drew the selected driver again: a profile saved since the card opened is fetched. */
   selectionDrawn(id: string | null): void {
-    const d = id ? state().drivers.get(id) : undefined;
+    const d = id ? this.store.drivers.get(id) : undefined;
     if (!id || !d || id !== this.shown || !this.onScreen()) return;
-    this.draw(d, cachedProfile(this.peers.profiles, id));
+    this.draw(d, cachedProfile(this.profiles, id));
     // A profile saved since the card opened: the record announces its new version.
-    if (this.peers.profiles.profiles.get(id)?.pv !== (d.pv ?? 0)) this.fetchProfile(d);
+    if (this.profiles.profiles.get(id)?.pv !== (d.pv ?? 0)) this.fetchProfile(d);
   }
 
   /** The selection lives only while the card is on screen. */
   closed(): void {
-    clearSelected();
+    this.selection.clearSelected();
   }
 
   private onScreen(): boolean {
@@ -221,37 +262,33 @@ export class DriverSheet implements Sheet {
   }
 
   private inviteTapped(): void {
-    const id = state().selected;
-    const convoy = state().myConvoy;
-    const profile = state().profile;
+    const id = this.store.selected;
+    const convoy = this.store.myConvoy;
+    const profile = this.store.profile;
     if (!id || !convoy || !profile) return;
     const sent = (): void => {
-      markInvited(convoy.id, id);
-      toast('Invito inviato');
+      this.invited.mark(convoy.id, id);
+      this.toast.show('Invito inviato');
     };
-    // One that lands after its time-out went out all the same: it counts, and is said.
-    timed(backend().invite({ to: id, convoy, me: meInfo(profile) }), undefined, sent)
-      .then(
-        sent,
-        (err: unknown) => toast(`Invito non riuscito: ${reportFailure('invitation', err)}`, 4000),
-      )
-      .finally(() => {
-        const d = state().drivers.get(id);
-        if (d && state().selected === id) this.draw(d, cachedProfile(this.peers.profiles, id));
-      });
+    // One that lands after its time-out went out all the same: it counts, and is said. The
+    // card follows the invited set, so the button changes with it.
+    timed(this.backend.invite({ to: id, convoy, me: meInfo(profile) }), undefined, sent).then(
+      sent,
+      (err: unknown) => this.toast.show(`Invito non riuscito: ${reportFailure('invitation', err)}`, 4000),
+    );
   }
 
   private joinRideTapped(): void {
-    const id = state().selected;
-    const d = id ? state().drivers.get(id) : undefined;
+    const id = this.store.selected;
+    const d = id ? this.store.drivers.get(id) : undefined;
     const dest = d ? destOf(d) : null;
     if (!dest) return;
-    closeSheets();
-    void setDestination({ name: plain(dest.name), lat: dest.lat, lng: dest.lng });
+    this.frame.close();
+    void this.trip.set({ name: plain(dest.name), lat: dest.lat, lng: dest.lng });
   }
 
   private draw(d: Driver, profile: Profile | null): void {
-    const m = driverCardModel(d, profile, cardContext(d.id));
+    const m = driverCardModel(d, profile, cardContext(this.store, this.crowd, d.id));
     const p = this.parts;
     this.heading.textContent = m.name;
     p.photo.src = m.photo;
@@ -268,17 +305,17 @@ export class DriverSheet implements Sheet {
       p.invite.textContent = m.invite.text;
       p.invite.disabled = m.invite.disabled;
     }
-    this.peers.meetButton.render(p.meet, p.meetLabel, d);
+    this.meetButton.render(p.meet, p.meetLabel, d);
   }
 
   /** The profile of the driver's announced version, drawn when it arrives and the card still shows that driver. */
   private fetchProfile(d: Driver): void {
     const id = d.id;
-    this.peers.profiles.profileOf(id, d.pv ?? 0).then(
+    this.profiles.profileOf(id, d.pv ?? 0).then(
       (p) => {
         // Another card may have been opened meanwhile; this profile belongs to this driver only.
-        if (state().selected !== id || !this.onScreen()) return;
-        this.draw(state().drivers.get(id) ?? d, p);
+        if (this.store.selected !== id || !this.onScreen()) return;
+        this.draw(this.store.drivers.get(id) ?? d, p);
       },
       () => {
         // the card keeps what it shows

@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../client/testState';
-import { ensurePush } from '../push/push';
+import type { PushOutcome } from '../push/push';
 import { goOnlineTapped } from './goOnlineView';
 
 const setOnline = vi.fn(async (_on: boolean) => {});
-vi.mock('../push/push', () => ({ ensurePush: vi.fn(async () => {}) }));
+const ensurePush = vi.fn(async (): Promise<PushOutcome> => 'off');
 
 const openProfileForm = vi.fn();
 const PROFILE = { nick: 'Marco', car: 'GT3', color: '#ff2d55' } as never;
 
 beforeEach(() => {
   vi.mocked(setOnline).mockClear();
-  vi.mocked(ensurePush).mockClear();
+  ensurePush.mockClear();
   openProfileForm.mockClear();
 });
 
@@ -23,20 +23,20 @@ describe('the go-online tap', () => {
   ])('%s', (_what, online, profile, want) => {
     state().online = online;
     state().profile = profile;
-    goOnlineTapped({ setOnline }, openProfileForm);
+    goOnlineTapped({ store: state(), presence: { setOnline }, push: { ensure: ensurePush }, openProfileForm });
     expect({
       form: openProfileForm.mock.calls.length,
-      push: vi.mocked(ensurePush).mock.calls.length,
+      push: ensurePush.mock.calls.length,
       online: vi.mocked(setOnline).mock.calls.map((c) => c[0]),
     }).toEqual(want);
   });
 
   it('asks for push before going online, so the prompt still counts as the driver’s tap', () => {
     const order: string[] = [];
-    vi.mocked(ensurePush).mockImplementationOnce(async () => (order.push('push'), 'off'));
+    ensurePush.mockImplementationOnce(async () => (order.push('push'), 'off'));
     vi.mocked(setOnline).mockImplementationOnce(async () => void order.push('online'));
     state().profile = PROFILE;
-    goOnlineTapped({ setOnline }, openProfileForm);
+    goOnlineTapped({ store: state(), presence: { setOnline }, push: { ensure: ensurePush }, openProfileForm });
     expect(order).toEqual(['push', 'online']);
   });
 });

@@ -3,19 +3,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Convoy, Driver } from '../backend/contract';
 import { state } from '../client/testState';
 import { Lru } from '../core/lru';
-import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
 import type { TappedGroup } from '../map/events';
 import { SheetFrame, type Sheet } from '../ui/sheets';
 import { GroupList } from './groupList';
 
-vi.mock('../client/area', async () => {
-  const { state } = await import('../client/testState');
-  return {
-    convoyById: (id: string) => state().convoys.get(id) ?? null,
-    onlineDrivers: () => [...state().drivers.values()],
-  };
-});
 
 const DRIVER: Driver = { id: 'd1', nick: 'Sara', color: '#ff3b30', lat: 45.47, lng: 9.19, pv: 1 };
 const CONVOY = { id: 'c1', name: 'Alpi', members: { x: { n: 'X', c: '#fff' }, y: { n: 'Y', c: '#fff' } } } as unknown as Convoy;
@@ -29,8 +21,7 @@ const opened: string[] = [];
 beforeEach(() => {
   document.body.replaceChildren();
   opened.length = 0;
-  const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: () => {} });
-  bindPorts({ sheets: frame });
+  const frame = new SheetFrame({ store: state(), toast: { show: () => {} }, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: () => {} } });
   frame.add({ id: 'profileSheet', title: '', titleId: 'profileTitle', follows: [], render: () => void opened.push('profile'), actions: {} });
   // the sheets a row opens by id, each telling what it was opened on
   const opener = (id: string, what: string): Sheet => ({ id, title: '', titleId: `${id}Title`, follows: [], render: () => {}, actions: {}, open: (arg) => void opened.push(`${what} ${String(arg)}`) });
@@ -38,6 +29,9 @@ beforeEach(() => {
   frame.add(opener('convoyViewSheet', 'convoy'));
   list = frame.add(
     new GroupList({
+      frame,
+      store: state(),
+      crowd: { convoyById: (id) => state().convoys.get(id) ?? null, onlineDrivers: () => [...state().drivers.values()] },
       // nothing fetched yet, and no fetch ever answers
       profiles: { profiles: new Lru(10), profileOf: () => new Promise(() => {}) },
     }),

@@ -1,17 +1,17 @@
 // The list sheet: every online driver, or what a tapped group of markers holds.
 import type { Convoy, Driver } from '../backend/contract';
-import { convoyById, onlineDrivers } from '../client/area';
+import type { Crowd } from '../client/crowd';
 import type { Profiles } from '../client/caches';
-import { state, type Field } from '../client/state';
+import type { Field, StoreView } from '../client/state';
 import { carTitle, fmtDist } from '../core/formats';
 import { distM } from '../core/geo';
 import { plain } from '../core/text';
 import type { Profile } from '../core/records';
 import type { TappedGroup } from '../map/events';
-import { byId, el } from '../ui/dom';
+import { el } from '../ui/dom';
 import { convoyIcon } from '../ui/icons';
-import { closeSheets, openSheet, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
-import { openProfileForm, photoSrc } from './profile';
+import type { Sheet, SheetAction, SheetFrame } from '../ui/sheets';
+import { photoSrc } from './profile';
 
 function row(parts: { pic: Node; name: string; car: string; dist: string; own?: boolean }, action: string, id = ''): HTMLButtonElement {
   return el('button', { type: 'button', class: parts.own ? 'lrow own' : 'lrow', 'data-action': action, 'data-id': id || null }, [
@@ -34,11 +34,10 @@ function fillProfile(pic: HTMLImageElement, car: HTMLElement, d: Driver, p: Prof
   car.textContent = carTitle(p);
 }
 
-function driverRow(d: Driver, profiles: Profiles): HTMLButtonElement {
+function driverRow(d: Driver, profiles: Profiles, here: StoreView['pos']): HTMLButtonElement {
   const cached = profiles.profiles.get(d.id);
   const p = cached?.data ?? null;
   const pic = picture(photoSrc(p?.photo, d.color));
-  const here = state().pos;
   const r = row(
     {
       pic,
@@ -71,24 +70,28 @@ function ownRow(p: Profile): HTMLButtonElement {
   return row({ pic: picture(photoSrc(p.photo, p.color)), name: `${plain(p.nick)} (tu)`, car: carTitle(p), dist: '', own: true }, 'own');
 }
 
-function driverRows(drivers: Driver[], convoys: Convoy[], emptyText: string, showOwn: boolean, profiles: Profiles): HTMLElement[] {
-  const pos = state().pos;
+function driverRows(drivers: Driver[], convoys: Convoy[], emptyText: string, showOwn: boolean, own: { profiles: Profiles; store: StoreView }): HTMLElement[] {
+  const pos = own.store.pos;
   const sorted = pos
     ? [...drivers].sort((a, b) => distM(pos, a as { lat: number; lng: number }) - distM(pos, b as { lat: number; lng: number }))
     : [...drivers];
   if (sorted.length === 0 && convoys.length === 0 && !showOwn) return [el('p', { class: 'hint', text: emptyText })];
   const rows: HTMLElement[] = [];
-  const own = state().profile;
-  if (showOwn && own) rows.push(ownRow(own));
+  const mine = own.store.profile;
+  if (showOwn && mine) rows.push(ownRow(mine));
   for (const c of convoys) rows.push(convoyRow(c));
-  for (const d of sorted) rows.push(driverRow(d, profiles));
+  for (const d of sorted) rows.push(driverRow(d, own.profiles, pos));
   return rows;
 }
 
-/** What the list sheet is handed. */
-export interface GroupListPeers {
+/** What the list sheet works with. */
+export interface GroupListDeps {
+  frame: Pick<SheetFrame, 'open' | 'show' | 'close'>;
+  store: StoreView;
   /** The other drivers' profiles. */
   profiles: Profiles;
+  /** Who is online, and the convoys a tapped group holds. */
+  crowd: Pick<Crowd, 'convoyById' | 'onlineDrivers'>;
 }
 
 interface Listing {
@@ -110,19 +113,31 @@ export class GroupList implements Sheet {
   // The rows are built once at opening and not refreshed; only the fetched profiles fill in.
   readonly follows: readonly Field[] = [];
   readonly actions: Record<string, SheetAction> = {
-    driver: (c) => openSheet('driverSheet', c.dataset.id ?? ''),
-    convoy: (c) => openSheet('convoyViewSheet', c.dataset.id ?? ''),
-    own: () => openProfileForm(),
+    driver: (c) => this.frame.open('driverSheet', c.dataset.id ?? ''),
+    convoy: (c) => this.frame.open('convoyViewSheet', c.dataset.id ?? ''),
+    own: () => this.frame.open('profileSheet'),
     zoom: () => this.zoomTapped(),
   };
 
-  constructor(private readonly peers: GroupListPeers) {}
+  private readonly frame: GroupListDeps['frame'];
+  private readonly store: StoreView;
+  private readonly profiles: Profiles;
+  private readonly crowd: GroupListDeps['crowd'];
+
+  constructor(deps: GroupListDeps) {
+    this.frame = deps.frame;
+    this.store = deps.store;
+    this.profiles = deps.profiles;
+    this.crowd = deps.crowd;
+  }
 
   private listing: Listing = { title: this.title, drivers: [], convoys: [], empty: '', own: false, group: null };
+  private heading!: HTMLElement;
   private zoom!: HTMLButtonElement;
   private list!: HTMLElement;
 
-  build(body: HTMLElement): void {
+  build(body: HTMLElement, heading: HTMLElement): void {
+    this.heading = heading;
     this.zoom = el('button', { id: 'listZoom', class: 'btn ghost full', type: 'button', hidden: true, 'data-action': 'zoom', text: 'Mostra sulla mappa' });
     this.list = el('div', { id: 'driverList', class: 'driver-list' });
     body.append(this.zoom, this.list);
@@ -130,9 +145,9 @@ export class GroupList implements Sheet {
 
   render(): void {
     const l = this.listing;
-    byId(this.titleId).textContent = l.title;
+    this.heading.textContent = l.title;
     this.zoom.hidden = l.group === null;
-    this.list.replaceChildren(...driverRows(l.drivers, l.convoys, l.empty, l.own, this.peers.profiles));
+    this.list.replaceChildren(...driverRows(l.drivers, l.convoys, l.empty, l.own, { profiles: this.profiles, store: this.store }));
   }
 
   /** Opened by id: on a tapped group, or else on every online driver. */
@@ -143,8 +158,8 @@ export class GroupList implements Sheet {
 
   /** The list control: every online driver. */
   openAll(): void {
-    this.listing = { title: 'Piloti online', drivers: onlineDrivers(), convoys: [], empty: 'Nessun pilota online nella tua zona in questo momento.', own: false, group: null };
-    showSheet(this.id);
+    this.listing = { title: 'Piloti online', drivers: this.crowd.onlineDrivers(), convoys: [], empty: 'Nessun pilota online nella tua zona in questo momento.', own: false, group: null };
+    this.frame.show(this.id);
   }
 
   /** What a tapped group of markers holds, at any depth. */
@@ -158,21 +173,21 @@ export class GroupList implements Sheet {
       if (!rm) continue;
       if (rm.type === 'me') hasMe = true;
       else if (rm.type === 'convoy') {
-        const c = rm.id ? convoyById(rm.id) : null;
+        const c = rm.id ? this.crowd.convoyById(rm.id) : null;
         if (c) convoys.push(c);
       } else {
-        const d = rm.id ? state().drivers.get(rm.id) : undefined;
+        const d = rm.id ? this.store.drivers.get(rm.id) : undefined;
         if (d) drivers.push(d);
       }
     }
     this.listing = { title: `Qui ci sono ${n} piloti`, drivers, convoys, empty: 'Nessun pilota.', own: hasMe, group };
-    showSheet(this.id);
+    this.frame.show(this.id);
   }
 
   private zoomTapped(): void {
     const group = this.listing.group;
     if (!group) return;
-    closeSheets();
+    this.frame.close();
     group.show();
   }
 }

@@ -7,7 +7,7 @@ import { bindPorts } from '../core/testPorts';
 import type { Profile } from '../core/records';
 import { SheetFrame } from '../ui/sheets';
 import { Toast } from '../ui/toast';
-import { openProfileForm, ProfileSheet } from './profile';
+import { ProfileSheet } from './profile';
 import { resizeImage } from './resizeImage';
 
 vi.mock('./resizeImage', () => ({ resizeImage: vi.fn() }));
@@ -25,34 +25,38 @@ function choosePhoto(): void {
   input.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
+let frame: SheetFrame;
+
 beforeEach(() => {
   const avatar = document.createElement('img');
   avatar.id = 'myAvatar';
   const toastBox = document.createElement('div');
   toastBox.className = 'toast';
   document.body.replaceChildren(avatar, toastBox);
-  const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: () => {} });
+  const toast = new Toast(toastBox);
+  frame = new SheetFrame({ store: state(), toast, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: () => {} } });
   // the versions go by the backend's clock, the server-corrected one in the cloud
-  bindPorts({ storage: null, sheets: frame, toast: new Toast(toastBox), backend: demoBackend({ random: () => 0.5, now: () => SERVER_NOW }) });
+  const backend = demoBackend({ random: () => 0.5, now: () => SERVER_NOW });
+  bindPorts({ storage: null, backend });
   state().profile = { ...SAVED };
-  frame.add(new ProfileSheet({ presence: presenceOverPorts() }));
+  frame.add(new ProfileSheet({ frame, store: state(), presence: presenceOverPorts(), backend, toast }));
   vi.mocked(resizeImage).mockReset();
 });
 
 describe('the garage form', () => {
   it('opens filled from the profile; edits not saved are gone at the next opening', () => {
-    openProfileForm();
+    frame.open('profileSheet');
     expect([node('pNick').value, node('pYear').value, pressed()]).toEqual(['Luca', '2022', ['Colore rosso']]);
     node('pNick').value = 'Altro';
     node('colorPick').querySelector<HTMLElement>('[aria-label="Colore blu"]')!.click();
     expect(pressed()).toEqual(['Colore blu']);
-    openProfileForm();
+    frame.open('profileSheet');
     expect([node('pNick').value, pressed()]).toEqual(['Luca', ['Colore rosso']]);
   });
 
   it('saves the colour tapped and the photo chosen, then closes', async () => {
     vi.mocked(resizeImage).mockResolvedValue('data:image/jpeg;base64,AA');
-    openProfileForm();
+    frame.open('profileSheet');
     node('colorPick').querySelector<HTMLElement>('[aria-label="Colore verde"]')!.click();
     choosePhoto();
     await flush();
@@ -65,9 +69,9 @@ describe('the garage form', () => {
   it('a photo still being read when the form is filled again is dropped', async () => {
     let done!: (url: string) => void;
     vi.mocked(resizeImage).mockReturnValue(new Promise((ok) => (done = ok)));
-    openProfileForm();
+    frame.open('profileSheet');
     choosePhoto();
-    openProfileForm();
+    frame.open('profileSheet');
     done('data:image/jpeg;base64,LATE');
     await flush();
     expect(node<HTMLImageElement>('photoPreview').hidden).toBe(true);

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Trip } from '../client/destination';
 import { state } from '../client/testState';
 import { bindPorts } from '../core/testPorts';
 import type { PlaceResult } from '../routing/places';
@@ -24,11 +23,10 @@ function submit(query: string): void {
 beforeEach(() => {
   document.body.replaceChildren();
   frames = [];
-  const frame = new SheetFrame({ sheetChanged: () => {} }, { host: () => document.body, nextFrame: (cb) => void frames.push(cb) });
+  const frame = new SheetFrame({ store: state(), toast: { show: () => {} }, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: (cb) => void frames.push(cb) } });
   trip.set.mockClear();
   trip.clear.mockClear();
-  bindPorts({ sheets: frame, trip: trip as unknown as Trip });
-  sheet = frame.add(new SearchSheet());
+  sheet = frame.add(new SearchSheet({ frame, store: state(), trip }));
   sheet.open();
 });
 

@@ -1,11 +1,11 @@
 // The destination sheet: place search and its results.
 import { REASON, reportFailure } from '../core/failure';
-import { clearDestination, setDestination } from '../client/destination';
-import { state, type Field } from '../client/state';
+import type { Trip } from '../client/destination';
+import type { Field, StoreView } from '../client/state';
 import { valuePort } from '../core/ports';
 import { searchPlaces, type PlaceResult } from '../routing/places';
 import { el } from '../ui/dom';
-import { closeSheets, showSheet, type Sheet, type SheetAction } from '../ui/sheets';
+import type { Sheet, SheetAction, SheetFrame } from '../ui/sheets';
 
 export const FOCUS_DELAY_MS = 50;
 
@@ -34,6 +34,9 @@ export class SearchSheet implements Sheet {
     'clear-dest': () => this.clearTapped(),
   };
 
+  private readonly frame: Pick<SheetFrame, 'show' | 'close'>;
+  private readonly store: Pick<StoreView, 'dest' | 'pos'>;
+  private readonly trip: Pick<Trip, 'set' | 'clear'>;
   // A newer query abandons the one still under way, so an old answer never shows.
   private pending: AbortController | null = null;
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
@@ -41,6 +44,12 @@ export class SearchSheet implements Sheet {
   private input!: HTMLInputElement;
   private list!: HTMLElement;
   private clear!: HTMLButtonElement;
+
+  constructor(deps: { frame: Pick<SheetFrame, 'show' | 'close'>; store: Pick<StoreView, 'dest' | 'pos'>; trip: Pick<Trip, 'set' | 'clear'> }) {
+    this.frame = deps.frame;
+    this.store = deps.store;
+    this.trip = deps.trip;
+  }
 
   build(body: HTMLElement): void {
     this.input = el('input', {
@@ -66,18 +75,18 @@ export class SearchSheet implements Sheet {
   }
 
   render(): void {
-    this.clear.hidden = state().dest === null;
+    this.clear.hidden = this.store.dest === null;
   }
 
   /** The search pill; with a destination set the sheet opens on it rather than on an older search. */
   open(): void {
-    const dest = state().dest;
+    const dest = this.store.dest;
     if (dest) {
       this.pending?.abort();
       this.pending = null;
       this.show([], [el('p', { class: 'hint current-dest' }, ['Destinazione attuale: ', el('b', { text: dest.name })])]);
     }
-    showSheet(this.id);
+    this.frame.show(this.id);
     if (this.focusTimer !== null) clearTimeout(this.focusTimer);
     this.focusTimer = setTimeout(() => {
       this.focusTimer = null;
@@ -106,7 +115,7 @@ export class SearchSheet implements Sheet {
     let results: PlaceResult[] = [];
     let rows: HTMLElement[];
     try {
-      results = await search()(query, state().pos, ctl.signal);
+      results = await search()(query, this.store.pos, ctl.signal);
       rows = results.length
         ? results.map((r, i) => el('button', { type: 'button', class: 'result', 'data-action': 'place', 'data-id': i }, [el('b', { text: r.name }), el('span', { text: r.detail })]))
         : [line('Nessun risultato. Prova con un nome più preciso.')];
@@ -121,12 +130,12 @@ export class SearchSheet implements Sheet {
   private placeTapped(i: number): void {
     const r = this.shown[i];
     if (!r) return;
-    closeSheets();
-    void setDestination({ name: r.name, lat: r.lat, lng: r.lng });
+    this.frame.close();
+    void this.trip.set({ name: r.name, lat: r.lat, lng: r.lng });
   }
 
   private clearTapped(): void {
-    clearDestination();
-    closeSheets();
+    this.trip.clear();
+    this.frame.close();
   }
 }

@@ -9,6 +9,7 @@ import { SheetFrame, type Sheet, type SheetAction, type SheetId, type SheetPage 
 import { Toast } from './toast';
 
 let changes: (SheetId | null)[];
+let toastLine: Toast;
 let frames: (() => void)[];
 const page: SheetPage = { host: () => document.body, nextFrame: (cb) => void frames.push(cb) };
 const runFrame = (): void => frames.splice(0).forEach((cb) => cb());
@@ -55,7 +56,8 @@ beforeEach(() => {
   toastBox.className = 'toast';
   toastBox.hidden = true;
   document.body.replaceChildren(button('profileOpen'), button('listOpen'), toastBox);
-  bindPorts({ storage: null, toast: new Toast(toastBox) });
+  bindPorts({ storage: null });
+  toastLine = new Toast(toastBox);
   state().profile = { nick: 'Io' } as Profile;
   changes = [];
   frames = [];
@@ -65,7 +67,7 @@ beforeEach(() => {
 const built: SheetFrame[] = [];
 afterEach(() => built.splice(0).forEach((f) => f.disable()));
 function newFrame(): SheetFrame {
-  const f = new SheetFrame({ sheetChanged: (open) => void changes.push(open) }, page);
+  const f = new SheetFrame({ store: state(), toast: toastLine, sheetChanged: (open) => void changes.push(open), page });
   built.push(f);
   return f;
 }

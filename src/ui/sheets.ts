@@ -1,11 +1,9 @@
 // Bottom sheets: at most one visible at a time. A sheet is an object that builds its own
 // section, draws it from the state while it is open, and answers its controls by name.
 import type { Unsubscribe } from '../backend/contract';
-import { state, type Field } from '../client/state';
-import { valuePort } from '../core/ports';
-import { el } from './dom';
-import { convoyIcon, meetIcon } from './icons';
-import { toast } from './toast';
+import type { Notice } from '../client/hooks';
+import type { Field, StoreView } from '../client/state';
+import { buildSection, inSheet, SheetRoom, tabStops } from './sheetSection';
 
 export type SheetId = string;
 
@@ -58,10 +56,15 @@ export interface SheetArgs {
   [id: string]: unknown;
 }
 
-/** What the sheet frame reports upwards, given by the app wiring. */
-export interface SheetEvents {
+/** What the sheet frame works with, handed in by the app wiring. */
+export interface SheetFrameDeps {
+  /** What the open sheet follows, and whether the driver has a profile yet. */
+  store: Pick<StoreView, 'profile' | 'on' | 'watch'>;
+  toast: Notice;
   /** A sheet opened (its id) or every sheet closed (null). */
   sheetChanged(open: SheetId | null): void;
+  /** The page's own by default. */
+  page?: SheetPage;
 }
 
 /** Where the sections go and how a frame is waited for; the page's own by default. */
@@ -74,19 +77,6 @@ const PAGE: SheetPage = {
   host: () => document.body,
   nextFrame: (cb) => void requestAnimationFrame(() => cb()),
 };
-
-function inSheet(node: Element | null): boolean {
-  return !!node?.closest('section.sheet');
-}
-
-const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
-
-/** The controls of a section that Tab can reach, in page order. */
-function tabStops(section: HTMLElement): HTMLElement[] {
-  return [...section.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (e) => !(e as HTMLButtonElement).disabled && e.tabIndex >= 0 && e.getClientRects().length > 0,
-  );
-}
 
 function answers(control: Element): string {
   const tag = control.tagName;
@@ -105,45 +95,6 @@ interface Entry {
   whole: boolean;
   /** The keyed fields' keys at the last drawing. */
   keys: string[];
-}
-
-function buildSection(s: Sheet): { section: HTMLElement; close: HTMLButtonElement; body: HTMLElement; title: HTMLElement } {
-  const icon = s.icon ? el('span', { 'data-icon': s.icon }, [s.icon === 'meet' ? meetIcon() : convoyIcon()]) : null;
-  const title = icon ? el('span', { id: s.titleId, text: s.title }) : el('h2', { id: s.titleId, text: s.title });
-  const heading = icon ? el('h2', {}, [icon, title]) : title;
-  const close = el('button', { class: 'close', type: 'button', 'aria-label': 'Chiudi', text: '×' });
-  const body = el('div', { id: s.bodyId, class: 'sheet-body' });
-  const section = el('section', { id: s.id, class: s.tall ? 'sheet tall' : 'sheet', 'aria-labelledby': s.titleId }, [
-    el('div', { class: 'sheet-head' }, [heading, close]),
-    body,
-  ]);
-  section.hidden = true;
-  // focusable from script only, so that an opened sheet can take the focus
-  section.tabIndex = -1;
-  return { section, close, body, title };
-}
-
-/**
- * The open sheet's height, kept in the page's `--sheet-h` while it shows, so that what floats
- * above the sheets (the toast) can keep clear of it as its body grows and shrinks.
- */
-class SheetRoom {
-  private observer: ResizeObserver | null = null;
-
-  track(section: HTMLElement): void {
-    this.stop();
-    const set = (): void => document.documentElement.style.setProperty('--sheet-h', `${section.offsetHeight}px`);
-    set();
-    if (typeof ResizeObserver === 'undefined') return;
-    this.observer = new ResizeObserver(set);
-    this.observer.observe(section);
-  }
-
-  stop(): void {
-    this.observer?.disconnect();
-    this.observer = null;
-    document.documentElement.style.removeProperty('--sheet-h');
-  }
 }
 
 /** The frame the sheets share: which one shows, where focus goes back, and the close controls. */
@@ -165,10 +116,17 @@ export class SheetFrame {
     this.tabPressed(ev);
   };
 
-  constructor(
-    private readonly events: SheetEvents,
-    private readonly page: SheetPage = PAGE,
-  ) {}
+  private readonly store: SheetFrameDeps['store'];
+  private readonly toast: Notice;
+  private readonly sheetChanged: (open: SheetId | null) => void;
+  private readonly page: SheetPage;
+
+  constructor(deps: SheetFrameDeps) {
+    this.store = deps.store;
+    this.toast = deps.toast;
+    this.sheetChanged = deps.sheetChanged;
+    this.page = deps.page ?? PAGE;
+  }
 
   /** Builds the sheet's section into the page; a second sheet of the same id is refused. */
   add<S extends Sheet>(sheet: S): S {
@@ -236,7 +194,7 @@ export class SheetFrame {
     this.room.track(shown.section);
     // A refreshed sheet keeps the focus the driver already has inside it.
     if (!shown.section.contains(document.activeElement)) shown.section.focus({ preventScroll: true });
-    this.events.sheetChanged(id);
+    this.sheetChanged(id);
   }
 
   close(): void {
@@ -250,7 +208,7 @@ export class SheetFrame {
     if (hadFocus || document.activeElement === document.body) {
       if (back?.isConnected && back.getClientRects().length) back.focus({ preventScroll: true });
     }
-    this.events.sheetChanged(null);
+    this.sheetChanged(null);
   }
 
   visible(): SheetId | null {
@@ -265,8 +223,8 @@ export class SheetFrame {
   }
 
   closeControlTapped(sheet: SheetId): void {
-    if (sheet === 'profileSheet' && !state().profile) {
-      toast('Crea il profilo per iniziare');
+    if (sheet === 'profileSheet' && !this.store.profile) {
+      this.toast.show('Crea il profilo per iniziare');
       return;
     }
     this.close();
@@ -274,7 +232,7 @@ export class SheetFrame {
 
   /** A tap on the bare map; without a profile the first-start form must stay. */
   mapTapped(): void {
-    if (state().profile) this.close();
+    if (this.store.profile) this.close();
   }
 
   /** Binds each sheet's close control and Escape; a second call binds nothing more. */
@@ -307,8 +265,8 @@ export class SheetFrame {
 
   private follow(e: Entry): void {
     e.off?.();
-    const offs = e.sheet.follows.length ? [state().watch(e.sheet.follows, () => this.schedule(e, true))] : [];
-    for (const k of e.sheet.followsKeyed ?? []) offs.push(state().on(k.field, () => this.schedule(e, false)));
+    const offs = e.sheet.follows.length ? [this.store.watch(e.sheet.follows, () => this.schedule(e, true))] : [];
+    for (const k of e.sheet.followsKeyed ?? []) offs.push(this.store.on(k.field, () => this.schedule(e, false)));
     e.off = offs.length ? () => offs.forEach((off) => off()) : null;
   }
 
@@ -374,39 +332,4 @@ export class SheetFrame {
     ev.preventDefault();
     this.closeControlTapped(open);
   }
-}
-
-declare module '../core/ports' {
-  interface Ports {
-    /** The app's one sheet frame, built by the app wiring. */
-    sheets: SheetFrame;
-  }
-}
-
-const frame = valuePort('sheets', (): SheetFrame => {
-  throw new Error('no sheet frame bound');
-});
-
-/** Opens a sheet by id, as that sheet opens (see `SheetFrame.open`). */
-export function openSheet<K extends SheetId>(id: K, arg?: SheetArgs[K]): void {
-  frame().open(id, arg);
-}
-
-/** The sheet on screen, or null. */
-export function visibleSheet(): SheetId | null {
-  return frame().visible();
-}
-
-/** A sheet shows itself: the end of its own opening. */
-export function showSheet(id: SheetId): void {
-  frame().show(id);
-}
-
-export function closeSheets(): void {
-  frame().close();
-}
-
-/** Draws the sheet again if it is open (for the views still told by a call). */
-export function renderSheet(id: SheetId): void {
-  frame().render(id);
 }

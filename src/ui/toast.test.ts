@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindPorts } from '../core/testPorts';
-import { Toast, toast } from './toast';
+import { Toast } from './toast';
 
 const fakeBox = () => ({ textContent: '', hidden: true }) as HTMLElement;
 
@@ -40,10 +39,9 @@ describe('the toast', () => {
     expect([a.hidden, b.hidden]).toEqual([true, false]);
   });
 
-  it('the shared call reaches the bound toast, with the default time', () => {
+  it('a message without a time of its own stays 2600 ms', () => {
     const box = fakeBox();
-    bindPorts({ toast: new Toast(box) });
-    toast('ciao');
+    new Toast(box).show('ciao');
     vi.advanceTimersByTime(2599);
     expect([box.textContent, box.hidden]).toEqual(['ciao', false]);
     vi.advanceTimersByTime(1);

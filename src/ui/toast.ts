@@ -1,8 +1,6 @@
 // One toast at a time; a new message replaces the current one and its timer.
 import type { Notice } from '../client/hooks';
 
-export { toast } from '../client/hooks';
-
 const DEFAULT_MS = 2600;
 
 /** The status line at the foot of the screen; it owns the timer that hides it. */

@@ -1,4 +1,5 @@
-// The one backend of the run, chosen at construction and never replaced.
+// For tests: the backend a test binds, which the objects of `portsFixture.ts` reach at each
+// use. The app hands its one backend to each object instead.
 import type { Backend } from '../backend/contract';
 import { valuePort } from '../core/ports';
 
