@@ -1,12 +1,14 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { leafletLean } from './tools/leafletLean.ts';
 import { precompress } from './tools/precompress.ts';
 import { webShell } from './tools/shellBuild.ts';
 
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [leafletLean(), webShell({ entry: 'src/sw/worker.ts', configScript: 'public/config.js', cloudEntry: 'src/backend/cloud/firebaseBackend.ts', idleEntry: 'src/taps.ts', shellEntry: 'src/client/capacitorBridge.ts' }), precompress()],
+  // the Leaflet the app ships: only the parts it uses
+  resolve: { alias: [{ find: /^leaflet$/, replacement: fileURLToPath(new URL('tools/leafletLean.js', import.meta.url)) }] },
+  plugins: [webShell({ entry: 'src/sw/worker.ts', configScript: 'public/config.js', cloudEntry: 'src/backend/cloud/firebaseBackend.ts', idleEntry: 'src/taps.ts', shellEntry: 'src/client/capacitorBridge.ts' }), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

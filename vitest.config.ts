@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
-import { leafletLean } from './tools/leafletLean.ts';
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
   // the unit tests run on the Leaflet that the app ships
-  plugins: [leafletLean()],
+  resolve: { alias: [{ find: /^leaflet$/, replacement: fileURLToPath(new URL('tools/leafletLean.js', import.meta.url)) }] },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.{js,ts}', 'tools/**/*.test.ts'],
     environment: 'node',

@@ -2,28 +2,26 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import ts from 'typescript';
 import L from 'leaflet';
+import * as named from 'leaflet';
 import { describe, expect, it } from 'vitest';
-import { DROPPED_EXPORTS, leanLeaflet } from './leafletLean';
 
-const SOURCE = readFileSync(createRequire(import.meta.url).resolve('leaflet/dist/leaflet-src.esm.js'), 'utf8');
+const resolve = createRequire(import.meta.url).resolve;
+const leafletFile = (path: string): string => readFileSync(resolve(`leaflet/${path}`), 'utf8');
 
-/** The names a script uses without declaring them, as the type checker finds them. */
-function undeclared(code: string): Set<string> {
-  const file = '/leaflet.js';
-  const opts: ts.CompilerOptions = { allowJs: true, checkJs: true, noEmit: true, lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'], types: [], target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext };
-  const host = ts.createCompilerHost(opts);
-  const read = host.getSourceFile.bind(host);
-  host.getSourceFile = (name, lang, ...rest) => (name === file ? ts.createSourceFile(name, code, lang) : read(name, lang, ...rest));
-  const program = ts.createProgram([file], opts, host);
-  const names = program
-    .getSemanticDiagnostics(program.getSourceFile(file))
-    // "Cannot find name …", with or without a suggestion
-    .filter((d) => d.code === 2304 || d.code === 2552)
-    .map((d) => /'([^']+)'/.exec(ts.flattenDiagnosticMessageText(d.messageText, '\n'))?.[1] ?? '');
-  return new Set(names);
+/** The names the whole release exports, from its one-file ES build. */
+function releaseNames(): string[] {
+  const list = /^export \{([^}]*)\};/m.exec(leafletFile('dist/leaflet-src.esm.js'));
+  if (!list) throw new Error('the export list of the release is not there');
+  return list[1]!.split(',').map((n) => n.trim().split(/\s+as\s+/).pop()!);
 }
+
+/** What the app does without. */
+const LEFT_OUT: readonly string[] = [
+  ...['Canvas', 'canvas', 'DivOverlay', 'Popup', 'popup', 'Tooltip', 'tooltip', 'GeoJSON', 'geoJSON', 'geoJson'],
+  ...['CircleMarker', 'circleMarker', 'Circle', 'circle', 'Polygon', 'polygon', 'Rectangle', 'rectangle'],
+  ...['ImageOverlay', 'imageOverlay', 'VideoOverlay', 'videoOverlay', 'SVGOverlay', 'svgOverlay'],
+];
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -33,64 +31,93 @@ function sources(dir: string): string[] {
   });
 }
 
+const win = window as unknown as { L?: unknown };
+
 describe('the lean Leaflet', () => {
-  const lean = leanLeaflet(SOURCE);
-
-  it('leaves no use of what it cut: every name it still uses is declared, as in the whole release', { timeout: 60_000 }, () => {
-    const before = undeclared(SOURCE);
-    const after = undeclared(lean);
-    expect([...after].filter((n) => !before.has(n))).toEqual([]);
-    // the check sees a dangling use
-    expect(undeclared(lean.replace('var PolyUtil = {', 'var PolyUtil = { stray: Popup,'))).toContain('Popup');
-    expect(lean.length).toBeLessThan(SOURCE.length * 0.85);
+  it('exports what the release exports, but the parts left out, as one object and by name', () => {
+    const release = releaseNames();
+    for (const name of LEFT_OUT) expect(release, name).toContain(name);
+    const kept = release.filter((n) => !LEFT_OUT.includes(n)).sort();
+    const object = L as unknown as Record<string, unknown>;
+    expect(Object.keys(object).filter((n) => n !== 'noConflict').sort()).toEqual(kept);
+    expect(Object.keys(named).filter((n) => n !== 'default').sort()).toEqual(kept);
+    for (const name of kept) expect(object[name], name).toBe((named as Record<string, unknown>)[name]);
+    expect(L.version).toBe(JSON.parse(leafletFile('package.json')).version);
+    // the sub-parts that the release hangs on the parts it keeps, and those of the parts left out
+    const at = (path: string): unknown => path.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown> | undefined)?.[k], L);
+    const parts = ['Control.Zoom', 'Control.Attribution', 'control.zoom', 'control.attribution', 'Icon.Default', 'CRS.EPSG3857', 'SVG.create', 'SVG.pointsToPath'];
+    const handlers = ['BoxZoom', 'DoubleClickZoom', 'Drag', 'Keyboard', 'ScrollWheelZoom', 'TapHold', 'TouchZoom'].map((h) => `Map.${h}`);
+    for (const path of [...parts, ...handlers]) expect(at(path), path).toBeTruthy();
+    for (const path of ['Control.Layers', 'Control.Scale', 'control.layers', 'control.scale', 'TileLayer.WMS', 'tileLayer.wms']) expect(at(path), path).toBeUndefined();
   });
 
-  it.each([
-    ['a part whose opening moved', SOURCE.replace(' * @class Control.Layers', ' * @class Control.LayerList'), 'the part of Control.Layers found 0 times'],
-    ['a part whose end moved', SOURCE.replace(' * @class DivOverlay', ' * @class DivOverlayBase'), 'the end of the part of ImageOverlay is not there'],
-    ['a line of a cut part it no longer finds', SOURCE.replace('control.scale = scale;', 'control.scale = scale; // kept'), '"control.scale = scale;" found 0 times'],
-    ['a renderer choice written otherwise', SOURCE.replace('(this.options.preferCanvas && canvas(options))', '(this.options.preferCanvas && canvas())'), 'the renderer choice is not there'],
-    ['an export that is gone', SOURCE.replace(/(export \{[^}]*)\bGeoJSON, /, '$1'), 'it no longer exports GeoJSON'],
-  ])('refuses another release: %s', (_what, source, message) => {
-    expect(() => leanLeaflet(source)).toThrow(message);
+  it('leaves out the methods that the parts left out add to the map and to layers', () => {
+    for (const method of ['bindPopup', 'openPopup', 'bindTooltip', 'openTooltip']) {
+      expect(method in L.Layer.prototype || method in L.Map.prototype, method).toBe(false);
+    }
+    expect('toGeoJSON' in L.Polyline.prototype).toBe(false);
   });
 
-  it('is what the app loads: the cut parts are gone, the map, its tiles, markers and paths work', () => {
-    const loaded = L as unknown as Record<string, unknown>;
-    for (const name of DROPPED_EXPORTS) expect(loaded[name], name).toBeUndefined();
-    // announced as the browser build announces itself
-    expect((window as unknown as { L: unknown }).L).toBe(L);
+  it('is announced as the browser build announces itself, and gives the global back', () => {
+    expect(win.L).toBe(L);
     expect(L.noConflict()).toBe(L);
-    expect((window as unknown as { L?: unknown }).L).toBeUndefined();
-    expect('bindPopup' in L.Layer.prototype || 'openTooltip' in L.Map.prototype).toBe(false);
+    expect(win.L).toBeUndefined();
+    win.L = L;
+  });
 
-    document.body.replaceChildren();
+  it('replaces every method of the release renderer choice, and always picks the SVG renderer', () => {
+    const release = leafletFile('src/layer/vector/Renderer.getRenderer.js');
+    const methods = [...release.matchAll(/^\t(\w+): function/gm)].map((m) => m[1]!);
+    expect(methods).toEqual(['getRenderer', '_getPaneRenderer', '_createRenderer']);
+    const box = document.body.appendChild(document.createElement('div'));
+    const map = new L.Map(box, { preferCanvas: true } as L.MapOptions).setView([45.46, 9.19], 13);
+    const route = L.polyline([[45.46, 9.19], [45.47, 9.2]], { pane: 'shadowPane' }).addTo(map);
+    expect(map.getRenderer(route)).toBeInstanceOf(L.SVG);
+    expect(box.querySelector('.leaflet-shadow-pane svg path')).not.toBeNull();
+    map.remove();
+    box.remove();
+  });
+
+  it('has what the app uses: a map with tiles, attribution, zoom buttons, div-icon markers, an SVG polyline and its gestures', () => {
     const box = document.body.appendChild(document.createElement('div'));
     Object.defineProperty(box, 'clientWidth', { value: 390 });
     Object.defineProperty(box, 'clientHeight', { value: 844 });
-    const map = new L.Map(box, { zoomControl: false }).setView([45.46, 9.19], 13);
+    const map = new L.Map(box, { zoomAnimation: false, fadeAnimation: false }).setView([45.46, 9.19], 13);
     L.tileLayer('http://127.0.0.1:9/{z}/{x}/{y}.png', { attribution: 'OSM' }).addTo(map);
     const car = L.marker([45.46, 9.19], { icon: L.divIcon({ className: 'car', html: '' }) }).addTo(map);
     const route = L.polyline([[45.46, 9.19], [45.47, 9.2]], { color: '#f00' }).addTo(map);
-    map.setView([45.47, 9.2], 14, { animate: false });
+    const group = L.featureGroup([L.marker([45.5, 9.3])]).addTo(map);
 
     expect(box.querySelector('.leaflet-control-attribution')?.textContent).toContain('OSM');
     expect(box.querySelectorAll('.leaflet-tile').length).toBeGreaterThan(0);
     expect(box.querySelector('.leaflet-marker-pane .car')).toBe(car.getElement());
     expect(box.querySelector('.leaflet-overlay-pane svg path')?.getAttribute('stroke')).toBe('#f00');
     expect(route.getBounds().getNorth()).toBeCloseTo(45.47);
+    expect(group.getBounds().getEast()).toBeCloseTo(9.3);
+    for (const handler of [map.dragging, map.touchZoom, map.scrollWheelZoom, map.keyboard, map.doubleClickZoom, map.boxZoom]) {
+      expect(handler.enabled()).toBe(true);
+    }
+
+    box.querySelector<HTMLElement>('.leaflet-control-zoom-in')!.click();
+    expect(map.getZoom()).toBe(14);
+    box.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: 195, clientY: 422 }));
+    expect(map.getZoom()).toBe(15);
+    box.focus();
+    document.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, keyCode: 189 } as KeyboardEventInit));
+    expect(map.getZoom()).toBe(14);
     map.remove();
+    box.remove();
   });
 
-  it('is never asked by the app for a part it cut', () => {
-    // methods that the cut parts added to the map and to layers, and their own factories
+  it('is never asked by the app for a part it left out', () => {
+    // methods that the parts left out add to the map and to layers, and their own factories
     const uses = new RegExp(
       [
         String.raw`\.(?:(?:bind|unbind|open|close|toggle|get)(?:Popup|Tooltip)|set(?:Popup|Tooltip)Content|is(?:Popup|Tooltip)Open|toGeoJSON)\b`,
-        String.raw`\bL\.(?:control\.(?:layers|scale)|Control\.(?:Layers|Scale)|tileLayer\.wms|TileLayer\.WMS|${DROPPED_EXPORTS.join('|')})\b`,
+        String.raw`\bL\.(?:control\.(?:layers|scale)|Control\.(?:Layers|Scale)|tileLayer\.wms|TileLayer\.WMS|${LEFT_OUT.join('|')})\b`,
         String.raw`\bpreferCanvas\b`,
         // the parts the app imports by name
-        String.raw`import\s*\{[^}]*\b(?:${DROPPED_EXPORTS.join('|')})\b[^}]*\}\s*from\s*'leaflet'`,
+        String.raw`import\s*\{[^}]*\b(?:${LEFT_OUT.join('|')})\b[^}]*\}\s*from\s*'leaflet'`,
       ].join('|'),
     );
     const found = sources(join(import.meta.dirname, '..', 'src')).filter((f) => uses.test(readFileSync(f, 'utf8')));
