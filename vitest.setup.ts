@@ -2,6 +2,8 @@
 // to a port is undone before the next.
 import { afterEach, beforeEach } from 'vitest';
 import { createStore } from './src/client/state';
+// declares the store's test-only port
+import './src/client/testState';
 import { bindPorts, testStarted, undoTestBindings } from './src/core/testPorts';
 
 beforeEach(() => {

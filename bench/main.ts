@@ -5,12 +5,11 @@ import '../src/styles/map.css';
 import L from 'leaflet';
 import type { Backend, Driver } from '../src/backend/contract';
 import { cleanDriver } from '../src/backend/driver';
-import { upsertDriver } from '../src/client/area';
+import { AreaWatch } from '../src/client/area';
 import { PeerCache } from '../src/client/caches';
 import { createStore } from '../src/client/state';
 import { settings } from '../src/core/config';
 import { Emitter } from '../src/core/emitter';
-import { bindPorts } from '../src/core/ports';
 import { Table } from '../src/core/table';
 import { DriversLayer } from '../src/map/driversLayer';
 import type { MapEvents } from '../src/map/events';
@@ -46,13 +45,14 @@ async function run(n: number, alone: boolean, stop: FigureKey | null): Promise<R
   const now = (): number => Date.now() + skew;
   // updates take the app's own path: the area watch changes the store, which the layer follows
   const backend = { now } as unknown as Backend;
-  // the bench sets its scene up through the store it binds (the area watch's writer reaches it so)
+  // the bench sets its scene up through the store it hands the layer and the area watch
   const store = createStore();
-  bindPorts({ state: store });
   store.uid = 'bench-me';
   const map = L.map('map', { zoomControl: false, maxZoom: 19 }).setView([AREA.south + AREA.span / 2, AREA.west + AREA.span / 2], 9);
   // added once the crowd is in: its first draw is the first figure
   const layer = new DriversLayer({ store, backend, events: new Emitter<MapEvents>(), routes: new PeerCache({ store, backend }) });
+  // updates take the area watch's own writer
+  const area = new AreaWatch({ store, backend });
   const figures = layer.figures;
   const { drivers, convoys } = scene(n, now());
   const loose = looseOf(drivers);
@@ -92,7 +92,7 @@ async function run(n: number, alone: boolean, stop: FigureKey | null): Promise<R
   };
   const update = (d: Driver, patch: Partial<Driver>): void => {
     // a watch replaces the record whole
-    upsertDriver({ ...d, ...patch, ts: now() }, 'bench');
+    area.upsertDriver({ ...d, ...patch, ts: now() }, 'bench');
   };
   const direct = async (): Promise<void> => layer.drawOthers();
   const repeated = async (

@@ -57,7 +57,6 @@ function construct(native: NativeComponents): void {
   // 2. native shell: found before construction (below)
   // 3. state from the local store
   const store = createStore();
-  bindPorts({ state: store });
   decorateIcons(document);
   // 4. map view, and what it reports
   const mapEvents = new Emitter<MapEvents>();
@@ -143,7 +142,7 @@ function construct(native: NativeComponents): void {
   const trip = new Trip({ store, presence, camera: mapView.camera, toast: toastLine, crowd });
   const invitations = new Invitations({ store, backend, toast: toastLine });
   const ownerWatch = new OwnerWatch({ store, backend });
-  const membership = new Membership({ store, backend, toast: toastLine, presence, trip, invitations, owner: ownerWatch, invited });
+  const membership = new Membership({ store, backend, toast: toastLine, presence, trip, invitations, owner: ownerWatch, invited, area });
   const joinRequests = new JoinRequests({ store, backend, toast: toastLine, membership });
   const meets = new Meets({
     store,

@@ -5,7 +5,6 @@ import { areaCells } from '../core/cells';
 import { CACHE_ENTRIES, CONVOY_TTL_MS } from '../core/config';
 import type { Profile } from '../core/records';
 import { bindPorts } from '../core/testPorts';
-import { dropTagged, removeConvoy, removeDriver, upsertConvoy, upsertDriver } from './area';
 import { Crowd } from './crowd';
 import { areaOverPorts, backendOverPorts, peersOverPorts, storeOverPorts } from './portsFixture';
 import { createStore } from './state';
@@ -13,6 +12,9 @@ import { state } from './testState';
 
 // the readings over whatever store and backend each test bound
 const crowd = new Crowd({ store: storeOverPorts(), backend: backendOverPorts() });
+
+// the one writer of the drivers and convoys, over whatever store each test bound
+const area = areaOverPorts();
 
 const NOW = 1_700_000_000_000;
 let clock = NOW;
@@ -58,74 +60,74 @@ beforeEach(() => {
 
 describe('driver map order and tags', () => {
   it('an upsert from the new cell before the removal from the old one keeps the driver in place', () => {
-    upsertDriver(driver('a'), '90_18');
-    upsertDriver(driver('b'), '90_18');
-    upsertDriver(driver('a', { lat: 45.6 }), '90_19');
-    removeDriver('a', '90_18');
+    area.upsertDriver(driver('a'), '90_18');
+    area.upsertDriver(driver('b'), '90_18');
+    area.upsertDriver(driver('a', { lat: 45.6 }), '90_19');
+    area.removeDriver('a', '90_18');
     expect([...state().drivers.keys()]).toEqual(['a', 'b']);
     expect(state().drivers.get('a')).toMatchObject({ cell: '90_19', lat: 45.6 });
   });
 
   it('a removal before the new upsert sends the driver to the end of the order', () => {
-    upsertDriver(driver('a'), '90_18');
-    upsertDriver(driver('b'), '90_18');
-    removeDriver('a', '90_18');
-    upsertDriver(driver('a'), '90_19');
+    area.upsertDriver(driver('a'), '90_18');
+    area.upsertDriver(driver('b'), '90_18');
+    area.removeDriver('a', '90_18');
+    area.upsertDriver(driver('a'), '90_19');
     expect([...state().drivers.keys()]).toEqual(['b', 'a']);
   });
 
   it('a removal under another tag changes nothing and schedules no redraw', () => {
-    upsertDriver(driver('a'), 'p:c9');
+    area.upsertDriver(driver('a'), 'p:c9');
     const before = draws;
-    removeDriver('a', '90_18');
-    removeDriver('nobody', '90_18');
+    area.removeDriver('a', '90_18');
+    area.removeDriver('nobody', '90_18');
     expect(state().drivers.get('a')?.cell).toBe('p:c9');
     expect(draws).toBe(before);
-    removeDriver('a', 'p:c9');
+    area.removeDriver('a', 'p:c9');
     expect(state().drivers.has('a')).toBe(false);
     expect(draws).toBe(before + 1);
   });
 
   it('an update replaces the record whole, fields the new one lacks included', () => {
-    upsertDriver(driver('a', { cv: 'c1', dest: { name: 'X', lat: 45, lng: 9 } }), '90_18');
-    upsertDriver(driver('a'), '90_18');
+    area.upsertDriver(driver('a', { cv: 'c1', dest: { name: 'X', lat: 45, lng: 9 } }), '90_18');
+    area.upsertDriver(driver('a'), '90_18');
     expect(state().drivers.get('a')).toMatchObject({ cv: null, dest: null });
   });
 
   it('dropping a tag takes every driver delivered under it and nothing else, with one full redraw', () => {
     const full: string[] = [];
     state().watch(['drivers', 'convoys'], () => void full.push('redraw'));
-    upsertDriver(driver('a'), 'p:c9');
-    upsertDriver(driver('b'), '90_18');
-    upsertDriver(driver('c'), 'p:c9');
+    area.upsertDriver(driver('a'), 'p:c9');
+    area.upsertDriver(driver('b'), '90_18');
+    area.upsertDriver(driver('c'), 'p:c9');
     full.length = 0;
-    dropTagged('p:c9');
+    area.dropTagged('p:c9');
     expect([...state().drivers.keys()]).toEqual(['b']);
     expect(full).toEqual(['redraw']);
-    dropTagged('p:c9');
+    area.dropTagged('p:c9');
     expect(full).toEqual(['redraw']);
   });
 
   it('each delivery replaces the tables whole, naming the one driver it changed; the table it replaced stays as it was', () => {
     const told: (string | undefined)[] = [];
     state().on('drivers', (_t, id) => void told.push(id));
-    upsertDriver(driver('a'), '90_18');
+    area.upsertDriver(driver('a'), '90_18');
     const first = state().drivers;
-    upsertDriver(driver('b'), '90_18');
-    upsertDriver(driver('a', { lat: 45.6 }), '90_18');
-    removeDriver('b', '90_18');
-    dropTagged('90_18');
+    area.upsertDriver(driver('b'), '90_18');
+    area.upsertDriver(driver('a', { lat: 45.6 }), '90_18');
+    area.removeDriver('b', '90_18');
+    area.dropTagged('90_18');
     expect(told).toEqual(['a', 'b', 'a', 'b', undefined]);
     expect([...first]).toEqual([['a', expect.objectContaining({ lat: 45.5 })]]);
     expect([first.frozen, state().drivers.size]).toEqual([true, 0]);
-    upsertConvoy(convoy('c1', ['a']));
+    area.upsertConvoy(convoy('c1', ['a']));
     const convoys = state().convoys;
-    removeConvoy('90_18/c1');
+    area.removeConvoy('90_18/c1');
     expect([convoys.has('90_18/c1'), state().convoys.has('90_18/c1'), renders]).toEqual([true, false, 2]);
   });
 
   it('never stores the own record', () => {
-    upsertDriver(driver('me'), '90_18');
+    area.upsertDriver(driver('me'), '90_18');
     expect(state().drivers.size).toBe(0);
     expect(draws).toBe(0);
   });
@@ -136,26 +138,26 @@ describe('onlineDrivers', () => {
     [120_000, true],
     [121_000, false],
   ])('a record written %i ms ago online: %s', (age, online) => {
-    upsertDriver(driver('a', { ts: NOW - age }), '90_18');
+    area.upsertDriver(driver('a', { ts: NOW - age }), '90_18');
     expect(crowd.onlineDrivers().map((d) => d.id)).toEqual(online ? ['a'] : []);
   });
 
   it('a stale driver stays stored and counts again with a newer record', () => {
-    upsertDriver(driver('a', { ts: NOW - 121_000 }), '90_18');
+    area.upsertDriver(driver('a', { ts: NOW - 121_000 }), '90_18');
     expect(crowd.onlineDrivers()).toEqual([]);
     expect(state().drivers.has('a')).toBe(true);
-    upsertDriver(driver('a', { ts: NOW }), '90_18');
+    area.upsertDriver(driver('a', { ts: NOW }), '90_18');
     expect(crowd.onlineDrivers().map((d) => d.id)).toEqual(['a']);
   });
 
   it('uses the backend clock, not the device clock', () => {
     clock = NOW + 10 * 60_000;
-    upsertDriver(driver('a', { ts: clock - 1000 }), '90_18');
+    area.upsertDriver(driver('a', { ts: clock - 1000 }), '90_18');
     expect(crowd.onlineDrivers()).toHaveLength(1);
   });
 
   it('keeps the map order', () => {
-    for (const id of ['c', 'a', 'b']) upsertDriver(driver(id), '90_18');
+    for (const id of ['c', 'a', 'b']) area.upsertDriver(driver(id), '90_18');
     expect(crowd.onlineDrivers().map((d) => d.id)).toEqual(['c', 'a', 'b']);
   });
 
@@ -198,7 +200,7 @@ describe('hostile driver records', () => {
     ['a numeric id', { id: 42, lat: 45, lng: 9, ts: NOW }, '42', true, { id: '42' }],
     ['an id that names a prototype key', { id: '__proto__', lat: 45, lng: 9, ts: NOW }, '__proto__', true, {}],
   ])('%s: stored, never throws', (_name, raw, key, online, holds) => {
-    expect(() => upsertDriver(raw as Driver, '90_18')).not.toThrow();
+    expect(() => area.upsertDriver(raw as Driver, '90_18')).not.toThrow();
     expect(state().drivers.has(key)).toBe(true);
     const stored = state().drivers.get(key) as unknown as Record<string, unknown>;
     for (const [field, value] of Object.entries(holds)) expect(stored[field]).toEqual(value);
@@ -207,13 +209,13 @@ describe('hostile driver records', () => {
   });
 
   it.each([null, undefined, 'demo0', 7, { nick: 'no id' }])('%j is ignored without throwing', (raw) => {
-    expect(() => upsertDriver(raw as unknown as Driver, '90_18')).not.toThrow();
+    expect(() => area.upsertDriver(raw as unknown as Driver, '90_18')).not.toThrow();
     expect(state().drivers.size).toBe(0);
   });
 
   it('a claim to a convoy through a prototype key finds no convoy', () => {
-    upsertConvoy(convoy('c1', ['x']));
-    upsertDriver(driver('constructor', { cv: 'c1' }), '90_18');
+    area.upsertConvoy(convoy('c1', ['x']));
+    area.upsertDriver(driver('constructor', { cv: 'c1' }), '90_18');
     expect(crowd.convoyOf(state().drivers.get('constructor') as Driver)).toBeNull();
     expect(crowd.convoyOfDriver('toString')).toBeNull();
   });
@@ -221,11 +223,11 @@ describe('hostile driver records', () => {
 
 describe('convoys', () => {
   it('every change refreshes the convoy sheet and schedules a redraw; a replaced convoy keeps its place', () => {
-    upsertConvoy(convoy('c1', ['a']));
-    upsertConvoy(convoy('c2', ['b']));
-    upsertConvoy(convoy('c1', ['a', 'z']));
+    area.upsertConvoy(convoy('c1', ['a']));
+    area.upsertConvoy(convoy('c2', ['b']));
+    area.upsertConvoy(convoy('c1', ['a', 'z']));
     expect([...state().convoys.keys()]).toEqual(['90_18/c1', '90_18/c2']);
-    removeConvoy('90_18/c2');
+    area.removeConvoy('90_18/c2');
     expect([...state().convoys.keys()]).toEqual(['90_18/c1']);
     expect(renders).toBe(4);
     expect(draws).toBe(4);
@@ -245,9 +247,9 @@ describe('convoys', () => {
 
   it('convoyById gives the own convoy whatever its state, others only when live, first in map order', () => {
     state().myConvoy = convoy('mine', ['me'], { moved: 'p/mine' });
-    upsertConvoy(convoy('c1', ['a'], { path: '91_18/c1', moved: 'p/c1' }));
-    upsertConvoy(convoy('c1', ['a'], { path: 'p/c1', cell: 'p', priv: true }));
-    upsertConvoy(convoy('c1', ['a'], { path: '92_18/c1' }));
+    area.upsertConvoy(convoy('c1', ['a'], { path: '91_18/c1', moved: 'p/c1' }));
+    area.upsertConvoy(convoy('c1', ['a'], { path: 'p/c1', cell: 'p', priv: true }));
+    area.upsertConvoy(convoy('c1', ['a'], { path: '92_18/c1' }));
     expect(crowd.convoyById('mine')).toBe(state().myConvoy);
     expect(crowd.convoyById('c1')?.path).toBe('p/c1');
     expect(crowd.convoyById('nothing')).toBeNull();
@@ -255,10 +257,10 @@ describe('convoys', () => {
 
   it('a resolver for one pass gives what convoyOf gives, driver by driver', () => {
     state().myConvoy = convoy('mine', ['me', 'm'], { path: 'p/mine' });
-    upsertConvoy(convoy('c1', ['a'], { path: '91_18/c1', moved: 'p/c1' }));
-    upsertConvoy(convoy('c1', ['a', 'b'], { path: 'p/c1', cell: 'p', priv: true }));
-    upsertConvoy(convoy('c1', ['a', 'b', 'x'], { path: '92_18/c1' }));
-    upsertConvoy(convoy('gone', ['g'], { moved: 'p/gone' }));
+    area.upsertConvoy(convoy('c1', ['a'], { path: '91_18/c1', moved: 'p/c1' }));
+    area.upsertConvoy(convoy('c1', ['a', 'b'], { path: 'p/c1', cell: 'p', priv: true }));
+    area.upsertConvoy(convoy('c1', ['a', 'b', 'x'], { path: '92_18/c1' }));
+    area.upsertConvoy(convoy('gone', ['g'], { moved: 'p/gone' }));
     const drivers = [
       driver('a', { cv: 'c1' }),
       driver('x', { cv: 'c1' }),
@@ -275,10 +277,10 @@ describe('convoys', () => {
   });
 
   it('convoyOf needs the convoy to confirm the claim; convoyOfDriver ignores the claim', () => {
-    upsertConvoy(convoy('c1', ['x']));
-    upsertConvoy(convoy('c2', ['d']));
+    area.upsertConvoy(convoy('c1', ['x']));
+    area.upsertConvoy(convoy('c2', ['d']));
     const d = driver('d', { cv: 'c1' });
-    upsertDriver(d, '90_18');
+    area.upsertDriver(d, '90_18');
     expect(crowd.convoyOf(d)).toBeNull();
     expect(crowd.convoyOfDriver('d')?.id).toBe('c2');
     expect(crowd.convoyOf(driver('d', { cv: 'c2' }))?.id).toBe('c2');
@@ -286,7 +288,7 @@ describe('convoys', () => {
 
   it('a mate is drawn with the own convoy whatever it reports', () => {
     state().myConvoy = convoy('mine', ['me', 'm'], { path: 'p/mine' });
-    upsertConvoy(convoy('c2', ['m']));
+    area.upsertConvoy(convoy('c2', ['m']));
     expect(crowd.isMate('m')).toBe(true);
     expect(crowd.isMate('x')).toBe(false);
     expect(crowd.convoyOf(driver('m', { cv: 'c2' }))?.id).toBe('mine');
@@ -294,8 +296,8 @@ describe('convoys', () => {
   });
 
   it('convoyOfDriver skips convoys that do not count', () => {
-    upsertConvoy(convoy('old', ['d'], { t: NOW - CONVOY_TTL_MS }));
-    upsertConvoy(convoy('live', ['d']));
+    area.upsertConvoy(convoy('old', ['d'], { t: NOW - CONVOY_TTL_MS }));
+    area.upsertConvoy(convoy('live', ['d']));
     expect(crowd.convoyOfDriver('d')?.id).toBe('live');
   });
 });
@@ -331,8 +333,8 @@ describe('profileOf and routeOf', () => {
   it('reads a private convoy member’s route from that convoy and a public one from the public routes', async () => {
     const getRoute = vi.fn().mockResolvedValue('45.10000,9.10000;45.20000,9.20000');
     bindPorts({ backend: fakeBackend({ getRoute }) });
-    upsertDriver(driver('m'), 'p:c77');
-    upsertDriver(driver('a'), '90_18');
+    area.upsertDriver(driver('m'), 'p:c77');
+    area.upsertDriver(driver('a'), '90_18');
     expect(await peers.routeOf('m', 3)).toEqual([[45.1, 9.1], [45.2, 9.2]]);
     await peers.routeOf('a', 3);
     expect(getRoute.mock.calls).toEqual([['m', 'c77'], ['a', null]]);
@@ -398,9 +400,9 @@ describe('updateArea', () => {
     state().pos = { lat: 45.01, lng: 9.49, heading: 0 };
     area.update();
     expect(watchArea).toHaveBeenCalledTimes(1);
-    expect(watchArea.mock.calls[0]?.[0]).toEqual({ cells: areaCells({ lat: 45.4642, lng: 9.19 }), onUpsert: upsertDriver, onRemove: removeDriver });
-    expect(watchArea.mock.calls[0]?.[0].onUpsert).toBe(upsertDriver);
-    expect(watchArea.mock.calls[0]?.[0].onRemove).toBe(removeDriver);
+    expect(watchArea.mock.calls[0]?.[0]).toEqual({ cells: areaCells({ lat: 45.4642, lng: 9.19 }), onUpsert: area.upsertDriver, onRemove: area.removeDriver });
+    expect(watchArea.mock.calls[0]?.[0].onUpsert).toBe(area.upsertDriver);
+    expect(watchArea.mock.calls[0]?.[0].onRemove).toBe(area.removeDriver);
 
     state().pos = { lat: 45.4642, lng: 9.51, heading: 0 };
     area.update();
@@ -410,6 +412,6 @@ describe('updateArea', () => {
     expect(before.filter((c) => !after.includes(c))).toEqual(['89_17', '90_17', '91_17']);
     expect(after.filter((c) => !before.includes(c))).toEqual(['89_20', '90_20', '91_20']);
     expect(watchConvoys.mock.calls.map((c) => c[0].cells)).toEqual([before, after]);
-    expect(watchConvoys.mock.calls[1]?.[0]).toEqual({ cells: after, onUpsert: upsertConvoy, onRemove: removeConvoy });
+    expect(watchConvoys.mock.calls[1]?.[0]).toEqual({ cells: after, onUpsert: area.upsertConvoy, onRemove: area.removeConvoy });
   });
 });

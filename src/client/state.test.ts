@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bindPorts } from '../core/testPorts';
 import { Table } from '../core/table';
-import { claimFields, createStore, freshState, state, type Store } from './state';
+import { claimFields, createStore, freshState, type Store, type StoreView, type StoreWriter } from './state';
 
 /** Writes into every array inside a table, reached past its types as a careless reader could. */
 function writeInto(t: object): void {
@@ -111,24 +110,27 @@ describe('the store', () => {
   });
 
   it('a field has one writer: its owner claims it once, a second owner is refused, readers hold a view', () => {
-    bindPorts({ state: createStore(freshState()) });
-    const write = claimFields('the trip', ['dest', 'route']);
+    claimFields('the trip', ['dest', 'route']);
     expect(() => claimFields('the meets', ['route'])).toThrow('route is written by the trip, not the meets');
     expect(() => claimFields('the trip', ['dest'])).not.toThrow();
-    write().dest = { name: 'Monza', lat: 45.6, lng: 9.3 };
-    expect(state().dest?.name).toBe('Monza');
+    const store = createStore(freshState());
+    // the wiring hands the owner its writer and everyone else the view, of the one store
+    const write: StoreWriter<'dest' | 'route'> = store;
+    const view: StoreView = store;
+    write.dest = { name: 'Monza', lat: 45.6, lng: 9.3 };
+    expect(view.dest?.name).toBe('Monza');
     // What the type checker refuses outside the owner; never run.
     const refused = (): void => {
       // @ts-expect-error a reader cannot assign a field
-      state().online = true;
+      view.online = true;
       // @ts-expect-error nor change a map in place
-      state().drivers.set('a', {} as never);
+      view.drivers.set('a', {} as never);
       // @ts-expect-error nor write a field its owner did not claim
-      write().online = true;
+      write.online = true;
       // @ts-expect-error nor replace a table, which only its owner may
-      state().replace('drivers', state().drivers, 'a');
+      view.replace('drivers', view.drivers, 'a');
       // @ts-expect-error even naming the key
-      write().replace('drivers', state().drivers, 'a');
+      write.replace('drivers', view.drivers, 'a');
     };
     void refused;
   });

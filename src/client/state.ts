@@ -1,6 +1,5 @@
 // The one client state record, and the store that tells who follows a field when it changes.
 import type { Convoy, ConvoyPath, Driver, DriverId, Invite, Meet, Unsubscribe } from '../backend/contract';
-import { valuePort } from '../core/ports';
 import { isConvoyPath } from '../backend/convoyPath';
 import type { Destination, Position, Profile } from '../core/records';
 import type { Route } from '../routing/route';
@@ -228,33 +227,16 @@ export function createStore(initial: State = freshState(), frozen: boolean = imp
   return Object.assign(store, events, replace);
 }
 
-declare module '../core/ports' {
-  interface Ports {
-    /** The run's one store, built by the app wiring (a test builds its own). */
-    state: Store;
-  }
-}
-
-const bound = valuePort('state', (): Store => {
-  throw new Error('no state bound');
-});
-
-/** The run's store, to read and follow. */
-export function state(): StoreView {
-  return bound();
-}
-
 const owners = new Map<Field, string>();
 
 /**
- * The writer of `fields` for their one owner, which calls this once as it loads; a field
- * that a second owner claims is a wiring fault.
+ * Claims `fields` for their one owner, which calls this once as it loads (and is handed the
+ * store as their writer); a field that a second owner claims is a wiring fault.
  */
-export function claimFields<K extends Field>(owner: string, fields: readonly K[]): () => StoreWriter<K> {
+export function claimFields(owner: string, fields: readonly Field[]): void {
   for (const f of fields) {
     const was = owners.get(f);
     if (was !== undefined && was !== owner) throw new Error(`${f} is written by ${was}, not ${owner}`);
     owners.set(f, owner);
   }
-  return bound;
 }

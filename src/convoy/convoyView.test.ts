@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { storeOverPorts, quietToast } from '../client/portsFixture';
+import { areaOverPorts, storeOverPorts, quietToast } from '../client/portsFixture';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { upsertConvoy } from '../client/area';
-import { state } from '../client/state';
+import { state } from '../client/testState';
 import type { Profile } from '../core/records';
 import { SheetFrame } from '../ui/sheets';
 import type { ConvoySheet } from './convoySheet';
@@ -36,7 +35,7 @@ beforeEach(() => {
   const frame = new SheetFrame({ store: storeOverPorts(), toast: quietToast, sheetChanged: () => {}, page: { host: () => document.body, nextFrame: (cb) => void frames.push(cb) } });
   ({ sheet, view } = world.sheets(frame));
   Object.assign(state(), { uid: 'me', profile: { nick: 'Io', color: '#0a84ff' } as Profile, pos: { lat: 45.4642, lng: 9.19, heading: 0 } });
-  upsertConvoy(convoyRec(PUB, { capo: 'Capo' }));
+  areaOverPorts().upsertConvoy(convoyRec(PUB, { capo: 'Capo' }));
 });
 
 afterEach(() => {

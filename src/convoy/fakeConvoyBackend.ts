@@ -181,11 +181,12 @@ const noTicks: Ticks = { on: () => () => {} };
 export function convoyObjects(store: Store, backend: Backend, fakes: ConvoyFakes): ConvoyWorld {
   const { toast, trip = noTrip, ticks = noTicks } = fakes;
   const push = fakes.push ?? new DevicePush({ store, backend, toast, sheets: { open: () => {} } });
-  const presence = new Presence({ store, backend, toast, tracking: new Tracking({ area: new AreaWatch({ store, backend }), store, camera: fakeCamera(), toast }) });
+  const area = new AreaWatch({ store, backend });
+  const presence = new Presence({ store, backend, toast, tracking: new Tracking({ area, store, camera: fakeCamera(), toast }) });
   const invitations = new Invitations({ store, backend, toast });
   const owner = new OwnerWatch({ store, backend });
   const invited = new Invited({ store });
-  const membership = new Membership({ store, backend, toast, presence, trip, invitations, owner, invited });
+  const membership = new Membership({ store, backend, toast, presence, trip, invitations, owner, invited, area });
   const requests = new JoinRequests({ store, backend, toast, membership });
   const running = new InFlight({ store });
   // The sheets' frame is the one a test builds; the actions' own closes nothing else.

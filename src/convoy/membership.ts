@@ -2,7 +2,7 @@
 import { privateTag, type Backend, type Convoy, type ConvoyPath, type Unsubscribe } from '../backend/contract';
 import { cleanConvoy, listsMember } from '../backend/convoy';
 import { parseConvoyPath } from '../backend/convoyPath';
-import { dropTagged, removeDriver, upsertDriver } from '../client/area';
+import type { AreaWatch } from '../client/area';
 import type { Trip } from '../client/destination';
 import type { Notice } from '../client/hooks';
 import type { Invited } from '../client/invited';
@@ -53,6 +53,8 @@ export interface MembershipDeps {
   owner: Pick<OwnerWatch, 'follow'>;
   /** Who was invited into the own convoy: nobody, in a new one; no longer those who joined. */
   invited: Pick<Invited, 'clear' | 'dropJoined'>;
+  /** The writer of the drivers, which holds the private space's members too. */
+  area: Pick<AreaWatch, 'upsertDriver' | 'removeDriver' | 'dropTagged'>;
 }
 
 /**
@@ -69,6 +71,7 @@ export class Membership extends Emitter<MembershipEvents> {
   private readonly invitations: Pick<Invitations, 'forget'>;
   private readonly owner: Pick<OwnerWatch, 'follow'>;
   private readonly invited: MembershipDeps['invited'];
+  private readonly area: MembershipDeps['area'];
   private ownUnsub: Unsubscribe | null = null;
   private privCid: string | null = null;
   private privUnsub: Unsubscribe | null = null;
@@ -97,6 +100,7 @@ export class Membership extends Emitter<MembershipEvents> {
     this.invitations = deps.invitations;
     this.owner = deps.owner;
     this.invited = deps.invited;
+    this.area = deps.area;
   }
 
   private uid(): string {
@@ -297,7 +301,7 @@ export class Membership extends Emitter<MembershipEvents> {
     this.privUnsub?.();
     this.privUnsub = null;
     // They came from the old private space, which nobody follows any more.
-    if (this.privCid !== null) dropTagged(privateTag(this.privCid));
+    if (this.privCid !== null) this.area.dropTagged(privateTag(this.privCid));
     this.privCid = wanted;
     if (!wanted) return;
     // An open sheet shows where each member is: it follows the private space as it changes.
@@ -305,11 +309,11 @@ export class Membership extends Emitter<MembershipEvents> {
     this.privUnsub = this.backend.watchPrivate({
       convoyId: wanted,
       onUpsert: (d, tag) => {
-        upsertDriver(d, tag);
+        this.area.upsertDriver(d, tag);
         moved();
       },
       onRemove: (id, tag) => {
-        removeDriver(id, tag);
+        this.area.removeDriver(id, tag);
         moved();
       },
     });

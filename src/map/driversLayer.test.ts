@@ -2,7 +2,6 @@
 import L from 'leaflet';
 import { describe, expect, it, vi } from 'vitest';
 import type { Backend, Driver } from '../backend/contract';
-import { removeDriver, upsertDriver } from '../client/area';
 import { Crowd } from '../client/crowd';
 import { state } from '../client/testState';
 import { CONVOY_TTL_MS } from '../core/config';
@@ -15,10 +14,12 @@ import { FAN_OUT_DELAY_MS, GroupZoom } from './groupZoom';
 import type { DriversLayer } from './driversLayer';
 import { BASE, convoy, driver } from './testFixtures';
 import { wantedMarkers } from './wanted';
-import { backendOverPorts, storeOverPorts } from '../client/portsFixture';
+import { areaOverPorts, backendOverPorts, storeOverPorts } from '../client/portsFixture';
 import { deliver, driversLayerOn, layerOnPhonePerTest, markerLabelled, NOW, phoneMap, spyOnMapEvents, tap } from './testMap';
 
 const t = layerOnPhonePerTest(BASE, 16);
+// the one writer of the drivers and convoys, over whatever store each test bound
+const area = areaOverPorts();
 // the readings over whatever store and backend each test bound
 const crowd = new Crowd({ store: storeOverPorts(), backend: backendOverPorts() });
 
@@ -298,16 +299,16 @@ describe('a redraw that takes only the changed drivers', () => {
       ts: clock - (u() < 0.2 ? u() * 100_000 : 0),
       cv: u() < 0.15 ? pick(convoyIds) : null,
     });
-    for (const id of ids.slice(0, 30)) upsertDriver(fresh(id), '90_18');
+    for (const id of ids.slice(0, 30)) area.upsertDriver(fresh(id), '90_18');
     state().convoys = state().convoys.with('90_18/c1', convoy('c1', 'p0', ids.filter(() => u() < 0.1)));
     // a convoy that rides together behind its owner, its members drifting in and out of its icon
     const riders = ['p40', 'p41', 'p42', 'p43'];
     state().convoys = state().convoys.with('90_18/c3', convoy('c3', 'p40', riders));
-    riders.forEach((id, k) => upsertDriver({ ...fresh(id), lat: BASE.lat + k * 0.004, ts: clock, cv: 'c3' }, '90_18'));
+    riders.forEach((id, k) => area.upsertDriver({ ...fresh(id), lat: BASE.lat + k * 0.004, ts: clock, cv: 'c3' }, '90_18'));
     // and one whose owner is not with it, listed in another order than the driver map's
     const strays = ['s2', 's1', 's0'];
     state().convoys = state().convoys.with('90_18/c4', convoy('c4', 'p59', strays));
-    [...strays].reverse().forEach((id, k) => upsertDriver({ ...fresh(id), lat: BASE.lat - k * 0.004, ts: clock, cv: 'c4' }, '90_18'));
+    [...strays].reverse().forEach((id, k) => area.upsertDriver({ ...fresh(id), lat: BASE.lat - k * 0.004, ts: clock, cv: 'c4' }, '90_18'));
     state().changed('convoys');
     t.frames.run();
     full.drawOthers();
@@ -317,11 +318,11 @@ describe('a redraw that takes only the changed drivers', () => {
         const roll = u();
         const id = pick(ids);
         const d = state().drivers.get(id);
-        if (roll < 0.55 && d) upsertDriver({ ...d, lat: (d.lat ?? 0) + (u() - 0.5) * 0.01, lng: (d.lng ?? 0) + (u() - 0.5) * 0.01, ts: clock }, '90_18');
-        else if (roll < 0.62 && d) upsertDriver({ ...d, heading: (d.heading ?? 0) + (u() - 0.5) * 2, nick: u() < 0.7 ? d.nick : `${id}!`, ts: clock }, '90_18');
-        else if (roll < 0.66 && d) upsertDriver({ ...d, ts: clock }, '90_18');
-        else if (roll < 0.74 && d) removeDriver(id, '90_18');
-        else if (roll < 0.84 && !d) upsertDriver(fresh(id), '90_18');
+        if (roll < 0.55 && d) area.upsertDriver({ ...d, lat: (d.lat ?? 0) + (u() - 0.5) * 0.01, lng: (d.lng ?? 0) + (u() - 0.5) * 0.01, ts: clock }, '90_18');
+        else if (roll < 0.62 && d) area.upsertDriver({ ...d, heading: (d.heading ?? 0) + (u() - 0.5) * 2, nick: u() < 0.7 ? d.nick : `${id}!`, ts: clock }, '90_18');
+        else if (roll < 0.66 && d) area.upsertDriver({ ...d, ts: clock }, '90_18');
+        else if (roll < 0.74 && d) area.removeDriver(id, '90_18');
+        else if (roll < 0.84 && !d) area.upsertDriver(fresh(id), '90_18');
         else if (roll < 0.87) {
           const c = pick(convoyIds);
           // listed in an order of its own, which the driver map need not share
@@ -333,14 +334,14 @@ describe('a redraw that takes only the changed drivers', () => {
         else if (roll < 0.96) clock -= u() * 30_000;
         else if (roll < 0.97) state().uid = pick(['me', ...ids]);
         // a point out of range: the record is kept without one
-        else if (d) upsertDriver({ ...d, lat: 95, ts: clock }, '90_18');
+        else if (d) area.upsertDriver({ ...d, lat: 95, ts: clock }, '90_18');
       }
       // and one car moving, which brings the redraw when nothing else did (the clock alone)
       const mover = pick(ids.filter((id) => id !== state().uid));
       const m = state().drivers.get(mover);
-      upsertDriver(m ? { ...m, lng: (m.lng ?? 0) + (u() - 0.5) * 0.002, ts: clock } : fresh(mover), '90_18');
+      area.upsertDriver(m ? { ...m, lng: (m.lng ?? 0) + (u() - 0.5) * 0.002, ts: clock } : fresh(mover), '90_18');
       const rider = state().drivers.get(u() < 0.1 ? pick(strays) : pick(riders));
-      if (rider && u() < 0.5) upsertDriver({ ...rider, lat: (rider.lat ?? 0) + (u() - 0.5) * 0.012, ts: clock }, '90_18');
+      if (rider && u() < 0.5) area.upsertDriver({ ...rider, lat: (rider.lat ?? 0) + (u() - 0.5) * 0.012, ts: clock }, '90_18');
       t.frames.run();
       full.drawOthers();
       expect(seen(t.layer, t.page.container), `step ${step}`).toEqual(seen(full, other.container));
@@ -360,7 +361,7 @@ describe('a redraw that takes only the changed drivers', () => {
     deliver(driver('o1', 0, { cv: 'c1' }), driver('o2', 20, { cv: 'c1' }), driver('o3', 40, { cv: 'c1' }), driver('Anna', 300));
     t.layer.drawOthers();
     const move = (id: string, northM: number): void => {
-      upsertDriver({ ...state().drivers.get(id)!, lat: driver(id, northM).lat, ts: NOW }, '90_18');
+      area.upsertDriver({ ...state().drivers.get(id)!, lat: driver(id, northM).lat, ts: NOW }, '90_18');
       t.frames.run();
     };
     const drawn = () => [...t.layer.markers.values()].map((m) => `${m.key} ${m.rm.count} ${m.rm.iconKey}`).sort();
@@ -384,7 +385,7 @@ describe('a redraw that takes only the changed drivers', () => {
     t.layer.drawOthers();
     const before = { ...t.layer.figures };
     const anna = state().drivers.get('Anna')!;
-    upsertDriver({ ...anna, lat: (anna.lat ?? 0) + 0.0005, ts: NOW }, '90_18');
+    area.upsertDriver({ ...anna, lat: (anna.lat ?? 0) + 0.0005, ts: NOW }, '90_18');
     t.frames.run();
     expect(t.layer.figures.changedOnly - before.changedOnly).toBe(1);
     expect(t.layer.figures.moved - before.moved).toBe(1);
