@@ -1,17 +1,20 @@
 // The behaviour every backend implementation owes its callers, part by part, run
 // against each of them.
-import { convoysSuite } from './suites/convoys';
-import { driversSuite } from './suites/drivers';
-import { identitySuite } from './suites/identity';
-import { meetsSuite } from './suites/meets';
-import { presenceSuite } from './suites/presence';
-import { pushSuite } from './suites/push';
 import type { ContractSubject } from './suites/subject';
 
 export { CLOUD_WORLD, DEMO_WORLD, PLACE, RULELESS_CLOUD_WORLD, type ContractSubject, type Installation, type RelayCall, type World } from './suites/subject';
 
-/** One suite per part of the contract. */
-const PART_SUITES = [identitySuite, presenceSuite, driversSuite, convoysSuite, meetsSuite, pushSuite] as const;
+type PartSuite = (name: string, subject: ContractSubject) => void;
+
+// Every part's suite is found by its file, so that a new part's suite cannot be left out.
+const parts = import.meta.glob<Record<string, unknown>>(['./suites/*.ts', '!./suites/subject.ts'], { eager: true });
+
+/** One suite per part of the contract: each file of `suites/` exports its `…Suite`. */
+export const PART_SUITES: readonly PartSuite[] = Object.entries(parts).map(([file, mod]) => {
+  const found = Object.entries(mod).filter(([name, v]) => name.endsWith('Suite') && typeof v === 'function');
+  if (found.length !== 1) throw new Error(`${file} exports ${found.length} part suites, not one`);
+  return found[0]?.[1] as PartSuite;
+});
 
 /** Runs every part's suite against one backend. */
 export function runContractSuite(name: string, subject: ContractSubject): void {

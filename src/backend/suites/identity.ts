@@ -1,38 +1,57 @@
 // The identity part: the own driver id, the backend's clock, the identity token and the profiles.
 import { describe, expect, it } from 'vitest';
 import { REASON, reasonOf } from '../../core/failure';
-import { areaTarget, OPERATIONS, type Backend, type Invite } from '../contract';
+import { areaTarget, OPERATIONS, type Backend, type Invite, type Operation } from '../contract';
 import { CELL, DEST, PLACE, PROFILE, liveUpdate, suiteOf, type ContractSubject } from './subject';
 
 const ME = { n: 'Anna', c: '#ff3b30' };
 const INVITE: Invite = { id: 'k1', path: `${CELL}/k1`, name: 'Giro', from: 'Bea', destName: null, t: 0 };
 
-/** What acts as the own driver, each with arguments it would take once signed in. */
-const AS_THE_DRIVER: [string, (b: Backend) => Promise<unknown>][] = [
-  ['saveProfile', (b) => b.saveProfile(PROFILE)],
-  ['publish', (b) => b.publish(areaTarget(CELL), liveUpdate(45.1))],
-  ['offline', (b) => b.offline()],
-  ['setRoute', (b) => b.setRoute(null, null)],
-  ['createConvoy', (b) => b.createConvoy({ cell: CELL, name: 'Giro', dest: DEST, me: ME, priv: false })],
-  ['requestJoin', (b) => b.requestJoin(`${CELL}/k1`, ME)],
-  ['cancelRequest', (b) => b.cancelRequest(`${CELL}/k1`)],
-  ['leave', (b) => b.leave(`${CELL}/k1`)],
-  ['removedFrom', (b) => b.removedFrom('p/k1')],
-  ['acceptInvite', (b) => b.acceptInvite(INVITE, ME)],
-  ['declineInvite', (b) => b.declineInvite(INVITE)],
-  ['sendMeet', (b) => b.sendMeet({ to: 'bea', nick: 'Anna', color: '#ff3b30', lat: 45.1, lng: 9.1 })],
-  ['cancelMeet', (b) => b.cancelMeet('bea')],
-  ['dismissMeet', (b) => b.dismissMeet('bea')],
-  ['answerMeet', (b) => b.answerMeet({ from: 'bea', accepted: true, name: 'Anna', place: PLACE })],
-  ['savePushToken', (b) => b.savePushToken('abc', 'web')],
-];
+/**
+ * What each operation does before `init()` has answered, with arguments it would take once
+ * signed in: one that acts as the own driver fails saying so (`acts`), a watch of what is the
+ * own driver's alone throws saying so (`watches`); the rest (`judged`) read what is anyone's, or
+ * are the acts of a convoy's owner or member, which the database or the relay judges. The type
+ * asks for every operation, so a new one is placed here or does not compile.
+ */
+type BeforeSignIn = { acts: (b: Backend) => Promise<unknown> } | { watches: (b: Backend) => unknown } | 'judged';
 
+const BEFORE_SIGN_IN: { readonly [O in Operation]: BeforeSignIn } = {
+  now: 'judged', init: 'judged', idToken: 'judged', getProfile: 'judged',
+  saveProfile: { acts: (b) => b.saveProfile(PROFILE) },
+  publish: { acts: (b) => b.publish(areaTarget(CELL), liveUpdate(45.1)) },
+  offline: { acts: (b) => b.offline() },
+  setRoute: { acts: (b) => b.setRoute(null, null) },
+  getRoute: 'judged',
+  watchArea: 'judged', watchPrivate: 'judged', watchConvoys: 'judged', watchConvoy: 'judged',
+  createConvoy: { acts: (b) => b.createConvoy({ cell: CELL, name: 'Giro', dest: DEST, me: ME, priv: false }) },
+  setPrivacy: 'judged',
+  requestJoin: { acts: (b) => b.requestJoin(`${CELL}/k1`, ME) },
+  cancelRequest: { acts: (b) => b.cancelRequest(`${CELL}/k1`) },
+  approve: 'judged', decline: 'judged', removeMember: 'judged',
+  leave: { acts: (b) => b.leave(`${CELL}/k1`) },
+  transfer: 'judged', disband: 'judged', takeCommand: 'judged', watchOwner: 'judged', commandOpensIn: 'judged',
+  removedFrom: { acts: (b) => b.removedFrom('p/k1') },
+  invite: 'judged',
+  watchInvites: { watches: (b) => b.watchInvites(() => {}) },
+  acceptInvite: { acts: (b) => b.acceptInvite(INVITE, ME) },
+  declineInvite: { acts: (b) => b.declineInvite(INVITE) },
+  sendMeet: { acts: (b) => b.sendMeet({ to: 'bea', nick: 'Anna', color: '#ff3b30', lat: 45.1, lng: 9.1 }) },
+  cancelMeet: { acts: (b) => b.cancelMeet('bea') },
+  dismissMeet: { acts: (b) => b.dismissMeet('bea') },
+  answerMeet: { acts: (b) => b.answerMeet({ from: 'bea', accepted: true, name: 'Anna', place: PLACE }) },
+  watchMeetsIn: { watches: (b) => b.watchMeetsIn(() => {}) },
+  watchMeetOut: { watches: (b) => b.watchMeetOut('bea', () => {}) },
+  notifyMeet: 'judged',
+  savePushToken: { acts: (b) => b.savePushToken('abc', 'web') },
+  messaging: 'judged', notifyRequest: 'judged',
+};
+
+const placed = Object.entries(BEFORE_SIGN_IN) as [Operation, BeforeSignIn][];
+/** What acts as the own driver. */
+const AS_THE_DRIVER = placed.flatMap(([op, v]) => (typeof v === 'object' && 'acts' in v ? [[op, v.acts] as const] : []));
 /** The watches of what is the own driver's alone. */
-const OWN_WATCHES: [string, (b: Backend) => unknown][] = [
-  ['watchInvites', (b) => b.watchInvites(() => {})],
-  ['watchMeetsIn', (b) => b.watchMeetsIn(() => {})],
-  ['watchMeetOut', (b) => b.watchMeetOut('bea', () => {})],
-];
+const OWN_WATCHES = placed.flatMap(([op, v]) => (typeof v === 'object' && 'watches' in v ? [[op, v.watches] as const] : []));
 
 export function identitySuite(name: string, subject: ContractSubject): void {
   const s = suiteOf(subject);

@@ -227,3 +227,13 @@ export async function joinByInvitation(s: Suite, owner: Installation, member: In
   await s.until(() => w.last()?.members[member.uid] !== undefined, 'member listed');
   w.stop();
 }
+
+/** Within a minute of the backend's clock: a time the backend stamped. */
+export const near = (t: number, now: number): boolean => Math.abs(t - now) < 60_000;
+
+/** A new convoy of `owner`'s in the suites' cell, and its id. */
+export async function convoyOf(owner: Installation, priv: boolean, name = 'Giro del lago'): Promise<{ path: ConvoyPath; id: string }> {
+  const path = await owner.b.createConvoy({ cell: CELL, name, dest: DEST, me: owner.me, priv });
+  const [, id = ''] = path.split('/');
+  return { path, id };
+}
