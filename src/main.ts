@@ -18,7 +18,7 @@ import { Trip } from './client/destination';
 import { clock } from './client/clock';
 import { detectNative, noShell, shellPresent, type NativeComponents } from './client/native';
 import { Tracking } from './client/position';
-import { Presence, wakeLockHeld } from './client/presence';
+import { Presence } from './client/presence';
 import { platformWakeLock, ScreenWakeLock } from './client/wakeLock';
 import { createStore } from './client/state';
 import { apkLink, notificationLinks, profileForm, startup } from './client/startup';
@@ -136,7 +136,7 @@ function construct(native: NativeComponents): void {
   const peerCache = new PeerCache({ store, backend });
   const area = new AreaWatch({ store, backend });
   const tracking = new Tracking({ area, store, camera: mapView.camera, toast: toastLine });
-  const presence = new Presence({ store, backend, toast: toastLine, tracking });
+  const presence = new Presence({ store, backend, toast: toastLine, tracking, wakeLock: screenLock });
   const crowd = new Crowd({ store, backend });
   const invited = new Invited({ store });
   const trip = new Trip({ store, presence, camera: mapView.camera, toast: toastLine, crowd });
@@ -187,7 +187,6 @@ function construct(native: NativeComponents): void {
   // 6. the platform ports that wait for what construction built
   bindPorts({
     native,
-    wakeLock: screenLock,
     router: (dest, pos, opts) => tapChunk().then((t) => t.routeTo(dest, pos, opts)),
   });
   // the sheets and the page's readings follow the map
@@ -227,7 +226,7 @@ function construct(native: NativeComponents): void {
         drivers.drawOthers();
         ticks.fire('tick');
       },
-      wakeLockHeld,
+      wakeLockHeld: () => screenLock.held(),
       requestWakeLock: () => void presence.requestWakeLock(),
     },
     document,

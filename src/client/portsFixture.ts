@@ -7,6 +7,7 @@ import { PeerCache } from './caches';
 import type { Camera, Notice } from './hooks';
 import { Tracking } from './position';
 import { Presence } from './presence';
+import { ScreenWakeLock } from './wakeLock';
 import type { Store } from './state';
 import { state } from './testState';
 
@@ -49,7 +50,7 @@ export function trackingOverPorts(camera: Camera = fakeCamera()): Tracking {
 }
 
 export function presenceOverPorts(): Presence {
-  return new Presence({ store: boundStore(), backend: boundBackend(), toast: quietToast, tracking: trackingOverPorts() });
+  return new Presence({ store: boundStore(), backend: boundBackend(), toast: quietToast, tracking: trackingOverPorts(), wakeLock: new ScreenWakeLock(null) });
 }
 
 export function areaOverPorts(): AreaWatch {

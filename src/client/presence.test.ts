@@ -11,7 +11,7 @@ import { MSG, Presence } from './presence';
 import { createStore } from './state';
 import { state } from './testState';
 import { startTimers } from './timers';
-import { ScreenWakeLock, wakeLockHeld, type WakeLockSentinelLike } from './wakeLock';
+import { ScreenWakeLock, type WakeLockSentinelLike } from './wakeLock';
 import { trackingOverPorts } from './portsFixture';
 
 /** The watcher switches the presence asks of the tracking. */
@@ -73,6 +73,8 @@ let toasts: [string, number | undefined][];
 let ui: { shown: boolean[] };
 let store: ReturnType<typeof memoryStorage>;
 let presence: Presence;
+/** The screen lock the next built presence is handed: a test gives its own before it boots. */
+let lock: ScreenWakeLock;
 /** The backend the test bound last: a test swaps it for the network coming back. */
 const current = new Proxy({} as Backend, { get: (_t, k) => (boundBackend() as unknown as Record<PropertyKey, unknown>)[k] });
 
@@ -83,7 +85,7 @@ function boot(b: Backend, s: { profile?: Profile | null; uid?: string | null; po
   // the go-online control follows the store
   state().on('online', (on) => void ui.shown.push(on));
   bindPorts({ backend: b });
-  presence = new Presence({ store: state(), backend: current, toast: { show: (t, ms) => void toasts.push([t, ms]) }, tracking: { startNative: startNativeGps } });
+  presence = new Presence({ store: state(), backend: current, toast: { show: (t, ms) => void toasts.push([t, ms]) }, tracking: { startNative: startNativeGps }, wakeLock: lock });
   state().profile = s.profile === undefined ? { ...PROFILE } : s.profile;
   state().uid = s.uid === undefined ? UID : s.uid;
   state().pos = s.pos === undefined ? { ...MILAN } : s.pos;
@@ -102,8 +104,8 @@ beforeEach(() => {
   bindPorts({
     clock: () => now,
     native: { shell: false, BgGeo: null, Push: null, NativeHttp: null },
-    wakeLock: new ScreenWakeLock(null),
   });
+  lock = new ScreenWakeLock(null);
   configure(undefined);
   vi.mocked(startNativeGps).mockClear();
 });
@@ -253,19 +255,17 @@ describe('going online and offline', () => {
   ])('%s announces the matching text and keeps sharing the matching way', async (_l, demo, shell, text) => {
     if (shell) bindPorts({ native: { shell: true, BgGeo: {} as BgGeoPlugin, Push: null, NativeHttp: null } });
     const requests: string[] = [];
-    bindPorts({
-      wakeLock: new ScreenWakeLock({ request: (t) => (requests.push(t), Promise.resolve({ released: false, release: () => Promise.resolve() })) }),
-    });
+    lock = new ScreenWakeLock({ request: (t) => (requests.push(t), Promise.resolve({ released: false, release: () => Promise.resolve() })) });
     const { backend } = recordingBackend({}, !demo);
     boot(backend);
     await presence.setOnline(true);
     expect(toasts.at(-1)).toEqual([text, undefined]);
     expect(vi.mocked(startNativeGps).mock.calls).toEqual(shell ? [[true]] : []);
     expect(requests).toEqual(shell ? [] : ['screen']);
-    expect(wakeLockHeld()).toBe(!shell);
+    expect(lock.held()).toBe(!shell);
     await presence.setOnline(false);
     expect(vi.mocked(startNativeGps).mock.calls).toEqual(shell ? [[true], [false]] : []);
-    expect(wakeLockHeld()).toBe(false);
+    expect(lock.held()).toBe(false);
   });
 
   it('going online while the connection is lost does not claim that others see the car', async () => {
@@ -329,7 +329,7 @@ describe('going online and offline', () => {
   it('going offline while the wake lock is still being granted releases it and stays silent about being online', async () => {
     let grant: (s: WakeLockSentinelLike) => void = () => {};
     const release = vi.fn(() => Promise.resolve());
-    bindPorts({ wakeLock: new ScreenWakeLock({ request: () => new Promise((ok) => (grant = ok)) }) });
+    lock = new ScreenWakeLock({ request: () => new Promise((ok) => (grant = ok)) });
     const { backend, calls } = recordingBackend();
     boot(backend);
     const goingOnline = presence.setOnline(true);
@@ -337,7 +337,7 @@ describe('going online and offline', () => {
     grant({ released: false, release });
     await goingOnline;
     expect(release).toHaveBeenCalledTimes(1);
-    expect(wakeLockHeld()).toBe(false);
+    expect(lock.held()).toBe(false);
     expect(publishes(calls)).toEqual([]);
     expect(toasts.map((t) => t[0])).toEqual([MSG.offline]);
   });
@@ -346,29 +346,27 @@ describe('going online and offline', () => {
 describe('screen wake lock', () => {
   it('a lock the platform dropped in the background counts as not held and is taken again', async () => {
     const sentinels: { released: boolean; release: () => Promise<void> }[] = [];
-    bindPorts({
-      wakeLock: new ScreenWakeLock({
-        request: () => {
-          const s = { released: false, release: () => ((s.released = true), Promise.resolve()) };
-          sentinels.push(s);
-          return Promise.resolve(s);
-        },
-      }),
+    lock = new ScreenWakeLock({
+      request: () => {
+        const s = { released: false, release: () => ((s.released = true), Promise.resolve()) };
+        sentinels.push(s);
+        return Promise.resolve(s);
+      },
     });
     const { backend } = recordingBackend();
     boot(backend);
     await presence.setOnline(true);
-    expect(wakeLockHeld()).toBe(true);
+    expect(lock.held()).toBe(true);
     sentinels[0]!.released = true;
-    expect(wakeLockHeld()).toBe(false);
+    expect(lock.held()).toBe(false);
     await presence.requestWakeLock();
     expect(sentinels.length).toBe(2);
-    expect(wakeLockHeld()).toBe(true);
+    expect(lock.held()).toBe(true);
     await presence.setOnline(false);
     expect(sentinels[1]!.released).toBe(true);
     // asked for while offline, it is not kept
     await presence.requestWakeLock();
-    expect(wakeLockHeld()).toBe(false);
+    expect(lock.held()).toBe(false);
   });
 });
 

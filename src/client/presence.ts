@@ -14,9 +14,7 @@ import { native } from './native';
 import type { Tracking } from './position';
 import { claimFields, type StoreWriter } from './state';
 import { throttleAllows } from './throttle';
-import { acquireWakeLock, releaseWakeLock, wakeLockHeld } from './wakeLock';
-
-export { wakeLockHeld };
+import type { ScreenWakeLock } from './wakeLock';
 
 export const MSG = {
   needProfile: 'Prima crea il tuo profilo',
@@ -46,6 +44,8 @@ export interface PresenceDeps {
   backend: Backend;
   toast: Notice;
   tracking: Pick<Tracking, 'startNative'>;
+  /** The screen lock kept while online in a browser. */
+  wakeLock: Pick<ScreenWakeLock, 'acquire' | 'release'>;
 }
 
 /**
@@ -57,6 +57,7 @@ export class Presence implements Publisher {
   private readonly backend: Backend;
   private readonly notice: Notice;
   private readonly tracking: Pick<Tracking, 'startNative'>;
+  private readonly wakeLock: PresenceDeps['wakeLock'];
   #profileSynced = false;
   // The version of the profile last uploaded in this run, 0 before.
   #sharedPv = 0;
@@ -71,6 +72,7 @@ export class Presence implements Publisher {
     this.backend = deps.backend;
     this.notice = deps.toast;
     this.tracking = deps.tracking;
+    this.wakeLock = deps.wakeLock;
   }
 
   /** The saved profile has been uploaded in this run. */
@@ -132,8 +134,8 @@ export class Presence implements Publisher {
 
   /** Screen lock for the browser path; dropped again when the driver went offline during the wait. */
   async requestWakeLock(): Promise<void> {
-    await acquireWakeLock();
-    if (!this.store.online) await releaseWakeLock();
+    await this.wakeLock.acquire();
+    if (!this.store.online) await this.wakeLock.release();
   }
 
   async setOnline(on: boolean): Promise<void> {
@@ -168,7 +170,7 @@ export class Presence implements Publisher {
   private async goOffline(): Promise<void> {
     this.store.online = false;
     if (native.BgGeo) void this.tracking.startNative(false).catch(() => {});
-    await releaseWakeLock();
+    await this.wakeLock.release();
     const uid = this.store.uid;
     if (uid) {
       const b = this.backend;

@@ -1,5 +1,4 @@
 // The screen wake lock that keeps a browser sharing while online.
-import { valuePort } from '../core/ports';
 
 export interface WakeLockSentinelLike {
   readonly released: boolean;
@@ -47,26 +46,4 @@ export class ScreenWakeLock {
       // already gone
     }
   }
-}
-
-declare module '../core/ports' {
-  interface Ports {
-    /** The app's screen lock, built by the app wiring. */
-    wakeLock: ScreenWakeLock;
-  }
-}
-
-// Unbound, there is no platform lock: nothing is ever held, so nothing is kept between reads.
-const current = valuePort('wakeLock', () => new ScreenWakeLock(null));
-
-export function wakeLockHeld(): boolean {
-  return current().held();
-}
-
-export function acquireWakeLock(): Promise<void> {
-  return current().acquire();
-}
-
-export function releaseWakeLock(): Promise<void> {
-  return current().release();
 }

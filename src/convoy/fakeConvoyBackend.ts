@@ -10,6 +10,7 @@ import type { Notice } from '../client/hooks';
 import { fakeCamera } from '../client/portsFixture';
 import { Tracking } from '../client/position';
 import { Presence } from '../client/presence';
+import { ScreenWakeLock } from '../client/wakeLock';
 import { createStore, type Store } from '../client/state';
 import { bindPorts } from '../core/testPorts';
 import { DevicePush } from '../push/push';
@@ -182,7 +183,7 @@ export function convoyObjects(store: Store, backend: Backend, fakes: ConvoyFakes
   const { toast, trip = noTrip, ticks = noTicks } = fakes;
   const push = fakes.push ?? new DevicePush({ store, backend, toast, sheets: { open: () => {} } });
   const area = new AreaWatch({ store, backend });
-  const presence = new Presence({ store, backend, toast, tracking: new Tracking({ area, store, camera: fakeCamera(), toast }) });
+  const presence = new Presence({ store, backend, toast, tracking: new Tracking({ area, store, camera: fakeCamera(), toast }), wakeLock: new ScreenWakeLock(null) });
   const invitations = new Invitations({ store, backend, toast });
   const owner = new OwnerWatch({ store, backend });
   const invited = new Invited({ store });
