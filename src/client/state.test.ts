@@ -131,6 +131,8 @@ describe('the store', () => {
       view.replace('drivers', view.drivers, 'a');
       // @ts-expect-error even naming the key
       write.replace('drivers', view.drivers, 'a');
+      // @ts-expect-error nor announce a change nobody made
+      view.changed('drivers');
     };
     void refused;
   });

@@ -125,6 +125,10 @@ export interface StoreEvents {
   on<K extends Field>(field: K, fn: (value: State[K], key?: string) => void): Unsubscribe;
   /** One call after a change of any of `fields`; one unsubscribe for all. */
   watch(fields: readonly Field[], fn: () => void): Unsubscribe;
+}
+
+/** What the whole store adds for its maker (the wiring, a test): nobody it is handed to announces. */
+export interface StoreAnnounce {
   /** Tells the followers of a field again, as it is; `key`: the one entry that changed, if only one did. */
   changed(field: Field, key?: string): void;
 }
@@ -138,7 +142,7 @@ export interface StoreReplace<K extends Field> {
 }
 
 /** The state record whose assignments reach the field's followers. */
-export type Store = State & StoreEvents & StoreReplace<Field>;
+export type Store = State & StoreEvents & StoreAnnounce & StoreReplace<Field>;
 
 type ReadonlyField<T> = T extends Map<infer K, infer V> ? ReadonlyMap<K, V> : T;
 
@@ -183,7 +187,7 @@ export function createStore(initial: State = freshState(), frozen: boolean = imp
   };
   for (const key of Object.keys(values) as Field[]) guard(values[key]);
   const followers = new Map<Field, Set<(v: unknown, key?: string) => void>>();
-  const events: StoreEvents = {
+  const events: StoreEvents & StoreAnnounce = {
     on(field, fn) {
       let set = followers.get(field);
       if (!set) followers.set(field, (set = new Set()));
