@@ -61,15 +61,24 @@ export class GroupGrid {
 
   private readonly cell: number;
   private readonly perAxis: number;
+  /** Over a span of few cells per point, cells are numbered row by row from (a0, b0), `rows` to a column; else through a table. */
+  private readonly direct: boolean;
+  private readonly a0: number;
+  private readonly b0: number;
+  private readonly a1: number;
+  private readonly b1: number;
+  private readonly rows: number;
   private readonly mask: number;
   private readonly keys: Float64Array;
-  private readonly head: Int32Array;
-  private readonly next: Int32Array;
+  /** Table slot → the cell's number, in the order cells were first met. */
+  private readonly cellAt: Int32Array;
+  /** The points of cell c are `order[cellStart[c]]` up to `order[cellStart[c + 1]]`, in order. */
+  private readonly cellStart: Int32Array;
+  private readonly order: Int32Array;
   /** The same cells listing only the seeds (the points groups formed around, and lone points), made when first asked. */
-  private seedHead: Int32Array | null = null;
-  private seedNext: Int32Array | null = null;
-  private readonly cx: Int32Array;
-  private readonly cy: Int32Array;
+  private seedStart: Int32Array | null = null;
+  private seedOrder: Int32Array | null = null;
+  private readonly cells: number;
   private readonly scratch: GridScratch;
 
   /** `r`: the merge radius in units; a point at exactly `r` is within it. */
@@ -97,39 +106,85 @@ export class GroupGrid {
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
     }
-    const spanned = n === 0 ? 0 : (Math.floor((maxX - minX) / this.cell) + 2) * (Math.floor((maxY - minY) / this.cell) + 2);
+    this.a0 = this.cellOf(minX);
+    this.b0 = this.cellOf(minY);
+    this.a1 = this.cellOf(maxX);
+    this.b1 = this.cellOf(maxY);
+    this.rows = this.b1 - this.b0 + 1;
+    const spanned = n === 0 ? 0 : (this.a1 - this.a0 + 1) * this.rows;
+    this.direct = spanned <= 2 * n;
     let size = 16;
-    while (size < 2 * Math.min(n, spanned)) size *= 2;
+    while (!this.direct && size < 2 * Math.min(n, spanned)) size *= 2;
     this.mask = size - 1;
     this.keys = scratch.float64('keys', size).fill(EMPTY);
-    this.head = scratch.int32('head', size).fill(EMPTY);
-    this.next = scratch.int32('next', n);
-    const cx = scratch.int32('cx', n);
-    const cy = scratch.int32('cy', n);
-    // backwards, so that every cell lists its points in order
-    for (let i = n - 1; i >= 0; i--) {
-      const a = this.cellOf(xs[i] as number);
-      const b = this.cellOf(ys[i] as number);
-      cx[i] = a;
-      cy[i] = b;
-      const h = this.slot(a, b, true);
-      this.next[i] = this.head[h] as number;
-      this.head[h] = i;
+    const cellAt = scratch.int32('cellAt', size);
+    this.cellAt = cellAt;
+    // each point's cell, then the points sorted by cell once (a counting sort keeps them in order
+    // within a cell): the forming then reads each cell as one run
+    const cellOfPoint = scratch.int32('cellOfPoint', n);
+    const counts = scratch.int32('cellCounts', Math.max(n, spanned) + 1);
+    let cells = 0;
+    if (this.direct) {
+      cells = spanned;
+      counts.fill(0, 0, cells);
+      for (let i = 0; i < n; i++) {
+        const c = (this.cellOf(xs[i] as number) - this.a0) * this.rows + this.cellOf(ys[i] as number) - this.b0;
+        cellOfPoint[i] = c;
+        counts[c] = (counts[c] as number) + 1;
+      }
     }
+    for (let i = 0; i < n && !this.direct; i++) {
+      const h = this.slot(this.cellOf(xs[i] as number), this.cellOf(ys[i] as number), true);
+      if (h < 0) {
+        const claimed = -h - 2;
+        cellAt[claimed] = cells;
+        counts[cells] = 0;
+        cells++;
+        cellOfPoint[i] = cells - 1;
+        counts[cells - 1] = 1;
+      } else {
+        const c = cellAt[h] as number;
+        cellOfPoint[i] = c;
+        counts[c] = (counts[c] as number) + 1;
+      }
+    }
+    this.cells = cells;
+    const cellStart = scratch.int32('cellStart', cells + 1);
+    let run = 0;
+    for (let c = 0; c < cells; c++) {
+      cellStart[c] = run;
+      run += counts[c] as number;
+      // from here on, where the next point of the cell goes
+      counts[c] = cellStart[c] as number;
+    }
+    cellStart[cells] = run;
+    const order = scratch.int32('order', n);
+    for (let i = 0; i < n; i++) {
+      const c = cellOfPoint[i] as number;
+      const at = counts[c] as number;
+      order[at] = i;
+      counts[c] = at + 1;
+    }
+    this.cellStart = cellStart;
+    this.order = order;
 
-    // The forming unlinks every point it takes, from copies, so that the cells stay whole for queries.
-    const head = scratch.int32('headLeft', size);
-    head.set(this.head);
-    const next = scratch.int32('nextLeft', n);
-    next.set(this.next);
+    // The forming drops every point it takes from a copy of the runs, so that the cells stay whole for queries.
+    const left = scratch.int32('orderLeft', n);
+    left.set(order);
+    const leftEnd = scratch.int32('cellEndLeft', cells);
+    leftEnd.set(cellStart.subarray(1, cells + 1));
     const taken = scratch.uint8('taken', n).fill(0);
     const groupOf = scratch.int32('groupOf', n).fill(EMPTY);
     const members = scratch.int32('members', n);
-    const seeds: number[] = [];
-    const starts: number[] = [];
-    const sx: number[] = [];
-    const sy: number[] = [];
-    const lone: number[] = [];
+    // at most one group per two points, and one lone point per point
+    const half = (n >> 1) + 1;
+    const seeds = scratch.int32('groupSeeds', half);
+    const starts = scratch.int32('groupStarts', half + 1);
+    const sx = scratch.int32('groupX', half);
+    const sy = scratch.int32('groupY', half);
+    const lone = scratch.int32('lone', n);
+    let groups = 0;
+    let lonely = 0;
     const r2 = r * r;
     let used = 0;
     for (let i = 0; i < n; i++) {
@@ -139,33 +194,29 @@ export class GroupGrid {
       const y = ys[i] as number;
       const from = used;
       members[used++] = i;
-      const ca = cx[i] as number;
-      const cb = cy[i] as number;
-      for (let a = ca - 1; a <= ca + 1; a++) {
-        for (let b = cb - 1; b <= cb + 1; b++) {
-          const h = this.slot(a, b, false);
-          if (h === EMPTY) continue;
-          let prev = EMPTY;
-          for (let j = head[h] as number; j !== EMPTY; j = next[j] as number) {
-            let drop = taken[j] === 1;
-            if (!drop) {
-              const dx = (xs[j] as number) - x;
-              const dy = (ys[j] as number) - y;
-              if (dx * dx + dy * dy <= r2) {
-                taken[j] = 1;
-                members[used++] = j;
-                drop = true;
-              }
-            }
-            if (!drop) prev = j;
-            else if (prev === EMPTY) head[h] = next[j] as number;
-            else next[prev] = next[j] as number;
-          }
+      const ca = this.cellOf(x);
+      const cb = this.cellOf(y);
+      for (let k = 0; k < 9; k++) {
+        const d = this.cellNumber(ca - 1 + ((k / 3) | 0), cb - 1 + (k % 3));
+        if (d === EMPTY) continue;
+        const first = cellStart[d] as number;
+        const end = leftEnd[d] as number;
+        let w = first;
+        for (let q = first; q < end; q++) {
+          const j = left[q] as number;
+          if (taken[j] === 1) continue;
+          const dx = (xs[j] as number) - x;
+          const dy = (ys[j] as number) - y;
+          if (dx * dx + dy * dy <= r2) {
+            taken[j] = 1;
+            members[used++] = j;
+          } else left[w++] = j;
         }
+        leftEnd[d] = w;
       }
       if (used - from === 1) {
         used = from;
-        lone.push(i);
+        lone[lonely++] = i;
         continue;
       }
       let wx = 0;
@@ -174,42 +225,51 @@ export class GroupGrid {
         const j = members[k] as number;
         wx += xs[j] as number;
         wy += ys[j] as number;
-        groupOf[j] = seeds.length;
+        groupOf[j] = groups;
       }
-      seeds.push(i);
-      starts.push(from);
-      sx.push((wx / (used - from)) | 0);
-      sy.push((wy / (used - from)) | 0);
+      seeds[groups] = i;
+      starts[groups] = from;
+      sx[groups] = (wx / (used - from)) | 0;
+      sy[groups] = (wy / (used - from)) | 0;
+      groups++;
     }
-    starts.push(used);
-    this.count = seeds.length;
-    this.seed = Int32Array.from(seeds);
-    this.start = Int32Array.from(starts);
-    this.gx = Int32Array.from(sx);
-    this.gy = Int32Array.from(sy);
+    starts[groups] = used;
+    this.count = groups;
+    this.seed = seeds.subarray(0, groups);
+    this.start = starts.subarray(0, groups + 1);
+    this.gx = sx.subarray(0, groups);
+    this.gy = sy.subarray(0, groups);
     this.members = members.subarray(0, used);
     this.groupOf = groupOf;
-    this.lone = Int32Array.from(lone);
-    this.cx = cx;
-    this.cy = cy;
+    this.lone = lone.subarray(0, lonely);
     this.scratch = scratch;
+  }
+
+  /** The number of cell (a, b), or EMPTY when it holds no point. */
+  private cellNumber(a: number, b: number): number {
+    if (this.direct) return a < this.a0 || b < this.b0 || a > this.a1 || b > this.b1 ? EMPTY : (a - this.a0) * this.rows + b - this.b0;
+    const h = this.slot(a, b, false);
+    return h === EMPTY ? EMPTY : (this.cellAt[h] as number);
   }
 
   // only a marker moved in place asks for the seeds; most builds never do
   private seedLists(): [Int32Array, Int32Array] {
-    if (this.seedHead && this.seedNext) return [this.seedHead, this.seedNext];
-    const n = this.xs.length;
-    const seedHead = this.scratch.int32('seedHead', this.mask + 1).fill(EMPTY);
-    const seedNext = this.scratch.int32('seedNext', n);
-    for (let i = n - 1; i >= 0; i--) {
-      if (!this.isSeed(i)) continue;
-      const h = this.slot(this.cx[i] as number, this.cy[i] as number, false);
-      seedNext[i] = seedHead[h] as number;
-      seedHead[h] = i;
+    if (this.seedStart && this.seedOrder) return [this.seedStart, this.seedOrder];
+    const cells = this.cells;
+    const seedStart = this.scratch.int32('seedStart', cells + 1);
+    const seedOrder = this.scratch.int32('seedOrder', this.order.length);
+    let used = 0;
+    for (let c = 0; c < cells; c++) {
+      seedStart[c] = used;
+      for (let k = this.cellStart[c] as number; k < (this.cellStart[c + 1] as number); k++) {
+        const i = this.order[k] as number;
+        if (this.isSeed(i)) seedOrder[used++] = i;
+      }
     }
-    this.seedHead = seedHead;
-    this.seedNext = seedNext;
-    return [seedHead, seedNext];
+    seedStart[cells] = used;
+    this.seedStart = seedStart;
+    this.seedOrder = seedOrder;
+    return [seedStart, seedOrder];
   }
 
   /** Whether a group formed around the point, or it stands alone. */
@@ -220,23 +280,23 @@ export class GroupGrid {
 
   /** Every point of the cells that cover the square of half side `reach` around (x, y); a superset of those inside it. */
   around(x: number, y: number, reach: number, visit: (i: number) => void): void {
-    this.walk(this.head, this.next, x, y, reach, visit);
+    this.walk(this.cellStart, this.order, x, y, reach, visit);
   }
 
   /** The same, for the seeds only. */
   seedsAround(x: number, y: number, reach: number, visit: (i: number) => void): void {
-    const [head, next] = this.seedLists();
-    this.walk(head, next, x, y, reach, visit);
+    const [start, order] = this.seedLists();
+    this.walk(start, order, x, y, reach, visit);
   }
 
-  private walk(head: Int32Array, next: Int32Array, x: number, y: number, reach: number, visit: (i: number) => void): void {
+  private walk(start: Int32Array, order: Int32Array, x: number, y: number, reach: number, visit: (i: number) => void): void {
     const a1 = this.cellOf(x + reach);
     const b1 = this.cellOf(y + reach);
     for (let a = this.cellOf(x - reach); a <= a1; a++) {
       for (let b = this.cellOf(y - reach); b <= b1; b++) {
-        const h = this.slot(a, b, false);
-        if (h === EMPTY) continue;
-        for (let j = head[h] as number; j !== EMPTY; j = next[j] as number) visit(j);
+        const c = this.cellNumber(a, b);
+        if (c === EMPTY) continue;
+        for (let k = start[c] as number; k < (start[c + 1] as number); k++) visit(order[k] as number);
       }
     }
   }
@@ -247,7 +307,7 @@ export class GroupGrid {
     return c < 0 ? 0 : c >= this.perAxis ? this.perAxis - 1 : c;
   }
 
-  /** The table slot of a cell; with `claim`, an empty slot becomes the cell's, else EMPTY when the cell holds nothing. */
+  /** The table slot of a cell, else EMPTY when the cell holds nothing; with `claim`, an empty slot h becomes the cell's and comes back as -h - 2. */
   private slot(a: number, b: number, claim: boolean): number {
     if (a < 0 || b < 0 || a >= this.perAxis || b >= this.perAxis) return EMPTY;
     const key = a * this.perAxis + b;
@@ -257,7 +317,7 @@ export class GroupGrid {
       if (keys[h] === EMPTY) {
         if (!claim) return EMPTY;
         keys[h] = key;
-        return h;
+        return -h - 2;
       }
       h = (h + 1) & this.mask;
     }
