@@ -5,6 +5,7 @@ import L from 'leaflet';
 import { ClusterIndex, MOVES_IN_PLACE, type Box, type IndexItem } from './clusterIndex';
 import { planElements } from './elementPlan';
 import { fanOffsets } from './fanLayout';
+import { FanLegs } from './fanLegs';
 import { GridScratch } from './groupGrid';
 import { groupName, recountGroupPicture } from './groupPicture';
 import { groupIcon } from './markerIcons';
@@ -24,7 +25,6 @@ export type GroupTap = (markers: MapMarker[], bounds: L.LatLngBounds) => void;
 interface Fan {
   group: ShownGroup;
   members: MapMarker[];
-  legs: HTMLElement[];
 }
 
 interface Shown {
@@ -53,8 +53,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   private stale = true;
   private view: L.Map | null = null;
   private box: HTMLElement | null = null;
-  /** The fan's legs, under every marker. */
-  private legBox: HTMLElement | null = null;
+  private readonly legs = new FanLegs();
   private readonly shown = new Map<string, Shown>();
   private readonly groups = new Map<string, ShownGroup>();
   private readonly keyOf = new WeakMap<Element, string>();
@@ -73,7 +72,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     box.addEventListener('click', this.onTap);
     box.addEventListener('keydown', this.onKey);
     this.box = box;
-    this.legBox = L.DomUtil.create('div', 'kx-legs', map.getPane('overlayPane'));
+    this.legs.addTo(map);
     map.on('moveend', this.render, this);
     map.on('zoomstart', this.closeFan, this);
     map.on('click', this.closeFan, this);
@@ -86,9 +85,8 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     map.off('zoomstart', this.closeFan, this);
     map.off('click', this.closeFan, this);
     this.box?.remove();
-    this.legBox?.remove();
+    this.legs.remove();
     this.box = null;
-    this.legBox = null;
     this.view = null;
     for (const m of this.inOrder()) m.element = null;
     this.shown.clear();
@@ -179,7 +177,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     this.closeFan();
     const members = this.membersOf(g);
     if (members.length === 0) return;
-    this.fan = { group: g, members, legs: [] };
+    this.fan = { group: g, members };
     this.groups.delete(g.key);
     g.element = null;
     this.stale = true;
@@ -189,7 +187,7 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
   closeFan(): void {
     const fan = this.fan;
     if (!fan) return;
-    for (const leg of fan.legs) leg.remove();
+    this.legs.clear();
     this.fan = null;
     this.stale = true;
     if (this.view) this.render();
@@ -225,7 +223,8 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
       }
       this.shown.set(it.key, { el, marker: it.kind === 'marker' ? it.marker : null, picture, n, at: this.position(map, it, el, same ? kept.at : '') });
     }
-    this.drawLegs(map);
+    const fan = this.fan;
+    if (fan) this.legs.draw(map, fan.group.at, fan.members.filter((m) => this.hasLayer(m)).length);
     if (focused !== null && plan.hide.includes(focused)) this.moveFocus(heirs);
   }
 
@@ -317,22 +316,6 @@ export class ClusterLayer extends L.Layer implements MarkerOwner, GroupSource {
     }
     const m = s.marker;
     if (m?.element === s.el) m.element = null;
-  }
-
-  private drawLegs(map: L.Map): void {
-    const fan = this.fan;
-    if (!fan || !this.legBox) return;
-    for (const leg of fan.legs) leg.remove();
-    fan.legs = [];
-    const from = map.latLngToLayerPoint(fan.group.at).round();
-    const members = fan.members.filter((m) => this.hasLayer(m));
-    const offsets = fanOffsets(members.length);
-    for (const [dx, dy] of offsets) {
-      const leg = L.DomUtil.create('div', 'kx-leg leaflet-zoom-hide', this.legBox);
-      leg.style.width = `${Math.hypot(dx, dy)}px`;
-      leg.style.transform = `translate(${from.x}px, ${from.y}px) rotate(${Math.atan2(dy, dx)}rad)`;
-      fan.legs.push(leg);
-    }
   }
 
   private focusedKey(): string | null {
